@@ -1,0 +1,138 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { buildServer } from '../server/app.mjs';
+import { ROOT } from '../server/settings.mjs';
+
+/** The browser the tests drive: CHROME_PATH, else a Chromium on PATH. */
+export function chromePath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('No Chromium found: put one on PATH or name it in CHROME_PATH');
+}
+
+/** The field server with the production build, on a free loopback port. */
+export async function startServer() {
+  const app = await buildServer({ www: path.join(ROOT, 'www') });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, url, close: () => app.close() };
+}
+
+export const CHROME_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchBrowser() {
+  return chromium.launch({ executablePath: chromePath(), headless: true, args: CHROME_FLAGS });
+}
+
+export function tempDir(prefix) {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * A Chromium of our own on a profile folder, driven over its debugging port, so that a test can
+ * kill the browser process outright and start it again on the same profile.
+ */
+export async function startOwnChromium(profileDir) {
+  const args = [
+    '--headless',
+    ...CHROME_FLAGS,
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-port=0',
+    'about:blank',
+  ];
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+  const child = spawn(chromePath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const ws = await new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 20000);
+    child.stderr.on('data', (chunk) => {
+      text += chunk;
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`Chromium exited (${code}): ${text}`)));
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const kill = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  return { browser, context: browser.contexts()[0], kill };
+}
+
+/** Layout of the app's browser stores. Keep in step with src/app/storage/browser-layout.ts. */
+export const DB = { name: 'tolvaren', version: 1, files: 'files', local: 'local' };
+
+/**
+ * Puts files into the folder and values into the local store, through IndexedDB of the page's
+ * origin. Values that are not text are stored as their JSON text.
+ */
+export async function seed(page, { files = {}, local = {} }) {
+  await page.evaluate(
+    async ({ DB, files, local }) => {
+      const db = await new Promise((resolve, reject) => {
+        const req = indexedDB.open(DB.name, DB.version);
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore(DB.files);
+          req.result.createObjectStore(DB.local);
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction([DB.files, DB.local], 'readwrite', { durability: 'strict' });
+      for (const [k, v] of Object.entries(files)) tx.objectStore(DB.files).put(v, k);
+      for (const [k, v] of Object.entries(local)) tx.objectStore(DB.local).put(v, k);
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onabort = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { DB, files: textValues(files), local: textValues(local) },
+  );
+}
+
+/** Everything in the two stores, as texts. */
+export async function dump(page) {
+  return page.evaluate(async (DB) => {
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open(DB.name, DB.version);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const all = (store) =>
+      new Promise((resolve) => {
+        const tx = db.transaction(store, 'readonly');
+        const keys = tx.objectStore(store).getAllKeys();
+        const vals = tx.objectStore(store).getAll();
+        tx.oncomplete = () => resolve(Object.fromEntries(keys.result.map((k, i) => [k, vals.result[i]])));
+      });
+    const out = { files: await all(DB.files), local: await all(DB.local) };
+    db.close();
+    return out;
+  }, DB);
+}
+
+function textValues(obj) {
+  return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+}

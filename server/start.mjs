@@ -1,0 +1,35 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildServer } from './app.mjs';
+import { readSettings, ROOT } from './settings.mjs';
+
+/** The newest modification time under a folder. */
+function newest(dir) {
+  let latest = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs);
+  }
+  return latest;
+}
+
+/** Builds the app when it has never been built or its sources changed since. */
+function buildAppIfNeeded(www) {
+  const index = path.join(www, 'index.html');
+  const sources = [path.join(ROOT, 'src'), path.join(ROOT, 'angular.json'), path.join(ROOT, 'package.json')];
+  const changed = () => Math.max(...sources.map((s) => (fs.statSync(s).isDirectory() ? newest(s) : fs.statSync(s).mtimeMs)));
+  if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= changed()) return;
+  console.log('Building the app ...');
+  const run = spawnSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  if (run.status !== 0) throw new Error('The app did not build');
+}
+
+const settings = readSettings();
+if (path.resolve(settings.www) === path.join(ROOT, 'www')) buildAppIfNeeded(settings.www);
+const app = await buildServer({ www: settings.www, logger: { level: 'warn' } });
+const address = await app.listen({ port: settings.port, host: settings.host });
+console.log(`Tolvaren field server on ${address}`);
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => void app.close().then(() => process.exit(0)));
+}

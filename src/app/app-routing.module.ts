@@ -1,0 +1,11 @@
+import { Routes } from '@angular/router';
+import { LecturaPage } from './lectura/lectura.page';
+
+/**
+ * Every screen of the app. Screens are part of the first load, so none waits for a download on
+ * first use. A path that matches no route fails: the failure is logged and the screen stays.
+ */
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'lectura/:id', component: LecturaPage },
+];

@@ -1,0 +1,91 @@
+import { Component, inject, OnInit } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import * as icons from './icons';
+import { LOG } from './services/app-log';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrls: ['app.component.scss'],
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonNote,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+})
+export class AppComponent implements OnInit {
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly log = inject(LOG);
+
+  readonly appPages: MenuEntry[] = [
+    { title: 'Tolvaren App', url: '/home', icon: 'home' },
+    { title: 'Lecturas', url: '/listlectures', icon: 'barcode' },
+    { title: 'Operarios', url: '/listoperaris', icon: 'body' },
+    { title: 'Grupos', url: '/list', icon: 'people' },
+    { title: 'Configuración', url: '/conf', icon: 'construct' },
+  ];
+
+  /** The highlighted entry; only taps on the menu move it. */
+  selectedIndex = 0;
+
+  constructor() {
+    addIcons(icons.all);
+  }
+
+  ngOnInit() {
+    void this.platform.ready().then(() => this.onReady());
+  }
+
+  /** A menu tap: the entry's screen becomes the only one in the stack. */
+  protected openEntry(index: number) {
+    this.selectedIndex = index;
+    void this.nav.navigateRoot(this.appPages[index].url);
+  }
+
+  private async onReady() {
+    const native = Capacitor.isNativePlatform();
+    try {
+      await StatusBar.setStyle({ style: Style.Light });
+    } catch (error) {
+      if (native) this.log.error('Unable to set the status bar style', error);
+    }
+    try {
+      await SplashScreen.hide();
+    } catch (error) {
+      if (native) this.log.error('Unable to hide the splash screen', error);
+    }
+  }
+}

@@ -1,0 +1,10 @@
+import { Pipe, PipeTransform } from '@angular/core';
+import { horaCurta } from './scan';
+
+/** A box's time as "hh:mm", local time, 12-hour clock. */
+@Pipe({ name: 'horaCurta' })
+export class HoraCurtaPipe implements PipeTransform {
+  transform(hora: unknown): string {
+    return horaCurta(hora);
+  }
+}

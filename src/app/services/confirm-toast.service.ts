@@ -1,0 +1,62 @@
+import { inject, Injectable } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { LOG } from './app-log';
+
+export type ToastPosition = 'middle' | 'bottom';
+/** "si" or "no" for a tapped button, "timeout" when the toast closed by itself. */
+export type ConfirmAnswer = 'si' | 'no' | 'timeout';
+
+export const TOAST_LIFETIME_MS = 3000;
+
+/**
+ * The question with "No" and "Si" that closes by itself after 3000 ms. It does not block the
+ * screen: controls stay usable and keystrokes keep reaching the focused field while it is shown.
+ */
+@Injectable({ providedIn: 'root' })
+export class ConfirmToast {
+  private readonly toasts = inject(ToastController);
+  private readonly log = inject(LOG);
+
+  async ask(question: string, position: ToastPosition = 'middle'): Promise<ConfirmAnswer> {
+    try {
+      const toast = await this.toasts.create({
+        header: question,
+        message: '',
+        position,
+        duration: TOAST_LIFETIME_MS,
+        animated: true,
+        keyboardClose: false,
+        cssClass: 'confirm-toast',
+        buttons: [
+          { side: 'start', text: 'No', role: 'cancel' },
+          { side: 'end', text: 'Si', role: 'ok' },
+        ],
+      });
+      await toast.present();
+      const { role } = await toast.onDidDismiss();
+      return role === 'ok' ? 'si' : role === 'cancel' ? 'no' : 'timeout';
+    } catch (error) {
+      this.log.error('Unable to show the confirmation', error);
+      return 'timeout';
+    }
+  }
+
+  /** A notice with one "Ok" button on the start side that only closes it. */
+  async notice(header: string, position: ToastPosition = 'middle'): Promise<void> {
+    try {
+      const toast = await this.toasts.create({
+        header,
+        message: '',
+        position,
+        duration: TOAST_LIFETIME_MS,
+        animated: true,
+        keyboardClose: false,
+        cssClass: 'confirm-toast',
+        buttons: [{ side: 'start', text: 'Ok', role: 'cancel' }],
+      });
+      await toast.present();
+    } catch (error) {
+      this.log.error('Unable to show the notice', error);
+    }
+  }
+}

@@ -1,0 +1,137 @@
+import { DataDirectory, FileNotFoundError } from './data-directory';
+import { BROWSER_DB } from './browser-layout';
+import { isSafeName, listingOrder, UnsafeNameError } from './names';
+
+type Op =
+  | { kind: 'list' }
+  | { kind: 'read'; name: string }
+  | { kind: 'write'; name: string; text: string }
+  | { kind: 'delete'; name: string };
+
+interface Pending {
+  op: Op;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  /** Set when the request has an outcome; the promise is settled when its transaction ends. */
+  outcome?: { ok: true; value: unknown } | { ok: false; error: unknown };
+}
+
+/**
+ * The folder in IndexedDB. Every operation started in the same turn joins one transaction, so a
+ * listing followed by a read per file costs one round trip; transactions run in the order they are
+ * created and each batch settles after the one before it, so operations complete in the order in
+ * which they were started. Writes are committed with strict durability: settled means on disk.
+ */
+export class IdbDirectory implements DataDirectory {
+  private queue: Pending[] = [];
+  private lastBatch: Promise<void> = Promise.resolve();
+
+  constructor(private readonly db: Promise<IDBDatabase>) {}
+
+  list() {
+    return this.submit<string[]>({ kind: 'list' });
+  }
+  read(name: string) {
+    return this.submit<string>({ kind: 'read', name });
+  }
+  write(name: string, text: string) {
+    return this.submit<void>({ kind: 'write', name, text });
+  }
+  delete(name: string) {
+    return this.submit<void>({ kind: 'delete', name });
+  }
+
+  private submit<T>(op: Op): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const pending: Pending = { op, resolve: resolve as (v: unknown) => void, reject };
+      if (op.kind !== 'list' && !isSafeName(op.name)) {
+        pending.outcome = { ok: false, error: new UnsafeNameError(op.name) };
+      }
+      this.queue.push(pending);
+      if (this.queue.length === 1) queueMicrotask(() => this.flush());
+    });
+  }
+
+  private flush() {
+    const batch = this.queue;
+    this.queue = [];
+    const done = this.run(batch);
+    const previous = this.lastBatch;
+    this.lastBatch = previous.then(() => done).then(() => {
+      for (const p of batch) {
+        const o = p.outcome ?? { ok: false, error: new Error('no outcome') };
+        if (o.ok) p.resolve(o.value);
+        else p.reject(o.error);
+      }
+    });
+  }
+
+  /** Runs one batch in one transaction; resolves when every operation of it has an outcome. */
+  private async run(batch: Pending[]): Promise<void> {
+    const live = batch.filter((p) => !p.outcome);
+    if (live.length === 0) return;
+    let db: IDBDatabase;
+    try {
+      db = await this.db;
+    } catch (error) {
+      for (const p of live) p.outcome = { ok: false, error };
+      return;
+    }
+    const writes = live.some((p) => p.op.kind === 'write' || p.op.kind === 'delete');
+    await new Promise<void>((done) => {
+      let tx: IDBTransaction;
+      try {
+        tx = writes
+          ? db.transaction(BROWSER_DB.files, 'readwrite', { durability: 'strict' })
+          : db.transaction(BROWSER_DB.files, 'readonly');
+      } catch (error) {
+        for (const p of live) p.outcome = { ok: false, error };
+        done();
+        return;
+      }
+      const store = tx.objectStore(BROWSER_DB.files);
+      const fail = (p: Pending, req: IDBRequest) => (ev: Event) => {
+        ev.preventDefault(); // one failed request does not abort the others
+        p.outcome = { ok: false, error: req.error };
+      };
+      for (const p of live) {
+        const op = p.op;
+        if (op.kind === 'list') {
+          const req = store.getAllKeys();
+          req.onsuccess = () => (p.outcome = { ok: true, value: listingOrder(req.result.map(String)) });
+          req.onerror = fail(p, req);
+        } else if (op.kind === 'read') {
+          const req = store.get(op.name);
+          req.onsuccess = () =>
+            (p.outcome =
+              typeof req.result === 'string'
+                ? { ok: true, value: req.result }
+                : { ok: false, error: new FileNotFoundError(op.name) });
+          req.onerror = fail(p, req);
+        } else if (op.kind === 'write') {
+          const req = store.put(op.text, op.name);
+          req.onsuccess = () => (p.outcome = { ok: true, value: undefined });
+          req.onerror = fail(p, req);
+        } else {
+          // The count, queued just before the delete, says whether there was a file to delete.
+          const exists = store.count(op.name);
+          const req = store.delete(op.name);
+          req.onsuccess = () =>
+            (p.outcome =
+              exists.result > 0 ? { ok: true, value: undefined } : { ok: false, error: new FileNotFoundError(op.name) });
+          req.onerror = fail(p, req);
+        }
+      }
+      tx.oncomplete = () => done();
+      tx.onabort = () => {
+        // Nothing of an aborted transaction was stored: its writes and deletes failed.
+        for (const p of live) {
+          if (p.op.kind === 'write' || p.op.kind === 'delete' || !p.outcome) {
+            p.outcome = { ok: false, error: tx.error ?? new Error('transaction aborted') };
+          }
+        }
+        done();
+      };
+    });
+  }
+}
