@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -86,6 +86,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
   private readonly zone = inject(NgZone);
+  private readonly changes = inject(ChangeDetectorRef);
 
   @ViewChild('scanField') private scanField?: IonTextarea;
 
@@ -146,6 +147,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       this.lastListText = this.store.get(boxListKey(this.id));
     }
     this.rebuild();
+    // The stored boxes are shown with the first frame, not at the next event.
+    this.changes.detectChanges();
     this.later(FOCUS_AFTER_VIEW_MS, () => this.focusScanField());
   }
 

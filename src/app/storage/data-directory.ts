@@ -55,7 +55,7 @@ export class SerialDirectory implements DataDirectory {
 /** A folder in memory, for unit tests. `fail` makes chosen operations fail. */
 export class MemoryDirectory implements DataDirectory {
   readonly files = new Map<string, string>();
-  fail: { list?: boolean; read?: (name: string) => boolean; write?: (name: string) => boolean; delete?: (name: string) => boolean } = {};
+  fail: { list?: boolean | (() => boolean); read?: (name: string) => boolean; write?: (name: string) => boolean; delete?: (name: string) => boolean } = {};
 
   constructor(initial: Record<string, unknown> = {}) {
     for (const [name, value] of Object.entries(initial)) {
@@ -64,7 +64,8 @@ export class MemoryDirectory implements DataDirectory {
   }
 
   async list() {
-    if (this.fail.list) throw new Error('listing failed');
+    const failList = this.fail.list;
+    if (typeof failList === 'function' ? failList() : failList) throw new Error('listing failed');
     return listingOrder(this.files.keys());
   }
   async read(name: string) {

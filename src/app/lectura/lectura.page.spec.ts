@@ -1,0 +1,482 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { FakeOverlays, RecordingLog } from '../../testing/fakes';
+import { LOG } from '../services/app-log';
+import { DATA_DIRECTORY, LOCAL_STORE } from '../services/stores';
+import { MemoryDirectory } from '../storage/data-directory';
+import { MemoryLocalStore } from '../storage/local-store';
+import { CaixaRecord } from '../storage/records';
+import { LecturaPage } from './lectura.page';
+
+const NOW = '2026-06-07T08:00:00.000Z';
+
+const MASTER = {
+  'conf.txt': [{ id: '1', codi1: '07' }],
+  'grup_1.txt': { id: '1', descripcio: 'COLLA SET', codi: ' 07 ' },
+  'grup_2.txt': { id: '2', descripcio: 'ALTRA', codi: '08' },
+  'grup_3.txt': { id: '3', descripcio: 'NUMERIC', codi: 7 },
+  'finca_1_1.txt': { linia: '1', proveidor: '1', descripcio: 'MAS NOU', varietat: 'V' },
+  'finca_1_2.txt': { linia: '1', proveidor: '2', descripcio: 'EL PLA', varietat: 'V' },
+  'finca_1_3.txt': { linia: '1', proveidor: '3', descripcio: 'MAS NOU', varietat: 'W' },
+  'operari_1.txt': { id: '1', dni: 'D1', codi: '0108', nom: 'ANA' },
+  'operari_2.txt': { id: '2', dni: 'D2', codi: 215, nom: 'JOAN' },
+  'operari_3.txt': { id: '3', dni: 'D3', codi: '0108', nom: 'SEGONA' },
+  'operari_4.txt': { id: '4', dni: 'D4', nom: 'SENSE CODI' },
+};
+
+const box = (operari: string, nom: string, hora: string, extra: Partial<CaixaRecord> = {}): CaixaRecord => ({
+  id: `07${hora}`,
+  lectura: '4',
+  hora,
+  operari,
+  nom,
+  grup: '07',
+  marca: '',
+  finca: 'MAS NOU',
+  ...extra,
+});
+
+interface Env {
+  dir: MemoryDirectory;
+  store: MemoryLocalStore;
+  log: RecordingLog;
+  toasts: FakeOverlays;
+  alerts: FakeOverlays;
+  nav: { navigateForward: ReturnType<typeof vi.fn> };
+  route: { snapshot: { paramMap: ReturnType<typeof convertToParamMap> } };
+  focus: ReturnType<typeof vi.spyOn>;
+}
+
+let env: Env;
+
+function setUp(files: Record<string, unknown> = MASTER, local: Record<string, unknown> = {}) {
+  vi.useFakeTimers({ now: new Date(NOW) });
+  env = {
+    dir: new MemoryDirectory(files),
+    store: new MemoryLocalStore(local),
+    log: new RecordingLog(),
+    toasts: new FakeOverlays(),
+    alerts: new FakeOverlays(),
+    nav: { navigateForward: vi.fn(async () => true) },
+    route: { snapshot: { paramMap: convertToParamMap({ id: '0' }) } },
+    focus: vi.spyOn(IonTextarea.prototype, 'setFocus').mockResolvedValue(undefined),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DATA_DIRECTORY, useValue: env.dir },
+      { provide: LOCAL_STORE, useValue: env.store },
+      { provide: LOG, useValue: env.log },
+      { provide: ToastController, useValue: env.toasts },
+      { provide: AlertController, useValue: env.alerts },
+      { provide: NavController, useValue: env.nav },
+      { provide: ActivatedRoute, useValue: env.route },
+    ],
+  });
+  return env;
+}
+
+/** Opens the reading screen on a route the way the shell does, and lets its loads complete. */
+async function open(id: string) {
+  env.route.snapshot.paramMap = convertToParamMap({ id });
+  const fixture = TestBed.createComponent(LecturaPage);
+  const page = fixture.componentInstance;
+  fixture.detectChanges();
+  page.ionViewWillEnter();
+  await vi.advanceTimersByTimeAsync(0);
+  page.ionViewDidEnter();
+  return { page, fixture };
+}
+
+/** What the barcode reader types, then the key release that ends it. */
+function scan(page: LecturaPage, typed: string) {
+  page.campcodillegit += typed;
+  page.eventHandler(typed.endsWith('\n') ? 'Enter' : typed.slice(-1));
+}
+
+const stored = (key: string) => env.store.json(key) as CaixaRecord[] | undefined;
+const header = (n: number) => env.dir.json(`lectura_${n}.txt`);
+
+afterEach(() => {
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('LecturaPage: opening', () => {
+  it('gives a new reading the next number, no farm, today, the group of the settings, and the farms once each', async () => {
+    setUp();
+    const { page } = await open('0');
+    expect(page.id).toBe('');
+    expect(page.nid).toBe(1);
+    expect(page.campfinca).toBe('');
+    expect(page.campdata_recollida).toBe(NOW);
+    // ' 07 ' matches '07' once trimmed; a numeric group code is passed over
+    expect(page.nom_grup).toBe('COLLA SET');
+    expect(page.finques).toHaveLength(3);
+    expect((page as unknown as { opcionsFinca: string[] }).opcionsFinca).toEqual(['MAS NOU', 'EL PLA']);
+    // the operator without a code is left out
+    expect(page.operaris.map((o) => o.nom)).toEqual(['ANA', 'JOAN', 'SEGONA']);
+  });
+
+  it('takes the farm of the last stored reading, and a number above every stored reading and box list', async () => {
+    setUp({
+      ...MASTER,
+      'lectura_1.txt': { id: '1', grup: '', data: NOW, finca: 'MAS NOU' },
+      'lectura_2.txt': { id: '2', grup: '', data: NOW, finca: 'EL PLA' },
+    });
+    const { page } = await open('0');
+    expect(page.nid).toBe(3);
+    expect(page.campfinca).toBe('EL PLA');
+    TestBed.resetTestingModule();
+
+    // boxes kept without their header (its write failed) are not overwritten by a new reading
+    setUp(MASTER, { 'caixa_5.txt': [box('0108', 'ANA', NOW)] });
+    expect((await open('0')).page.nid).toBe(6);
+  });
+
+  it('shows a stored reading\'s boxes with the view, then its farm and date from its header', async () => {
+    const boxes = [box('0108', 'ANA', '2026-06-01T07:00:00.000Z'), box('215', 'JOAN', '2026-06-01T07:01:00.000Z')];
+    setUp({ ...MASTER, 'lectura_4.txt': { id: '4', grup: 'G', data: '2026-06-01T00:00:00+02:00', finca: 'EL PLA' } }, { 'caixa_4.txt': boxes });
+    env.route.snapshot.paramMap = convertToParamMap({ id: '4' });
+    const fixture = TestBed.createComponent(LecturaPage);
+    const page = fixture.componentInstance;
+    fixture.detectChanges();
+    expect(page.caixa).toEqual(boxes);
+    expect(page.caixareversed.map((b) => b.nom)).toEqual(['JOAN', 'ANA']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.nid).toBe(4);
+    expect(page.campfinca).toBe('EL PLA');
+    expect(page.campdata_recollida).toBe('2026-06-01T00:00:00+02:00');
+    expect(page.nTotalCaixes).toBe('');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.nTotalCaixes).toBe(2);
+  });
+});
+
+describe('LecturaPage: scanning', () => {
+  it.each([
+    { typed: '0108\n', boxes: 1, toast: 'C O R R E C T O', left: '', why: 'four digits and Enter' },
+    { typed: '01085\n', boxes: 1, toast: 'C O R R E C T O', left: '', why: 'five digits: the first four count' },
+    { typed: '0215\n', boxes: 1, toast: 'C O R R E C T O', left: '', why: 'a code stored as a JSON number' },
+    { typed: '108\n', boxes: 0, toast: 'I N C O R R E C T O', left: '', why: 'three digits and Enter' },
+    { typed: '9999\n', boxes: 0, toast: 'I N C O R R E C T O', left: '', why: 'a code no operator has' },
+    { typed: '01\n', boxes: 0, toast: undefined, left: '01\n', why: 'two digits and Enter wait for more' },
+  ])('$why', async ({ typed, boxes, toast, left }) => {
+    setUp();
+    const { page } = await open('0');
+    scan(page, typed);
+    expect(page.caixa).toHaveLength(boxes);
+    expect(page.nTotalCaixes).toBe(boxes);
+    expect(page.campcodillegit).toBe(left);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.last?.header).toBe(toast);
+    expect(stored('caixa_1.txt') ?? []).toHaveLength(boxes);
+  });
+
+  it('records the box, stores the whole list and the header at once, and counts it', async () => {
+    setUp();
+    const { page } = await open('0');
+    page.campfinca = 'EL PLA';
+    scan(page, '0108\n');
+    scan(page, '0108\n');
+    expect(page.nTotalCaixes).toBe(2);
+    const list = stored('caixa_1.txt')!;
+    expect(list).toHaveLength(2);
+    // two operators share 0108: the one that joined first gets the boxes
+    expect(list[0]).toEqual({
+      id: `07${NOW}`,
+      lectura: '1',
+      hora: NOW,
+      operari: '0108',
+      nom: 'ANA',
+      grup: '07',
+      marca: '',
+      finca: 'EL PLA',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(header(1)).toEqual({ id: '1', grup: 'COLLA SET', data: NOW, finca: 'EL PLA' });
+    expect(env.dir.files.get('lectura_1.txt')).toBe(`{"id":"1","grup":"COLLA SET","data":"${NOW}","finca":"EL PLA"}`);
+  });
+
+  it('completes a code sent without Enter at the next 500 ms tick', async () => {
+    setUp();
+    const { page } = await open('0');
+    await vi.advanceTimersByTimeAsync(500 - (Date.now() - Date.parse(NOW)) % 500);
+    scan(page, '0108');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(page.caixa).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.caixa).toHaveLength(1);
+    // a tick between the fourth digit and the Enter: the lone line break starts the next code
+    scan(page, '\n');
+    scan(page, '010');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.caixa).toHaveLength(1);
+    expect(env.toasts.last?.header).toBe('I N C O R R E C T O');
+  });
+
+  it('stores nothing when the list cannot be written, and keeps the box on screen for the next save', async () => {
+    setUp();
+    const { page } = await open('0');
+    env.store.failWrites = true;
+    scan(page, '0108\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.caixa).toHaveLength(1);
+    expect(env.log.lines).toContain('Unable to write file');
+    expect(header(1)).toBeUndefined();
+    env.store.failWrites = false;
+    scan(page, '0108\n');
+    expect(stored('caixa_1.txt')).toHaveLength(2);
+  });
+
+  it('accepts nothing on a phone without settings; a save stores the new reading as reading 0', async () => {
+    const { 'conf.txt': _, ...noConf } = MASTER;
+    setUp(noConf);
+    const { page } = await open('0');
+    scan(page, '0108\n');
+    expect(page.caixa).toHaveLength(0);
+    expect(page.operaris).toHaveLength(0);
+    page.eliminar_ultima();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored('caixa_0.txt')).toEqual([]);
+    expect(header(0)).toEqual({ id: '0', grup: '', data: NOW, finca: '' });
+  });
+});
+
+describe('LecturaPage: focus and toasts on fake time', () => {
+  const calls = () => env.focus.mock.calls.length;
+
+  it('focuses 400 ms after the view, 400 ms after a box, 1000 ms after a refocus, 4000 ms after a refusal', async () => {
+    setUp();
+    const { page } = await open('0');
+    expect(calls()).toBe(0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(calls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1600);
+    env.focus.mockClear();
+
+    scan(page, '0108\n');
+    await vi.advanceTimersByTimeAsync(399);
+    expect(calls()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls()).toBe(1);
+    // the accepted toast closes by itself at 3000 ms and runs nothing
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(env.toasts.last?.dismissed?.role).toBe('timeout');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls()).toBe(1);
+
+    env.focus.mockClear();
+    scan(page, '9999\n');
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(calls()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls()).toBe(1);
+
+    env.focus.mockClear();
+    page.changeTasca();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(calls()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls()).toBe(1);
+  });
+
+  it('refocuses when a feedback toast\'s button is tapped, and a new answer replaces the one on screen', async () => {
+    setUp();
+    const { page } = await open('0');
+    await vi.advanceTimersByTimeAsync(2000);
+    scan(page, '0108\n');
+    await vi.advanceTimersByTimeAsync(0);
+    const accepted = env.toasts.last!;
+    expect(accepted.options).toMatchObject({ position: 'middle', duration: 3000, color: 'primary', message: '' });
+    scan(page, '0000\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(accepted.dismissed).toBeDefined();
+    expect(env.toasts.open().map((t) => t.header)).toEqual(['I N C O R R E C T O']);
+    env.focus.mockClear();
+    env.toasts.last!.tap('');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('lets manual entry stop the timer and the refocus step, but not a refocus already started', async () => {
+    setUp();
+    const { page } = await open('0');
+    await vi.advanceTimersByTimeAsync(2000);
+    env.focus.mockClear();
+    page.changeTasca();
+    void page.obre_teclat();
+    await vi.advanceTimersByTimeAsync(0);
+    const dialog = env.alerts.last!;
+    expect(dialog.options).toMatchObject({ message: 'Lectura manual' });
+    expect((dialog.options['inputs'] as { placeholder: string }[])[0].placeholder).toBe('Código barras');
+    page.campcodillegit = '0108';
+    page.changeTasca();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.caixa).toHaveLength(0);
+    expect(calls()).toBe(1);
+
+    dialog.tap('OK', { codi: '0215' });
+    expect(page.caixa.map((b) => b.operari)).toEqual([215]);
+    expect(page.lEsaManual).toBe(false);
+
+    void page.obre_teclat();
+    await vi.advanceTimersByTimeAsync(0);
+    env.alerts.last!.tap('OK', { codi: '' });
+    void page.obre_teclat();
+    await vi.advanceTimersByTimeAsync(0);
+    env.alerts.last!.tap('Cancel');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.caixa).toHaveLength(1);
+    expect(page.lEsaManual).toBe(false);
+  });
+});
+
+describe('LecturaPage: commands', () => {
+  async function withBoxes(n: number) {
+    setUp();
+    const { page } = await open('0');
+    for (let i = 0; i < n; i++) scan(page, i % 2 ? '0215\n' : '0108\n');
+    await vi.advanceTimersByTimeAsync(0);
+    return page;
+  }
+  const answer = async (text: 'Si' | 'No') => {
+    await vi.advanceTimersByTimeAsync(0);
+    env.toasts.last!.tap(text);
+    await vi.advanceTimersByTimeAsync(0);
+  };
+
+  it('"Borrar" with "Si" removes the newest box and saves; the count follows at the next tick', async () => {
+    const page = await withBoxes(2);
+    void page.esborrar_ultim();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.last!.options).toMatchObject({ header: 'Eliminar última caja leida?', position: 'middle', duration: 3000 });
+    await answer('Si');
+    expect(stored('caixa_1.txt')!.map((b) => b.operari)).toEqual(['0108']);
+    expect(page.caixareversed).toHaveLength(1);
+    expect(page.nTotalCaixes).toBe(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.nTotalCaixes).toBe(1);
+  });
+
+  it('"Borrar" with "Si" on an empty list stores the new reading\'s header and empty list', async () => {
+    const page = await withBoxes(0);
+    void page.esborrar_ultim();
+    await answer('Si');
+    expect(stored('caixa_1.txt')).toEqual([]);
+    expect(header(1)).toMatchObject({ id: '1' });
+  });
+
+  it('"Marcar" with "Si" sets the mark, then clears it; on an empty list it saves nothing', async () => {
+    const page = await withBoxes(2);
+    void page.marcar_ultim();
+    await answer('Si');
+    expect(stored('caixa_1.txt')!.map((b) => b.marca)).toEqual(['', '*']);
+    void page.marcar_ultim();
+    await answer('Si');
+    expect(stored('caixa_1.txt')!.map((b) => b.marca)).toEqual(['', '']);
+    TestBed.resetTestingModule();
+
+    const empty = await withBoxes(0);
+    void empty.marcar_ultim();
+    await answer('Si');
+    expect(env.store.keys()).toEqual([]);
+  });
+
+  it('a confirmation left alone closes after 3000 ms and does nothing, "No" only refocuses', async () => {
+    const page = await withBoxes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    env.focus.mockClear();
+    void page.esborrar_ultim();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.toasts.last!.dismissed?.role).toBe('timeout');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.focus).not.toHaveBeenCalled();
+    void page.marcar_ultim();
+    await answer('No');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.focus).toHaveBeenCalledTimes(1);
+    expect(stored('caixa_1.txt')).toHaveLength(1);
+    expect(stored('caixa_1.txt')![0].marca).toBe('');
+  });
+
+  it('"Totales" and the save button store the reading, then navigate', async () => {
+    const page = await withBoxes(1);
+    page.campfinca = 'MAS NOU';
+    page.resum_caixes();
+    expect(stored('caixa_1.txt')![0].finca).toBe('MAS NOU');
+    expect(env.nav.navigateForward).toHaveBeenLastCalledWith('totals/1');
+    page.guardar2();
+    expect(env.nav.navigateForward).toHaveBeenLastCalledWith('listlectures');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(header(1)).toMatchObject({ finca: 'MAS NOU' });
+  });
+});
+
+describe('LecturaPage: no box lost, no reading overwritten', () => {
+  it('refuses boxes while a new reading has no number, and numbers it once the folder can be listed', async () => {
+    setUp({ ...MASTER, 'lectura_1.txt': { id: '1', grup: '', data: NOW, finca: '' } }, { 'caixa_1.txt': [box('0108', 'ANA', NOW)] });
+    let listings = 0;
+    // the fifth listing is the one that numbers the reading: the first try fails
+    env.dir.fail.list = () => ++listings === 5;
+    const { page } = await open('0');
+    expect(page.operaris.length).toBeGreaterThan(0);
+    expect(page.nid).toBe(0);
+    expect(env.log.lines).toContain('Unable to read dir');
+    scan(page, '0108\n');
+    expect(page.caixa).toHaveLength(0);
+    page.eliminar_ultima();
+    expect(stored('caixa_0.txt')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.nid).toBe(2);
+    scan(page, '0108\n');
+    expect(stored('caixa_2.txt')).toHaveLength(1);
+    expect(stored('caixa_1.txt')).toHaveLength(1);
+    expect(env.store.keys().sort()).toEqual(['caixa_1.txt', 'caixa_2.txt']);
+  });
+
+  it('a screen shown again takes over the boxes another screen stored for the same reading', async () => {
+    setUp();
+    const first = await open('0');
+    scan(first.page, '0108\n');
+    scan(first.page, '0108\n');
+    // "Totales", then back to lectura/1: a second screen on reading 1
+    first.page.resum_caixes();
+    first.page.ionViewWillLeave();
+    const second = await open('1');
+    expect(second.page.caixa).toHaveLength(2);
+    scan(second.page, '0215\n');
+    second.page.ionViewWillLeave();
+    // the first screen, lying underneath, never takes the keyboard
+    env.focus.mockClear();
+    first.page.changeTasca();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.focus.mock.contexts).not.toContain((first.page as unknown as { scanField: unknown }).scanField);
+    // a back action shows the first screen again: it holds the stored list
+    first.page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.page.caixa).toHaveLength(3);
+    scan(first.page, '0108\n');
+    expect(stored('caixa_1.txt')!.map((b) => b.operari)).toEqual(['0108', '0108', 215, '0108']);
+  });
+
+  it('a stored reading opened without settings keeps its number, farm and date', async () => {
+    const { 'conf.txt': _, ...noConf } = MASTER;
+    const data = '2026-06-01T00:00:00+02:00';
+    setUp(
+      { ...noConf, 'lectura_4.txt': { id: '4', grup: 'COLLA SET', data, finca: 'EL PLA' } },
+      { 'caixa_4.txt': [box('0108', 'ANA', NOW), box('0108', 'ANA', NOW)] },
+    );
+    const { page } = await open('4');
+    page.eliminar_ultima();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored('caixa_4.txt')).toHaveLength(1);
+    expect(header(4)).toEqual({ id: '4', grup: '', data, finca: 'EL PLA' });
+    expect(env.store.keys()).toEqual(['caixa_4.txt']);
+    expect(env.dir.files.has('lectura_0.txt')).toBe(false);
+  });
+});

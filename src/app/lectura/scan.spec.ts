@@ -1,0 +1,63 @@
+import { OperariRecord } from '../storage/records';
+import { codiMatches, dataDDMMYY, findOperator, horaCurta, newBox, pickedDay } from './scan';
+
+describe('matching a scanned code', () => {
+  it.each([
+    { stored: '0108', text: '0108', match: true, why: 'text, equal' },
+    { stored: '0108', text: '108\n', match: false, why: 'text, three digits and a line break' },
+    { stored: '108', text: '108\n', match: false, why: 'text codes are never trimmed' },
+    { stored: '0108', text: '0109', match: false, why: 'text, another code' },
+    { stored: 108, text: '0108', match: true, why: 'JSON number, leading zero' },
+    { stored: 108, text: '108\n', match: true, why: 'JSON number, white space at the end ignored' },
+    { stored: 108, text: ' 108', match: true, why: 'JSON number, white space at the start ignored' },
+    { stored: 108, text: '1 08', match: false, why: 'JSON number, a blank inside' },
+    { stored: 108, text: '01x8', match: false, why: 'JSON number, not a number' },
+    { stored: 0, text: '\n\n\n\n', match: false, why: 'JSON number, only white space' },
+    { stored: null, text: '0108', match: false, why: 'no code' },
+  ])('$why', ({ stored, text, match }) => {
+    expect(codiMatches(stored, text)).toBe(match);
+  });
+
+  it('takes the first operator in list order', () => {
+    const a: OperariRecord = { id: '1', dni: '', codi: '0108', nom: 'A' };
+    const b: OperariRecord = { id: '2', dni: '', codi: 108, nom: 'B' };
+    expect(findOperator([a, b], '0108')).toBe(a);
+    expect(findOperator([b, a], '0108')).toBe(b);
+    expect(findOperator([a, b], '0107')).toBeUndefined();
+  });
+});
+
+describe('a box record', () => {
+  it('has its members in order, its id the group code followed by its 24-character UTC time', () => {
+    const box = newBox(
+      { id: '5', dni: 'D', codi: 108, nom: 'ANA' },
+      { codi1: '07', nid: 3, finca: 'MAS', now: new Date(Date.UTC(2026, 5, 7, 8, 5, 9, 4)) },
+    );
+    expect(JSON.stringify(box)).toBe(
+      '{"id":"072026-06-07T08:05:09.004Z","lectura":"3","hora":"2026-06-07T08:05:09.004Z","operari":108,"nom":"ANA","grup":"07","marca":"","finca":"MAS"}',
+    );
+  });
+});
+
+describe('dates and times on screen', () => {
+  it.each([
+    [new Date(2026, 0, 1, 0, 5), '12:05'],
+    [new Date(2026, 0, 1, 9, 30), '09:30'],
+    [new Date(2026, 0, 1, 12, 0), '12:00'],
+    [new Date(2026, 0, 1, 13, 7), '01:07'],
+    [new Date(2026, 0, 1, 23, 59), '11:59'],
+  ])('local %s shows %s on the 12-hour clock', (d, shown) => {
+    expect(horaCurta(d.toISOString())).toBe(shown);
+  });
+
+  it('shows a picking date as "DD MM YY" in local time, and the picked day stays that day', () => {
+    expect(dataDDMMYY(new Date(2026, 5, 7, 23, 30).toISOString())).toBe('07 06 26');
+    expect(dataDDMMYY('')).toBe('');
+    const picked = pickedDay('2026-03-09T10:00:00')!;
+    expect(picked).toMatch(/^2026-03-09T00:00:00[+-]\d\d:\d\d$/);
+    expect(dataDDMMYY(picked)).toBe('09 03 26');
+    expect(pickedDay('2026-03-09', () => -120)).toBe('2026-03-09T00:00:00+02:00');
+    expect(pickedDay('2026-03-09', () => 300)).toBe('2026-03-09T00:00:00-05:00');
+    expect(pickedDay('nonsense')).toBeUndefined();
+  });
+});

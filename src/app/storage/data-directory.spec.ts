@@ -1,0 +1,106 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { openBrowserDb } from './browser-layout';
+import { DataDirectory, FileNotFoundError, MemoryDirectory, SerialDirectory } from './data-directory';
+import { IdbDirectory } from './idb-directory';
+import { UnsafeNameError } from './names';
+
+/** A backend that completes its operations after random delays, in any order. */
+class ShuffledBackend extends MemoryDirectory {
+  private delay = () => new Promise((r) => setTimeout(r, Math.random() * 5));
+  override async list() {
+    await this.delay();
+    return super.list();
+  }
+  override async read(name: string) {
+    await this.delay();
+    return super.read(name);
+  }
+  override async write(name: string, text: string) {
+    await this.delay();
+    return super.write(name, text);
+  }
+  override async delete(name: string) {
+    await this.delay();
+    return super.delete(name);
+  }
+}
+
+const backends: [string, () => DataDirectory][] = [
+  ['serial over a backend that completes in any order', () => new SerialDirectory(new ShuffledBackend())],
+  ['IndexedDB', () => new IdbDirectory(openBrowserDb(new IDBFactory()))],
+];
+
+describe.each(backends)('DataDirectory: %s', (_, make) => {
+  let dir: DataDirectory;
+  beforeEach(() => (dir = make()));
+
+  it('completes operations in the order they were started, under load', async () => {
+    const done: number[] = [];
+    const ops: Promise<unknown>[] = [];
+    for (let i = 0; i < 300; i++) {
+      const name = `f_${i % 7}.txt`;
+      const op =
+        i % 4 === 0 ? dir.write(name, String(i)) : i % 4 === 1 ? dir.read(name) : i % 4 === 2 ? dir.list() : dir.delete(name);
+      ops.push(op.then(() => done.push(i), () => done.push(i)));
+    }
+    await Promise.all(ops);
+    expect(done).toEqual([...Array(300).keys()]);
+  });
+
+  it('reads what an earlier write stored and lists it, a later delete removes it', async () => {
+    const write = dir.write('lectura_1.txt', '{"id":"1"}');
+    const read = dir.read('lectura_1.txt');
+    const listed = dir.list();
+    const del = dir.delete('lectura_1.txt');
+    const after = dir.list();
+    await write;
+    expect(await read).toBe('{"id":"1"}');
+    expect(await listed).toEqual(['lectura_1.txt']);
+    await del;
+    expect(await after).toEqual([]);
+  });
+
+  it('fails reads and deletes of absent files without disturbing the others', async () => {
+    const write = dir.write('a.txt', 'A');
+    const missing = dir.read('b.txt');
+    const gone = dir.delete('b.txt');
+    const read = dir.read('a.txt');
+    await write;
+    await expect(missing).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(gone).rejects.toBeInstanceOf(FileNotFoundError);
+    expect(await read).toBe('A');
+  });
+
+  it('refuses names that could leave the folder, in their turn', async () => {
+    const order: string[] = [];
+    const w = dir.write('ok.txt', 'x').then(() => order.push('write'));
+    const bad = dir.write('../conf.txt', 'x').catch((e) => {
+      order.push('refused');
+      throw e;
+    });
+    await expect(bad).rejects.toBeInstanceOf(UnsafeNameError);
+    await w;
+    for (const name of ['', 'a/b.txt', 'a\\b.txt', 'nul\0.txt', '..']) {
+      await expect(dir.write(name, 'x')).rejects.toBeInstanceOf(UnsafeNameError);
+      await expect(dir.read(name)).rejects.toBeInstanceOf(UnsafeNameError);
+    }
+    expect(order).toEqual(['write', 'refused']);
+    expect(await dir.list()).toEqual(['ok.txt']);
+  });
+});
+
+describe('IdbDirectory', () => {
+  it('keeps the files across connections', async () => {
+    const factory = new IDBFactory();
+    const first = new IdbDirectory(openBrowserDb(factory));
+    await first.write('conf.txt', '[{"id":"1","codi1":"7"}]');
+    const second = new IdbDirectory(openBrowserDb(factory));
+    expect(await second.read('conf.txt')).toBe('[{"id":"1","codi1":"7"}]');
+  });
+
+  it('fails every operation when the database cannot be opened', async () => {
+    const dir = new IdbDirectory(Promise.reject(new Error('no database')));
+    await expect(dir.list()).rejects.toThrow('no database');
+    await expect(dir.write('a.txt', 'x')).rejects.toThrow('no database');
+  });
+});

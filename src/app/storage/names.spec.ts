@@ -1,0 +1,47 @@
+import { boxListKeyOfHeader, isSafeName, listingOrder, nextNumber, selectByPrefix } from './names';
+
+describe('next number', () => {
+  it.each([
+    { names: [], expected: 1, why: 'an empty folder' },
+    { names: ['lectura_3.txt', 'lectura_12.txt', 'lectura_7.txt'], expected: 13, why: 'the largest plus one' },
+    { names: ['lectura_.txt', 'lectura_a5.txt', 'lectura_2.txt'], expected: 3, why: 'an empty rest or a letter gives no number' },
+    { names: ['lectura_4b.txt'], expected: 5, why: 'the leading digits count' },
+    { names: ['lectura_09.txt'], expected: 10, why: 'leading zeros are read as decimal' },
+    { names: ['lectura1.txt', 'conf.txt', 'operari_40.txt'], expected: 1, why: 'other prefixes are not looked at' },
+    { names: ['lectura_5.txt.txt'], expected: 6, why: 'only the first .txt is removed' },
+    { names: ['lectura_0.txt'], expected: 1, why: 'reading 0' },
+  ])('$why → $expected', ({ names, expected }) => {
+    expect(nextNumber(names, 'lectura_')).toBe(expected);
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['operari_12.txt', true],
+    ['finca_01_A B.txt', true],
+    ['', false],
+    ['.', false],
+    ['..', false],
+    ['operari_../conf.txt', false],
+    ['operari_a/b.txt', false],
+    ['operari_a\\b.txt', false],
+    ['operari_\0.txt', false],
+    [undefined, false],
+  ])('%j safe: %s', (name, safe) => {
+    expect(isSafeName(name)).toBe(safe);
+  });
+
+  it('lists numbers in numeric order, so the highest reading is the last', () => {
+    expect(listingOrder(['lectura_10.txt', 'conf.txt', 'lectura_2.txt', 'lectura_1.txt'])).toEqual([
+      'conf.txt',
+      'lectura_1.txt',
+      'lectura_2.txt',
+      'lectura_10.txt',
+    ]);
+  });
+
+  it('selects by the whole prefix and pairs a header with its box list', () => {
+    expect(selectByPrefix(['grup_1.txt', 'grupo.txt', 'grup_.txt'], 'grup_')).toEqual(['grup_1.txt', 'grup_.txt']);
+    expect(boxListKeyOfHeader('lectura_7.txt')).toBe('caixa_7.txt');
+  });
+});
