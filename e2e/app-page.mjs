@@ -1,0 +1,84 @@
+/** What the tests read off and do on the app's screens, the way a user would. */
+
+/** Records the header of every toast the app shows, in order. Install before the app loads. */
+export async function recordToasts(context) {
+  await context.addInitScript(() => {
+    window.__toasts = [];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) if (n.tagName === 'ION-TOAST') window.__toasts.push(n.header);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export const toastsShown = (page) => page.evaluate(() => window.__toasts.slice());
+
+export async function waitForToastCount(page, n) {
+  await page.waitForFunction((n) => window.__toasts.length >= n, n);
+  return toastsShown(page);
+}
+
+/** Waits until the scan field has the keyboard focus, which the screen gives it without a click. */
+export async function waitForScanFocus(page) {
+  await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
+}
+
+export const boxCount = async (page) => (await page.locator('app-lectura:not(.ion-page-hidden) .count-number').textContent())?.trim();
+
+export async function gridRows(page) {
+  return page
+    .locator('app-lectura:not(.ion-page-hidden) .grid-row:not(.head)')
+    .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent.trim())));
+}
+
+/**
+ * Lets the tests type right after a tick of the screen's 500 ms completion timer, so that a tick
+ * never falls between two characters of one code. Wraps the page's setInterval; install before
+ * the app loads.
+ */
+export async function watchCompletionTicks(context) {
+  await context.addInitScript(() => {
+    const setIntervalOfPage = window.setInterval;
+    window.setInterval = function (handler, ms, ...args) {
+      if (ms !== 500 || typeof handler !== 'function') return setIntervalOfPage.call(this, handler, ms, ...args);
+      return setIntervalOfPage.call(
+        this,
+        function (...a) {
+          try {
+            return handler.apply(this, a);
+          } finally {
+            const waiting = window.__afterTick;
+            window.__afterTick = undefined;
+            waiting?.();
+          }
+        },
+        ms,
+        ...args,
+      );
+    };
+  });
+}
+
+/**
+ * Types like a barcode reader: every character a key press into whatever has focus, as fast as
+ * the browser takes them, starting just after a tick of the completion timer.
+ */
+export async function readerTypes(page, text) {
+  await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        window.__afterTick = resolve;
+        setTimeout(() => reject(new Error('no completion timer ticks on this page')), 2000);
+      }),
+  );
+  for (const ch of text) await page.keyboard.press(ch === '\n' ? 'Enter' : ch);
+}
+
+/** Taps a button of the confirmation toast on screen. */
+export async function answerToast(page, header, button) {
+  const toast = page.locator('ion-toast').filter({ has: page.locator('.toast-header', { hasText: header }) });
+  await toast.locator('button', { hasText: button }).click();
+  // a toast that closes still lies over the middle of the screen for its leaving animation
+  await toast.waitFor({ state: 'detached' });
+}

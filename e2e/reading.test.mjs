@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerToast, boxCount, gridRows, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
+import { dump, launchBrowser, seed, startOwnChromium, startServer, tempDir } from './harness.mjs';
+
+const OK = 'C O R R E C T O';
+const NO = 'I N C O R R E C T O';
+
+const MASTER = {
+  'conf.txt': [{ id: '1', codi1: '07' }],
+  'grup_1.txt': { id: '1', descripcio: 'COLLA SET', codi: '07' },
+  'finca_1_1.txt': { linia: '1', proveidor: '1', descripcio: 'MAS NOU', varietat: 'V' },
+  'operari_1.txt': { id: '1', dni: 'D1', codi: '0108', nom: 'ANA PUIG' },
+  'operari_2.txt': { id: '2', dni: 'D2', codi: 215, nom: 'JOAN SOLER' },
+};
+
+const boxesOf = async (page, n) => JSON.parse((await dump(page)).local[`caixa_${n}.txt`] ?? '[]');
+
+let server;
+let browser;
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function freshApp() {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await recordToasts(context);
+  await watchCompletionTicks(context);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await seed(page, { files: MASTER });
+  return { context, page };
+}
+
+describe('the reading screen in a browser', () => {
+  it('counts what a fast reader types, with and without Enter, and keeps every box across a reload', async () => {
+    const { context, page } = await freshApp();
+    await page.goto(`${server.url}/lectura/0`);
+    await waitForScanFocus(page);
+
+    const cases = [
+      { typed: '0108\n', toast: OK, count: '1', why: 'four digits and Enter' },
+      { typed: '0215', toast: OK, count: '2', why: 'no Enter: the timer completes it' },
+      { typed: '02159\n', toast: OK, count: '3', why: 'five digits and Enter' },
+      { typed: '021\n', toast: NO, count: '3', why: 'three digits and Enter' },
+    ];
+    for (const [i, c] of cases.entries()) {
+      await readerTypes(page, c.typed);
+      const shown = await waitForToastCount(page, i + 1);
+      expect(shown[i], c.why).toBe(c.toast);
+      await expect.poll(() => boxCount(page), { message: c.why }).toBe(c.count);
+    }
+    // two digits and Enter: nothing happens, they start the next code
+    await readerTypes(page, '01\n');
+    await page.waitForTimeout(700);
+    expect(await toastsShown(page)).toHaveLength(cases.length);
+    expect(await page.locator('.scan-field textarea').inputValue()).toBe('01\n');
+
+    expect((await gridRows(page)).map((r) => r.slice(0, 2))).toEqual([
+      ['JOAN SOLER', '215'],
+      ['JOAN SOLER', '215'],
+      ['ANA PUIG', '0108'],
+    ]);
+    const hh = (await gridRows(page))[0][2];
+    expect(hh).toMatch(/^(0[1-9]|1[0-2]):[0-5]\d$/);
+
+    await page.reload();
+    await page.goto(`${server.url}/lectura/1`);
+    await expect.poll(() => boxCount(page)).toBe('3');
+    expect(await gridRows(page)).toHaveLength(3);
+    const stored = await boxesOf(page, 1);
+    expect(stored.map((b) => b.operari)).toEqual(['0108', 215, 215]);
+    expect(JSON.parse((await dump(page)).files['lectura_1.txt'])).toMatchObject({ id: '1', grup: 'COLLA SET' });
+    await context.close();
+  });
+
+  it('"Borrar" and "Marcar" with "Si" act on the newest box and store the list', async () => {
+    const { context, page } = await freshApp();
+    await page.goto(`${server.url}/lectura/0`);
+    await waitForScanFocus(page);
+    await readerTypes(page, '0108\n');
+    await readerTypes(page, '0215\n');
+    await expect.poll(() => boxCount(page)).toBe('2');
+
+    await page.getByRole('button', { name: 'Marcar' }).click();
+    await answerToast(page, 'Marcar última caja leida?', 'Si');
+    await expect.poll(async () => (await gridRows(page))[0][3]).toBe('*');
+    await expect.poll(async () => (await boxesOf(page, 1)).map((b) => b.marca)).toEqual(['', '*']);
+
+    await page.getByRole('button', { name: 'Borrar' }).click();
+    await answerToast(page, 'Eliminar última caja leida?', 'Si');
+    await expect.poll(() => boxCount(page)).toBe('1');
+    expect((await gridRows(page)).map((r) => r[0])).toEqual(['ANA PUIG']);
+    await expect.poll(async () => (await boxesOf(page, 1)).map((b) => b.operari)).toEqual(['0108']);
+
+    // the refocus step gives the scan field the keyboard back: the next scan needs no tap
+    await waitForScanFocus(page);
+    await readerTypes(page, '0215\n');
+    await expect.poll(() => boxCount(page)).toBe('2');
+    await context.close();
+  });
+
+  it('keeps three accepted boxes when the browser is killed 0.2 s after them', async () => {
+    const profile = tempDir('tolvaren-profile-');
+    let chrome = await startOwnChromium(profile);
+    try {
+      await recordToasts(chrome.context);
+      await watchCompletionTicks(chrome.context);
+      let page = await chrome.context.newPage();
+      await page.goto(`${server.url}/`);
+      await seed(page, { files: MASTER });
+      await page.goto(`${server.url}/lectura/0`);
+      await waitForScanFocus(page);
+      for (const code of ['0108\n', '0215\n', '0108\n']) await readerTypes(page, code);
+      expect(await waitForToastCount(page, 3)).toEqual([OK, OK, OK]);
+      await expect.poll(() => boxCount(page)).toBe('3');
+      await new Promise((r) => setTimeout(r, 200));
+      await chrome.kill();
+
+      chrome = await startOwnChromium(profile);
+      page = await chrome.context.newPage();
+      await page.goto(`${server.url}/lectura/1`);
+      await expect.poll(() => boxCount(page)).toBe('3');
+      expect((await boxesOf(page, 1)).map((b) => b.operari)).toEqual(['0108', 215, '0108']);
+    } finally {
+      await chrome.kill();
+    }
+  });
+});
