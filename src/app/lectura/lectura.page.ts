@@ -37,7 +37,7 @@ import {
 import { CaixaRecord, ConfRecord, FincaRecord, isObject, lecturaRecord, OperariRecord } from '../storage/records';
 import { listNames, readBoxList, readRecord, tryListNames, writeRecord } from '../storage/record-io';
 import { HoraCurtaPipe } from './hora-curta.pipe';
-import { asOperari, codi1Of, CODE_LENGTH, dataDDMMYY, findOperator, localDay, newBox, pickedDay } from './scan';
+import { asOperari, BoxText, boxListText, codi1Of, CODE_LENGTH, dataDDMMYY, findOperator, localDay, newBox, pickedDay } from './scan';
 
 export const TICK_MS = 500;
 export const FOCUS_AFTER_VIEW_MS = 400;
@@ -122,6 +122,10 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private hidden = false;
   private destroyed = false;
   private shownOnce = false;
+  /** The JSON text of each box as last stored, so that a save serialises only what changed. */
+  private readonly boxTexts = new WeakMap<CaixaRecord, BoxText>();
+  /** The header as last written by this screen; another screen may have changed it since a re-show. */
+  private lastHeader?: { name: string; text: string };
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private feedbackToast: HTMLIonToastElement | undefined;
@@ -232,7 +236,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   save() {
     if (!this.canSave()) return;
     for (const box of this.caixa) box.finca = this.campfinca;
-    const text = JSON.stringify(this.caixa);
+    const text = boxListText(this.caixa, this.boxTexts);
     try {
       this.store.set(boxListKey(this.nid), text);
     } catch (error) {
@@ -241,12 +245,16 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
     }
     this.lastListText = text;
     if (this.headerPending) return;
-    void writeRecord(
-      this.dir,
-      this.log,
-      lecturaFile(this.nid),
-      lecturaRecord({ id: String(this.nid), grup: this.nom_grup, data: this.campdata_recollida, finca: this.campfinca }),
-    );
+    const name = lecturaFile(this.nid);
+    const header = lecturaRecord({ id: String(this.nid), grup: this.nom_grup, data: this.campdata_recollida, finca: this.campfinca });
+    const headerText = JSON.stringify(header);
+    // Rewriting the same header text changes nothing on the phone; only a changed one is written.
+    if (this.lastHeader?.name === name && this.lastHeader.text === headerText) return;
+    const written = { name, text: headerText };
+    this.lastHeader = written;
+    void writeRecord(this.dir, this.log, name, header).then((ok) => {
+      if (!ok && this.lastHeader === written) this.lastHeader = undefined;
+    });
   }
 
   /**
@@ -499,6 +507,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private takeOverStoredReading() {
     if (this.nid === 0) return;
     const text = this.store.get(boxListKey(this.nid));
+    this.lastHeader = undefined;
     if (text === this.lastListText) return;
     this.caixa = readBoxList(this.store, this.nid, this.log);
     this.lastListText = text;

@@ -1,5 +1,5 @@
 import { OperariRecord } from '../storage/records';
-import { codiMatches, dataDDMMYY, findOperator, horaCurta, newBox, pickedDay } from './scan';
+import { BoxText, boxListText, codiMatches, dataDDMMYY, findOperator, horaCurta, newBox, pickedDay } from './scan';
 
 describe('matching a scanned code', () => {
   it.each([
@@ -59,5 +59,26 @@ describe('dates and times on screen', () => {
     expect(pickedDay('2026-03-09', () => -120)).toBe('2026-03-09T00:00:00+02:00');
     expect(pickedDay('2026-03-09', () => 300)).toBe('2026-03-09T00:00:00-05:00');
     expect(pickedDay('nonsense')).toBeUndefined();
+  });
+});
+
+describe('the stored text of a box list', () => {
+  it('is always the text of the whole list, through marks, farm changes, removals and new boxes', () => {
+    const op: OperariRecord = { id: '1', dni: 'D', codi: 215, nom: 'JOAN "EL PETIT"' };
+    const cache = new WeakMap<import('../storage/records').CaixaRecord, BoxText>();
+    const boxes = [0, 1, 2].map((i) => newBox(op, { codi1: '07', nid: 3, finca: 'MAS', now: new Date(1e12 + i) }));
+    const steps: [string, () => void][] = [
+      ['first save', () => undefined],
+      ['the newest box marked', () => (boxes[2].marca = '*')],
+      ['the farm changed on every box', () => boxes.forEach((b) => (b.finca = 'CAN ROS'))],
+      ['the newest box removed', () => boxes.pop()],
+      ['a new box', () => boxes.push(newBox(op, { codi1: '07', nid: 3, finca: 'CAN ROS', now: new Date(2e12) }))],
+      ['a mark taken off', () => (boxes[2].marca = '')],
+    ];
+    for (const [why, change] of steps) {
+      change();
+      expect(boxListText(boxes, cache), why).toBe(JSON.stringify(boxes));
+    }
+    expect(boxListText([], cache)).toBe('[]');
   });
 });

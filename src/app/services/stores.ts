@@ -1,4 +1,4 @@
-import { EnvironmentProviders, inject, InjectionToken, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, inject, InjectionToken, NgZone, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { openBrowserDb } from '../storage/browser-layout';
 import { CapacitorDirectory } from '../storage/capacitor-directory';
@@ -19,10 +19,24 @@ export function provideStores(): EnvironmentProviders {
   return makeEnvironmentProviders([
     {
       provide: DATA_DIRECTORY,
-      useFactory: (): DataDirectory =>
-        Capacitor.isNativePlatform() ? new SerialDirectory(new CapacitorDirectory()) : new IdbDirectory(openBrowserDb()),
+      useFactory: (): DataDirectory => {
+        if (Capacitor.isNativePlatform()) return new SerialDirectory(new CapacitorDirectory());
+        const zone = inject(NgZone);
+        return new IdbDirectory(openBrowserDb(), (fn) => zone.runOutsideAngular(fn));
+      },
     },
-    { provide: IdbLocalStore, useFactory: () => new IdbLocalStore(inject(LOG)) },
+    {
+      provide: IdbLocalStore,
+      useFactory: () =>
+        new IdbLocalStore(
+          inject(LOG),
+          indexedDB,
+          window,
+          typeof Worker === 'undefined'
+            ? undefined
+            : () => new Worker(new URL('../storage/local-store.worker', import.meta.url), { type: 'module' }),
+        ),
+    },
     { provide: LOCAL_STORE, useExisting: IdbLocalStore },
     provideAppInitializer(() => inject(IdbLocalStore).load()),
   ]);

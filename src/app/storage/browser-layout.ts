@@ -12,7 +12,7 @@ export const BROWSER_DB = {
   local: 'local',
 } as const;
 
-/** Fired on `window` when a local-store write has reached the disk; detail: the key. */
+/** Fired on `window` when a local-store write has reached the disk; detail: its key and moment. */
 export const LOCAL_STORE_COMMIT_EVENT = 'tolvaren-local-commit';
 
 export function openBrowserDb(factory: IDBFactory = indexedDB): Promise<IDBDatabase> {

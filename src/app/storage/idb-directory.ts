@@ -26,7 +26,14 @@ export class IdbDirectory implements DataDirectory {
   private queue: Pending[] = [];
   private lastBatch: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: Promise<IDBDatabase>) {}
+  /**
+   * `outside` runs the transactions where their many request events wake nobody: a screen that
+   * reads a thousand files is told once, when the batch settles, not once per file.
+   */
+  constructor(
+    private readonly db: Promise<IDBDatabase>,
+    private readonly outside: <T>(fn: () => T) => T = (fn) => fn(),
+  ) {}
 
   list() {
     return this.submit<string[]>({ kind: 'list' });
@@ -55,7 +62,7 @@ export class IdbDirectory implements DataDirectory {
   private flush() {
     const batch = this.queue;
     this.queue = [];
-    const done = this.run(batch);
+    const done = this.outside(() => this.run(batch));
     const previous = this.lastBatch;
     this.lastBatch = previous.then(() => done).then(() => {
       for (const p of batch) {

@@ -1,6 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { LOCAL_STORE_COMMIT_EVENT } from './browser-layout';
-import { IdbLocalStore } from './local-store';
+import { IdbLocalStore, LocalCommit } from './local-store';
+import { openBrowserDb } from './browser-layout';
+import { WorkerAnswer, WorkerRequest, writeLocal } from './local-write';
 import { Log } from './log';
 
 const recordingLog = () => {
@@ -15,7 +17,7 @@ describe('IdbLocalStore', () => {
     const { log, lines } = recordingLog();
     const events = new EventTarget();
     const committed: string[] = [];
-    events.addEventListener(LOCAL_STORE_COMMIT_EVENT, (e) => committed.push((e as CustomEvent).detail));
+    events.addEventListener(LOCAL_STORE_COMMIT_EVENT, (e) => committed.push((e as CustomEvent<LocalCommit>).detail.key));
 
     const store = new IdbLocalStore(log, factory, events);
     await store.load();
@@ -45,4 +47,67 @@ describe('IdbLocalStore', () => {
     expect(store.get('caixa_1.txt')).toBe('[]');
     expect(lines).toContain('Unable to write file');
   });
+
+  it('writes through a worker, and when the worker dies writes what it had not confirmed here, in order', async () => {
+    const factory = new IDBFactory();
+    const { log, lines } = recordingLog();
+    const events = new EventTarget();
+    const committed: LocalCommit[] = [];
+    events.addEventListener(LOCAL_STORE_COMMIT_EVENT, (e) => committed.push((e as CustomEvent<LocalCommit>).detail));
+    const worker = new FakeWorker(factory);
+    const store = new IdbLocalStore(log, factory, events, () => worker as unknown as Worker);
+    await store.load();
+    expect(store.writesInWorker).toBe(true);
+
+    store.set('caixa_1.txt', '[1]');
+    await worker.answerAll();
+    expect(committed.map((c) => c.key)).toEqual(['caixa_1.txt']);
+    expect(committed[0].at).toBeGreaterThan(Date.now() - 60_000);
+
+    // sent to the worker, never answered: the worker dies
+    store.set('caixa_1.txt', '[1,2]');
+    store.set('caixa_2.txt', '[7]');
+    store.remove('caixa_2.txt');
+    store.set('caixa_1.txt', '[1,2,3]');
+    expect(worker.received).toHaveLength(5);
+    worker.die();
+    expect(store.writesInWorker).toBe(false);
+    store.set('caixa_3.txt', '[]');
+    await store.settled();
+
+    const next = new IdbLocalStore(log, factory, undefined);
+    await next.load();
+    expect(Object.fromEntries(next.keys().map((k) => [k, next.get(k)]))).toEqual({ 'caixa_1.txt': '[1,2,3]', 'caixa_3.txt': '[]' });
+    expect(worker.terminated).toBe(true);
+    expect(lines).toEqual(['Local store writes stay in the page']);
+  });
 });
+
+/** A worker that answers only when told to, the way the real one would, and can crash. */
+class FakeWorker {
+  onmessage: ((e: MessageEvent<WorkerAnswer>) => void) | null = null;
+  onerror: ((e: ErrorEvent) => void) | null = null;
+  onmessageerror: (() => void) | null = null;
+  readonly received: WorkerRequest[] = [];
+  private queue: WorkerRequest[] = [];
+  terminated = false;
+  constructor(private readonly factory: IDBFactory) {}
+  postMessage(request: WorkerRequest) {
+    this.received.push(request);
+    this.queue.push(request);
+  }
+  async answerAll() {
+    const db = await openBrowserDb(this.factory);
+    for (const request of this.queue.splice(0)) {
+      const result = await writeLocal(db, request.op);
+      this.onmessage?.({ data: { id: request.id, result } } as MessageEvent<WorkerAnswer>);
+    }
+    db.close();
+  }
+  die() {
+    this.onerror?.({ message: 'crashed', preventDefault: () => undefined } as unknown as ErrorEvent);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}

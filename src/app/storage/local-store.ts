@@ -1,4 +1,5 @@
 import { BROWSER_DB, LOCAL_STORE_COMMIT_EVENT, openBrowserDb } from './browser-layout';
+import { LocalWrite, LocalWriteResult, WorkerAnswer, WorkerRequest, writeLocal } from './local-write';
 import { Log, UNABLE_TO_WRITE_FILE } from './log';
 
 /** A persistent map of texts. Every operation completes before it returns. */
@@ -41,22 +42,40 @@ export class MemoryLocalStore implements LocalStore {
   }
 }
 
+/** Where the write-throughs go: in the page's thread, or a worker that writes them. */
+export type WorkerFactory = () => Worker;
+
+/** Fired with each commit: the key and the wall-clock moment (ms since 1970) it reached the disk. */
+export interface LocalCommit {
+  key: string;
+  at: number;
+}
+
 /**
  * The local store of a browser: answered from memory, loaded whole before the first screen, and
  * written through to IndexedDB at the moment of every set and remove. Each write-through is its own
  * transaction with strict durability, and IndexedDB applies them in the order they were made, so
  * the disk always ends on the latest value. A write-through that fails is logged.
+ *
+ * Given a worker, the write-throughs run in it, where the page's drawing cannot delay them; should
+ * the worker fail, the writes it had not confirmed are made again here, in their order, and every
+ * later write stays here.
  */
 export class IdbLocalStore implements LocalStore {
   private readonly values = new Map<string, string>();
   private db: IDBDatabase | undefined;
-  private inFlight = new Set<Promise<void>>();
+  private worker: Worker | undefined;
+  private nextId = 1;
+  /** Writes sent to the worker and not yet answered, in the order they were sent. */
+  private readonly pending = new Map<number, { op: LocalWrite; done: (r: LocalWriteResult) => void }>();
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly log: Log,
     private readonly factory: IDBFactory = indexedDB,
     /** Where commits are announced (a benchmark measures durability with it). */
     private readonly events: EventTarget | undefined = typeof window === 'undefined' ? undefined : window,
+    private readonly workerFactory?: WorkerFactory,
   ) {}
 
   /** Opens the database and reads every entry into memory. */
@@ -81,7 +100,9 @@ export class IdbLocalStore implements LocalStore {
     } catch (error) {
       // The session still works from memory; every write-through will log its failure.
       this.log.error('Unable to open the local store', error);
+      return;
     }
+    this.startWorker();
   }
 
   get(key: string) {
@@ -90,12 +111,12 @@ export class IdbLocalStore implements LocalStore {
 
   set(key: string, value: string) {
     this.values.set(key, value);
-    this.writeThrough(key, (store) => store.put(value, key));
+    this.writeThrough({ key, value });
   }
 
   remove(key: string) {
     this.values.delete(key);
-    this.writeThrough(key, (store) => store.delete(key));
+    this.writeThrough({ key });
   }
 
   keys() {
@@ -107,30 +128,77 @@ export class IdbLocalStore implements LocalStore {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
-  private writeThrough(key: string, request: (store: IDBObjectStore) => IDBRequest) {
+  /** Whether write-throughs currently go to a worker. */
+  get writesInWorker(): boolean {
+    return this.worker !== undefined;
+  }
+
+  private writeThrough(op: LocalWrite) {
     const db = this.db;
     if (!db) {
-      this.log.error(UNABLE_TO_WRITE_FILE, key);
+      this.log.error(UNABLE_TO_WRITE_FILE, op.key);
       return;
     }
-    const done = new Promise<void>((resolve) => {
-      try {
-        const tx = db.transaction(BROWSER_DB.local, 'readwrite', { durability: 'strict' });
-        request(tx.objectStore(BROWSER_DB.local));
-        tx.oncomplete = () => {
-          this.events?.dispatchEvent(new CustomEvent(LOCAL_STORE_COMMIT_EVENT, { detail: key }));
-          resolve();
-        };
-        tx.onabort = () => {
-          this.log.error(UNABLE_TO_WRITE_FILE, tx.error ?? key);
-          resolve();
-        };
-      } catch (error) {
-        this.log.error(UNABLE_TO_WRITE_FILE, error);
-        resolve();
+    const done = new Promise<LocalWriteResult>((resolve) => {
+      const worker = this.worker;
+      if (worker) {
+        const id = this.nextId++;
+        this.pending.set(id, { op, done: resolve });
+        try {
+          worker.postMessage({ id, op } satisfies WorkerRequest);
+          return;
+        } catch (error) {
+          this.workerFailed(error);
+          return;
+        }
       }
+      void writeLocal(db, op).then(resolve);
+    }).then((result) => {
+      if (result.ok) this.events?.dispatchEvent(new CustomEvent<LocalCommit>(LOCAL_STORE_COMMIT_EVENT, { detail: { key: op.key, at: result.at } }));
+      else this.log.error(UNABLE_TO_WRITE_FILE, `${op.key}: ${result.error}`);
     });
     this.inFlight.add(done);
     void done.then(() => this.inFlight.delete(done));
+  }
+
+  private startWorker() {
+    if (!this.workerFactory) return;
+    let worker: Worker;
+    try {
+      worker = this.workerFactory();
+    } catch (error) {
+      this.log.error('Local store writes stay in the page', error);
+      return;
+    }
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      const answer = event.data;
+      if ('fatal' in answer) return this.workerFailed(answer.fatal);
+      const entry = this.pending.get(answer.id);
+      if (!entry) return;
+      this.pending.delete(answer.id);
+      entry.done(answer.result);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.workerFailed(event.message || 'worker error');
+    };
+    worker.onmessageerror = () => this.workerFailed('unreadable worker message');
+    this.worker = worker;
+  }
+
+  /** Stops using the worker; what it had not confirmed is written here, in its order. */
+  private workerFailed(reason: unknown) {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = undefined;
+    worker.terminate();
+    this.log.error('Local store writes stay in the page', reason);
+    const db = this.db;
+    const unconfirmed = [...this.pending.values()];
+    this.pending.clear();
+    for (const { op, done } of unconfirmed) {
+      if (db) void writeLocal(db, op).then(done);
+      else done({ ok: false, error: 'no database' });
+    }
   }
 }

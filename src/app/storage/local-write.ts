@@ -1,0 +1,34 @@
+import { BROWSER_DB } from './browser-layout';
+
+/** One write-through of the local store: a set or a remove of one key. */
+export type LocalWrite = { key: string; value: string } | { key: string; value?: undefined };
+
+/** How a write-through ended; `at` is the wall-clock moment (ms since 1970, sub-ms) it was durable. */
+export type LocalWriteResult = { ok: true; at: number } | { ok: false; error: string };
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/**
+ * Writes one value, or removes it, in a transaction of its own with strict durability, committed
+ * at once rather than when the calling task ends. IndexedDB runs read-write transactions on one
+ * store in the order they were made, so the disk always ends on the latest value.
+ */
+export function writeLocal(db: IDBDatabase, op: LocalWrite): Promise<LocalWriteResult> {
+  return new Promise((resolve) => {
+    try {
+      const tx = db.transaction(BROWSER_DB.local, 'readwrite', { durability: 'strict' });
+      const store = tx.objectStore(BROWSER_DB.local);
+      if (op.value === undefined) store.delete(op.key);
+      else store.put(op.value, op.key);
+      tx.oncomplete = () => resolve({ ok: true, at: wallClock() });
+      tx.onabort = () => resolve({ ok: false, error: String(tx.error ?? 'transaction aborted') });
+      tx.commit?.();
+    } catch (error) {
+      resolve({ ok: false, error: String(error) });
+    }
+  });
+}
+
+/** What the page sends the writer worker, and what the worker answers. */
+export type WorkerRequest = { id: number; op: LocalWrite };
+export type WorkerAnswer = { id: number; result: LocalWriteResult } | { fatal: string };
