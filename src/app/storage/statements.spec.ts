@@ -1,0 +1,78 @@
+import { CaixaRecord } from './records';
+import { boxIsSendable, boxStatement, controlTimestamp, isRefusedValue, totalsAreSendable, totalsStatement } from './statements';
+
+const box = (over: Partial<CaixaRecord> = {}): CaixaRecord => ({
+  id: '072026-12-23T08:15:00.000Z',
+  lectura: '3',
+  hora: '2026-12-23T08:15:00.000Z',
+  operari: '0108',
+  nom: 'ANA PUIG',
+  grup: '07',
+  marca: '',
+  finca: 'MAS NOU',
+  ...over,
+});
+
+describe('the box statement', () => {
+  it('is laid out to the blank', () => {
+    expect(boxStatement([box(), box({ id: 'b', operari: 215 as unknown as string, marca: '*', finca: '' })])).toBe(
+      'insert into caixes (id,lectura,hora,operari,nom,grup,marca,finca)  values' +
+        ' ( cmt072026-12-23T08:15:00.000Zcmt,cmt3cmt,cmt2026-12-23T08:15:00.000Zcmt,cmt0108cmt,cmtANA PUIGcmt,cmt07cmt,cmtcmt,  cmtMAS NOUcmt ) ' +
+        ',' +
+        ' ( cmtbcmt,cmt3cmt,cmt2026-12-23T08:15:00.000Zcmt,cmt215cmt,cmtANA PUIGcmt,cmt07cmt,cmt*cmt,  cmtcmt ) ',
+    );
+  });
+
+  it('holds 1 to 40 rows', () => {
+    expect(boxStatement(Array.from({ length: 40 }, () => box())).split(' ) , ( ').length).toBe(40);
+    expect(() => boxStatement([])).toThrow(RangeError);
+    expect(() => boxStatement(Array.from({ length: 41 }, () => box()))).toThrow(RangeError);
+  });
+
+  it.each([
+    ['an apostrophe in the name', { nom: "JOAN D'OR" }, false],
+    ['the marker in a farm', { finca: 'CAN CMTcmt' }, false],
+    ['a double quote', { nom: 'A "B"' }, false],
+    ['a backslash', { finca: 'A\\B' }, false],
+    ['a semicolon', { nom: 'A; drop' }, false],
+    ['accents and blanks', { nom: 'JOSÉ MARÍA  PEÑA' }, true],
+    ['the marker in capitals only', { nom: 'CMT' }, true],
+  ])('value check: %s', (_why, over, sendable) => {
+    expect(boxIsSendable(box(over as Partial<CaixaRecord>))).toBe(sendable);
+  });
+});
+
+describe('the totals statement', () => {
+  const ts = controlTimestamp(new Date('2026-12-23T17:05:09.987Z'));
+
+  it('cuts the control timestamp to hundredths, without rounding', () => {
+    expect(ts).toBe('2026-12-23T17:05:09.98');
+  });
+
+  it('lists the operators in the order given, then the control row', () => {
+    const totals = [
+      { operari: '0215', nom: 'JOAN', caixes: 7, marca: 1, data: '2026-12-23T08:00:00.000Z' },
+      { operari: 108, nom: 'ANA', caixes: 5, marca: 0, data: '2026-12-22T23:59:00.000Z' },
+    ];
+    expect(totalsStatement(totals, '07', ts)).toBe(
+      'insert into totals (operari,data,grup,caixes,marca)  values' +
+        ' (cmt0215cmt, cmt2026-12-23cmt, cmt07cmt, 7, 1 ) ,' +
+        ' (cmt108cmt, cmt2026-12-22cmt, cmt07cmt, 5, 0 ) ,' +
+        ' (cmt00FIcmt, cmt2026-12-23T17:05:09.98cmt, cmt07cmt, 0, 0 ) ',
+    );
+  });
+
+  it('is the head and the control row alone when nothing was counted', () => {
+    expect(totalsStatement([], '', ts)).toBe(
+      'insert into totals (operari,data,grup,caixes,marca)  values (cmt00FIcmt, cmt2026-12-23T17:05:09.98cmt, cmtcmt, 0, 0 ) ',
+    );
+  });
+
+  it('checks codes, dates, the group and the timestamp', () => {
+    const one = [{ operari: '0108', nom: "D'OR", caixes: 1, marca: 0, data: '2026-12-23T08:00:00.000Z' }];
+    expect(totalsAreSendable(one, '07', ts)).toBe(true); // the name is not sent
+    expect(totalsAreSendable(one, "0'7", ts)).toBe(false);
+    expect(totalsAreSendable([{ ...one[0], operari: '01;8' }], '07', ts)).toBe(false);
+    expect(isRefusedValue('xcmtx')).toBe(true);
+  });
+});
