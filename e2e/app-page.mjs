@@ -82,3 +82,24 @@ export async function answerToast(page, header, button) {
   // a toast that closes still lies over the middle of the screen for its leaving animation
   await toast.waitFor({ state: 'detached' });
 }
+
+/**
+ * Waits until the service worker has every file of the app in its caches, the state in which a
+ * phone can lose the network and still open the app.
+ */
+export async function waitForOfflineReady(page) {
+  await page.waitForFunction(
+    async () => {
+      const reg = await navigator.serviceWorker?.getRegistration();
+      if (!reg?.active) return false;
+      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+      const wanted = manifest.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+      const names = (await caches.keys()).filter((n) => n.includes(':assets:') && n.endsWith(':cache'));
+      const cached = new Set();
+      for (const name of names) for (const req of await (await caches.open(name)).keys()) cached.add(new URL(req.url).pathname);
+      return wanted.every((u) => cached.has(u));
+    },
+    undefined,
+    { polling: 250, timeout: 30_000 },
+  );
+}

@@ -4,6 +4,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app-routing.module';
 import { LOG } from './services/app-log';
+import { provideOffline } from './services/offline';
 import { provideStores } from './services/stores';
 
 export const appConfig: ApplicationConfig = {
@@ -17,5 +18,6 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler((error) => inject(LOG).error(`Navigation failed: ${error.url}`, error.error)),
     ),
     provideStores(),
+    provideOffline(),
   ],
 };
