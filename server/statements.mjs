@@ -1,0 +1,158 @@
+/**
+ * The parser of the two insert statements the app uploads. It accepts exactly the text the app's
+ * builders produce and nothing else: the table, its columns in their order, every text value
+ * between two "cmt" markers, bare whole numbers for the two counts of a totals row, and the blanks
+ * where the builders put them. The text is only read, never run: the rows it returns are stored
+ * through prepared statements.
+ */
+
+export const MARKER = 'cmt';
+export const MAX_BOX_ROWS = 40;
+export const CONTROL_OPERATOR = '00FI';
+
+/** Characters the app refuses in every value before it builds a statement. */
+const REFUSED_CHARACTERS = ["'", '"', '\\', ';'];
+
+/**
+ * The shape of each table's rows: the columns in order, whether each is a text between markers or
+ * a bare whole number, the blanks after each separating comma, and the text that opens a row.
+ */
+const TABLES = {
+  caixes: {
+    columns: ['id', 'lectura', 'hora', 'operari', 'nom', 'grup', 'marca', 'finca'],
+    numeric: new Set(),
+    // two blanks after the comma that follows the mark, none after the others
+    blanksAfter: [0, 0, 0, 0, 0, 0, 2],
+    rowOpen: ' ( ',
+  },
+  totals: {
+    columns: ['operari', 'data', 'grup', 'caixes', 'marca'],
+    numeric: new Set(['caixes', 'marca']),
+    blanksAfter: [1, 1, 1, 1],
+    rowOpen: ' (',
+  },
+};
+const ROW_CLOSE = ' ) ';
+const HEAD_START = 'insert into ';
+const HEAD_END = '  values';
+
+export class StatementError extends Error {}
+
+const fail = (message) => {
+  throw new StatementError(message);
+};
+
+const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
+const quote = (text) => JSON.stringify(text.length > 24 ? `${text.slice(0, 24)}...` : text);
+
+/**
+ * Parses one statement into its table and its rows, each row an object keyed by column, texts as
+ * sent and the counts of a totals row as numbers. Throws a StatementError that says what is wrong.
+ */
+export function parseStatement(text) {
+  if (typeof text !== 'string' || text.length === 0) fail('the statement is empty');
+  if (!text.startsWith(HEAD_START)) fail(`expected the statement to begin with ${quote(HEAD_START)}`);
+  let pos = HEAD_START.length;
+
+  const blank = text.indexOf(' ', pos);
+  const table = text.slice(pos, blank < 0 ? text.length : blank);
+  const shape = Object.hasOwn(TABLES, table) ? TABLES[table] : fail(`unknown table ${quote(table)}`);
+  pos += table.length;
+
+  const columns = ` (${shape.columns.join(',')})`;
+  if (!text.startsWith(columns, pos)) fail(`expected the columns${columns} for table ${table}`);
+  pos += columns.length;
+  if (!text.startsWith(HEAD_END, pos)) fail(`expected ${quote(HEAD_END)} after the columns`);
+  pos += HEAD_END.length;
+
+  const rows = [];
+  for (;;) {
+    const n = rows.length + 1;
+    if (table === 'caixes' && n > MAX_BOX_ROWS) fail(`a box statement holds at most ${MAX_BOX_ROWS} rows`);
+    const row = readRow(text, pos, shape, n);
+    rows.push(row.values);
+    pos = row.end;
+    if (pos === text.length) break;
+    if (text[pos] !== ',') fail(`unexpected text after row ${n}: ${quote(text.slice(pos))}`);
+    pos += 1;
+  }
+
+  if (table === 'totals') checkTotals(rows);
+  return { table, rows };
+}
+
+/** One row from its opening text to its closing text; `end` is the position just after it. */
+function readRow(text, start, shape, n) {
+  const { columns, numeric, blanksAfter, rowOpen } = shape;
+  if (!text.startsWith(rowOpen, start)) fail(`expected ${quote(rowOpen)} to open row ${n}`);
+  let pos = start + rowOpen.length;
+  const found = [];
+  const blanks = [];
+  for (;;) {
+    const value = readValue(text, pos, n, found.length + 1);
+    found.push(value);
+    pos = value.end;
+    if (text.startsWith(ROW_CLOSE, pos)) {
+      pos += ROW_CLOSE.length;
+      break;
+    }
+    if (text[pos] !== ',') fail(`expected a comma or ${quote(ROW_CLOSE)} after value ${found.length} of row ${n}`);
+    pos += 1;
+    let b = 0;
+    while (text[pos] === ' ') {
+      b += 1;
+      pos += 1;
+    }
+    blanks.push(b);
+  }
+
+  if (found.length !== columns.length) fail(`expected ${columns.length} values in row ${n}, found ${found.length}`);
+  blanks.forEach((b, i) => {
+    if (b !== blanksAfter[i]) fail(`expected ${blanksAfter[i]} blank(s) after the ${columns[i]} value in row ${n}, found ${b}`);
+  });
+
+  const values = {};
+  columns.forEach((column, i) => {
+    const v = found[i];
+    if (numeric.has(column)) {
+      if (v.marked) fail(`${column} of row ${n} must be a bare whole number, not a text`);
+      if (!WHOLE_NUMBER.test(v.text) || !Number.isSafeInteger(Number(v.text))) {
+        fail(`${column} of row ${n} is not a whole number: ${quote(v.text)}`);
+      }
+      values[column] = Number(v.text);
+    } else {
+      if (!v.marked) fail(`${column} of row ${n} must stand between ${MARKER} markers`);
+      const bad = REFUSED_CHARACTERS.find((c) => v.text.includes(c));
+      if (bad) fail(`${column} of row ${n} holds ${quote(bad)}, which the app never sends`);
+      values[column] = v.text;
+    }
+  });
+  return { values, end: pos };
+}
+
+/**
+ * A value: a text between two markers (it cannot hold the marker itself, so the first marker
+ * after the opening one closes it), or a bare token up to the next comma or blank.
+ */
+function readValue(text, pos, n, k) {
+  if (text.startsWith(MARKER, pos)) {
+    const close = text.indexOf(MARKER, pos + MARKER.length);
+    if (close < 0) fail(`value ${k} of row ${n} has no closing ${MARKER} marker`);
+    return { marked: true, text: text.slice(pos + MARKER.length, close), end: close + MARKER.length };
+  }
+  let end = pos;
+  while (end < text.length && text[end] !== ',' && text[end] !== ' ') end += 1;
+  if (end === pos) fail(`expected value ${k} of row ${n}`);
+  return { marked: false, text: text.slice(pos, end), end };
+}
+
+/** A totals statement ends with its control row, and every row carries the same group. */
+function checkTotals(rows) {
+  const control = rows[rows.length - 1];
+  if (control.operari !== CONTROL_OPERATOR) fail(`the last row must be the control row, operari ${CONTROL_OPERATOR}`);
+  if (control.caixes !== 0 || control.marca !== 0) fail('the control row must count 0 boxes and 0 marks');
+  rows.forEach((row, i) => {
+    if (i < rows.length - 1 && row.operari === CONTROL_OPERATOR) fail(`row ${i + 1} uses the control operari ${CONTROL_OPERATOR}`);
+    if (row.grup !== control.grup) fail(`grup of row ${i + 1} differs from the control row's`);
+  });
+}
