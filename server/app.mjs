@@ -2,13 +2,171 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { CONTROL_OPERATOR, parseStatement, StatementError } from './statements.mjs';
+import { MASTER } from './store.mjs';
 
 /**
- * The field server: one origin that serves the built app. Paths of the app's screens that are
- * not files get the app's index page, so a reload of /lectura/3 opens the app on that screen.
+ * Room for the request line and headers. A box statement of 40 rows is about 10 KB once
+ * percent-encoded, and names can be long; Node's own default of 16 KB would be too tight.
  */
-export async function buildServer({ www, logger = false }) {
-  const app = Fastify({ logger });
+export const MAX_HEADER_BYTES = 128 * 1024;
+
+/** Files the browser must check on every load: the page, the manifest, the service worker's own. */
+const ALWAYS_CHECKED = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'manifest.webmanifest']);
+const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
+
+const APK_TYPE = 'application/vnd.android.package-archive';
+
+class BadRequest extends Error {
+  statusCode = 400;
+}
+
+/**
+ * The values of a request's query, decoded strictly: malformed percent-encoding or bytes that are
+ * not UTF-8 are refused rather than guessed at, and so is a key given twice.
+ */
+function queryOf(url) {
+  const q = url.indexOf('?');
+  const out = new Map();
+  if (q < 0 || q === url.length - 1) return out;
+  for (const part of url.slice(q + 1).split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const rawKey = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    let key;
+    let value;
+    try {
+      key = decodeURIComponent(rawKey);
+      value = decodeURIComponent(rawValue);
+    } catch {
+      throw new BadRequest(`the query value of ${rawKey} is not percent-encoded UTF-8`);
+    }
+    if (out.has(key)) throw new BadRequest(`the query key ${key} is given twice`);
+    out.set(key, value);
+  }
+  return out;
+}
+
+function required(query, key) {
+  if (!query.has(key)) throw new BadRequest(`missing query key ${key}`);
+  return query.get(key);
+}
+
+const masterSchema = (fields) => ({
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: Object.fromEntries(fields.map((f) => [f, { type: 'string' }])),
+        required: fields,
+        additionalProperties: false,
+      },
+    },
+  },
+});
+
+/**
+ * The field server: one origin for the built app and the endpoints the app speaks to.
+ *
+ * - `www`: the built app; null serves the endpoints alone.
+ * - `store`: the database (openStore).
+ * - `apk`: the update package's file, or empty for none.
+ * - `origins`: the other origins whose pages may call the endpoints (exact, as in their Origin
+ *   header); pages served from this origin need none.
+ * - `tls`: { cert, key } in PEM to serve HTTPS.
+ */
+export async function buildServer({ www = null, logger = false, store, apk = '', origins = [], tls = null }) {
+  if (!store) throw new Error('buildServer needs a store');
+  const app = Fastify({
+    logger,
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, maxHeaderSize: MAX_HEADER_BYTES } } : { http: { maxHeaderSize: MAX_HEADER_BYTES } }),
+  });
+  const allowed = new Set(origins);
+
+  // An Origin header that names this server itself, as some browsers send on same-origin requests.
+  const isOwnOrigin = (req, origin) => origin === `${req.protocol}://${req.headers.host}`;
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (allowed.size === 0) return;
+    // the answer depends on the Origin header once any origin is named
+    reply.header('vary', 'Origin');
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      reply.header('access-control-allow-methods', 'GET, HEAD');
+      const asked = req.headers['access-control-request-headers'];
+      if (asked) reply.header('access-control-allow-headers', asked);
+      reply.header('access-control-max-age', '600');
+      return reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((error, req, reply) => {
+    if (error instanceof StatementError || (error.statusCode >= 400 && error.statusCode < 500)) {
+      return reply.code(error.statusCode ?? 400).type('text/plain; charset=utf-8').send(error.message);
+    }
+    req.log.error(error);
+    return reply.code(500).type('text/plain; charset=utf-8').send('The server could not answer this request');
+  });
+
+  // Master data, as the phones download it.
+  const masterRoute = (url, table) =>
+    app.get(url, { schema: masterSchema(MASTER[table].fields) }, async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return store.master(table);
+    });
+  masterRoute('/php/json.php', 'operaris');
+  masterRoute('/php/json_grup.php', 'grups');
+  masterRoute('/php/json_finca.php', 'finques');
+
+  // An upload: one box statement or one totals statement, stored whole or not at all.
+  app.get('/php/afegeix.php', async (req, reply) => {
+    const origin = req.headers.origin;
+    // A page of another origin could make a phone's browser send statements; only named ones may.
+    if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(req, origin)) {
+      return reply.code(403).type('text/plain; charset=utf-8').send(`origin ${origin} may not upload`);
+    }
+    const statement = required(queryOf(req.url), 'param');
+    const { table, rows } = parseStatement(statement);
+    const stored = store.storeStatement(table, rows);
+    reply.header('cache-control', 'no-store');
+    return { table, rows: rows.length, stored };
+  });
+
+  // The totals confirmation: the stored control rows of that timestamp and group, [] when none.
+  app.get('/php/comprobaFi.php', async (req, reply) => {
+    const query = queryOf(req.url);
+    const timestamp = required(query, 'param');
+    const grup = required(query, 'param2');
+    reply.header('cache-control', 'no-store');
+    return store.controlRows(CONTROL_OPERATOR, timestamp, grup);
+  });
+
+  // The update package, when one is configured and present.
+  app.get('/app/tolvaren.apk', async (req, reply) => {
+    const stat = apk ? await fs.promises.stat(apk).catch(() => null) : null;
+    if (!stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('no update package');
+    return reply
+      .type(APK_TYPE)
+      .header('content-length', stat.size)
+      .header('content-disposition', 'attachment; filename="tolvaren.apk"')
+      .header('cache-control', 'no-cache')
+      .send(fs.createReadStream(apk));
+  });
+
+  if (www !== null) await serveApp(app, www);
+  else app.setNotFoundHandler((req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'));
+  return app;
+}
+
+/**
+ * The built app. Paths of the app's screens that are not files get the app's index page, so a
+ * reload of /lectura/3 opens the app on that screen.
+ */
+async function serveApp(app, www) {
   const index = path.join(www, 'index.html');
   if (!fs.existsSync(index)) throw new Error(`The app is not built: ${index} is missing`);
 
@@ -16,9 +174,11 @@ export async function buildServer({ www, logger = false }) {
     root: www,
     wildcard: true,
     index: false,
+    // the plugin's own header (public, max-age=0) would replace the one set here
+    cacheControl: false,
     setHeaders(res, file) {
       // Hashed bundles never change; everything else is checked on every load.
-      if (/-[A-Z0-9]{8}\.(js|css)$/.test(file)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      if (!ALWAYS_CHECKED.has(path.basename(file)) && HASHED.test(file)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else res.setHeader('cache-control', 'no-cache');
     },
   });
@@ -30,5 +190,4 @@ export async function buildServer({ www, logger = false }) {
     if (wantsPage) return sendIndex(reply);
     return reply.code(404).send({ error: 'Not found' });
   });
-  return app;
 }

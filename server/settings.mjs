@@ -4,11 +4,39 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Each setting: its command-line flag, its environment variable and its default. */
-const SETTINGS = {
+export const SETTINGS = {
   port: { flag: '--port', env: 'TOLVAREN_PORT', default: '8100' },
   host: { flag: '--host', env: 'TOLVAREN_HOST', default: '127.0.0.1' },
   www: { flag: '--www', env: 'TOLVAREN_WWW', default: path.join(ROOT, 'www') },
+  db: { flag: '--db', env: 'TOLVAREN_DB', default: path.join(ROOT, 'data', 'tolvaren.db') },
+  apk: { flag: '--apk', env: 'TOLVAREN_APK', default: '' },
+  origins: { flag: '--origins', env: 'TOLVAREN_ORIGINS', default: '' },
+  tlsCert: { flag: '--tls-cert', env: 'TOLVAREN_TLS_CERT', default: '' },
+  tlsKey: { flag: '--tls-key', env: 'TOLVAREN_TLS_KEY', default: '' },
 };
+
+/**
+ * The origins named for cross-origin requests, comma-separated, each exactly scheme://host[:port]
+ * as a browser sends it in its Origin header.
+ */
+export function parseOrigins(text) {
+  const origins = text
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  for (const o of origins) {
+    let parsed;
+    try {
+      parsed = new URL(o);
+    } catch {
+      throw new Error(`Invalid origin: ${o}`);
+    }
+    if (!/^https?:$/.test(parsed.protocol) || parsed.origin !== o) {
+      throw new Error(`Invalid origin: ${o} (write it as ${parsed.origin === 'null' ? 'scheme://host[:port]' : parsed.origin})`);
+    }
+  }
+  return origins;
+}
 
 /** Settings from the command line, then the environment, then the defaults. */
 export function readSettings(argv = process.argv.slice(2), env = process.env) {
@@ -16,11 +44,16 @@ export function readSettings(argv = process.argv.slice(2), env = process.env) {
   for (const [name, s] of Object.entries(SETTINGS)) {
     let value = env[s.env] ?? s.default;
     const i = argv.findIndex((a) => a === s.flag || a.startsWith(`${s.flag}=`));
-    if (i >= 0) value = argv[i].includes('=') ? argv[i].slice(s.flag.length + 1) : argv[i + 1];
+    if (i >= 0) {
+      value = argv[i].includes('=') ? argv[i].slice(s.flag.length + 1) : argv[i + 1];
+      if (value === undefined || (!argv[i].includes('=') && value.startsWith('--'))) throw new Error(`Missing value for ${s.flag}`);
+    }
     out[name] = value;
   }
   const port = Number(out.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${out.port}`);
+  if (out.port === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${out.port}`);
   out.port = port;
+  out.origins = parseOrigins(out.origins);
+  if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) throw new Error('HTTPS needs both --tls-cert and --tls-key');
   return out;
 }

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { boxRow, boxStatement, controlTimestamp, MAX_ROWS, totalsStatement } from '../../src/app/storage/statements.ts';
 import { parseStatement, StatementError } from '../statements.mjs';
+import { box } from './helpers.mjs';
 
 const T0 = Date.UTC(2026, 8, 14, 7, 30, 0, 125);
-
-/** A box as the reading screen records it; `i` makes its time and id its own. */
-function box(i, fields = {}) {
-  const hora = new Date(T0 + i * 15_000).toISOString();
-  return { id: `07${hora}`, lectura: '3', hora, operari: '0108', nom: 'ANA PUIG', grup: 'Colla Alcarràs', marca: '', finca: 'Mas del Pla', ...fields };
-}
 
 /** The row the server should store for a box: each field as the text the app sent. */
 const stored = (b) =>

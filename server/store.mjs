@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/**
+ * The field server's database: master data (operators, groups, farms) that the phones download,
+ * and the boxes and totals they upload. Every value is text as the app sends it, except the two
+ * counts of a totals row. Uploaded rows also keep the moment the server received them.
+ */
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS operaris (
+    id TEXT NOT NULL PRIMARY KEY,
+    dni TEXT NOT NULL,
+    codi TEXT NOT NULL,
+    nom TEXT NOT NULL
+  ) STRICT;
+  CREATE TABLE IF NOT EXISTS grups (
+    id TEXT NOT NULL PRIMARY KEY,
+    descripcio TEXT NOT NULL,
+    codi TEXT NOT NULL
+  ) STRICT;
+  CREATE TABLE IF NOT EXISTS finques (
+    linia TEXT NOT NULL,
+    proveidor TEXT NOT NULL,
+    descripcio TEXT NOT NULL,
+    varietat TEXT NOT NULL,
+    PRIMARY KEY (linia, proveidor)
+  ) STRICT;
+  CREATE TABLE IF NOT EXISTS caixes (
+    id TEXT NOT NULL PRIMARY KEY,
+    lectura TEXT NOT NULL,
+    hora TEXT NOT NULL,
+    operari TEXT NOT NULL,
+    nom TEXT NOT NULL,
+    grup TEXT NOT NULL,
+    marca TEXT NOT NULL,
+    finca TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  ) STRICT;
+  CREATE TABLE IF NOT EXISTS totals (
+    operari TEXT NOT NULL,
+    data TEXT NOT NULL,
+    grup TEXT NOT NULL,
+    caixes INTEGER NOT NULL,
+    marca INTEGER NOT NULL,
+    received_at TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX IF NOT EXISTS totals_by_control ON totals (operari, data, grup);
+`;
+const SCHEMA_VERSION = 1;
+
+/** The fields of each master-data table, in the order the phones receive them, and its key. */
+export const MASTER = {
+  operaris: { fields: ['id', 'dni', 'codi', 'nom'], key: ['id'] },
+  grups: { fields: ['id', 'descripcio', 'codi'], key: ['id'] },
+  finques: { fields: ['linia', 'proveidor', 'descripcio', 'varietat'], key: ['linia', 'proveidor'] },
+};
+
+export const BOX_COLUMNS = ['id', 'lectura', 'hora', 'operari', 'nom', 'grup', 'marca', 'finca'];
+export const TOTALS_COLUMNS = ['operari', 'data', 'grup', 'caixes', 'marca'];
+
+/** The settings every connection gets: a confirmed row is on disk and survives a power cut. */
+export function applyPragmas(db) {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+}
+
+/**
+ * Opens (and creates when needed) the database file. `created` tells whether the schema was new,
+ * that is whether this is the database's first start.
+ */
+export function openStore(file) {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  applyPragmas(db);
+  const created = db.pragma('user_version', { simple: true }) === 0;
+  if (created) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  }
+
+  const list = (table) => {
+    const { fields } = MASTER[table];
+    return db.prepare(`SELECT ${fields.join(', ')} FROM ${table} ORDER BY rowid`);
+  };
+  const upserts = Object.fromEntries(
+    Object.entries(MASTER).map(([table, { fields, key }]) => {
+      const rest = fields.filter((f) => !key.includes(f));
+      const sql =
+        `INSERT INTO ${table} (${fields.join(', ')}) VALUES (${fields.map((f) => `@${f}`).join(', ')}) ` +
+        `ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${rest.map((f) => `${f} = excluded.${f}`).join(', ')}`;
+      return [table, db.prepare(sql)];
+    }),
+  );
+  const lists = Object.fromEntries(Object.keys(MASTER).map((t) => [t, list(t)]));
+
+  // A box sent again (the app resends every box on every upload) keeps its first arrival.
+  const insertBox = db.prepare(
+    `INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES (${BOX_COLUMNS.map((c) => `@${c}`).join(', ')}, @received_at)
+     ON CONFLICT (id) DO NOTHING`,
+  );
+  const insertTotal = db.prepare(
+    `INSERT INTO totals (${TOTALS_COLUMNS.join(', ')}, received_at) VALUES (${TOTALS_COLUMNS.map((c) => `@${c}`).join(', ')}, @received_at)`,
+  );
+  const control = db.prepare(
+    `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = ? AND data = ? AND grup = ? ORDER BY rowid`,
+  );
+
+  const storeRows = (insert) =>
+    db.transaction((rows, receivedAt) => {
+      let stored = 0;
+      for (const row of rows) stored += insert.run({ ...row, received_at: receivedAt }).changes;
+      return stored;
+    });
+  const storeBoxes = storeRows(insertBox);
+  const storeTotals = storeRows(insertTotal);
+
+  return {
+    db,
+    created,
+    file,
+    /** The rows of a master-data table, oldest first. */
+    master: (table) => lists[table].all(),
+    /** Inserts or replaces master-data rows by their key, all in one transaction. */
+    upsertMaster: db.transaction((table, rows) => {
+      for (const row of rows) upserts[table].run(row);
+      return rows.length;
+    }),
+    /** Stores the rows of one statement, all or none; gives how many rows were new. */
+    storeStatement: (table, rows, receivedAt = new Date().toISOString()) =>
+      (table === 'caixes' ? storeBoxes : storeTotals)(rows, receivedAt),
+    /** The stored totals rows of one control row. */
+    controlRows: (operari, data, grup) => control.all(operari, data, grup),
+    close: () => db.close(),
+  };
+}
