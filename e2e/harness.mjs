@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app.mjs';
+import { seedDemo } from '../server/demo.mjs';
 import { ROOT } from '../server/settings.mjs';
+import { openStore } from '../server/store.mjs';
 
 /** The browser the tests drive: CHROME_PATH, else a Chromium on PATH. */
 export function chromePath() {
@@ -18,11 +20,33 @@ export function chromePath() {
   throw new Error('No Chromium found: put one on PATH or name it in CHROME_PATH');
 }
 
-/** The field server with the production build, on a free loopback port. */
-export async function startServer() {
-  const app = await buildServer({ www: path.join(ROOT, 'www') });
+/**
+ * The field server with the production build, on a free loopback port, with a database of its own.
+ * Options: `db`, a database file (default: a new one in a temporary folder, removed on close);
+ * `demo`, fill a new database with the demonstration set; `apk`, the update package's file;
+ * `origins`, other origins allowed to call the endpoints; `www`, the built app (null: endpoints only).
+ * `store` reads and writes the server's database, for seeding master data or checking uploads.
+ */
+export async function startServer({ db, demo = false, apk = '', origins = [], www = path.join(ROOT, 'www') } = {}) {
+  const dir = db ? null : tempDir('tolvaren-server-');
+  const dbFile = db ?? path.join(dir, 'tolvaren.db');
+  const store = openStore(dbFile);
+  if (demo && store.created) seedDemo(store);
+  let app;
+  try {
+    app = await buildServer({ www, store, apk, origins });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, url, close: () => app.close() };
+  let closing;
+  const close = () =>
+    (closing ??= app.close().finally(() => {
+      store.close();
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    }));
+  return { app, url, store, dbFile, close };
 }
 
 export const CHROME_FLAGS = [

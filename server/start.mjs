@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app.mjs';
+import { seedDemo } from './demo.mjs';
 import { readSettings, ROOT } from './settings.mjs';
+import { openStore } from './store.mjs';
 
 /** The newest modification time under a folder. */
 function newest(dir) {
@@ -25,9 +27,30 @@ function buildAppIfNeeded(www) {
   if (run.status !== 0) throw new Error('The app did not build');
 }
 
-const settings = readSettings();
+let settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  console.error(error.message);
+  process.exit(2);
+}
 if (path.resolve(settings.www) === path.join(ROOT, 'www')) buildAppIfNeeded(settings.www);
-const app = await buildServer({ www: settings.www, logger: { level: 'warn' } });
+
+const store = openStore(settings.db);
+if (store.created) {
+  seedDemo(store);
+  console.log(`New database ${settings.db}, with the demonstration operators, groups and farms`);
+}
+const tls = settings.tlsCert ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null;
+const app = await buildServer({
+  www: settings.www,
+  logger: { level: 'warn' },
+  store,
+  apk: settings.apk,
+  origins: settings.origins,
+  tls,
+});
+app.addHook('onClose', async () => store.close());
 const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`Tolvaren field server on ${address}`);
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -1,0 +1,110 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { readSettings, ROOT } from '../settings.mjs';
+import { tempDir } from './helpers.mjs';
+
+describe('settings', () => {
+  it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS', () => {
+    expect(readSettings([], {})).toEqual({
+      port: 8100,
+      host: '127.0.0.1',
+      www: path.join(ROOT, 'www'),
+      db: path.join(ROOT, 'data', 'tolvaren.db'),
+      apk: '',
+      origins: [],
+      tlsCert: '',
+      tlsKey: '',
+    });
+  });
+
+  it('the command line wins over the environment, in both flag forms', () => {
+    const env = { TOLVAREN_PORT: '9000', TOLVAREN_HOST: '0.0.0.0', TOLVAREN_DB: 'env.db', TOLVAREN_ORIGINS: 'http://a.example' };
+    const s = readSettings(['--port=9100', '--db', 'cli.db', '--apk', 'app.apk', '--tls-cert', 'c.pem', '--tls-key=k.pem'], env);
+    expect(s).toMatchObject({ port: 9100, host: '0.0.0.0', db: 'cli.db', apk: 'app.apk', origins: ['http://a.example'], tlsCert: 'c.pem', tlsKey: 'k.pem' });
+  });
+
+  it('origins are a comma-separated list of exact origins', () => {
+    expect(readSettings(['--origins', 'https://phones.example, http://192.168.1.20:8100'], {}).origins).toEqual([
+      'https://phones.example',
+      'http://192.168.1.20:8100',
+    ]);
+  });
+
+  it.each([
+    ['a port that is no number', ['--port', 'http'], /Invalid port/],
+    ['a port out of range', ['--port', '70000'], /Invalid port/],
+    ['a flag without its value', ['--db'], /Missing value for --db/],
+    ['an origin with a path', ['--origins', 'https://phones.example/app'], /Invalid origin.*https:\/\/phones.example\)/],
+    ['an origin with a trailing slash', ['--origins', 'https://phones.example/'], /Invalid origin/],
+    ['an origin that is no address', ['--origins', 'phones'], /Invalid origin/],
+    ['a certificate without its key', ['--tls-cert', 'c.pem'], /both --tls-cert and --tls-key/],
+  ])('refuses %s', (_, argv, message) => {
+    expect(() => readSettings(argv, {})).toThrow(message);
+  });
+});
+
+const START = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'start.mjs');
+
+/** `npm start` on a prepared app folder; resolves with the address it prints and a stop function. */
+function start(args) {
+  const child = spawn(process.execPath, [START, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /field server on (\S+)/.exec(out);
+      if (m) {
+        const stop = () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM')));
+        resolve({ url: m[1], out, stop });
+      }
+    });
+    child.stderr.on('data', (c) => (out += c));
+    child.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+  });
+}
+
+describe('npm start', () => {
+  it('gives a new database the demonstration set, on its first start only', async () => {
+    const dir = tempDir();
+    const www = path.join(dir, 'www');
+    fs.mkdirSync(www);
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
+    const db = path.join(dir, 'db', 'tolvaren.db');
+    const args = ['--www', www, '--db', db, '--port', '0'];
+
+    const first = await start(args);
+    let operators, groups, farms;
+    try {
+      expect(first.out).toMatch(/demonstration/);
+      [operators, groups, farms] = await Promise.all(
+        ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await fetch(first.url + p)).json()),
+      );
+    } finally {
+      await first.stop();
+    }
+    expect(operators.length).toBeGreaterThanOrEqual(25);
+    expect(operators.every((o) => /^\d{4}$/.test(o.codi))).toBe(true);
+    expect(new Set(operators.map((o) => o.codi)).size).toBe(operators.length);
+    expect(operators.some((o) => /[À-ÿ]/.test(o.nom))).toBe(true);
+    expect(groups).toHaveLength(3);
+    expect(groups.every((g) => /^\d{2}$/.test(g.codi))).toBe(true);
+    expect(farms.length).toBeGreaterThanOrEqual(3);
+
+    // the firm removes the demonstration pickers; the next start leaves that alone
+    const raw = new Database(db);
+    raw.prepare('DELETE FROM operaris').run();
+    raw.close();
+    const second = await start(args);
+    try {
+      expect(second.out).not.toMatch(/demonstration/);
+      expect(await (await fetch(`${second.url}/php/json.php`)).json()).toEqual([]);
+      expect(await (await fetch(`${second.url}/php/json_grup.php`)).json()).toEqual(groups);
+    } finally {
+      await second.stop();
+    }
+  });
+});
