@@ -1,0 +1,148 @@
+import { MASTER } from './store.mjs';
+
+/**
+ * Reading master data (operators, groups, farms) from the files a firm exports: CSV with a
+ * header row of field names, or JSON, an array of objects. Each row is checked before it is taken:
+ * every field present, and the key fields fit to form a flat file name on the phone, where each
+ * record is stored as a file named after them (operari_<id>.txt, finca_<linia>_<proveidor>.txt).
+ */
+
+export class UnreadableFile extends Error {}
+
+/**
+ * The records of a CSV text: fields separated by commas, a field in double quotes may hold
+ * commas, line breaks and doubled quotes. Each record comes with the line it starts on.
+ */
+export function parseCsv(text) {
+  const records = [];
+  let fields = [];
+  let field = '';
+  let line = 1;
+  let startLine = 1;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let quoted = false;
+  let fieldStarted = false;
+  const endRecord = () => {
+    fields.push(field);
+    // a line with nothing on it is no record
+    if (!(fields.length === 1 && fields[0] === '' && !fieldStarted)) records.push({ line: startLine, fields });
+    fields = [];
+    field = '';
+    fieldStarted = false;
+  };
+  while (i < text.length) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"') {
+        if (text[i + 1] === '"') {
+          field += '"';
+          i += 2;
+          continue;
+        }
+        quoted = false;
+        i += 1;
+        const next = text[i];
+        if (next !== undefined && next !== ',' && next !== '\n' && next !== '\r') {
+          throw new UnreadableFile(`line ${line}: text after a closing quote`);
+        }
+        continue;
+      }
+      if (c === '\n') line += 1;
+      field += c;
+      i += 1;
+      continue;
+    }
+    if (c === '"' && field === '') {
+      quoted = true;
+      fieldStarted = true;
+      i += 1;
+    } else if (c === ',') {
+      fields.push(field);
+      field = '';
+      fieldStarted = true;
+      i += 1;
+    } else if (c === '\r' || c === '\n') {
+      endRecord();
+      i += c === '\r' && text[i + 1] === '\n' ? 2 : 1;
+      line += 1;
+      startLine = line;
+    } else {
+      field += c;
+      i += 1;
+    }
+  }
+  if (quoted) throw new UnreadableFile(`line ${startLine}: a quoted field is not closed`);
+  if (field !== '' || fields.length > 0 || fieldStarted) endRecord();
+  return records;
+}
+
+/** Why a key value could not name a file on the phone, or null when it can. */
+export function badFileNamePart(value) {
+  if (value === '') return 'is empty';
+  if (value === '.' || value === '..') return `is "${value}"`;
+  if (value.includes('/')) return 'contains /';
+  if (value.includes('\\')) return 'contains \\';
+  if (value.includes('\0')) return 'contains NUL';
+  return null;
+}
+
+/** Checks one row of a table: the row to store, or the reason it is refused. */
+function checkRow(table, source) {
+  const { fields, key } = MASTER[table];
+  const row = {};
+  for (const f of fields) {
+    const v = source[f];
+    if (v === undefined || v === null) return { why: `lacks the field ${f}` };
+    if (typeof v === 'number' && Number.isFinite(v)) row[f] = String(v);
+    else if (typeof v === 'string') row[f] = v;
+    else return { why: `the field ${f} is not a text` };
+  }
+  for (const k of key) {
+    const bad = badFileNamePart(row[k]);
+    if (bad) return { why: `its ${k} ${bad}` };
+  }
+  return { row };
+}
+
+/**
+ * The rows of a file for a table, and the refused ones with where they are (a CSV line, a JSON
+ * index) and why. Throws UnreadableFile when the file as a whole cannot be read.
+ */
+export function readMasterFile(table, text, format) {
+  if (!Object.hasOwn(MASTER, table)) throw new UnreadableFile(`unknown table ${table}`);
+  const rows = [];
+  const refused = [];
+  if (format === 'json') {
+    let data;
+    try {
+      data = JSON.parse(text);
+    } catch (error) {
+      throw new UnreadableFile(`not JSON: ${error.message}`);
+    }
+    if (!Array.isArray(data)) throw new UnreadableFile('the JSON is not an array of objects');
+    data.forEach((item, index) => {
+      const where = `index ${index}`;
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) return refused.push({ where, why: 'is not an object' });
+      const r = checkRow(table, item);
+      if (r.row) rows.push(r.row);
+      else refused.push({ where, why: r.why });
+    });
+  } else if (format === 'csv') {
+    const [header, ...records] = parseCsv(text);
+    if (!header) throw new UnreadableFile('the file is empty');
+    const names = header.fields.map((f) => f.trim());
+    for (const { line, fields } of records) {
+      const where = `line ${line}`;
+      if (fields.length > names.length) {
+        refused.push({ where, why: `has ${fields.length} fields, the header names ${names.length}` });
+        continue;
+      }
+      const r = checkRow(table, Object.fromEntries(fields.map((v, i) => [names[i], v])));
+      if (r.row) rows.push(r.row);
+      else refused.push({ where, why: r.why });
+    }
+  } else {
+    throw new UnreadableFile(`unknown format ${format}: use .csv or .json`);
+  }
+  return { rows, refused };
+}

@@ -1,0 +1,146 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { badFileNamePart, parseCsv, readMasterFile, UnreadableFile } from '../master-data.mjs';
+import { openStore } from '../store.mjs';
+import { tempDir } from './helpers.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fixture = (name) => path.join(here, 'fixtures', name);
+const IMPORT = path.join(here, '..', 'import.mjs');
+
+/** Runs the import command as a user would; gives its exit code and output. */
+function runImport(...args) {
+  const { TOLVAREN_DB, ...env } = process.env;
+  const run = spawnSync(process.execPath, [IMPORT, ...args], { encoding: 'utf8', env });
+  return { code: run.status, out: run.stdout, err: run.stderr };
+}
+
+const rowsOf = (db, table) => {
+  const store = openStore(db);
+  try {
+    return store.master(table);
+  } finally {
+    store.close();
+  }
+};
+
+describe('CSV records', () => {
+  it.each([
+    ['plain fields, with and without a final line break', 'a,b\n1,2', [['a', 'b'], ['1', '2']]],
+    ['CRLF line ends and a byte-order mark', '\ufeffa,b\r\n1,2\r\n', [['a', 'b'], ['1', '2']]],
+    ['a quoted field with commas and doubled quotes', 'a\n"x, ""y"" z"\n', [['a'], ['x, "y" z']]],
+    ['empty fields, quoted or not', ',"",x\n', [['', '', 'x']]],
+    ['blank lines skipped', 'a\n\n1\n\n', [['a'], ['1']]],
+  ])('%s', (_, text, records) => {
+    expect(parseCsv(text).map((r) => r.fields)).toEqual(records);
+  });
+
+  it('a record starts on its own line, even after a quoted line break', () => {
+    expect(parseCsv('h\n"one\ntwo"\nthree\n').map((r) => [r.line, r.fields[0]])).toEqual([
+      [1, 'h'],
+      [2, 'one\ntwo'],
+      [4, 'three'],
+    ]);
+  });
+
+  it.each([
+    ['a quote left open', 'a\n"open\n'],
+    ['text after a closing quote', 'a\n"x"y\n'],
+  ])('%s makes the file unreadable', (_, text) => {
+    expect(() => parseCsv(text)).toThrow(UnreadableFile);
+  });
+});
+
+describe('key values that name files on the phone', () => {
+  it.each([
+    ['12', null],
+    ['A-7 bis', null],
+    ['..x', null],
+    ['', 'is empty'],
+    ['.', 'is "."'],
+    ['..', 'is ".."'],
+    ['a/b', 'contains /'],
+    ['a\\b', 'contains \\'],
+    ['a\0b', 'contains NUL'],
+  ])('%j: %s', (value, why) => {
+    expect(badFileNamePart(value)).toBe(why);
+  });
+
+  it('JSON numbers are taken as their text; other kinds of value are refused', () => {
+    const { rows, refused } = readMasterFile(
+      'grups',
+      JSON.stringify([{ id: 7, descripcio: 'Colla', codi: 7 }, { id: '8', descripcio: { x: 1 }, codi: '08' }, 'grup']),
+      'json',
+    );
+    expect(rows).toEqual([{ id: '7', descripcio: 'Colla', codi: '7' }]);
+    expect(refused).toEqual([
+      { where: 'index 1', why: 'the field descripcio is not a text' },
+      { where: 'index 2', why: 'is not an object' },
+    ]);
+  });
+});
+
+describe('the import command', () => {
+  it('takes the good rows of a CSV file and names each refused one by its line', () => {
+    const db = path.join(tempDir(), 'farm.db');
+    const run = runImport('operaris', fixture('operaris.csv'), '--db', db);
+    expect(run.code).toBe(0);
+    expect(run.out).toContain('took 4 row(s)');
+    expect(run.out).toContain('refused line 5: its id contains /');
+    expect(run.out).toContain('refused line 6: lacks the field nom');
+    expect(rowsOf(db, 'operaris')).toEqual([
+      { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER CAMPS' },
+      { id: '2', dni: '43520226D', codi: '0439', nom: 'GARCÍA, JOSÉ' },
+      { id: '3', dni: '', codi: '0770', nom: 'PERE "EL PETIT" SOLER' },
+      { id: '6', dni: '22222222J', codi: '1432', nom: 'MARTA\r\nCASALS RIBA' },
+    ]);
+  });
+
+  it('takes a JSON file, names refused rows by index, and replaces farms by linia and proveidor', () => {
+    const dir = tempDir();
+    const db = path.join(dir, 'farm.db');
+    const run = runImport('finques', fixture('finques.json'), `--db=${db}`);
+    expect(run.code).toBe(0);
+    expect(run.out).toContain('took 2 row(s)');
+    expect(run.out).toContain('refused index 2: its proveidor is ".."');
+    expect(run.out).toContain('refused index 3: lacks the field varietat');
+
+    const update = path.join(dir, 'update.json');
+    fs.writeFileSync(update, JSON.stringify([{ linia: '2', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Limonera' }]));
+    expect(runImport('finques', update, '--db', db).code).toBe(0);
+    expect(rowsOf(db, 'finques')).toEqual([
+      { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
+      { linia: '2', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Limonera' },
+    ]);
+  });
+
+  it.each([
+    ['a missing file', (dir) => path.join(dir, 'none.csv'), /no such file/],
+    ['a JSON file that is not JSON', (dir) => write(dir, 'bad.json', '[{"id": 1'), /not JSON/],
+    ['a JSON object instead of an array', (dir) => write(dir, 'one.json', '{"id": "1"}'), /not an array/],
+    ['a CSV file with a quote left open', (dir) => write(dir, 'open.csv', 'id,descripcio,codi\n1,"Colla,07\n'), /not closed/],
+    ['a file of another kind', (dir) => write(dir, 'grups.txt', 'id'), /unknown format/],
+  ])('fails on %s and stores nothing', (_, file, message) => {
+    const dir = tempDir();
+    const db = path.join(dir, 'farm.db');
+    const run = runImport('grups', file(dir), '--db', db);
+    expect(run.code).not.toBe(0);
+    expect(run.err).toMatch(message);
+    expect(fs.existsSync(db)).toBe(false);
+  });
+
+  it('refuses an unknown table', () => {
+    const run = runImport('caixes', fixture('finques.json'), '--db', path.join(tempDir(), 'farm.db'));
+    expect(run.code).not.toBe(0);
+    expect(run.err).toMatch(/usage/);
+  });
+});
+
+function write(dir, name, text) {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, text);
+  return file;
+}
