@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from './app.mjs';
 import { seedDemo } from './demo.mjs';
@@ -53,6 +54,13 @@ const app = await buildServer({
 app.addHook('onClose', async () => store.close());
 const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`Tolvaren field server on ${address}`);
+if (settings.host === '0.0.0.0' || settings.host === '::') {
+  // the addresses the phones on the farm's network can reach
+  const { protocol, port } = new URL(address);
+  for (const nets of Object.values(os.networkInterfaces())) {
+    for (const net of nets ?? []) if (net.family === 'IPv4' && !net.internal) console.log(`  and on ${protocol}//${net.address}:${port}`);
+  }
+}
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => void app.close().then(() => process.exit(0)));
 }
