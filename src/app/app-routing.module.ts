@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { HomePage } from './home/home.page';
 import { LecturaPage } from './lectura/lectura.page';
 
 /**
@@ -7,5 +8,6 @@ import { LecturaPage } from './lectura/lectura.page';
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'home', component: HomePage },
   { path: 'lectura/:id', component: LecturaPage },
 ];

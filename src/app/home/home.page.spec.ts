@@ -1,0 +1,256 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { environment } from '../../environments/environment';
+import { FakeOverlays, RecordingLog } from '../../testing/fakes';
+import { LOG } from '../services/app-log';
+import { FETCH } from '../services/fetch';
+import { DATA_DIRECTORY, LOCAL_STORE } from '../services/stores';
+import { MemoryDirectory } from '../storage/data-directory';
+import { MemoryLocalStore } from '../storage/local-store';
+import { HomePage } from './home.page';
+
+const SERVER = 'https://campo.example';
+
+/** What the phone holds before a download. */
+const STORED = {
+  'conf.txt': [{ id: '1', codi1: '07' }],
+  'operari_1.txt': { id: '1', dni: 'OLD', codi: '0101', nom: 'ANA' },
+  'operari_2.txt': { id: '2', dni: 'D2', codi: '0102', nom: 'NO LONGER LISTED' },
+  'operari_30.txt': { id: '30', grup: 'COLLA', dni: 'D30', codi: '0130', nom: 'MADE ON THE PHONE' },
+  'grup_1.txt': { id: '1', descripcio: 'OLD NAME', codi: '07' },
+  'grup_8.txt': { id: '8', descripcio: 'NOT LISTED', codi: '08' },
+  'finca_1_1.txt': { linia: '1', proveidor: '1', descripcio: 'OLD FARM', varietat: 'V' },
+  'finca_2_9.txt': { linia: '2', proveidor: '9', descripcio: 'NOT LISTED', varietat: 'W' },
+  'lectura_1.txt': { id: '1', grup: 'COLLA', data: '2026-06-07T08:00:00.000Z', finca: 'OLD FARM' },
+};
+const STORED_BOXES = { 'caixa_1.txt': [{ id: 'b' }] };
+
+const OPERATORS = [
+  { id: '1', dni: 'NEW', codi: '0101', nom: 'ANA', grup: 'NOT COPIED', telefon: '600' },
+  { id: 5, dni: 'D5', codi: 105, nom: 'JOAN' },
+  { nom: 'NO ID' },
+  { id: '../conf', dni: 'X', codi: '0000', nom: 'CLIMBER' },
+  { id: 5, dni: 'D5', codi: '0105', nom: 'JOAN LATER' },
+];
+const GROUPS = [
+  { id: '1', descripcio: 'NEW NAME', codi: '07', extra: 1 },
+  { id: '3', descripcio: 'TRES', codi: '03' },
+];
+const FARMS = [
+  { linia: '1', proveidor: '1', descripcio: 'MAS NOU', varietat: 'V2', extra: 'x' },
+  { linia: 3, proveidor: '4', descripcio: 'EL PLA', varietat: 'W' },
+  { linia: '5', descripcio: 'NO SUPPLIER', varietat: 'W' },
+];
+
+type Answer = { status: number; body: string } | Error;
+const json = (value: unknown): Answer => ({ status: 200, body: JSON.stringify(value) });
+const GOOD: Record<string, Answer> = {
+  '/php/json.php': json(OPERATORS),
+  '/php/json_grup.php': json(GROUPS),
+  '/php/json_finca.php': json(FARMS),
+};
+
+interface Env {
+  dir: MemoryDirectory;
+  store: MemoryLocalStore;
+  log: RecordingLog;
+  toasts: FakeOverlays;
+  loading: FakeOverlays;
+  nav: { navigateForward: ReturnType<typeof vi.fn> };
+  fetch: ReturnType<typeof vi.fn>;
+}
+let env: Env;
+
+/** A field server that answers every path from the table; a path given no answer never answers. */
+function fakeFetch(answers: Record<string, Answer>) {
+  return vi.fn((url: string) => {
+    const answer = answers[url.slice(SERVER.length)];
+    if (answer instanceof Error) return Promise.reject(answer);
+    if (!answer) return new Promise(() => undefined);
+    return Promise.resolve({ ok: answer.status < 300, status: answer.status, text: async () => answer.body });
+  });
+}
+
+function open(answers: Record<string, Answer> = GOOD) {
+  vi.useFakeTimers();
+  environment.serverBase = SERVER;
+  env = {
+    dir: new MemoryDirectory(STORED),
+    store: new MemoryLocalStore(STORED_BOXES),
+    log: new RecordingLog(),
+    toasts: new FakeOverlays(),
+    loading: new FakeOverlays(),
+    nav: { navigateForward: vi.fn(async () => false) },
+    fetch: fakeFetch(answers),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DATA_DIRECTORY, useValue: env.dir },
+      { provide: LOCAL_STORE, useValue: env.store },
+      { provide: LOG, useValue: env.log },
+      { provide: ToastController, useValue: env.toasts },
+      { provide: LoadingController, useValue: env.loading },
+      { provide: NavController, useValue: env.nav },
+      { provide: FETCH, useValue: env.fetch },
+    ],
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  fixture.detectChanges();
+  return fixture;
+}
+
+/** Taps "Actualizar Operarios", answers the question and lets everything that can finish, finish. */
+async function refresh(fixture: ReturnType<typeof open>, answer: 'Si' | 'No' | null = 'Si') {
+  button(fixture, 'Actualizar Operarios').click();
+  await vi.advanceTimersByTimeAsync(0);
+  if (answer) env.toasts.last.tap(answer);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function button(fixture: ReturnType<typeof open>, text: string) {
+  const found = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text);
+  if (!found) throw new Error(`no button ${text}`);
+  return found as HTMLElement;
+}
+
+const stored = () => Object.fromEntries([...env.dir.files.keys()].map((name) => [name, env.dir.json(name)]));
+const named = (prefix: string) => [...env.dir.files.keys()].filter((n) => n.startsWith(prefix)).sort();
+
+const originalBase = environment.serverBase;
+afterEach(() => {
+  environment.serverBase = originalBase;
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+});
+
+describe('HomePage', () => {
+  it('shows the title with its version two sizes smaller, the field picture, and the two buttons', () => {
+    const el = open().nativeElement as HTMLElement;
+    expect(el.querySelector('ion-title')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('Tolvaren App (v.17.06.24)');
+    expect(el.querySelector('ion-title > small > small')?.textContent).toBe('(v.17.06.24)');
+    expect(el.querySelector('ion-toolbar ion-menu-button')).not.toBeNull();
+    expect(el.querySelector('ion-content')?.classList).toContain('orchard');
+    const footer = [...el.querySelectorAll('ion-footer ion-button')].map((b) => [b.textContent?.trim(), b.getAttribute('color')]);
+    expect(footer).toEqual([
+      ['Actualizar Operarios', 'warning'],
+      ['Leer Cajas', 'primary'],
+    ]);
+  });
+
+  it('"Leer Cajas" goes to the readings list', () => {
+    const fixture = open();
+    button(fixture, 'Leer Cajas').click();
+    expect(env.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('listlectures');
+  });
+});
+
+describe('HomePage: the master-data download', () => {
+  it('asks at the bottom, then sends the three requests at once, none waiting for another', async () => {
+    const fixture = open({});
+    await refresh(fixture, null);
+    expect(env.toasts.last.options).toMatchObject({ header: 'Actualizar operarios?', message: '', position: 'bottom' });
+    expect(env.fetch).not.toHaveBeenCalled();
+    env.toasts.last.tap('Si');
+    await vi.advanceTimersByTimeAsync(0);
+    // no answer has arrived, and every request has left
+    expect(env.fetch.mock.calls.map(([url]) => url).sort()).toEqual([
+      `${SERVER}/php/json.php`,
+      `${SERVER}/php/json_finca.php`,
+      `${SERVER}/php/json_grup.php`,
+    ]);
+    expect(stored()).toEqual(STORED);
+  });
+
+  it('makes the operators exactly the server\'s list and adds or replaces groups and farms', async () => {
+    await refresh(open());
+    expect(named('operari_')).toEqual(['operari_1.txt', 'operari_5.txt']);
+    // the listed fields only, in their order, with the type they arrived with
+    expect(env.dir.files.get('operari_1.txt')).toBe('{"id":"1","dni":"NEW","codi":"0101","nom":"ANA"}');
+    // two elements with id 5: the later one remains
+    expect(env.dir.files.get('operari_5.txt')).toBe('{"id":5,"dni":"D5","codi":"0105","nom":"JOAN LATER"}');
+    expect(named('grup_')).toEqual(['grup_1.txt', 'grup_3.txt', 'grup_8.txt']);
+    expect(env.dir.files.get('grup_1.txt')).toBe('{"id":"1","descripcio":"NEW NAME","codi":"07"}');
+    expect(named('finca_')).toEqual(['finca_1_1.txt', 'finca_2_9.txt', 'finca_3_4.txt']);
+    expect(env.dir.files.get('finca_1_1.txt')).toBe('{"linia":"1","proveidor":"1","descripcio":"MAS NOU","varietat":"V2"}');
+    expect(env.dir.json('finca_3_4.txt')).toEqual({ linia: 3, proveidor: '4', descripcio: 'EL PLA', varietat: 'W' });
+    // the settings, the readings and their boxes are not touched, and nothing left the folder
+    expect(env.dir.json('conf.txt')).toEqual(STORED['conf.txt']);
+    expect(env.dir.json('lectura_1.txt')).toEqual(STORED['lectura_1.txt']);
+    expect(env.store.json('caixa_1.txt')).toEqual(STORED_BOXES['caixa_1.txt']);
+    expect([...env.dir.files.keys()].sort()).toEqual([
+      'conf.txt',
+      'finca_1_1.txt',
+      'finca_2_9.txt',
+      'finca_3_4.txt',
+      'grup_1.txt',
+      'grup_3.txt',
+      'grup_8.txt',
+      'lectura_1.txt',
+      'operari_1.txt',
+      'operari_5.txt',
+    ]);
+    // the unusable elements are skipped and logged, one line each
+    expect([...env.log.lines].sort()).toEqual([
+      'Skipped farm 2: no usable linia and proveidor (linia "5", proveidor missing)',
+      'Skipped operator 2: no usable id (id missing)',
+      'Skipped operator 3: no usable id (id "../conf")',
+    ]);
+  });
+
+  it('an empty operator list deletes every operator file and nothing else', async () => {
+    await refresh(open({ ...GOOD, '/php/json.php': json([]) }));
+    expect(named('operari_')).toEqual([]);
+    expect(named('grup_')).toEqual(['grup_1.txt', 'grup_3.txt', 'grup_8.txt']);
+    expect(env.dir.json('conf.txt')).toEqual(STORED['conf.txt']);
+  });
+
+  it.each([
+    { why: 'no connection', answer: new TypeError('Failed to fetch') as Answer, logged: /Failed to fetch/ },
+    { why: 'status 500', answer: { status: 500, body: '[]' }, logged: /status 500/ },
+    { why: 'an HTML page with status 200', answer: { status: 200, body: '<!doctype html><p>Mantenimiento</p>' }, logged: /not JSON/ },
+    { why: 'an answer that is not a list', answer: json({ error: 'no database' }), logged: /not a list/ },
+    { why: 'a null answer', answer: json(null), logged: /not a list/ },
+  ])('$why leaves every stored file as it was', async ({ answer, logged }) => {
+    await refresh(open({ '/php/json.php': answer, '/php/json_grup.php': answer, '/php/json_finca.php': answer }));
+    expect(stored()).toEqual(STORED);
+    const failed = env.log.lines.map((line) => /^Unable to download the (\w+): /.exec(line)?.[1]);
+    expect(failed.sort()).toEqual(['farms', 'groups', 'operators']);
+    for (const line of env.log.lines) expect(line).toMatch(logged);
+  });
+
+  it('a failed operator download keeps the operators while the groups and farms still arrive', async () => {
+    await refresh(open({ ...GOOD, '/php/json.php': { status: 500, body: '' } }));
+    expect(named('operari_')).toEqual(['operari_1.txt', 'operari_2.txt', 'operari_30.txt']);
+    expect(env.dir.json('operari_1.txt')).toEqual(STORED['operari_1.txt']);
+    expect(env.dir.json('grup_3.txt')).toEqual(GROUPS[1]);
+  });
+
+  it.each([
+    { why: 'left unanswered for 3000 ms', answer: null },
+    { why: 'answered "No"', answer: 'No' as const },
+  ])('the question $why changes nothing', async ({ answer }) => {
+    const fixture = open();
+    await refresh(fixture, answer);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.toasts.open()).toEqual([]);
+    expect(env.toasts.last.dismissed?.role).toBe(answer ? 'cancel' : 'timeout');
+    expect(env.fetch).not.toHaveBeenCalled();
+    expect(env.loading.created).toEqual([]);
+    expect(stored()).toEqual(STORED);
+  });
+
+  it.each([
+    { why: 'answered', answers: GOOD },
+    { why: 'never answered', answers: {} },
+  ])('shows "Importando operarios ..." until its 10000 ms timer hides it, $why', async ({ answers }) => {
+    await refresh(open(answers));
+    expect(env.loading.open().map((o) => o.options['message'])).toEqual(['Importando operarios ...']);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(env.loading.open()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.loading.open()).toEqual([]);
+    expect(env.loading.created).toHaveLength(1);
+  });
+});
