@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { ConfPage } from './conf/conf.page';
 import { HomePage } from './home/home.page';
 import { LecturaPage } from './lectura/lectura.page';
 
@@ -10,4 +11,5 @@ export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', component: HomePage },
   { path: 'lectura/:id', component: LecturaPage },
+  { path: 'conf', component: ConfPage },
 ];

@@ -1,0 +1,330 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { environment } from '../../environments/environment';
+import { FakeOverlays, RecordingLog } from '../../testing/fakes';
+import { LOG } from '../services/app-log';
+import { DATA_DIRECTORY, LOCAL_STORE } from '../services/stores';
+import { SYSTEM_BROWSER } from '../services/system-browser';
+import { MemoryDirectory } from '../storage/data-directory';
+import { MemoryLocalStore } from '../storage/local-store';
+import { ConfPage } from './conf.page';
+
+const PASSWORD = 'Cl4u-Borra';
+
+/** A phone in use: settings, master data, three readings and a box list whose header is gone. */
+const STORED = {
+  'conf.txt': [{ id: '1', codi1: '07' }],
+  'operari_1.txt': { id: '1', dni: 'D1', codi: '0101', nom: 'ANA' },
+  'operari_2.txt': { id: '2', grup: 'COLLA', dni: 'D2', codi: '0102', nom: 'JOAN' },
+  'grup_1.txt': { id: '1', descripcio: 'COLLA', codi: '07' },
+  'finca_1_1.txt': { linia: '1', proveidor: '1', descripcio: 'MAS NOU', varietat: 'V' },
+  'lectura_1.txt': { id: '1', grup: 'COLLA', data: '2026-06-07T08:00:00.000Z', finca: 'MAS NOU' },
+  'lectura_2.txt': { id: '2', grup: 'COLLA', data: '2026-06-07T08:00:00.000Z', finca: 'MAS NOU' },
+  'lectura_12.txt': { id: '12', grup: 'COLLA', data: '2026-06-07T08:00:00.000Z', finca: 'MAS NOU' },
+};
+const BOXES = { 'caixa_1.txt': [{ id: 'a' }], 'caixa_2.txt': [{ id: 'b' }], 'caixa_7.txt': [{ id: 'orphan' }] };
+
+interface Env {
+  dir: MemoryDirectory;
+  store: MemoryLocalStore;
+  log: RecordingLog;
+  toasts: FakeOverlays;
+  nav: { navigateForward: ReturnType<typeof vi.fn> };
+  browser: ReturnType<typeof vi.fn>;
+}
+let env: Env;
+
+function setUp(files: Record<string, unknown> = STORED) {
+  vi.useFakeTimers();
+  environment.passwordBorrar = PASSWORD;
+  env = {
+    dir: new MemoryDirectory(files),
+    store: new MemoryLocalStore(BOXES),
+    log: new RecordingLog(),
+    toasts: new FakeOverlays(),
+    nav: { navigateForward: vi.fn(async () => true) },
+    browser: vi.fn(async () => undefined),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DATA_DIRECTORY, useValue: env.dir },
+      { provide: LOCAL_STORE, useValue: env.store },
+      { provide: LOG, useValue: env.log },
+      { provide: ToastController, useValue: env.toasts },
+      { provide: NavController, useValue: env.nav },
+      { provide: SYSTEM_BROWSER, useValue: env.browser },
+    ],
+  });
+}
+
+async function open() {
+  const fixture = TestBed.createComponent(ConfPage);
+  fixture.detectChanges();
+  await vi.advanceTimersByTimeAsync(0);
+  fixture.detectChanges();
+  return { page: fixture.componentInstance, fixture };
+}
+
+function button(fixture: { nativeElement: HTMLElement }, text: string) {
+  const found = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text);
+  if (!found) throw new Error(`no button ${text}`);
+  return found as HTMLElement;
+}
+
+function iconButton(fixture: { nativeElement: HTMLElement }, icon: string) {
+  const found = fixture.nativeElement.querySelector(`ion-icon[name="${icon}"]`)?.closest('ion-button');
+  if (!found) throw new Error(`no ${icon} button`);
+  return found as HTMLElement;
+}
+
+const passwordField = (fixture: { nativeElement: HTMLElement }) =>
+  fixture.nativeElement.querySelector('ion-input.password') as HTMLIonInputElement;
+
+const names = () => [...env.dir.files.keys()].sort();
+
+const original = { ...environment };
+afterEach(() => {
+  Object.assign(environment, original);
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+});
+
+describe('ConfPage: the screen', () => {
+  it('has the title, its buttons and the two fields, the password one masked', async () => {
+    setUp();
+    const { fixture } = await open();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Configuració');
+    expect(el.querySelector('ion-menu-button')).toBeNull();
+    expect([...el.querySelectorAll('ion-toolbar ion-icon')].map((i) => i.getAttribute('name'))).toEqual(['cloud-download', 'checkmark']);
+    const danger = [...el.querySelectorAll('ion-header ion-button[color="danger"]')].map((b) => [b.textContent?.trim(), b.getAttribute('size')]);
+    expect(danger).toEqual([
+      ['Borrar operarios', 'small'],
+      ['Borrar lecturas', 'small'],
+    ]);
+    const inputs = [...el.querySelectorAll('ion-input')] as HTMLIonInputElement[];
+    expect(inputs.map((i) => [i.label, i.maxlength, i.type ?? 'text'])).toEqual([
+      ['Grupo', 3, 'text'],
+      ['Password Borrar', 10, 'password'],
+    ]);
+  });
+});
+
+describe('ConfPage: the group code', () => {
+  it.each([
+    { why: 'stored', files: STORED, fail: false, shown: '07', logged: [] },
+    { why: 'stored with blanks', files: { 'conf.txt': [{ id: '1', codi1: ' 7 ' }] }, fail: false, shown: ' 7 ', logged: [] },
+    { why: 'no conf.txt', files: { 'grup_1.txt': STORED['grup_1.txt'] }, fail: false, shown: '', logged: [] },
+    { why: 'an unreadable conf.txt', files: { 'conf.txt': 'not json' }, fail: false, shown: '', logged: [] },
+    { why: 'a folder that cannot be listed', files: STORED, fail: true, shown: '', logged: ['Unable to read dir'] },
+  ])('is loaded once at creation: $why', async ({ files, fail, shown, logged }) => {
+    setUp(files);
+    env.dir.fail.list = fail;
+    const { page } = await open();
+    expect(page.campcodi1).toBe(shown);
+    expect(page.camppassword).toBe('');
+    expect(env.log.lines).toEqual(logged);
+  });
+
+  it.each([
+    { why: 'as typed, blanks kept', typed: ' 7a', files: STORED },
+    { why: 'empty, with no conf.txt before', typed: '', files: {} },
+  ])('is saved $why, and the screen goes home', async ({ typed, files }) => {
+    setUp(files);
+    const { page } = await open();
+    page.campcodi1 = typed;
+    await page.guardar2();
+    expect(env.dir.files.get('conf.txt')).toBe(JSON.stringify([{ id: '1', codi1: typed }]));
+    expect(env.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('home');
+  });
+
+  it('waits for its write before going home, and goes home also when the write fails', async () => {
+    setUp();
+    const { fixture, page } = await open();
+    page.campcodi1 = '09';
+    let finish!: (error: Error) => void;
+    const write = vi.spyOn(env.dir, 'write').mockImplementation(() => new Promise((_resolve, reject) => (finish = reject)));
+    iconButton(fixture, 'checkmark').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(write).toHaveBeenCalledExactlyOnceWith('conf.txt', '[{"id":"1","codi1":"09"}]');
+    expect(env.nav.navigateForward).not.toHaveBeenCalled();
+    finish(new Error('disk full'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('home');
+    expect(env.log.lines).toEqual(['Unable to write file']);
+    expect(env.dir.json('conf.txt')).toEqual(STORED['conf.txt']);
+  });
+
+  it('a save tapped before the stored code has been read does not write over it', async () => {
+    setUp();
+    const page = TestBed.createComponent(ConfPage).componentInstance;
+    await page.guardar2();
+    expect(env.dir.json('conf.txt')).toEqual([{ id: '1', codi1: '07' }]);
+  });
+});
+
+describe('ConfPage: "Borrar lecturas"', () => {
+  it.each([
+    { why: 'empty', typed: '' },
+    { why: 'of another case', typed: PASSWORD.toLowerCase() },
+    { why: 'with a trailing blank', typed: `${PASSWORD} ` },
+    { why: 'a prefix', typed: PASSWORD.slice(0, 4) },
+  ])('a password $why shows "Password Incorrecto" and deletes nothing', async ({ typed }) => {
+    setUp();
+    const { fixture, page } = await open();
+    page.camppassword = typed;
+    button(fixture, 'Borrar lecturas').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.created).toHaveLength(1);
+    expect(env.toasts.last.options).toMatchObject({
+      header: 'Password Incorrecto',
+      message: '',
+      position: 'middle',
+      duration: 3000,
+      buttons: [{ side: 'start', text: 'Ok', role: 'cancel' }],
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.toasts.open()).toEqual([]);
+    expect(names()).toEqual(Object.keys(STORED).sort());
+    expect(env.store.keys().sort()).toEqual(Object.keys(BOXES).sort());
+    expect(page.camppassword).toBe(typed);
+  });
+
+  it('the right one deletes every reading with its box list, then shows "Borradas", unmasked, after 3000 ms', async () => {
+    setUp();
+    const { fixture, page } = await open();
+    page.camppassword = PASSWORD;
+    button(fixture, 'Borrar lecturas').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['conf.txt', 'finca_1_1.txt', 'grup_1.txt', 'operari_1.txt', 'operari_2.txt']);
+    // a box list whose header is missing is not a reading: it stays
+    expect(env.store.keys()).toEqual(['caixa_7.txt']);
+    expect(env.toasts.created).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(page.camppassword).toBe(PASSWORD);
+    await vi.advanceTimersByTimeAsync(1);
+    fixture.detectChanges();
+    expect(page.camppassword).toBe('Borradas');
+    expect(passwordField(fixture).type).toBe('text');
+    // nothing of the password reached the log
+    expect(env.log.lines.join('\n')).not.toContain(PASSWORD);
+
+    // pressed again without retyping: the field holds no password
+    button(fixture, 'Borrar lecturas').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.last.header).toBe('Password Incorrecto');
+
+    // typing masks the field again
+    passwordField(fixture).dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Borradas1' } }));
+    fixture.detectChanges();
+    expect(passwordField(fixture).type).toBe('password');
+  });
+
+  it('the word "Borradas" is no password, even when the password is that word', async () => {
+    setUp();
+    environment.passwordBorrar = 'Borradas';
+    const { page } = await open();
+    page.camppassword = 'Borradas';
+    await page.borrar_lectures();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(page.camppassword).toBe('Borradas');
+    env.dir.files.set('lectura_3.txt', '{}');
+    await page.borrar_lectures();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.last.header).toBe('Password Incorrecto');
+    expect(env.dir.files.has('lectura_3.txt')).toBe(true);
+  });
+
+  it.each([
+    {
+      why: 'no reading file: nothing is deleted and "Borradas" still follows',
+      files: { 'conf.txt': STORED['conf.txt'] },
+      failDelete: undefined,
+      left: ['conf.txt'],
+      keys: ['caixa_1.txt', 'caixa_2.txt', 'caixa_7.txt'],
+    },
+    {
+      why: 'a failed deletion keeps that reading whole and the others go',
+      files: STORED,
+      failDelete: (name: string) => name === 'lectura_2.txt',
+      left: ['conf.txt', 'finca_1_1.txt', 'grup_1.txt', 'lectura_2.txt', 'operari_1.txt', 'operari_2.txt'],
+      keys: ['caixa_2.txt', 'caixa_7.txt'],
+    },
+  ])('$why', async ({ files, failDelete, left, keys }) => {
+    setUp(files);
+    env.dir.fail.delete = failDelete;
+    const { page } = await open();
+    page.camppassword = PASSWORD;
+    await page.borrar_lectures();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(names()).toEqual(left);
+    expect(env.store.keys().sort()).toEqual(keys);
+    expect(page.camppassword).toBe('Borradas');
+  });
+
+  it('a folder that cannot be listed deletes nothing and shows no "Borradas"', async () => {
+    setUp();
+    const { page } = await open();
+    env.dir.fail.list = true;
+    page.camppassword = PASSWORD;
+    await page.borrar_lectures();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(names()).toEqual(Object.keys(STORED).sort());
+    expect(page.camppassword).toBe(PASSWORD);
+    expect(env.log.lines).toEqual(['Unable to read dir']);
+  });
+});
+
+describe('ConfPage: "Borrar operarios"', () => {
+  it('asks in the middle, and on "Si" deletes every operator file and nothing else', async () => {
+    setUp();
+    const { fixture } = await open();
+    button(fixture, 'Borrar operarios').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.last.options).toMatchObject({ header: 'Eliminar todos los operarios?', message: '', position: 'middle' });
+    env.toasts.last.tap('Si');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['conf.txt', 'finca_1_1.txt', 'grup_1.txt', 'lectura_1.txt', 'lectura_12.txt', 'lectura_2.txt']);
+    expect(env.store.keys().sort()).toEqual(Object.keys(BOXES).sort());
+  });
+
+  it.each([
+    { why: 'left unanswered for 3000 ms', answer: null, role: 'timeout' },
+    { why: 'answered "No"', answer: 'No', role: 'cancel' },
+  ])('deletes nothing when $why', async ({ answer, role }) => {
+    setUp();
+    const { fixture } = await open();
+    button(fixture, 'Borrar operarios').click();
+    await vi.advanceTimersByTimeAsync(0);
+    if (answer) env.toasts.last.tap(answer);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.toasts.last.dismissed?.role).toBe(role);
+    expect(names()).toEqual(Object.keys(STORED).sort());
+  });
+});
+
+describe('ConfPage: the update package', () => {
+  it.each([
+    { base: 'https://campo.example', url: 'https://campo.example/app/tolvaren.apk' },
+    { base: 'https://campo.example/', url: 'https://campo.example/app/tolvaren.apk' },
+    { base: '', url: `${location.origin}/app/tolvaren.apk` },
+  ])('opens $url in the system browser for serverBase "$base"', async ({ base, url }) => {
+    setUp();
+    environment.serverBase = base;
+    const { fixture } = await open();
+    iconButton(fixture, 'cloud-download').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.browser).toHaveBeenCalledExactlyOnceWith(url);
+    expect(url).toMatch(/^https?:\/\//);
+  });
+
+  it('logs a browser that cannot be opened', async () => {
+    setUp();
+    env.browser.mockRejectedValue(new Error('no browser'));
+    const { page } = await open();
+    await page.actualitzar();
+    expect(env.log.lines).toEqual(['Unable to open the update package']);
+  });
+});
