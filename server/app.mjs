@@ -123,7 +123,8 @@ export async function buildServer({ www = null, logger = false, store, apk = '',
   masterRoute('/php/json_finca.php', 'finques');
 
   // An upload: one box statement or one totals statement, stored whole or not at all.
-  app.get('/php/afegeix.php', async (req, reply) => {
+  // GET alone: a HEAD, which Fastify would otherwise answer by running the handler, stores nothing.
+  app.get('/php/afegeix.php', { exposeHeadRoute: false }, async (req, reply) => {
     const origin = req.headers.origin;
     // A page of another origin could make a phone's browser send statements; only named ones may.
     if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(req, origin)) {

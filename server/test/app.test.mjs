@@ -91,6 +91,12 @@ describe('uploading box statements', () => {
     expect(uploads(store)).toEqual(before);
   });
 
+  it('only a GET stores: a HEAD or a POST of the same address does not', async () => {
+    const { app, store } = await freshServer();
+    for (const method of ['HEAD', 'POST']) expect((await app.inject({ method, url: upload(boxStatement([box(0)])) })).statusCode).toBe(404);
+    expect(uploads(store).caixes).toEqual([]);
+  });
+
   it('the rows of one statement are stored all together or not at all', () => {
     const store = freshStore();
     // the second row lacks a column: the database refuses it, and the first goes with it
