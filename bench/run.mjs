@@ -3,7 +3,9 @@
 // BENCH_DEBUG=1 prints the page's console and each scan's steps; PROFILE=<file> writes a CPU profile of
 // the scans and TRACE=<file> a timeline of three more, for finding where the time goes.
 import { readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
+import { answerToast } from '../e2e/app-page.mjs';
 import { launchBrowser, seed, startServer } from '../e2e/harness.mjs';
+import { benchIngest } from './ingest.mjs';
 
 const FRAME_MS = 1000 / 60;
 const OPERATORS = 1000;
@@ -14,6 +16,7 @@ const READING = 1;
 /** The screen gives the scan field focus this long after its view is built; keys before go nowhere. */
 const FOCUS_DELAY_MS = 400;
 
+const names = (d) => `${d.operaris + d.grups + d.finques}`;
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -133,6 +136,104 @@ async function freshPage(browser, server, data) {
   return { context, page };
 }
 
+// ---- the master-data download ----
+
+const DL = { operaris: 2000, grups: 200, finques: 500, runs: 5 };
+
+function masterData() {
+  const operaris = Array.from({ length: DL.operaris }, (_, i) => ({ id: String(i + 1), dni: `${10000000 + i}X`, codi: String(1000 + i), nom: `OPERARI NÚMERO ${i + 1}` }));
+  const grups = Array.from({ length: DL.grups }, (_, i) => ({ id: String(i + 1), descripcio: `COLLA ${i + 1}`, codi: String(i + 1).padStart(2, '0') }));
+  const finques = Array.from({ length: DL.finques }, (_, i) => ({ linia: String((i % 50) + 1), proveidor: String(Math.floor(i / 50) + 1), descripcio: `FINCA ${i + 1}`, varietat: 'PRESSEC' }));
+  const files = {};
+  for (const o of operaris) files[`operari_${o.id}.txt`] = JSON.stringify(o);
+  for (const g of grups) files[`grup_${g.id}.txt`] = JSON.stringify(g);
+  for (const f of finques) files[`finca_${f.linia}_${f.proveidor}.txt`] = JSON.stringify(f);
+  return { operaris, grups, finques, files };
+}
+
+/** The moment of the tap on a toast's button, and of every folder write's commit. */
+async function instrumentDownload(context, names) {
+  await context.addInitScript((names) => {
+    const wanted = new Set(names);
+    const durable = new Set();
+    window.__download = { tappedAt: null, doneAt: null };
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (e.composedPath().some((n) => n.tagName === 'ION-TOAST')) window.__download.tappedAt ??= performance.now();
+      },
+      true,
+    );
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (value, key) {
+      if (this.name === 'files' && this.transaction.db.name === 'tolvaren' && wanted.has(key)) {
+        const tx = this.transaction;
+        (tx.__keys ??= []).push(key);
+        if (!tx.__watched) {
+          tx.__watched = true;
+          tx.addEventListener('complete', () => {
+            for (const k of tx.__keys) durable.add(k);
+            if (durable.size === wanted.size) window.__download.doneAt ??= performance.now();
+          });
+        }
+      }
+      return put.call(this, value, key);
+    };
+  }, names);
+}
+
+/** Baseline: the same records written in one transaction with the app's durability. */
+async function writeOnce(page, files) {
+  return page.evaluate(async (files) => {
+    const db = await new Promise((resolve, reject) => {
+      const req = indexedDB.open(`bench-baseline-${Math.random()}`, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('files');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const t0 = performance.now();
+    const tx = db.transaction('files', 'readwrite', { durability: 'strict' });
+    for (const [k, v] of Object.entries(files)) tx.objectStore('files').put(v, k);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onabort = () => reject(tx.error);
+    });
+    const t = performance.now() - t0;
+    db.close();
+    return t;
+  }, files);
+}
+
+async function benchDownload(browser) {
+  const data = masterData();
+  const server = await startServer();
+  try {
+    server.store.upsertMaster('operaris', data.operaris);
+    server.store.upsertMaster('grups', data.grups);
+    server.store.upsertMaster('finques', data.finques);
+    const names = Object.keys(data.files);
+    const runs = [];
+    const baselines = [];
+    for (let run = 0; run < DL.runs; run++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await instrumentDownload(context, names);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/home`);
+      await page.waitForLoadState('networkidle');
+      baselines.push(await writeOnce(page, data.files));
+      await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
+      await answerToast(page, 'Actualizar operarios?', 'Si');
+      await page.waitForFunction(() => window.__download.doneAt !== null, undefined, { timeout: 60_000 });
+      const { tappedAt, doneAt } = await page.evaluate(() => window.__download);
+      runs.push(doneAt - tappedAt);
+      await context.close();
+    }
+    return { download: median(runs), baseline: median(baselines), runs, baselines };
+  } finally {
+    await server.close();
+  }
+}
+
 async function main() {
   const server = await startServer();
   const browser = await launchBrowser();
@@ -220,6 +321,9 @@ async function main() {
     const heapEmpty = await heapMB(empty.page);
     await empty.context.close();
 
+    const dl = await benchDownload(browser);
+    const ingest = await benchIngest();
+
     const stored = median(toStored);
     const painted = median(toPainted);
     const rows = [
@@ -233,6 +337,14 @@ async function main() {
       console.log(`${name.padEnd(14)} ${ms(value).padStart(10)}  baseline ${ms(base).padStart(10)} (${baseWhat})  ratio ${ratio.toFixed(2)}  target ${target}`);
       console.log(`${''.padEnd(14)} ${what}`);
     }
+    console.log(
+      `${'download'.padEnd(14)} ${ms(dl.download).padStart(10)}  baseline ${ms(dl.baseline).padStart(10)} (the same ${names(DL)} records written in one transaction)  ratio ${(dl.download / dl.baseline).toFixed(2)}  target at most 3`,
+    );
+    console.log(`${''.padEnd(14)} "Si" to every file written in IndexedDB: ${names(DL)} records; runs ${dl.runs.map((x) => x.toFixed(0)).join(' ')} ms, baseline runs ${dl.baselines.map((x) => x.toFixed(0)).join(' ')} ms`);
+    console.log(
+      `${'ingest'.padEnd(14)} ${ingest.rowsPerSecond.toFixed(0).padStart(7)} rows/s  baseline ${ingest.baselineRowsPerSecond.toFixed(0).padStart(7)} rows/s (one prepared statement, one transaction)  ratio ${(ingest.rowsPerSecond / ingest.baselineRowsPerSecond).toFixed(2)}  target at least 0.5`,
+    );
+    console.log(`${''.padEnd(14)} ${ingest.statements} box statements of 40 rows over loopback HTTP, ${ingest.rows} rows`);
     console.log(`${'open runs'.padEnd(14)} ${opens.map((x) => x.toFixed(1)).join(' ')} ms; baseline runs ${baselines.map((x) => x.toFixed(1)).join(' ')} ms`);
     console.log(`${'scan spread'.padEnd(14)} stored ${ms(Math.min(...toStored))} to ${ms(Math.max(...toStored))}; painted ${ms(Math.min(...toPainted))} to ${ms(Math.max(...toPainted))}`);
     console.log(`${'JS heap'.padEnd(14)} ${heapOpen.toFixed(1)} MB with ${BOXES + SCANS} boxes open; ${heapEmpty.toFixed(1)} MB with an empty reading (no target)`);
