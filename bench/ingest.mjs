@@ -1,9 +1,9 @@
 // Upload throughput of the field server: box statements of 40 rows, built and encoded by the app's
-// own code, sent over loopback HTTP by a few clients at once to a server on a temporary database,
+// own code, sent over loopback HTTP by six clients at once, from a thread of their own, to a server on a temporary database,
 // against the same rows inserted straight into a fresh database with one prepared statement in
 // one transaction. Run alone with `node bench/ingest.mjs`.
 import fs from 'node:fs';
-import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -46,35 +46,42 @@ function dayOfBoxes(count) {
   });
 }
 
-function get(agent, url) {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (body += c));
-        res.on('end', () => (res.statusCode === 200 ? resolve(body) : reject(new Error(`${res.statusCode}: ${body}`))));
-      })
-      .on('error', reject);
-  });
-}
-
-/** Sends every address, `clients` requests in flight at a time; gives the seconds it took. */
-async function sendAll(urls, clients) {
+/**
+ * The phone's side, in a thread of its own as a phone is a machine of its own: sends every
+ * address, `clients` requests in flight at a time, and gives the seconds it took.
+ */
+const CLIENT = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { urls, clients } = workerData;
+const get = (agent, url) => new Promise((resolve, reject) => {
+  http.get(url, { agent }, (res) => {
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (body += c));
+    res.on('end', () => (res.statusCode === 200 ? resolve(body) : reject(new Error(res.statusCode + ': ' + body))));
+  }).on('error', reject);
+});
+(async () => {
   const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
   let next = 0;
   const t0 = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (next < urls.length) await get(agent, urls[next++]);
-    }),
-  );
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  await Promise.all(Array.from({ length: clients }, async () => { while (next < urls.length) await get(agent, urls[next++]); }));
+  parentPort.postMessage(Number(process.hrtime.bigint() - t0) / 1e9);
   agent.destroy();
-  return seconds;
+})().catch((e) => parentPort.postMessage({ error: String(e) }));
+`;
+
+function sendAll(urls, clients) {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CLIENT, { eval: true, workerData: { urls, clients } });
+    worker.once('message', (m) => (typeof m === 'number' ? resolve(m) : reject(new Error(m.error))));
+    worker.once('error', reject);
+  });
 }
 
-export async function benchIngest({ statements = 250, clients = 4, warmup = 10 } = {}) {
+/** Six requests in flight: what a phone's browser keeps open to one server. */
+export async function benchIngest({ statements = 250, clients = 6, warmup = 10 } = {}) {
   const { boxStatement, serverUrl, SERVER_PATHS, MAX_ROWS } = await appCode();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvaren-bench-'));
   try {

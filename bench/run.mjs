@@ -222,8 +222,11 @@ async function benchDownload(browser) {
       await page.waitForLoadState('networkidle');
       baselines.push(await writeOnce(page, data.files));
       await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
+      const tracing = process.env.TRACE_DOWNLOAD && run === 0;
+      if (tracing) await browser.startTracing(page, { path: process.env.TRACE_DOWNLOAD, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
       await answerToast(page, 'Actualizar operarios?', 'Si');
       await page.waitForFunction(() => window.__download.doneAt !== null, undefined, { timeout: 60_000 });
+      if (tracing) await browser.stopTracing();
       const { tappedAt, doneAt } = await page.evaluate(() => window.__download);
       runs.push(doneAt - tappedAt);
       await context.close();
@@ -239,6 +242,7 @@ async function main() {
   const browser = await launchBrowser();
   const data = fixture();
   try {
+    if (process.env.TRACE_DOWNLOAD) return void (await benchDownload(browser));
     // ---- open ----
     const opens = [];
     const baselines = [];
@@ -322,6 +326,7 @@ async function main() {
     await empty.context.close();
 
     const dl = await benchDownload(browser);
+    if (process.env.TRACE_DOWNLOAD) return;
     const ingest = await benchIngest();
 
     const stored = median(toStored);

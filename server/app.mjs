@@ -124,6 +124,7 @@ export async function buildServer({ www = null, logger = false, store, apk = '',
 
   // An upload: one box statement or one totals statement, stored whole or not at all.
   // GET alone: a HEAD, which Fastify would otherwise answer by running the handler, stores nothing.
+  const commit = groupCommit(store);
   app.get('/php/afegeix.php', { exposeHeadRoute: false }, async (req, reply) => {
     const origin = req.headers.origin;
     // A page of another origin could make a phone's browser send statements; only named ones may.
@@ -132,7 +133,7 @@ export async function buildServer({ www = null, logger = false, store, apk = '',
     }
     const statement = required(queryOf(req.url), 'param');
     const { table, rows } = parseStatement(statement);
-    const stored = store.storeStatement(table, rows);
+    const stored = await commit(table, rows);
     reply.header('cache-control', 'no-store');
     return { table, rows: rows.length, stored };
   });
@@ -161,6 +162,27 @@ export async function buildServer({ www = null, logger = false, store, apk = '',
   if (www !== null) await serveApp(app, www);
   else app.setNotFoundHandler((req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'));
   return app;
+}
+
+/**
+ * Statements that arrive together are committed together: a phone sends its statements without
+ * waiting for the answers, and each commit waits for the disk. Every statement parsed in one turn
+ * of the event loop joins one transaction, each in a savepoint of its own, and is answered only
+ * once that transaction is on disk.
+ */
+export function groupCommit(store) {
+  let queue = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    const results = store.storeStatements(batch);
+    batch.forEach((item, i) => ('error' in results[i] ? item.reject(results[i].error) : item.resolve(results[i].stored)));
+  };
+  return (table, rows) =>
+    new Promise((resolve, reject) => {
+      queue.push({ table, rows, resolve, reject });
+      if (queue.length === 1) setImmediate(flush);
+    });
 }
 
 /**

@@ -132,6 +132,29 @@ export function openStore(file) {
     /** Stores the rows of one statement, all or none; gives how many rows were new. */
     storeStatement: (table, rows, receivedAt = new Date().toISOString()) =>
       (table === 'caixes' ? storeBoxes : storeTotals)(rows, receivedAt),
+    /**
+     * Stores the rows of several statements in one commit, each statement all or none: one that
+     * fails is rolled back alone and the others are stored. Gives, per statement, how many rows
+     * were new or the error that refused it.
+     */
+    storeStatements: (statements, receivedAt = new Date().toISOString()) => {
+      const results = [];
+      try {
+        db.transaction(() => {
+          for (const { table, rows } of statements) {
+            try {
+              // a transaction inside a transaction is a savepoint: a failure undoes this statement only
+              results.push({ stored: (table === 'caixes' ? storeBoxes : storeTotals)(rows, receivedAt) });
+            } catch (error) {
+              results.push({ error });
+            }
+          }
+        })();
+      } catch (error) {
+        return statements.map(() => ({ error }));
+      }
+      return results;
+    },
     /** The stored totals rows of one control row. */
     controlRows: (operari, data, grup) => control.all(operari, data, grup),
     close: () => db.close(),

@@ -104,6 +104,22 @@ describe('uploading box statements', () => {
     expect(() => store.storeStatement('caixes', [box(0), incomplete])).toThrow();
     expect(uploads(store).caixes).toEqual([]);
   });
+
+  it('statements committed together stay all-or-none each: a refused one takes no other with it', async () => {
+    const { app, store } = await freshServer();
+    const { finca, ...incomplete } = box(5);
+    expect(store.storeStatements([
+      { table: 'caixes', rows: [box(0), box(1)] },
+      { table: 'caixes', rows: [box(2), incomplete] },
+      { table: 'caixes', rows: [box(3), box(0)] },
+    ]).map((r) => r.stored ?? 'error')).toEqual([2, 'error', 1]);
+    expect(uploads(store).caixes.map((r) => r.id)).toEqual([box(0).id, box(1).id, box(3).id]);
+
+    // sent at once, answered each: the statements of one turn share a commit
+    const answers = await Promise.all([6, 7, 8].map((i) => app.inject(upload(boxStatement([box(i), box(0)])))));
+    expect(answers.map((r) => r.json().stored)).toEqual([1, 1, 1]);
+    expect(uploads(store).caixes).toHaveLength(6);
+  });
 });
 
 describe('totals and their confirmation', () => {

@@ -17,8 +17,14 @@ export class ConfirmToast {
   private readonly toasts = inject(ToastController);
   private readonly log = inject(LOG);
 
+  /**
+   * The answer comes with the tap itself, not when the toast has finished its closing animation,
+   * so that what "Si" starts starts at once.
+   */
   async ask(question: string, position: ToastPosition = 'middle'): Promise<ConfirmAnswer> {
     try {
+      let answered: (a: ConfirmAnswer) => void = () => undefined;
+      const tapped = new Promise<ConfirmAnswer>((resolve) => (answered = resolve));
       const toast = await this.toasts.create({
         header: question,
         message: '',
@@ -28,13 +34,13 @@ export class ConfirmToast {
         keyboardClose: false,
         cssClass: 'confirm-toast',
         buttons: [
-          { side: 'start', text: 'No', role: 'cancel' },
-          { side: 'end', text: 'Si', role: 'ok' },
+          { side: 'start', text: 'No', role: 'cancel', handler: () => answered('no') },
+          { side: 'end', text: 'Si', role: 'ok', handler: () => answered('si') },
         ],
       });
       await toast.present();
-      const { role } = await toast.onDidDismiss();
-      return role === 'ok' ? 'si' : role === 'cancel' ? 'no' : 'timeout';
+      const closed = toast.onDidDismiss().then(({ role }): ConfirmAnswer => (role === 'ok' ? 'si' : role === 'cancel' ? 'no' : 'timeout'));
+      return await Promise.race([tapped, closed]);
     } catch (error) {
       this.log.error('Unable to show the confirmation', error);
       return 'timeout';

@@ -21,15 +21,19 @@ const HEX = '0123456789ABCDEF';
  * surrogate, which has no UTF-8 form, is sent as U+FFFD.
  */
 export function encodeQueryValue(value: string): string {
-  let out = '';
-  for (const ch of value) {
-    if (ch.length === 1 && UNRESERVED.test(ch)) {
-      out += ch;
-      continue;
+  try {
+    // encodeURIComponent gives the UTF-8 bytes in upper-case hexadecimal and leaves five more
+    // characters than the unreserved ones; those are encoded here.
+    return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  } catch {
+    // a lone surrogate has no UTF-8 form: byte by byte, with U+FFFD in its place
+    let out = '';
+    for (const byte of new TextEncoder().encode(value)) {
+      const ch = String.fromCharCode(byte);
+      out += byte < 0x80 && UNRESERVED.test(ch) ? ch : `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
     }
-    for (const byte of new TextEncoder().encode(ch)) out += `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
+    return out;
   }
-  return out;
 }
 
 /** The address of a path, with its query keys in the order given. */
