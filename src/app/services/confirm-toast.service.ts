@@ -18,8 +18,8 @@ export class ConfirmToast {
   private readonly log = inject(LOG);
 
   /**
-   * The answer comes with the tap itself, not when the toast has finished its closing animation,
-   * so that what "Si" starts starts at once.
+   * The answer comes with the tap itself, not when the toast has finished its opening or closing
+   * animation, so that what "Si" starts starts at once.
    */
   async ask(question: string, position: ToastPosition = 'middle'): Promise<ConfirmAnswer> {
     try {
@@ -38,7 +38,11 @@ export class ConfirmToast {
           { side: 'end', text: 'Si', role: 'ok', handler: () => answered('si') },
         ],
       });
-      await toast.present();
+      // A tap during the opening animation counts too: the answer does not wait for it to end.
+      void toast.present().catch((error) => {
+        this.log.error('Unable to show the confirmation', error);
+        answered('timeout');
+      });
       const closed = toast.onDidDismiss().then(({ role }): ConfirmAnswer => (role === 'ok' ? 'si' : role === 'cancel' ? 'no' : 'timeout'));
       return await Promise.race([tapped, closed]);
     } catch (error) {
