@@ -1,10 +1,7 @@
+import { pageProviders } from '../../testing/page-providers';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
-import { LOG } from '../services/app-log';
-import { DATA_DIRECTORY, LOCAL_STORE } from '../services/stores';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { MemoryDirectory } from '../storage/data-directory';
 import { MemoryLocalStore } from '../storage/local-store';
@@ -48,11 +45,7 @@ function setUp(files: Record<string, unknown> = STORED) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: DATA_DIRECTORY, useValue: env.dir },
-      { provide: LOCAL_STORE, useValue: env.store },
-      { provide: LOG, useValue: env.log },
-      { provide: ToastController, useValue: env.toasts },
-      { provide: NavController, useValue: env.nav },
+      ...pageProviders(env),
       { provide: SYSTEM_BROWSER, useValue: env.browser },
     ],
   });

@@ -1,12 +1,9 @@
+import { pageProviders } from '../../testing/page-providers';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
-import { LOG } from '../services/app-log';
 import { FETCH } from '../services/fetch';
-import { DATA_DIRECTORY, LOCAL_STORE } from '../services/stores';
 import { MemoryDirectory } from '../storage/data-directory';
 import { MemoryLocalStore } from '../storage/local-store';
 import { HomePage } from './home.page';
@@ -87,12 +84,8 @@ function open(answers: Record<string, Answer> = GOOD) {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: DATA_DIRECTORY, useValue: env.dir },
-      { provide: LOCAL_STORE, useValue: env.store },
-      { provide: LOG, useValue: env.log },
-      { provide: ToastController, useValue: env.toasts },
+      ...pageProviders(env),
       { provide: LoadingController, useValue: env.loading },
-      { provide: NavController, useValue: env.nav },
       { provide: FETCH, useValue: env.fetch },
     ],
   });

@@ -1,12 +1,9 @@
+import { pageProviders } from '../../testing/page-providers';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
-import { LOG } from '../services/app-log';
-import { DATA_DIRECTORY, LOCAL_STORE } from '../services/stores';
 import { MemoryDirectory } from '../storage/data-directory';
 import { MemoryLocalStore } from '../storage/local-store';
 import { CaixaRecord } from '../storage/records';
@@ -67,12 +64,8 @@ function setUp(files: Record<string, unknown> = MASTER, local: Record<string, un
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: DATA_DIRECTORY, useValue: env.dir },
-      { provide: LOCAL_STORE, useValue: env.store },
-      { provide: LOG, useValue: env.log },
-      { provide: ToastController, useValue: env.toasts },
+      ...pageProviders(env),
       { provide: AlertController, useValue: env.alerts },
-      { provide: NavController, useValue: env.nav },
       { provide: ActivatedRoute, useValue: env.route },
     ],
   });

@@ -1,0 +1,25 @@
+import { Provider } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { LOG } from '../app/services/app-log';
+import { DATA_DIRECTORY, LOCAL_STORE } from '../app/services/stores';
+import { DataDirectory } from '../app/storage/data-directory';
+import { LocalStore } from '../app/storage/local-store';
+import { Log } from '../app/storage/log';
+
+/** What every screen under test is given: memory stores, a recording log, fake toasts and navigation. */
+export interface PageFakes {
+  dir: DataDirectory;
+  store: LocalStore;
+  log: Log;
+  toasts: unknown;
+  nav: unknown;
+}
+
+export const pageProviders = (env: PageFakes): Provider[] => [
+  { provide: DATA_DIRECTORY, useValue: env.dir },
+  { provide: LOCAL_STORE, useValue: env.store },
+  { provide: LOG, useValue: env.log },
+  { provide: ToastController, useValue: env.toasts },
+  { provide: NavController, useValue: env.nav },
+];
