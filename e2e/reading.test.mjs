@@ -78,6 +78,20 @@ describe('the reading screen in a browser', () => {
     await context.close();
   });
 
+  it('takes codes sent back to back, each on its own, the field emptied between them', async () => {
+    const { context, page } = await freshApp();
+    await page.goto(`${server.url}/lectura/0`);
+    await waitForScanFocus(page);
+    for (let round = 1; round <= 3; round++) {
+      await readerTypes(page, '0108\n0215\n021\n0108\n');
+      expect((await waitForToastCount(page, 4 * round)).slice(-4)).toEqual([OK, OK, NO, OK]);
+      await expect.poll(() => boxCount(page)).toBe(String(3 * round));
+      expect(await page.locator('.scan-field textarea').inputValue()).toBe('');
+    }
+    expect((await boxesOf(page, 1)).map((b) => b.operari).slice(0, 3)).toEqual(['0108', 215, '0108']);
+    await context.close();
+  });
+
   it('"Borrar" and "Marcar" with "Si" act on the newest box and store the list', async () => {
     const { context, page } = await freshApp();
     await page.goto(`${server.url}/lectura/0`);

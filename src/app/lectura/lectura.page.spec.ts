@@ -170,6 +170,18 @@ describe('LecturaPage: scanning', () => {
     expect(stored('caixa_1.txt') ?? []).toHaveLength(boxes);
   });
 
+  it('empties the field on screen at once, though no change detection ran since it was last empty', async () => {
+    setUp();
+    const { page, fixture } = await open('0');
+    const field = fixture.nativeElement.querySelector('ion-textarea.scan-field') as HTMLIonTextareaElement;
+    for (const typed of ['0108\n', '108\n']) {
+      // what the reader's keys did to the field, all within one frame
+      field.value = typed;
+      scan(page, typed);
+      expect(field.value, typed).toBe('');
+    }
+  });
+
   it('records the box, stores the whole list and the header at once, and counts it', async () => {
     setUp();
     const { page } = await open('0');

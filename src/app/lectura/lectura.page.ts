@@ -187,7 +187,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       if (text.length === CODE_LENGTH) {
         // A reading without its number yet takes no box: it would be stored under the wrong one.
         const operari = this.nid > 0 ? findOperator(this.operaris, text) : undefined;
-        this.campcodillegit = '';
+        this.emptyScanField();
         if (operari) {
           this.recordBox(operari);
           void this.feedback(true);
@@ -200,6 +200,17 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       }
     }
     this.nTotalCaixes = this.caixa.length;
+  }
+
+  /**
+   * Empties the field at once, on screen too. A reader types a whole code within one frame, and
+   * change detection after events runs once a frame: the model can go from empty to a code and
+   * back to empty between two checks, and the field would then keep the code on screen, for the
+   * next scan to be appended to.
+   */
+  private emptyScanField() {
+    this.campcodillegit = '';
+    if (this.scanField) this.scanField.value = '';
   }
 
   protected onScanKeyUp(event: KeyboardEvent) {
