@@ -1,9 +1,9 @@
 // The benchmark: the production build in headless Chromium, served by the project's server.
 // Prints every figure beside its baseline and the ratio. Run with `npm run bench`.
 // BENCH_DEBUG=1 prints the page's console and each scan's steps; PROFILE=<file> writes a CPU profile of
-// the scans and TRACE=<file> a timeline of three more, for finding where the time goes.
-import { readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
-import { answerToast } from '../e2e/app-page.mjs';
+// the scans and TRACE=<file> a timeline of three more; TRACE_DOWNLOAD=<file> runs only the download
+// and writes a timeline of its first run. For finding where the time goes.
+import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
 import { launchBrowser, seed, startServer } from '../e2e/harness.mjs';
 import { benchIngest } from './ingest.mjs';
 
