@@ -264,20 +264,23 @@ async function main() {
     await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
     await page.waitForFunction((n) => document.querySelector('.count-number')?.textContent.trim() === String(n), BOXES);
     await page.evaluate(() => {
+      // The moment the browser painted each new row, from the Element Timing of the row's text;
+      // rows get their mark as they are inserted, before the frame that paints them.
       window.__painted = [];
+      let n = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.identifier.startsWith('row-')) window.__painted.push(e.renderTime || e.loadTime);
+      }).observe({ type: 'element', buffered: false });
       const grid = document.querySelector('app-lectura:not(.ion-page-hidden) .box-grid');
-      new MutationObserver(() => {
-        // the first task after the frame that drew the change, ahead of the page's own tasks
-        requestAnimationFrame(() => {
-          const mark = () => window.__painted.push(performance.now());
-          if (globalThis.scheduler?.postTask) scheduler.postTask(mark, { priority: 'user-blocking' });
-          else {
-            const ch = new MessageChannel();
-            ch.port1.onmessage = mark;
-            ch.port2.postMessage(null);
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const node of r.addedNodes) {
+            if (node instanceof HTMLElement && node.classList.contains('grid-row')) {
+              for (const cell of node.children) cell.setAttribute('elementtiming', `row-${n++}`);
+            }
           }
-        });
-      }).observe(grid, { childList: true, subtree: true, characterData: true });
+        }
+      }).observe(grid, { childList: true });
     });
     const toStored = [];
     const toPainted = [];

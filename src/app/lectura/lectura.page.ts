@@ -277,7 +277,13 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
     return this.nid > 0 || (this.isNew && this.confFailed);
   }
 
-  private async feedback(accepted: boolean) {
+  private feedback(accepted: boolean) {
+    // The toast is a component of its own: its opening and closing frames need no change detection
+    // of the screen, which would otherwise run after each of their animation callbacks.
+    return this.zone.runOutsideAngular(() => this.showFeedback(accepted));
+  }
+
+  private async showFeedback(accepted: boolean) {
     try {
       const toast = await this.toasts.create({
         header: accepted ? 'C O R R E C T O' : 'I N C O R R E C T O',
