@@ -81,6 +81,9 @@ export async function buildServer({ www = null, logger = false, store, apk = '',
   if (!store) throw new Error('buildServer needs a store');
   const app = Fastify({
     logger,
+    // Every route reads its query strictly from the raw address (queryOf); a second, lenient
+    // parse of a 10 KB statement would only cost time.
+    routerOptions: { querystringParser: () => ({}) },
     ...(tls ? { https: { cert: tls.cert, key: tls.key, maxHeaderSize: MAX_HEADER_BYTES } } : { http: { maxHeaderSize: MAX_HEADER_BYTES } }),
   });
   const allowed = new Set(origins);
