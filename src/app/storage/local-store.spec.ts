@@ -3,18 +3,14 @@ import { LOCAL_STORE_COMMIT_EVENT } from './browser-layout';
 import { IdbLocalStore, LocalCommit } from './local-store';
 import { openBrowserDb } from './browser-layout';
 import { WorkerAnswer, WorkerRequest, writeLocal } from './local-write';
-import { Log } from './log';
+import { RecordingLog } from '../../testing/fakes';
 
-const recordingLog = () => {
-  const lines: string[] = [];
-  const log: Log = { error: (m) => void lines.push(m) };
-  return { lines, log };
-};
 
 describe('IdbLocalStore', () => {
   it('answers at once from memory and keeps every change on disk for the next start', async () => {
     const factory = new IDBFactory();
-    const { log, lines } = recordingLog();
+    const log = new RecordingLog();
+    const { lines } = log;
     const events = new EventTarget();
     const committed: string[] = [];
     events.addEventListener(LOCAL_STORE_COMMIT_EVENT, (e) => committed.push((e as CustomEvent<LocalCommit>).detail.key));
@@ -39,7 +35,8 @@ describe('IdbLocalStore', () => {
   });
 
   it('logs "Unable to write file" when the database cannot be used, and still answers from memory', async () => {
-    const { log, lines } = recordingLog();
+    const log = new RecordingLog();
+    const { lines } = log;
     const broken = { open: () => { throw new Error('denied'); } } as unknown as IDBFactory;
     const store = new IdbLocalStore(log, broken, undefined);
     await store.load();
@@ -50,7 +47,8 @@ describe('IdbLocalStore', () => {
 
   it('writes through a worker, and when the worker dies writes what it had not confirmed here, in order', async () => {
     const factory = new IDBFactory();
-    const { log, lines } = recordingLog();
+    const log = new RecordingLog();
+    const { lines } = log;
     const events = new EventTarget();
     const committed: LocalCommit[] = [];
     events.addEventListener(LOCAL_STORE_COMMIT_EVENT, (e) => committed.push((e as CustomEvent<LocalCommit>).detail));

@@ -1,19 +1,15 @@
 import { MemoryDirectory } from './data-directory';
 import { MemoryLocalStore } from './local-store';
-import { Log } from './log';
+import { RecordingLog } from '../../testing/fakes';
 import { deleteAllReadings, listNames, readBoxList, readRecord, writeRecord } from './record-io';
 
-const recordingLog = () => {
-  const lines: string[] = [];
-  const log: Log = { error: (m) => void lines.push(m) };
-  return { lines, log };
-};
 
 describe('record files', () => {
   it('counts a failed listing as an empty folder and logs "Unable to read dir"', async () => {
     const dir = new MemoryDirectory({ 'conf.txt': [] });
     dir.fail.list = true;
-    const { log, lines } = recordingLog();
+    const log = new RecordingLog();
+    const { lines } = log;
     expect(await listNames(dir, log)).toEqual([]);
     expect(lines).toEqual(['Unable to read dir']);
   });
@@ -28,7 +24,8 @@ describe('record files', () => {
 
   it('logs a failed write as "Unable to write file" and writes nothing outside the folder', async () => {
     const dir = new MemoryDirectory();
-    const { log, lines } = recordingLog();
+    const log = new RecordingLog();
+    const { lines } = log;
     expect(await writeRecord(dir, log, 'operari_../../x.txt', { id: 1 })).toBe(false);
     expect(await writeRecord(dir, log, 'operari_1.txt', { id: '1', dni: '', codi: '0108', nom: 'A' })).toBe(true);
     expect(lines).toEqual(['Unable to write file']);
@@ -40,7 +37,8 @@ describe('record files', () => {
 describe('box lists', () => {
   it('reads an absent list as empty, and keeps a list that is not JSON aside instead of losing it', () => {
     const store = new MemoryLocalStore({ 'caixa_2.txt': '[{"id":"x"', 'caixa_3.txt': '{"id":"x"}' });
-    const { log, lines } = recordingLog();
+    const log = new RecordingLog();
+    const { lines } = log;
     expect(readBoxList(store, 1, log)).toEqual([]);
     expect(readBoxList(store, 2, log)).toEqual([]);
     expect(readBoxList(store, 3, log)).toEqual([]);
@@ -62,7 +60,7 @@ describe('deleting readings', () => {
     const store = new MemoryLocalStore({ 'caixa_1.txt': '[]', 'caixa_0.txt': '[]', 'caixa_5.txt': '[]' });
     dir.fail.delete = (n) => n === 'lectura_2.txt';
     store.set('caixa_2.txt', '[]');
-    const { log } = recordingLog();
+    const log = new RecordingLog();
     const { listed, done } = await deleteAllReadings(dir, store, log);
     await done;
     expect(listed).toBe(true);
@@ -75,7 +73,8 @@ describe('deleting readings', () => {
     const dir = new MemoryDirectory({ 'lectura_1.txt': {} });
     dir.fail.list = true;
     const store = new MemoryLocalStore({ 'caixa_1.txt': '[]' });
-    const { log, lines } = recordingLog();
+    const log = new RecordingLog();
+    const { lines } = log;
     expect((await deleteAllReadings(dir, store, log)).listed).toBe(false);
     expect(dir.files.size).toBe(1);
     expect(store.keys()).toEqual(['caixa_1.txt']);
