@@ -1,5 +1,5 @@
-// Upload throughput of the field server: box statements of 40 rows, built and encoded by the app's
-// own code, sent over loopback HTTP by six clients at once, from a thread of their own, to a server on a temporary database,
+// Upload throughput of the field server: box statements of 40 rows, built and encoded by the
+// builders the app uses, sent over loopback HTTP by six clients at once, from a thread of their own, to a server on a temporary database,
 // against the same rows inserted straight into a fresh database with one prepared statement in
 // one transaction. Run alone with `node bench/ingest.mjs`.
 import fs from 'node:fs';
@@ -7,25 +7,11 @@ import { Worker } from 'node:worker_threads';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { boxStatement, MAX_BOX_ROWS as MAX_ROWS, SERVER_PATHS, serverUrl } from '../contract/index.mjs';
 import { buildServer } from '../server/app.mjs';
 import { BOX_COLUMNS, openStore } from '../server/store.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The app's statement builder and query encoding, compiled from their TypeScript as they are. */
-async function appCode() {
-  const storage = path.join(ROOT, 'src', 'app', 'storage');
-  const out = await build({
-    stdin: { contents: "export * from './statements.ts'; export * from './field-server.ts';", resolveDir: storage, loader: 'ts' },
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    write: false,
-    logLevel: 'silent',
-  });
-  return import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
-}
 
 /** Boxes of a harvest day: distinct ids, a mark now and then, names with accents. */
 function dayOfBoxes(count) {
@@ -82,7 +68,6 @@ function sendAll(urls, clients) {
 
 /** Six requests in flight: what a phone's browser keeps open to one server. */
 export async function benchIngest({ statements = 250, clients = 6, warmup = 10 } = {}) {
-  const { boxStatement, serverUrl, SERVER_PATHS, MAX_ROWS } = await appCode();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvaren-bench-'));
   try {
     const all = dayOfBoxes((warmup + statements) * MAX_ROWS);

@@ -160,3 +160,18 @@ export async function dump(page) {
 function textValues(obj) {
   return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
 }
+
+/**
+ * The boxes stored for reading n in a dump of the local store: the list under caixa_<n>.txt, then
+ * the boxes recorded since, one per key caixa_<n>.txt#<seq>, in sequence order.
+ */
+export function storedBoxes(local, n) {
+  const key = `caixa_${n}.txt`;
+  const list = JSON.parse(local[key] ?? '[]');
+  const log = Object.keys(local)
+    .map((k) => ({ k, m: new RegExp(`^${key.replace('.', '\\.')}#(\\d+)$`).exec(k) }))
+    .filter(({ m }) => m)
+    .sort((a, b) => Number(a.m[1]) - Number(b.m[1]))
+    .map(({ k }) => JSON.parse(local[k]));
+  return [...list, ...log];
+}

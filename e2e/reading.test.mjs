@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerToast, boxCount, gridRows, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
-import { dump, launchBrowser, seed, startOwnChromium, startServer, tempDir } from './harness.mjs';
+import { dump, launchBrowser, seed, startOwnChromium, startServer, storedBoxes, tempDir } from './harness.mjs';
 
 const OK = 'C O R R E C T O';
 const NO = 'I N C O R R E C T O';
@@ -13,7 +13,7 @@ const MASTER = {
   'operari_2.txt': { id: '2', dni: 'D2', codi: 215, nom: 'JOAN SOLER' },
 };
 
-const boxesOf = async (page, n) => JSON.parse((await dump(page)).local[`caixa_${n}.txt`] ?? '[]');
+const boxesOf = async (page, n) => storedBoxes((await dump(page)).local, n);
 
 let server;
 let browser;

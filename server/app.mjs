@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { SERVER_PATHS } from '../contract/index.mjs';
 import { CONTROL_OPERATOR, parseStatement, StatementError } from './statements.mjs';
 import { MASTER } from './store.mjs';
 
@@ -121,14 +122,14 @@ export async function buildServer({ www = null, logger = false, store, apk = '',
       reply.header('cache-control', 'no-store');
       return store.master(table);
     });
-  masterRoute('/php/json.php', 'operaris');
-  masterRoute('/php/json_grup.php', 'grups');
-  masterRoute('/php/json_finca.php', 'finques');
+  masterRoute(SERVER_PATHS.operaris, 'operaris');
+  masterRoute(SERVER_PATHS.grups, 'grups');
+  masterRoute(SERVER_PATHS.finques, 'finques');
 
   // An upload: one box statement or one totals statement, stored whole or not at all.
   // GET alone: a HEAD, which Fastify would otherwise answer by running the handler, stores nothing.
   const commit = groupCommit(store);
-  app.get('/php/afegeix.php', { exposeHeadRoute: false }, async (req, reply) => {
+  app.get(SERVER_PATHS.afegeix, { exposeHeadRoute: false }, async (req, reply) => {
     const origin = req.headers.origin;
     // A page of another origin could make a phone's browser send statements; only named ones may.
     if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(req, origin)) {
@@ -142,7 +143,7 @@ export async function buildServer({ www = null, logger = false, store, apk = '',
   });
 
   // The totals confirmation: the stored control rows of that timestamp and group, [] when none.
-  app.get('/php/comprobaFi.php', async (req, reply) => {
+  app.get(SERVER_PATHS.comprobaFi, async (req, reply) => {
     const query = queryOf(req.url);
     const timestamp = required(query, 'param');
     const grup = required(query, 'param2');
@@ -151,7 +152,7 @@ export async function buildServer({ www = null, logger = false, store, apk = '',
   });
 
   // The update package, when one is configured and present.
-  app.get('/app/tolvaren.apk', async (req, reply) => {
+  app.get(SERVER_PATHS.apk, async (req, reply) => {
     const stat = apk ? await fs.promises.stat(apk).catch(() => null) : null;
     if (!stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('no update package');
     return reply

@@ -1,3 +1,4 @@
+import { unsafeNameReason } from '../contract/index.mjs';
 import { MASTER } from './store.mjs';
 
 /**
@@ -76,19 +77,15 @@ export function parseCsv(text) {
   return records;
 }
 
-/** Why a key value could not name a file on the phone, or null when it can. */
-export function badFileNamePart(value) {
-  if (value === '') return 'is empty';
-  if (value === '.' || value === '..') return `is "${value}"`;
-  if (value.includes('/')) return 'contains /';
-  if (value.includes('\\')) return 'contains \\';
-  if (value.includes('\0')) return 'contains NUL';
-  return null;
-}
+/**
+ * Why a key value could not name a file on the phone, or null when it can: the phone's own rule
+ * for a safe name, applied to the value alone.
+ */
+export const badFileNamePart = (value) => unsafeNameReason(value);
 
 /** Checks one row of a table: the row to store, or the reason it is refused. */
 function checkRow(table, source) {
-  const { fields, key } = MASTER[table];
+  const { fields, key, fileName } = MASTER[table];
   const row = {};
   for (const f of fields) {
     const v = source[f];
@@ -101,6 +98,10 @@ function checkRow(table, source) {
     const bad = badFileNamePart(row[k]);
     if (bad) return { why: `its ${k} ${bad}` };
   }
+  // The parts may each be fine and still form a name the phone refuses ("a." gives operari_a..txt).
+  const name = fileName(...key.map((k) => row[k]));
+  const bad = unsafeNameReason(name);
+  if (bad) return { why: `its file name on the phone, ${JSON.stringify(name)}, ${bad}` };
   return { row };
 }
 

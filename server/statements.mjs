@@ -6,35 +6,18 @@
  * through prepared statements.
  */
 
-export const MARKER = 'cmt';
-export const MAX_BOX_ROWS = 40;
-export const CONTROL_OPERATOR = '00FI';
+import {
+  CONTROL_OPERATOR,
+  HEAD_END,
+  HEAD_START,
+  MARKER,
+  MAX_BOX_ROWS,
+  refusedTextIn,
+  ROW_SEPARATOR,
+  STATEMENTS,
+} from '../contract/index.mjs';
 
-/** Characters the app refuses in every value before it builds a statement. */
-const REFUSED_CHARACTERS = ["'", '"', '\\', ';'];
-
-/**
- * The shape of each table's rows: the columns in order, whether each is a text between markers or
- * a bare whole number, the blanks after each separating comma, and the text that opens a row.
- */
-const TABLES = {
-  caixes: {
-    columns: ['id', 'lectura', 'hora', 'operari', 'nom', 'grup', 'marca', 'finca'],
-    numeric: new Set(),
-    // two blanks after the comma that follows the mark, none after the others
-    blanksAfter: [0, 0, 0, 0, 0, 0, 2],
-    rowOpen: ' ( ',
-  },
-  totals: {
-    columns: ['operari', 'data', 'grup', 'caixes', 'marca'],
-    numeric: new Set(['caixes', 'marca']),
-    blanksAfter: [1, 1, 1, 1],
-    rowOpen: ' (',
-  },
-};
-const ROW_CLOSE = ' ) ';
-const HEAD_START = 'insert into ';
-const HEAD_END = '  values';
+export { CONTROL_OPERATOR, MARKER, MAX_BOX_ROWS };
 
 export class StatementError extends Error {}
 
@@ -56,7 +39,7 @@ export function parseStatement(text) {
 
   const blank = text.indexOf(' ', pos);
   const table = text.slice(pos, blank < 0 ? text.length : blank);
-  const shape = Object.hasOwn(TABLES, table) ? TABLES[table] : fail(`unknown table ${quote(table)}`);
+  const shape = Object.hasOwn(STATEMENTS, table) ? STATEMENTS[table] : fail(`unknown table ${quote(table)}`);
   pos += table.length;
 
   const columns = ` (${shape.columns.join(',')})`;
@@ -73,8 +56,8 @@ export function parseStatement(text) {
     rows.push(row.values);
     pos = row.end;
     if (pos === text.length) break;
-    if (text[pos] !== ',') fail(`unexpected text after row ${n}: ${quote(text.slice(pos))}`);
-    pos += 1;
+    if (!text.startsWith(ROW_SEPARATOR, pos)) fail(`unexpected text after row ${n}: ${quote(text.slice(pos))}`);
+    pos += ROW_SEPARATOR.length;
   }
 
   if (table === 'totals') checkTotals(rows);
@@ -83,7 +66,7 @@ export function parseStatement(text) {
 
 /** One row from its opening text to its closing text; `end` is the position just after it. */
 function readRow(text, start, shape, n) {
-  const { columns, numeric, blanksAfter, rowOpen } = shape;
+  const { columns, numeric, blanksAfter, rowOpen, rowClose } = shape;
   if (!text.startsWith(rowOpen, start)) fail(`expected ${quote(rowOpen)} to open row ${n}`);
   let pos = start + rowOpen.length;
   const found = [];
@@ -92,11 +75,11 @@ function readRow(text, start, shape, n) {
     const value = readValue(text, pos, n, found.length + 1);
     found.push(value);
     pos = value.end;
-    if (text.startsWith(ROW_CLOSE, pos)) {
-      pos += ROW_CLOSE.length;
+    if (text.startsWith(rowClose, pos)) {
+      pos += rowClose.length;
       break;
     }
-    if (text[pos] !== ',') fail(`expected a comma or ${quote(ROW_CLOSE)} after value ${found.length} of row ${n}`);
+    if (text[pos] !== ',') fail(`expected a comma or ${quote(rowClose)} after value ${found.length} of row ${n}`);
     pos += 1;
     let b = 0;
     while (text[pos] === ' ') {
@@ -122,7 +105,7 @@ function readRow(text, start, shape, n) {
       values[column] = Number(v.text);
     } else {
       if (!v.marked) fail(`${column} of row ${n} must stand between ${MARKER} markers`);
-      const bad = REFUSED_CHARACTERS.find((c) => v.text.includes(c));
+      const bad = refusedTextIn(v.text);
       if (bad) fail(`${column} of row ${n} holds ${quote(bad)}, which the app never sends`);
       values[column] = v.text;
     }

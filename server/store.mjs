@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MASTER_TABLES, STATEMENTS } from '../contract/index.mjs';
 
 /**
  * The field server's database: master data (operators, groups, farms) that the phones download,
@@ -50,14 +51,10 @@ const SCHEMA = `
 const SCHEMA_VERSION = 1;
 
 /** The fields of each master-data table, in the order the phones receive them, and its key. */
-export const MASTER = {
-  operaris: { fields: ['id', 'dni', 'codi', 'nom'], key: ['id'] },
-  grups: { fields: ['id', 'descripcio', 'codi'], key: ['id'] },
-  finques: { fields: ['linia', 'proveidor', 'descripcio', 'varietat'], key: ['linia', 'proveidor'] },
-};
+export const MASTER = MASTER_TABLES;
 
-export const BOX_COLUMNS = ['id', 'lectura', 'hora', 'operari', 'nom', 'grup', 'marca', 'finca'];
-export const TOTALS_COLUMNS = ['operari', 'data', 'grup', 'caixes', 'marca'];
+export const BOX_COLUMNS = STATEMENTS.caixes.columns;
+export const TOTALS_COLUMNS = STATEMENTS.totals.columns;
 
 /** The settings every connection gets: a confirmed row is on disk and survives a power cut. */
 export function applyPragmas(db) {

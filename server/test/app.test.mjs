@@ -4,8 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SERVER_PATHS, serverUrl } from '../../src/app/storage/field-server.ts';
-import { boxStatement, controlTimestamp, totalsStatement } from '../../src/app/storage/statements.ts';
+import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '../../contract/index.mjs';
 import { buildServer } from '../app.mjs';
 import { box, freshServer, freshStore, tempDir, uploads } from './helpers.mjs';
 

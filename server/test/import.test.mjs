@@ -58,7 +58,9 @@ describe('key values that name files on the phone', () => {
   it.each([
     ['12', null],
     ['A-7 bis', null],
-    ['..x', null],
+    ['..x', 'contains ".."'],
+    ['a..b', 'contains ".."'],
+    ['a.', null],
     ['', 'is empty'],
     ['.', 'is "."'],
     ['..', 'is ".."'],
@@ -67,6 +69,12 @@ describe('key values that name files on the phone', () => {
     ['a\0b', 'contains NUL'],
   ])('%j: %s', (value, why) => {
     expect(badFileNamePart(value)).toBe(why);
+  });
+
+  it('refuses a row whose values form a file name the phone refuses, as the phone would', () => {
+    const { rows, refused } = readMasterFile('operaris', JSON.stringify([{ id: 'a.', dni: '', codi: '0001', nom: 'A' }, { id: 'a.b', dni: '', codi: '0002', nom: 'B' }]), 'json');
+    expect(rows.map((r) => r.id)).toEqual(['a.b']);
+    expect(refused).toEqual([{ where: 'index 0', why: 'its file name on the phone, "operari_a..txt", contains ".."' }]);
   });
 
   it('JSON numbers are taken as their text; other kinds of value are refused', () => {

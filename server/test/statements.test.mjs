@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxRow, boxStatement, controlTimestamp, MAX_ROWS, totalsStatement } from '../../src/app/storage/statements.ts';
+import { boxRow, boxStatement, controlTimestamp, MAX_BOX_ROWS as MAX_ROWS, totalsStatement } from '../../contract/index.mjs';
 import { parseStatement, StatementError } from '../statements.mjs';
 import { box } from './helpers.mjs';
 

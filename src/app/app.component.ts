@@ -18,7 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import * as icons from './icons';
-import { LOG } from './services/app-log';
+import { LOG } from './services/log';
 
 export interface MenuEntry {
   title: string;

@@ -3,9 +3,9 @@ import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withRout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app-routing.module';
-import { LOG } from './services/app-log';
+import { LOG } from './services/log';
 import { provideOffline } from './services/offline';
-import { provideStores } from './services/stores';
+import { provideStores } from './storage/providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -1,11 +1,9 @@
 import { Provider } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { LOG } from '../app/services/app-log';
-import { DATA_DIRECTORY, LOCAL_STORE } from '../app/services/stores';
-import { DataDirectory } from '../app/storage/data-directory';
-import { LocalStore } from '../app/storage/local-store';
-import { Log } from '../app/storage/log';
+import { Log, LOG } from '../app/services/log';
+import { DATA_DIRECTORY, DataDirectory } from '../app/storage/data-directory';
+import { LOCAL_STORE, LocalStore } from '../app/storage/local-store';
 
 /** What every screen under test is given: memory stores, a recording log, fake toasts and navigation. */
 export interface PageFakes {

@@ -3,8 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { SYSTEM_BROWSER } from '../services/system-browser';
-import { MemoryDirectory } from '../storage/data-directory';
-import { MemoryLocalStore } from '../storage/local-store';
+import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { ConfPage } from './conf.page';
 
 const PASSWORD = 'Cl4u-Borra';

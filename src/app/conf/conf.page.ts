@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,16 +12,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
-import { codi1Of } from '../lectura/scan';
-import { LOG } from '../services/app-log';
 import { ConfirmToast } from '../services/confirm-toast.service';
-import { DATA_DIRECTORY, LOCAL_STORE } from '../services/stores';
+import { LOG } from '../services/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
-import { SERVER_PATHS, serverUrl } from '../storage/field-server';
-import { deleteOperators } from '../storage/master-data';
-import { CONF_FILE, PREFIX, selectByPrefix } from '../storage/names';
-import { confRecord } from '../storage/records';
-import { deleteReading, listNames, readRecord, tryListNames, writeRecord } from '../storage/record-io';
+import { FieldServer, SERVER_PATHS } from '../storage/field-server';
+import { MasterDataRepository } from '../storage/master-data-repository';
+import { ReadingRepository } from '../storage/reading-repository';
 
 /** How long after the deletions of the readings have started "Borradas" is shown. */
 export const BORRADAS_MS = 3000;
@@ -39,13 +34,13 @@ export const BORRADAS = 'Borradas';
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonInput],
 })
 export class ConfPage {
-  private readonly dir = inject(DATA_DIRECTORY);
-  private readonly store = inject(LOCAL_STORE);
+  private readonly master = inject(MasterDataRepository);
+  private readonly readings = inject(ReadingRepository);
+  private readonly server = inject(FieldServer);
   private readonly log = inject(LOG);
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
   private readonly openInBrowser = inject(SYSTEM_BROWSER);
-  private readonly document = inject(DOCUMENT);
 
   /** "Grupo": the group code, exactly as typed. */
   campcodi1 = '';
@@ -64,12 +59,11 @@ export class ConfPage {
 
   /** Fills "Grupo" from conf.txt when the folder holds it; otherwise it stays empty. */
   async existeix_fitxer() {
-    const names = await listNames(this.dir, this.log);
-    if (names.includes(CONF_FILE)) await this.llegir_fitxer();
+    if (await this.master.hasConf()) await this.llegir_fitxer();
   }
 
   async llegir_fitxer() {
-    const codi1 = codi1Of(await readRecord(this.dir, CONF_FILE));
+    const codi1 = await this.master.readCodi1();
     // What the supervisor typed before the file was read is not replaced.
     if (codi1 !== undefined && !this.lCodiTecleado) this.campcodi1 = codi1;
   }
@@ -85,7 +79,7 @@ export class ConfPage {
   /** The check-mark button: stores the group code as typed, then goes home, whether the write succeeded or not. */
   async guardar2() {
     await this.loaded;
-    await writeRecord(this.dir, this.log, CONF_FILE, confRecord(this.campcodi1));
+    await this.master.writeConf(this.campcodi1);
     void this.nav.navigateForward('home');
   }
 
@@ -96,7 +90,7 @@ export class ConfPage {
   }
 
   borraOperaris() {
-    return deleteOperators(this.dir, this.log);
+    return this.master.deleteOperators();
   }
 
   /** "Borrar lecturas": the password is the only guard; "Borradas" follows 3000 ms after the deletions start. */
@@ -105,9 +99,8 @@ export class ConfPage {
       void this.confirm.notice('Password Incorrecto', 'middle');
       return;
     }
-    const names = await tryListNames(this.dir, this.log);
-    if (!names) return;
-    for (const name of selectByPrefix(names, PREFIX.lectura)) void this.fdelete(name);
+    const { listed } = await this.readings.deleteAll();
+    if (!listed) return;
     // Runs to its end also when the screen is left; it does not wait for the deletions.
     setTimeout(() => {
       this.camppassword = BORRADAS;
@@ -115,16 +108,10 @@ export class ConfPage {
     }, BORRADAS_MS);
   }
 
-  /** Deletes one reading's header file and, once that has succeeded, its box list. */
-  fdelete(name: string) {
-    return deleteReading(this.dir, this.store, name, this.log);
-  }
-
   /** The cloud-download button: the update package, in the system browser. */
   async actualitzar() {
-    const base = environment.serverBase || this.document.location.origin;
     try {
-      await this.openInBrowser(serverUrl(base, SERVER_PATHS.apk));
+      await this.openInBrowser(this.server.absoluteUrl(SERVER_PATHS.apk));
     } catch (error) {
       this.log.error('Unable to open the update package', error);
     }

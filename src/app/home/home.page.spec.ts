@@ -3,9 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
-import { FETCH } from '../services/fetch';
-import { MemoryDirectory } from '../storage/data-directory';
-import { MemoryLocalStore } from '../storage/local-store';
+import { FETCH } from '../storage/field-server';
+import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { HomePage } from './home.page';
 
 const SERVER = 'https://campo.example';

@@ -8,14 +8,11 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { environment } from '../../environments/environment';
-import { LOG } from '../services/app-log';
 import { ConfirmToast } from '../services/confirm-toast.service';
-import { FETCH } from '../services/fetch';
 import { LoaderService } from '../services/loader.service';
-import { DATA_DIRECTORY } from '../services/stores';
-import { getJson, SERVER_PATHS, serverUrl } from '../storage/field-server';
-import { FINQUES, GRUPS, masterFiles, replaceOperators, writeFiles } from '../storage/master-data';
+import { LOG } from '../services/log';
+import { FieldServer, SERVER_PATHS } from '../storage/field-server';
+import { MasterDataRepository } from '../storage/master-data-repository';
 
 /** How long the progress overlay of a download stays up; nothing else hides it. */
 export const LOADER_MS = 10_000;
@@ -34,12 +31,12 @@ type MasterPath = (typeof SERVER_PATHS)['operaris' | 'grups' | 'finques'];
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton],
 })
 export class HomePage {
-  private readonly dir = inject(DATA_DIRECTORY);
+  private readonly master = inject(MasterDataRepository);
+  private readonly server = inject(FieldServer);
   private readonly log = inject(LOG);
   private readonly loader = inject(LoaderService);
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
-  private readonly fetchFn = inject(FETCH);
 
   /** "Actualizar Operarios": on "Si", the overlay and the three downloads, none waiting for another. */
   async actualitzar() {
@@ -69,22 +66,22 @@ export class HomePage {
   /** The operator files become exactly the server's list, once that list has arrived. */
   async getOperaris() {
     const list = await this.download(SERVER_PATHS.operaris, 'operators');
-    if (list) await replaceOperators(this.dir, this.log, list);
+    if (list) await this.master.replaceOperators(list);
   }
 
   async getGrups() {
     const list = await this.download(SERVER_PATHS.grups, 'groups');
-    if (list) await writeFiles(this.dir, this.log, masterFiles(GRUPS, list, this.log));
+    if (list) await this.master.writeGroups(list);
   }
 
   async getFinques() {
     const list = await this.download(SERVER_PATHS.finques, 'farms');
-    if (list) await writeFiles(this.dir, this.log, masterFiles(FINQUES, list, this.log));
+    if (list) await this.master.writeFarms(list);
   }
 
   /** The answer's list; a failed request or an answer that is no list is logged and gives nothing. */
   private async download(path: MasterPath, what: string): Promise<unknown[] | undefined> {
-    const answer = await getJson(serverUrl(environment.serverBase, path), this.fetchFn);
+    const answer = await this.server.getJson(path);
     if (!answer.ok) {
       this.log.error(`Unable to download the ${what}: ${answer.error}`);
       return undefined;

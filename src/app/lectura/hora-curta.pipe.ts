@@ -1,5 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { horaCurta } from './scan';
+import { horaCurta } from '../domain/dates';
 
 /** A box's time as "hh:mm", local time, 12-hour clock. */
 @Pipe({ name: 'horaCurta' })

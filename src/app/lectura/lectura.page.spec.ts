@@ -2,11 +2,13 @@ import { pageProviders } from '../../testing/page-providers';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { By } from '@angular/platform-browser';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../storage/data-directory';
-import { MemoryLocalStore } from '../storage/local-store';
-import { CaixaRecord } from '../storage/records';
+import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { CaixaRecord } from '../domain/records';
+import { BoxLog } from '../storage/box-log';
 import { LecturaPage } from './lectura.page';
 
 const NOW = '2026-06-07T08:00:00.000Z';
@@ -90,7 +92,11 @@ function scan(page: LecturaPage, typed: string) {
   page.eventHandler(typed.endsWith('\n') ? 'Enter' : typed.slice(-1));
 }
 
-const stored = (key: string) => env.store.json(key) as CaixaRecord[] | undefined;
+/** The boxes stored under a list key, the list and its log together; undefined when none is stored. */
+const stored = (key: string) =>
+  env.store.keys().some((k) => k === key || k.startsWith(`${key}#`)) ? new BoxLog(env.store, env.log, key).boxes : undefined;
+/** The list keys that hold boxes. */
+const storedLists = () => [...new Set(env.store.keys().map((k) => k.replace(/#\d+$/, '')))].sort();
 const header = (n: number) => env.dir.json(`lectura_${n}.txt`);
 
 afterEach(() => {
@@ -102,7 +108,7 @@ afterEach(() => {
 describe('LecturaPage: opening', () => {
   it('gives a new reading the next number, no farm, today, the group of the settings, and the farms once each', async () => {
     setUp();
-    const { page } = await open('0');
+    const { page, fixture } = await open('0');
     expect(page.id).toBe('');
     expect(page.nid).toBe(1);
     expect(page.campfinca).toBe('');
@@ -110,7 +116,9 @@ describe('LecturaPage: opening', () => {
     // ' 07 ' matches '07' once trimmed; a numeric group code is passed over
     expect(page.nom_grup).toBe('COLLA SET');
     expect(page.finques).toHaveLength(3);
-    expect((page as unknown as { opcionsFinca: string[] }).opcionsFinca).toEqual(['MAS NOU', 'EL PLA']);
+    fixture.detectChanges();
+    const options = [...fixture.nativeElement.querySelectorAll('ion-select-option')].map((o: Element) => o.textContent?.trim());
+    expect(options).toEqual(['MAS NOU', 'EL PLA']);
     // the operator without a code is left out
     expect(page.operaris.map((o) => o.nom)).toEqual(['ANA', 'JOAN', 'SEGONA']);
   });
@@ -389,7 +397,7 @@ describe('LecturaPage: commands', () => {
     const empty = await withBoxes(0);
     void empty.marcar_ultim();
     await answer('Si');
-    expect(env.store.keys()).toEqual([]);
+    expect(storedLists()).toEqual([]);
   });
 
   it('a confirmation left alone closes after 3000 ms and does nothing, "No" only refocuses', async () => {
@@ -426,8 +434,8 @@ describe('LecturaPage: no box lost, no reading overwritten', () => {
   it('refuses boxes while a new reading has no number, and numbers it once the folder can be listed', async () => {
     setUp({ ...MASTER, 'lectura_1.txt': { id: '1', grup: '', data: NOW, finca: '' } }, { 'caixa_1.txt': [box('0108', 'ANA', NOW)] });
     let listings = 0;
-    // the fifth listing is the one that numbers the reading: the first try fails
-    env.dir.fail.list = () => ++listings === 5;
+    // the second listing is the one that numbers the reading (the first serves every load): its first try fails
+    env.dir.fail.list = () => ++listings === 2;
     const { page } = await open('0');
     expect(page.operaris.length).toBeGreaterThan(0);
     expect(page.nid).toBe(0);
@@ -441,7 +449,7 @@ describe('LecturaPage: no box lost, no reading overwritten', () => {
     scan(page, '0108\n');
     expect(stored('caixa_2.txt')).toHaveLength(1);
     expect(stored('caixa_1.txt')).toHaveLength(1);
-    expect(env.store.keys().sort()).toEqual(['caixa_1.txt', 'caixa_2.txt']);
+    expect(storedLists()).toEqual(['caixa_1.txt', 'caixa_2.txt']);
   });
 
   it('a screen shown again takes over the boxes another screen stored for the same reading', async () => {
@@ -460,7 +468,7 @@ describe('LecturaPage: no box lost, no reading overwritten', () => {
     env.focus.mockClear();
     first.page.changeTasca();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(env.focus.mock.contexts).not.toContain((first.page as unknown as { scanField: unknown }).scanField);
+    expect(env.focus.mock.contexts).not.toContain(first.fixture.debugElement.query(By.directive(IonTextarea)).componentInstance);
     // a back action shows the first screen again: it holds the stored list
     first.page.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(0);
@@ -481,7 +489,7 @@ describe('LecturaPage: no box lost, no reading overwritten', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(stored('caixa_4.txt')).toHaveLength(1);
     expect(header(4)).toEqual({ id: '4', grup: '', data, finca: 'EL PLA' });
-    expect(env.store.keys()).toEqual(['caixa_4.txt']);
+    expect(storedLists()).toEqual(['caixa_4.txt']);
     expect(env.dir.files.has('lectura_0.txt')).toBe(false);
   });
 });

@@ -20,37 +20,28 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { LOG } from '../services/app-log';
+import { dataDDMMYY, localDay, pickedDay } from '../domain/dates';
+import { CaixaRecord, ConfRecord, FincaRecord, OperariRecord } from '../domain/records';
+import { CODE_LENGTH } from '../domain/scan';
 import { ConfirmToast, TOAST_LIFETIME_MS } from '../services/confirm-toast.service';
-import { DATA_DIRECTORY, LOCAL_STORE } from '../services/stores';
-import { UNABLE_TO_WRITE_FILE } from '../storage/log';
-import {
-  BOX_LIST_PREFIX,
-  boxListKey,
-  CONF_FILE,
-  lecturaFile,
-  nextNumber,
-  numberOfName,
-  PREFIX,
-  selectByPrefix,
-} from '../storage/names';
-import { CaixaRecord, ConfRecord, FincaRecord, isObject, lecturaRecord, OperariRecord } from '../storage/records';
-import { listNames, readBoxList, readRecord, tryListNames, writeRecord } from '../storage/record-io';
+import { LOG } from '../services/log';
+import { MasterDataRepository } from '../storage/master-data-repository';
+import { ReadingRepository } from '../storage/reading-repository';
+import { RecordFolder } from '../storage/record-folder';
 import { HoraCurtaPipe } from './hora-curta.pipe';
-import { asOperari, BoxText, boxListText, codi1Of, CODE_LENGTH, dataDDMMYY, findOperator, localDay, newBox, pickedDay } from './scan';
+import { Reading } from './reading';
 
 export const TICK_MS = 500;
 export const FOCUS_AFTER_VIEW_MS = 400;
 export const FOCUS_AFTER_BOX_MS = 400;
 export const REFOCUS_MS = 1000;
-/** How soon a failed listing is tried again when a new reading waits for its number. */
-export const NUMBER_RETRY_MS = 1000;
 /** Rows of the grid drawn at first; more are drawn as the supervisor scrolls down. */
 export const GRID_PAGE = 60;
 
 /**
- * The reading screen: scans become boxes of the open reading, which is stored whole after every
- * accepted box; the header holds the reading's number, farm, picking date and group name.
+ * The reading screen: scans become boxes of the open reading, stored as each is accepted. The
+ * reading itself (its number, header, boxes and their storage) is a Reading; the page handles the
+ * reader's keys, the timers, the feedback and the commands.
  */
 @Component({
   selector: 'app-lectura',
@@ -78,8 +69,6 @@ export const GRID_PAGE = 60;
   ],
 })
 export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
-  private readonly dir = inject(DATA_DIRECTORY);
-  private readonly store = inject(LOCAL_STORE);
   private readonly log = inject(LOG);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
@@ -90,55 +79,69 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   @ViewChild('scanField') private scanField?: IonTextarea;
 
-  /** The route parameter; "0" becomes empty text, which marks a new reading. */
-  readonly id: string;
+  protected readonly reading: Reading;
   campcodillegit = '';
-  operaris: OperariRecord[] = [];
-  caixa: CaixaRecord[] = [];
-  caixareversed: CaixaRecord[] = [];
   nTotalCaixes: number | '' = '';
   lEsaManual = false;
-  arrayconf: ConfRecord[] | undefined;
-  nid = 0;
-  campfinca = '';
-  campdata_recollida: string;
-  nom_grup = '';
-  finques: FincaRecord[] = [];
-  cultima_finca = '';
 
-  /** The farm choices: one per distinct name, in the order the farms were read. */
-  protected opcionsFinca: string[] = [];
   /** Rows of `caixareversed` drawn in the grid. */
   protected shownRows = GRID_PAGE;
   protected datePickerOpen = false;
   protected scanInputMode: 'numeric' | 'none' = 'numeric';
 
-  private readonly isNew: boolean;
-  private confFailed = false;
-  /** Set while a stored reading's header is being read: its values must not be overwritten. */
-  private headerPending = false;
-  /** The box-list text this screen last stored or loaded, to notice a save made by another screen. */
-  private lastListText: string | null = null;
   private hidden = false;
   private destroyed = false;
   private shownOnce = false;
-  /** The JSON text of each box as last stored, so that a save serialises only what changed. */
-  private readonly boxTexts = new WeakMap<CaixaRecord, BoxText>();
-  /** The header as last written by this screen; another screen may have changed it since a re-show. */
-  private lastHeader?: { name: string; text: string };
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private feedbackToast: HTMLIonToastElement | undefined;
 
   constructor() {
     this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), TICK_MS));
-    const param = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
-    this.id = param === '0' ? '' : param;
-    this.isNew = this.id === '';
-    this.campdata_recollida = new Date().toISOString();
-    if (this.isNew) void this.loadDefaultFarm();
-    void this.loadConf();
+    this.reading = new Reading(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '', {
+      folder: inject(RecordFolder),
+      readings: inject(ReadingRepository),
+      master: inject(MasterDataRepository),
+      later: (ms, fn) => this.later(ms, fn),
+      gone: () => this.destroyed,
+    });
+    void this.reading.load();
     this.changeTasca();
+  }
+
+  // The screen's fields, as the template and the reading's rules name them.
+  get id() {
+    return this.reading.id;
+  }
+  get nid() {
+    return this.reading.nid;
+  }
+  get caixa(): readonly CaixaRecord[] {
+    return this.reading.caixa;
+  }
+  get caixareversed(): readonly CaixaRecord[] {
+    return this.reading.caixareversed;
+  }
+  get campfinca() {
+    return this.reading.campfinca;
+  }
+  set campfinca(finca: string) {
+    this.reading.campfinca = finca;
+  }
+  get campdata_recollida() {
+    return this.reading.campdata_recollida;
+  }
+  get nom_grup() {
+    return this.reading.nom_grup;
+  }
+  get operaris(): readonly OperariRecord[] {
+    return this.reading.operaris;
+  }
+  get finques(): readonly FincaRecord[] {
+    return this.reading.finques;
+  }
+  get arrayconf(): readonly ConfRecord[] | undefined {
+    return this.reading.arrayconf;
   }
 
   ngOnInit() {
@@ -146,11 +149,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit() {
-    if (!this.isNew) {
-      this.caixa = readBoxList(this.store, this.id, this.log);
-      this.lastListText = this.store.get(boxListKey(this.id));
-    }
-    this.rebuild();
+    this.reading.loadBoxes();
     // The stored boxes are shown with the first frame, not at the next event.
     this.changes.detectChanges();
     this.later(FOCUS_AFTER_VIEW_MS, () => this.focusScanField());
@@ -158,7 +157,10 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillEnter() {
     this.hidden = false;
-    if (this.shownOnce) this.takeOverStoredReading();
+    if (this.shownOnce) {
+      this.reading.takeOver();
+      this.nTotalCaixes = this.reading.caixa.length;
+    }
     this.shownOnce = true;
   }
 
@@ -168,10 +170,12 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillLeave() {
     this.hidden = true;
+    this.reading.leave();
   }
 
   ngOnDestroy() {
     this.destroyed = true;
+    this.reading.leave();
     clearInterval(this.ticker);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -185,11 +189,10 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       let text = this.campcodillegit;
       if (text.length > CODE_LENGTH) text = text.slice(0, CODE_LENGTH);
       if (text.length === CODE_LENGTH) {
-        // A reading without its number yet takes no box: it would be stored under the wrong one.
-        const operari = this.nid > 0 ? findOperator(this.operaris, text) : undefined;
+        const operari = this.reading.match(text);
         this.emptyScanField();
         if (operari) {
-          this.recordBox(operari);
+          this.reading.addBox(operari);
           void this.feedback(true);
           this.later(FOCUS_AFTER_BOX_MS, () => this.focusScanField());
         } else {
@@ -199,7 +202,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
         this.campcodillegit = text;
       }
     }
-    this.nTotalCaixes = this.caixa.length;
+    this.nTotalCaixes = this.reading.caixa.length;
   }
 
   /**
@@ -232,49 +235,13 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private tick() {
     if (this.lEsaManual) return;
     // Nothing to complete and the count is current: no change detection for an idle tick.
-    if (this.campcodillegit === '' && this.nTotalCaixes === this.caixa.length) return;
+    if (this.campcodillegit === '' && this.nTotalCaixes === this.reading.caixa.length) return;
     this.zone.run(() => this.eventHandler('Enter'));
   }
 
-  private recordBox(operari: OperariRecord) {
-    const codi1 = codi1Of(this.arrayconf) ?? '';
-    this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca }));
-    this.rebuild();
-    this.save();
-  }
-
-  /** Stores the reading: its whole box list, then (nobody waits for it) its header. */
+  /** Stores the reading: its boxes, then (nobody waits for it) its header. */
   save() {
-    if (!this.canSave()) return;
-    for (const box of this.caixa) box.finca = this.campfinca;
-    const text = boxListText(this.caixa, this.boxTexts);
-    try {
-      this.store.set(boxListKey(this.nid), text);
-    } catch (error) {
-      this.log.error(UNABLE_TO_WRITE_FILE, error);
-      return;
-    }
-    this.lastListText = text;
-    if (this.headerPending) return;
-    const name = lecturaFile(this.nid);
-    const header = lecturaRecord({ id: String(this.nid), grup: this.nom_grup, data: this.campdata_recollida, finca: this.campfinca });
-    const headerText = JSON.stringify(header);
-    // Rewriting the same header text changes nothing on the phone; only a changed one is written.
-    if (this.lastHeader?.name === name && this.lastHeader.text === headerText) return;
-    const written = { name, text: headerText };
-    this.lastHeader = written;
-    void writeRecord(this.dir, this.log, name, header).then((ok) => {
-      if (!ok && this.lastHeader === written) this.lastHeader = undefined;
-    });
-  }
-
-  /**
-   * A reading is stored under its number. Only a new reading on a phone without settings is
-   * stored without one, as reading 0; a stored reading whose number could not be read is never
-   * written, so no other reading can be overwritten.
-   */
-  private canSave() {
-    return this.nid > 0 || (this.isNew && this.confFailed);
+    this.reading.save();
   }
 
   private feedback(accepted: boolean) {
@@ -315,7 +282,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.lEsaManual) return;
     this.later(REFOCUS_MS, () => {
       this.focusScanField();
-      for (const box of this.caixa) box.finca = this.campfinca;
+      this.reading.applyFarm();
     });
   }
 
@@ -358,11 +325,11 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   // ---- header ----
 
   protected get dataText() {
-    return dataDDMMYY(this.campdata_recollida);
+    return dataDDMMYY(this.reading.campdata_recollida);
   }
 
   protected get pickerValue() {
-    return localDay(this.campdata_recollida);
+    return localDay(this.reading.campdata_recollida);
   }
 
   protected onFincaChange() {
@@ -372,7 +339,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   protected onDateChange(value: unknown) {
     const text = Array.isArray(value) ? value[0] : value;
     const day = typeof text === 'string' ? pickedDay(text) : undefined;
-    if (day) this.campdata_recollida = day;
+    if (day) this.reading.campdata_recollida = day;
     this.datePickerOpen = false;
     this.changeTasca();
   }
@@ -386,9 +353,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   eliminar_ultima() {
-    this.caixa.pop();
-    this.rebuild();
-    this.save();
+    this.reading.removeLast();
   }
 
   async marcar_ultim() {
@@ -398,16 +363,12 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   marcar_ultima() {
-    const last = this.caixa[this.caixa.length - 1];
-    if (!last) return;
-    last.marca = last.marca === '' ? '*' : '';
-    this.rebuild();
-    this.save();
+    this.reading.toggleLastMark();
   }
 
   resum_caixes() {
     this.save();
-    void this.nav.navigateForward(`totals/${this.nid}`);
+    void this.nav.navigateForward(`totals/${this.reading.nid}`);
   }
 
   guardar2() {
@@ -418,125 +379,6 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   protected showMoreRows(event: Event) {
     this.shownRows += GRID_PAGE * 4;
     void (event.target as HTMLIonInfiniteScrollElement).complete();
-  }
-
-  private rebuild() {
-    this.caixareversed = this.caixa.slice().reverse();
-  }
-
-  // ---- loading ----
-
-  /** A new reading takes the farm of the last stored reading in listing order. */
-  private async loadDefaultFarm() {
-    const names = selectByPrefix(await listNames(this.dir, this.log), PREFIX.lectura);
-    await Promise.all(
-      names.map((name) =>
-        readRecord(this.dir, name).then((header) => {
-          if (isObject(header) && typeof header['finca'] === 'string') this.cultima_finca = header['finca'];
-        }),
-      ),
-    );
-    if (names.length > 0) this.campfinca = this.cultima_finca;
-  }
-
-  private async loadConf() {
-    const conf = await readRecord(this.dir, CONF_FILE);
-    if (this.destroyed) return;
-    if (codi1Of(conf) === undefined) {
-      this.confFailed = true;
-      // No settings: nothing is matchable. A stored reading still learns its number and header,
-      // so that a save keeps them instead of writing the starting values or reading 0.
-      if (!this.isNew) void this.setNumber();
-      return;
-    }
-    this.arrayconf = conf as ConfRecord[];
-    void this.loadFarms();
-    void this.loadGroups();
-    void this.loadOperators();
-  }
-
-  private async loadFarms() {
-    const names = selectByPrefix(await listNames(this.dir, this.log), PREFIX.finca);
-    for (const name of names) {
-      void readRecord(this.dir, name).then((finca) => {
-        if (!isObject(finca) || finca['descripcio'] === undefined || finca['descripcio'] === null) return;
-        this.finques.push(finca as unknown as FincaRecord);
-        const descripcio = String(finca['descripcio']);
-        if (!this.opcionsFinca.includes(descripcio)) this.opcionsFinca = [...this.opcionsFinca, descripcio];
-      });
-    }
-  }
-
-  private async loadGroups() {
-    const names = selectByPrefix(await listNames(this.dir, this.log), PREFIX.grup);
-    const codi1 = (codi1Of(this.arrayconf) ?? '').trim();
-    for (const name of names) {
-      void readRecord(this.dir, name).then((grup) => {
-        if (!isObject(grup) || typeof grup['codi'] !== 'string' || grup['descripcio'] === undefined) return;
-        if (grup['codi'].trim() === codi1) this.nom_grup = String(grup['descripcio']);
-      });
-    }
-    void this.setNumber();
-  }
-
-  private async loadOperators() {
-    const names = selectByPrefix(await listNames(this.dir, this.log), PREFIX.operari);
-    for (const name of names) {
-      void readRecord(this.dir, name).then((value) => {
-        const operari = asOperari(value);
-        if (operari) this.operaris.push(operari);
-        else if (value !== undefined) this.log.error(`Operator file without code or name: ${name}`);
-      });
-    }
-  }
-
-  /** Gives the reading its number: the next free one for a new reading, the route's for a stored one. */
-  private async setNumber() {
-    if (!this.isNew) {
-      this.nid = Number.parseInt(this.id, 10) || 0;
-      this.headerPending = true;
-      const header = await readRecord(this.dir, lecturaFile(this.id));
-      this.headerPending = false;
-      if (isObject(header)) {
-        if (typeof header['finca'] === 'string') this.campfinca = header['finca'];
-        if (typeof header['data'] === 'string') this.campdata_recollida = header['data'];
-      }
-      return;
-    }
-    const names = await tryListNames(this.dir, this.log);
-    if (this.destroyed) return;
-    if (!names) {
-      // A failed listing is no empty folder here: number 1 could be a stored reading's.
-      this.later(NUMBER_RETRY_MS, () => void this.setNumber());
-      return;
-    }
-    // A box list kept without its header (its header write failed) still holds boxes: its
-    // number is taken too.
-    const orphanLists = this.store.keys().map((k) => numberOfName(k, BOX_LIST_PREFIX) ?? 0);
-    this.nid = Math.max(nextNumber(names, PREFIX.lectura), ...orphanLists.map((n) => n + 1));
-  }
-
-  /**
-   * Shown again after another screen object saved this same reading (a new reading whose totals
-   * led to a second screen on it): take over the stored list and header, so that no save of this
-   * screen drops the boxes the other one stored.
-   */
-  private takeOverStoredReading() {
-    if (this.nid === 0) return;
-    const text = this.store.get(boxListKey(this.nid));
-    this.lastHeader = undefined;
-    if (text === this.lastListText) return;
-    this.caixa = readBoxList(this.store, this.nid, this.log);
-    this.lastListText = text;
-    this.rebuild();
-    this.nTotalCaixes = this.caixa.length;
-    this.headerPending = true;
-    void readRecord(this.dir, lecturaFile(this.nid)).then((header) => {
-      this.headerPending = false;
-      if (!isObject(header)) return;
-      if (typeof header['finca'] === 'string') this.campfinca = header['finca'];
-      if (typeof header['data'] === 'string') this.campdata_recollida = header['data'];
-    });
   }
 
   private later(ms: number, fn: () => void) {

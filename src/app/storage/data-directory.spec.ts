@@ -1,8 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { openBrowserDb } from './browser-layout';
-import { DataDirectory, FileNotFoundError, MemoryDirectory, SerialDirectory } from './data-directory';
+import { MemoryDirectory } from '../../testing/memory-directory';
+import { DataDirectory, FileNotFoundError, SerialDirectory } from './data-directory';
 import { IdbDirectory } from './idb-directory';
-import { UnsafeNameError } from './names';
+import { UnsafeNameError } from '../domain/names';
 
 /** A backend that completes its operations after random delays, in any order. */
 class ShuffledBackend extends MemoryDirectory {

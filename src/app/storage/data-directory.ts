@@ -1,4 +1,4 @@
-import { assertSafeName, listingOrder } from './names';
+import { InjectionToken } from '@angular/core';
 
 /**
  * The private folder of small record files. Asynchronous; every implementation completes its
@@ -15,6 +15,9 @@ export interface DataDirectory {
   /** Fails when the file does not exist. */
   delete(name: string): Promise<void>;
 }
+
+/** The folder of the running app (provided by provideStores). */
+export const DATA_DIRECTORY = new InjectionToken<DataDirectory>('DataDirectory');
 
 export class FileNotFoundError extends Error {
   constructor(name: string) {
@@ -49,46 +52,5 @@ export class SerialDirectory implements DataDirectory {
   }
   delete(name: string) {
     return this.enqueue(() => this.backend.delete(name));
-  }
-}
-
-/** A folder in memory, for unit tests. `fail` makes chosen operations fail. */
-export class MemoryDirectory implements DataDirectory {
-  readonly files = new Map<string, string>();
-  fail: { list?: boolean | (() => boolean); read?: (name: string) => boolean; write?: (name: string) => boolean; delete?: (name: string) => boolean } = {};
-
-  constructor(initial: Record<string, unknown> = {}) {
-    for (const [name, value] of Object.entries(initial)) {
-      this.files.set(name, typeof value === 'string' ? value : JSON.stringify(value));
-    }
-  }
-
-  async list() {
-    const failList = this.fail.list;
-    if (typeof failList === 'function' ? failList() : failList) throw new Error('listing failed');
-    return listingOrder(this.files.keys());
-  }
-  async read(name: string) {
-    assertSafeName(name);
-    if (this.fail.read?.(name)) throw new Error(`read failed: ${name}`);
-    const text = this.files.get(name);
-    if (text === undefined) throw new FileNotFoundError(name);
-    return text;
-  }
-  async write(name: string, text: string) {
-    assertSafeName(name);
-    if (this.fail.write?.(name)) throw new Error(`write failed: ${name}`);
-    this.files.set(name, text);
-  }
-  async delete(name: string) {
-    assertSafeName(name);
-    if (this.fail.delete?.(name)) throw new Error(`delete failed: ${name}`);
-    if (!this.files.delete(name)) throw new FileNotFoundError(name);
-  }
-
-  /** The parsed content of a file, for assertions. */
-  json(name: string): unknown {
-    const text = this.files.get(name);
-    return text === undefined ? undefined : JSON.parse(text);
   }
 }

@@ -1,48 +1,15 @@
+import { DOCUMENT } from '@angular/common';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { encodeQueryValue, SERVER_PATHS, serverUrl } from '../../../contract/index.mjs';
+import { environment } from '../../environments/environment';
+
 /**
  * The field server as the app speaks to it: its paths, the encoding of query values and the GET
  * that reads JSON. Every address is `serverBase` followed by a path; an empty `serverBase` means
  * the origin that served the app.
  */
-export const SERVER_PATHS = {
-  operaris: '/php/json.php',
-  grups: '/php/json_grup.php',
-  finques: '/php/json_finca.php',
-  afegeix: '/php/afegeix.php',
-  comprobaFi: '/php/comprobaFi.php',
-  apk: '/app/tolvaren.apk',
-} as const;
-
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-const HEX = '0123456789ABCDEF';
-
-/**
- * Percent-encodes a query value from its UTF-8 form: the unreserved characters stay, every other
- * byte becomes % and two upper-case hexadecimal digits (so ! ' ( ) * are encoded too). A lone
- * surrogate, which has no UTF-8 form, is sent as U+FFFD.
- */
-export function encodeQueryValue(value: string): string {
-  try {
-    // encodeURIComponent gives the UTF-8 bytes in upper-case hexadecimal and leaves five more
-    // characters than the unreserved ones; those are encoded here.
-    return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  } catch {
-    // a lone surrogate has no UTF-8 form: byte by byte, with U+FFFD in its place
-    let out = '';
-    for (const byte of new TextEncoder().encode(value)) {
-      const ch = String.fromCharCode(byte);
-      out += byte < 0x80 && UNRESERVED.test(ch) ? ch : `%${HEX[byte >> 4]}${HEX[byte & 15]}`;
-    }
-    return out;
-  }
-}
-
-/** The address of a path, with its query keys in the order given. */
-export function serverUrl(serverBase: string, path: string, query: Record<string, string> = {}): string {
-  const base = serverBase.replace(/\/+$/, '');
-  const keys = Object.entries(query);
-  if (keys.length === 0) return `${base}${path}`;
-  return `${base}${path}?${keys.map(([k, v]) => `${k}=${encodeQueryValue(v)}`).join('&')}`;
-}
+export { encodeQueryValue, SERVER_PATHS, serverUrl };
+export type ServerPath = (typeof SERVER_PATHS)[keyof typeof SERVER_PATHS];
 
 export type JsonAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -73,5 +40,28 @@ export async function getJson(
     return { ok: false, error: `GET ${url}: ${abort.signal.aborted ? 'no answer' : String(error)}` };
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/** The HTTP client of the field-server requests; tests hand in a fake one. */
+export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
+  providedIn: 'root',
+  factory: () => (input, init) => fetch(input, init),
+});
+
+/** The field server of the app's settings, read at each request. */
+@Injectable({ providedIn: 'root' })
+export class FieldServer {
+  private readonly fetchFn = inject(FETCH);
+  private readonly document = inject(DOCUMENT);
+
+  /** A GET of a path whose answer is read as JSON. */
+  getJson(path: ServerPath, query: Record<string, string> = {}): Promise<JsonAnswer> {
+    return getJson(serverUrl(environment.serverBase, path, query), this.fetchFn);
+  }
+
+  /** The whole address of a path, for a browser outside the app. */
+  absoluteUrl(path: ServerPath): string {
+    return serverUrl(environment.serverBase || this.document.location.origin, path);
   }
 }

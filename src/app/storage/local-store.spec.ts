@@ -97,7 +97,7 @@ class FakeWorker {
   async answerAll() {
     const db = await openBrowserDb(this.factory);
     for (const request of this.queue.splice(0)) {
-      const result = await writeLocal(db, request.op);
+      const result = await writeLocal(db, request.ops);
       this.onmessage?.({ data: { id: request.id, result } } as MessageEvent<WorkerAnswer>);
     }
     db.close();

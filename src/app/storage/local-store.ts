@@ -1,6 +1,9 @@
+import { InjectionToken } from '@angular/core';
+import { Log, UNABLE_TO_WRITE_FILE } from '../services/log';
 import { BROWSER_DB, LOCAL_STORE_COMMIT_EVENT, openBrowserDb } from './browser-layout';
 import { LocalWrite, LocalWriteResult, WorkerAnswer, WorkerRequest, writeLocal } from './local-write';
-import { Log, UNABLE_TO_WRITE_FILE } from './log';
+
+export type { LocalWrite };
 
 /** A persistent map of texts. Every operation completes before it returns. */
 export interface LocalStore {
@@ -9,38 +12,14 @@ export interface LocalStore {
   set(key: string, value: string): void;
   /** No effect when the key is absent. */
   remove(key: string): void;
+  /** Several sets and removes that reach the disk together or not at all. */
+  batch(ops: readonly LocalWrite[]): void;
   /** Every key held. */
   keys(): string[];
 }
 
-/** A store in memory, for unit tests. With `failWrites`, set and remove throw. */
-export class MemoryLocalStore implements LocalStore {
-  readonly values = new Map<string, string>();
-  failWrites = false;
-
-  constructor(initial: Record<string, unknown> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.values.set(k, typeof v === 'string' ? v : JSON.stringify(v));
-  }
-  get(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  set(key: string, value: string) {
-    if (this.failWrites) throw new Error(`write failed: ${key}`);
-    this.values.set(key, value);
-  }
-  remove(key: string) {
-    if (this.failWrites) throw new Error(`remove failed: ${key}`);
-    this.values.delete(key);
-  }
-  keys() {
-    return [...this.values.keys()];
-  }
-  /** The parsed value of a key, for assertions. */
-  json(key: string): unknown {
-    const text = this.values.get(key);
-    return text === undefined ? undefined : JSON.parse(text);
-  }
-}
+/** The local store of the running app (provided by provideStores). */
+export const LOCAL_STORE = new InjectionToken<LocalStore>('LocalStore');
 
 /** Where the write-throughs go: in the page's thread, or a worker that writes them. */
 export type WorkerFactory = () => Worker;
@@ -54,7 +33,7 @@ export interface LocalCommit {
 /**
  * The local store of a browser: answered from memory, loaded whole before the first screen, and
  * written through to IndexedDB at the moment of every set and remove. Each write-through is its own
- * transaction with strict durability, and IndexedDB applies them in the order they were made, so
+ * transaction with strict durability (a batch is one transaction), and IndexedDB applies them in the order they were made, so
  * the disk always ends on the latest value. A write-through that fails is logged.
  *
  * Given a worker, the write-throughs run in it, where the page's drawing cannot delay them; should
@@ -67,7 +46,7 @@ export class IdbLocalStore implements LocalStore {
   private worker: Worker | undefined;
   private nextId = 1;
   /** Writes sent to the worker and not yet answered, in the order they were sent. */
-  private readonly pending = new Map<number, { op: LocalWrite; done: (r: LocalWriteResult) => void }>();
+  private readonly pending = new Map<number, { ops: LocalWrite[]; done: (r: LocalWriteResult) => void }>();
   private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
@@ -111,12 +90,20 @@ export class IdbLocalStore implements LocalStore {
 
   set(key: string, value: string) {
     this.values.set(key, value);
-    this.writeThrough({ key, value });
+    this.writeThrough([{ key, value }]);
   }
 
   remove(key: string) {
     this.values.delete(key);
-    this.writeThrough({ key });
+    this.writeThrough([{ key }]);
+  }
+
+  batch(ops: readonly LocalWrite[]) {
+    for (const op of ops) {
+      if (op.value === undefined) this.values.delete(op.key);
+      else this.values.set(op.key, op.value);
+    }
+    this.writeThrough([...ops]);
   }
 
   keys() {
@@ -133,29 +120,30 @@ export class IdbLocalStore implements LocalStore {
     return this.worker !== undefined;
   }
 
-  private writeThrough(op: LocalWrite) {
+  private writeThrough(ops: LocalWrite[]) {
+    const keys = ops.map((op) => op.key).join(', ');
     const db = this.db;
     if (!db) {
-      this.log.error(UNABLE_TO_WRITE_FILE, op.key);
+      this.log.error(UNABLE_TO_WRITE_FILE, keys);
       return;
     }
     const done = new Promise<LocalWriteResult>((resolve) => {
       const worker = this.worker;
       if (worker) {
         const id = this.nextId++;
-        this.pending.set(id, { op, done: resolve });
+        this.pending.set(id, { ops, done: resolve });
         try {
-          worker.postMessage({ id, op } satisfies WorkerRequest);
+          worker.postMessage({ id, ops } satisfies WorkerRequest);
           return;
         } catch (error) {
           this.workerFailed(error);
           return;
         }
       }
-      void writeLocal(db, op).then(resolve);
+      void writeLocal(db, ops).then(resolve);
     }).then((result) => {
-      if (result.ok) this.events?.dispatchEvent(new CustomEvent<LocalCommit>(LOCAL_STORE_COMMIT_EVENT, { detail: { key: op.key, at: result.at } }));
-      else this.log.error(UNABLE_TO_WRITE_FILE, `${op.key}: ${result.error}`);
+      if (!result.ok) return this.log.error(UNABLE_TO_WRITE_FILE, `${keys}: ${result.error}`);
+      for (const { key } of ops) this.events?.dispatchEvent(new CustomEvent<LocalCommit>(LOCAL_STORE_COMMIT_EVENT, { detail: { key, at: result.at } }));
     });
     this.inFlight.add(done);
     void done.then(() => this.inFlight.delete(done));
@@ -196,8 +184,8 @@ export class IdbLocalStore implements LocalStore {
     const db = this.db;
     const unconfirmed = [...this.pending.values()];
     this.pending.clear();
-    for (const { op, done } of unconfirmed) {
-      if (db) void writeLocal(db, op).then(done);
+    for (const { ops, done } of unconfirmed) {
+      if (db) void writeLocal(db, ops).then(done);
       else done({ ok: false, error: 'no database' });
     }
   }

@@ -8,9 +8,9 @@ const db = openBrowserDb(indexedDB);
 db.catch((error) => postMessage({ fatal: String(error) } satisfies WorkerAnswer));
 
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  const { id, op } = event.data;
+  const { id, ops } = event.data;
   void db.then(
-    async (opened) => postMessage({ id, result: await writeLocal(opened, op) } satisfies WorkerAnswer),
+    async (opened) => postMessage({ id, result: await writeLocal(opened, ops) } satisfies WorkerAnswer),
     () => undefined,
   );
 });

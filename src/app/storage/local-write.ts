@@ -1,6 +1,6 @@
 import { BROWSER_DB } from './browser-layout';
 
-/** One write-through of the local store: a set or a remove of one key. */
+/** One change of the local store: a set or a remove of one key. */
 export type LocalWrite = { key: string; value: string } | { key: string; value?: undefined };
 
 /** How a write-through ended; `at` is the wall-clock moment (ms since 1970, sub-ms) it was durable. */
@@ -9,17 +9,20 @@ export type LocalWriteResult = { ok: true; at: number } | { ok: false; error: st
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /**
- * Writes one value, or removes it, in a transaction of its own with strict durability, committed
- * at once rather than when the calling task ends. IndexedDB runs read-write transactions on one
- * store in the order they were made, so the disk always ends on the latest value.
+ * Writes a group of changes in one transaction of its own with strict durability, committed at
+ * once rather than when the calling task ends: all of them reach the disk or none does.
+ * IndexedDB runs read-write transactions on one store in the order they were made, so the disk
+ * always ends on the latest values.
  */
-export function writeLocal(db: IDBDatabase, op: LocalWrite): Promise<LocalWriteResult> {
+export function writeLocal(db: IDBDatabase, ops: readonly LocalWrite[]): Promise<LocalWriteResult> {
   return new Promise((resolve) => {
     try {
       const tx = db.transaction(BROWSER_DB.local, 'readwrite', { durability: 'strict' });
       const store = tx.objectStore(BROWSER_DB.local);
-      if (op.value === undefined) store.delete(op.key);
-      else store.put(op.value, op.key);
+      for (const op of ops) {
+        if (op.value === undefined) store.delete(op.key);
+        else store.put(op.value, op.key);
+      }
       tx.oncomplete = () => resolve({ ok: true, at: wallClock() });
       tx.onabort = () => resolve({ ok: false, error: String(tx.error ?? 'transaction aborted') });
       tx.commit?.();
@@ -30,5 +33,5 @@ export function writeLocal(db: IDBDatabase, op: LocalWrite): Promise<LocalWriteR
 }
 
 /** What the page sends the writer worker, and what the worker answers. */
-export type WorkerRequest = { id: number; op: LocalWrite };
+export type WorkerRequest = { id: number; ops: LocalWrite[] };
 export type WorkerAnswer = { id: number; result: LocalWriteResult } | { fatal: string };

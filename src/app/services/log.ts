@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 /** Where failures go: storage and HTTP failures are logged, never shown to the user. */
 export interface Log {
   error(message: string, detail?: unknown): void;
@@ -13,3 +15,6 @@ export const consoleLog: Log = {
     else console.error(message, detail);
   },
 };
+
+/** The app's log of failures; tests hand in a recording one. */
+export const LOG = new InjectionToken<Log>('LOG', { providedIn: 'root', factory: () => consoleLog });

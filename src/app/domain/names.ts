@@ -1,35 +1,18 @@
-/** File names, prefixes and keys of the two stores. */
+/** File names, prefixes and keys of the two stores, and the numbering of new records. */
+
+import { isSafeName, MASTER_TABLES, PREFIX, unsafeNameReason } from '../../../contract/index.mjs';
+
+export { isSafeName, PREFIX };
 
 export const CONF_FILE = 'conf.txt';
-
-export const PREFIX = {
-  operari: 'operari_',
-  grup: 'grup_',
-  finca: 'finca_',
-  lectura: 'lectura_',
-} as const;
 
 export const BOX_LIST_PREFIX = 'caixa_';
 
 export class UnsafeNameError extends Error {
   constructor(name: unknown) {
-    super(`Refused file name ${JSON.stringify(String(name))}`);
+    super(`Refused file name ${JSON.stringify(String(name))}: it ${unsafeNameReason(name)}`);
     this.name = 'UnsafeNameError';
   }
-}
-
-/**
- * A name is one flat entry of the folder. Ids sent by a server form names, so anything that
- * could reach outside the folder (a separator, "..", NUL) or name nothing is refused.
- */
-export function isSafeName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name !== '.' &&
-    !name.includes('..') &&
-    !/[/\\\0]/.test(name)
-  );
 }
 
 export function assertSafeName(name: unknown): asserts name is string {
@@ -41,12 +24,24 @@ export function selectByPrefix(names: readonly string[], prefix: string): string
   return names.filter((n) => n.startsWith(prefix));
 }
 
-export const operariFile = (id: unknown) => `${PREFIX.operari}${String(id)}.txt`;
-export const grupFile = (id: unknown) => `${PREFIX.grup}${String(id)}.txt`;
-export const fincaFile = (linia: unknown, proveidor: unknown) =>
-  `${PREFIX.finca}${String(linia)}_${String(proveidor)}.txt`;
+export const operariFile = (id: unknown) => MASTER_TABLES.operaris.fileName(String(id));
+export const grupFile = (id: unknown) => MASTER_TABLES.grups.fileName(String(id));
+export const fincaFile = (linia: unknown, proveidor: unknown) => MASTER_TABLES.finques.fileName(String(linia), String(proveidor));
 export const lecturaFile = (n: number | string) => `${PREFIX.lectura}${n}.txt`;
 export const boxListKey = (n: number | string) => `${BOX_LIST_PREFIX}${n}.txt`;
+
+/**
+ * The key of one record of a reading's box log: the list's key, "#" and the record's sequence
+ * number. Its leading digits after the prefix are the reading's number, as for the list itself.
+ */
+export const boxLogKey = (listKey: string, seq: number) => `${listKey}#${seq}`;
+
+/** The sequence number of a key of the log of the list under `listKey`, or undefined for any other key. */
+export function boxLogSeq(key: string, listKey: string): number | undefined {
+  if (!key.startsWith(listKey) || key[listKey.length] !== '#') return undefined;
+  const rest = key.slice(listKey.length + 1);
+  return /^[0-9]+$/.test(rest) ? Number(rest) : undefined;
+}
 
 /** The box-list key that pairs with a reading's header file name. */
 export const boxListKeyOfHeader = (headerName: string) =>

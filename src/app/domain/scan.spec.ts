@@ -1,5 +1,7 @@
-import { OperariRecord } from '../storage/records';
-import { BoxText, boxListText, codiMatches, dataDDMMYY, findOperator, horaCurta, newBox, pickedDay } from './scan';
+import { CaixaRecord, OperariRecord } from './records';
+import { BoxText, boxListText } from './box-list';
+import { dataDDMMYY, horaCurta, pickedDay } from './dates';
+import { codiMatches, findOperator, newBox } from './scan';
 
 describe('matching a scanned code', () => {
   it.each([
@@ -65,7 +67,7 @@ describe('dates and times on screen', () => {
 describe('the stored text of a box list', () => {
   it('is always the text of the whole list, through marks, farm changes, removals and new boxes', () => {
     const op: OperariRecord = { id: '1', dni: 'D', codi: 215, nom: 'JOAN "EL PETIT"' };
-    const cache = new WeakMap<import('../storage/records').CaixaRecord, BoxText>();
+    const cache = new WeakMap<CaixaRecord, BoxText>();
     const boxes = [0, 1, 2].map((i) => newBox(op, { codi1: '07', nid: 3, finca: 'MAS', now: new Date(1e12 + i) }));
     const steps: [string, () => void][] = [
       ['first save', () => undefined],

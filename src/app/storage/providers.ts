@@ -1,14 +1,11 @@
-import { EnvironmentProviders, inject, InjectionToken, NgZone, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { EnvironmentProviders, inject, NgZone, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { openBrowserDb } from '../storage/browser-layout';
-import { CapacitorDirectory } from '../storage/capacitor-directory';
-import { DataDirectory, SerialDirectory } from '../storage/data-directory';
-import { IdbDirectory } from '../storage/idb-directory';
-import { IdbLocalStore, LocalStore } from '../storage/local-store';
-import { LOG } from './app-log';
-
-export const DATA_DIRECTORY = new InjectionToken<DataDirectory>('DataDirectory');
-export const LOCAL_STORE = new InjectionToken<LocalStore>('LocalStore');
+import { LOG } from '../services/log';
+import { openBrowserDb } from './browser-layout';
+import { CapacitorDirectory } from './capacitor-directory';
+import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './data-directory';
+import { IdbDirectory } from './idb-directory';
+import { IdbLocalStore, LOCAL_STORE } from './local-store';
 
 /**
  * The two stores of the running app. In a browser the folder lives in IndexedDB; in a native
@@ -34,7 +31,7 @@ export function provideStores(): EnvironmentProviders {
           window,
           typeof Worker === 'undefined'
             ? undefined
-            : () => new Worker(new URL('../storage/local-store.worker', import.meta.url), { type: 'module' }),
+            : () => new Worker(new URL('./local-store.worker', import.meta.url), { type: 'module' }),
         ),
     },
     { provide: LOCAL_STORE, useExisting: IdbLocalStore },

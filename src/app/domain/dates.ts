@@ -1,0 +1,38 @@
+/** The dates and times of records, and how the screens show them. */
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** A box's time as "hh:mm" in local time on the 12-hour clock (01 to 12, no marker). */
+export function horaCurta(hora: unknown): string {
+  const d = new Date(String(hora));
+  if (Number.isNaN(d.getTime())) return '';
+  return `${pad2(d.getHours() % 12 || 12)}:${pad2(d.getMinutes())}`;
+}
+
+/** A date-time as "DD MM YY" in local time; empty for an empty or unreadable date. */
+export function dataDDMMYY(iso: string): string {
+  const d = new Date(iso);
+  if (!iso || Number.isNaN(d.getTime())) return '';
+  return `${pad2(d.getDate())} ${pad2(d.getMonth() + 1)} ${pad2(d.getFullYear() % 100)}`;
+}
+
+/** The local calendar day of a date-time as YYYY-MM-DD, the form the date picker takes. */
+export function localDay(iso: string): string | undefined {
+  const d = new Date(iso);
+  if (!iso || Number.isNaN(d.getTime())) return undefined;
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/**
+ * The day chosen in the date picker as ISO 8601 text: local midnight of that day with the local
+ * offset, so that every screen shows the same day the supervisor picked.
+ */
+export function pickedDay(value: string, offsetOf: (d: Date) => number = (d) => d.getTimezoneOffset()): string | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  if (!m) return undefined;
+  const local = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const offset = -offsetOf(local);
+  const sign = offset >= 0 ? '+' : '-';
+  const abs = Math.abs(offset);
+  return `${m[1]}-${m[2]}-${m[3]}T00:00:00${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
+}

@@ -1,0 +1,105 @@
+/**
+ * The records kept on the phone. Each record file holds the JSON text of one object whose members
+ * are written in the order of these builders; conf.txt alone holds a one-element array.
+ * Downloaded values keep the JSON type they arrived with, so several fields are `unknown` text.
+ */
+
+/** A value as the field server sent it: usually text, sometimes a JSON number. */
+export type ServerValue = string | number | boolean | null;
+
+export interface ConfRecord {
+  id: string;
+  codi1: string;
+}
+
+export interface OperariRecord {
+  id: ServerValue;
+  /** Present only in records written by the operator editor. */
+  grup?: ServerValue;
+  dni: ServerValue;
+  codi: ServerValue;
+  nom: ServerValue;
+}
+
+export interface GrupRecord {
+  id: ServerValue;
+  descripcio: ServerValue;
+  codi: ServerValue;
+}
+
+export interface FincaRecord {
+  linia: ServerValue;
+  proveidor: ServerValue;
+  descripcio: ServerValue;
+  varietat: ServerValue;
+}
+
+export interface LecturaRecord {
+  id: string;
+  grup: string;
+  data: string;
+  finca: string;
+}
+
+export interface CaixaRecord {
+  id: string;
+  lectura: string;
+  hora: string;
+  operari: ServerValue;
+  nom: ServerValue;
+  grup: string;
+  marca: string;
+  finca: string;
+}
+
+export const confRecord = (codi1: string): ConfRecord[] => [{ id: '1', codi1 }];
+
+export const lecturaRecord = (r: LecturaRecord): LecturaRecord => ({
+  id: r.id,
+  grup: r.grup,
+  data: r.data,
+  finca: r.finca,
+});
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const isValue = (v: unknown): v is ServerValue =>
+  typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null;
+
+/** The group code of a settings file, or undefined when the file cannot serve. */
+export function codi1Of(conf: unknown): string | undefined {
+  if (!Array.isArray(conf) || !isObject(conf[0])) return undefined;
+  const codi1 = (conf[0] as Partial<ConfRecord>).codi1;
+  return typeof codi1 === 'string' ? codi1 : undefined;
+}
+
+/** An operator file's content if it can stand in the list: it has a code and a name. */
+export function asOperari(value: unknown): OperariRecord | undefined {
+  if (!isObject(value)) return undefined;
+  const { codi, nom } = value;
+  if ((typeof codi !== 'string' && typeof codi !== 'number') || !isValue(nom)) return undefined;
+  return value as unknown as OperariRecord;
+}
+
+/** A group file's content if it can name this phone's group: a text code and a name. */
+export function asGrup(value: unknown): GrupRecord | undefined {
+  if (!isObject(value) || typeof value['codi'] !== 'string' || value['descripcio'] === undefined) return undefined;
+  return value as unknown as GrupRecord;
+}
+
+/** A farm file's content if it can be offered: it has a name. */
+export function asFinca(value: unknown): FincaRecord | undefined {
+  if (!isObject(value) || value['descripcio'] === undefined || value['descripcio'] === null) return undefined;
+  return value as unknown as FincaRecord;
+}
+
+/** The farm and date of a reading header, each only when it is a text. */
+export function headerValues(value: unknown): { finca?: string; data?: string } {
+  if (!isObject(value)) return {};
+  const { finca, data } = value;
+  return { finca: typeof finca === 'string' ? finca : undefined, data: typeof data === 'string' ? data : undefined };
+}
+
+/** A box of a stored list if it can be one: an object (the app itself writes nothing else). */
+export const asCaixa = (value: unknown): CaixaRecord | undefined => (isObject(value) ? (value as unknown as CaixaRecord) : undefined);

@@ -1,0 +1,43 @@
+import { CaixaRecord, OperariRecord } from './records';
+
+/** The reader's codes are four characters; a longer text is cut to its first four. */
+export const CODE_LENGTH = 4;
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * Whether a stored operator code matches the four characters of the scan field. A text code must
+ * be equal character for character; a code that arrived as a JSON number matches when the
+ * characters, white space at either end ignored, read as the same decimal number (0108 is 108).
+ */
+export function codiMatches(stored: unknown, text: string): boolean {
+  if (typeof stored === 'string') return stored === text;
+  if (typeof stored === 'number') {
+    const t = text.trim();
+    return DECIMAL.test(t) && Number(t) === stored;
+  }
+  return false;
+}
+
+/** The first operator, in list order, whose code matches. */
+export function findOperator(operaris: readonly OperariRecord[], text: string): OperariRecord | undefined {
+  return operaris.find((o) => codiMatches(o.codi, text));
+}
+
+/** One accepted scan: a box of the open reading for the matched operator. */
+export function newBox(
+  operari: OperariRecord,
+  o: { codi1: string; nid: number; finca: string; now?: Date },
+): CaixaRecord {
+  const hora = (o.now ?? new Date()).toISOString();
+  return {
+    id: o.codi1 + hora,
+    lectura: String(o.nid),
+    hora,
+    operari: operari.codi,
+    nom: operari.nom,
+    grup: o.codi1,
+    marca: '',
+    finca: o.finca,
+  };
+}

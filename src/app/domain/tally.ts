@@ -1,0 +1,53 @@
+import { CaixaRecord } from './records';
+
+/** The totals count the box lists of readings 0 to 99; readings numbered higher are counted in none. */
+export const TALLIED_READINGS = 100;
+
+/** The boxes of one operator over every counted list. */
+export interface TotalRecord {
+  /** The operator code, as the boxes hold it. */
+  operari: unknown;
+  /** The name on the operator's first box. */
+  nom: unknown;
+  caixes: number;
+  /** Boxes whose mark is exactly "*". */
+  marca: number;
+  /** The time of the operator's first box. */
+  data: string;
+}
+
+export interface Tally {
+  /** One record per operator, most boxes first; equal counts in the order first met. */
+  totals: TotalRecord[];
+  /** The group of the last box counted, or undefined when no box was counted. */
+  grup: string | undefined;
+  /** Every box counted: the sum of the records' counts. */
+  caixes: number;
+}
+
+/**
+ * The per-operator tally of box lists given in rising reading number, each oldest box first: one
+ * record per equal operator code, its name and time from its first box, sorted by count.
+ */
+export function tally(lists: Iterable<readonly CaixaRecord[]>): Tally {
+  const byOperator = new Map<unknown, TotalRecord>();
+  let grup: string | undefined;
+  let caixes = 0;
+  for (const list of lists) {
+    for (const box of list) {
+      grup = box.grup;
+      caixes += 1;
+      const marked = box.marca === '*' ? 1 : 0;
+      const known = byOperator.get(box.operari);
+      if (known) {
+        known.caixes += 1;
+        known.marca += marked;
+      } else {
+        byOperator.set(box.operari, { operari: box.operari, nom: box.nom, caixes: 1, marca: marked, data: box.hora });
+      }
+    }
+  }
+  // Array.prototype.sort is stable: equal counts keep the order in which they were first met.
+  const totals = [...byOperator.values()].sort((a, b) => b.caixes - a.caixes);
+  return { totals, grup, caixes };
+}

@@ -1,0 +1,241 @@
+import { boxListKey, lecturaFile, PREFIX, selectByPrefix } from '../domain/names';
+import { codi1Of, CaixaRecord, ConfRecord, FincaRecord, OperariRecord } from '../domain/records';
+import { findOperator, newBox } from '../domain/scan';
+import { BoxLog } from '../storage/box-log';
+import { MasterDataRepository } from '../storage/master-data-repository';
+import { ReadingRepository } from '../storage/reading-repository';
+import { RecordFolder } from '../storage/record-folder';
+
+/** How soon a failed listing is tried again when a new reading waits for its number. */
+export const NUMBER_RETRY_MS = 1000;
+
+export interface ReadingDeps {
+  folder: RecordFolder;
+  readings: ReadingRepository;
+  master: MasterDataRepository;
+  /** Runs `fn` once after `ms`, unless the screen is gone by then. */
+  later(ms: number, fn: () => void): void;
+  /** Whether the screen is gone: loads that end later change nothing. */
+  gone(): boolean;
+}
+
+/**
+ * The open reading of the reading screen: which reading it is and its number, its header (farm,
+ * picking date, this phone's group name), its boxes, the operators and farms it was opened with,
+ * and how all of that is loaded and saved. The screen binds these fields and calls the methods.
+ */
+export class Reading {
+  /** The route parameter; "0" becomes empty text, which marks a new reading. */
+  readonly id: string;
+  readonly isNew: boolean;
+  nid = 0;
+  caixa: CaixaRecord[] = [];
+  /** The same boxes newest first, as the grid shows them. */
+  caixareversed: CaixaRecord[] = [];
+  campfinca = '';
+  campdata_recollida: string;
+  nom_grup = '';
+  arrayconf: ConfRecord[] | undefined;
+  operaris: OperariRecord[] = [];
+  finques: FincaRecord[] = [];
+  /** The farm choices: one per distinct name, in the order the farms were read. */
+  opcionsFinca: string[] = [];
+  cultima_finca = '';
+
+  private confFailed = false;
+  /** Set while a stored reading's header is being read: its values must not be overwritten. */
+  private headerPending = false;
+  /** The header as last written; another screen may have changed it since a re-show. */
+  private lastHeader?: { name: string; text: string };
+  /** The stored boxes of reading `nid`, once this reading has them. */
+  private boxLog?: BoxLog;
+
+  constructor(
+    routeId: string,
+    private readonly deps: ReadingDeps,
+    now: Date = new Date(),
+  ) {
+    this.id = routeId === '0' ? '' : routeId;
+    this.isNew = this.id === '';
+    this.campdata_recollida = now.toISOString();
+  }
+
+  // ---- loading ----
+
+  /**
+   * The loads of a new screen: the default farm of a new reading, then the settings and, once
+   * they are read, the farms, the groups with the reading's number, and the operators. One
+   * listing of the folder serves every load that starts now.
+   */
+  async load(): Promise<void> {
+    const names = this.deps.folder.names();
+    const defaultFarm = this.isNew ? this.loadDefaultFarm(names) : undefined;
+    const conf = await this.deps.master.readConf();
+    if (this.deps.gone()) return;
+    if (!conf) {
+      this.confFailed = true;
+      // No settings: nothing is matchable. A stored reading still learns its number and header,
+      // so that a save keeps them instead of writing the starting values or reading 0.
+      if (!this.isNew) await this.setNumber();
+      return;
+    }
+    this.arrayconf = conf;
+    const listed = await names;
+    await Promise.all([this.loadFarms(listed), this.loadGroups(listed), this.loadOperators(listed), defaultFarm]);
+  }
+
+  /** The boxes stored for the route's reading, shown with the first frame of the screen. */
+  loadBoxes() {
+    if (!this.isNew) {
+      this.boxLog = this.deps.readings.openBoxes(this.id);
+      this.caixa = this.boxLog.boxes.slice();
+    }
+    this.rebuild();
+  }
+
+  /** A new reading takes the farm of the last stored reading in listing order. */
+  private async loadDefaultFarm(listing: Promise<string[]>) {
+    const names = await listing;
+    await this.deps.readings.eachHeaderFarm(names, (finca) => (this.cultima_finca = finca));
+    if (selectByPrefix(names, PREFIX.lectura).length > 0) this.campfinca = this.cultima_finca;
+  }
+
+  private loadFarms(names: readonly string[]) {
+    return this.deps.master.eachFarm(names, (finca) => {
+      this.finques.push(finca);
+      const descripcio = String(finca.descripcio);
+      if (!this.opcionsFinca.includes(descripcio)) this.opcionsFinca = [...this.opcionsFinca, descripcio];
+    });
+  }
+
+  private loadGroups(names: readonly string[]) {
+    const codi1 = (codi1Of(this.arrayconf) ?? '').trim();
+    const groups = this.deps.master.eachGroup(names, (grup) => {
+      if (String(grup.codi).trim() === codi1) this.nom_grup = String(grup.descripcio);
+    });
+    // the number does not wait for the groups
+    return Promise.all([groups, this.setNumber()]);
+  }
+
+  private loadOperators(names: readonly string[]) {
+    return this.deps.master.eachOperator(names, (operari) => this.operaris.push(operari));
+  }
+
+  /** Gives the reading its number: the next free one for a new reading, the route's for a stored one. */
+  private async setNumber(): Promise<void> {
+    if (!this.isNew) {
+      this.nid = Number.parseInt(this.id, 10) || 0;
+      await this.readHeader(this.id);
+      return;
+    }
+    const next = await this.deps.readings.nextNumber();
+    if (this.deps.gone()) return;
+    // A failed listing is no empty folder here: number 1 could be a stored reading's.
+    if (next === undefined) this.deps.later(NUMBER_RETRY_MS, () => void this.setNumber());
+    else this.nid = next;
+  }
+
+  private async readHeader(n: number | string) {
+    this.headerPending = true;
+    const { finca, data } = await this.deps.readings.readHeader(n);
+    this.headerPending = false;
+    if (finca !== undefined) this.campfinca = finca;
+    if (data !== undefined) this.campdata_recollida = data;
+  }
+
+  // ---- boxes ----
+
+  /** The operator a complete code counts for; a reading without its number yet takes no box. */
+  match(code: string): OperariRecord | undefined {
+    return this.nid > 0 ? findOperator(this.operaris, code) : undefined;
+  }
+
+  /** A new box for the operator at the end of the reading, stored at once. */
+  addBox(operari: OperariRecord) {
+    const codi1 = codi1Of(this.arrayconf) ?? '';
+    this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca }));
+    this.rebuild();
+    this.save();
+  }
+
+  /** Removes the newest box, if any, and saves the reading either way. */
+  removeLast() {
+    this.caixa.pop();
+    this.rebuild();
+    this.save();
+  }
+
+  /** Sets the newest box's mark, or clears it, and saves; an empty reading is left as it is. */
+  toggleLastMark() {
+    const last = this.caixa[this.caixa.length - 1];
+    if (!last) return;
+    last.marca = last.marca === '' ? '*' : '';
+    this.rebuild();
+    this.save();
+  }
+
+  /** Every box takes the reading's farm (in memory; the next save stores it). */
+  applyFarm() {
+    for (const box of this.caixa) box.finca = this.campfinca;
+  }
+
+  /**
+   * Stores the reading: its boxes (one record for a new box, the whole list after a change),
+   * then, without waiting for it, its header when that changed. A failed box write is logged;
+   * the boxes stay on screen and the next save stores them.
+   */
+  save() {
+    if (!this.canSave()) return;
+    this.applyFarm();
+    const key = boxListKey(this.nid);
+    if (this.boxLog?.listKey !== key) this.boxLog = this.deps.readings.openBoxes(this.nid);
+    if (!this.boxLog.save(this.caixa)) return;
+    if (this.headerPending) return;
+    const header = { id: String(this.nid), grup: this.nom_grup, data: this.campdata_recollida, finca: this.campfinca };
+    const written = { name: lecturaFile(this.nid), text: JSON.stringify(header) };
+    // Rewriting the same header text changes nothing on the phone; only a changed one is written.
+    if (this.lastHeader?.name === written.name && this.lastHeader.text === written.text) return;
+    this.lastHeader = written;
+    void this.deps.readings.writeHeader(header).then((ok) => {
+      if (!ok && this.lastHeader === written) this.lastHeader = undefined;
+    });
+  }
+
+  /** Folds the boxes recorded since the last fold into the reading's list. */
+  leave() {
+    this.boxLog?.fold();
+  }
+
+  /**
+   * A reading is stored under its number. Only a new reading on a phone without settings is
+   * stored without one, as reading 0; a stored reading whose number could not be read is never
+   * written, so no other reading can be overwritten.
+   */
+  private canSave() {
+    return this.nid > 0 || (this.isNew && this.confFailed);
+  }
+
+  /**
+   * Shown again after another screen object saved this same reading (a new reading whose totals
+   * led to a second screen on it): take over the stored boxes and header, so that no save of
+   * this screen drops the boxes the other one stored.
+   */
+  takeOver() {
+    if (this.nid === 0) return;
+    this.lastHeader = undefined;
+    const key = boxListKey(this.nid);
+    if (this.boxLog?.listKey === key && !this.boxLog.changedElsewhere()) return;
+    const stored = this.deps.readings.openBoxes(this.nid);
+    const known = this.boxLog?.listKey === key;
+    this.boxLog = stored;
+    // Nothing stored for a number this screen never saved under: its own boxes stand.
+    if (!known && stored.boxes.length === 0) return;
+    this.caixa = stored.boxes.slice();
+    this.rebuild();
+    void this.readHeader(this.nid);
+  }
+
+  private rebuild() {
+    this.caixareversed = this.caixa.slice().reverse();
+  }
+}

@@ -1,0 +1,37 @@
+import { LocalStore, LocalWrite } from '../app/storage/local-store';
+
+/** A local store in memory, for unit tests. With `failWrites`, every change throws and changes nothing. */
+export class MemoryLocalStore implements LocalStore {
+  readonly values = new Map<string, string>();
+  failWrites = false;
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, typeof v === 'string' ? v : JSON.stringify(v));
+  }
+  get(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  set(key: string, value: string) {
+    if (this.failWrites) throw new Error(`write failed: ${key}`);
+    this.values.set(key, value);
+  }
+  remove(key: string) {
+    if (this.failWrites) throw new Error(`remove failed: ${key}`);
+    this.values.delete(key);
+  }
+  batch(ops: readonly LocalWrite[]) {
+    if (this.failWrites) throw new Error(`batch failed: ${ops.map((op) => op.key).join(', ')}`);
+    for (const op of ops) {
+      if (op.value === undefined) this.values.delete(op.key);
+      else this.values.set(op.key, op.value);
+    }
+  }
+  keys() {
+    return [...this.values.keys()];
+  }
+  /** The parsed value of a key, for assertions. */
+  json(key: string): unknown {
+    const text = this.values.get(key);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
