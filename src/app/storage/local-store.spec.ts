@@ -109,3 +109,26 @@ class FakeWorker {
     this.terminated = true;
   }
 }
+
+describe('IdbLocalStore batches', () => {
+  it('writes the sets and removes of a batch in one transaction, all found after a restart', async () => {
+    const factory = new IDBFactory();
+    const log = new RecordingLog();
+    const events = new EventTarget();
+    const committed: string[] = [];
+    events.addEventListener(LOCAL_STORE_COMMIT_EVENT, (e) => committed.push((e as CustomEvent<LocalCommit>).detail.key));
+    const store = new IdbLocalStore(log, factory, events);
+    await store.load();
+    store.set('caixa_1.txt#1', '{"id":"a"}');
+    store.set('caixa_1.txt#2', '{"id":"b"}');
+    store.batch([{ key: 'caixa_1.txt', value: '[{"id":"a"},{"id":"b"}]' }, { key: 'caixa_1.txt#1' }, { key: 'caixa_1.txt#2' }]);
+    expect(store.keys()).toEqual(['caixa_1.txt']);
+    await store.settled();
+    expect(committed).toEqual(['caixa_1.txt#1', 'caixa_1.txt#2', 'caixa_1.txt', 'caixa_1.txt#1', 'caixa_1.txt#2']);
+    const next = new IdbLocalStore(log, factory, events);
+    await next.load();
+    expect(next.keys()).toEqual(['caixa_1.txt']);
+    expect(next.get('caixa_1.txt')).toBe('[{"id":"a"},{"id":"b"}]');
+    expect(log.lines).toEqual([]);
+  });
+});
