@@ -1,7 +1,6 @@
 import { AfterViewInit, ChangeDetectorRef, Component, inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,12 +18,12 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { dataDDMMYY, localDay, pickedDay } from '../domain/dates';
-import { CaixaRecord, ConfRecord, FincaRecord, OperariRecord } from '../domain/records';
+import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { CODE_LENGTH } from '../domain/scan';
-import { ConfirmToast, TOAST_LIFETIME_MS } from '../services/confirm-toast.service';
-import { LOG } from '../services/log';
+import { ConfirmToast } from '../services/confirm-toast.service';
+import { ManualEntry } from '../services/manual-entry';
+import { ScanFeedback } from '../services/scan-feedback';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
@@ -48,30 +47,13 @@ export const GRID_PAGE = 60;
   templateUrl: './lectura.page.html',
   styleUrls: ['./lectura.page.scss'],
   imports: [
-    FormsModule,
-    HoraCurtaPipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonSelect,
-    IonSelectOption,
-    IonTextarea,
-    IonModal,
-    IonDatetime,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
+    FormsModule, HoraCurtaPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
+    IonSelect, IonSelectOption, IonTextarea, IonModal, IonDatetime, IonInfiniteScroll, IonInfiniteScrollContent
   ],
 })
 export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
-  private readonly log = inject(LOG);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly scanFeedback = inject(ScanFeedback);
+  private readonly manualEntry = inject(ManualEntry);
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
   private readonly zone = inject(NgZone);
@@ -94,7 +76,6 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private shownOnce = false;
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private feedbackToast: HTMLIonToastElement | undefined;
 
   constructor() {
     this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), TICK_MS));
@@ -110,39 +91,16 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   // The screen's fields, as the template and the reading's rules name them.
-  get id() {
-    return this.reading.id;
-  }
-  get nid() {
-    return this.reading.nid;
-  }
-  get caixa(): readonly CaixaRecord[] {
-    return this.reading.caixa;
-  }
-  get caixareversed(): readonly CaixaRecord[] {
-    return this.reading.caixareversed;
-  }
-  get campfinca() {
-    return this.reading.campfinca;
-  }
-  set campfinca(finca: string) {
-    this.reading.campfinca = finca;
-  }
-  get campdata_recollida() {
-    return this.reading.campdata_recollida;
-  }
-  get nom_grup() {
-    return this.reading.nom_grup;
-  }
-  get operaris(): readonly OperariRecord[] {
-    return this.reading.operaris;
-  }
-  get finques(): readonly FincaRecord[] {
-    return this.reading.finques;
-  }
-  get arrayconf(): readonly ConfRecord[] | undefined {
-    return this.reading.arrayconf;
-  }
+  get id() { return this.reading.id; }
+  get nid() { return this.reading.nid; }
+  get caixa(): readonly CaixaRecord[] { return this.reading.caixa; }
+  get caixareversed(): readonly CaixaRecord[] { return this.reading.caixareversed; }
+  get campfinca() { return this.reading.campfinca; }
+  set campfinca(finca: string) { this.reading.campfinca = finca; }
+  get campdata_recollida() { return this.reading.campdata_recollida; }
+  get nom_grup() { return this.reading.nom_grup; }
+  get operaris(): readonly OperariRecord[] { return this.reading.operaris; }
+  get finques(): readonly FincaRecord[] { return this.reading.finques; }
 
   ngOnInit() {
     this.changeTasca();
@@ -239,40 +197,9 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
     this.zone.run(() => this.eventHandler('Enter'));
   }
 
-  /** Stores the reading: its boxes, then (nobody waits for it) its header. */
-  save() {
-    this.reading.save();
-  }
-
+  /** The refused toast refocuses whenever it closes, its button included; the accepted one when tapped. */
   private feedback(accepted: boolean) {
-    // The toast is a component of its own: its opening and closing frames need no change detection
-    // of the screen, which would otherwise run after each of their animation callbacks.
-    return this.zone.runOutsideAngular(() => this.showFeedback(accepted));
-  }
-
-  private async showFeedback(accepted: boolean) {
-    try {
-      const toast = await this.toasts.create({
-        header: accepted ? 'C O R R E C T O' : 'I N C O R R E C T O',
-        message: '',
-        color: accepted ? 'primary' : 'danger',
-        position: 'middle',
-        duration: TOAST_LIFETIME_MS,
-        animated: true,
-        keyboardClose: false,
-        cssClass: 'scan-feedback',
-        buttons: [{ text: '', side: 'start', role: 'cancel', handler: () => (accepted ? this.changeTasca() : undefined) }],
-      });
-      // The refused toast refocuses whenever it closes, its button included.
-      if (!accepted) void toast.onDidDismiss().then(() => this.changeTasca());
-      // A fast reader answers scan after scan: the newest answer replaces the one on screen.
-      const previous = this.feedbackToast;
-      this.feedbackToast = toast;
-      void previous?.dismiss();
-      await toast.present();
-    } catch (error) {
-      this.log.error('Unable to show the scan feedback', error);
-    }
+    return this.scanFeedback.show(accepted, accepted ? { tapped: () => this.changeTasca() } : { closed: () => this.changeTasca() });
   }
 
   // ---- focus ----
@@ -297,29 +224,12 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   async obre_teclat() {
     if (this.lEsaManual) return;
     this.lEsaManual = true;
-    try {
-      const alert = await this.alerts.create({
-        message: 'Lectura manual',
-        inputs: [{ name: 'codi', type: 'number', placeholder: 'Código barras' }],
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          {
-            text: 'OK',
-            handler: (data: { codi?: unknown }) => {
-              this.campcodillegit = String(data?.codi ?? '');
-              this.eventHandler('Enter');
-              this.lEsaManual = false;
-            },
-          },
-        ],
-      });
-      void alert.onDidDismiss().then(() => (this.lEsaManual = false));
-      await alert.present();
-      alert.querySelector('input')?.focus();
-    } catch (error) {
-      this.log.error('Unable to open manual entry', error);
+    const ok = (code: string) => {
+      this.campcodillegit = code;
+      this.eventHandler('Enter');
       this.lEsaManual = false;
-    }
+    };
+    await this.manualEntry.open(ok, () => (this.lEsaManual = false));
   }
 
   // ---- header ----
@@ -367,12 +277,12 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   resum_caixes() {
-    this.save();
+    this.reading.save();
     void this.nav.navigateForward(`totals/${this.reading.nid}`);
   }
 
   guardar2() {
-    this.save();
+    this.reading.save();
     void this.nav.navigateForward('listlectures');
   }
 

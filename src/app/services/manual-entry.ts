@@ -1,0 +1,33 @@
+import { inject, Injectable } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LOG } from './log';
+
+/**
+ * The dialog for a card that does not scan: "Lectura manual", one numeric input "Código barras",
+ * "Cancel" and "OK". `ok` is given the typed text when "OK" is tapped; `ended` runs once the
+ * dialog has closed, whichever way, or could not be shown.
+ */
+@Injectable({ providedIn: 'root' })
+export class ManualEntry {
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(LOG);
+
+  async open(ok: (code: string) => void, ended: () => void): Promise<void> {
+    try {
+      const alert = await this.alerts.create({
+        message: 'Lectura manual',
+        inputs: [{ name: 'codi', type: 'number', placeholder: 'Código barras' }],
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'OK', handler: (data: { codi?: unknown }) => ok(String(data?.codi ?? '')) },
+        ],
+      });
+      void alert.onDidDismiss().then(ended);
+      await alert.present();
+      alert.querySelector('input')?.focus();
+    } catch (error) {
+      this.log.error('Unable to open manual entry', error);
+      ended();
+    }
+  }
+}
