@@ -1,0 +1,29 @@
+// The app's lint: TypeScript's recommended rules, Angular's for components and templates.
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['www/', '.angular/', 'node_modules/', 'dist/'] },
+  {
+    files: ['src/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      // Unused arguments and destructured leftovers named with a leading _ are meant.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The repositories are plain classes given their stores once by their factory, so that a test
+    // builds one over memory stores with `new`.
+    files: ['src/app/storage/*-repository.ts', 'src/app/storage/record-folder.ts'],
+    rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+);
