@@ -1,30 +1,48 @@
-// The benchmark: the production build in headless Chromium, served by the project's server.
-// Prints every figure beside its baseline and the ratio. Run with `npm run bench`.
-// BENCH_DEBUG=1 prints the page's console and each scan's steps; PROFILE=<file> writes a CPU profile of
-// the scans and TRACE=<file> a timeline of three more; TRACE_DOWNLOAD=<file> runs only the download
-// and writes a timeline of its first run. For finding where the time goes.
+// The benchmark: the production build in headless Chromium, served by the project's server. Every
+// figure that stores something runs on a browser profile folder on disk, a fresh one for each
+// series, removed afterwards, so that IndexedDB's strict-durability commits wait for the disk.
+// Prints every figure beside its baseline and the ratio, and fails when the boxes a series scanned
+// are not all in IndexedDB after the browser was closed and started again. Run with `npm run bench`.
+//
+// Environment switches, for finding where the time goes:
+//   BENCH_DEBUG=1          the page's console, and each scan's steps (write made, commit, paint, key)
+//   BENCH_SCANS=<n>        scans per scan series instead of 200 (fewer for a quick look)
+//   PROFILE=<file>         a CPU profile of the scans at 2,000 boxes
+//   TRACE=<file>           a timeline of three more scans at 2,000 boxes (not counted)
+//   TRACE_DOWNLOAD=<file>  runs only the download and writes a timeline of its first run
+import fs from 'node:fs';
 import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
-import { launchBrowser, seed, startServer } from '../e2e/harness.mjs';
+import { seed, startServer } from '../e2e/harness.mjs';
 import { benchIngest } from './ingest.mjs';
+import { readBoxesAfterRestart, withDiskProfile } from './profile.mjs';
 
 const FRAME_MS = 1000 / 60;
 const OPERATORS = 1000;
-const BOXES = 2000;
+const SIZES = [2000, 10_000];
 const OPEN_RUNS = 7;
-const SCANS = 25;
+const SCANS = Number(process.env.BENCH_SCANS ?? 200);
+if (!Number.isInteger(SCANS) || SCANS < 1) throw new Error(`BENCH_SCANS must be a whole number of at least 1, not ${process.env.BENCH_SCANS}`);
 const READING = 1;
+/** The box list of the reading; every key of its stored boxes starts with it. */
+const BOX_KEY = `caixa_${READING}.txt`;
 /** The screen gives the scan field focus this long after its view is built; keys before go nowhere. */
 const FOCUS_DELAY_MS = 400;
 
 const names = (d) => `${d.operaris + d.grups + d.finques}`;
+const sorted = (xs) => [...xs].sort((a, b) => a - b);
 const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
+  const s = sorted(xs);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+/** Nearest rank: the smallest value that at least 95 % of the values do not exceed. */
+const p95 = (xs) => sorted(xs)[Math.ceil(xs.length * 0.95) - 1];
 const ms = (x) => `${x.toFixed(2)} ms`;
+const thousands = (n) => n.toLocaleString('en-US');
+const debug = (...a) => process.env.BENCH_DEBUG && console.log(...a);
 
-function fixture() {
+/** 1,000 operators, the header of reading 1 and `boxes` boxes already counted in it. */
+function fixture(boxes) {
   const files = { 'conf.txt': [{ id: '1', codi1: '07' }] };
   const operators = [];
   for (let i = 1; i <= OPERATORS; i++) {
@@ -33,41 +51,61 @@ function fixture() {
     files[`operari_${i}.txt`] = op;
   }
   files[`lectura_${READING}.txt`] = { id: String(READING), grup: 'COLLA', data: new Date().toISOString(), finca: '' };
-  const start = Date.now() - BOXES * 15_000;
-  const boxes = [];
-  for (let i = 0; i < BOXES; i++) {
+  const start = Date.now() - boxes * 15_000;
+  const list = [];
+  for (let i = 0; i < boxes; i++) {
     const op = operators[(i * 7919) % OPERATORS];
     const hora = new Date(start + i * 15_000).toISOString();
-    boxes.push({ id: `07${hora}`, lectura: String(READING), hora, operari: op.codi, nom: op.nom, grup: '07', marca: '', finca: '' });
+    list.push({ id: `07${hora}`, lectura: String(READING), hora, operari: op.codi, nom: op.nom, grup: '07', marca: '', finca: '' });
   }
   // the screen reads operators in listing order, so the highest id is the last one it reads
-  return { files, local: { [`caixa_${READING}.txt`]: boxes }, lastCode: operators[OPERATORS - 1].codi, anyCode: operators[0].codi };
+  return { boxes, files, local: { [BOX_KEY]: list }, lastCode: operators[OPERATORS - 1].codi, anyCode: operators[0].codi };
 }
 
-/** Timestamps (performance.now) of the page's own writes of the box list, and of their commits. */
+/**
+ * Timestamps (performance.now) of the page's own writes of the reading's boxes, and of their
+ * commits, with their keys; and of every Enter pressed.
+ */
 async function instrument(context) {
   await watchCompletionTicks(context);
-  await context.addInitScript((key) => {
+  await context.addInitScript((base) => {
+    const ours = (k) => typeof k === 'string' && k.startsWith(base);
     window.__puts = [];
     window.__commits = [];
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (value, k) {
-      if (k === key) window.__puts.push(performance.now());
-      return put.call(this, value, k);
-    };
+    for (const method of ['put', 'add']) {
+      const original = IDBObjectStore.prototype[method];
+      IDBObjectStore.prototype[method] = function (value, k) {
+        if (ours(k)) window.__puts.push({ t: performance.now(), key: k });
+        return original.call(this, value, k);
+      };
+    }
     // the store may hand its writes to a worker instead
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (message, ...rest) {
-      if (message?.op?.key === key) window.__puts.push(performance.now());
+      if (ours(message?.op?.key)) window.__puts.push({ t: performance.now(), key: message.op.key });
       return post.call(this, message, ...rest);
     };
     // the moment the write reached the disk, which a worker may report a moment later
     window.addEventListener('tolvaren-local-commit', (e) => {
-      if (e.detail.key === key) window.__commits.push(e.detail.at - performance.timeOrigin);
+      if (ours(e.detail.key)) window.__commits.push({ t: e.detail.at - performance.timeOrigin, key: e.detail.key });
     });
     window.__keydowns = [];
     window.addEventListener('keydown', (e) => e.key === 'Enter' && window.__keydowns.push(e.timeStamp), true);
-  }, `caixa_${READING}.txt`);
+  }, BOX_KEY);
+}
+
+/** Launches the browser on the profile, opens the app, seeds `data` and loads the app again. */
+async function openSeeded(profile, server, data) {
+  const context = await profile.launch();
+  await instrument(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
+  await page.goto(`${server.url}/`);
+  await page.waitForLoadState('networkidle');
+  if (data) await seed(page, data);
+  await page.reload();
+  await page.waitForLoadState('networkidle');
+  return { context, page };
 }
 
 /** Baseline of the open: the same operator records read from IndexedDB in one transaction. */
@@ -97,9 +135,9 @@ async function readOperatorsOnce(page) {
 /**
  * Opens the reading through the app's router and from then on types the last operator's code
  * and Enter on the keyboard, again and again, the way a supervisor scans as soon as the screen
- * is there. Ends when the box list is written with one more box: the code was accepted.
+ * is there. Ends when a box of the reading is written: the code was accepted.
  */
-async function openAndScan(page, code) {
+async function openAndScan(page, code, boxes) {
   const before = await page.evaluate((path) => {
     window.__openedAt = performance.now();
     history.pushState({}, '', path);
@@ -107,13 +145,18 @@ async function openAndScan(page, code) {
     return window.__puts.length;
   }, `/lectura/${READING}`);
   const deadline = Date.now() + 20_000;
+  let accepted;
   for (;;) {
-    const at = await page.evaluate((b) => (window.__puts.length > b ? window.__puts[b] - window.__openedAt : null), before);
-    if (at !== null) return at;
+    accepted = await page.evaluate((b) => (window.__puts.length > b ? { at: window.__puts[b].t - window.__openedAt, key: window.__puts[b].key } : null), before);
+    if (accepted) break;
     if (Date.now() > deadline) throw new Error('the code was never accepted');
     for (const ch of code) await page.keyboard.press(ch);
     await page.keyboard.press('Enter');
   }
+  // the write was one more box, not the screen storing what it had on opening
+  await page.waitForFunction((n) => Number(document.querySelector('app-lectura:not(.ion-page-hidden) .count-number')?.textContent) > n, boxes, { timeout: 10_000 });
+  debug(`open at ${thousands(boxes)}: ${accepted.at.toFixed(1)} ms, first write ${accepted.key}`);
+  return accepted.at;
 }
 
 async function heapMB(page) {
@@ -124,16 +167,132 @@ async function heapMB(page) {
   return usedSize / 2 ** 20;
 }
 
-async function freshPage(browser, server, data) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await instrument(context);
-  const page = await context.newPage();
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
-  await page.goto(`${server.url}/`);
-  if (data) await seed(page, data);
-  await page.reload();
-  await page.waitForLoadState('networkidle');
-  return { context, page };
+/** The open, each run on a fresh profile holding `boxes` boxes. */
+async function benchOpen(server, boxes) {
+  const data = fixture(boxes);
+  const opens = [];
+  const baselines = [];
+  for (let run = 0; run < OPEN_RUNS; run++) {
+    await withDiskProfile(async (profile) => {
+      const { page } = await openSeeded(profile, server, data);
+      baselines.push(await readOperatorsOnce(page));
+      await page.reload();
+      await page.waitForLoadState('networkidle');
+      opens.push(await openAndScan(page, data.lastCode, boxes));
+    });
+  }
+  return { boxes, open: median(opens), baseline: median(baselines), opens, baselines };
+}
+
+/** Marks every row the grid inserts so that Element Timing reports the moment it was painted. */
+async function watchRowPaints(page) {
+  await page.evaluate(() => {
+    // rows get their mark as they are inserted, before the frame that paints them
+    window.__painted = [];
+    let n = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.identifier.startsWith('row-')) window.__painted.push(e.renderTime || e.loadTime);
+    }).observe({ type: 'element', buffered: false });
+    const grid = document.querySelector('app-lectura:not(.ion-page-hidden) .box-grid');
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('grid-row')) {
+            for (const cell of node.children) cell.setAttribute('elementtiming', `row-${n++}`);
+          }
+        }
+      }
+    }).observe(grid, { childList: true });
+  });
+}
+
+/**
+ * Scans on a fresh profile holding `boxes` boxes: for each, Enter to the first commit of a box
+ * key after it, and Enter to the new row painted. Then closes the browser, starts it again on the
+ * profile and checks that every box, seeded and scanned, is in IndexedDB.
+ */
+async function benchScans(server, boxes, { profileFile, traceFile } = {}) {
+  const data = fixture(boxes);
+  return withDiskProfile(async (profile) => {
+    const { context, page } = await openSeeded(profile, server, data);
+    await page.goto(`${server.url}/lectura/${READING}`);
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
+    await page.waitForFunction((n) => document.querySelector('.count-number')?.textContent.trim() === String(n), boxes);
+    await watchRowPaints(page);
+    let prof;
+    if (profileFile) {
+      prof = await context.newCDPSession(page);
+      await prof.send('Profiler.enable');
+      await prof.send('Profiler.setSamplingInterval', { interval: 100 });
+      await prof.send('Profiler.start');
+    }
+    const toDurable = [];
+    const toPainted = [];
+    for (let i = 0; i < SCANS; i++) {
+      const before = await page.evaluate(() => ({ k: window.__keydowns.length, c: window.__commits.length, p: window.__painted.length, u: window.__puts.length }));
+      await readerTypes(page, i % 2 ? data.lastCode : data.anyCode);
+      // a reader sends the release of Enter right behind its press, not one round trip later
+      await Promise.all([page.keyboard.down('Enter'), page.keyboard.up('Enter')]);
+      await page.waitForFunction(
+        (b) => {
+          const k = window.__keydowns[b.k];
+          return k !== undefined && window.__painted.length > b.p && window.__commits.slice(b.c).some((c) => c.t >= k);
+        },
+        before,
+        { timeout: 20_000 },
+      );
+      const r = await page.evaluate((b) => {
+        const k = window.__keydowns[b.k];
+        const commit = window.__commits.slice(b.c).find((c) => c.t >= k);
+        const put = window.__puts.slice(b.u).find((p) => p.t >= k);
+        return { k, c: commit.t, key: commit.key, p: window.__painted[b.p], u: put?.t };
+      }, before);
+      debug(`scan ${i + 1} at ${thousands(boxes)}: write ${r.u === undefined ? '-' : (r.u - r.k).toFixed(1)}, commit ${(r.c - r.k).toFixed(1)} (${r.key}), paint ${(r.p - r.k).toFixed(1)} ms`);
+      toDurable.push(r.c - r.k);
+      toPainted.push(r.p - r.k);
+    }
+    if (traceFile) {
+      const browser = context.browser();
+      await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      for (let i = 0; i < 3; i++) {
+        await readerTypes(page, `${data.anyCode}\n`);
+        await page.waitForTimeout(300);
+      }
+      await browser.stopTracing();
+    }
+    if (prof) {
+      const { profile: cpu } = await prof.send('Profiler.stop');
+      fs.writeFileSync(profileFile, JSON.stringify(cpu));
+    }
+    const scanned = SCANS + (traceFile ? 3 : 0);
+    // the traced scans are not waited for: let them reach the screen
+    await page.waitForFunction((n) => Number(document.querySelector('.count-number')?.textContent) >= n, boxes + scanned, { timeout: 10_000 }).catch(() => {});
+    const count = Number(await page.locator('.count-number').textContent());
+    if (count !== boxes + scanned) throw new Error(`the screen counts ${count} boxes, not ${boxes + scanned}`);
+    const commits = await page.evaluate(() => window.__commits.length);
+    const heap = await heapMB(page);
+
+    // what was written survived: the browser closed and started again on the same folder
+    await profile.close();
+    const stored = await readBoxesAfterRestart(profile, server.url, READING);
+    const expected = boxes + scanned;
+    if (stored.count !== expected || stored.distinctIds !== expected) {
+      throw new Error(
+        `after a restart IndexedDB holds ${stored.count} boxes of reading ${READING} (${stored.distinctIds} distinct; ${stored.inList} in ${BOX_KEY}, ` +
+          `${stored.inRecords} under ${BOX_KEY}#<n>), not the ${thousands(boxes)} seeded + ${scanned} scanned = ${thousands(expected)}`,
+      );
+    }
+    return { boxes, scanned, toDurable, toPainted, commits, heap, stored };
+  });
+}
+
+async function benchEmptyHeap(server) {
+  return withDiskProfile(async (profile) => {
+    const { page } = await openSeeded(profile, server, { files: { 'conf.txt': [{ id: '1', codi1: '07' }] } });
+    await page.goto(`${server.url}/lectura/0`);
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
+    return heapMB(page);
+  });
 }
 
 // ---- the master-data download ----
@@ -204,7 +363,8 @@ async function writeOnce(page, files) {
   }, files);
 }
 
-async function benchDownload(browser) {
+/** The download, each run on a fresh profile. */
+async function benchDownload() {
   const data = masterData();
   const server = await startServer();
   try {
@@ -215,21 +375,22 @@ async function benchDownload(browser) {
     const runs = [];
     const baselines = [];
     for (let run = 0; run < DL.runs; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-      await instrumentDownload(context, names);
-      const page = await context.newPage();
-      await page.goto(`${server.url}/home`);
-      await page.waitForLoadState('networkidle');
-      baselines.push(await writeOnce(page, data.files));
-      await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
-      const tracing = process.env.TRACE_DOWNLOAD && run === 0;
-      if (tracing) await browser.startTracing(page, { path: process.env.TRACE_DOWNLOAD, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-      await answerToast(page, 'Actualizar operarios?', 'Si');
-      await page.waitForFunction(() => window.__download.doneAt !== null, undefined, { timeout: 60_000 });
-      if (tracing) await browser.stopTracing();
-      const { tappedAt, doneAt } = await page.evaluate(() => window.__download);
-      runs.push(doneAt - tappedAt);
-      await context.close();
+      await withDiskProfile(async (profile) => {
+        const context = await profile.launch();
+        await instrumentDownload(context, names);
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${server.url}/home`);
+        await page.waitForLoadState('networkidle');
+        baselines.push(await writeOnce(page, data.files));
+        await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
+        const tracing = process.env.TRACE_DOWNLOAD && run === 0;
+        if (tracing) await context.browser().startTracing(page, { path: process.env.TRACE_DOWNLOAD, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+        await answerToast(page, 'Actualizar operarios?', 'Si');
+        await page.waitForFunction(() => window.__download.doneAt !== null, undefined, { timeout: 60_000 });
+        if (tracing) await context.browser().stopTracing();
+        const { tappedAt, doneAt } = await page.evaluate(() => window.__download);
+        runs.push(doneAt - tappedAt);
+      });
     }
     return { download: median(runs), baseline: median(baselines), runs, baselines };
   } finally {
@@ -237,129 +398,70 @@ async function benchDownload(browser) {
   }
 }
 
+function row(name, value, base, baseWhat, target, what) {
+  console.log(`${name.padEnd(25)} ${ms(value).padStart(10)}  baseline ${ms(base).padStart(10)} (${baseWhat})  ratio ${(value / base).toFixed(2)}  target ${target}`);
+  console.log(`${''.padEnd(25)} ${what}`);
+}
+
 async function main() {
+  const startedAt = Date.now();
+  if (process.env.TRACE_DOWNLOAD) return void (await benchDownload());
   const server = await startServer();
-  const browser = await launchBrowser();
-  const data = fixture();
+  let opens, scans, heapEmpty;
   try {
-    if (process.env.TRACE_DOWNLOAD) return void (await benchDownload(browser));
-    // ---- open ----
-    const opens = [];
-    const baselines = [];
-    for (let run = 0; run < OPEN_RUNS; run++) {
-      const { context, page } = await freshPage(browser, server, data);
-      baselines.push(await readOperatorsOnce(page));
-      await page.reload();
-      await page.waitForLoadState('networkidle');
-      opens.push(await openAndScan(page, data.lastCode));
-      await context.close();
+    opens = [];
+    for (const boxes of SIZES) opens.push(await benchOpen(server, boxes));
+    scans = [];
+    for (const boxes of SIZES) {
+      const first = boxes === SIZES[0];
+      scans.push(await benchScans(server, boxes, first ? { profileFile: process.env.PROFILE, traceFile: process.env.TRACE } : {}));
     }
-    const open = median(opens);
-
-    const openBase = median(baselines);
-
-    // ---- scan, at 2,000 boxes ----
-    const { context, page } = await freshPage(browser, server, data);
-    await page.goto(`${server.url}/lectura/${READING}`);
-    await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
-    await page.waitForFunction((n) => document.querySelector('.count-number')?.textContent.trim() === String(n), BOXES);
-    await page.evaluate(() => {
-      // The moment the browser painted each new row, from the Element Timing of the row's text;
-      // rows get their mark as they are inserted, before the frame that paints them.
-      window.__painted = [];
-      let n = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.identifier.startsWith('row-')) window.__painted.push(e.renderTime || e.loadTime);
-      }).observe({ type: 'element', buffered: false });
-      const grid = document.querySelector('app-lectura:not(.ion-page-hidden) .box-grid');
-      new MutationObserver((records) => {
-        for (const r of records) {
-          for (const node of r.addedNodes) {
-            if (node instanceof HTMLElement && node.classList.contains('grid-row')) {
-              for (const cell of node.children) cell.setAttribute('elementtiming', `row-${n++}`);
-            }
-          }
-        }
-      }).observe(grid, { childList: true });
-    });
-    const toStored = [];
-    const toPainted = [];
-    let prof;
-    if (process.env.PROFILE) {
-      prof = await page.context().newCDPSession(page);
-      await prof.send('Profiler.enable');
-      await prof.send('Profiler.setSamplingInterval', { interval: 100 });
-      await prof.send('Profiler.start');
-    }
-    for (let i = 0; i < SCANS; i++) {
-      const before = await page.evaluate(() => ({ k: window.__keydowns.length, c: window.__commits.length, p: window.__painted.length, u: window.__puts.length }));
-      await readerTypes(page, i % 2 ? data.lastCode : data.anyCode);
-      // a reader sends the release of Enter right behind its press, not one round trip later
-      await Promise.all([page.keyboard.down('Enter'), page.keyboard.up('Enter')]);
-      await page.waitForFunction(
-        (b) => window.__commits.length > b.c && window.__painted.length > b.p && window.__keydowns.length > b.k,
-        before,
-      );
-      const r = await page.evaluate((b) => ({ k: window.__keydowns[b.k], c: window.__commits[b.c], p: window.__painted[b.p], u: window.__puts[b.u] }), before);
-      if (process.env.BENCH_DEBUG) console.log('put at', (r.u - r.k).toFixed(1), 'commit', (r.c - r.k).toFixed(1), 'paint', (r.p - r.k).toFixed(1));
-      toStored.push(r.c - r.k);
-      toPainted.push(r.p - r.k);
-    }
-    if (process.env.TRACE) {
-      await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-      for (let i = 0; i < 3; i++) {
-        await readerTypes(page, `${data.anyCode}\n`);
-        await page.waitForTimeout(300);
-      }
-      await browser.stopTracing();
-    }
-    if (prof) {
-      const { profile } = await prof.send('Profiler.stop');
-      (await import('node:fs')).writeFileSync(process.env.PROFILE, JSON.stringify(profile));
-    }
-    const count = await page.locator('.count-number').textContent();
-    if (!process.env.TRACE && Number(count) !== BOXES + SCANS) throw new Error(`the screen counts ${count} boxes, not ${BOXES + SCANS}`);
-    const heapOpen = await heapMB(page);
-    await context.close();
-
-    const empty = await freshPage(browser, server, { files: { 'conf.txt': data.files['conf.txt'] } });
-    await empty.page.goto(`${server.url}/lectura/0`);
-    await empty.page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
-    const heapEmpty = await heapMB(empty.page);
-    await empty.context.close();
-
-    const dl = await benchDownload(browser);
-    if (process.env.TRACE_DOWNLOAD) return;
-    const ingest = await benchIngest();
-
-    const stored = median(toStored);
-    const painted = median(toPainted);
-    const rows = [
-      ['open', `lectura/${READING} to a code of the last operator accepted (${OPERATORS} operators, ${BOXES} boxes)`, open, openBase, `reading ${OPERATORS} operator records in one transaction`, open / openBase, 'at most 3'],
-      ['open - 400 ms', 'the same without the 400 ms the screen waits before it gives the scan field focus', open - FOCUS_DELAY_MS, openBase, `reading ${OPERATORS} operator records in one transaction`, (open - FOCUS_DELAY_MS) / openBase, 'none'],
-      ['scan: stored', `Enter to the box list durably in IndexedDB, median of ${SCANS}`, stored, FRAME_MS, 'one frame', stored / FRAME_MS, 'at most 0.25'],
-      ['scan: painted', `Enter to the new row painted, median of ${SCANS}`, painted, FRAME_MS, 'one frame', painted / FRAME_MS, 'at most 1'],
-    ];
-    console.log(`Tolvaren App benchmark, headless Chromium, ${new Date().toISOString()}\n`);
-    for (const [name, what, value, base, baseWhat, ratio, target] of rows) {
-      console.log(`${name.padEnd(14)} ${ms(value).padStart(10)}  baseline ${ms(base).padStart(10)} (${baseWhat})  ratio ${ratio.toFixed(2)}  target ${target}`);
-      console.log(`${''.padEnd(14)} ${what}`);
-    }
-    console.log(
-      `${'download'.padEnd(14)} ${ms(dl.download).padStart(10)}  baseline ${ms(dl.baseline).padStart(10)} (the same ${names(DL)} records written in one transaction)  ratio ${(dl.download / dl.baseline).toFixed(2)}  target at most 3`,
-    );
-    console.log(`${''.padEnd(14)} "Si" to every file written in IndexedDB: ${names(DL)} records; runs ${dl.runs.map((x) => x.toFixed(0)).join(' ')} ms, baseline runs ${dl.baselines.map((x) => x.toFixed(0)).join(' ')} ms`);
-    console.log(
-      `${'ingest'.padEnd(14)} ${ingest.rowsPerSecond.toFixed(0).padStart(7)} rows/s  baseline ${ingest.baselineRowsPerSecond.toFixed(0).padStart(7)} rows/s (one prepared statement, one transaction)  ratio ${(ingest.rowsPerSecond / ingest.baselineRowsPerSecond).toFixed(2)}  target at least 0.5`,
-    );
-    console.log(`${''.padEnd(14)} ${ingest.statements} box statements of 40 rows over loopback HTTP, ${ingest.rows} rows`);
-    console.log(`${'open runs'.padEnd(14)} ${opens.map((x) => x.toFixed(1)).join(' ')} ms; baseline runs ${baselines.map((x) => x.toFixed(1)).join(' ')} ms`);
-    console.log(`${'scan spread'.padEnd(14)} stored ${ms(Math.min(...toStored))} to ${ms(Math.max(...toStored))}; painted ${ms(Math.min(...toPainted))} to ${ms(Math.max(...toPainted))}`);
-    console.log(`${'JS heap'.padEnd(14)} ${heapOpen.toFixed(1)} MB with ${BOXES + SCANS} boxes open; ${heapEmpty.toFixed(1)} MB with an empty reading (no target)`);
+    heapEmpty = await benchEmptyHeap(server);
   } finally {
-    await browser.close();
     await server.close();
   }
+  const dl = await benchDownload();
+  const ingest = await benchIngest();
+
+  console.log(`Tolvaren App benchmark, headless Chromium, IndexedDB on a profile folder on disk, ${new Date().toISOString()}\n`);
+  const opBase = `reading ${OPERATORS} operator records in one transaction`;
+  for (const o of opens) {
+    const at = thousands(o.boxes);
+    row(`open, ${at}`, o.open, o.baseline, opBase, 'at most 3', `lectura/${READING} to a code of the last operator accepted (${OPERATORS} operators, ${at} boxes), median of ${OPEN_RUNS}`);
+    row(`open - 400 ms, ${at}`, o.open - FOCUS_DELAY_MS, o.baseline, opBase, 'none', 'the same without the 400 ms the screen waits before it gives the scan field focus');
+  }
+  for (const s of scans) {
+    const at = thousands(s.boxes);
+    const n = s.toDurable.length;
+    row(`scan durable, ${at}`, median(s.toDurable), FRAME_MS, 'one frame', 'at most 0.1', `Enter to the new box's record committed with strict durability, ${at} boxes stored, median of ${n}`);
+    row(`scan durable p95, ${at}`, p95(s.toDurable), FRAME_MS, 'one frame', 'at most 0.3', `the same, 95th percentile of ${n}`);
+    row(`scan painted, ${at}`, median(s.toPainted), FRAME_MS, 'one frame', 'at most 1', `Enter to the new row painted, median of ${n}`);
+  }
+  console.log(
+    `${'download'.padEnd(25)} ${ms(dl.download).padStart(10)}  baseline ${ms(dl.baseline).padStart(10)} (the same ${names(DL)} records written in one transaction)  ratio ${(dl.download / dl.baseline).toFixed(2)}  target at most 3`,
+  );
+  console.log(`${''.padEnd(25)} "Si" to every file written in IndexedDB: ${names(DL)} records; runs ${dl.runs.map((x) => x.toFixed(0)).join(' ')} ms, baseline runs ${dl.baselines.map((x) => x.toFixed(0)).join(' ')} ms`);
+  console.log(
+    `${'ingest'.padEnd(25)} ${ingest.rowsPerSecond.toFixed(0).padStart(7)} rows/s  baseline ${ingest.baselineRowsPerSecond.toFixed(0).padStart(7)} rows/s (one prepared statement, one transaction)  ratio ${(ingest.rowsPerSecond / ingest.baselineRowsPerSecond).toFixed(2)}  target at least 0.5`,
+  );
+  console.log(`${''.padEnd(25)} ${ingest.statements} box statements of 40 rows over loopback HTTP, ${ingest.rows} rows`);
+  for (const o of opens) {
+    console.log(`${`open runs, ${thousands(o.boxes)}`.padEnd(25)} ${o.opens.map((x) => x.toFixed(1)).join(' ')} ms; baseline runs ${o.baselines.map((x) => x.toFixed(1)).join(' ')} ms`);
+  }
+  for (const s of scans) {
+    console.log(
+      `${`scan spread, ${thousands(s.boxes)}`.padEnd(25)} durable ${ms(Math.min(...s.toDurable))} to ${ms(Math.max(...s.toDurable))}; ` +
+        `painted ${ms(Math.min(...s.toPainted))} to ${ms(Math.max(...s.toPainted))}, p95 ${ms(p95(s.toPainted))}; ${s.commits} box-key commits for ${s.scanned} scans`,
+    );
+  }
+  for (const s of scans) {
+    console.log(
+      `${`survived, ${thousands(s.boxes)}`.padEnd(25)} after the browser was closed and started again: ${thousands(s.stored.count)} boxes ` +
+        `= ${thousands(s.boxes)} seeded + ${s.scanned} scanned (${thousands(s.stored.inList)} in ${BOX_KEY}, ${s.stored.inRecords} under ${BOX_KEY}#<n>)`,
+    );
+  }
+  console.log(`${'JS heap'.padEnd(25)} ${scans.map((s) => `${s.heap.toFixed(1)} MB with ${thousands(s.boxes + s.scanned)} boxes open`).join('; ')}; ${heapEmpty.toFixed(1)} MB with an empty reading (no target)`);
+  console.log(`${''.padEnd(25)} the whole benchmark took ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
 }
 
 main().catch((error) => {

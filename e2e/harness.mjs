@@ -163,15 +163,18 @@ function textValues(obj) {
 
 /**
  * The boxes stored for reading n in a dump of the local store: the list under caixa_<n>.txt, then
- * the boxes recorded since, one per key caixa_<n>.txt#<seq>, in sequence order.
+ * the boxes of the log's records (caixa_<n>.txt#<slot>, each { seq, box }) that the list does not
+ * hold, in sequence order.
  */
 export function storedBoxes(local, n) {
   const key = `caixa_${n}.txt`;
   const list = JSON.parse(local[key] ?? '[]');
+  const inList = new Set(list.map((b) => b.id));
   const log = Object.keys(local)
-    .map((k) => ({ k, m: new RegExp(`^${key.replace('.', '\\.')}#(\\d+)$`).exec(k) }))
-    .filter(({ m }) => m)
-    .sort((a, b) => Number(a.m[1]) - Number(b.m[1]))
-    .map(({ k }) => JSON.parse(local[k]));
+    .filter((k) => k.startsWith(`${key}#`) && /^\d+$/.test(k.slice(key.length + 1)))
+    .map((k) => JSON.parse(local[k]))
+    .filter((r) => r.box && !inList.has(r.box.id))
+    .sort((a, b) => a.seq - b.seq)
+    .map((r) => r.box);
   return [...list, ...log];
 }

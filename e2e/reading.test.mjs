@@ -144,4 +144,48 @@ describe('the reading screen in a browser', () => {
       await chrome.kill();
     }
   });
+
+  it('keeps every box once when the browser is killed while the boxes recorded since the last fold are folded into the list', async () => {
+    const LIST = 3000;
+    const LOGGED = 99;
+    const box = (i) => {
+      const hora = new Date(Date.UTC(2026, 8, 14, 6, 0) + i * 1000).toISOString();
+      return { id: `07${hora}`, lectura: '1', hora, operari: '0108', nom: 'ANA PUIG', grup: '07', marca: '', finca: 'MAS NOU' };
+    };
+    const local = { 'caixa_1.txt': Array.from({ length: LIST }, (_, i) => box(i)) };
+    for (let i = 1; i <= LOGGED; i++) local[`caixa_1.txt#${i}`] = { seq: i, box: box(LIST + i) };
+    const seeded = [...local['caixa_1.txt'], ...Array.from({ length: LOGGED }, (_, i) => box(LIST + 1 + i))].map((b) => b.id);
+    const files = { ...MASTER, 'lectura_1.txt': { id: '1', grup: 'COLLA SET', data: box(0).hora, finca: 'MAS NOU' } };
+    // the scan's own record is the hundredth of the log: the fold starts right behind it
+    for (const killAfterMs of [0, 3, 10, 40]) {
+      const profile = tempDir('tolvaren-profile-');
+      let chrome = await startOwnChromium(profile);
+      try {
+        await watchCompletionTicks(chrome.context);
+        let page = await chrome.context.newPage();
+        await page.goto(`${server.url}/`);
+        await seed(page, { files, local });
+        await page.goto(`${server.url}/lectura/1`);
+        await waitForScanFocus(page);
+        await expect.poll(() => boxCount(page)).toBe(String(LIST + LOGGED));
+        await readerTypes(page, '0215\n');
+        await new Promise((r) => setTimeout(r, killAfterMs));
+        await chrome.kill();
+
+        chrome = await startOwnChromium(profile);
+        page = await chrome.context.newPage();
+        await page.goto(`${server.url}/lectura/1`);
+        await expect.poll(() => boxCount(page), { message: `killed ${killAfterMs} ms after the scan` }).toMatch(/^\d+$/);
+        const stored = await boxesOf(page, 1);
+        const ids = stored.map((b) => b.id);
+        expect(new Set(ids).size, `killed ${killAfterMs} ms after the scan: no box twice`).toBe(ids.length);
+        // every seeded box is there, in order, and the scanned one after them if its write was made
+        expect(ids.slice(0, LIST + LOGGED), `killed ${killAfterMs} ms after the scan`).toEqual(seeded);
+        expect(ids.length - (LIST + LOGGED)).toBeLessThanOrEqual(1);
+        expect(await boxCount(page)).toBe(String(ids.length));
+      } finally {
+        await chrome.kill();
+      }
+    }
+  });
 });

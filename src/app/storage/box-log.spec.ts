@@ -51,7 +51,7 @@ describe('a reading\'s box log', () => {
     }
     expect(store.get(KEY)).toBe(listBefore);
     expect(logKeys(store)).toEqual([`${KEY}#1`, `${KEY}#2`]);
-    expect(store.json(`${KEY}#2`)).toEqual(box(3));
+    expect(store.json(`${KEY}#2`)).toEqual({ seq: 2, box: box(3) });
     expect(ids(open(store).boxes)).toEqual(['070', '071', '072', '073']);
   });
 
@@ -65,10 +65,13 @@ describe('a reading\'s box log', () => {
       if (i === FOLD_AT - 2) expect(logKeys(store)).toHaveLength(FOLD_AT - 1);
     }
     expect(store.json(KEY)).toHaveLength(FOLD_AT);
-    expect(logKeys(store)).toHaveLength(3);
+    // the boxes after the fold are written over spent records: the log never grows past its size
+    expect(logKeys(store)).toHaveLength(FOLD_AT);
+    expect(open(store).logSize).toBe(3);
     expect(log.fold()).toBe(true);
-    expect(logKeys(store)).toEqual([]);
+    expect(open(store).logSize).toBe(0);
     expect(store.get(KEY)).toBe(JSON.stringify(boxes));
+    expect(open(store).boxes).toEqual(boxes);
   });
 
   it.each([
@@ -82,12 +85,13 @@ describe('a reading\'s box log', () => {
     log.save(boxes);
     change(boxes);
     expect(log.save(boxes)).toBe(true);
-    expect(logKeys(store)).toEqual([]);
+    expect(open(store).logSize).toBe(0);
     expect(store.get(KEY)).toBe(JSON.stringify(boxes));
+    expect(open(store).boxes).toEqual(boxes);
     // the next box goes to the log again
     boxes.push(box(3));
     log.save(boxes);
-    expect(logKeys(store)).toHaveLength(1);
+    expect(open(store).logSize).toBe(1);
     expect(open(store).boxes).toEqual(boxes);
   });
 
@@ -128,7 +132,7 @@ describe('a reading\'s box log', () => {
     expect(log.save(boxes)).toBe(true);
     expect(log.fold()).toBe(true);
     expect(store.get(KEY)).toBe(JSON.stringify(boxes));
-    expect(logKeys(store)).toEqual([]);
+    expect(open(store).logSize).toBe(0);
   });
 
   it('tells when another writer stored boxes for the same reading, and never writes over its records', () => {
@@ -144,10 +148,35 @@ describe('a reading\'s box log', () => {
   });
 
   it('keeps an unreadable record aside, reads the rest, and removes a reading whole', () => {
-    const store = new MemoryLocalStore({ [KEY]: [box(0)], [`${KEY}#1`]: box(1), [`${KEY}#2`]: '{"id":', [`${KEY}#3`]: box(3), 'caixa_10.txt#1': box(9) });
+    const store = new MemoryLocalStore({
+      [KEY]: [box(0)],
+      [`${KEY}#1`]: { seq: 7, box: box(3) },
+      [`${KEY}#2`]: '{"seq":',
+      [`${KEY}#3`]: { seq: 5, box: box(1) },
+      [`${KEY}#4`]: { seq: 6, box: null },
+      [`${KEY}#5`]: { seq: 4, box: box(0) },
+      'caixa_10.txt#1': { seq: 1, box: box(9) },
+    });
+    // in sequence order; a record taken back, and one whose box the list holds, add nothing
     expect(ids(open(store).boxes)).toEqual(['070', '071', '073']);
-    expect(store.get(`${KEY}#2.unreadable`)).toBe('{"id":');
+    expect(store.get(`${KEY}#2.unreadable`)).toBe('{"seq":');
     BoxLog.remove(store, KEY);
     expect(store.keys().sort()).toEqual([`${KEY}#2.unreadable`, 'caixa_10.txt#1']);
+  });
+
+  it('takes a removed box back from the log, so that it does not return with the next reading', () => {
+    const store = new MemoryLocalStore({ [KEY]: [box(0)] });
+    const log = open(store);
+    const boxes = [...log.boxes, box(1), box(2)];
+    log.save(boxes);
+    boxes.pop();
+    log.save(boxes);
+    expect(ids(open(store).boxes)).toEqual(['070', '071']);
+    // also a box the list had already taken in, by a mark, before it was removed
+    boxes[1].marca = '*';
+    log.save(boxes);
+    boxes.pop();
+    log.save(boxes);
+    expect(ids(open(store).boxes)).toEqual(['070']);
   });
 });

@@ -1,16 +1,22 @@
 import { boxListText, BoxText } from '../domain/box-list';
 import { boxLogKey, boxLogSeq } from '../domain/names';
-import { asCaixa, CaixaRecord } from '../domain/records';
+import { asCaixa, CaixaRecord, isObject } from '../domain/records';
 import { Log, UNABLE_TO_WRITE_FILE } from '../services/log';
-import { LocalStore, LocalWrite } from './local-store';
+import { LocalStore } from './local-store';
 
 /** The log is folded into the list once it holds this many boxes. */
 export const FOLD_AT = 100;
 
-interface LogRecord {
+/** One record of the log as it stands in the store: its key, its text, and the box it keeps, if live. */
+interface Slot {
   key: string;
-  seq: number;
   text: string;
+  /** The record's place in the log; later boxes have higher numbers. */
+  seq: number;
+  /** The box this record adds to the list, or undefined once the list holds it (or it was removed). */
+  box?: CaixaRecord;
+  /** The id of the box the record holds, spent or not; undefined for a record taken back. */
+  id?: string;
 }
 
 /** Where a box stood when it was last stored: its object and the two fields that can change. */
@@ -20,35 +26,39 @@ interface StoredBox {
   finca: string;
 }
 
+/** The text of a log record: its sequence number and its box, or no box for a record taken back. */
+const recordText = (seq: number, box: CaixaRecord | null) => `{"seq":${seq},"box":${JSON.stringify(box)}}`;
+
 /**
  * One reading's boxes in the local store: the list under caixa_<n>.txt, the JSON text of an
  * array of boxes, oldest first, which every other reader of the phone reads; and after it a log of
- * the boxes recorded since, one key per box (caixa_<n>.txt#<seq>), each written alone with strict
- * durability, so that a scan costs one small write however long the day has been.
+ * the boxes recorded since, one small record per box under caixa_<n>.txt#<slot>, each written
+ * alone with strict durability, so that a scan costs one small write however long the day has been.
  *
- * The log is folded into the list when it reaches FOLD_AT boxes and when the reading is left:
- * one batch writes the list with the log's boxes at its end and removes those log keys, and the
- * store applies a batch whole or not at all. A browser that dies at any moment therefore leaves
- * either the list and its log or the folded list, and reading the list, then the log in sequence
- * order, gives every box once.
+ * The log is folded into the list when it holds FOLD_AT boxes and when the reading is left: the
+ * list is written again with the log's boxes at its end. The store is only ever written, never
+ * asked to remove a record: the browser's database was seen to lose every entry, of every
+ * store, when the browser died while it removed many keys. A record whose box the list holds is
+ * spent, and its key is written over by a later box. Whatever moment the browser dies at, the
+ * list plus the records whose boxes it does not hold, in sequence order, give every box once.
  *
  * A save stores a list of boxes: the new boxes at its end go to the log; a change to a stored box
- * (its mark, its farm) or a removal rewrites the list whole, folding the log in.
+ * (its mark, its farm) or a removal writes the list whole.
  */
 export class BoxLog {
   /** The list's value as it is in the store, null while there is none. */
   private listInStore: string | null = null;
-  /** The list could not be read: the next save rewrites it. */
+  /** The list could not be read: the next save writes it whole. */
   private listStale = false;
-  private logRecords: LogRecord[] = [];
+  /** Every record of the log in the store, live and spent, by key. */
+  private slots = new Map<string, Slot>();
+  private nextSeq = 1;
   private stored: StoredBox[] = [];
   private readonly texts = new WeakMap<CaixaRecord, BoxText>();
   /** The boxes as stored, list then log: the reading's boxes when it was opened. */
   readonly boxes: CaixaRecord[];
 
-  /**
-   * `listKey` is the key of the reading's list, caixa_<n>.txt; the log's keys are formed from it.
-   */
+  /** `listKey` is the key of the reading's list, caixa_<n>.txt; the log's keys are formed from it. */
   constructor(
     private readonly store: LocalStore,
     private readonly log: Log,
@@ -60,7 +70,7 @@ export class BoxLog {
 
   /** How many boxes wait in the log to be folded into the list. */
   get logSize() {
-    return this.logRecords.length;
+    return this.live().length;
   }
 
   /**
@@ -70,38 +80,30 @@ export class BoxLog {
   save(boxes: readonly CaixaRecord[]): boolean {
     if (this.listStale || !this.extendsStored(boxes)) return this.rewrite(boxes);
     // A reading saved with no box yet still gets its (empty) list.
-    if (boxes.length === this.stored.length) return this.listInStore === null && this.logRecords.length === 0 ? this.rewrite(boxes) : true;
-    const added = boxes.slice(this.stored.length);
-    const records: LogRecord[] = [];
-    for (const box of added) records.push({ ...this.freeKey(records), text: JSON.stringify(box) });
-    try {
-      if (records.length === 1) this.store.set(records[0].key, records[0].text);
-      else this.store.batch(records.map(({ key, text }) => ({ key, value: text })));
-    } catch (error) {
-      this.log.error(UNABLE_TO_WRITE_FILE, error);
-      return false;
+    if (boxes.length === this.stored.length) return this.listInStore === null && this.logSize === 0 ? this.rewrite(boxes) : true;
+    for (const box of boxes.slice(this.stored.length)) {
+      if (!this.append(box)) return false;
+      this.stored.push({ box, marca: box.marca, finca: box.finca });
     }
-    this.logRecords.push(...records);
-    for (const box of added) this.stored.push({ box, marca: box.marca, finca: box.finca });
-    if (this.logRecords.length >= FOLD_AT) this.fold();
+    if (this.logSize >= FOLD_AT) this.fold();
     return true;
   }
 
   /** Folds the log into the list. False when the store refused it (logged); nothing is lost then. */
   fold(): boolean {
-    if (this.logRecords.length === 0) return true;
+    const live = this.live();
+    if (live.length === 0) return true;
     const head = (this.listInStore ?? '[]').trimEnd();
     if (this.listStale || !head.endsWith(']')) return this.rewrite(this.stored.map((s) => s.box));
-    const texts = this.logRecords.map((r) => r.text).join(',');
-    const list = head === '[]' ? `[${texts}]` : `${head.slice(0, -1)},${texts}]`;
-    return this.writeList(list);
+    const texts = live.map((s) => JSON.stringify(s.box)).join(',');
+    return this.writeList(head === '[]' ? `[${texts}]` : `${head.slice(0, -1)},${texts}]`);
   }
 
   /** Whether the store holds other boxes for this reading than this log last stored or read. */
   changedElsewhere(): boolean {
     if (this.store.get(this.listKey) !== this.listInStore) return true;
-    const keys = this.logKeys();
-    return keys.length !== this.logRecords.length || keys.some((k, i) => k.key !== this.logRecords[i].key);
+    const keys = logKeysOf(this.store, this.listKey);
+    return keys.length !== this.slots.size || keys.some(({ key }) => this.slots.get(key)?.text !== this.store.get(key));
   }
 
   /** Removes a reading's list and its log from the store, in one batch; throws when the store refuses. */
@@ -109,25 +111,77 @@ export class BoxLog {
     store.batch([{ key: listKey }, ...logKeysOf(store, listKey).map(({ key }) => ({ key }))]);
   }
 
+  private live(): Slot[] {
+    return [...this.slots.values()].filter((s) => s.box !== undefined).sort((a, b) => a.seq - b.seq);
+  }
+
+  /** Writes one box as a record of the log, over a spent record when there is one. */
+  private append(box: CaixaRecord): boolean {
+    const seq = this.nextSeq;
+    const key = this.spentKey() ?? this.newKey();
+    const text = recordText(seq, box);
+    try {
+      this.store.set(key, text);
+    } catch (error) {
+      this.log.error(UNABLE_TO_WRITE_FILE, error);
+      return false;
+    }
+    this.nextSeq += 1;
+    this.slots.set(key, { key, text, seq, box, id: box.id });
+    return true;
+  }
+
+  /**
+   * Writes the list whole. Records of boxes the list no longer holds (a removal) are first
+   * written as taken back, so that reading cannot bring them back.
+   */
   private rewrite(boxes: readonly CaixaRecord[]): boolean {
+    const kept = new Set(boxes.map((b) => b.id));
+    for (const slot of this.slots.values()) {
+      if (slot.id === undefined || kept.has(slot.id)) continue;
+      const text = recordText(slot.seq, null);
+      try {
+        this.store.set(slot.key, text);
+      } catch (error) {
+        this.log.error(UNABLE_TO_WRITE_FILE, error);
+        return false;
+      }
+      this.slots.set(slot.key, { key: slot.key, text, seq: slot.seq });
+    }
     if (!this.writeList(boxListText(boxes, this.texts))) return false;
     this.stored = boxes.map((box) => ({ box, marca: box.marca, finca: box.finca }));
     this.listStale = false;
     return true;
   }
 
-  /** Writes the list and removes every log key in one batch. */
+  /** Writes the list; every record of the log is spent from then on. */
   private writeList(list: string): boolean {
-    const ops: LocalWrite[] = [{ key: this.listKey, value: list }, ...this.logRecords.map(({ key }) => ({ key }))];
     try {
-      this.store.batch(ops);
+      this.store.set(this.listKey, list);
     } catch (error) {
       this.log.error(UNABLE_TO_WRITE_FILE, error);
       return false;
     }
     this.listInStore = list;
-    this.logRecords = [];
+    for (const slot of this.slots.values()) slot.box = undefined;
     return true;
+  }
+
+  /**
+   * A spent record's key, if the store still holds that record as this log knows it (another
+   * writer may have used the key since).
+   */
+  private spentKey(): string | undefined {
+    for (const slot of this.slots.values()) {
+      if (slot.box === undefined && this.store.get(slot.key) === slot.text) return slot.key;
+    }
+    return undefined;
+  }
+
+  private newKey(): string {
+    let n = this.slots.size + 1;
+    while (this.store.get(boxLogKey(this.listKey, n)) !== null || this.slots.has(boxLogKey(this.listKey, n))) n += 1;
+    return boxLogKey(this.listKey, n);
   }
 
   /** Whether the boxes are the stored ones, unchanged and in order, maybe with new ones after them. */
@@ -141,26 +195,14 @@ export class BoxLog {
     return true;
   }
 
-  /** A log key that no record holds, after every one this log knows and those about to be written. */
-  private freeKey(coming: readonly LogRecord[]): { key: string; seq: number } {
-    const last = coming.at(-1) ?? this.logRecords.at(-1);
-    let seq = (last?.seq ?? 0) + 1;
-    while (this.store.get(boxLogKey(this.listKey, seq)) !== null) seq += 1;
-    return { key: boxLogKey(this.listKey, seq), seq };
-  }
-
-  private logKeys() {
-    return logKeysOf(this.store, this.listKey);
-  }
-
   /**
-   * The list, then the log in sequence order. An absent list is an empty one. A list that is not
-   * a JSON array, or a log record that is no box, is logged and kept aside under a key of its
-   * own, so that no save can destroy what may still be recovered from it.
+   * The list, then the boxes of the log's records that the list does not hold, in sequence order.
+   * An absent list is an empty one. A list that is not a JSON array, or a record that cannot be
+   * read, is logged and kept aside under a key of its own, so that no save can destroy what may
+   * still be recovered from it.
    */
   private load(): CaixaRecord[] {
-    const key = this.listKey;
-    const text = this.store.get(key);
+    const text = this.store.get(this.listKey);
     this.listInStore = text;
     let boxes: CaixaRecord[] = [];
     if (text !== null) {
@@ -170,47 +212,49 @@ export class BoxLog {
       } catch {
         list = undefined;
       }
-      if (Array.isArray(list)) {
-        boxes = list as CaixaRecord[];
-      } else {
+      if (Array.isArray(list)) boxes = list as CaixaRecord[];
+      else {
         this.listStale = true;
-        this.keepAside(key, text, [{ key: `${key}.unreadable`, value: text }]);
+        this.keepAside(this.listKey, text);
       }
     }
-    for (const { key: logKey, seq } of this.logKeys()) {
-      const recordText = this.store.get(logKey) ?? '';
-      let box: CaixaRecord | undefined;
+    const inList = new Set(boxes.map((b) => asCaixa(b)?.id));
+    for (const { key } of logKeysOf(this.store, this.listKey)) {
+      const value = this.store.get(key) ?? '';
+      let record: unknown;
       try {
-        box = asCaixa(JSON.parse(recordText));
+        record = JSON.parse(value);
       } catch {
-        box = undefined;
+        record = undefined;
       }
-      if (box) {
-        boxes.push(box);
-        this.logRecords.push({ key: logKey, seq, text: recordText });
-      } else {
-        this.keepAside(logKey, recordText, [{ key: `${logKey}.unreadable`, value: recordText }, { key: logKey }]);
+      if (!isObject(record) || typeof record['seq'] !== 'number' || (record['box'] !== null && !asCaixa(record['box']))) {
+        this.keepAside(key, value);
+        continue;
       }
+      const seq = record['seq'];
+      const box = record['box'] === null ? undefined : asCaixa(record['box']);
+      this.slots.set(key, { key, text: value, seq, box: box && !inList.has(box.id) ? box : undefined, id: box?.id });
+      this.nextSeq = Math.max(this.nextSeq, seq + 1);
     }
-    return boxes;
+    return [...boxes, ...this.live().map((s) => s.box!)];
   }
 
-  private keepAside(key: string, text: string, ops: LocalWrite[]) {
+  private keepAside(key: string, text: string) {
     this.log.error(`Unreadable box list ${key}, kept as ${key}.unreadable`, text.slice(0, 80));
     try {
-      this.store.batch(ops);
+      this.store.set(`${key}.unreadable`, text);
     } catch (error) {
       this.log.error(UNABLE_TO_WRITE_FILE, error);
     }
   }
 }
 
-/** The keys of a list's log, in sequence order. */
-function logKeysOf(store: LocalStore, listKey: string): { key: string; seq: number }[] {
-  const keys: { key: string; seq: number }[] = [];
+/** The keys of a list's log, by record number. */
+function logKeysOf(store: LocalStore, listKey: string): { key: string; n: number }[] {
+  const keys: { key: string; n: number }[] = [];
   for (const key of store.keys()) {
-    const seq = boxLogSeq(key, listKey);
-    if (seq !== undefined) keys.push({ key, seq });
+    const n = boxLogSeq(key, listKey);
+    if (n !== undefined) keys.push({ key, n });
   }
-  return keys.sort((a, b) => a.seq - b.seq);
+  return keys.sort((a, b) => a.n - b.n);
 }
