@@ -1,0 +1,61 @@
+import { RecordingLog } from '../../testing/fakes';
+import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { BoxLog } from '../storage/box-log';
+import { MasterDataRepository } from '../storage/master-data-repository';
+import { ReadingRepository } from '../storage/reading-repository';
+import { RecordFolder } from '../storage/record-folder';
+import { Reading } from './reading';
+
+const NOW = new Date('2026-06-07T08:00:00.000Z');
+const FILES = {
+  'conf.txt': [{ id: '1', codi1: '07' }],
+  'grup_1.txt': { id: '1', descripcio: 'COLLA SET', codi: '07' },
+  'operari_1.txt': { id: '1', dni: 'D1', codi: '0108', nom: 'ANA' },
+  'lectura_1.txt': { id: '1', grup: '', data: NOW.toISOString(), finca: 'MAS NOU' },
+};
+
+function reading(routeId: string, dir = new MemoryDirectory(FILES), store = new MemoryLocalStore()) {
+  const log = new RecordingLog();
+  const folder = new RecordFolder(dir, log);
+  const readings = new ReadingRepository(folder, store, log);
+  const r = new Reading(routeId, { folder, readings, master: new MasterDataRepository(folder, log), later: () => undefined, gone: () => false }, NOW);
+  return { r, dir, store, readings };
+}
+
+describe('Reading', () => {
+  it('numbers a new reading after the stored ones, takes the last farm, and stores each box as it comes', async () => {
+    const { r, dir, store } = reading('0');
+    await r.load();
+    r.loadBoxes();
+    expect([r.nid, r.campfinca, r.nom_grup]).toEqual([2, 'MAS NOU', 'COLLA SET']);
+    expect(r.match('0108')?.nom).toBe('ANA');
+    expect(r.match('0109')).toBeUndefined();
+    r.addBox(r.match('0108')!);
+    r.addBox(r.match('0108')!);
+    expect(store.keys().sort()).toEqual(['caixa_2.txt#1', 'caixa_2.txt#2']);
+    await Promise.resolve();
+    expect(dir.json('lectura_2.txt')).toEqual({ id: '2', grup: 'COLLA SET', data: NOW.toISOString(), finca: 'MAS NOU' });
+    r.leave();
+    expect(store.json('caixa_2.txt')).toEqual(r.caixa);
+  });
+
+  it('takes over the boxes another screen stored for its reading, and keeps its own when none did', async () => {
+    const store = new MemoryLocalStore();
+    const dir = new MemoryDirectory(FILES);
+    const first = reading('1', dir, store).r;
+    await first.load();
+    first.loadBoxes();
+    first.addBox(first.match('0108')!);
+    const second = reading('1', dir, store).r;
+    await second.load();
+    second.loadBoxes();
+    second.addBox(second.match('0108')!);
+    first.takeOver();
+    expect(first.caixa).toHaveLength(2);
+    first.addBox(first.match('0108')!);
+    expect(new BoxLog(store, new RecordingLog(), 'caixa_1.txt').boxes).toHaveLength(3);
+    first.takeOver();
+    expect(first.caixa).toHaveLength(3);
+  });
+});
