@@ -82,7 +82,7 @@ async function instrument(context) {
     // the store may hand its writes to a worker instead
     const post = Worker.prototype.postMessage;
     Worker.prototype.postMessage = function (message, ...rest) {
-      if (ours(message?.op?.key)) window.__puts.push({ t: performance.now(), key: message.op.key });
+      for (const op of message?.ops ?? (message?.op ? [message.op] : [])) if (ours(op.key)) window.__puts.push({ t: performance.now(), key: op.key });
       return post.call(this, message, ...rest);
     };
     // the moment the write reached the disk, which a worker may report a moment later
