@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { MASTER_TABLES, STATEMENTS } from '../contract/index.mjs';
+import { CONTROL_OPERATOR, MASTER_TABLES, STATEMENTS } from '../contract/index.mjs';
 
 /**
  * The field server's database: master data (operators, groups, farms) that the phones download,
@@ -44,11 +44,26 @@ const SCHEMA = `
     grup TEXT NOT NULL,
     caixes INTEGER NOT NULL,
     marca INTEGER NOT NULL,
-    received_at TEXT NOT NULL
+    received_at TEXT NOT NULL,
+    control TEXT
   ) STRICT;
   CREATE INDEX IF NOT EXISTS totals_by_control ON totals (operari, data, grup);
+  CREATE UNIQUE INDEX IF NOT EXISTS totals_once ON totals (control, grup, operari);
 `;
-const SCHEMA_VERSION = 1;
+
+/**
+ * Each step takes a database of the version before it to the next one. Version 2 keeps with
+ * every totals row the control timestamp of the statement it came in, under a unique key, so that
+ * a statement that arrives twice is stored once. Rows stored before that keep no timestamp,
+ * except the control rows themselves, whose date is theirs.
+ */
+const MIGRATIONS = [
+  null,
+  `ALTER TABLE totals ADD COLUMN control TEXT;
+   UPDATE totals SET control = data WHERE operari = '${CONTROL_OPERATOR}';
+   CREATE UNIQUE INDEX IF NOT EXISTS totals_once ON totals (control, grup, operari);`,
+];
+const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** The fields of each master-data table, in the order the phones receive them, and its key. */
 export const MASTER = MASTER_TABLES;
@@ -71,10 +86,16 @@ export function openStore(file) {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   applyPragmas(db);
-  const created = db.pragma('user_version', { simple: true }) === 0;
-  if (created) {
+  const version = db.pragma('user_version', { simple: true });
+  const created = version === 0;
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`The database ${file} is of version ${version}, newer than this server's ${SCHEMA_VERSION}`);
+  }
+  if (version < SCHEMA_VERSION) {
     db.transaction(() => {
-      db.exec(SCHEMA);
+      if (created) db.exec(SCHEMA);
+      else for (const step of MIGRATIONS.slice(version)) db.exec(step);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
   }
@@ -94,26 +115,38 @@ export function openStore(file) {
   );
   const lists = Object.fromEntries(Object.keys(MASTER).map((t) => [t, list(t)]));
 
-  // A box sent again (the app resends every box on every upload) keeps its first arrival.
+  // The app sends every box again on every upload: a box sent again takes the values it has now
+  // (a mark or a farm set since), and keeps the moment it first arrived.
+  const boxValues = BOX_COLUMNS.filter((c) => c !== 'id');
   const insertBox = db.prepare(
     `INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES (${BOX_COLUMNS.map((c) => `@${c}`).join(', ')}, @received_at)
-     ON CONFLICT (id) DO NOTHING`,
+     ON CONFLICT (id) DO UPDATE SET ${boxValues.map((c) => `${c} = excluded.${c}`).join(', ')}
+     WHERE ${boxValues.map((c) => `${c} IS NOT excluded.${c}`).join(' OR ')}`,
   );
   const insertTotal = db.prepare(
-    `INSERT INTO totals (${TOTALS_COLUMNS.join(', ')}, received_at) VALUES (${TOTALS_COLUMNS.map((c) => `@${c}`).join(', ')}, @received_at)`,
+    `INSERT INTO totals (${TOTALS_COLUMNS.join(', ')}, received_at, control)
+     VALUES (${TOTALS_COLUMNS.map((c) => `@${c}`).join(', ')}, @received_at, @control)
+     ON CONFLICT (control, grup, operari) DO NOTHING`,
   );
   const control = db.prepare(
     `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = ? AND data = ? AND grup = ? ORDER BY rowid`,
   );
+  const controlStored = db.prepare(`SELECT 1 FROM totals WHERE operari = ? AND data = ? AND grup = ? LIMIT 1`).pluck();
 
-  const storeRows = (insert) =>
-    db.transaction((rows, receivedAt) => {
-      let stored = 0;
-      for (const row of rows) stored += insert.run({ ...row, received_at: receivedAt }).changes;
-      return stored;
-    });
-  const storeBoxes = storeRows(insertBox);
-  const storeTotals = storeRows(insertTotal);
+  const storeBoxes = db.transaction((rows, receivedAt) => {
+    let stored = 0;
+    for (const row of rows) stored += insertBox.run({ ...row, received_at: receivedAt }).changes;
+    return stored;
+  });
+  // A totals statement whose control row is stored already (the same statement sent again, by the
+  // app settling an unconfirmed close or by a browser repeating a GET) stores nothing again.
+  const storeTotals = db.transaction((rows, receivedAt) => {
+    const last = rows[rows.length - 1];
+    if (controlStored.get(CONTROL_OPERATOR, last.data, last.grup)) return 0;
+    let stored = 0;
+    for (const row of rows) stored += insertTotal.run({ ...row, received_at: receivedAt, control: last.data }).changes;
+    return stored;
+  });
 
   return {
     db,

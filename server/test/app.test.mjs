@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '../../contract/index.mjs';
 import { buildServer } from '../app.mjs';
+import { openStore } from '../store.mjs';
 import { box, freshServer, freshStore, tempDir, uploads } from './helpers.mjs';
 
 /** The address the app requests for a statement, relative to the server's origin. */
@@ -57,7 +59,7 @@ describe('uploading box statements', () => {
     for (const r of rows) expect(r.received_at >= before).toBe(true);
   });
 
-  it('a box sent again is stored once and keeps its first arrival', async () => {
+  it('a box sent again is stored once: it takes the values sent last and keeps its first arrival', async () => {
     const { app, store } = await freshServer();
     const first = [box(0), box(1)];
     await app.inject(upload(boxStatement(first)));
@@ -65,12 +67,15 @@ describe('uploading box statements', () => {
 
     const again = await app.inject(upload(boxStatement(first)));
     expect(again.json()).toMatchObject({ rows: 2, stored: 0 });
-    const mixed = await app.inject(upload(boxStatement([box(1, { nom: 'CHANGED' }), box(2)])));
-    expect(mixed.json()).toMatchObject({ rows: 2, stored: 1 });
+    // marked and moved to another farm after the first upload
+    const changed = box(1, { marca: '*', finca: 'MAS VELL' });
+    const mixed = await app.inject(upload(boxStatement([changed, box(2)])));
+    expect(mixed.json()).toMatchObject({ rows: 2, stored: 2 });
 
     const rows = uploads(store).caixes;
     expect(rows.map((r) => r.id)).toEqual([box(0).id, box(1).id, box(2).id]);
-    expect(rows.slice(0, 2)).toEqual(once);
+    expect(rows[0]).toEqual(once[0]);
+    expect(rows[1]).toEqual({ ...once[1], marca: '*', finca: 'MAS VELL' });
   });
 
   it.each([
@@ -135,8 +140,8 @@ describe('totals and their confirmation', () => {
     const res = await app.inject(upload(totalsStatement(totals, 'Colla Soses', timestamp)));
     expect(res.json()).toMatchObject({ rows: 2, stored: 2 });
     expect(uploads(store).totals.map(({ received_at, ...r }) => r)).toEqual([
-      { operari: '0108', data: '2026-09-14', grup: 'Colla Soses', caixes: 12, marca: 3 },
-      { operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0 },
+      { operari: '0108', data: '2026-09-14', grup: 'Colla Soses', caixes: 12, marca: 3, control: timestamp },
+      { operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0, control: timestamp },
     ]);
 
     const answer = await app.inject(confirmation(timestamp, 'Colla Soses'));
@@ -146,6 +151,46 @@ describe('totals and their confirmation', () => {
     // another group, or an earlier run's timestamp, is not confirmed
     expect((await app.inject(confirmation(timestamp, 'Colla Alcarràs'))).json()).toEqual([]);
     expect((await app.inject(confirmation('2026-09-14T18:02:03.40', 'Colla Soses'))).json()).toEqual([]);
+  });
+
+  it('the same statement sent twice, or at once from two connections, counts once', async () => {
+    const { app, store } = await freshServer();
+    const statement = totalsStatement(totals, 'Colla Soses', timestamp);
+    const answers = await Promise.all([1, 2].map(() => app.inject(upload(statement))));
+    const again = await app.inject(upload(statement));
+    expect([...answers, again].map((r) => [r.statusCode, r.json().stored])).toEqual([[200, 2], [200, 0], [200, 0]]);
+    expect(uploads(store).totals).toHaveLength(2);
+
+    // a later run of the same group, with its own timestamp, is a run of its own
+    const later = controlTimestamp(new Date(Date.UTC(2026, 8, 14, 19, 0, 0, 0)));
+    expect((await app.inject(upload(totalsStatement(totals, 'Colla Soses', later)))).json().stored).toBe(2);
+    expect(uploads(store).totals.filter((r) => r.operari === '0108').map((r) => r.control)).toEqual([timestamp, later]);
+  });
+
+  it('a database of the first version gets the control timestamps: its stored statement is not stored again', async () => {
+    const file = path.join(tempDir(), 'old.db');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE operaris (id TEXT NOT NULL PRIMARY KEY, dni TEXT NOT NULL, codi TEXT NOT NULL, nom TEXT NOT NULL) STRICT;
+      CREATE TABLE grups (id TEXT NOT NULL PRIMARY KEY, descripcio TEXT NOT NULL, codi TEXT NOT NULL) STRICT;
+      CREATE TABLE finques (linia TEXT NOT NULL, proveidor TEXT NOT NULL, descripcio TEXT NOT NULL, varietat TEXT NOT NULL, PRIMARY KEY (linia, proveidor)) STRICT;
+      CREATE TABLE caixes (id TEXT NOT NULL PRIMARY KEY, lectura TEXT NOT NULL, hora TEXT NOT NULL, operari TEXT NOT NULL, nom TEXT NOT NULL,
+        grup TEXT NOT NULL, marca TEXT NOT NULL, finca TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
+      CREATE TABLE totals (operari TEXT NOT NULL, data TEXT NOT NULL, grup TEXT NOT NULL, caixes INTEGER NOT NULL, marca INTEGER NOT NULL,
+        received_at TEXT NOT NULL) STRICT;
+      INSERT INTO totals VALUES ('0108', '2026-09-14', 'Colla Soses', 12, 3, 'then'), ('00FI', '${timestamp}', 'Colla Soses', 0, 0, 'then');
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+    const store = openStore(file);
+    try {
+      expect(uploads(store).totals.map((r) => r.control)).toEqual([null, timestamp]);
+      const { app } = await freshServer({ store });
+      expect((await app.inject(upload(totalsStatement(totals, 'Colla Soses', timestamp)))).json().stored).toBe(0);
+      expect(uploads(store).totals).toHaveLength(2);
+    } finally {
+      store.close();
+    }
   });
 
   it('a control row alone is a run without boxes, and is confirmed the same way', async () => {
