@@ -5,6 +5,8 @@ import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { boxFingerprint } from '../domain/close';
+import { CaixaRecord } from '../domain/records';
 import { ConfPage } from './conf.page';
 
 const PASSWORD = 'Cl4u-Borra';
@@ -21,6 +23,11 @@ const STORED = {
   'lectura_12.txt': { id: '12', grup: 'COLLA', data: '2026-06-07T08:00:00.000Z', finca: 'MAS NOU' },
 };
 const BOXES = { 'caixa_1.txt': [{ id: 'a' }], 'caixa_2.txt': [{ id: 'b' }], 'caixa_7.txt': [{ id: 'orphan' }] };
+/** Every box above as the server acknowledged it: none of them is unsent. */
+const SENT = {
+  ...BOXES,
+  'caixes_rebudes.json': Object.fromEntries(Object.values(BOXES).flat().map((b) => [b.id, boxFingerprint(b as CaixaRecord)])),
+};
 
 interface Env {
   dir: MemoryDirectory;
@@ -32,12 +39,12 @@ interface Env {
 }
 let env: Env;
 
-function setUp(files: Record<string, unknown> = STORED) {
+function setUp(files: Record<string, unknown> = STORED, local: Record<string, unknown> = SENT) {
   vi.useFakeTimers();
   environment.passwordBorrar = PASSWORD;
   env = {
     dir: new MemoryDirectory(files),
-    store: new MemoryLocalStore(BOXES),
+    store: new MemoryLocalStore(local),
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
     nav: { navigateForward: vi.fn(async () => true) },
@@ -180,19 +187,19 @@ describe('ConfPage: "Borrar lecturas"', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(env.toasts.open()).toEqual([]);
     expect(names()).toEqual(Object.keys(STORED).sort());
-    expect(env.store.keys().sort()).toEqual(Object.keys(BOXES).sort());
+    expect(env.store.keys().sort()).toEqual(Object.keys(SENT).sort());
     expect(page.camppassword).toBe(typed);
   });
 
-  it('the right one deletes every reading with its box list, then shows "Borradas", unmasked, after 3000 ms', async () => {
+  it('the right one deletes every reading with its box list, and every box list, then shows "Borradas", unmasked, after 3000 ms', async () => {
     setUp();
     const { fixture, page } = await open();
     page.camppassword = PASSWORD;
     button(fixture, 'Borrar lecturas').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(names()).toEqual(['conf.txt', 'finca_1_1.txt', 'grup_1.txt', 'operari_1.txt', 'operari_2.txt']);
-    // a box list whose header is missing is not a reading: it stays
-    expect(env.store.keys()).toEqual(['caixa_7.txt']);
+    // a box list whose header is missing goes too, and so does what the close kept
+    expect(env.store.keys()).toEqual([]);
     expect(env.toasts.created).toEqual([]);
 
     await vi.advanceTimersByTimeAsync(2999);
@@ -232,18 +239,18 @@ describe('ConfPage: "Borrar lecturas"', () => {
 
   it.each([
     {
-      why: 'no reading file: nothing is deleted and "Borradas" still follows',
+      why: 'no reading file: only the lists go, and "Borradas" still follows',
       files: { 'conf.txt': STORED['conf.txt'] },
       failDelete: undefined,
       left: ['conf.txt'],
-      keys: ['caixa_1.txt', 'caixa_2.txt', 'caixa_7.txt'],
+      keys: [],
     },
     {
       why: 'a failed deletion keeps that reading whole and the others go',
       files: STORED,
       failDelete: (name: string) => name === 'lectura_2.txt',
       left: ['conf.txt', 'finca_1_1.txt', 'grup_1.txt', 'lectura_2.txt', 'operari_1.txt', 'operari_2.txt'],
-      keys: ['caixa_2.txt', 'caixa_7.txt'],
+      keys: ['caixa_2.txt'],
     },
   ])('$why', async ({ files, failDelete, left, keys }) => {
     setUp(files);
@@ -255,6 +262,26 @@ describe('ConfPage: "Borrar lecturas"', () => {
     expect(names()).toEqual(left);
     expect(env.store.keys().sort()).toEqual(keys);
     expect(page.camppassword).toBe('Borradas');
+  });
+
+  it.each([
+    { answer: 'No', deleted: false },
+    { answer: 'Si', deleted: true },
+  ])('says how many unsent boxes it would destroy, and on "$answer" deletes $deleted', async ({ answer, deleted }) => {
+    // box b was changed after it was acknowledged; the outbox holds one more
+    const acks = { a: boxFingerprint({ id: 'a' } as CaixaRecord), b: 'stale', orphan: boxFingerprint({ id: 'orphan' } as CaixaRecord) };
+    setUp(STORED, { ...BOXES, 'caixes_rebudes.json': acks, 'caixes_pendents.json': [{ id: 'out' }] });
+    const { page } = await open();
+    page.camppassword = PASSWORD;
+    const wipe = page.borrar_lectures();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.last.header).toBe('Se perderán 2 cajas sin enviar. Borrar?');
+    env.toasts.last.tap(answer);
+    await wipe;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(names().some((n) => n.startsWith('lectura_'))).toBe(!deleted);
+    expect(env.store.keys().length === 0).toBe(deleted);
+    expect(page.camppassword).toBe(deleted ? 'Borradas' : PASSWORD);
   });
 
   it('a folder that cannot be listed deletes nothing and shows no "Borradas"', async () => {
@@ -280,7 +307,7 @@ describe('ConfPage: "Borrar operarios"', () => {
     env.toasts.last.tap('Si');
     await vi.advanceTimersByTimeAsync(0);
     expect(names()).toEqual(['conf.txt', 'finca_1_1.txt', 'grup_1.txt', 'lectura_1.txt', 'lectura_12.txt', 'lectura_2.txt']);
-    expect(env.store.keys().sort()).toEqual(Object.keys(BOXES).sort());
+    expect(env.store.keys().sort()).toEqual(Object.keys(SENT).sort());
   });
 
   it.each([

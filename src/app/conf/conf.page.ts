@@ -15,6 +15,7 @@ import { environment } from '../../environments/environment';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LOG } from '../services/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
+import { CloseStore } from '../storage/close-store';
 import { FieldServer, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingRepository } from '../storage/reading-repository';
@@ -36,6 +37,7 @@ export const BORRADAS = 'Borradas';
 export class ConfPage {
   private readonly master = inject(MasterDataRepository);
   private readonly readings = inject(ReadingRepository);
+  private readonly closeStore = inject(CloseStore);
   private readonly server = inject(FieldServer);
   private readonly log = inject(LOG);
   private readonly confirm = inject(ConfirmToast);
@@ -93,14 +95,21 @@ export class ConfPage {
     return this.master.deleteOperators();
   }
 
-  /** "Borrar lecturas": the password is the only guard; "Borradas" follows 3000 ms after the deletions start. */
+  /**
+   * "Borrar lecturas": the password guards it; "Borradas" follows 3000 ms after the deletions
+   * start. Boxes the server does not hold would be lost for good: when there are any, the
+   * screen says how many and deletes only on "Si".
+   */
   async borrar_lectures() {
     if (this.lBorradas || this.camppassword !== environment.passwordBorrar) {
       void this.confirm.notice('Password Incorrecto', 'middle');
       return;
     }
+    const unsent = this.closeStore.unsentCount(this.readings.readAllLists().lists.flatMap((l) => l.boxes));
+    if (unsent > 0 && (await this.confirm.ask(`Se perderán ${unsent} cajas sin enviar. Borrar?`, 'middle')) !== 'si') return;
     const { listed } = await this.readings.deleteAll();
     if (!listed) return;
+    this.closeStore.wipe();
     // Runs to its end also when the screen is left; it does not wait for the deletions.
     setTimeout(() => {
       this.camppassword = BORRADAS;

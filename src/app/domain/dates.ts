@@ -16,6 +16,13 @@ export function dataDDMMYY(iso: string): string {
   return `${pad2(d.getDate())} ${pad2(d.getMonth() + 1)} ${pad2(d.getFullYear() % 100)}`;
 }
 
+/** A date-time as "dd/MM" in local time; empty for an empty or unreadable date. */
+export function dataDDMM(iso: unknown): string {
+  const d = new Date(String(iso));
+  if (typeof iso !== 'string' || !iso || Number.isNaN(d.getTime())) return '';
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}`;
+}
+
 /** The local calendar day of a date-time as YYYY-MM-DD, the form the date picker takes. */
 export function localDay(iso: string): string | undefined {
   const d = new Date(iso);

@@ -43,6 +43,18 @@ export function boxLogSeq(key: string, listKey: string): number | undefined {
   return /^[0-9]+$/.test(rest) ? Number(rest) : undefined;
 }
 
+/**
+ * The reading number of a key of a box list (caixa_<n>.txt) or of one record of its log
+ * (caixa_<n>.txt#<slot>); undefined for any other key, such as a list kept aside as unreadable.
+ */
+export function boxListNumber(key: string): number | undefined {
+  const m = /^caixa_([0-9]+)\.txt(#[0-9]+)?$/.exec(key);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** The key of a box list kept aside because it could not be read. */
+export const UNREADABLE_SUFFIX = '.unreadable';
+
 /** The box-list key that pairs with a reading's header file name. */
 export const boxListKeyOfHeader = (headerName: string) =>
   headerName.replace(PREFIX.lectura, BOX_LIST_PREFIX);

@@ -94,11 +94,11 @@ export function asFinca(value: unknown): FincaRecord | undefined {
   return value as unknown as FincaRecord;
 }
 
-/** The farm and date of a reading header, each only when it is a text. */
-export function headerValues(value: unknown): { finca?: string; data?: string } {
+/** The farm, date and group name of a reading header, each only when it is a text. */
+export function headerValues(value: unknown): { finca?: string; data?: string; grup?: string } {
   if (!isObject(value)) return {};
-  const { finca, data } = value;
-  return { finca: typeof finca === 'string' ? finca : undefined, data: typeof data === 'string' ? data : undefined };
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return { finca: text(value['finca']), data: text(value['data']), grup: text(value['grup']) };
 }
 
 /** A box of a stored list if it can be one: an object (the app itself writes nothing else). */

@@ -27,9 +27,9 @@ export function findOperator(operaris: readonly OperariRecord[], text: string): 
 /** One accepted scan: a box of the open reading for the matched operator. */
 export function newBox(
   operari: OperariRecord,
-  o: { codi1: string; nid: number; finca: string; now?: Date },
+  o: { codi1: string; nid: number; finca: string; now?: Date | number },
 ): CaixaRecord {
-  const hora = (o.now ?? new Date()).toISOString();
+  const hora = new Date(o.now ?? Date.now()).toISOString();
   return {
     id: o.codi1 + hora,
     lectura: String(o.nid),

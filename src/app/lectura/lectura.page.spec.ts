@@ -477,7 +477,7 @@ describe('LecturaPage: no box lost, no reading overwritten', () => {
     expect(stored('caixa_1.txt')!.map((b) => b.operari)).toEqual(['0108', '0108', 215, '0108']);
   });
 
-  it('a stored reading opened without settings keeps its number, farm and date', async () => {
+  it('a stored reading opened without settings keeps its number, farm, date and group name', async () => {
     const { 'conf.txt': _, ...noConf } = MASTER;
     const data = '2026-06-01T00:00:00+02:00';
     setUp(
@@ -488,7 +488,7 @@ describe('LecturaPage: no box lost, no reading overwritten', () => {
     page.eliminar_ultima();
     await vi.advanceTimersByTimeAsync(0);
     expect(stored('caixa_4.txt')).toHaveLength(1);
-    expect(header(4)).toEqual({ id: '4', grup: '', data, finca: 'EL PLA' });
+    expect(header(4)).toEqual({ id: '4', grup: 'COLLA SET', data, finca: 'EL PLA' });
     expect(storedLists()).toEqual(['caixa_4.txt']);
     expect(env.dir.files.has('lectura_0.txt')).toBe(false);
   });

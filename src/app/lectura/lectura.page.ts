@@ -134,6 +134,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   ngOnDestroy() {
     this.destroyed = true;
     this.reading.leave();
+    this.reading.dispose();
     clearInterval(this.ticker);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();

@@ -49,6 +49,9 @@ export class Reading {
   private lastHeader?: { name: string; text: string };
   /** The stored boxes of reading `nid`, once this reading has them. */
   private boxLog?: BoxLog;
+  /** The group name of the stored header, kept when the phone has no settings to name it. */
+  private storedGrup?: string;
+  private readonly unwatch: () => void;
 
   constructor(
     routeId: string,
@@ -58,6 +61,12 @@ export class Reading {
     this.id = routeId === '0' ? '' : routeId;
     this.isNew = this.id === '';
     this.campdata_recollida = now.toISOString();
+    this.unwatch = deps.readings.watch((key, removed) => this.changedElsewhere(key, removed));
+  }
+
+  /** The screen is gone: changes made elsewhere are no longer its concern. */
+  dispose() {
+    this.unwatch();
   }
 
   // ---- loading ----
@@ -89,6 +98,7 @@ export class Reading {
     if (!this.isNew) {
       this.boxLog = this.deps.readings.openBoxes(this.id);
       this.caixa = this.boxLog.boxes.slice();
+      this.deps.readings.noteBoxTimes(this.caixa);
     }
     this.rebuild();
   }
@@ -137,10 +147,11 @@ export class Reading {
 
   private async readHeader(n: number | string) {
     this.headerPending = true;
-    const { finca, data } = await this.deps.readings.readHeader(n);
+    const { finca, data, grup } = await this.deps.readings.readHeader(n);
     this.headerPending = false;
     if (finca !== undefined) this.campfinca = finca;
     if (data !== undefined) this.campdata_recollida = data;
+    this.storedGrup = grup;
   }
 
   // ---- boxes ----
@@ -153,7 +164,8 @@ export class Reading {
   /** A new box for the operator at the end of the reading, stored at once. */
   addBox(operari: OperariRecord) {
     const codi1 = codi1Of(this.arrayconf) ?? '';
-    this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca }));
+    const now = this.deps.readings.newBoxTime();
+    this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca, now }));
     this.rebuild();
     this.save();
   }
@@ -191,7 +203,9 @@ export class Reading {
     if (this.boxLog?.listKey !== key) this.boxLog = this.deps.readings.openBoxes(this.nid);
     if (!this.boxLog.save(this.caixa)) return;
     if (this.headerPending) return;
-    const header = { id: String(this.nid), grup: this.nom_grup, data: this.campdata_recollida, finca: this.campfinca };
+    // Without settings no group is named: the stored header keeps its own.
+    const grup = this.confFailed && this.storedGrup !== undefined ? this.storedGrup : this.nom_grup;
+    const header = { id: String(this.nid), grup, data: this.campdata_recollida, finca: this.campfinca };
     const written = { name: lecturaFile(this.nid), text: JSON.stringify(header) };
     // Rewriting the same header text changes nothing on the phone; only a changed one is written.
     if (this.lastHeader?.name === written.name && this.lastHeader.text === written.text) return;
@@ -231,8 +245,28 @@ export class Reading {
     // Nothing stored for a number this screen never saved under: its own boxes stand.
     if (!known && stored.boxes.length === 0) return;
     this.caixa = stored.boxes.slice();
+    this.deps.readings.noteBoxTimes(this.caixa);
     this.rebuild();
     void this.readHeader(this.nid);
+  }
+
+  /**
+   * The close of the day took counted boxes out of this reading, or deleted it once it was empty,
+   * while this screen had it open: the screen takes the stored boxes, keeps those it had not stored
+   * yet, and writes its header again on the next save (the reading may be gone). It never writes
+   * the removed boxes back.
+   */
+  private changedElsewhere(key: string, removed: ReadonlySet<string>) {
+    if (this.nid === 0 || key !== boxListKey(this.nid)) return;
+    this.lastHeader = undefined;
+    const stored = this.deps.readings.openBoxes(this.nid);
+    const storedIds = new Set(stored.boxes.map((b) => b.id));
+    const unsaved = this.caixa.filter((b) => !storedIds.has(b.id) && !removed.has(b.id));
+    this.boxLog = stored;
+    this.caixa = [...stored.boxes, ...unsaved];
+    this.rebuild();
+    // a box recorded while the header was being deleted brings the header back at once
+    if (this.caixa.length > 0) this.save();
   }
 
   private rebuild() {

@@ -51,12 +51,12 @@ export class ConfirmToast {
     }
   }
 
-  /** A notice with one "Ok" button on the start side that only closes it. */
-  async notice(header: string, position: ToastPosition = 'middle'): Promise<void> {
+  /** A notice with one "Ok" button on the start side that only closes it, and a message under its header if given. */
+  async notice(header: string, position: ToastPosition = 'middle', message = ''): Promise<void> {
     try {
       const toast = await this.toasts.create({
         header,
-        message: '',
+        message,
         position,
         duration: TOAST_LIFETIME_MS,
         animated: true,

@@ -1,5 +1,5 @@
 import { boxListText, BoxText } from '../domain/box-list';
-import { boxLogKey, boxLogSeq } from '../domain/names';
+import { boxLogKey, boxLogSeq, UNREADABLE_SUFFIX } from '../domain/names';
 import { asCaixa, CaixaRecord, isObject } from '../domain/records';
 import { Log, UNABLE_TO_WRITE_FILE } from '../services/log';
 import { LocalStore } from './local-store';
@@ -202,50 +202,77 @@ export class BoxLog {
    * still be recovered from it.
    */
   private load(): CaixaRecord[] {
-    const text = this.store.get(this.listKey);
-    this.listInStore = text;
-    let boxes: CaixaRecord[] = [];
-    if (text !== null) {
-      let list: unknown;
-      try {
-        list = JSON.parse(text);
-      } catch {
-        list = undefined;
-      }
-      if (Array.isArray(list)) boxes = list as CaixaRecord[];
-      else {
-        this.listStale = true;
-        this.keepAside(this.listKey, text);
-      }
-    }
-    const inList = new Set(boxes.map((b) => asCaixa(b)?.id));
-    for (const { key } of logKeysOf(this.store, this.listKey)) {
-      const value = this.store.get(key) ?? '';
-      let record: unknown;
-      try {
-        record = JSON.parse(value);
-      } catch {
-        record = undefined;
-      }
-      if (!isObject(record) || typeof record['seq'] !== 'number' || (record['box'] !== null && !asCaixa(record['box']))) {
-        this.keepAside(key, value);
-        continue;
-      }
-      const seq = record['seq'];
-      const box = record['box'] === null ? undefined : asCaixa(record['box']);
-      this.slots.set(key, { key, text: value, seq, box: box && !inList.has(box.id) ? box : undefined, id: box?.id });
-      this.nextSeq = Math.max(this.nextSeq, seq + 1);
-    }
-    return [...boxes, ...this.live().map((s) => s.box!)];
+    const read = readLog(this.store, this.listKey);
+    this.listInStore = read.listText;
+    this.listStale = !read.listReadable;
+    this.slots = read.slots;
+    this.nextSeq = read.nextSeq;
+    for (const { key, text } of read.unreadable) this.keepAside(key, text);
+    return [...read.listBoxes, ...this.live().map((s) => s.box!)];
   }
 
   private keepAside(key: string, text: string) {
-    this.log.error(`Unreadable box list ${key}, kept as ${key}.unreadable`, text.slice(0, 80));
+    this.log.error(`Unreadable box list ${key}, kept as ${key}${UNREADABLE_SUFFIX}`, text.slice(0, 80));
     try {
-      this.store.set(`${key}.unreadable`, text);
+      this.store.set(`${key}${UNREADABLE_SUFFIX}`, text);
     } catch (error) {
       this.log.error(UNABLE_TO_WRITE_FILE, error);
     }
+  }
+}
+
+/**
+ * A reading's boxes as the store holds them, for a reader that writes nothing: the list, then the
+ * live records of its log in sequence order. `unreadable` names the keys that could not be read
+ * (their boxes are not among `boxes`); `exists` tells whether the store holds anything for it.
+ */
+export function readBoxes(store: LocalStore, listKey: string): { boxes: CaixaRecord[]; unreadable: string[]; exists: boolean } {
+  const read = readLog(store, listKey);
+  const live = [...read.slots.values()].filter((s) => s.box !== undefined).sort((a, b) => a.seq - b.seq);
+  return {
+    boxes: [...read.listBoxes, ...live.map((s) => s.box!)],
+    unreadable: read.unreadable.map((u) => u.key),
+    exists: read.listText !== null || read.slots.size > 0 || read.unreadable.length > 0,
+  };
+}
+
+/** What the store holds for one list and its log, read and parsed, nothing written. */
+function readLog(store: LocalStore, listKey: string) {
+  const listText = store.get(listKey);
+  let listBoxes: CaixaRecord[] = [];
+  let listReadable = true;
+  const unreadable: { key: string; text: string }[] = [];
+  if (listText !== null) {
+    const list = parseJson(listText);
+    if (Array.isArray(list)) listBoxes = list as CaixaRecord[];
+    else {
+      listReadable = false;
+      unreadable.push({ key: listKey, text: listText });
+    }
+  }
+  const inList = new Set(listBoxes.map((b) => asCaixa(b)?.id));
+  const slots = new Map<string, Slot>();
+  let nextSeq = 1;
+  for (const { key } of logKeysOf(store, listKey)) {
+    const value = store.get(key) ?? '';
+    const record = parseJson(value);
+    if (!isObject(record) || typeof record['seq'] !== 'number' || (record['box'] !== null && !asCaixa(record['box']))) {
+      unreadable.push({ key, text: value });
+      continue;
+    }
+    const seq = record['seq'];
+    const box = record['box'] === null ? undefined : asCaixa(record['box']);
+    slots.set(key, { key, text: value, seq, box: box && !inList.has(box.id) ? box : undefined, id: box?.id });
+    nextSeq = Math.max(nextSeq, seq + 1);
+  }
+  return { listText, listBoxes, listReadable, slots, nextSeq, unreadable };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 

@@ -47,7 +47,7 @@ describe('a GET that reads JSON', () => {
         new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
       const pending = getJson('/php/json.php', hanging, 5000);
       await vi.advanceTimersByTimeAsync(5000);
-      expect(await pending).toEqual({ ok: false, error: 'GET /php/json.php: no answer' });
+      expect(await pending).toEqual({ ok: false, error: 'GET /php/json.php: no answer', status: 0 });
     } finally {
       vi.useRealTimers();
     }

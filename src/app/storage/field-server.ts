@@ -11,7 +11,8 @@ import { environment } from '../../environments/environment';
 export { encodeQueryValue, SERVER_PATHS, serverUrl };
 export type ServerPath = (typeof SERVER_PATHS)[keyof typeof SERVER_PATHS];
 
-export type JsonAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+/** A failure's `status` is the answer's HTTP status, or 0 when no answer came (no connection, no answer in time). */
+export type JsonAnswer = { ok: true; value: unknown } | { ok: false; error: string; status: number };
 
 /** How long a request may stay unanswered before it counts as failed. */
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -30,14 +31,14 @@ export async function getJson(
   try {
     const res = await fetchFn(url, { method: 'GET', cache: 'no-store', signal: abort.signal, headers: { Accept: 'application/json' } });
     const text = await res.text();
-    if (!res.ok) return { ok: false, error: `GET ${url}: status ${res.status}` };
+    if (!res.ok) return { ok: false, error: `GET ${url}: status ${res.status}`, status: res.status };
     try {
       return { ok: true, value: JSON.parse(text) };
     } catch {
-      return { ok: false, error: `GET ${url}: the answer is not JSON` };
+      return { ok: false, error: `GET ${url}: the answer is not JSON`, status: res.status };
     }
   } catch (error) {
-    return { ok: false, error: `GET ${url}: ${abort.signal.aborted ? 'no answer' : String(error)}` };
+    return { ok: false, error: `GET ${url}: ${abort.signal.aborted ? 'no answer' : String(error)}`, status: 0 };
   } finally {
     clearTimeout(timer);
   }
@@ -56,8 +57,8 @@ export class FieldServer {
   private readonly document = inject(DOCUMENT);
 
   /** A GET of a path whose answer is read as JSON. */
-  getJson(path: ServerPath, query: Record<string, string> = {}): Promise<JsonAnswer> {
-    return getJson(serverUrl(environment.serverBase, path, query), this.fetchFn);
+  getJson(path: ServerPath, query: Record<string, string> = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<JsonAnswer> {
+    return getJson(serverUrl(environment.serverBase, path, query), this.fetchFn, timeoutMs);
   }
 
   /** The whole address of a path, for a browser outside the app. */

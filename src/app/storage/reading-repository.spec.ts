@@ -23,7 +23,7 @@ describe('box lists', () => {
 });
 
 describe('deleting readings', () => {
-  it('deletes every header with its box list, leaves lists without header and other files', async () => {
+  it('deletes every header with its box list, lists without header and lists kept aside, and leaves other files', async () => {
     const dir = new MemoryDirectory({
       'conf.txt': [{ id: '1', codi1: '7' }],
       'lectura_1.txt': { id: '1' },
@@ -31,7 +31,14 @@ describe('deleting readings', () => {
       'lectura_0.txt': { id: '0' },
       'operari_1.txt': {},
     });
-    const store = new MemoryLocalStore({ 'caixa_1.txt': '[]', 'caixa_0.txt': '[]', 'caixa_5.txt': '[]' });
+    const store = new MemoryLocalStore({
+      'caixa_1.txt': '[]',
+      'caixa_0.txt': '[]',
+      'caixa_5.txt': '[]',
+      'caixa_5.txt#1': '{"seq":1,"box":null}',
+      'caixa_6.txt.unreadable': 'x',
+      'caixes_pendents.json': '[]',
+    });
     dir.fail.delete = (n) => n === 'lectura_2.txt';
     store.set('caixa_2.txt', '[]');
     const log = new RecordingLog();
@@ -40,7 +47,7 @@ describe('deleting readings', () => {
     expect(listed).toBe(true);
     expect([...dir.files.keys()].sort()).toEqual(['conf.txt', 'lectura_2.txt', 'operari_1.txt']);
     // reading 2's header could not be deleted, so its boxes stay; reading 1 had no list: no error
-    expect(store.keys().sort()).toEqual(['caixa_2.txt', 'caixa_5.txt']);
+    expect(store.keys().sort()).toEqual(['caixa_2.txt', 'caixes_pendents.json']);
   });
 
   it('deletes nothing when the folder cannot be listed', async () => {

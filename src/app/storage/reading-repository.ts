@@ -1,10 +1,23 @@
 import { inject, Injectable } from '@angular/core';
-import { BOX_LIST_PREFIX, boxListKey, lecturaFile, nextNumber, numberOfName, PREFIX, selectByPrefix } from '../domain/names';
-import { CaixaRecord, headerValues, LecturaRecord, lecturaRecord } from '../domain/records';
+import { nextBoxTime } from '../domain/close';
+import {
+  boxListKey,
+  boxListKeyOfHeader,
+  boxListNumber,
+  lecturaFile,
+  nextNumber,
+  PREFIX,
+  selectByPrefix,
+  UNREADABLE_SUFFIX,
+} from '../domain/names';
+import { CaixaRecord, headerValues, isObject, LecturaRecord, lecturaRecord } from '../domain/records';
 import { LOG, Log, UNABLE_TO_WRITE_FILE } from '../services/log';
-import { BoxLog } from './box-log';
+import { BoxLog, readBoxes } from './box-log';
 import { LOCAL_STORE, LocalStore } from './local-store';
 import { RecordFolder } from './record-folder';
+
+/** Told the key of a list changed under an open screen, and the ids of the boxes that left it. */
+export type ListWatcher = (key: string, removed: ReadonlySet<string>) => void;
 
 /**
  * The readings: each a header file lectura_<n>.txt in the folder and its boxes in the local store
@@ -16,6 +29,10 @@ import { RecordFolder } from './record-folder';
   useFactory: () => new ReadingRepository(inject(RecordFolder), inject(LOCAL_STORE), inject(LOG)),
 })
 export class ReadingRepository {
+  private readonly watchers = new Set<ListWatcher>();
+  /** The time of the newest box made or read, in ms. */
+  private lastBoxTime = 0;
+
   constructor(
     private readonly folder: RecordFolder,
     private readonly store: LocalStore,
@@ -27,13 +44,27 @@ export class ReadingRepository {
     return new BoxLog(this.store, this.log, boxListKey(n));
   }
 
+  /** The time of a new box: later than every box made or read so far, so that its id is the phone's only one. */
+  newBoxTime(): number {
+    this.lastBoxTime = nextBoxTime(Date.now(), this.lastBoxTime);
+    return this.lastBoxTime;
+  }
+
+  /** Boxes read from the store: no new box takes a time at or before theirs. */
+  noteBoxTimes(boxes: readonly CaixaRecord[]) {
+    for (const box of boxes) {
+      const t = Date.parse(box.hora);
+      if (t > this.lastBoxTime) this.lastBoxTime = t;
+    }
+  }
+
   /** Reading n's boxes, oldest first, for a reader that changes nothing. */
   boxes(n: number | string): CaixaRecord[] {
     return this.openBoxes(n).boxes.slice();
   }
 
-  /** The farm and date of reading n's header; empty when it cannot be read. */
-  async readHeader(n: number | string): Promise<{ finca?: string; data?: string }> {
+  /** The farm, date and group name of reading n's header; empty when it cannot be read. */
+  async readHeader(n: number | string): Promise<{ finca?: string; data?: string; grup?: string }> {
     return headerValues(await this.folder.read(lecturaFile(n)));
   }
 
@@ -54,8 +85,105 @@ export class ReadingRepository {
   async nextNumber(): Promise<number | undefined> {
     const names = await this.folder.tryNames();
     if (!names) return undefined;
-    const lists = this.store.keys().map((k) => numberOfName(k, BOX_LIST_PREFIX) ?? 0);
-    return Math.max(nextNumber(names, PREFIX.lectura), ...lists.map((n) => n + 1));
+    return Math.max(nextNumber(names, PREFIX.lectura), ...this.listNumbers().map((n) => n + 1));
+  }
+
+  /** The numbers of the readings whose box lists the store holds (a list or a record of its log), rising. */
+  listNumbers(): number[] {
+    const numbers = new Set<number>();
+    for (const key of this.store.keys()) {
+      const n = boxListNumber(key);
+      if (n !== undefined) numbers.add(n);
+    }
+    return [...numbers].sort((a, b) => a - b);
+  }
+
+  /**
+   * Every stored box list, in rising reading number, read without writing anything. `unreadable`
+   * names the lists whose text (or part of it) could not be read, now or when it was kept aside.
+   */
+  readAllLists(): { lists: { n: number; key: string; boxes: CaixaRecord[] }[]; unreadable: string[] } {
+    const unreadable = new Set(this.keptAside().map((k) => k.slice(0, -UNREADABLE_SUFFIX.length)));
+    const lists = this.listNumbers().map((n) => {
+      const key = boxListKey(n);
+      const read = readBoxes(this.store, key);
+      for (const u of read.unreadable) unreadable.add(u);
+      return { n, key, boxes: read.boxes };
+    });
+    return { lists, unreadable: [...unreadable].sort() };
+  }
+
+  /** One box list and its log as the store holds them, read without writing anything. */
+  readList(key: string): { boxes: CaixaRecord[]; unreadable: string[] } {
+    const { boxes, unreadable } = readBoxes(this.store, key);
+    return { boxes, unreadable };
+  }
+
+  /** The keys of the box lists kept aside because they could not be read. */
+  keptAside(): string[] {
+    return this.store.keys().filter((k) => k.endsWith(UNREADABLE_SUFFIX));
+  }
+
+  /** The `id` inside a reading file, which names its box list; undefined when it cannot be read. */
+  async readHeaderId(name: string): Promise<string | undefined> {
+    const value = await this.folder.read(name);
+    const header = Array.isArray(value) ? value[0] : value;
+    if (!isObject(header)) return undefined;
+    const id = header['id'];
+    return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+  }
+
+  /**
+   * Hears of every change that another part of the app makes to a reading's boxes under a screen
+   * that has them open: the list's key and the ids of the boxes that left it. Gives the way to stop.
+   */
+  watch(watcher: ListWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  /**
+   * Takes the counted boxes out of one list, keeping every other box in its place. `handOver` is
+   * given the boxes about to leave and must keep what it needs of them durably first; when it
+   * cannot (false) or the list cannot be written, nothing changes and the result is undefined.
+   */
+  removeBoxes(
+    key: string,
+    counted: ReadonlySet<string>,
+    handOver: (leaving: CaixaRecord[]) => boolean,
+  ): { removed: CaixaRecord[]; left: number } | undefined {
+    const log = new BoxLog(this.store, this.log, key);
+    const kept: CaixaRecord[] = [];
+    const removed: CaixaRecord[] = [];
+    for (const box of log.boxes) (counted.has(box.id) ? removed : kept).push(box);
+    if (removed.length === 0) return { removed, left: kept.length };
+    if (!handOver(removed) || !log.save(kept)) return undefined;
+    this.notify(key, new Set(removed.map((b) => b.id)));
+    return { removed, left: kept.length };
+  }
+
+  /**
+   * Deletes a reading that holds no box: its header file (when it has one), then its list and
+   * log. A box recorded meanwhile keeps the list, and the screen that recorded it writes the
+   * header again. False when the reading still holds boxes or its header could not be deleted.
+   */
+  async deleteEmpty(key: string, headerName?: string): Promise<boolean> {
+    if (readBoxes(this.store, key).boxes.length > 0) return false;
+    if (headerName !== undefined && !(await this.folder.delete(headerName))) return false;
+    const now = readBoxes(this.store, key);
+    if (now.boxes.length === 0 && now.unreadable.length === 0) {
+      try {
+        BoxLog.remove(this.store, key);
+      } catch (error) {
+        this.log.error(UNABLE_TO_WRITE_FILE, error);
+      }
+    }
+    this.notify(key, new Set());
+    return now.boxes.length === 0;
+  }
+
+  private notify(key: string, removed: ReadonlySet<string>) {
+    for (const watcher of this.watchers) watcher(key, removed);
   }
 
   /**
@@ -64,12 +192,19 @@ export class ReadingRepository {
    */
   async deleteReading(headerName: string): Promise<boolean> {
     if (!(await this.folder.delete(headerName))) return false;
+    this.removeList(boxListKeyOfHeader(headerName));
+    return true;
+  }
+
+  /** Removes a list and its log, and tells the screens that had its boxes. */
+  private removeList(key: string) {
+    const ids = new Set(readBoxes(this.store, key).boxes.map((b) => b.id));
     try {
-      BoxLog.remove(this.store, headerName.replace(PREFIX.lectura, BOX_LIST_PREFIX));
+      BoxLog.remove(this.store, key);
     } catch (error) {
       this.log.error(UNABLE_TO_WRITE_FILE, error);
     }
-    return true;
+    this.notify(key, ids);
   }
 
   /**
@@ -80,7 +215,20 @@ export class ReadingRepository {
   async deleteAll(): Promise<{ listed: boolean; done: Promise<unknown> }> {
     const names = await this.folder.tryNames();
     if (!names) return { listed: false, done: Promise.resolve() };
-    const deletions = selectByPrefix(names, PREFIX.lectura).map((name) => this.deleteReading(name));
+    const headers = selectByPrefix(names, PREFIX.lectura);
+    const deletions = headers.map((name) => this.deleteReading(name));
+    // Box lists without their header, and lists kept aside as unreadable, are readings' boxes too.
+    const paired = new Set(headers.map(boxListKeyOfHeader));
+    for (const n of this.listNumbers()) {
+      const key = boxListKey(n);
+      if (!paired.has(key)) this.removeList(key);
+    }
+    try {
+      const aside = this.keptAside();
+      if (aside.length > 0) this.store.batch(aside.map((key) => ({ key })));
+    } catch (error) {
+      this.log.error(UNABLE_TO_WRITE_FILE, error);
+    }
     return { listed: true, done: Promise.all(deletions) };
   }
 }

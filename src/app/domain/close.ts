@@ -1,0 +1,111 @@
+import { CaixaRecord, isObject } from './records';
+import { boxIsSendable, boxRow, MAX_ROWS } from './statements';
+
+/**
+ * The rules of the close of the day that decide what is sent, what counts as confirmed and what
+ * may leave the phone. Nothing here reads or writes a store.
+ */
+
+/** The boxes of one upload, cut into statements of at most 40 that pass the value check; refused boxes apart. */
+export function boxBatches(boxes: readonly CaixaRecord[]): { batches: CaixaRecord[][]; refused: CaixaRecord[] } {
+  const batches: CaixaRecord[][] = [];
+  const refused: CaixaRecord[] = [];
+  let open: CaixaRecord[] | undefined;
+  for (const box of boxes) {
+    // A refused box takes no place in a statement: the batches around it stay full.
+    if (!boxIsSendable(box)) {
+      refused.push(box);
+      continue;
+    }
+    if (!open || open.length === MAX_ROWS) batches.push((open = []));
+    open.push(box);
+  }
+  return { batches, refused };
+}
+
+/**
+ * Whether an answer of the confirmation query confirms a run: the run's control timestamp stands
+ * in the parsed answer as a whole text value. A timestamp inside a longer text (an error that
+ * echoes the query) or an earlier run's does not.
+ */
+export function confirms(answer: unknown, timestamp: string): boolean {
+  if (answer === timestamp) return true;
+  if (Array.isArray(answer)) return answer.some((v) => confirms(v, timestamp));
+  if (isObject(answer)) return Object.values(answer).some((v) => confirms(v, timestamp));
+  return false;
+}
+
+/**
+ * A short fingerprint of a box's values as its statement row carries them: the server holds a
+ * box as sent, so an acknowledgement stands only while the box keeps the values it was sent with.
+ */
+export function boxFingerprint(box: CaixaRecord): string {
+  // cyrb53: a 53-bit hash, plenty to tell one box's few versions apart
+  const text = boxRow(box);
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/**
+ * What a confirmed close does to one box list: the boxes it counted leave the list; those the
+ * server never acknowledged with their present values go to the outbox, to be sent again; every
+ * box recorded after the tally stays where it was, in its order.
+ */
+export function cleanUpList(
+  boxes: readonly CaixaRecord[],
+  counted: ReadonlySet<string>,
+  acknowledged: (box: CaixaRecord) => boolean,
+): { kept: CaixaRecord[]; removed: CaixaRecord[]; outbox: CaixaRecord[] } {
+  const kept: CaixaRecord[] = [];
+  const removed: CaixaRecord[] = [];
+  const outbox: CaixaRecord[] = [];
+  for (const box of boxes) {
+    if (!counted.has(box.id)) {
+      kept.push(box);
+      continue;
+    }
+    removed.push(box);
+    if (!acknowledged(box)) outbox.push(box);
+  }
+  return { kept, removed, outbox };
+}
+
+/** A close that the server has not confirmed yet, kept on the phone until it is settled. */
+export interface PendingClose {
+  timestamp: string;
+  grup: string;
+  /** The totals statement exactly as sent: sent again as it is, it counts once on the server. */
+  statement: string;
+  /** The ids of the boxes the statement counted, by box-list key. */
+  counted: { key: string; ids: string[] }[];
+}
+
+/** A pending close read back from its stored text; undefined for anything else. */
+export function asPendingClose(value: unknown): PendingClose | undefined {
+  if (!isObject(value)) return undefined;
+  const { timestamp, grup, statement, counted } = value;
+  if (typeof timestamp !== 'string' || typeof grup !== 'string' || typeof statement !== 'string' || !Array.isArray(counted)) return undefined;
+  const lists = counted.filter(
+    (c): c is { key: string; ids: string[] } =>
+      isObject(c) && typeof c['key'] === 'string' && Array.isArray(c['ids']) && c['ids'].every((id) => typeof id === 'string'),
+  );
+  if (lists.length !== counted.length) return undefined;
+  return { timestamp, grup, statement, counted: lists };
+}
+
+/**
+ * The time of a new box: now, or a millisecond after the last box's time when the clock has not
+ * moved on since (two scans in one millisecond) or was set back, so that no two boxes of the
+ * phone share an id (the group code and the time).
+ */
+export function nextBoxTime(now: number, lastIssued: number): number {
+  return now > lastIssued ? now : lastIssued + 1;
+}

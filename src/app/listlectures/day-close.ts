@@ -1,0 +1,226 @@
+import { inject, Injectable } from '@angular/core';
+import { confirms, PendingClose } from '../domain/close';
+import { boxListKey, boxListKeyOfHeader, PREFIX, selectByPrefix } from '../domain/names';
+import { controlTimestamp, totalsAreSendable, totalsStatement } from '../domain/statements';
+import { tally } from '../domain/tally';
+import { ConfirmToast } from '../services/confirm-toast.service';
+import { LoaderService } from '../services/loader.service';
+import { LOG } from '../services/log';
+import { CloseStore } from '../storage/close-store';
+import { FieldServer, SERVER_PATHS } from '../storage/field-server';
+import { MasterDataRepository } from '../storage/master-data-repository';
+import { ReadingRepository } from '../storage/reading-repository';
+import { RecordFolder } from '../storage/record-folder';
+
+/** The wait between the statement and the first confirmation query; the overlay closes with that query. */
+export const CONFIRM_AFTER_MS = 3000;
+/** An unconfirmed close is asked about again this often, for this long after it was sent. */
+export const ASK_AGAIN_MS = 3000;
+export const ASK_FOR_MS = 60_000;
+/** How long one confirmation query may go unanswered. */
+export const ASK_TIMEOUT_MS = 10_000;
+/** The readings list is reloaded this long after the clean-up starts deleting. */
+export const RELOAD_AFTER_MS = 3000;
+/** Where nothing is sent, the overlay still closes this long after it was shown. */
+export const OVERLAY_MS = 3000;
+
+export type CloseOutcome = 'confirmed' | 'unconfirmed' | 'unreachable' | 'refused' | 'not-kept' | 'busy';
+
+export const CLOSE_TEXTS = {
+  busy: ['Envío en curso', 'Espere la confirmación del servidor.'],
+  confirmed: 'Totales confirmados',
+  unconfirmed: ['Totales sin confirmar', 'No se ha borrado nada. Pulse Enviar más tarde.'],
+  unreachable: ['Sin conexión con el servidor', 'No se ha borrado nada. Pulse Enviar más tarde.'],
+  refused: ['Totales no enviados', 'Un código, una fecha o el grupo lleva comillas, punto y coma o barra invertida. No se ha borrado nada.'],
+  notKept: ['Totales no enviados', 'No se ha podido guardar el envío en el teléfono. No se ha borrado nada.'],
+} as const;
+
+type Answer = 'confirmed' | 'absent' | 'failed' | 'unreachable';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * "Enviar": the close of the day. It counts every stored box list per operator, keeps the close
+ * (its timestamp, group, statement and the ids of the boxes it counted) on the phone, sends the
+ * totals statement and asks the server for its control row, 3000 ms later and every 3 s for a
+ * minute. Once the server holds it, exactly the counted boxes leave the phone: those the server
+ * never acknowledged go to the outbox first, and a reading is deleted only when nothing is left
+ * in it. A close that was never confirmed is settled by the next run before it counts anything
+ * new: asked again and, where the server does not hold it, sent again as it was, so that it
+ * counts once. The run goes on when the readings list is left.
+ */
+@Injectable({ providedIn: 'root' })
+export class DayClose {
+  private readonly folder = inject(RecordFolder);
+  private readonly readings = inject(ReadingRepository);
+  private readonly master = inject(MasterDataRepository);
+  private readonly store = inject(CloseStore);
+  private readonly server = inject(FieldServer);
+  private readonly loader = inject(LoaderService);
+  private readonly toast = inject(ConfirmToast);
+  private readonly log = inject(LOG);
+  private readonly cleanedUp = new Set<() => void>();
+  private busy = false;
+
+  /** Hears of every clean-up, RELOAD_AFTER_MS after it starts deleting; gives the way to stop. */
+  onCleanUp(listener: () => void): () => void {
+    this.cleanedUp.add(listener);
+    return () => this.cleanedUp.delete(listener);
+  }
+
+  /** One run of "Enviar", after its "Si". Resolves when the run has ended, confirmed or not, and the user was told. */
+  async run(): Promise<CloseOutcome> {
+    if (this.busy) {
+      this.tell(...CLOSE_TEXTS.busy);
+      return 'busy';
+    }
+    this.busy = true;
+    const shownAt = Date.now();
+    this.loader.showLoader2();
+    let overlayOpen = true;
+    const closeOverlay = () => {
+      if (!overlayOpen) return;
+      overlayOpen = false;
+      this.loader.hideLoader();
+    };
+    // Where nothing is sent, the overlay closes as if a statement had left when it opened.
+    const closeOverlaySoon = () => setTimeout(closeOverlay, Math.max(0, OVERLAY_MS - (Date.now() - shownAt)));
+    try {
+      const pending = this.store.pendingClose();
+      if (pending) {
+        const settled = await this.settle(pending, closeOverlay);
+        if (settled !== 'confirmed' || !this.anyBoxLeft()) {
+          closeOverlay();
+          return settled;
+        }
+      }
+      return await this.closeNew(closeOverlay, closeOverlaySoon);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async closeNew(closeOverlay: () => void, closeOverlaySoon: () => void): Promise<CloseOutcome> {
+    // The group of a day without boxes is the phone's own, which every box would carry.
+    const codi1 = ((await this.master.readCodi1()) ?? '').trim();
+    const { lists, unreadable } = this.readings.readAllLists();
+    const counted = tally(lists.map((l) => l.boxes));
+    const grup = counted.grup ?? codi1;
+    const timestamp = controlTimestamp();
+    if (!totalsAreSendable(counted.totals, grup, timestamp)) {
+      this.log.error(`Totals upload: a code, a date or the group ${JSON.stringify(grup)} holds a value the statement cannot carry; nothing is sent`);
+      closeOverlaySoon();
+      this.tell(...CLOSE_TEXTS.refused);
+      return 'refused';
+    }
+    const close: PendingClose = {
+      timestamp,
+      grup,
+      statement: totalsStatement(counted.totals, grup, timestamp),
+      counted: lists.filter((l) => l.boxes.length > 0).map((l) => ({ key: l.key, ids: l.boxes.map((b) => b.id) })),
+    };
+    // Kept before it leaves: a close the phone forgot could be counted twice.
+    if (!this.store.setPendingClose(close)) {
+      closeOverlaySoon();
+      this.tell(...CLOSE_TEXTS.notKept);
+      return 'not-kept';
+    }
+    return this.sendAndConfirm(close, closeOverlay, unreadable);
+  }
+
+  /** A close kept from an earlier run: asked about, and sent again as it was when the server does not hold it. */
+  private async settle(close: PendingClose, closeOverlay: () => void): Promise<CloseOutcome> {
+    const answer = await this.ask(close);
+    if (answer === 'confirmed') return this.cleanUp(close, []);
+    if (answer === 'unreachable') {
+      this.tell(...CLOSE_TEXTS.unreachable);
+      return 'unreachable';
+    }
+    return this.sendAndConfirm(close, closeOverlay, []);
+  }
+
+  private async sendAndConfirm(close: PendingClose, closeOverlay: () => void, unreadable: string[]): Promise<CloseOutcome> {
+    let statementUnreachable = false;
+    void this.server.getJson(SERVER_PATHS.afegeix, { param: close.statement }).then((answer) => {
+      if (answer.ok) return;
+      this.log.error(answer.error);
+      statementUnreachable = answer.status === 0;
+    });
+    await sleep(CONFIRM_AFTER_MS);
+    for (let waited = CONFIRM_AFTER_MS; ; waited += ASK_AGAIN_MS) {
+      const asked = this.ask(close);
+      // the query leaves first, then the overlay closes, at once
+      closeOverlay();
+      const answer = await asked;
+      if (answer === 'confirmed') return this.cleanUp(close, unreadable);
+      if (answer === 'unreachable' && statementUnreachable) {
+        this.tell(...CLOSE_TEXTS.unreachable);
+        return 'unreachable';
+      }
+      if (waited + ASK_AGAIN_MS > ASK_FOR_MS) break;
+      await sleep(ASK_AGAIN_MS);
+    }
+    this.tell(...CLOSE_TEXTS.unconfirmed);
+    return 'unconfirmed';
+  }
+
+  /** The confirmation query: does the server hold the control row of this close? */
+  private async ask(close: PendingClose): Promise<Answer> {
+    const answer = await this.server.getJson(SERVER_PATHS.comprobaFi, { param: close.timestamp, param2: close.grup }, ASK_TIMEOUT_MS);
+    if (!answer.ok) {
+      this.log.error(answer.error);
+      return answer.status === 0 ? 'unreachable' : 'failed';
+    }
+    return confirms(answer.value, close.timestamp) ? 'confirmed' : 'absent';
+  }
+
+  /**
+   * The confirmed close leaves the phone: the counted boxes leave their lists (those never
+   * acknowledged to the outbox first), then every reading left without a box is deleted, header
+   * first. The close is forgotten once every list has been written.
+   */
+  private async cleanUp(close: PendingClose, unreadable: string[]): Promise<CloseOutcome> {
+    let complete = true;
+    let removed = 0;
+    let outboxed = 0;
+    const gone: string[] = [];
+    for (const { key, ids } of close.counted) {
+      const result = this.readings.removeBoxes(key, new Set(ids), (leaving) => {
+        const unsent = leaving.filter((b) => !this.store.isAcknowledged(b));
+        outboxed += unsent.length;
+        return this.store.addToOutbox(unsent);
+      });
+      if (!result) {
+        complete = false;
+        continue;
+      }
+      removed += result.removed.length;
+      gone.push(...result.removed.map((b) => b.id));
+    }
+
+    const names = await this.folder.tryNames();
+    // a failed listing (logged) deletes no reading, and the close stays to be settled again
+    if (!names) complete = false;
+    const headers = new Map(selectByPrefix(names ?? [], PREFIX.lectura).map((name) => [boxListKeyOfHeader(name), name]));
+    const keys = new Set([...headers.keys(), ...this.readings.listNumbers().map(boxListKey)]);
+    const deletions = [...keys].map((key) => this.readings.deleteEmpty(key, headers.get(key)));
+    setTimeout(() => this.cleanedUp.forEach((listener) => listener()), RELOAD_AFTER_MS);
+    await Promise.all(deletions);
+    this.store.forget(gone);
+    if (complete) this.store.clearPendingClose();
+
+    const parts = [`${removed} cajas contadas. Lecturas borradas.`];
+    if (outboxed > 0) parts.push(`${outboxed} cajas no enviadas quedan pendientes: pulse Env.Cajas.`);
+    if (unreadable.length > 0) parts.push(`No se ha podido leer: ${unreadable.join(', ')}.`);
+    this.tell(CLOSE_TEXTS.confirmed, parts.join(' '));
+    return 'confirmed';
+  }
+
+  private anyBoxLeft(): boolean {
+    return this.readings.readAllLists().lists.some((l) => l.boxes.length > 0);
+  }
+
+  private tell(header: string, message: string) {
+    void this.toast.notice(header, 'middle', message);
+  }
+}

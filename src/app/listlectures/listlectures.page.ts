@@ -1,0 +1,115 @@
+import { Component, inject, OnDestroy, OnInit } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { dataDDMM } from '../domain/dates';
+import { PREFIX } from '../domain/names';
+import { isObject } from '../domain/records';
+import { ConfirmToast } from '../services/confirm-toast.service';
+import { RecordFolder } from '../storage/record-folder';
+import { BoxUpload } from './box-upload';
+import { DayClose } from './day-close';
+
+/** Names of this form are hidden from the list: reading 0, and any name such as lectura_05.txt. */
+const HIDDEN = 'lectura_0';
+
+export interface ListRow {
+  id: string;
+  finca: string;
+  /** The reading date as "dd/MM" in local time, empty for none. */
+  data: string;
+}
+
+/** A row of the list from a reading file; undefined for a file that is not a reading record. */
+function listRow(value: unknown): ListRow | undefined {
+  if (!isObject(value)) return undefined;
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  return { id: text(value['id']), finca: text(value['finca']), data: dataDDMM(value['data']) };
+}
+
+/**
+ * The readings list: the stored readings, the way into each and into a new one, and the two
+ * commands of the close of the day, "Env.Cajas" and "Enviar", whose runs outlive the screen.
+ */
+@Component({
+  selector: 'app-listlectures',
+  templateUrl: './listlectures.page.html',
+  styleUrls: ['./listlectures.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+})
+export class ListlecturesPage implements OnInit, OnDestroy {
+  private readonly folder = inject(RecordFolder);
+  private readonly nav = inject(NavController);
+  private readonly confirm = inject(ConfirmToast);
+  private readonly upload = inject(BoxUpload);
+  private readonly close = inject(DayClose);
+
+  /** "Inici" once initialised; "Existent" once the user has left through a row or the add button. */
+  cmode = '';
+  partes: ListRow[] = [];
+
+  /** Each load has its number: the rows of an earlier load still reading are dropped. */
+  private loads = 0;
+  private readonly stopHearing: () => void;
+
+  constructor() {
+    void this.omplir_partes();
+    this.stopHearing = this.close.onCleanUp(() => void this.omplir_partes());
+  }
+
+  ngOnInit() {
+    this.cmode = 'Inici';
+  }
+
+  ionViewDidEnter() {
+    if (this.cmode === 'Existent') void this.omplir_partes();
+  }
+
+  ngOnDestroy() {
+    this.stopHearing();
+  }
+
+  /** Reloads the list: a row per reading file, in listing order, reading 0 and names like lectura_05.txt left out. */
+  async omplir_partes() {
+    const load = ++this.loads;
+    this.partes = [];
+    const names = await this.folder.names();
+    if (load !== this.loads) return;
+    const shown = names.filter((n) => !n.startsWith(HIDDEN));
+    await this.folder.readEach(shown, PREFIX.lectura, listRow, (row) => {
+      if (load === this.loads) this.partes = [...this.partes, row];
+    });
+  }
+
+  veure_parte(id: string) {
+    void this.nav.navigateForward(['lectura', id]);
+    this.cmode = 'Existent';
+  }
+
+  nou() {
+    void this.nav.navigateForward('lectura/0');
+    this.cmode = 'Existent';
+  }
+
+  /** "Env.Cajas": the list empties at once; the readings stay stored and come back with the next reload. */
+  putPartesCaixes() {
+    this.loads += 1;
+    this.partes = [];
+    void this.upload.start();
+  }
+
+  /** "Enviar": asks first, then closes the day. */
+  async putPartes() {
+    const answer = await this.confirm.ask('Enviar lecturas?', 'middle');
+    if (answer === 'si') void this.close.run();
+  }
+}

@@ -1,0 +1,60 @@
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { tally, TotalRecord } from '../domain/tally';
+import { ReadingRepository } from '../storage/reading-repository';
+
+/**
+ * The totals per operator: every stored box list counted, most boxes first, and the number of
+ * all boxes in the column head. It reads the local store and writes nothing; the route's number
+ * is only the way back.
+ */
+@Component({
+  selector: 'app-totals',
+  templateUrl: './totals.page.html',
+  styleUrls: ['./totals.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+})
+export class TotalsPage {
+  private readonly readings = inject(ReadingRepository);
+  private readonly nav = inject(NavController);
+
+  /** The reading to go back to; "0" is taken as empty. */
+  readonly id: string;
+  nTotalCaixes = 0;
+  totals: TotalRecord[] = [];
+  /** Box lists that could not be read: their boxes are not in the rows. */
+  unreadable: string[] = [];
+
+  constructor() {
+    const id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+    this.id = id === '0' ? '' : id;
+  }
+
+  ionViewDidEnter() {
+    this.omple_caixes();
+  }
+
+  /** Rebuilds the rows and the total from the store, so a second showing counts nothing twice. */
+  omple_caixes() {
+    this.nTotalCaixes = 0;
+    this.totals = [];
+    const { lists, unreadable } = this.readings.readAllLists();
+    const counted = tally(lists.map((l) => l.boxes));
+    this.totals = counted.totals;
+    this.nTotalCaixes = counted.caixes;
+    this.unreadable = unreadable;
+  }
+
+  /** The check button: back to the reading, or, without a number, to the screen underneath. */
+  guardar2() {
+    if (this.id === '') void this.nav.back();
+    else void this.nav.navigateBack(['lectura', this.id]);
+  }
+}
