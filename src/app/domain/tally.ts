@@ -1,8 +1,5 @@
 import { CaixaRecord } from './records';
 
-/** The totals count the box lists of readings 0 to 99; readings numbered higher are counted in none. */
-export const TALLIED_READINGS = 100;
-
 /** The boxes of one operator over every counted list. */
 export interface TotalRecord {
   /** The operator code, as the boxes hold it. */

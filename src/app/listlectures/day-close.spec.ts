@@ -1,0 +1,287 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { environment } from '../../environments/environment';
+import { FakeOverlays, RecordingLog } from '../../testing/fakes';
+import { controlOf, FieldServerDouble } from '../../testing/field-server-double';
+import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { pageProviders } from '../../testing/page-providers';
+import { boxFingerprint } from '../domain/close';
+import { CaixaRecord } from '../domain/records';
+import { CLOSE_KEYS } from '../storage/close-store';
+import { FETCH } from '../storage/field-server';
+import { ReadingRepository } from '../storage/reading-repository';
+import { BoxUpload, uploadMessage } from './box-upload';
+import { DayClose } from './day-close';
+
+const SERVER = 'https://campo.example';
+
+let t = 0;
+const box = (n: number, operari: string, over: Partial<CaixaRecord> = {}): CaixaRecord => {
+  const hora = new Date(Date.UTC(2026, 8, 14, 7, 0) + t++ * 1000).toISOString();
+  return { id: `07${hora}`, lectura: String(n), hora, operari, nom: `NOM ${operari}`, grup: '07', marca: '', finca: 'MAS NOU', ...over };
+};
+const header = (n: number | string) => ({ id: String(n), grup: 'COLLA', data: '2026-09-14T07:00:00.000Z', finca: 'MAS NOU' });
+
+interface Env {
+  dir: MemoryDirectory;
+  store: MemoryLocalStore;
+  log: RecordingLog;
+  toasts: FakeOverlays;
+  loading: FakeOverlays;
+  nav: unknown;
+  server: FieldServerDouble;
+}
+let env: Env;
+
+function setUp(files: Record<string, unknown>, local: Record<string, unknown>) {
+  vi.useFakeTimers();
+  environment.serverBase = SERVER;
+  env = {
+    dir: new MemoryDirectory({ 'conf.txt': [{ id: '1', codi1: '07' }], ...files }),
+    store: new MemoryLocalStore(local),
+    log: new RecordingLog(),
+    toasts: new FakeOverlays(),
+    loading: new FakeOverlays(),
+    nav: {},
+    server: new FieldServerDouble(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...pageProviders(env),
+      { provide: LoadingController, useValue: env.loading },
+      { provide: FETCH, useValue: env.server.fetch },
+    ],
+  });
+  return { close: TestBed.inject(DayClose), upload: TestBed.inject(BoxUpload), readings: TestBed.inject(ReadingRepository) };
+}
+
+const originalBase = environment.serverBase;
+afterEach(() => {
+  environment.serverBase = originalBase;
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+});
+
+const lists = () => env.store.keys().filter((k) => k.startsWith('caixa_')).sort();
+const headers = () => [...env.dir.files.keys()].filter((k) => k.startsWith('lectura_')).sort();
+const told = () => env.toasts.created.map((o) => [o.options['header'], o.options['message']]);
+const overlaysOpen = () => env.loading.open().length;
+
+describe('the close of the day', () => {
+  it('removes exactly the counted boxes: the unsent ones to the outbox, later ones kept, empty readings deleted', async () => {
+    const r1 = [box(1, 'A'), box(1, 'B'), box(1, 'A')];
+    const r2 = [box(2, 'B'), box(2, 'C')];
+    const r0 = [box(0, 'C')];
+    const r100 = [box(100, 'A', { marca: '*' })];
+    const orphan = [box(7, 'D')];
+    // reading 1 went up with "Env.Cajas"; the others never reached the server
+    const acks = Object.fromEntries(r1.map((b) => [b.id, boxFingerprint(b)]));
+    const { close, readings } = setUp(
+      { 'lectura_0.txt': header(0), 'lectura_1.txt': header(1), 'lectura_2.txt': header(2), 'lectura_9.txt': header(9), 'lectura_100.txt': header(100) },
+      { 'caixa_0.txt': r0, 'caixa_1.txt': r1, 'caixa_2.txt': r2, 'caixa_7.txt': orphan, 'caixa_100.txt': r100, [CLOSE_KEYS.acknowledged]: acks },
+    );
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlaysOpen()).toBe(1);
+    const [statement] = env.server.sent('totals');
+    // every list counted, in rising number: 0, 1, 2, 7, 100
+    expect(statement.replace(/cmt/g, '|')).toMatch(
+      /^insert into totals \(operari,data,grup,caixes,marca\) {2}values \(\|A\|, \|2026-09-14\|, \|07\|, 3, 1 \) , \(\|C\|, \|2026-09-14\|, \|07\|, 2, 0 \) , \(\|B\|, \|2026-09-14\|, \|07\|, 2, 0 \) , \(\|D\|, \|2026-09-14\|, \|07\|, 1, 0 \) , \(\|00FI\|, \|[0-9T:.-]{22}\|, \|07\|, 0, 0 \) $/,
+    );
+    expect(env.store.json(CLOSE_KEYS.pending)).toMatchObject({ statement, grup: '07', timestamp: controlOf(statement) });
+
+    // the picker scans one more box into reading 2 while the close waits
+    const later = box(2, 'E');
+    const screen = readings.openBoxes(2);
+    screen.save([...screen.boxes, later]);
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(env.server.asked()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.server.asked()).toBe(1);
+    expect(env.loading.created[0].dismissed).toBeDefined();
+    expect(await run).toBe('confirmed');
+
+    expect(headers()).toEqual(['lectura_2.txt']);
+    expect(lists().filter((k) => !k.includes('#'))).toEqual(['caixa_2.txt']);
+    expect(readings.boxes(2)).toEqual([later]);
+    const outbox = env.store.json(CLOSE_KEYS.outbox) as CaixaRecord[];
+    expect(outbox.map((b) => b.id).sort()).toEqual([...r0, ...r2, ...orphan, ...r100].map((b) => b.id).sort());
+    expect(env.store.json(CLOSE_KEYS.acknowledged)).toEqual({});
+    expect(env.store.get(CLOSE_KEYS.pending)).toBeNull();
+    expect(told()).toEqual([['Totales confirmados', '8 cajas contadas. Lecturas borradas. 5 cajas no enviadas quedan pendientes: pulse Env.Cajas.']]);
+  });
+
+  it('asks again every 3 s while the server has not stored the totals, and confirms when it has', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.holdTotals = true;
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(env.server.asked()).toBe(2);
+    expect(headers()).toEqual(['lectura_1.txt']);
+    env.server.release();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.server.asked()).toBe(3);
+    expect([headers(), lists()]).toEqual([[], []]);
+  });
+
+  it('a close never confirmed deletes nothing; the next run sends that same statement again, and it counts once', async () => {
+    const { close, readings } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A'), box(1, 'B')] });
+    // the statement is stored, but every answer is lost for longer than the run asks
+    env.server.confirmation = () => ({ status: 502, body: '<html>Bad gateway</html>' });
+    const first = close.run();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await first).toBe('unconfirmed');
+    expect(env.server.asked()).toBe(20);
+    expect(told().at(-1)).toEqual(['Totales sin confirmar', 'No se ha borrado nada. Pulse Enviar más tarde.']);
+    expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
+
+    // a box scanned since is not counted with the unconfirmed close
+    const screen = readings.openBoxes(1);
+    const later = box(1, 'C');
+    screen.save([...screen.boxes, later]);
+    env.server.confirmation = undefined;
+    env.server.totals.length = 0; // this time the statement never arrived
+    const second = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.server.sent('totals')[1]).toBe(env.server.sent('totals')[0]);
+    // settled, then the box left is closed with a run of its own
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await second).toBe('confirmed');
+    const sent = env.server.sent('totals');
+    expect(sent).toHaveLength(3);
+    expect(sent[2]).toContain('cmtCcmt');
+    expect(sent[2]).not.toContain('cmtAcmt');
+    expect(env.server.totals).toEqual([sent[0], sent[2]]);
+    expect([headers(), lists()]).toEqual([[], []]);
+  });
+
+  it('a close whose answer was lost is settled by asking: nothing is sent again', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.confirmation = () => ({ status: 500, body: 'The server could not answer this request' });
+    const first = close.run();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await first).toBe('unconfirmed');
+    env.server.confirmation = undefined;
+    const second = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await second).toBe('confirmed');
+    expect(env.server.sent('totals')).toHaveLength(1);
+    expect([headers(), lists()]).toEqual([[], []]);
+  });
+
+  it('with no connection it says so at once, deletes nothing and keeps the close', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.down = true;
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('unreachable');
+    expect(told()).toEqual([['Sin conexión con el servidor', 'No se ha borrado nada. Pulse Enviar más tarde.']]);
+    expect(overlaysOpen()).toBe(0);
+    expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
+    expect(env.store.get(CLOSE_KEYS.pending)).not.toBeNull();
+  });
+
+  it.each([
+    { why: 'an error that echoes the timestamp', body: (ts: string) => JSON.stringify({ error: `unknown param=${ts}` }) },
+    { why: "an earlier run's timestamp only", body: () => JSON.stringify([{ operari: '00FI', data: '2026-01-01T00:00:00.00' }]) },
+  ])('$why confirms nothing', async ({ body }) => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.confirmation = (ts) => ({ status: 200, body: body(ts) });
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await run).toBe('unconfirmed');
+    expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
+  });
+
+  it.each([
+    { why: 'a refused value', boxes: [box(1, '01;8')], failWrites: false, outcome: 'refused', header: 'Totales no enviados' },
+    { why: 'a close the phone cannot keep', boxes: [box(1, 'A')], failWrites: true, outcome: 'not-kept', header: 'Totales no enviados' },
+  ])('$why: nothing is sent, and the overlay closes 3000 ms after it opened', async ({ boxes, failWrites, outcome, header: said }) => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': boxes });
+    env.store.failWrites = failWrites;
+    expect(await close.run()).toBe(outcome);
+    expect(env.server.requests).toEqual([]);
+    expect(told()[0][0]).toBe(said);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(overlaysOpen()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlaysOpen()).toBe(0);
+  });
+
+  it('a day without boxes sends the control row alone, with the phone group, and deletes the empty readings', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) }, { 'caixa_1.txt': [] });
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.server.sent('totals')[0]).toMatch(/ {2}values \(cmt00FIcmt, cmt.{22}cmt, cmt07cmt, 0, 0 \) $/);
+    expect([headers(), lists()]).toEqual([[], []]);
+  });
+
+  it('a second "Enviar" while a run waits is told so and sends nothing', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    const first = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await close.run()).toBe('busy');
+    expect(told()).toEqual([['Envío en curso', 'Espere la confirmación del servidor.']]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await first).toBe('confirmed');
+    expect(env.server.sent('totals')).toHaveLength(1);
+  });
+});
+
+describe('the box upload', () => {
+  it('sends every reading by the id in its file, 40 to a statement, and the outbox; acknowledgements only for answered statements', async () => {
+    const r1 = Array.from({ length: 41 }, () => box(1, 'A'));
+    const r5 = [box(5, 'B'), box(5, "D'OR"), box(5, 'C')];
+    const pending = [box(3, 'E')];
+    const { upload } = setUp(
+      // lectura_4.txt names its list by the id inside it: caixa_5.txt
+      { 'lectura_0.txt': header(0), 'lectura_1.txt': header(1), 'lectura_4.txt': header(5) },
+      { 'caixa_0.txt': [], 'caixa_1.txt': r1, 'caixa_4.txt': [box(4, 'X')], 'caixa_5.txt': r5, [CLOSE_KEYS.outbox]: pending },
+    );
+    const report = await upload.run();
+    const sent = env.server.sent('caixes');
+    expect(sent.map((s) => s.split(' ) , ( ').length)).toEqual([40, 1, 2, 1]);
+    expect([...env.server.boxes.keys()]).toEqual([...r1, r5[0], r5[2], ...pending].map((b) => b.id));
+    expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, refused: 1, unreadable: [], fromOutbox: 1 });
+    expect(env.log.lines).toEqual([`Box upload: box ${r5[1].id} of lectura_4.txt holds a value the statement cannot carry; it is not sent`]);
+    expect(Object.keys(env.store.json(CLOSE_KEYS.acknowledged) as object)).toHaveLength(43);
+    expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
+
+    // the server refuses: nothing is acknowledged, the outbox keeps its box
+    env.store.set(CLOSE_KEYS.outbox, JSON.stringify(pending));
+    env.server.failBoxes = true;
+    const failed = await upload.run();
+    expect([failed.acknowledged, failed.failed]).toEqual([0, 44]);
+    expect(env.store.json(CLOSE_KEYS.outbox)).toEqual(pending);
+  });
+
+  it('shows the overlay for 5000 ms, then says what happened', async () => {
+    const { upload } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A'), box(1, 'B')] });
+    const run = upload.start();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(overlaysOpen()).toBe(1);
+    expect(told()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(overlaysOpen()).toBe(0);
+    expect(told()).toEqual([['Cajas enviadas: 2', '']]);
+  });
+
+  it.each([
+    { why: 'all acknowledged', r: { acknowledged: 80, failed: 0, refused: 0 }, said: ['Cajas enviadas: 80', ''] },
+    { why: 'nothing to send', r: { acknowledged: 0, failed: 0, refused: 0 }, said: ['No hay cajas para enviar', ''] },
+    {
+      why: 'some unanswered, some refused',
+      r: { acknowledged: 40, failed: 5, refused: 1 },
+      said: ['Cajas enviadas: 40 de 45', '5 sin respuesta del servidor: pulse Env.Cajas otra vez. 1 no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.'],
+    },
+    { why: 'a list that cannot be read', r: { acknowledged: 3, failed: 0, refused: 0, unreadable: ['caixa_2.txt'] }, said: ['Cajas enviadas: 3', 'No se ha podido leer: caixa_2.txt.'] },
+    { why: 'a folder that cannot be listed', r: { listed: false, acknowledged: 0, failed: 0, refused: 0 }, said: ['Cajas no enviadas', 'No se han podido leer las lecturas del teléfono.'] },
+  ])('tells: $why', ({ r, said }) => {
+    expect(uploadMessage({ listed: true, unreadable: [], fromOutbox: 0, ...r })).toEqual(said);
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * A field server for unit tests, behind a fake fetch: it stores the boxes of box statements by id
+ * (a box sent again takes its new row) and each totals statement once per control row, and
+ * answers the confirmation query with the stored control rows. Switches make it fail the ways a
+ * field's network does.
+ */
+export class FieldServerDouble {
+  /** The row text of every stored box, by id. */
+  readonly boxes = new Map<string, string>();
+  /** The totals statements stored, each once. */
+  readonly totals: string[] = [];
+  /** Every request, as path and query values, in the order they came. */
+  readonly requests: { path: string; query: Record<string, string> }[] = [];
+  /** No connection at all: every request fails at once. */
+  down = false;
+  /** Box statements are refused with a 500. */
+  failBoxes = false;
+  /** Totals statements are held unstored, and unanswered, until `release`. */
+  holdTotals = false;
+  /** The confirmation query answers this, when set, instead of the stored rows. */
+  confirmation?: (timestamp: string) => { status: number; body: string };
+  private held: (() => void)[] = [];
+
+  readonly fetch = (url: string): Promise<Response> => {
+    const u = new URL(url);
+    const query = Object.fromEntries(u.searchParams);
+    this.requests.push({ path: u.pathname, query });
+    if (this.down) return Promise.reject(new TypeError('Failed to fetch'));
+    if (u.pathname === '/php/afegeix.php') return this.upload(query['param'] ?? '');
+    if (u.pathname === '/php/comprobaFi.php') {
+      const ts = query['param'] ?? '';
+      if (this.confirmation) return answer(this.confirmation(ts));
+      const stored = this.totals.some((s) => controlOf(s) === ts);
+      return answer({ status: 200, body: JSON.stringify(stored ? [{ operari: '00FI', data: ts, grup: query['param2'], caixes: 0, marca: 0 }] : []) });
+    }
+    return answer({ status: 404, body: 'not found' });
+  };
+
+  /** Stores the held totals statements and answers them. */
+  release() {
+    this.holdTotals = false;
+    for (const done of this.held.splice(0)) done();
+  }
+
+  /** The statements sent to the upload path, of one table. */
+  sent(table: 'caixes' | 'totals'): string[] {
+    return this.requests.filter((r) => r.path === '/php/afegeix.php' && r.query['param']?.startsWith(`insert into ${table} `)).map((r) => r.query['param']);
+  }
+
+  asked(): number {
+    return this.requests.filter((r) => r.path === '/php/comprobaFi.php').length;
+  }
+
+  private upload(statement: string): Promise<Response> {
+    if (statement.startsWith('insert into caixes ')) {
+      if (this.failBoxes) return answer({ status: 500, body: 'The server could not answer this request' });
+      const rows = statement.slice(statement.indexOf('values') + 'values'.length).split(' ) , ( ');
+      for (const row of rows) this.boxes.set(/cmt(.*?)cmt/.exec(row)![1], row.replace(/^ \( | \) $/g, ''));
+      return answer({ status: 200, body: JSON.stringify({ table: 'caixes', rows: rows.length, stored: rows.length }) });
+    }
+    const store = () => {
+      if (!this.totals.some((s) => controlOf(s) === controlOf(statement))) this.totals.push(statement);
+      return { status: 200, body: JSON.stringify({ table: 'totals' }) };
+    };
+    if (!this.holdTotals) return answer(store());
+    return new Promise((resolve) => this.held.push(() => resolve(toResponse(store()))));
+  }
+}
+
+/** The control timestamp of a totals statement. */
+export const controlOf = (statement: string) => /cmt00FIcmt, cmt(.*?)cmt/.exec(statement)?.[1];
+
+const toResponse = ({ status, body }: { status: number; body: string }) =>
+  ({ ok: status < 300, status, text: async () => body }) as Response;
+const answer = (a: { status: number; body: string }) => Promise.resolve(toResponse(a));
