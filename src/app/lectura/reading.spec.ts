@@ -58,4 +58,60 @@ describe('Reading', () => {
     first.takeOver();
     expect(first.caixa).toHaveLength(3);
   });
+
+  it('gives every box its own id, also for two scans in one millisecond or with the clock set back', async () => {
+    vi.useFakeTimers({ now: NOW });
+    try {
+      const { r } = reading('1', undefined, new MemoryLocalStore({ 'caixa_1.txt': [{ id: `07${NOW.toISOString()}`, hora: NOW.toISOString() }] }));
+      await r.load();
+      r.loadBoxes();
+      r.addBox(r.match('0108')!);
+      r.addBox(r.match('0108')!);
+      vi.setSystemTime(new Date(NOW.getTime() - 60_000));
+      r.addBox(r.match('0108')!);
+      const ids = r.caixa.map((b) => b.id);
+      expect(new Set(ids).size).toBe(4);
+      expect(ids.slice(1)).toEqual(['072026-06-07T08:00:00.001Z', '072026-06-07T08:00:00.002Z', '072026-06-07T08:00:00.003Z']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an open reading whose counted boxes the close took out keeps its later boxes and never writes the others back', async () => {
+    const { r, dir, store, readings } = reading('1');
+    await r.load();
+    r.loadBoxes();
+    for (let i = 0; i < 3; i++) r.addBox(r.match('0108')!);
+    await Promise.resolve();
+    const counted = new Set(r.caixa.slice(0, 2).map((b) => b.id));
+    // the close: the counted boxes leave the list; the header goes once the list is empty
+    expect(readings.removeBoxes('caixa_1.txt', counted, () => true)?.left).toBe(1);
+    expect(r.caixa.map((b) => b.id)).toEqual([...readings.boxes(1).map((b) => b.id)]);
+    r.addBox(r.match('0108')!);
+    expect(readings.boxes(1)).toHaveLength(2);
+    expect(readings.boxes(1).some((b) => counted.has(b.id))).toBe(false);
+
+    // all taken and the reading deleted: the next box brings the reading back, header and all
+    readings.removeBoxes('caixa_1.txt', new Set(r.caixa.map((b) => b.id)), () => true);
+    expect(await readings.deleteEmpty('caixa_1.txt', 'lectura_1.txt')).toBe(true);
+    expect([dir.files.has('lectura_1.txt'), store.keys()]).toEqual([false, []]);
+    r.addBox(r.match('0108')!);
+    await Promise.resolve();
+    expect(readings.boxes(1)).toHaveLength(1);
+    expect(dir.json('lectura_1.txt')).toMatchObject({ id: '1', finca: 'MAS NOU' });
+  });
+
+  it('a box recorded while the close deletes the header keeps the reading whole', async () => {
+    const dir = new MemoryDirectory(FILES);
+    const { r, store, readings } = reading('1', dir, new MemoryLocalStore({ 'caixa_1.txt': [] }));
+    await r.load();
+    r.loadBoxes();
+    r.save();
+    await Promise.resolve();
+    const deleted = readings.deleteEmpty('caixa_1.txt', 'lectura_1.txt');
+    r.addBox(r.match('0108')!);
+    expect(await deleted).toBe(false);
+    await vi.waitFor(() => expect(dir.files.has('lectura_1.txt')).toBe(true));
+    expect(new BoxLog(store, new RecordingLog(), 'caixa_1.txt').boxes).toHaveLength(1);
+  });
 });

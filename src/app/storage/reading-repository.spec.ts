@@ -20,6 +20,22 @@ describe('box lists', () => {
     expect(store.get('caixa_3.txt.unreadable')).toBe('{"id":"x"}');
     expect(lines).toHaveLength(2);
   });
+
+  it('numbers and counts the lists and their logs only: a list kept aside is neither', async () => {
+    const store = new MemoryLocalStore({
+      'caixa_2.txt': '[]',
+      'caixa_9.txt#3': '{"seq":1,"box":{"id":"x"}}',
+      'caixa_40.txt.unreadable': '[',
+      'caixa_x.txt': '[]',
+      'caixes_pendents.json': '[]',
+    });
+    const readings = repository(new MemoryDirectory({ 'lectura_3.txt': {} }), store, new RecordingLog());
+    expect(readings.listNumbers()).toEqual([2, 9]);
+    expect(await readings.nextNumber()).toBe(10);
+    const all = readings.readAllLists();
+    expect(all.lists.map((l) => [l.key, l.boxes.length])).toEqual([['caixa_2.txt', 0], ['caixa_9.txt', 1]]);
+    expect(all.unreadable).toEqual(['caixa_40.txt']);
+  });
 });
 
 describe('deleting readings', () => {

@@ -1,0 +1,162 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { environment } from '../../environments/environment';
+import { FakeOverlays, RecordingLog } from '../../testing/fakes';
+import { FieldServerDouble } from '../../testing/field-server-double';
+import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { pageProviders } from '../../testing/page-providers';
+import { FETCH } from '../storage/field-server';
+import { ListlecturesPage } from './listlectures.page';
+
+const SERVER = 'https://campo.example';
+const reading = (id: string, finca: string, data: string) => ({ id, grup: 'COLLA', data, finca });
+
+/** Readings 3 and 10 are shown; reading 0, lectura_05.txt and lectura1.txt are not. */
+const FILES = {
+  'conf.txt': [{ id: '1', codi1: '07' }],
+  'lectura_0.txt': reading('0', 'ZERO', '2026-06-07T10:00:00.000Z'),
+  'lectura_05.txt': reading('5', 'HIDDEN', '2026-06-07T10:00:00.000Z'),
+  'lectura_3.txt': reading('3', 'MAS NOU', '2026-06-07T10:00:00.000Z'),
+  'lectura_10.txt': reading('10', 'EL PLA', ''),
+  'lectura1.txt': reading('1', 'NOT A READING', '2026-06-07T10:00:00.000Z'),
+  'operari_1.txt': { id: '1', dni: 'D', codi: '0108', nom: 'ANA' },
+};
+
+interface Env {
+  dir: MemoryDirectory;
+  store: MemoryLocalStore;
+  log: RecordingLog;
+  toasts: FakeOverlays;
+  loading: FakeOverlays;
+  nav: { navigateForward: ReturnType<typeof vi.fn> };
+  server: FieldServerDouble;
+}
+let env: Env;
+
+async function open(files: Record<string, unknown> = FILES, local: Record<string, unknown> = {}) {
+  vi.useFakeTimers();
+  environment.serverBase = SERVER;
+  env = {
+    dir: new MemoryDirectory(files),
+    store: new MemoryLocalStore(local),
+    log: new RecordingLog(),
+    toasts: new FakeOverlays(),
+    loading: new FakeOverlays(),
+    nav: { navigateForward: vi.fn(async () => true) },
+    server: new FieldServerDouble(),
+  };
+  TestBed.configureTestingModule({
+    providers: [...pageProviders(env), { provide: LoadingController, useValue: env.loading }, { provide: FETCH, useValue: env.server.fetch }],
+  });
+  const fixture = TestBed.createComponent(ListlecturesPage);
+  fixture.detectChanges();
+  await vi.advanceTimersByTimeAsync(0);
+  fixture.detectChanges();
+  return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
+}
+
+const rows = (el: HTMLElement) =>
+  [...el.querySelectorAll('.reading-row')].map((r) => [...r.querySelectorAll('b')].map((b) => b.textContent?.trim()));
+const button = (el: HTMLElement, text: string) => [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text) as HTMLElement;
+
+const originalBase = environment.serverBase;
+afterEach(() => {
+  environment.serverBase = originalBase;
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+});
+
+describe('ListlecturesPage', () => {
+  it('lists the readings in listing order, each after a spacer, without reading 0 and names like lectura_05.txt', async () => {
+    const { el } = await open();
+    expect(rows(el)).toEqual([
+      ['[3]', 'MAS NOU', '07/06'],
+      ['[10]', 'EL PLA', ''],
+    ]);
+    expect(el.querySelectorAll('.spacer')).toHaveLength(2);
+    expect(el.querySelector('ion-header ion-menu-button')).not.toBeNull();
+    expect([...el.querySelectorAll('.title > *')].map((l) => [l.tagName, l.textContent])).toEqual([
+      ['B', 'Tolvaren App'],
+      ['SPAN', 'Lecturas de Cajas ...'],
+    ]);
+    expect(el.querySelector('ion-header [slot="end"] ion-icon')?.getAttribute('name')).toBe('add-circle');
+    expect([...el.querySelectorAll('ion-footer ion-button')].map((b) => b.textContent?.trim())).toEqual(['Env.Cajas', 'Enviar']);
+  });
+
+  it('is loaded at creation and, once left through a row or the add button, again at every showing', async () => {
+    const { page, fixture, el } = await open();
+    const list = vi.spyOn(env.dir, 'list');
+    expect(page.cmode).toBe('Inici');
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list).not.toHaveBeenCalled();
+
+    page.veure_parte('3');
+    expect(env.nav.navigateForward).toHaveBeenLastCalledWith(['lectura', '3']);
+    expect(page.cmode).toBe('Existent');
+    env.dir.files.set('lectura_11.txt', JSON.stringify(reading('11', 'NOVA', '')));
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(rows(el).map((r) => r[0])).toEqual(['[3]', '[10]', '[11]']);
+
+    page.nou();
+    expect(env.nav.navigateForward).toHaveBeenLastCalledWith('lectura/0');
+  });
+
+  it('a reload replaces the rows of a load still reading: each row once', async () => {
+    const { page } = await open();
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    const read = env.dir.read.bind(env.dir);
+    vi.spyOn(env.dir, 'read').mockImplementationOnce(async (name) => {
+      await slow;
+      return read(name);
+    });
+    const first = page.omplir_partes();
+    await vi.advanceTimersByTimeAsync(0);
+    const second = page.omplir_partes();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await Promise.all([first, second]);
+    expect(page.partes.map((p) => p.id)).toEqual(['3', '10']);
+  });
+
+  it('"Env.Cajas" empties the list at once and keeps every reading; the next showing brings it back', async () => {
+    const { page, fixture, el } = await open(FILES, { 'caixa_3.txt': [] });
+    button(el, 'Env.Cajas').click();
+    fixture.detectChanges();
+    expect(rows(el)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.dir.files.has('lectura_3.txt')).toBe(true);
+    expect(env.toasts.last.header).toBe('No hay cajas para enviar');
+    page.nou();
+    page.ionViewDidEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(rows(el)).toHaveLength(2);
+  });
+
+  it('"Enviar" asks first; "Si" closes the day, and the list is reloaded 3000 ms after the clean-up starts', async () => {
+    const { page, fixture, el } = await open(FILES, { 'caixa_3.txt': [] });
+    button(el, 'Enviar').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.last.options).toMatchObject({ header: 'Enviar lecturas?', message: '', position: 'middle', duration: 3000 });
+    env.toasts.last.tap('No');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.server.requests).toEqual([]);
+
+    void page.putPartes();
+    await vi.advanceTimersByTimeAsync(0);
+    env.toasts.last.tap('Si');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.server.sent('totals')).toHaveLength(1);
+    expect(env.toasts.last.header).toBe('Totales confirmados');
+    fixture.detectChanges();
+    expect(rows(el)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    fixture.detectChanges();
+    expect(rows(el)).toEqual([]);
+  });
+});
