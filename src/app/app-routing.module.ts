@@ -2,7 +2,11 @@ import { Routes } from '@angular/router';
 import { ConfPage } from './conf/conf.page';
 import { HomePage } from './home/home.page';
 import { LecturaPage } from './lectura/lectura.page';
+import { ListPage } from './list/list.page';
 import { ListlecturesPage } from './listlectures/listlectures.page';
+import { ListoperarisPage } from './listoperaris/listoperaris.page';
+import { OperariPage } from './operari/operari.page';
+import { PartePage } from './parte/parte.page';
 import { TotalsPage } from './totals/totals.page';
 
 /**
@@ -15,5 +19,9 @@ export const routes: Routes = [
   { path: 'lectura/:id', component: LecturaPage },
   { path: 'listlectures', component: ListlecturesPage },
   { path: 'totals/:id', component: TotalsPage },
+  { path: 'listoperaris', component: ListoperarisPage },
+  { path: 'operari/:id', component: OperariPage },
+  { path: 'list', component: ListPage },
+  { path: 'parte/:id', component: PartePage },
   { path: 'conf', component: ConfPage },
 ];

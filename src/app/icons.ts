@@ -6,6 +6,7 @@ import {
   bodySharp,
   checkmark,
   checkmarkCircle,
+  chevronBack,
   cloudDownload,
   constructOutline,
   constructSharp,
@@ -16,6 +17,7 @@ import {
   menu,
   peopleOutline,
   peopleSharp,
+  trash,
 } from 'ionicons/icons';
 
 /** The icons the app draws, registered once at start. */
@@ -27,6 +29,7 @@ export const all = {
   'body-sharp': bodySharp,
   checkmark,
   'checkmark-circle': checkmarkCircle,
+  'chevron-back': chevronBack,
   'cloud-download': cloudDownload,
   'construct-outline': constructOutline,
   'construct-sharp': constructSharp,
@@ -37,4 +40,5 @@ export const all = {
   menu,
   'people-outline': peopleOutline,
   'people-sharp': peopleSharp,
+  trash,
 };

@@ -54,6 +54,17 @@ export interface CaixaRecord {
 
 export const confRecord = (codi1: string): ConfRecord[] => [{ id: '1', codi1 }];
 
+/**
+ * An operator as the editor writes it, fields in this order: id, grup (only when there is a group
+ * value), dni, codi, nom. Values are stored as typed.
+ */
+export function operariRecord(o: { id: unknown; grup?: string; dni: string; codi: string; nom: string }): Record<string, unknown> {
+  return { id: o.id, ...(o.grup === undefined ? {} : { grup: o.grup }), dni: o.dni, codi: o.codi, nom: o.nom };
+}
+
+/** A group as the editor writes it: id, descripcio, codi, values as typed. */
+export const grupRecord = (g: { id: unknown; descripcio: string; codi: string }) => ({ id: g.id, descripcio: g.descripcio, codi: g.codi });
+
 export const lecturaRecord = (r: LecturaRecord): LecturaRecord => ({
   id: r.id,
   grup: r.grup,

@@ -13,8 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { dataDDMM } from '../domain/dates';
 import { PREFIX } from '../domain/names';
-import { isObject } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
+import { RecordList, rowOf } from '../services/record-list';
 import { RecordFolder } from '../storage/record-folder';
 import { BoxUpload } from './box-upload';
 import { DayClose } from './day-close';
@@ -31,9 +31,8 @@ export interface ListRow {
 
 /** A row of the list from a reading file; undefined for a file that is not a reading record. */
 function listRow(value: unknown): ListRow | undefined {
-  if (!isObject(value)) return undefined;
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return { id: text(value['id']), finca: text(value['finca']), data: dataDDMM(value['data']) };
+  const row = rowOf(value, ['id', 'finca', 'data'] as const);
+  return row && { ...row, data: dataDDMM(row.data) };
 }
 
 /**
@@ -47,7 +46,6 @@ function listRow(value: unknown): ListRow | undefined {
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
 })
 export class ListlecturesPage implements OnInit, OnDestroy {
-  private readonly folder = inject(RecordFolder);
   private readonly nav = inject(NavController);
   private readonly confirm = inject(ConfirmToast);
   private readonly upload = inject(BoxUpload);
@@ -55,11 +53,12 @@ export class ListlecturesPage implements OnInit, OnDestroy {
 
   /** "Inici" once initialised; "Existent" once the user has left through a row or the add button. */
   cmode = '';
-  partes: ListRow[] = [];
-
-  /** Each load has its number: the rows of an earlier load still reading are dropped. */
-  private loads = 0;
+  private readonly list = new RecordList(inject(RecordFolder), PREFIX.lectura, listRow, { shows: (name) => !name.startsWith(HIDDEN) });
   private readonly stopHearing: () => void;
+
+  get partes(): readonly ListRow[] {
+    return this.list.rows;
+  }
 
   constructor() {
     void this.omplir_partes();
@@ -79,15 +78,8 @@ export class ListlecturesPage implements OnInit, OnDestroy {
   }
 
   /** Reloads the list: a row per reading file, in listing order, reading 0 and names like lectura_05.txt left out. */
-  async omplir_partes() {
-    const load = ++this.loads;
-    this.partes = [];
-    const names = await this.folder.names();
-    if (load !== this.loads) return;
-    const shown = names.filter((n) => !n.startsWith(HIDDEN));
-    await this.folder.readEach(shown, PREFIX.lectura, listRow, (row) => {
-      if (load === this.loads) this.partes = [...this.partes, row];
-    });
+  omplir_partes() {
+    return this.list.load();
   }
 
   veure_parte(id: string) {
@@ -102,8 +94,7 @@ export class ListlecturesPage implements OnInit, OnDestroy {
 
   /** "Env.Cajas": the list empties at once; the readings stay stored and come back with the next reload. */
   putPartesCaixes() {
-    this.loads += 1;
-    this.partes = [];
+    this.list.clear();
     void this.upload.start();
   }
 

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { FINQUES, GRUPS, MasterKind, masterFiles, OPERARIS } from '../domain/master-data';
 import { CONF_FILE, PREFIX, selectByPrefix } from '../domain/names';
-import { asFinca, asGrup, asOperari, codi1Of, ConfRecord, confRecord, FincaRecord, GrupRecord, OperariRecord } from '../domain/records';
+import { asFinca, asGrup, asOperari, codi1Of, ConfRecord, confRecord, FincaRecord, GrupRecord, isObject, OperariRecord } from '../domain/records';
 import { LOG, Log } from '../services/log';
 import { RecordFolder } from './record-folder';
 
@@ -42,8 +42,9 @@ export class MasterDataRepository {
     return this.folder.readEach(names, PREFIX.operari, asOperari, each, (name) => this.log.error(`Operator file without code or name: ${name}`));
   }
 
-  eachGroup(names: readonly string[], each: (g: GrupRecord) => void): Promise<void> {
-    return this.folder.readEach(names, PREFIX.grup, asGrup, each);
+  /** Reads every group of the listing that can name this phone's group, or with `anyCode` every group record. */
+  eachGroup(names: readonly string[], each: (g: GrupRecord) => void, { anyCode = false } = {}): Promise<void> {
+    return this.folder.readEach(names, PREFIX.grup, anyCode ? (v) => (isObject(v) ? (v as unknown as GrupRecord) : undefined) : asGrup, each);
   }
 
   eachFarm(names: readonly string[], each: (f: FincaRecord) => void): Promise<void> {

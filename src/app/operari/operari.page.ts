@@ -1,0 +1,101 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PREFIX } from '../domain/names';
+import { GrupRecord, operariRecord } from '../domain/records';
+import { ConfirmToast } from '../services/confirm-toast.service';
+import { EditRefusal, RecordEditor, REFUSAL_TEXTS } from '../services/record-editor';
+import { MasterDataRepository } from '../storage/master-data-repository';
+import { RecordFolder } from '../storage/record-folder';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * The operator editor: one operator kept on the phone, or a new one on route operari/0. Save and
+ * Delete wait for their file operation and return to the operators list once it is done; a save
+ * or deletion that cannot be done keeps the screen and says why.
+ */
+@Component({
+  selector: 'app-operari',
+  templateUrl: './operari.page.html',
+  styleUrls: ['../services/record-editor.scss'],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonTextarea],
+})
+export class OperariPage {
+  private readonly master = inject(MasterDataRepository);
+  private readonly folder = inject(RecordFolder);
+  private readonly nav = inject(NavController);
+  private readonly confirm = inject(ConfirmToast);
+
+  readonly editor = new RecordEditor(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '', this.folder, PREFIX.operari);
+  /** The group's description; undefined while no group is chosen and the record had none. */
+  campgrup: string | undefined;
+  campnom = '';
+  campdni = '';
+  campcodi = '';
+  /** The group choices, one per group file, in the order their reads complete. */
+  feines: GrupRecord[] = [];
+  private busy = false;
+
+  constructor() {
+    void this.getconf();
+    void this.omple_partes();
+  }
+
+  get id() {
+    return this.editor.routeId;
+  }
+
+  /** The group choices come with the phone's settings. */
+  async getconf() {
+    if (await this.master.readConf()) await this.omple_feines();
+  }
+
+  async omple_feines() {
+    const names = await this.folder.tryNames();
+    if (!names) return;
+    await this.master.eachGroup(names, (grup) => (this.feines = [...this.feines, grup]), { anyCode: true });
+  }
+
+  /** The stored operator into the form, once read. */
+  async omple_partes() {
+    const record = await this.editor.read();
+    if (!record) return;
+    if (record['grup'] !== undefined) this.campgrup = text(record['grup']);
+    this.campnom = text(record['nom']);
+    this.campdni = text(record['dni']);
+    this.campcodi = text(record['codi']);
+  }
+
+  async guardar2() {
+    await this.act(() => this.editor.save((id) => operariRecord({ id, grup: this.campgrup, dni: this.campdni, codi: this.campcodi, nom: this.campnom })));
+  }
+
+  async esborrar() {
+    await this.act(() => this.editor.delete());
+  }
+
+  private async act(op: () => Promise<EditRefusal | undefined>) {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const refusal = await op();
+      if (refusal) void this.confirm.notice(REFUSAL_TEXTS[refusal][0], 'middle', REFUSAL_TEXTS[refusal][1]);
+      else void this.nav.navigateBack('listoperaris');
+    } finally {
+      this.busy = false;
+    }
+  }
+}

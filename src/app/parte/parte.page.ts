@@ -1,0 +1,91 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PREFIX } from '../domain/names';
+import { grupRecord } from '../domain/records';
+import { ConfirmToast } from '../services/confirm-toast.service';
+import { EditRefusal, RecordEditor, REFUSAL_TEXTS } from '../services/record-editor';
+import { RecordFolder } from '../storage/record-folder';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/**
+ * The group editor: one group kept on the phone, or a new one on route parte/0, loaded each time
+ * the screen is about to show. Save and Delete wait for their file operation and return to the
+ * groups list once it is done; one that cannot be done keeps the screen and says why.
+ */
+@Component({
+  selector: 'app-parte',
+  templateUrl: './parte.page.html',
+  styleUrls: ['../services/record-editor.scss'],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonTextarea],
+})
+export class PartePage {
+  private readonly folder = inject(RecordFolder);
+  private readonly nav = inject(NavController);
+  private readonly confirm = inject(ConfirmToast);
+  private readonly routeId = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+
+  editor?: RecordEditor;
+  campdescripcio = '';
+  campcodi = '';
+  private busy = false;
+
+  get id() {
+    return this.routeId === '0' ? '' : this.routeId;
+  }
+
+  ionViewWillEnter() {
+    this.omple_dades();
+  }
+
+  /** Resets the form and loads the group again. */
+  omple_dades() {
+    this.campdescripcio = '';
+    this.campcodi = '';
+    const editor = (this.editor = new RecordEditor(this.routeId, this.folder, PREFIX.grup));
+    void this.omple_partes(editor);
+  }
+
+  async omple_partes(editor: RecordEditor) {
+    const record = await editor.read();
+    if (!record || editor !== this.editor) return;
+    this.campdescripcio = text(record['descripcio']);
+    this.campcodi = text(record['codi']);
+  }
+
+  /** The back button: to the list, nothing saved. */
+  tornar() {
+    void this.nav.navigateBack('list');
+  }
+
+  async guardar2() {
+    await this.act((editor) => editor.save((id) => grupRecord({ id, descripcio: this.campdescripcio, codi: this.campcodi })));
+  }
+
+  async esborrar() {
+    await this.act((editor) => editor.delete());
+  }
+
+  private async act(op: (editor: RecordEditor) => Promise<EditRefusal | undefined>) {
+    if (this.busy || !this.editor) return;
+    this.busy = true;
+    try {
+      const refusal = await op(this.editor);
+      if (refusal) void this.confirm.notice(REFUSAL_TEXTS[refusal][0], 'middle', REFUSAL_TEXTS[refusal][1]);
+      else void this.nav.navigateBack('list');
+    } finally {
+      this.busy = false;
+    }
+  }
+}
