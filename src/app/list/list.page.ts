@@ -1,23 +1,29 @@
 import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PREFIX } from '../domain/names';
 import { RecordListScreen } from '../services/record-list';
+import { ListHeader } from '../services/screen-headers';
 
 /** The groups kept on the phone, a row each in listing order, and the way into their editor. */
 @Component({
   selector: 'app-list',
-  templateUrl: './list.page.html',
+  templateUrl: '../services/record-list.html',
   styleUrls: ['../services/record-list.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonContent],
+  imports: [ListHeader, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
 })
 export class ListPage extends RecordListScreen<'codi' | 'descripcio'> {
+  protected readonly title = 'Grupos ...';
+  protected readonly footer = false;
+
   constructor() {
     super(PREFIX.grup, ['codi', 'descripcio'], 'parte');
+  }
+
+  protected nameOf(row: { descripcio: string }) {
+    return row.descripcio;
   }
 }

@@ -3,18 +3,17 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { dataDDMM } from '../domain/dates';
 import { PREFIX } from '../domain/names';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { RecordList, rowOf } from '../services/record-list';
+import { ListHeader } from '../services/screen-headers';
 import { RecordFolder } from '../storage/record-folder';
 import { BoxUpload } from './box-upload';
 import { DayClose } from './day-close';
@@ -43,7 +42,7 @@ function listRow(value: unknown): ListRow | undefined {
   selector: 'app-listlectures',
   templateUrl: './listlectures.page.html',
   styleUrls: ['./listlectures.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+  imports: [ListHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
 })
 export class ListlecturesPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);

@@ -1,24 +1,29 @@
 import { Component } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PREFIX } from '../domain/names';
 import { RecordListScreen } from '../services/record-list';
+import { ListHeader } from '../services/screen-headers';
 
 /** The operators kept on the phone, a row each in listing order, and the way into their editor. */
 @Component({
   selector: 'app-listoperaris',
-  templateUrl: './listoperaris.page.html',
+  templateUrl: '../services/record-list.html',
   styleUrls: ['../services/record-list.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [ListHeader, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
 })
 export class ListoperarisPage extends RecordListScreen<'codi' | 'nom'> {
+  protected readonly title = 'Operarios ...';
+  protected readonly footer = true;
+
   constructor() {
     super(PREFIX.operari, ['codi', 'nom'], 'operari');
+  }
+
+  protected nameOf(row: { nom: string }) {
+    return row.nom;
   }
 }

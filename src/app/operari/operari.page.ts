@@ -1,22 +1,18 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PREFIX } from '../domain/names';
 import { GrupRecord, operariRecord } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { EditRefusal, RecordEditor, REFUSAL_TEXTS } from '../services/record-editor';
+import { EditorHeader } from '../services/screen-headers';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { RecordFolder } from '../storage/record-folder';
 
@@ -31,7 +27,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   selector: 'app-operari',
   templateUrl: './operari.page.html',
   styleUrls: ['../services/record-editor.scss'],
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonTextarea],
+  imports: [FormsModule, EditorHeader, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonTextarea],
 })
 export class OperariPage {
   private readonly master = inject(MasterDataRepository);

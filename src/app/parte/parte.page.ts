@@ -2,19 +2,17 @@ import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PREFIX } from '../domain/names';
 import { grupRecord } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { EditRefusal, RecordEditor, REFUSAL_TEXTS } from '../services/record-editor';
+import { EditorHeader } from '../services/screen-headers';
 import { RecordFolder } from '../storage/record-folder';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -28,7 +26,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   selector: 'app-parte',
   templateUrl: './parte.page.html',
   styleUrls: ['../services/record-editor.scss'],
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonTextarea],
+  imports: [FormsModule, EditorHeader, IonButton, IonIcon, IonContent, IonList, IonItem, IonTextarea],
 })
 export class PartePage {
   private readonly folder = inject(RecordFolder);
