@@ -7,11 +7,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { NavController } from '@ionic/angular/nav-controller';
 import { PREFIX } from '../domain/names';
 import { GrupRecord, operariRecord } from '../domain/records';
-import { ConfirmToast } from '../services/confirm-toast.service';
-import { EditRefusal, RecordEditor, REFUSAL_TEXTS } from '../services/record-editor';
+import { EditorActions, RecordEditor } from '../services/record-editor';
 import { EditorHeader } from '../services/screen-headers';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { RecordFolder } from '../storage/record-folder';
@@ -32,8 +30,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export class OperariPage {
   private readonly master = inject(MasterDataRepository);
   private readonly folder = inject(RecordFolder);
-  private readonly nav = inject(NavController);
-  private readonly confirm = inject(ConfirmToast);
+  private readonly actions = new EditorActions('listoperaris');
 
   readonly editor = new RecordEditor(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '', this.folder, PREFIX.operari);
   /** The group's description; undefined while no group is chosen and the record had none. */
@@ -43,7 +40,6 @@ export class OperariPage {
   campcodi = '';
   /** The group choices, one per group file, in the order their reads complete. */
   feines: GrupRecord[] = [];
-  private busy = false;
 
   constructor() {
     void this.getconf();
@@ -76,22 +72,10 @@ export class OperariPage {
   }
 
   async guardar2() {
-    await this.act(() => this.editor.save((id) => operariRecord({ id, grup: this.campgrup, dni: this.campdni, codi: this.campcodi, nom: this.campnom })));
+    await this.actions.run(() => this.editor.save((id) => operariRecord({ id, grup: this.campgrup, dni: this.campdni, codi: this.campcodi, nom: this.campnom })));
   }
 
   async esborrar() {
-    await this.act(() => this.editor.delete());
-  }
-
-  private async act(op: () => Promise<EditRefusal | undefined>) {
-    if (this.busy) return;
-    this.busy = true;
-    try {
-      const refusal = await op();
-      if (refusal) void this.confirm.notice(REFUSAL_TEXTS[refusal][0], 'middle', REFUSAL_TEXTS[refusal][1]);
-      else void this.nav.navigateBack('listoperaris');
-    } finally {
-      this.busy = false;
-    }
+    await this.actions.run(() => this.editor.delete());
   }
 }

@@ -10,8 +10,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PREFIX } from '../domain/names';
 import { grupRecord } from '../domain/records';
-import { ConfirmToast } from '../services/confirm-toast.service';
-import { EditRefusal, RecordEditor, REFUSAL_TEXTS } from '../services/record-editor';
+import { EditorActions, RecordEditor } from '../services/record-editor';
 import { EditorHeader } from '../services/screen-headers';
 import { RecordFolder } from '../storage/record-folder';
 
@@ -31,13 +30,12 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export class PartePage {
   private readonly folder = inject(RecordFolder);
   private readonly nav = inject(NavController);
-  private readonly confirm = inject(ConfirmToast);
+  private readonly actions = new EditorActions('list');
   private readonly routeId = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
 
   editor?: RecordEditor;
   campdescripcio = '';
   campcodi = '';
-  private busy = false;
 
   get id() {
     return this.routeId === '0' ? '' : this.routeId;
@@ -68,22 +66,12 @@ export class PartePage {
   }
 
   async guardar2() {
-    await this.act((editor) => editor.save((id) => grupRecord({ id, descripcio: this.campdescripcio, codi: this.campcodi })));
+    const editor = this.editor;
+    if (editor) await this.actions.run(() => editor.save((id) => grupRecord({ id, descripcio: this.campdescripcio, codi: this.campcodi })));
   }
 
   async esborrar() {
-    await this.act((editor) => editor.delete());
-  }
-
-  private async act(op: (editor: RecordEditor) => Promise<EditRefusal | undefined>) {
-    if (this.busy || !this.editor) return;
-    this.busy = true;
-    try {
-      const refusal = await op(this.editor);
-      if (refusal) void this.confirm.notice(REFUSAL_TEXTS[refusal][0], 'middle', REFUSAL_TEXTS[refusal][1]);
-      else void this.nav.navigateBack('list');
-    } finally {
-      this.busy = false;
-    }
+    const editor = this.editor;
+    if (editor) await this.actions.run(() => editor.delete());
   }
 }

@@ -1,6 +1,9 @@
+import { inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 import { isSafeName, nextNumber } from '../domain/names';
 import { isObject } from '../domain/records';
 import { RecordFolder } from '../storage/record-folder';
+import { ConfirmToast } from './confirm-toast.service';
 
 /** Why a save or a deletion did not happen; undefined when it did. */
 export type EditRefusal = 'not-read' | 'no-number' | 'not-written' | 'not-listed' | 'not-deleted';
@@ -99,5 +102,30 @@ export class RecordEditor {
     this.number = nextNumber(names, this.prefix);
     this.id = String(this.number);
     this.fileName = `${this.prefix}${this.number}.txt`;
+  }
+}
+
+/**
+ * The Save and Delete of an editor screen, one at a time: each waits for its file operation, then
+ * returns to the list, or keeps the screen and says why it could not be done. Made in the
+ * screen's constructor, where it takes the toast and the navigation.
+ */
+export class EditorActions {
+  private readonly confirm = inject(ConfirmToast);
+  private readonly nav = inject(NavController);
+  private busy = false;
+
+  constructor(private readonly listRoute: string) {}
+
+  async run(op: () => Promise<EditRefusal | undefined>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const refusal = await op();
+      if (refusal) void this.confirm.notice(REFUSAL_TEXTS[refusal][0], 'middle', REFUSAL_TEXTS[refusal][1]);
+      else void this.nav.navigateBack(this.listRoute);
+    } finally {
+      this.busy = false;
+    }
   }
 }
