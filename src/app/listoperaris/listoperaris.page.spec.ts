@@ -22,6 +22,12 @@ describe('the operators and groups lists', () => {
     expect(env.nav.navigateForward).toHaveBeenLastCalledWith([editor, '0']);
   });
 
+  it('a row opens the editor on the file it was read from, whatever id the record holds', async () => {
+    const { el } = await open(ListoperarisPage, undefined, { 'operari_0020.txt': { id: 20, dni: 'D', codi: '0999', nom: 'NUM ID' } });
+    (el.querySelector('.record-row ion-button') as HTMLElement).click();
+    expect(env.nav.navigateForward).toHaveBeenLastCalledWith(['operari', '0020']);
+  });
+
   it('reloads at every showing once the editor was opened, and a failed listing keeps the last names', async () => {
     const { page, fixture, el } = await open(ListoperarisPage, undefined);
     const list = vi.spyOn(env.dir, 'list');

@@ -28,7 +28,8 @@ export class RecordList<R> {
   constructor(
     private readonly folder: RecordFolder,
     private readonly prefix: string,
-    private readonly parse: (value: unknown) => R | undefined,
+    /** The row of a record file, given its parsed content and its name; undefined for no row. */
+    private readonly parse: (value: unknown, name: string) => R | undefined,
     private readonly options: { keepLastNames?: boolean; shows?: (name: string) => boolean } = {},
   ) {}
 
@@ -40,8 +41,9 @@ export class RecordList<R> {
     if (listed) this.lastNames = listed;
     const names = listed ?? (this.options.keepLastNames ? (this.lastNames ?? []) : []);
     const shows = this.options.shows ?? (() => true);
-    await this.folder.readEach(selectByPrefix(names, this.prefix).filter(shows), this.prefix, this.parse, (row) => {
-      if (load === this.loads) this.rows = [...this.rows, row];
+    await this.folder.readEach(selectByPrefix(names, this.prefix).filter(shows), this.prefix, (v) => v, (value, name) => {
+      const row = this.parse(value, name);
+      if (row !== undefined && load === this.loads) this.rows = [...this.rows, row];
     });
   }
 
@@ -61,7 +63,7 @@ export class RecordList<R> {
 @Directive()
 export abstract class RecordListScreen<K extends string> implements OnInit {
   private readonly nav = inject(NavController);
-  private readonly list: RecordList<Row<K | 'id'>>;
+  private readonly list: RecordList<Row<K | 'id'> & { key: string }>;
   /** "Inici" once initialised; "Existent" once the editor has been opened from here. */
   cmode = '';
 
@@ -73,11 +75,17 @@ export abstract class RecordListScreen<K extends string> implements OnInit {
     private readonly editorRoute: string,
   ) {
     /* eslint-enable @angular-eslint/prefer-inject */
-    this.list = new RecordList(inject(RecordFolder), prefix, (v) => rowOf(v, ['id', ...fields]), { keepLastNames: true });
+    // The editor is opened on the file the row was read from, named by what follows the prefix;
+    // a record whose id differs from its file's name is still the one edited.
+    const keyOf = (name: string) => (name.endsWith('.txt') ? name.slice(prefix.length, -'.txt'.length) : undefined);
+    this.list = new RecordList(inject(RecordFolder), prefix, (v, name) => {
+      const row = rowOf(v, ['id', ...fields]);
+      return row && { ...row, key: keyOf(name) ?? row.id };
+    }, { keepLastNames: true });
     void this.omplir_partes();
   }
 
-  get partes(): readonly Row<K | 'id'>[] {
+  get partes(): readonly (Row<K | 'id'> & { key: string })[] {
     return this.list.rows;
   }
 
@@ -93,8 +101,9 @@ export abstract class RecordListScreen<K extends string> implements OnInit {
     return this.list.load();
   }
 
-  veure_parte(id: string) {
-    void this.nav.navigateForward([this.editorRoute, id]);
+  /** A row's view button, with the row's file key. */
+  veure_parte(key: string) {
+    void this.nav.navigateForward([this.editorRoute, key]);
     this.cmode = 'Existent';
   }
 
