@@ -144,7 +144,7 @@ export class DayClose {
     void this.server.getJson(SERVER_PATHS.afegeix, { param: close.statement }).then((answer) => {
       if (answer.ok) return;
       this.log.error(answer.error);
-      statementUnreachable = answer.status === 0;
+      statementUnreachable = !answer.answered;
     });
     await sleep(CONFIRM_AFTER_MS);
     for (let waited = CONFIRM_AFTER_MS; ; waited += ASK_AGAIN_MS) {
@@ -169,7 +169,7 @@ export class DayClose {
     const answer = await this.server.getJson(SERVER_PATHS.comprobaFi, { param: close.timestamp, param2: close.grup }, ASK_TIMEOUT_MS);
     if (!answer.ok) {
       this.log.error(answer.error);
-      return answer.status === 0 ? 'unreachable' : 'failed';
+      return answer.answered ? 'failed' : 'unreachable';
     }
     return confirms(answer.value, close.timestamp) ? 'confirmed' : 'absent';
   }

@@ -31,13 +31,16 @@ describe('a GET that reads JSON', () => {
   });
 
   it.each([
-    ['an error status', answering('[]', 500), 'status 500'],
-    ['an HTML page with status 200', answering('<!doctype html><html></html>'), 'not JSON'],
-    ['no connection', (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch, 'Failed to fetch'],
-  ])('fails, described, on %s', async (_why, fetchFn, says) => {
+    ['an error status', answering('[]', 500), 'status 500', true],
+    ['an HTML page with status 200', answering('<!doctype html><html></html>'), 'not JSON', true],
+    ['no connection', (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch, 'Failed to fetch', false],
+    // what the service worker answers when it cannot reach the network
+    ['a gateway timeout', answering('', 504), 'status 504', false],
+  ])('fails, described, on %s', async (_why, fetchFn, says, answered) => {
     const answer = await getJson('/php/json.php', fetchFn);
     expect(answer.ok).toBe(false);
     expect(!answer.ok && answer.error).toContain(says);
+    expect(!answer.ok && answer.answered).toBe(answered);
   });
 
   it('fails when the server never answers', async () => {
@@ -47,7 +50,7 @@ describe('a GET that reads JSON', () => {
         new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
       const pending = getJson('/php/json.php', hanging, 5000);
       await vi.advanceTimersByTimeAsync(5000);
-      expect(await pending).toEqual({ ok: false, error: 'GET /php/json.php: no answer', status: 0 });
+      expect(await pending).toEqual({ ok: false, error: 'GET /php/json.php: no answer', status: 0, answered: false });
     } finally {
       vi.useRealTimers();
     }

@@ -11,8 +11,15 @@ import { environment } from '../../environments/environment';
 export { encodeQueryValue, SERVER_PATHS, serverUrl };
 export type ServerPath = (typeof SERVER_PATHS)[keyof typeof SERVER_PATHS];
 
-/** A failure's `status` is the answer's HTTP status, or 0 when no answer came (no connection, no answer in time). */
-export type JsonAnswer = { ok: true; value: unknown } | { ok: false; error: string; status: number };
+/**
+ * A failure's `status` is the answer's HTTP status, or 0 when no answer came (no connection, no
+ * answer in time). `answered` is false when the field server itself never answered: no answer, or
+ * a gateway's 504, which is also what the app's service worker gives for a request that could not
+ * reach the network.
+ */
+export type JsonAnswer = { ok: true; value: unknown } | { ok: false; error: string; status: number; answered: boolean };
+
+const GATEWAY_TIMEOUT = 504;
 
 /** How long a request may stay unanswered before it counts as failed. */
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -31,14 +38,14 @@ export async function getJson(
   try {
     const res = await fetchFn(url, { method: 'GET', cache: 'no-store', signal: abort.signal, headers: { Accept: 'application/json' } });
     const text = await res.text();
-    if (!res.ok) return { ok: false, error: `GET ${url}: status ${res.status}`, status: res.status };
+    if (!res.ok) return { ok: false, error: `GET ${url}: status ${res.status}`, status: res.status, answered: res.status !== GATEWAY_TIMEOUT };
     try {
       return { ok: true, value: JSON.parse(text) };
     } catch {
-      return { ok: false, error: `GET ${url}: the answer is not JSON`, status: res.status };
+      return { ok: false, error: `GET ${url}: the answer is not JSON`, status: res.status, answered: true };
     }
   } catch (error) {
-    return { ok: false, error: `GET ${url}: ${abort.signal.aborted ? 'no answer' : String(error)}`, status: 0 };
+    return { ok: false, error: `GET ${url}: ${abort.signal.aborted ? 'no answer' : String(error)}`, status: 0, answered: false };
   } finally {
     clearTimeout(timer);
   }
