@@ -1,18 +1,49 @@
 /** What the tests read off and do on the app's screens, the way a user would. */
 
-/** Records the header of every toast the app shows, in order. Install before the app loads. */
+/**
+ * Records the header of every toast the app shows, in order, and beside it the header with the
+ * message. Install before the app loads.
+ */
 export async function recordToasts(context) {
   await context.addInitScript(() => {
     window.__toasts = [];
+    window.__toastTexts = [];
     new MutationObserver((records) => {
       for (const r of records) {
-        for (const n of r.addedNodes) if (n.tagName === 'ION-TOAST') window.__toasts.push(n.header);
+        for (const n of r.addedNodes) {
+          if (n.tagName !== 'ION-TOAST') continue;
+          window.__toasts.push(n.header);
+          window.__toastTexts.push({ header: n.header, message: n.message ?? '' });
+        }
       }
     }).observe(document, { childList: true, subtree: true });
   });
 }
 
 export const toastsShown = (page) => page.evaluate(() => window.__toasts.slice());
+
+/**
+ * Waits for a toast whose header is this text (or matches this pattern) among those shown after
+ * the first `after` toasts, and gives it as { header, message, index }.
+ */
+export async function waitForToast(page, header, { after = 0, timeout = 15_000 } = {}) {
+  const wanted = header instanceof RegExp ? { source: header.source, flags: header.flags } : { text: header };
+  try {
+    const found = await page.waitForFunction(
+      ({ wanted, after }) => {
+        const fits = (h) => (wanted.text !== undefined ? h === wanted.text : new RegExp(wanted.source, wanted.flags).test(h));
+        const i = window.__toastTexts.findIndex((t, i) => i >= after && fits(t.header));
+        return i >= 0 && { ...window.__toastTexts[i], index: i };
+      },
+      { wanted, after },
+      { timeout, polling: 100 },
+    );
+    return await found.jsonValue();
+  } catch (error) {
+    const shown = await page.evaluate((after) => window.__toastTexts.slice(after), after).catch(() => 'unknown');
+    throw new Error(`No toast "${header}" within ${timeout} ms; shown since: ${JSON.stringify(shown)}`, { cause: error });
+  }
+}
 
 export async function waitForToastCount(page, n) {
   await page.waitForFunction((n) => window.__toasts.length >= n, n);
@@ -30,6 +61,16 @@ export async function gridRows(page) {
   return page
     .locator('app-lectura:not(.ion-page-hidden) .grid-row:not(.head)')
     .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent.trim())));
+}
+
+/** The totals screen on show: the count in its column head and its rows (name, code, count). */
+export async function totalsScreen(page) {
+  const screen = page.locator('app-totals:not(.ion-page-hidden)');
+  const head = (await screen.locator('.total-head').textContent())?.trim();
+  const rows = await screen
+    .locator('.grid-row:not(.head)')
+    .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent.trim())));
+  return { head, rows };
 }
 
 /**

@@ -24,10 +24,11 @@ export function chromePath() {
  * The field server with the production build, on a free loopback port, with a database of its own.
  * Options: `db`, a database file (default: a new one in a temporary folder, removed on close);
  * `demo`, fill a new database with the demonstration set; `apk`, the update package's file;
- * `origins`, other origins allowed to call the endpoints; `www`, the built app (null: endpoints only).
+ * `origins`, other origins allowed to call the endpoints; `www`, the built app (null: endpoints only);
+ * `port`, the port to listen on (default: a free one), to start a stopped server again where it was.
  * `store` reads and writes the server's database, for seeding master data or checking uploads.
  */
-export async function startServer({ db, demo = false, apk = '', origins = [], www = path.join(ROOT, 'www') } = {}) {
+export async function startServer({ db, demo = false, apk = '', origins = [], www = path.join(ROOT, 'www'), port = 0 } = {}) {
   const dir = db ? null : tempDir('tolvaren-server-');
   const dbFile = db ?? path.join(dir, 'tolvaren.db');
   const store = openStore(dbFile);
@@ -39,7 +40,7 @@ export async function startServer({ db, demo = false, apk = '', origins = [], ww
     store.close();
     throw error;
   }
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = await app.listen({ port, host: '127.0.0.1' });
   let closing;
   const close = () =>
     (closing ??= app.close().finally(() => {

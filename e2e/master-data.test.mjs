@@ -130,7 +130,7 @@ describe('the configuration screen', () => {
       const after = await dump(page);
       expect(after.files['lectura_1.txt']).toBeUndefined();
       expect(after.local['caixa_1.txt']).toBeUndefined();
-      expect(after.local['caixa_8.txt'], 'a box list without a header file stays').toBe('[]');
+      expect(after.local['caixa_8.txt'], 'a box list without a header file goes too').toBeUndefined();
       expect(after.files['conf.txt']).toBeDefined();
       await context.close();
     } finally {
