@@ -15,6 +15,8 @@ import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.
 import { seed, startServer } from '../e2e/harness.mjs';
 import { benchIngest } from './ingest.mjs';
 import { readBoxesAfterRestart, withDiskProfile } from './profile.mjs';
+import { benchTally, TALLY } from './tally.mjs';
+import { benchUpload, UPLOAD } from './upload.mjs';
 
 const FRAME_MS = 1000 / 60;
 const OPERATORS = 1000;
@@ -407,7 +409,7 @@ async function main() {
   const startedAt = Date.now();
   if (process.env.TRACE_DOWNLOAD) return void (await benchDownload());
   const server = await startServer();
-  let opens, scans, heapEmpty;
+  let opens, scans, heapEmpty, totals;
   try {
     opens = [];
     for (const boxes of SIZES) opens.push(await benchOpen(server, boxes));
@@ -417,11 +419,13 @@ async function main() {
       scans.push(await benchScans(server, boxes, first ? { profileFile: process.env.PROFILE, traceFile: process.env.TRACE } : {}));
     }
     heapEmpty = await benchEmptyHeap(server);
+    totals = await benchTally(server, median);
   } finally {
     await server.close();
   }
   const dl = await benchDownload();
   const ingest = await benchIngest();
+  const upload = await benchUpload(median);
 
   console.log(`Tolvaren App benchmark, headless Chromium, IndexedDB on a profile folder on disk, ${new Date().toISOString()}\n`);
   const opBase = `reading ${OPERATORS} operator records in one transaction`;
@@ -445,6 +449,22 @@ async function main() {
     `${'ingest'.padEnd(25)} ${ingest.rowsPerSecond.toFixed(0).padStart(7)} rows/s  baseline ${ingest.baselineRowsPerSecond.toFixed(0).padStart(7)} rows/s (one prepared statement, one transaction)  ratio ${(ingest.rowsPerSecond / ingest.baselineRowsPerSecond).toFixed(2)}  target at least 0.5`,
   );
   console.log(`${''.padEnd(25)} ${ingest.statements} box statements of 40 rows over loopback HTTP, ${ingest.rows} rows`);
+  row(
+    `upload, ${thousands(upload.boxes)}`,
+    upload.upload,
+    upload.baseline,
+    `the same ${thousands(upload.boxes)} rows stored in a fresh server database in one transaction`,
+    'at most 6',
+    `"Env.Cajas" to the last of ${upload.statements} statements answered (${UPLOAD.readings} readings of ${UPLOAD.perReading}), a fresh server database each run, median of ${upload.runs.length}`,
+  );
+  row(
+    `totals, ${thousands(totals.boxes)}`,
+    totals.tally,
+    totals.baseline,
+    `the same ${TALLY.readings} box lists read from IndexedDB in one transaction and parsed`,
+    'at most 3',
+    `"Totales" of lectura/1 to the first operator's row painted (${TALLY.readings} lists of ${TALLY.perReading} boxes, ${totals.operators} operators), median of ${totals.runs.length}`,
+  );
   for (const o of opens) {
     console.log(`${`open runs, ${thousands(o.boxes)}`.padEnd(25)} ${o.opens.map((x) => x.toFixed(1)).join(' ')} ms; baseline runs ${o.baselines.map((x) => x.toFixed(1)).join(' ')} ms`);
   }
@@ -454,6 +474,14 @@ async function main() {
         `painted ${ms(Math.min(...s.toPainted))} to ${ms(Math.max(...s.toPainted))}, p95 ${ms(p95(s.toPainted))}; ${s.commits} box-key commits for ${s.scanned} scans`,
     );
   }
+  console.log(
+    `${'upload runs'.padEnd(25)} ${upload.runs.map((r) => r.upload.toFixed(0)).join(' ')} ms; baseline runs ${upload.baselines.map((x) => x.toFixed(0)).join(' ')} ms; ` +
+      `last statement started at ${upload.runs.map((r) => r.lastSent.toFixed(0)).join(' ')} ms; acknowledgements on disk at ${upload.runs.map((r) => r.acksDurable.toFixed(0)).join(' ')} ms`,
+  );
+  console.log(
+    `${'totals runs'.padEnd(25)} ${totals.runs.map((r) => r.tally.toFixed(0)).join(' ')} ms; baseline runs ${totals.runs.map((r) => r.baseline.toFixed(1)).join(' ')} ms; ` +
+      `rows in the page at ${totals.runs.map((r) => r.rowsIn.toFixed(0)).join(' ')} ms; frame after them out at ${totals.runs.map((r) => r.frame.toFixed(0)).join(' ')} ms`,
+  );
   for (const s of scans) {
     console.log(
       `${`survived, ${thousands(s.boxes)}`.padEnd(25)} after the browser was closed and started again: ${thousands(s.stored.count)} boxes ` +

@@ -70,19 +70,22 @@ export class BoxUpload {
     const sent: Promise<void>[] = [];
     const names = await this.folder.tryNames();
     if (!names) return { ...report, listed: false };
-    for (const name of selectByPrefix(names, PREFIX.lectura)) {
+    // Every reading file is read at once (the folder serves reads started together in one go);
+    // the statements still leave reading by reading, in listing order.
+    const headers = selectByPrefix(names, PREFIX.lectura);
+    const ids = await Promise.all(headers.map((name) => this.readings.readHeaderId(name)));
+    headers.forEach((name, i) => {
       // The list is the one the file names by its id, which may differ from the file's own number.
-      const id = await this.readings.readHeaderId(name);
+      const id = ids[i];
       if (id === undefined) {
         this.log.error(`Box upload: the reading file ${name} cannot be read; its boxes are not sent`);
         report.unreadable.push(name);
-        continue;
+        return;
       }
-      const key = boxListKey(id);
-      const { boxes, unreadable } = this.readings.readList(key);
+      const { boxes, unreadable } = this.readings.readList(boxListKey(id));
       report.unreadable.push(...unreadable);
       sent.push(...this.send(boxes, name, report, false));
-    }
+    });
     sent.push(...this.send(this.close.outbox(), 'the outbox', report, true));
     await Promise.all(sent);
     this.close.writeAcks();

@@ -32,11 +32,12 @@ export async function getJson(
   url: string,
   fetchFn: typeof fetch = (...a) => fetch(...a),
   timeoutMs = REQUEST_TIMEOUT_MS,
+  headers: Record<string, string> = {},
 ): Promise<JsonAnswer> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const res = await fetchFn(url, { method: 'GET', cache: 'no-store', signal: abort.signal, headers: { Accept: 'application/json' } });
+    const res = await fetchFn(url, { method: 'GET', cache: 'no-store', signal: abort.signal, headers: { Accept: 'application/json', ...headers } });
     const text = await res.text();
     if (!res.ok) return { ok: false, error: `GET ${url}: status ${res.status}`, status: res.status, answered: res.status !== GATEWAY_TIMEOUT };
     try {
@@ -65,7 +66,11 @@ export class FieldServer {
 
   /** A GET of a path whose answer is read as JSON. */
   getJson(path: ServerPath, query: Record<string, string> = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<JsonAnswer> {
-    return getJson(serverUrl(environment.serverBase, path, query), this.fetchFn, timeoutMs);
+    // The app's service worker keeps the app's own files; the server's answers go past it, so
+    // that a request costs no detour and a lost network shows as such. Only on the app's own
+    // origin: another origin would have to allow the header first.
+    const headers: Record<string, string> = environment.serverBase === '' ? { 'ngsw-bypass': 'true' } : {};
+    return getJson(serverUrl(environment.serverBase, path, query), this.fetchFn, timeoutMs, headers);
   }
 
   /** The whole address of a path, for a browser outside the app. */

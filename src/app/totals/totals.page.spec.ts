@@ -27,7 +27,7 @@ function open(id: string, local: Record<string, unknown>) {
     providers: [...pageProviders(env), { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id }) } } }],
   });
   const fixture = TestBed.createComponent(TotalsPage);
-  fixture.componentInstance.ionViewDidEnter();
+  fixture.componentInstance.ionViewWillEnter();
   fixture.detectChanges();
   return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
 }
@@ -60,7 +60,7 @@ describe('TotalsPage', () => {
   it('shown again, rebuilds from the store without doubling', () => {
     const { page, fixture, el } = open('1', { 'caixa_1.txt': [box('0108', 'ANA')] });
     env.store.set('caixa_2.txt', JSON.stringify([box('0108', 'ANA')]));
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     fixture.detectChanges();
     expect(grid(el)).toEqual([
       ['Operario', 'Cód', 'Caj (2)'],

@@ -5,10 +5,15 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { tally, TotalRecord } from '../domain/tally';
 import { ReadingRepository } from '../storage/reading-repository';
+
+/** Rows drawn at first; more are drawn as the supervisor scrolls down. */
+export const TOTALS_PAGE = 60;
 
 /**
  * The totals per operator: every stored box list counted, most boxes first, and the number of
@@ -19,7 +24,7 @@ import { ReadingRepository } from '../storage/reading-repository';
   selector: 'app-totals',
   templateUrl: './totals.page.html',
   styleUrls: ['./totals.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
 })
 export class TotalsPage {
   private readonly readings = inject(ReadingRepository);
@@ -31,13 +36,16 @@ export class TotalsPage {
   totals: TotalRecord[] = [];
   /** Box lists that could not be read: their boxes are not in the rows. */
   unreadable: string[] = [];
+  /** Rows of `totals` drawn in the grid. */
+  protected shownRows = TOTALS_PAGE;
 
   constructor() {
     const id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
     this.id = id === '0' ? '' : id;
   }
 
-  ionViewDidEnter() {
+  /** Each showing counts again, before the screen comes in, so that it comes in with its rows. */
+  ionViewWillEnter() {
     this.omple_caixes();
   }
 
@@ -50,6 +58,12 @@ export class TotalsPage {
     this.totals = counted.totals;
     this.nTotalCaixes = counted.caixes;
     this.unreadable = unreadable;
+    this.shownRows = TOTALS_PAGE;
+  }
+
+  protected showMoreRows(event: Event) {
+    this.shownRows += TOTALS_PAGE * 4;
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   /** The check button: back to the reading, or, without a number, to the screen underneath. */
