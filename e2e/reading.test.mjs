@@ -54,11 +54,10 @@ describe('the reading screen in a browser', () => {
       expect(shown[i], c.why).toBe(c.toast);
       await expect.poll(() => boxCount(page), { message: c.why }).toBe(c.count);
     }
-    // two digits and Enter: nothing happens, they start the next code
+    // two digits and Enter: a short read is refused and leaves nothing for the next card
     await readerTypes(page, '01\n');
-    await page.waitForTimeout(700);
-    expect(await toastsShown(page)).toHaveLength(cases.length);
-    expect(await page.locator('.scan-field textarea').inputValue()).toBe('01\n');
+    expect((await waitForToastCount(page, cases.length + 1)).at(-1)).toBe(NO);
+    expect(await page.locator('.scan-field textarea').inputValue()).toBe('');
 
     expect((await gridRows(page)).map((r) => r.slice(0, 2))).toEqual([
       ['JOAN SOLER', '215'],
@@ -89,6 +88,34 @@ describe('the reading screen in a browser', () => {
       expect(await page.locator('.scan-field textarea').inputValue()).toBe('');
     }
     expect((await boxesOf(page, 1)).map((b) => b.operari).slice(0, 3)).toEqual(['0108', 215, '0108']);
+    await context.close();
+  });
+
+  it('keeps every code the reader sends: before the field has the focus, after a button took it, with Tab, from an input method', async () => {
+    const { context, page } = await freshApp();
+    await page.goto(`${server.url}/lectura/0`);
+    // at once: the field gets the focus only 400 ms after the screen is built
+    await page.locator('app-lectura .scan-field').waitFor();
+    await page.keyboard.type('0108\n');
+    await waitForToastCount(page, 1);
+    await waitForScanFocus(page);
+
+    // a tap on "Borrar" takes the focus; the reader's next code still counts, and its Enter answers no question
+    await page.getByRole('button', { name: 'Borrar' }).click();
+    await page.keyboard.type('0215\n');
+    await waitForToastCount(page, 3);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('ion-textarea.scan-field'))).toBe(true);
+
+    // Tab as the reader's suffix, back to back, and 20 codes with no pause between them
+    await page.keyboard.type('0108\t0215\t');
+    await page.keyboard.type('0108\n'.repeat(20));
+    // an input method that names no key: the characters and the line break arrive as text
+    await page.keyboard.insertText('0215\n');
+    await expect.poll(() => boxCount(page), { timeout: 10_000 }).toBe('25');
+    const stored = await boxesOf(page, 1);
+    expect(stored.map((b) => b.operari)).toEqual(['0108', 215, '0108', 215, ...Array(20).fill('0108'), 215]);
+    expect(new Set(stored.map((b) => b.id)).size).toBe(25);
+    expect((await toastsShown(page)).filter((t) => t === NO)).toEqual([]);
     await context.close();
   });
 

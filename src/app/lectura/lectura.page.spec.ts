@@ -215,6 +215,42 @@ describe('LecturaPage: scanning', () => {
     expect(env.dir.files.get('lectura_1.txt')).toBe(`{"id":"1","grup":"COLLA SET","data":"${NOW}","finca":"EL PLA"}`);
   });
 
+  it('keeps a code the reader ends before the operators are read, and counts it once they are', async () => {
+    setUp();
+    // the folder answers its listing late: the operators are not read yet
+    const list = env.dir.list.bind(env.dir);
+    let answer!: () => void;
+    vi.spyOn(env.dir, 'list').mockImplementation(async () => {
+      await new Promise<void>((r) => (answer = r));
+      return list();
+    });
+    env.route.snapshot.paramMap = convertToParamMap({ id: '0' });
+    const page = TestBed.createComponent(LecturaPage).componentInstance;
+    await vi.advanceTimersByTimeAsync(0);
+    page.campcodillegit = '0108';
+    page.eventHandler('Enter', true);
+    expect([page.caixa.length, env.toasts.created.length, page.campcodillegit]).toEqual([0, 0, '']);
+    vi.mocked(env.dir.list).mockImplementation(list);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.caixa.map((b) => b.nom)).toEqual(['ANA']);
+    expect(page.nTotalCaixes).toBe(1);
+    expect(env.toasts.last?.header).toBe('C O R R E C T O');
+  });
+
+  it.each([
+    { why: 'a short read ended by the reader is refused and emptied', byReader: true, field: '', toasts: ['I N C O R R E C T O'] },
+    { why: 'a short text at a tick of the timer is kept for the next characters', byReader: false, field: '12', toasts: [] },
+  ])('$why', async ({ byReader, field, toasts }) => {
+    setUp();
+    const { page } = await open('0');
+    page.campcodillegit = '12';
+    page.eventHandler('Enter', byReader);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.campcodillegit).toBe(field);
+    expect(env.toasts.headers()).toEqual(toasts);
+  });
+
   it('completes a code sent without Enter at the next 500 ms tick', async () => {
     setUp();
     const { page } = await open('0');

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectorRef, Component, inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -29,6 +29,7 @@ import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { HoraCurtaPipe } from './hora-curta.pipe';
 import { Reading } from './reading';
+import { ScanCapture } from './scan-capture';
 
 export const TICK_MS = 500;
 export const FOCUS_AFTER_VIEW_MS = 400;
@@ -58,6 +59,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   @ViewChild('scanField') private scanField?: IonTextarea;
 
@@ -76,6 +78,20 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private shownOnce = false;
   private readonly ticker: ReturnType<typeof setInterval>;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The reader's keys, wherever the focus is while the screen is shown. */
+  private readonly capture = new ScanCapture({
+    field: () => this.host.nativeElement.querySelector<HTMLTextAreaElement>('ion-textarea.scan-field textarea'),
+    active: () => !this.hidden && !this.destroyed && !this.lEsaManual,
+    typed: (text) => (this.campcodillegit = text),
+    ended: (text) =>
+      this.zone.run(() => {
+        this.campcodillegit = text;
+        this.eventHandler('Enter', true);
+      }),
+  });
+  /** Codes completed before the operators were read: matched, in order, once they are. */
+  private waiting: string[] = [];
+  private loaded = false;
 
   constructor() {
     this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), TICK_MS));
@@ -86,7 +102,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       later: (ms, fn) => this.later(ms, fn),
       gone: () => this.destroyed,
     });
-    void this.reading.load();
+    void this.reading.load().then(() => this.onLoaded());
     this.changeTasca();
   }
 
@@ -107,6 +123,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit() {
+    this.zone.runOutsideAngular(() => this.capture.attach(this.host.nativeElement.ownerDocument));
     this.reading.loadBoxes();
     // The stored boxes are shown with the first frame, not at the next event.
     this.changes.detectChanges();
@@ -133,6 +150,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy() {
     this.destroyed = true;
+    this.capture.detach();
     this.reading.leave();
     this.reading.dispose();
     clearInterval(this.ticker);
@@ -142,26 +160,51 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   // ---- scanning ----
 
-  /** A key release in the scan field, a tick of the completion timer, or manual entry's OK. */
-  eventHandler(key: string) {
+  /**
+   * A key release in the scan field, a tick of the completion timer, or manual entry's OK; with
+   * `byReader`, an Enter or Tab the reader sent, which also refuses a code shorter than four
+   * characters instead of keeping it for the next card.
+   */
+  eventHandler(key: string, byReader = false) {
     if (key === 'Enter') {
       let text = this.campcodillegit;
       if (text.length > CODE_LENGTH) text = text.slice(0, CODE_LENGTH);
       if (text.length === CODE_LENGTH) {
-        const operari = this.reading.match(text);
         this.emptyScanField();
-        if (operari) {
-          this.reading.addBox(operari);
-          void this.feedback(true);
-          this.later(FOCUS_AFTER_BOX_MS, () => this.focusScanField());
-        } else {
-          void this.feedback(false);
-        }
+        // Until the operators are read a code waits; nothing the reader sent is dropped.
+        if (this.loaded) this.complete(text);
+        else this.waiting.push(text);
+      } else if (byReader && text.length > 0) {
+        this.emptyScanField();
+        void this.feedback(false);
       } else {
         this.campcodillegit = text;
       }
     }
     this.nTotalCaixes = this.reading.caixa.length;
+  }
+
+  /** A complete code: a box for the operator it matches, or the refusal. */
+  private complete(text: string) {
+    const operari = this.reading.match(text);
+    if (operari) {
+      this.reading.addBox(operari);
+      void this.feedback(true);
+      this.later(FOCUS_AFTER_BOX_MS, () => this.focusScanField());
+    } else {
+      void this.feedback(false);
+    }
+  }
+
+  private onLoaded() {
+    this.loaded = true;
+    const codes = this.waiting;
+    this.waiting = [];
+    if (codes.length === 0 || this.destroyed) return;
+    this.zone.run(() => {
+      for (const code of codes) this.complete(code);
+      this.nTotalCaixes = this.reading.caixa.length;
+    });
   }
 
   /**

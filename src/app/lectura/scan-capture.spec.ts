@@ -1,0 +1,83 @@
+import { ScanCapture } from './scan-capture';
+
+function setUp(active = () => true) {
+  document.body.innerHTML = '<button id="marcar">Marcar</button><input id="other"><textarea id="scan"></textarea><ion-alert><input id="manual"></ion-alert>';
+  const field = document.getElementById('scan') as HTMLTextAreaElement;
+  const codes: string[] = [];
+  const texts: string[] = [];
+  const capture = new ScanCapture({ field: () => field, active, typed: (t) => texts.push(t), ended: (t) => {
+    codes.push(t);
+    field.value = '';
+  } });
+  capture.attach(document);
+  return { field, codes, texts, capture };
+}
+
+/** A key as a reader sends it: pressed on whatever has the focus, typed into a field when its default goes ahead. */
+function press(key: string) {
+  const target = document.activeElement ?? document.body;
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  target.dispatchEvent(event);
+  if (!event.defaultPrevented && key.length === 1 && target instanceof HTMLTextAreaElement) {
+    target.value += key;
+    target.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  return event;
+}
+const type = (text: string) => [...text].map((ch) => press(ch === '\n' ? 'Enter' : ch === '\t' ? 'Tab' : ch));
+
+afterEach(() => (document.body.innerHTML = ''));
+
+describe('the capture of the reader keys', () => {
+  it('keeps the characters typed while a button has the focus, and moves the focus to the field', () => {
+    const { field, codes } = setUp();
+    (document.getElementById('marcar') as HTMLButtonElement).focus();
+    const [first] = type('0108\n');
+    expect(first.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(field);
+    expect(codes).toEqual(['0108']);
+  });
+
+  it.each([
+    { why: 'Enter', typed: '0108\n0215\n', codes: ['0108', '0215'] },
+    { why: 'Tab', typed: '0108\t0215\t', codes: ['0108', '0215'] },
+    { why: 'a short read', typed: '12\n1204\n', codes: ['12', '1204'] },
+  ])('ends each code on its $why, back to back, with nothing of one in the next', ({ typed, codes: expected }) => {
+    const { field, codes } = setUp();
+    field.focus();
+    const events = type(typed);
+    expect(codes).toEqual(expected);
+    // the end key puts no line break or tab into the field, nor moves the focus
+    expect(events.filter((e) => e.key === 'Enter' || e.key === 'Tab').every((e) => e.defaultPrevented)).toBe(true);
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('takes the line break that an input method put into the field without a key name', () => {
+    const { field, codes, texts } = setUp();
+    field.focus();
+    for (const ch of '0108\n02') {
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', bubbles: true, cancelable: true }));
+      field.value += ch;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    // the rest stays for the next code; the field takes its own characters
+    expect([codes, field.value, texts]).toEqual([['0108'], '02', ['']]);
+  });
+
+  it('leaves alone the keys of other fields, of an open dialog, of shortcuts, and every key while inactive', () => {
+    let on = true;
+    const { codes, field } = setUp(() => on);
+    (document.getElementById('other') as HTMLInputElement).focus();
+    type('12\n');
+    (document.getElementById('manual') as HTMLInputElement).focus();
+    type('34\n');
+    (document.getElementById('marcar') as HTMLButtonElement).focus();
+    const copy = new KeyboardEvent('keydown', { key: 'c', ctrlKey: true, bubbles: true, cancelable: true });
+    document.activeElement?.dispatchEvent(copy);
+    expect(copy.defaultPrevented).toBe(false);
+    on = false;
+    type('5678\n');
+    expect(codes).toEqual([]);
+    expect(field.value).toBe('');
+  });
+});
