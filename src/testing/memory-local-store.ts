@@ -29,6 +29,15 @@ export class MemoryLocalStore implements LocalStore {
   keys() {
     return [...this.values.keys()];
   }
+  /** With `failWrites`, the changes are not on disk. */
+  async written() {
+    return !this.failWrites;
+  }
+  readonly savingListeners = new Set<(saving: boolean) => void>();
+  onSaving(listener: (saving: boolean) => void) {
+    this.savingListeners.add(listener);
+    return () => this.savingListeners.delete(listener);
+  }
   /** The parsed value of a key, for assertions. */
   json(key: string): unknown {
     const text = this.values.get(key);

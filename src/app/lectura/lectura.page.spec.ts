@@ -276,10 +276,36 @@ describe('LecturaPage: scanning', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.caixa).toHaveLength(1);
     expect(env.log.lines).toContain('Unable to write file');
+    // never "C O R R E C T O" for a box the phone did not store
+    expect(env.toasts.headers()).toEqual(['N O   G U A R D A D A']);
+    expect(env.toasts.last!.options).toMatchObject({ color: 'danger', message: 'Las cajas no se están guardando en el teléfono.' });
     expect(header(1)).toBeUndefined();
     env.store.failWrites = false;
     scan(page, '0108\n');
     expect(stored('caixa_1.txt')).toHaveLength(2);
+  });
+
+  it("names the picker and today's boxes of that picker over every reading, and says so while boxes are not saved", async () => {
+    const yesterday = '2026-06-06T08:00:00.000Z';
+    setUp(MASTER, { 'caixa_7.txt': [box('0108', 'ANA', '2026-06-07T07:00:00.000Z'), box('0108', 'ANA', yesterday), box(215 as unknown as string, 'JOAN', NOW)] });
+    const { page, fixture } = await open('0');
+    scan(page, '0108\n');
+    await vi.advanceTimersByTimeAsync(0);
+    scan(page, '0108\n');
+    await vi.advanceTimersByTimeAsync(0);
+    scan(page, '0215\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.created.map((t) => t.options['message'])).toEqual(['ANA · 2 hoy', 'ANA · 3 hoy', 'JOAN · 2 hoy']);
+
+    const banner = () => (fixture.nativeElement as HTMLElement).querySelector('.not-saving')?.textContent;
+    fixture.detectChanges();
+    expect(banner()).toBeUndefined();
+    for (const listener of env.store.savingListeners) listener(false);
+    fixture.detectChanges();
+    expect(banner()).toBe('Las cajas NO se están guardando en el teléfono.');
+    for (const listener of env.store.savingListeners) listener(true);
+    fixture.detectChanges();
+    expect(banner()).toBeUndefined();
   });
 
   it('accepts nothing on a phone without settings; a save stores the new reading as reading 0', async () => {
@@ -341,7 +367,7 @@ describe('LecturaPage: focus and toasts on fake time', () => {
     scan(page, '0108\n');
     await vi.advanceTimersByTimeAsync(0);
     const accepted = env.toasts.last!;
-    expect(accepted.options).toMatchObject({ position: 'middle', duration: 3000, color: 'primary', message: '' });
+    expect(accepted.options).toMatchObject({ position: 'middle', duration: 3000, color: 'primary', message: 'ANA · 1 hoy' });
     scan(page, '0000\n');
     await vi.advanceTimersByTimeAsync(0);
     expect(accepted.dismissed).toBeDefined();

@@ -89,6 +89,13 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
         this.eventHandler('Enter', true);
       }),
   });
+  /** Whether boxes reach the disk; while they do not, the screen says so. */
+  protected saving = true;
+  private readonly readings = inject(ReadingRepository);
+  private readonly stopHearing: () => void;
+  /** Today's boxes per operator, counted once when first needed and kept up as boxes come. */
+  private todayCounts?: Map<unknown, number>;
+  private answers: Promise<void> = Promise.resolve();
   /** Codes completed before the operators were read: matched, in order, once they are. */
   private waiting: string[] = [];
   private loaded = false;
@@ -97,12 +104,13 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
     this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), TICK_MS));
     this.reading = new Reading(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '', {
       folder: inject(RecordFolder),
-      readings: inject(ReadingRepository),
+      readings: this.readings,
       master: inject(MasterDataRepository),
       later: (ms, fn) => this.later(ms, fn),
       gone: () => this.destroyed,
     });
     void this.reading.load().then(() => this.onLoaded());
+    this.stopHearing = this.readings.onSaving((saving) => this.zone.run(() => (this.saving = saving)));
     this.changeTasca();
   }
 
@@ -132,6 +140,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillEnter() {
     this.hidden = false;
+    this.todayCounts = undefined;
     if (this.shownOnce) {
       this.reading.takeOver();
       this.nTotalCaixes = this.reading.caixa.length;
@@ -151,6 +160,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   ngOnDestroy() {
     this.destroyed = true;
     this.capture.detach();
+    this.stopHearing();
     this.reading.leave();
     this.reading.dispose();
     clearInterval(this.ticker);
@@ -176,7 +186,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
         else this.waiting.push(text);
       } else if (byReader && text.length > 0) {
         this.emptyScanField();
-        void this.feedback(false);
+        this.answer(() => this.feedback(false));
       } else {
         this.campcodillegit = text;
       }
@@ -188,12 +198,35 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private complete(text: string) {
     const operari = this.reading.match(text);
     if (operari) {
-      this.reading.addBox(operari);
-      void this.feedback(true);
+      const kept = this.reading.addBox(operari);
+      const today = this.countToday(operari.codi);
+      // The box is on screen at once; its answer waits for the disk (a few ms), so that
+      // "C O R R E C T O" is never shown for a box the phone did not store.
+      const written = this.readings.written();
+      this.answer(async () => {
+        if (kept && (await written)) void this.feedback(true, `${String(operari.nom)} · ${today} hoy`);
+        else void this.scanFeedback.show('not-saved', { closed: () => this.changeTasca() }, 'Las cajas no se están guardando en el teléfono.');
+      });
       this.later(FOCUS_AFTER_BOX_MS, () => this.focusScanField());
     } else {
-      void this.feedback(false);
+      this.answer(() => this.feedback(false));
     }
+  }
+
+  /** The answers come in the order of the scans, so the one on screen is always the last scan's. */
+  private answer(show: () => Promise<void> | void) {
+    this.answers = this.answers.then(show).catch(() => undefined);
+  }
+
+  /** The operator's boxes of today over every reading, this box included (already stored when first counted). */
+  private countToday(codi: unknown): number {
+    if (!this.todayCounts) {
+      this.todayCounts = this.readings.countsToday();
+      return this.todayCounts.get(codi) ?? 1;
+    }
+    const n = (this.todayCounts.get(codi) ?? 0) + 1;
+    this.todayCounts.set(codi, n);
+    return n;
   }
 
   private onLoaded() {
@@ -242,8 +275,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   /** The refused toast refocuses whenever it closes, its button included; the accepted one when tapped. */
-  private feedback(accepted: boolean) {
-    return this.scanFeedback.show(accepted, accepted ? { tapped: () => this.changeTasca() } : { closed: () => this.changeTasca() });
+  private feedback(accepted: boolean, message = '') {
+    return this.scanFeedback.show(accepted, accepted ? { tapped: () => this.changeTasca() } : { closed: () => this.changeTasca() }, message);
   }
 
   // ---- focus ----
@@ -308,6 +341,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   eliminar_ultima() {
     this.reading.removeLast();
+    this.todayCounts = undefined;
   }
 
   async marcar_ultim() {

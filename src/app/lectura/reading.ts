@@ -161,13 +161,13 @@ export class Reading {
     return this.nid > 0 ? findOperator(this.operaris, code) : undefined;
   }
 
-  /** A new box for the operator at the end of the reading, stored at once. */
-  addBox(operari: OperariRecord) {
+  /** A new box for the operator at the end of the reading, stored at once. False when the store refused it. */
+  addBox(operari: OperariRecord): boolean {
     const codi1 = codi1Of(this.arrayconf) ?? '';
     const now = this.deps.readings.newBoxTime();
     this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca, now }));
     this.rebuild();
-    this.save();
+    return this.save();
   }
 
   /** Removes the newest box, if any, and saves the reading either way. */
@@ -196,12 +196,18 @@ export class Reading {
    * then, without waiting for it, its header when that changed. A failed box write is logged;
    * the boxes stay on screen and the next save stores them.
    */
-  save() {
-    if (!this.canSave()) return;
+  save(): boolean {
+    if (!this.canSave()) return false;
     this.applyFarm();
     const key = boxListKey(this.nid);
     if (this.boxLog?.listKey !== key) this.boxLog = this.deps.readings.openBoxes(this.nid);
-    if (!this.boxLog.save(this.caixa)) return;
+    if (!this.boxLog.save(this.caixa)) return false;
+    this.writeHeader();
+    return true;
+  }
+
+  /** Writes the header, without waiting for it, when it changed since this screen last wrote it. */
+  private writeHeader() {
     if (this.headerPending) return;
     // Without settings no group is named: the stored header keeps its own.
     const grup = this.confFailed && this.storedGrup !== undefined ? this.storedGrup : this.nom_grup;

@@ -9,10 +9,28 @@ export interface FeedbackHandlers {
   closed?: () => void;
 }
 
+/** What a scan came to: a box stored, a code refused, or a box the phone could not store. */
+export type ScanOutcome = 'accepted' | 'refused' | 'not-saved';
+
+const HEADERS: Record<ScanOutcome, string> = {
+  accepted: 'C O R R E C T O',
+  refused: 'I N C O R R E C T O',
+  'not-saved': 'N O   G U A R D A D A',
+};
+
+/** A short high tone for a box, a low buzz for anything else, and a vibration of the same kind. */
+const TONES: Record<ScanOutcome, { hz: number; ms: number; wave: OscillatorType; vibrate: number | number[] }> = {
+  accepted: { hz: 1320, ms: 90, wave: 'sine', vibrate: 60 },
+  refused: { hz: 180, ms: 300, wave: 'square', vibrate: [150, 80, 150] },
+  'not-saved': { hz: 180, ms: 600, wave: 'square', vibrate: [300, 100, 300, 100, 300] },
+};
+
 /**
  * The answer to a scan: "C O R R E C T O" in the primary colour or "I N C O R R E C T O" in the
- * danger colour, in the middle of the screen for 3000 ms, with one empty button. It never blocks
- * scanning, and a new answer replaces the one on screen: a fast reader answers scan after scan.
+ * danger colour ("N O   G U A R D A D A" for a box the phone could not store), in the middle of the
+ * screen for 3000 ms, with one empty button, and a message (who was counted). A tone and a
+ * vibration say the same to a supervisor who is not looking. It never blocks scanning, and a new
+ * answer replaces the one on screen: a fast reader answers scan after scan.
  */
 @Injectable({ providedIn: 'root' })
 export class ScanFeedback {
@@ -20,19 +38,52 @@ export class ScanFeedback {
   private readonly zone = inject(NgZone);
   private readonly log = inject(LOG);
   private shown: HTMLIonToastElement | undefined;
+  private audio?: AudioContext;
 
-  show(accepted: boolean, on: FeedbackHandlers = {}): Promise<void> {
+  show(outcome: ScanOutcome | boolean, on: FeedbackHandlers = {}, message = ''): Promise<void> {
+    const kind: ScanOutcome = outcome === true ? 'accepted' : outcome === false ? 'refused' : outcome;
     // The toast is a component of its own: its opening and closing frames need no change detection
     // of the screen, which would otherwise run after each of their animation callbacks.
-    return this.zone.runOutsideAngular(() => this.present(accepted, on));
+    return this.zone.runOutsideAngular(() => {
+      this.signal(kind);
+      return this.present(kind, on, message);
+    });
   }
 
-  private async present(accepted: boolean, on: FeedbackHandlers) {
+  /** The tone and the vibration, where the device has them; a device without them is answered by the toast alone. */
+  private signal(kind: ScanOutcome) {
+    const tone = TONES[kind];
+    try {
+      navigator.vibrate?.(tone.vibrate);
+    } catch {
+      // vibration is a courtesy
+    }
+    try {
+      if (typeof AudioContext === 'undefined') return;
+      this.audio ??= new AudioContext();
+      const ctx = this.audio;
+      if (ctx.state === 'suspended') void ctx.resume();
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = tone.wave;
+      osc.frequency.value = tone.hz;
+      const end = ctx.currentTime + tone.ms / 1000;
+      gain.gain.setValueAtTime(0.3, ctx.currentTime);
+      gain.gain.exponentialRampToValueAtTime(0.001, end);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start();
+      osc.stop(end);
+    } catch {
+      // a tone is a courtesy too
+    }
+  }
+
+  private async present(kind: ScanOutcome, on: FeedbackHandlers, message: string) {
     try {
       const toast = await this.toasts.create({
-        header: accepted ? 'C O R R E C T O' : 'I N C O R R E C T O',
-        message: '',
-        color: accepted ? 'primary' : 'danger',
+        header: HEADERS[kind],
+        message,
+        color: kind === 'accepted' ? 'primary' : 'danger',
         position: 'middle',
         duration: TOAST_LIFETIME_MS,
         animated: true,

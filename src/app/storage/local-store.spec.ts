@@ -110,6 +110,39 @@ class FakeWorker {
   }
 }
 
+describe('IdbLocalStore when the database is lost', () => {
+  it('says it is not saving, keeps the changes in memory, reopens the database and writes them all', async () => {
+    const factory = new IDBFactory();
+    const log = new RecordingLog();
+    const store = new IdbLocalStore(log, factory, new EventTarget());
+    await store.load();
+    const saving: boolean[] = [];
+    store.onSaving((s) => saving.push(s));
+    store.set('caixa_1.txt', '[1]');
+    expect(await store.written()).toBe(true);
+
+    // the database goes away under the page, as an eviction or another tab's version change does
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.deleteDatabase('tolvaren');
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+    store.set('caixa_1.txt', '[1,2]');
+    store.set('caixa_2.txt', '[3]');
+    expect(await store.written()).toBe(false);
+    expect(saving).toEqual([false]);
+    expect(log.lines).toContain('Unable to write file');
+
+    await vi.waitFor(() => expect(saving).toEqual([false, true]), { timeout: 5000 });
+    expect(await store.written()).toBe(true);
+    store.set('caixa_3.txt', '[4]');
+    await store.settled();
+    const next = new IdbLocalStore(new RecordingLog(), factory, new EventTarget());
+    await next.load();
+    expect(Object.fromEntries(next.keys().sort().map((k) => [k, next.get(k)]))).toEqual({ 'caixa_1.txt': '[1,2]', 'caixa_2.txt': '[3]', 'caixa_3.txt': '[4]' });
+  });
+});
+
 describe('IdbLocalStore batches', () => {
   it('writes the sets and removes of a batch in one transaction, all found after a restart', async () => {
     const factory = new IDBFactory();

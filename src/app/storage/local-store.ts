@@ -16,6 +16,14 @@ export interface LocalStore {
   batch(ops: readonly LocalWrite[]): void;
   /** Every key held. */
   keys(): string[];
+  /**
+   * Resolves once every change made so far has ended its way to the disk: true when all of them
+   * are there, false when one is not (it is kept in memory and written again once the disk can be
+   * reached).
+   */
+  written(): Promise<boolean>;
+  /** Hears whether changes reach the disk: false when they stopped, true when they do again. Gives the way to stop. */
+  onSaving(listener: (saving: boolean) => void): () => void;
 }
 
 /** The local store of the running app (provided by provideStores). */
@@ -47,7 +55,11 @@ export class IdbLocalStore implements LocalStore {
   private nextId = 1;
   /** Writes sent to the worker and not yet answered, in the order they were sent. */
   private readonly pending = new Map<number, { ops: LocalWrite[]; done: (r: LocalWriteResult) => void }>();
-  private readonly inFlight = new Set<Promise<void>>();
+  private readonly inFlight = new Set<Promise<boolean>>();
+  /** Set while the database cannot be reached: changes stay in memory until it is reopened. */
+  private failing = false;
+  private recovering?: Promise<void>;
+  private readonly savingListeners = new Set<(saving: boolean) => void>();
 
   constructor(
     private readonly log: Log,
@@ -77,12 +89,16 @@ export class IdbLocalStore implements LocalStore {
       });
       this.db = db;
     } catch (error) {
-      // The session still works from memory; every write-through will log its failure.
+      // The session still works from memory, and tries to reach the database again.
       this.log.error('Unable to open the local store', error);
+      this.lost();
       return;
     }
     this.startWorker();
   }
+
+  /** How long a failed database waits before it is opened again. */
+  static readonly REOPEN_MS = 1000;
 
   get(key: string) {
     return this.values.get(key) ?? null;
@@ -115,6 +131,16 @@ export class IdbLocalStore implements LocalStore {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
+  async written(): Promise<boolean> {
+    const results = await Promise.all([...this.inFlight]);
+    return !this.failing && results.every((ok) => ok);
+  }
+
+  onSaving(listener: (saving: boolean) => void): () => void {
+    this.savingListeners.add(listener);
+    return () => this.savingListeners.delete(listener);
+  }
+
   /** Whether write-throughs currently go to a worker. */
   get writesInWorker(): boolean {
     return this.worker !== undefined;
@@ -123,8 +149,10 @@ export class IdbLocalStore implements LocalStore {
   private writeThrough(ops: LocalWrite[]) {
     const keys = ops.map((op) => op.key).join(', ');
     const db = this.db;
-    if (!db) {
+    // While the database is lost, changes wait in memory: the reopening writes them all.
+    if (!db || this.failing) {
       this.log.error(UNABLE_TO_WRITE_FILE, keys);
+      this.lost();
       return;
     }
     const done = new Promise<LocalWriteResult>((resolve) => {
@@ -142,11 +170,61 @@ export class IdbLocalStore implements LocalStore {
       }
       void writeLocal(db, ops).then(resolve);
     }).then((result) => {
-      if (!result.ok) return this.log.error(UNABLE_TO_WRITE_FILE, `${keys}: ${result.error}`);
+      if (!result.ok) {
+        this.log.error(UNABLE_TO_WRITE_FILE, `${keys}: ${result.error}`);
+        this.lost();
+        return false;
+      }
       for (const { key } of ops) this.events?.dispatchEvent(new CustomEvent<LocalCommit>(LOCAL_STORE_COMMIT_EVENT, { detail: { key, at: result.at } }));
+      return true;
     });
     this.inFlight.add(done);
     void done.then(() => this.inFlight.delete(done));
+  }
+
+  /**
+   * The database failed (closed under the page, evicted, unreachable): from now on changes stay in
+   * memory, and the database is opened again and given everything the memory holds, until that
+   * works. The screens hear that boxes are not being saved, and when they are again.
+   */
+  private lost() {
+    if (!this.failing) {
+      this.failing = true;
+      for (const listener of this.savingListeners) listener(false);
+    }
+    this.recovering ??= this.reopen().finally(() => (this.recovering = undefined));
+  }
+
+  private async reopen(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    worker?.terminate();
+    for (const { done } of this.pending.values()) done({ ok: false, error: 'the database was lost' });
+    this.pending.clear();
+    try {
+      this.db?.close();
+    } catch {
+      // already closed
+    }
+    this.db = undefined;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, IdbLocalStore.REOPEN_MS));
+      try {
+        const db = await openBrowserDb(this.factory);
+        const ok = await rewriteFromMemory(db, this.values);
+        if (!ok) {
+          db.close();
+          continue;
+        }
+        this.db = db;
+        this.failing = false;
+        this.startWorker();
+        for (const listener of this.savingListeners) listener(true);
+        return;
+      } catch (error) {
+        this.log.error('Unable to open the local store', error);
+      }
+    }
   }
 
   private startWorker() {
@@ -189,4 +267,26 @@ export class IdbLocalStore implements LocalStore {
       else done({ ok: false, error: 'no database' });
     }
   }
+}
+
+/**
+ * Writes every value the memory holds into the reopened database, and removes the keys the
+ * memory no longer has, in one transaction with strict durability.
+ */
+function rewriteFromMemory(db: IDBDatabase, values: ReadonlyMap<string, string>): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const tx = db.transaction(BROWSER_DB.local, 'readwrite', { durability: 'strict' });
+      const store = tx.objectStore(BROWSER_DB.local);
+      const keys = store.getAllKeys();
+      keys.onsuccess = () => {
+        for (const key of keys.result) if (!values.has(String(key))) store.delete(key);
+        for (const [key, value] of values) store.put(value, key);
+      };
+      tx.oncomplete = () => resolve(true);
+      tx.onabort = () => resolve(false);
+    } catch {
+      resolve(false);
+    }
+  });
 }

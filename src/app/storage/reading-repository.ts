@@ -44,6 +44,26 @@ export class ReadingRepository {
     return new BoxLog(this.store, this.log, boxListKey(n));
   }
 
+  /** Resolves once the boxes stored so far have ended their way to the disk: true when they are all there. */
+  written(): Promise<boolean> {
+    return this.store.written();
+  }
+
+  /** Hears whether boxes reach the disk: false when they stopped, true when they do again. */
+  onSaving(listener: (saving: boolean) => void): () => void {
+    return this.store.onSaving(listener);
+  }
+
+  /** The boxes of every stored list per operator code, on the local day of `now`. */
+  countsToday(now = new Date()): Map<unknown, number> {
+    const day = now.toDateString();
+    const counts = new Map<unknown, number>();
+    for (const { boxes } of this.readAllLists().lists) {
+      for (const box of boxes) if (new Date(box.hora).toDateString() === day) counts.set(box.operari, (counts.get(box.operari) ?? 0) + 1);
+    }
+    return counts;
+  }
+
   /** The time of a new box: later than every box made or read so far, so that its id is the phone's only one. */
   newBoxTime(): number {
     this.lastBoxTime = nextBoxTime(Date.now(), this.lastBoxTime);
