@@ -143,6 +143,44 @@ describe('the reading screen in a browser', () => {
     await context.close();
   });
 
+  it('one writer per reading: two new readings in two tabs take two numbers, a second tab on a reading only shows it', async () => {
+    const { context, page: one } = await freshApp();
+    const two = await context.newPage();
+    await Promise.all([one.goto(`${server.url}/lectura/0`), two.goto(`${server.url}/lectura/0`)]);
+    for (const [tab, code] of [[one, '0108'], [two, '0215']]) {
+      await tab.bringToFront();
+      await waitForScanFocus(tab);
+      await readerTypes(tab, `${code}\n`);
+      expect(await waitForToastCount(tab, 1)).toEqual([OK]);
+    }
+    const [first, second] = [await boxesOf(one, 1), await boxesOf(one, 2)];
+    expect([first.length, second.length]).toEqual([1, 1]);
+    expect([first[0].operari, second[0].operari].sort()).toEqual(['0108', 215].sort());
+
+    // reading 1 again in the tab that has reading 2, while the other has reading 1 open
+    const firstOnOne = first[0].operari === '0108' ? one : two;
+    const other = firstOnOne === one ? two : one;
+    await other.goto(`${server.url}/lectura/1`);
+    await expect.poll(() => other.locator('app-lectura .not-saving').textContent()).toContain('abierta en otra pestaña');
+    await other.bringToFront();
+    await waitForScanFocus(other);
+    const before = (await toastsShown(other)).length;
+    await readerTypes(other, '0215\n');
+    expect((await waitForToastCount(other, before + 1)).at(-1)).toBe(NO);
+    await firstOnOne.bringToFront();
+    await readerTypes(firstOnOne, '0215\n');
+    await waitForToastCount(firstOnOne, 2);
+
+    // the first tab leaves the reading: the second takes it over with every box, and counts
+    await firstOnOne.close();
+    await expect.poll(() => other.locator('app-lectura .not-saving').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => boxCount(other)).toBe('2');
+    await readerTypes(other, '0108\n');
+    await expect.poll(() => boxCount(other)).toBe('3');
+    expect((await boxesOf(other, 1)).map((b) => b.operari)).toEqual([first[0].operari, 215, '0108']);
+    await context.close();
+  });
+
   it('"Borrar" and "Marcar" with "Si" act on the newest box and store the list', async () => {
     const { context, page } = await freshApp();
     await page.goto(`${server.url}/lectura/0`);

@@ -33,6 +33,19 @@ export class MemoryLocalStore implements LocalStore {
   async written() {
     return !this.failWrites;
   }
+  readonly outsideListeners = new Set<(keys: string[]) => void>();
+  onOutside(listener: (keys: string[]) => void) {
+    this.outsideListeners.add(listener);
+    return () => this.outsideListeners.delete(listener);
+  }
+  /** What another tab's change looks like here: the values change, and the listeners hear of the keys. */
+  changedOutside(values: Record<string, string | undefined>) {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) this.values.delete(k);
+      else this.values.set(k, v);
+    }
+    for (const listener of this.outsideListeners) listener(Object.keys(values));
+  }
   readonly savingListeners = new Set<(saving: boolean) => void>();
   onSaving(listener: (saving: boolean) => void) {
     this.savingListeners.add(listener);

@@ -25,6 +25,7 @@ import { ConfirmToast } from '../services/confirm-toast.service';
 import { ManualEntry } from '../services/manual-entry';
 import { ScanFeedback } from '../services/scan-feedback';
 import { MasterDataRepository } from '../storage/master-data-repository';
+import { ReadingLocks } from '../storage/reading-locks';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { HoraCurtaPipe } from './hora-curta.pipe';
@@ -32,6 +33,8 @@ import { Reading } from './reading';
 import { ScanCapture } from './scan-capture';
 
 export const TICK_MS = 500;
+/** What a screen says, and answers each scan with, while another tab or window has its reading open. */
+export const OPEN_ELSEWHERE = 'Esta lectura está abierta en otra pestaña: aquí no se cuentan cajas.';
 export const FOCUS_AFTER_VIEW_MS = 400;
 export const FOCUS_AFTER_BOX_MS = 400;
 export const REFOCUS_MS = 1000;
@@ -91,6 +94,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   });
   /** Whether boxes reach the disk; while they do not, the screen says so. */
   protected saving = true;
+  protected readonly openElsewhere = OPEN_ELSEWHERE;
   private readonly readings = inject(ReadingRepository);
   private readonly stopHearing: () => void;
   /** Today's boxes per operator, counted once when first needed and kept up as boxes come. */
@@ -106,6 +110,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       folder: inject(RecordFolder),
       readings: this.readings,
       master: inject(MasterDataRepository),
+      locks: inject(ReadingLocks),
+      writableAgain: () => this.zone.run(() => (this.nTotalCaixes = this.reading.caixa.length)),
       later: (ms, fn) => this.later(ms, fn),
       gone: () => this.destroyed,
     });
@@ -196,6 +202,10 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** A complete code: a box for the operator it matches, or the refusal. */
   private complete(text: string) {
+    if (!this.reading.writable) {
+      this.answer(() => this.scanFeedback.show('refused', { closed: () => this.changeTasca() }, OPEN_ELSEWHERE));
+      return;
+    }
     const operari = this.reading.match(text);
     if (operari) {
       const kept = this.reading.addBox(operari);

@@ -3,6 +3,7 @@ import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { BoxLog } from '../storage/box-log';
 import { MasterDataRepository } from '../storage/master-data-repository';
+import { ReadingLocks } from '../storage/reading-locks';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { Reading } from './reading';
@@ -19,7 +20,7 @@ function reading(routeId: string, dir = new MemoryDirectory(FILES), store = new 
   const log = new RecordingLog();
   const folder = new RecordFolder(dir, log);
   const readings = new ReadingRepository(folder, store, log);
-  const r = new Reading(routeId, { folder, readings, master: new MasterDataRepository(folder, log), later: () => undefined, gone: () => false }, NOW);
+  const r = new Reading(routeId, { folder, readings, master: new MasterDataRepository(folder, log), locks: new ReadingLocks(undefined), later: () => undefined, gone: () => false }, NOW);
   return { r, dir, store, readings };
 }
 

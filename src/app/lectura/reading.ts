@@ -4,6 +4,7 @@ import { findOperator, newBox } from '../domain/scan';
 import { BoxLog } from '../storage/box-log';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingRepository } from '../storage/reading-repository';
+import { HeldReading, ReadingLocks } from '../storage/reading-locks';
 import { RecordFolder } from '../storage/record-folder';
 
 /** How soon a failed listing is tried again when a new reading waits for its number. */
@@ -13,6 +14,9 @@ export interface ReadingDeps {
   folder: RecordFolder;
   readings: ReadingRepository;
   master: MasterDataRepository;
+  locks: ReadingLocks;
+  /** Told when this screen may write its reading again after another one let it go. */
+  writableAgain?: () => void;
   /** Runs `fn` once after `ms`, unless the screen is gone by then. */
   later(ms: number, fn: () => void): void;
   /** Whether the screen is gone: loads that end later change nothing. */
@@ -52,6 +56,9 @@ export class Reading {
   /** The group name of the stored header, kept when the phone has no settings to name it. */
   private storedGrup?: string;
   private readonly unwatch: () => void;
+  private held?: HeldReading;
+  /** False while another tab or window has this reading open: this screen then only shows it. */
+  writable = true;
 
   constructor(
     routeId: string,
@@ -67,6 +74,7 @@ export class Reading {
   /** The screen is gone: changes made elsewhere are no longer its concern. */
   dispose() {
     this.unwatch();
+    this.held?.release();
   }
 
   // ---- loading ----
@@ -135,14 +143,30 @@ export class Reading {
   private async setNumber(): Promise<void> {
     if (!this.isNew) {
       this.nid = Number.parseInt(this.id, 10) || 0;
+      if (this.nid > 0 && !this.held) {
+        this.held = await this.deps.locks.hold(this.nid, () => this.granted());
+        this.writable = this.held.now;
+        if (this.deps.gone()) this.held.release();
+      }
       await this.readHeader(this.id);
       return;
     }
-    const next = await this.deps.readings.nextNumber();
-    if (this.deps.gone()) return;
+    const next = await this.deps.locks.numberNew(() => this.deps.readings.nextNumber());
+    if (this.deps.gone()) return next?.held.release();
     // A failed listing is no empty folder here: number 1 could be a stored reading's.
     if (next === undefined) this.deps.later(NUMBER_RETRY_MS, () => void this.setNumber());
-    else this.nid = next;
+    else {
+      this.nid = next.n;
+      this.held = next.held;
+    }
+  }
+
+  /** The other screen let the reading go: this one takes the stored boxes and may write. */
+  private granted() {
+    if (this.deps.gone()) return;
+    this.writable = true;
+    this.takeOver();
+    this.deps.writableAgain?.();
   }
 
   private async readHeader(n: number | string) {
@@ -158,7 +182,7 @@ export class Reading {
 
   /** The operator a complete code counts for; a reading without its number yet takes no box. */
   match(code: string): OperariRecord | undefined {
-    return this.nid > 0 ? findOperator(this.operaris, code) : undefined;
+    return this.nid > 0 && this.writable ? findOperator(this.operaris, code) : undefined;
   }
 
   /** A new box for the operator at the end of the reading, stored at once. False when the store refused it. */
@@ -232,7 +256,7 @@ export class Reading {
    * written, so no other reading can be overwritten.
    */
   private canSave() {
-    return this.nid > 0 || (this.isNew && this.confFailed);
+    return this.writable && (this.nid > 0 || (this.isNew && this.confFailed));
   }
 
   /**
@@ -265,14 +289,17 @@ export class Reading {
   private changedElsewhere(key: string, removed: ReadonlySet<string>) {
     if (this.nid === 0 || key !== boxListKey(this.nid)) return;
     this.lastHeader = undefined;
+    const before = this.boxLog;
     const stored = this.deps.readings.openBoxes(this.nid);
     const storedIds = new Set(stored.boxes.map((b) => b.id));
-    const unsaved = this.caixa.filter((b) => !storedIds.has(b.id) && !removed.has(b.id));
+    // A box this screen had stored and the store no longer holds left it elsewhere; one it never
+    // stored (its write failed) is still to be stored.
+    const unsaved = this.caixa.filter((b) => !storedIds.has(b.id) && !removed.has(b.id) && !(before?.listKey === key && before.holds(b.id)));
     this.boxLog = stored;
     this.caixa = [...stored.boxes, ...unsaved];
     this.rebuild();
     // a box recorded while the header was being deleted brings the header back at once
-    if (this.caixa.length > 0) this.save();
+    if (this.caixa.length > 0 && this.writable) this.save();
   }
 
   private rebuild() {

@@ -99,6 +99,11 @@ export class BoxLog {
     return this.writeList(head === '[]' ? `[${texts}]` : `${head.slice(0, -1)},${texts}]`);
   }
 
+  /** Whether this log stored or read the box of this id. */
+  holds(id: string): boolean {
+    return this.stored.some((s) => s.box.id === id);
+  }
+
   /** Whether the store holds other boxes for this reading than this log last stored or read. */
   changedElsewhere(): boolean {
     if (this.store.get(this.listKey) !== this.listInStore) return true;

@@ -24,7 +24,12 @@ export interface LocalStore {
   written(): Promise<boolean>;
   /** Hears whether changes reach the disk: false when they stopped, true when they do again. Gives the way to stop. */
   onSaving(listener: (saving: boolean) => void): () => void;
+  /** Hears of the keys that another tab or window of the app changed. Gives the way to stop. */
+  onOutside(listener: (keys: string[]) => void): () => void;
 }
+
+/** Where the tabs of the app tell each other of their changes to the local store. */
+export const LOCAL_STORE_CHANNEL = 'tolvaren-local';
 
 /** The local store of the running app (provided by provideStores). */
 export const LOCAL_STORE = new InjectionToken<LocalStore>('LocalStore');
@@ -60,6 +65,9 @@ export class IdbLocalStore implements LocalStore {
   private failing = false;
   private recovering?: Promise<void>;
   private readonly savingListeners = new Set<(saving: boolean) => void>();
+  private readonly outsideListeners = new Set<(keys: string[]) => void>();
+  /** The other tabs of the app: each change made here is told to them, and theirs to this one. */
+  private channel?: BroadcastChannel;
 
   constructor(
     private readonly log: Log,
@@ -88,7 +96,9 @@ export class IdbLocalStore implements LocalStore {
         tx.onabort = () => reject(tx.error);
       });
       this.db = db;
+      this.openChannel();
     } catch (error) {
+      this.openChannel();
       // The session still works from memory, and tries to reach the database again.
       this.log.error('Unable to open the local store', error);
       this.lost();
@@ -115,11 +125,41 @@ export class IdbLocalStore implements LocalStore {
   }
 
   batch(ops: readonly LocalWrite[]) {
+    this.apply(ops);
+    this.writeThrough([...ops]);
+  }
+
+  onOutside(listener: (keys: string[]) => void): () => void {
+    this.outsideListeners.add(listener);
+    return () => this.outsideListeners.delete(listener);
+  }
+
+  private apply(ops: readonly LocalWrite[]) {
     for (const op of ops) {
       if (op.value === undefined) this.values.delete(op.key);
       else this.values.set(op.key, op.value);
     }
-    this.writeThrough([...ops]);
+  }
+
+  /**
+   * Every tab keeps the whole store in memory: the changes of one are told to the others, which
+   * take them into their memory (the tab that made them writes them to the disk), so that no tab
+   * works on an old copy. Where the browser has no channel, the app is expected in one tab.
+   */
+  private openChannel() {
+    if (typeof BroadcastChannel === 'undefined' || this.channel) return;
+    try {
+      this.channel = new BroadcastChannel(LOCAL_STORE_CHANNEL);
+    } catch {
+      return;
+    }
+    this.channel.onmessage = (event: MessageEvent<{ ops?: LocalWrite[] }>) => {
+      const ops = event.data?.ops;
+      if (!Array.isArray(ops)) return;
+      this.apply(ops);
+      const keys = ops.map((op) => op.key);
+      for (const listener of this.outsideListeners) listener(keys);
+    };
   }
 
   keys() {
@@ -147,6 +187,11 @@ export class IdbLocalStore implements LocalStore {
   }
 
   private writeThrough(ops: LocalWrite[]) {
+    try {
+      this.channel?.postMessage({ ops });
+    } catch {
+      // the other tabs read the disk when they start
+    }
     const keys = ops.map((op) => op.key).join(', ');
     const db = this.db;
     // While the database is lost, changes wait in memory: the reopening writes them all.

@@ -37,7 +37,14 @@ export class ReadingRepository {
     private readonly folder: RecordFolder,
     private readonly store: LocalStore,
     private readonly log: Log,
-  ) {}
+  ) {
+    // Another tab changed boxes (its close of the day, its reading screen): the screens that have
+    // those readings open here hear of it.
+    store.onOutside((keys) => {
+      const lists = new Set(keys.map(boxListNumber).filter((n): n is number => n !== undefined).map(boxListKey));
+      for (const key of lists) this.notify(key, new Set());
+    });
+  }
 
   /** The writer of reading n's boxes, opened on what the store holds now. */
   openBoxes(n: number | string): BoxLog {
