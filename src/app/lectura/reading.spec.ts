@@ -115,4 +115,22 @@ describe('Reading', () => {
     await vi.waitFor(() => expect(dir.files.has('lectura_1.txt')).toBe(true));
     expect(new BoxLog(store, new RecordingLog(), 'caixa_1.txt').boxes).toHaveLength(1);
   });
+
+  it("hears another tab's change to its boxes: takes what is stored, keeps what it never stored, writes back nothing removed", async () => {
+    const { r, store, readings } = reading('1');
+    await r.load();
+    r.loadBoxes();
+    r.addBox(r.match('0108')!);
+    r.addBox(r.match('0108')!);
+    r.leave();
+    const [kept, gone] = r.caixa;
+    // the other tab's close takes the second box out, on its copy of the store; this tab hears of it
+    const other = new MemoryLocalStore(Object.fromEntries(store.values));
+    new BoxLog(other, new RecordingLog(), 'caixa_1.txt').save([kept]);
+    store.changedOutside(Object.fromEntries([...other.values].filter(([k, v]) => store.get(k) !== v)));
+    expect(r.caixa.map((b) => b.id)).toEqual([kept.id]);
+    r.addBox(r.match('0108')!);
+    expect(readings.boxes(1).map((b) => b.id)).not.toContain(gone.id);
+    expect(readings.boxes(1)).toHaveLength(2);
+  });
 });

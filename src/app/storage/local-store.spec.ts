@@ -143,6 +143,21 @@ describe('IdbLocalStore when the database is lost', () => {
   });
 });
 
+describe('IdbLocalStore in two tabs', () => {
+  it('tells the other tab each change: it takes it into its memory and hears of the keys', async () => {
+    const factory = new IDBFactory();
+    const [one, two] = [new IdbLocalStore(new RecordingLog(), factory, new EventTarget()), new IdbLocalStore(new RecordingLog(), factory, new EventTarget())];
+    await one.load();
+    await two.load();
+    const heard: string[][] = [];
+    two.onOutside((keys) => heard.push(keys));
+    one.set('caixa_1.txt', '[1]');
+    one.batch([{ key: 'caixa_1.txt#1', value: '{}' }, { key: 'caixa_1.txt' }]);
+    await vi.waitFor(() => expect(heard).toEqual([['caixa_1.txt'], ['caixa_1.txt#1', 'caixa_1.txt']]));
+    expect([two.get('caixa_1.txt'), two.get('caixa_1.txt#1')]).toEqual([null, '{}']);
+  });
+});
+
 describe('IdbLocalStore batches', () => {
   it('writes the sets and removes of a batch in one transaction, all found after a restart', async () => {
     const factory = new IDBFactory();
