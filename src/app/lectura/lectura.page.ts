@@ -85,12 +85,15 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly capture = new ScanCapture({
     field: () => this.host.nativeElement.querySelector<HTMLTextAreaElement>('ion-textarea.scan-field textarea'),
     active: () => !this.hidden && !this.destroyed && !this.lEsaManual,
+    // The field's text follows its keys without change detection: a code's characters change
+    // nothing else on the screen. Its end does, and runs in the zone.
     typed: (text) => (this.campcodillegit = text),
     ended: (text) =>
       this.zone.run(() => {
         this.campcodillegit = text;
         this.eventHandler('Enter', true);
       }),
+    released: (key) => (key === 'Enter' ? this.zone.run(() => this.eventHandler(key)) : this.eventHandler(key)),
   });
   /** Whether boxes reach the disk; while they do not, the screen says so. */
   protected saving = true;
@@ -106,6 +109,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), TICK_MS));
+    // From the route on, the reader's keys are the screen's, even before its field is drawn.
+    this.zone.runOutsideAngular(() => this.capture.attach(this.host.nativeElement.ownerDocument));
     this.reading = new Reading(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '', {
       folder: inject(RecordFolder),
       readings: this.readings,
@@ -137,7 +142,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit() {
-    this.zone.runOutsideAngular(() => this.capture.attach(this.host.nativeElement.ownerDocument));
+    const early = this.capture.takeEarly();
+    if (early) this.setFieldText(early);
     this.reading.loadBoxes();
     // The stored boxes are shown with the first frame, not at the next event.
     this.changes.detectChanges();
@@ -257,12 +263,15 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
    * next scan to be appended to.
    */
   private emptyScanField() {
-    this.campcodillegit = '';
-    if (this.scanField) this.scanField.value = '';
+    this.setFieldText('');
   }
 
-  protected onScanKeyUp(event: KeyboardEvent) {
-    this.eventHandler(event.key);
+  /** The field's text, on screen and in the model at once. */
+  private setFieldText(text: string) {
+    this.campcodillegit = text;
+    if (this.scanField) this.scanField.value = text;
+    const native = this.host.nativeElement.querySelector<HTMLTextAreaElement>('ion-textarea.scan-field textarea');
+    if (native) native.value = text;
   }
 
   /** The field takes focus with the on-screen keyboard kept closed: characters come from the reader. */

@@ -1,5 +1,7 @@
 import { ScanCapture } from './scan-capture';
 
+const attached: ScanCapture[] = [];
+
 function setUp(active = () => true) {
   document.body.innerHTML = '<button id="marcar">Marcar</button><input id="other"><textarea id="scan"></textarea><ion-alert><input id="manual"></ion-alert>';
   const field = document.getElementById('scan') as HTMLTextAreaElement;
@@ -10,6 +12,7 @@ function setUp(active = () => true) {
     field.value = '';
   } });
   capture.attach(document);
+  attached.push(capture);
   return { field, codes, texts, capture };
 }
 
@@ -26,7 +29,10 @@ function press(key: string) {
 }
 const type = (text: string) => [...text].map((ch) => press(ch === '\n' ? 'Enter' : ch === '\t' ? 'Tab' : ch));
 
-afterEach(() => (document.body.innerHTML = ''));
+afterEach(() => {
+  for (const capture of attached.splice(0)) capture.detach();
+  document.body.innerHTML = '';
+});
 
 describe('the capture of the reader keys', () => {
   it('keeps the characters typed while a button has the focus, and moves the focus to the field', () => {
@@ -60,8 +66,21 @@ describe('the capture of the reader keys', () => {
       field.value += ch;
       field.dispatchEvent(new Event('input', { bubbles: true }));
     }
-    // the rest stays for the next code; the field takes its own characters
-    expect([codes, field.value, texts]).toEqual([['0108'], '02', ['']]);
+    // the rest stays for the next code, and the screen follows the field's text
+    expect([codes, field.value, texts.at(-1)]).toEqual([['0108'], '02', '02']);
+  });
+
+  it('keeps what is typed before the screen has drawn its field, for the field to take', () => {
+    const { capture } = setUp();
+    capture.detach();
+    const codes: string[] = [];
+    const noField = new ScanCapture({ field: () => null, active: () => true, typed: () => undefined, ended: (t) => codes.push(t) });
+    noField.attach(document);
+    type('0108\n02');
+    expect(codes).toEqual(['0108']);
+    expect(noField.takeEarly()).toBe('02');
+    expect(noField.takeEarly()).toBe('');
+    noField.detach();
   });
 
   it('leaves alone the keys of other fields, of an open dialog, of shortcuts, and every key while inactive', () => {

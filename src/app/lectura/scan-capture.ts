@@ -13,6 +13,8 @@ export interface CaptureTarget {
   typed(text: string): void;
   /** Enter or Tab ended a code: the field's text at that moment. */
   ended(text: string): void;
+  /** A key released in the field, by its name. */
+  released?(key: string): void;
 }
 
 /**
@@ -25,6 +27,8 @@ export interface CaptureTarget {
  */
 export class ScanCapture {
   private doc?: Document;
+  /** What was typed before the screen drew its field. */
+  private early = '';
 
   constructor(private readonly target: CaptureTarget) {}
 
@@ -33,27 +37,43 @@ export class ScanCapture {
     this.doc = doc;
     doc.addEventListener('keydown', this.onKeyDown, true);
     doc.addEventListener('input', this.onInput, true);
+    doc.addEventListener('keyup', this.onKeyUp, true);
   }
 
   detach() {
     this.doc?.removeEventListener('keydown', this.onKeyDown, true);
     this.doc?.removeEventListener('input', this.onInput, true);
+    this.doc?.removeEventListener('keyup', this.onKeyUp, true);
     this.doc = undefined;
+  }
+
+  /** The characters typed before the field was there, handed to it once (the screen puts them in). */
+  takeEarly(): string {
+    const text = this.early;
+    this.early = '';
+    return text;
   }
 
   private readonly onKeyDown = (event: KeyboardEvent) => {
     if (!this.target.active() || event.defaultPrevented) return;
     const field = this.target.field();
-    if (!field) return;
-    const inField = event.target === field;
+    const inField = !!field && event.target === field;
     if (!inField && this.belongsElsewhere(event)) return;
     if (ENDS.has(event.key)) {
       event.preventDefault();
-      this.target.ended(field.value);
+      const text = field ? field.value : this.early;
+      this.early = '';
+      this.target.ended(text);
       return;
     }
     if (inField || event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return;
     event.preventDefault();
+    if (!field) {
+      // the screen is still being drawn: the characters wait for its field
+      this.early += event.key;
+      this.target.typed(this.early);
+      return;
+    }
     const text = field.value + event.key;
     field.value = text;
     this.target.typed(text);
@@ -61,16 +81,26 @@ export class ScanCapture {
     field.setSelectionRange(text.length, text.length);
   };
 
-  /** A line break or tab that reached the field without a key name (an input method's keys): it ends the code. */
+  /**
+   * The field's text as it changes; a line break or tab that reached it without a key name (an
+   * input method's keys) ends the code.
+   */
   private readonly onInput = (event: Event) => {
     const field = this.target.field();
-    if (!this.target.active() || !field || event.target !== field) return;
+    if (!field || event.target !== field) return;
     const parts = field.value.split(/[\n\r\t]/);
-    if (parts.length === 1) return;
+    if (parts.length === 1 || !this.target.active()) {
+      this.target.typed(field.value);
+      return;
+    }
     const rest = parts.pop() ?? '';
     for (const code of parts) this.target.ended(code);
     field.value = rest;
     this.target.typed(rest);
+  };
+
+  private readonly onKeyUp = (event: KeyboardEvent) => {
+    if (event.target === this.target.field()) this.target.released?.(event.key);
   };
 
   /** A key meant for another field, an open overlay, or a shortcut of the browser. */
