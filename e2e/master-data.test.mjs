@@ -72,15 +72,23 @@ describe('the master-data download', () => {
     const { context, page } = await openHome(server);
     await server.close();
 
+    // the overlay's life, timed in the page from the moment it is added to the moment it goes
+    await page.evaluate(() => {
+      window.__overlay = {};
+      new MutationObserver(() => {
+        const up = !!document.querySelector('ion-loading');
+        if (up) window.__overlay.shown ??= performance.now();
+        else if (window.__overlay.shown !== undefined) window.__overlay.hidden ??= performance.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
     await answerToast(page, 'Actualizar operarios?', 'Si');
-    const shownAt = Date.now();
     await expect.poll(() => overlay(page).count()).toBe(1);
-    await page.waitForTimeout(8000 - (Date.now() - shownAt));
+    await page.waitForFunction(() => performance.now() - window.__overlay.shown >= 8000, undefined, { timeout: 12_000 });
     expect(await overlay(page).count(), 'still up after 8 s').toBe(1);
     await overlay(page).waitFor({ state: 'detached', timeout: 5000 });
-    const hiddenAfter = Date.now() - shownAt;
-    expect(hiddenAfter).toBeGreaterThanOrEqual(9500);
+    const { shown, hidden } = await page.evaluate(() => window.__overlay);
+    expect(hidden - shown).toBeGreaterThanOrEqual(9500);
 
     await page.waitForTimeout(500);
     expect(await toastsShown(page)).toEqual(['Actualizar operarios?']);
