@@ -10,6 +10,7 @@
 //   PROFILE=<file>         a CPU profile of the scans at 2,000 boxes
 //   TRACE=<file>           a timeline of three more scans at 2,000 boxes (not counted)
 //   TRACE_DOWNLOAD=<file>  runs only the download and writes a timeline of its first run
+//   BENCH_ONLY=open        runs only the open, at both sizes
 import fs from 'node:fs';
 import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
 import { seed, startServer } from '../e2e/harness.mjs';
@@ -27,8 +28,6 @@ if (!Number.isInteger(SCANS) || SCANS < 1) throw new Error(`BENCH_SCANS must be 
 const READING = 1;
 /** The box list of the reading; every key of its stored boxes starts with it. */
 const BOX_KEY = `caixa_${READING}.txt`;
-/** The screen gives the scan field focus this long after its view is built; keys before go nowhere. */
-const FOCUS_DELAY_MS = 400;
 
 const names = (d) => `${d.operaris + d.grups + d.finques}`;
 const sorted = (xs) => [...xs].sort((a, b) => a - b);
@@ -136,8 +135,9 @@ async function readOperatorsOnce(page) {
 
 /**
  * Opens the reading through the app's router and from then on types the last operator's code
- * and Enter on the keyboard, again and again, the way a supervisor scans as soon as the screen
- * is there. Ends when a box of the reading is written: the code was accepted.
+ * and Enter on the keyboard, every 50 ms, the way a supervisor scans as soon as the screen is
+ * there: the screen keeps the keys it is given from the route on, so one code typed in time is
+ * enough. Ends when a box of the reading is written: a code was accepted.
  */
 async function openAndScan(page, code, boxes) {
   const before = await page.evaluate((path) => {
@@ -154,6 +154,7 @@ async function openAndScan(page, code, boxes) {
     if (Date.now() > deadline) throw new Error('the code was never accepted');
     for (const ch of code) await page.keyboard.press(ch);
     await page.keyboard.press('Enter');
+    await page.waitForTimeout(50);
   }
   // the write was one more box, not the screen storing what it had on opening
   await page.waitForFunction((n) => Number(document.querySelector('app-lectura:not(.ion-page-hidden) .count-number')?.textContent) > n, boxes, { timeout: 10_000 });
@@ -408,6 +409,18 @@ function row(name, value, base, baseWhat, target, what) {
 async function main() {
   const startedAt = Date.now();
   if (process.env.TRACE_DOWNLOAD) return void (await benchDownload());
+  if (process.env.BENCH_ONLY === 'open') {
+    const server = await startServer();
+    try {
+      for (const boxes of SIZES) {
+        const o = await benchOpen(server, boxes);
+        row(`open, ${thousands(boxes)}`, o.open, o.baseline, `reading ${OPERATORS} operator records in one transaction`, 'at most 3', `runs ${o.opens.map((x) => x.toFixed(0)).join(' ')} ms`);
+      }
+    } finally {
+      await server.close();
+    }
+    return;
+  }
   const server = await startServer();
   let opens, scans, heapEmpty, totals;
   try {
@@ -432,7 +445,6 @@ async function main() {
   for (const o of opens) {
     const at = thousands(o.boxes);
     row(`open, ${at}`, o.open, o.baseline, opBase, 'at most 3', `lectura/${READING} to a code of the last operator accepted (${OPERATORS} operators, ${at} boxes), median of ${OPEN_RUNS}`);
-    row(`open - 400 ms, ${at}`, o.open - FOCUS_DELAY_MS, o.baseline, opBase, 'none', 'the same without the 400 ms the screen waits before it gives the scan field focus');
   }
   for (const s of scans) {
     const at = thousands(s.boxes);
