@@ -99,6 +99,21 @@ describe('IdbDirectory', () => {
     expect(await second.read('conf.txt')).toBe('[{"id":"1","codi1":"7"}]');
   });
 
+  it('opens the database again when its connection was closed under the page', async () => {
+    const factory = new IDBFactory();
+    const dir = new IdbDirectory(openBrowserDb(factory), undefined, () => openBrowserDb(factory));
+    await dir.write('lectura_1.txt', '{}');
+    // another tab deletes the database: this page's connection is closed for it
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.deleteDatabase('tolvaren');
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+    await dir.write('lectura_2.txt', '{"id":"2"}');
+    expect(await dir.list()).toEqual(['lectura_2.txt']);
+    expect(await new IdbDirectory(openBrowserDb(factory)).read('lectura_2.txt')).toBe('{"id":"2"}');
+  });
+
   it('fails every operation when the database cannot be opened', async () => {
     const dir = new IdbDirectory(Promise.reject(new Error('no database')));
     await expect(dir.list()).rejects.toThrow('no database');

@@ -31,8 +31,10 @@ export class IdbDirectory implements DataDirectory {
    * reads a thousand files is told once, when the batch settles, not once per file.
    */
   constructor(
-    private readonly db: Promise<IDBDatabase>,
+    private db: Promise<IDBDatabase>,
     private readonly outside: <T>(fn: () => T) => T = (fn) => fn(),
+    /** Opens the database again when its connection was closed under the page (an eviction, another tab's new version). */
+    private readonly reopen?: () => Promise<IDBDatabase>,
   ) {}
 
   list() {
@@ -85,17 +87,29 @@ export class IdbDirectory implements DataDirectory {
       return;
     }
     const writes = live.some((p) => p.op.kind === 'write' || p.op.kind === 'delete');
-    await new Promise<void>((done) => {
-      let tx: IDBTransaction;
-      try {
-        tx = writes
-          ? db.transaction(BROWSER_DB.files, 'readwrite', { durability: 'strict' })
-          : db.transaction(BROWSER_DB.files, 'readonly');
-      } catch (error) {
+    const begin = (on: IDBDatabase) =>
+      writes ? on.transaction(BROWSER_DB.files, 'readwrite', { durability: 'strict' }) : on.transaction(BROWSER_DB.files, 'readonly');
+    let first: IDBTransaction | undefined;
+    try {
+      first = begin(db);
+    } catch (error) {
+      // A closed connection is opened again, once, for this batch and every later one.
+      if (!this.reopen || !(error instanceof DOMException && error.name === 'InvalidStateError')) {
         for (const p of live) p.outcome = { ok: false, error };
-        done();
         return;
       }
+      this.db = this.reopen();
+      try {
+        db = await this.db;
+        first = begin(db);
+      } catch (again) {
+        for (const p of live) p.outcome = { ok: false, error: again };
+        return;
+      }
+    }
+    const opened = first;
+    await new Promise<void>((done) => {
+      const tx = opened;
       const store = tx.objectStore(BROWSER_DB.files);
       const fail = (p: Pending, req: IDBRequest) => (ev: Event) => {
         ev.preventDefault(); // one failed request does not abort the others

@@ -19,7 +19,7 @@ export function provideStores(): EnvironmentProviders {
       useFactory: (): DataDirectory => {
         if (Capacitor.isNativePlatform()) return new SerialDirectory(new CapacitorDirectory());
         const zone = inject(NgZone);
-        return new IdbDirectory(openBrowserDb(), (fn) => zone.runOutsideAngular(fn));
+        return new IdbDirectory(openBrowserDb(), (fn) => zone.runOutsideAngular(fn), () => openBrowserDb());
       },
     },
     {
