@@ -119,28 +119,45 @@ describe('the reading screen in a browser', () => {
     await context.close();
   });
 
-  it('with the database gone under the page, says the boxes are not saved, then stores every box once it is back', async () => {
-    const { context, page } = await freshApp();
-    await page.goto(`${server.url}/lectura/0`);
-    await waitForScanFocus(page);
-    await readerTypes(page, '0108\n');
-    expect(await waitForToastCount(page, 1)).toEqual([OK]);
-    // what an eviction or another tab's new version does: every connection is closed
-    await page.evaluate(() => new Promise((resolve, reject) => {
-      const req = indexedDB.deleteDatabase('tolvaren');
-      req.onsuccess = resolve;
-      req.onerror = () => reject(req.error);
-    }));
-    await page.keyboard.type('0215\n'.repeat(5));
-    const shown = await waitForToastCount(page, 6);
-    expect(shown.slice(1)).toEqual(Array(5).fill('N O   G U A R D A D A'));
-    await expect.poll(() => page.locator('app-lectura .not-saving').count()).toBe(1);
-    // the store is opened again and written from memory: the banner goes, and every box is there
-    await expect.poll(() => page.locator('app-lectura .not-saving').count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(async () => (await boxesOf(page, 1)).map((b) => b.operari)).toEqual(['0108', 215, 215, 215, 215, 215]);
-    await readerTypes(page, '0108\n');
-    expect((await waitForToastCount(page, 7)).at(-1)).toBe(OK);
-    await context.close();
+  it('with the database gone under the page, says the boxes are not saved, then stores every box once it is back, on disk', async () => {
+    const profile = tempDir('tolvaren-profile-');
+    let chrome = await startOwnChromium(profile);
+    try {
+      await recordToasts(chrome.context);
+      await watchCompletionTicks(chrome.context);
+      let page = await chrome.context.newPage();
+      await page.goto(`${server.url}/`);
+      await seed(page, { files: MASTER });
+      await page.goto(`${server.url}/lectura/0`);
+      await waitForScanFocus(page);
+      await readerTypes(page, '0108\n');
+      expect(await waitForToastCount(page, 1)).toEqual([OK]);
+      // what an eviction or another tab's new version does: every connection is closed
+      await page.evaluate(() => new Promise((resolve, reject) => {
+        const req = indexedDB.deleteDatabase('tolvaren');
+        req.onsuccess = resolve;
+        req.onerror = () => reject(req.error);
+      }));
+      await page.keyboard.type('0215\n'.repeat(5));
+      const shown = await waitForToastCount(page, 6);
+      expect(shown.slice(1)).toEqual(Array(5).fill('N O   G U A R D A D A'));
+      await expect.poll(() => page.locator('app-lectura .not-saving').count()).toBe(1);
+      // the store is opened again and written from memory: the banner goes, and every box is there
+      await expect.poll(() => page.locator('app-lectura .not-saving').count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(async () => (await boxesOf(page, 1)).map((b) => b.operari)).toEqual(['0108', 215, 215, 215, 215, 215]);
+      await readerTypes(page, '0108\n');
+      expect((await waitForToastCount(page, 7)).at(-1)).toBe(OK);
+
+      // on the disk: the browser killed and started again finds every box
+      await new Promise((r) => setTimeout(r, 200));
+      await chrome.kill();
+      chrome = await startOwnChromium(profile);
+      page = await chrome.context.newPage();
+      await page.goto(`${server.url}/`);
+      expect((await boxesOf(page, 1)).map((b) => b.operari)).toEqual(['0108', 215, 215, 215, 215, 215, '0108']);
+    } finally {
+      await chrome.kill();
+    }
   });
 
   it('one writer per reading: two new readings in two tabs take two numbers, a second tab on a reading only shows it', async () => {
