@@ -26,6 +26,18 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A Chromium of our own on a profile on disk, with the master data, on a new reading whose field has the focus. */
+async function newReadingOnDisk(chrome) {
+  await recordToasts(chrome.context);
+  await watchCompletionTicks(chrome.context);
+  const page = await chrome.context.newPage();
+  await page.goto(`${server.url}/`);
+  await seed(page, { files: MASTER });
+  await page.goto(`${server.url}/lectura/0`);
+  await waitForScanFocus(page);
+  return page;
+}
+
 async function freshApp() {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   await recordToasts(context);
@@ -123,13 +135,7 @@ describe('the reading screen in a browser', () => {
     const profile = tempDir('tolvaren-profile-');
     let chrome = await startOwnChromium(profile);
     try {
-      await recordToasts(chrome.context);
-      await watchCompletionTicks(chrome.context);
-      let page = await chrome.context.newPage();
-      await page.goto(`${server.url}/`);
-      await seed(page, { files: MASTER });
-      await page.goto(`${server.url}/lectura/0`);
-      await waitForScanFocus(page);
+      let page = await newReadingOnDisk(chrome);
       await readerTypes(page, '0108\n');
       expect(await waitForToastCount(page, 1)).toEqual([OK]);
       // what an eviction or another tab's new version does: every connection is closed
@@ -228,13 +234,7 @@ describe('the reading screen in a browser', () => {
     const profile = tempDir('tolvaren-profile-');
     let chrome = await startOwnChromium(profile);
     try {
-      await recordToasts(chrome.context);
-      await watchCompletionTicks(chrome.context);
-      let page = await chrome.context.newPage();
-      await page.goto(`${server.url}/`);
-      await seed(page, { files: MASTER });
-      await page.goto(`${server.url}/lectura/0`);
-      await waitForScanFocus(page);
+      let page = await newReadingOnDisk(chrome);
       for (const code of ['0108\n', '0215\n', '0108\n']) await readerTypes(page, code);
       expect(await waitForToastCount(page, 3)).toEqual([OK, OK, OK]);
       await expect.poll(() => boxCount(page)).toBe('3');

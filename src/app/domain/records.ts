@@ -114,3 +114,13 @@ export function headerValues(value: unknown): { finca?: string; data?: string; g
 
 /** A box of a stored list if it can be one: an object (the app itself writes nothing else). */
 export const asCaixa = (value: unknown): CaixaRecord | undefined => (isObject(value) ? (value as unknown as CaixaRecord) : undefined);
+
+/** The value of a JSON text, or undefined for no text or one that is not JSON. */
+export function parseJson(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

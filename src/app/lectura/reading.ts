@@ -294,7 +294,8 @@ export class Reading {
     const storedIds = new Set(stored.boxes.map((b) => b.id));
     // A box this screen had stored and the store no longer holds left it elsewhere; one it never
     // stored (its write failed) is still to be stored.
-    const unsaved = this.caixa.filter((b) => !storedIds.has(b.id) && !removed.has(b.id) && !(before?.listKey === key && before.holds(b.id)));
+    const hadStored = before?.listKey === key ? before.storedIds() : new Set<string>();
+    const unsaved = this.caixa.filter((b) => !storedIds.has(b.id) && !removed.has(b.id) && !hadStored.has(b.id));
     this.boxLog = stored;
     this.caixa = [...stored.boxes, ...unsaved];
     this.rebuild();

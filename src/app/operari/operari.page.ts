@@ -13,8 +13,7 @@ import { EditorActions, RecordEditor } from '../services/record-editor';
 import { EditorHeader } from '../services/screen-headers';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { RecordFolder } from '../storage/record-folder';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+import { valueText } from '../domain/statements';
 
 /**
  * The operator editor: one operator kept on the phone, or a new one on route operari/0. Save and
@@ -65,10 +64,10 @@ export class OperariPage {
   async omple_partes() {
     const record = await this.editor.read();
     if (!record) return;
-    if (record['grup'] !== undefined) this.campgrup = text(record['grup']);
-    this.campnom = text(record['nom']);
-    this.campdni = text(record['dni']);
-    this.campcodi = text(record['codi']);
+    if (record['grup'] !== undefined) this.campgrup = valueText(record['grup']);
+    this.campnom = valueText(record['nom']);
+    this.campdni = valueText(record['dni']);
+    this.campcodi = valueText(record['codi']);
   }
 
   async guardar2() {

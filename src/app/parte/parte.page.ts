@@ -13,8 +13,7 @@ import { grupRecord } from '../domain/records';
 import { EditorActions, RecordEditor } from '../services/record-editor';
 import { EditorHeader } from '../services/screen-headers';
 import { RecordFolder } from '../storage/record-folder';
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+import { valueText } from '../domain/statements';
 
 /**
  * The group editor: one group kept on the phone, or a new one on route parte/0, loaded each time
@@ -56,8 +55,8 @@ export class PartePage {
   async omple_partes(editor: RecordEditor) {
     const record = await editor.read();
     if (!record || editor !== this.editor) return;
-    this.campdescripcio = text(record['descripcio']);
-    this.campcodi = text(record['codi']);
+    this.campdescripcio = valueText(record['descripcio']);
+    this.campcodi = valueText(record['codi']);
   }
 
   /** The back button: to the list, nothing saved. */

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { selectByPrefix } from '../domain/names';
 import { isObject } from '../domain/records';
 import { RecordFolder } from '../storage/record-folder';
+import { valueText } from '../domain/statements';
 
 /** A list screen's row: three texts of a record file, empty where the record has none. */
 export type Row<K extends string> = Record<K, string>;
@@ -10,8 +11,7 @@ export type Row<K extends string> = Record<K, string>;
 /** The row of a record: the named fields as texts; undefined for a file that holds no record. */
 export function rowOf<K extends string>(value: unknown, fields: readonly K[]): Row<K> | undefined {
   if (!isObject(value)) return undefined;
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return Object.fromEntries(fields.map((f) => [f, text(value[f])])) as Row<K>;
+  return Object.fromEntries(fields.map((f) => [f, valueText(value[f])])) as Row<K>;
 }
 
 /**

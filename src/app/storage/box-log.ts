@@ -1,6 +1,6 @@
 import { boxListText, BoxText } from '../domain/box-list';
 import { boxLogKey, boxLogSeq, UNREADABLE_SUFFIX } from '../domain/names';
-import { asCaixa, CaixaRecord, isObject } from '../domain/records';
+import { asCaixa, CaixaRecord, isObject, parseJson } from '../domain/records';
 import { Log, UNABLE_TO_WRITE_FILE } from '../services/log';
 import { LocalStore } from './local-store';
 
@@ -99,9 +99,9 @@ export class BoxLog {
     return this.writeList(head === '[]' ? `[${texts}]` : `${head.slice(0, -1)},${texts}]`);
   }
 
-  /** Whether this log stored or read the box of this id. */
-  holds(id: string): boolean {
-    return this.stored.some((s) => s.box.id === id);
+  /** The ids of the boxes this log stored or read. */
+  storedIds(): Set<string> {
+    return new Set(this.stored.map((s) => s.box.id));
   }
 
   /** Whether the store holds other boxes for this reading than this log last stored or read. */
@@ -273,13 +273,6 @@ function readLog(store: LocalStore, listKey: string) {
   return { listText, listBoxes, listReadable, slots, nextSeq, unreadable };
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /** The keys of a list's log, by record number. */
 function logKeysOf(store: LocalStore, listKey: string): { key: string; n: number }[] {

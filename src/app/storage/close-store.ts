@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { asPendingClose, boxFingerprint, PendingClose } from '../domain/close';
-import { asCaixa, CaixaRecord, isObject } from '../domain/records';
+import { asCaixa, CaixaRecord, isObject, parseJson } from '../domain/records';
 import { LOG, Log, UNABLE_TO_WRITE_FILE } from '../services/log';
 import { LOCAL_STORE, LocalStore } from './local-store';
 
@@ -70,7 +70,7 @@ export class CloseStore {
 
   private ackMap(): Map<string, string> {
     if (this.acks) return this.acks;
-    const value = parse(this.store.get(CLOSE_KEYS.acknowledged));
+    const value = parseJson(this.store.get(CLOSE_KEYS.acknowledged));
     this.acks = new Map(isObject(value) ? Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string') : []);
     return this.acks;
   }
@@ -79,7 +79,7 @@ export class CloseStore {
 
   /** The boxes waiting in the outbox, oldest first. */
   outbox(): CaixaRecord[] {
-    const value = parse(this.store.get(CLOSE_KEYS.outbox));
+    const value = parseJson(this.store.get(CLOSE_KEYS.outbox));
     if (!Array.isArray(value)) return [];
     return value.map(asCaixa).filter((b): b is CaixaRecord => b !== undefined);
   }
@@ -107,7 +107,7 @@ export class CloseStore {
   // ---- the pending close ----
 
   pendingClose(): PendingClose | undefined {
-    return asPendingClose(parse(this.store.get(CLOSE_KEYS.pending)));
+    return asPendingClose(parseJson(this.store.get(CLOSE_KEYS.pending)));
   }
 
   /** Keeps the close about to be sent. False when the store refused it (logged): it must not be sent then. */
@@ -156,14 +156,5 @@ export class CloseStore {
     } catch (error) {
       this.log.error(UNABLE_TO_WRITE_FILE, error);
     }
-  }
-}
-
-function parse(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
