@@ -1,4 +1,4 @@
-import { DataDirectory, FileNotFoundError } from '../app/storage/data-directory';
+import { DataDirectory, FileNotFoundError, readEachOf } from '../app/storage/data-directory';
 import { assertSafeName, listingOrder } from '../app/domain/names';
 
 /** A folder in memory, for unit tests. `fail` makes chosen operations fail. */
@@ -23,6 +23,9 @@ export class MemoryDirectory implements DataDirectory {
     const text = this.files.get(name);
     if (text === undefined) throw new FileNotFoundError(name);
     return text;
+  }
+  readMany(names: readonly string[]) {
+    return readEachOf(this, names);
   }
   async write(name: string, text: string) {
     assertSafeName(name);

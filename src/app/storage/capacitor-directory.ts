@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { DataDirectory, FileNotFoundError } from './data-directory';
+import { DataDirectory, FileNotFoundError, readEachOf } from './data-directory';
 import { assertSafeName, listingOrder } from '../domain/names';
 
 /**
@@ -21,6 +21,9 @@ export class CapacitorDirectory implements DataDirectory {
     } catch {
       throw new FileNotFoundError(name);
     }
+  }
+  readMany(names: readonly string[]) {
+    return readEachOf(this, names);
   }
   async write(name: string, text: string) {
     assertSafeName(name);

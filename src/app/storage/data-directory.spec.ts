@@ -72,6 +72,27 @@ describe.each(backends)('DataDirectory: %s', (_, make) => {
     expect(await read).toBe('A');
   });
 
+  it.each([
+    ['a few names', 3],
+    ['many names, read over their key range', 40],
+  ])('reads many files at once, in the order asked, after the writes started before: %s', async (_, n) => {
+    const names = Array.from({ length: n }, (_, i) => `operari_${i + 1}.txt`);
+    await Promise.all(names.map((name, i) => (i % 3 === 1 ? Promise.resolve() : dir.write(name, `"${name}"`))));
+    // a file of another kind between them in key order, which is not asked for
+    await dir.write('operari_1x.tmp', 'other');
+    const late = dir.write(names[1], '"late"');
+    const asked = [...names].reverse().concat('absent.txt', '../conf.txt');
+    const texts = await dir.readMany(asked);
+    await late;
+    const expected = asked.map((name) => {
+      const i = names.indexOf(name);
+      if (i === 1) return '"late"';
+      return i < 0 || i % 3 === 1 ? undefined : `"${name}"`;
+    });
+    expect(texts).toEqual(expected);
+    expect(await dir.readMany([])).toEqual([]);
+  });
+
   it('refuses names that could leave the folder, in their turn', async () => {
     const order: string[] = [];
     const w = dir.write('ok.txt', 'x').then(() => order.push('write'));
@@ -112,6 +133,14 @@ describe('IdbDirectory', () => {
     await dir.write('lectura_2.txt', '{"id":"2"}');
     expect(await dir.list()).toEqual(['lectura_2.txt']);
     expect(await new IdbDirectory(openBrowserDb(factory)).read('lectura_2.txt')).toBe('{"id":"2"}');
+  });
+
+  it('fails a batch that breaks while it is set up, and still runs the batches after it', async () => {
+    const broken = { transaction: () => ({ objectStore: () => { throw new Error('broken store'); } }) } as unknown as IDBDatabase;
+    const dir = new IdbDirectory(Promise.resolve(broken));
+    const first = dir.read('a.txt');
+    await expect(first).rejects.toThrow('broken store');
+    await expect(dir.list()).rejects.toThrow('broken store');
   });
 
   it('fails every operation when the database cannot be opened', async () => {

@@ -10,6 +10,11 @@ export interface DataDirectory {
   list(): Promise<string[]>;
   /** The whole text of a file; fails when the file does not exist. */
   read(name: string): Promise<string>;
+  /**
+   * The texts of many files at once, in the order of `names`; undefined for a file that does not
+   * exist or could not be read. A backend may serve them far cheaper than one read each.
+   */
+  readMany(names: readonly string[]): Promise<(string | undefined)[]>;
   /** Creates the file or replaces its whole content. */
   write(name: string, text: string): Promise<void>;
   /** Fails when the file does not exist. */
@@ -18,6 +23,11 @@ export interface DataDirectory {
 
 /** The folder of the running app (provided by provideStores). */
 export const DATA_DIRECTORY = new InjectionToken<DataDirectory>('DataDirectory');
+
+/** `readMany` through single reads, for a backend that has no cheaper way. */
+export function readEachOf(dir: Pick<DataDirectory, 'read'>, names: readonly string[]): Promise<(string | undefined)[]> {
+  return Promise.all(names.map((name) => dir.read(name).catch(() => undefined)));
+}
 
 export class FileNotFoundError extends Error {
   constructor(name: string) {
@@ -46,6 +56,9 @@ export class SerialDirectory implements DataDirectory {
   }
   read(name: string) {
     return this.enqueue(() => this.backend.read(name));
+  }
+  readMany(names: readonly string[]) {
+    return this.enqueue(() => this.backend.readMany(names));
   }
   write(name: string, text: string) {
     return this.enqueue(() => this.backend.write(name, text));

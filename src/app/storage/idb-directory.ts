@@ -5,6 +5,7 @@ import { isSafeName, listingOrder, UnsafeNameError } from '../domain/names';
 type Op =
   | { kind: 'list' }
   | { kind: 'read'; name: string }
+  | { kind: 'readMany'; names: readonly string[] }
   | { kind: 'write'; name: string; text: string }
   | { kind: 'delete'; name: string };
 
@@ -21,6 +22,8 @@ interface Pending {
  * listing followed by a read per file costs one round trip; transactions run in the order they are
  * created and each batch settles after the one before it, so operations complete in the order in
  * which they were started. Writes are committed with strict durability: settled means on disk.
+ * Many files read at once come from one request over their key range, not one request each:
+ * a thousand operators cost one event on the page instead of a thousand.
  */
 export class IdbDirectory implements DataDirectory {
   private queue: Pending[] = [];
@@ -43,6 +46,9 @@ export class IdbDirectory implements DataDirectory {
   read(name: string) {
     return this.submit<string>({ kind: 'read', name });
   }
+  readMany(names: readonly string[]) {
+    return this.submit<(string | undefined)[]>({ kind: 'readMany', names });
+  }
   write(name: string, text: string) {
     return this.submit<void>({ kind: 'write', name, text });
   }
@@ -53,7 +59,7 @@ export class IdbDirectory implements DataDirectory {
   private submit<T>(op: Op): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const pending: Pending = { op, resolve: resolve as (v: unknown) => void, reject };
-      if (op.kind !== 'list' && !isSafeName(op.name)) {
+      if (op.kind !== 'list' && op.kind !== 'readMany' && !isSafeName(op.name)) {
         pending.outcome = { ok: false, error: new UnsafeNameError(op.name) };
       }
       this.queue.push(pending);
@@ -64,7 +70,10 @@ export class IdbDirectory implements DataDirectory {
   private flush() {
     const batch = this.queue;
     this.queue = [];
-    const done = this.outside(() => this.run(batch));
+    // A fault of the batch itself fails its operations; it never stops the batches after it.
+    const done = this.outside(() => this.run(batch)).catch((error: unknown) => {
+      for (const p of batch) p.outcome ??= { ok: false, error };
+    });
     const previous = this.lastBatch;
     this.lastBatch = previous.then(() => done).then(() => {
       for (const p of batch) {
@@ -129,6 +138,8 @@ export class IdbDirectory implements DataDirectory {
                 ? { ok: true, value: req.result }
                 : { ok: false, error: new FileNotFoundError(op.name) });
           req.onerror = fail(p, req);
+        } else if (op.kind === 'readMany') {
+          readMany(store, op.names, (value) => (p.outcome = { ok: true, value }), (req) => fail(p, req));
         } else if (op.kind === 'write') {
           const req = store.put(op.text, op.name);
           req.onsuccess = () => (p.outcome = { ok: true, value: undefined });
@@ -155,4 +166,51 @@ export class IdbDirectory implements DataDirectory {
       };
     });
   }
+}
+
+/** Below this many names, one get each costs less than reading their whole key range. */
+const RANGE_FROM = 8;
+
+/** Queues the reads of `names` on `store`; `done` gets their texts in the order of `names`. */
+function readMany(
+  store: IDBObjectStore,
+  names: readonly string[],
+  done: (texts: (string | undefined)[]) => void,
+  fail: (req: IDBRequest) => (ev: Event) => void,
+) {
+  const safe = names.filter(isSafeName);
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  if (safe.length < RANGE_FROM) {
+    const texts = new Map<string, string | undefined>();
+    let left = safe.length;
+    const end = () => done(names.map((name) => texts.get(name)));
+    if (left === 0) end();
+    for (const name of safe) {
+      const req = store.get(name);
+      req.onsuccess = () => {
+        texts.set(name, textOf(req.result));
+        if (--left === 0) end();
+      };
+      req.onerror = fail(req);
+    }
+    return;
+  }
+  // Keys compare as strings do in JavaScript: the range from the least name to the greatest holds them all.
+  let lo = safe[0];
+  let hi = safe[0];
+  for (const name of safe) {
+    if (name < lo) lo = name;
+    if (name > hi) hi = name;
+  }
+  const range = IDBKeyRange.bound(lo, hi);
+  const keys = store.getAllKeys(range);
+  const values = store.getAll(range);
+  keys.onerror = fail(keys);
+  values.onerror = fail(values);
+  values.onsuccess = () => {
+    // Both requests read the same snapshot of the transaction, in key order.
+    const texts = new Map<string, string | undefined>();
+    keys.result.forEach((key, i) => texts.set(String(key), textOf(values.result[i])));
+    done(names.map((name) => texts.get(name)));
+  };
 }

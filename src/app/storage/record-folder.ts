@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { LOG, Log, UNABLE_TO_READ_DIR, UNABLE_TO_WRITE_FILE } from '../services/log';
 import { selectByPrefix } from '../domain/names';
+import { parseJson } from '../domain/records';
 import { DATA_DIRECTORY, DataDirectory } from './data-directory';
 
 /**
@@ -62,9 +63,10 @@ export class RecordFolder {
   }
 
   /**
-   * Starts one read per name with the prefix, in listing order, and hands each record that
-   * `parse` accepts to `each` as its read completes; `refused` hears of a file that was read but
-   * not accepted. Resolves once every read has ended.
+   * Reads every file of the listing with the prefix, all at once, and hands each record that
+   * `parse` accepts to `each`, in listing order; `refused` hears of a file that was read but not
+   * accepted. A file that is absent, unreadable or not JSON is left out, and so is every file
+   * when the reads failed together.
    */
   async readEach<R>(
     names: readonly string[],
@@ -73,14 +75,14 @@ export class RecordFolder {
     each: (record: R, name: string) => void,
     refused: (name: string) => void = () => undefined,
   ): Promise<void> {
-    await Promise.all(
-      selectByPrefix(names, prefix).map((name) =>
-        this.read(name).then((value) => {
-          const record = value === undefined ? undefined : parse(value);
-          if (record !== undefined) each(record, name);
-          else if (value !== undefined) refused(name);
-        }),
-      ),
-    );
+    const selected = selectByPrefix(names, prefix);
+    if (selected.length === 0) return;
+    const texts = await this.dir.readMany(selected).catch(() => [] as (string | undefined)[]);
+    selected.forEach((name, i) => {
+      const value = parseJson(texts[i] ?? null);
+      const record = value === undefined ? undefined : parse(value);
+      if (record !== undefined) each(record, name);
+      else if (value !== undefined) refused(name);
+    });
   }
 }
