@@ -69,6 +69,18 @@ export function tempDir(prefix) {
 }
 
 /**
+ * A browser of its own on a new profile folder on disk: what the app stores goes to IndexedDB's
+ * files, as on a phone, not to the memory of an incognito context. Closing it removes the folder.
+ */
+export async function launchOnDisk(options = {}) {
+  const dir = tempDir('tolvaren-profile-');
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromePath(), headless: true, args: CHROME_FLAGS, ...options });
+  // the browser may still be writing its caches as it exits: try again for a while, and never fail a test on it
+  context.on('close', () => fs.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }, () => undefined));
+  return context;
+}
+
+/**
  * A Chromium of our own on a profile folder, driven over its debugging port, so that a test can
  * kill the browser process outright and start it again on the same profile.
  */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerToast, boxCount, gridRows, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
-import { dump, launchBrowser, seed, startOwnChromium, startServer, storedBoxes, tempDir } from './harness.mjs';
+import { dump, launchOnDisk, seed, startOwnChromium, startServer, storedBoxes, tempDir } from './harness.mjs';
 
 const OK = 'C O R R E C T O';
 const NO = 'I N C O R R E C T O';
@@ -16,13 +16,10 @@ const MASTER = {
 const boxesOf = async (page, n) => storedBoxes((await dump(page)).local, n);
 
 let server;
-let browser;
 beforeAll(async () => {
   server = await startServer();
-  browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -38,11 +35,12 @@ async function newReadingOnDisk(chrome) {
   return page;
 }
 
+/** The app on a new profile on disk, with the master data. */
 async function freshApp() {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await launchOnDisk({ viewport: { width: 412, height: 860 } });
   await recordToasts(context);
   await watchCompletionTicks(context);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${server.url}/`);
   await seed(page, { files: MASTER });
   return { context, page };
@@ -160,7 +158,10 @@ describe('the reading screen in a browser', () => {
       chrome = await startOwnChromium(profile);
       page = await chrome.context.newPage();
       await page.goto(`${server.url}/`);
-      expect((await boxesOf(page, 1)).map((b) => b.operari)).toEqual(['0108', 215, 215, 215, 215, 215, '0108']);
+      const { files, local } = await dump(page);
+      expect(storedBoxes(local, 1).map((b) => b.operari)).toEqual(['0108', 215, 215, 215, 215, 215, '0108']);
+      // and the folder's files are back too: the settings, the master data, the reading's header
+      expect(Object.keys(files).sort()).toEqual([...Object.keys(MASTER), 'lectura_1.txt'].sort());
     } finally {
       await chrome.kill();
     }

@@ -120,19 +120,47 @@ describe('IdbDirectory', () => {
     expect(await second.read('conf.txt')).toBe('[{"id":"1","codi1":"7"}]');
   });
 
-  it('opens the database again when its connection was closed under the page', async () => {
-    const factory = new IDBFactory();
-    const dir = new IdbDirectory(openBrowserDb(factory), undefined, () => openBrowserDb(factory));
-    await dir.write('lectura_1.txt', '{}');
-    // another tab deletes the database: this page's connection is closed for it
-    await new Promise<void>((resolve, reject) => {
+  const deleteDb = (factory: IDBFactory) =>
+    new Promise<void>((resolve, reject) => {
       const req = factory.deleteDatabase('tolvaren');
       req.onsuccess = () => resolve();
       req.onerror = () => reject(req.error);
     });
+
+  it('opens the database again when it was deleted under the page, with the files the page knew', async () => {
+    const factory = new IDBFactory();
+    const other = new IdbDirectory(openBrowserDb(factory));
+    await Promise.all(['conf.txt', 'operari_1.txt', 'operari_2.txt', 'finca_1.txt'].map((n) => other.write(n, `"${n}"`)));
+    const dir = new IdbDirectory(openBrowserDb(factory), undefined, () => openBrowserDb(factory));
+    await dir.write('lectura_1.txt', '{"id":"1"}');
+    await dir.read('conf.txt');
+    await dir.readMany(['operari_1.txt', 'operari_2.txt']);
+    // another tab deletes a file this page had read, and this page's next listing sees it gone
+    await other.delete('operari_2.txt');
+    await dir.list();
+    // then the database is deleted: this page's connection is closed for it
+    await deleteDb(factory);
     await dir.write('lectura_2.txt', '{"id":"2"}');
-    expect(await dir.list()).toEqual(['lectura_2.txt']);
-    expect(await new IdbDirectory(openBrowserDb(factory)).read('lectura_2.txt')).toBe('{"id":"2"}');
+    const fresh = new IdbDirectory(openBrowserDb(factory));
+    expect(await fresh.list()).toEqual(['conf.txt', 'lectura_1.txt', 'lectura_2.txt', 'operari_1.txt']);
+    expect(await fresh.read('lectura_1.txt')).toBe('{"id":"1"}');
+  });
+
+  it('reopens a lost database unasked, and gives nothing back to one that another tab filled first', async () => {
+    const factory = new IDBFactory();
+    const dir = new IdbDirectory(openBrowserDb(factory), undefined, () => openBrowserDb(factory));
+    await dir.write('lectura_1.txt', '{}');
+    await deleteDb(factory);
+    // no operation of this page asks, yet the database comes back with its file
+    const fresh = new IdbDirectory(openBrowserDb(factory));
+    await vi.waitFor(async () => expect(await fresh.list()).toEqual(['lectura_1.txt']), { timeout: IdbDirectory.REOPEN_MS * 3 });
+
+    // lost again, and another tab writes to the new database before this page reconnects
+    await deleteDb(factory);
+    const first = new IdbDirectory(openBrowserDb(factory));
+    await first.write('lectura_7.txt', '{"id":"7"}');
+    await dir.write('lectura_2.txt', '{}');
+    expect(await first.list()).toEqual(['lectura_2.txt', 'lectura_7.txt']);
   });
 
   it('fails a batch that breaks while it is set up, and still runs the batches after it', async () => {

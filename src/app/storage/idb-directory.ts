@@ -24,10 +24,20 @@ interface Pending {
  * which they were started. Writes are committed with strict durability: settled means on disk.
  * Many files read at once come from one request over their key range, not one request each:
  * a thousand operators cost one event on the page instead of a thousand.
+ *
+ * The page keeps a copy of every file it has read or written. When the database is lost under it
+ * (the browser evicted it, or another tab deleted it), the connection is opened again, and a
+ * database found empty gets those files back: the settings, the master data and the headers of
+ * the readings whose boxes the local store restores.
  */
 export class IdbDirectory implements DataDirectory {
+  /** How soon a lost connection is opened again when no operation asks for it before. */
+  static readonly REOPEN_MS = 1000;
+
   private queue: Pending[] = [];
   private lastBatch: Promise<void> = Promise.resolve();
+  /** The last known text of each file this page read or wrote, as it was when settled. */
+  private readonly copy = new Map<string, string>();
 
   /**
    * `outside` runs the transactions where their many request events wake nobody: a screen that
@@ -38,7 +48,9 @@ export class IdbDirectory implements DataDirectory {
     private readonly outside: <T>(fn: () => T) => T = (fn) => fn(),
     /** Opens the database again when its connection was closed under the page (an eviction, another tab's new version). */
     private readonly reopen?: () => Promise<IDBDatabase>,
-  ) {}
+  ) {
+    void db.then((opened) => this.watch(opened), () => undefined);
+  }
 
   list() {
     return this.submit<string[]>({ kind: 'list' });
@@ -78,10 +90,60 @@ export class IdbDirectory implements DataDirectory {
     this.lastBatch = previous.then(() => done).then(() => {
       for (const p of batch) {
         const o = p.outcome ?? { ok: false, error: new Error('no outcome') };
-        if (o.ok) p.resolve(o.value);
-        else p.reject(o.error);
+        if (o.ok) {
+          this.remember(p.op, o.value);
+          p.resolve(o.value);
+        } else {
+          if (p.op.kind === 'read' && o.error instanceof FileNotFoundError) this.copy.delete(p.op.name);
+          p.reject(o.error);
+        }
       }
     });
+  }
+
+  /** Keeps the copy as the settled operation left the folder. */
+  private remember(op: Op, value: unknown) {
+    if (op.kind === 'list') {
+      const listed = new Set(value as string[]);
+      for (const name of this.copy.keys()) if (!listed.has(name)) this.copy.delete(name);
+    } else if (op.kind === 'read') this.copy.set(op.name, value as string);
+    else if (op.kind === 'readMany') {
+      (value as (string | undefined)[]).forEach((text, i) => {
+        const name = op.names[i];
+        if (text === undefined) this.copy.delete(name);
+        else this.copy.set(name, text);
+      });
+    } else if (op.kind === 'write') this.copy.set(op.name, op.text);
+    else this.copy.delete(op.name);
+  }
+
+  /** A connection closed under the page is opened again soon, even if no operation asks for it. */
+  private watch(db: IDBDatabase) {
+    if (!this.reopen) return;
+    const soon = () => setTimeout(() => void this.list().catch(() => undefined), IdbDirectory.REOPEN_MS);
+    db.addEventListener('versionchange', soon);
+    db.addEventListener('close', soon);
+  }
+
+  /** A new connection; a database found empty first gets back the files this page knows. */
+  private async reconnect(reopen: () => Promise<IDBDatabase>): Promise<IDBDatabase> {
+    const db = await reopen();
+    if (this.copy.size > 0) {
+      const files = [...this.copy];
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction(BROWSER_DB.files, 'readwrite', { durability: 'strict' });
+        const store = tx.objectStore(BROWSER_DB.files);
+        const count = store.count();
+        count.onsuccess = () => {
+          if (count.result === 0) for (const [name, text] of files) store.put(text, name);
+        };
+        // a restore that fails leaves the files lost; the operations that follow say so themselves
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => resolve();
+      });
+    }
+    this.watch(db);
+    return db;
   }
 
   /** Runs one batch in one transaction; resolves when every operation of it has an outcome. */
@@ -89,8 +151,9 @@ export class IdbDirectory implements DataDirectory {
     const live = batch.filter((p) => !p.outcome);
     if (live.length === 0) return;
     let db: IDBDatabase;
+    const connection = this.db;
     try {
-      db = await this.db;
+      db = await connection;
     } catch (error) {
       for (const p of live) p.outcome = { ok: false, error };
       return;
@@ -107,7 +170,8 @@ export class IdbDirectory implements DataDirectory {
         for (const p of live) p.outcome = { ok: false, error };
         return;
       }
-      this.db = this.reopen();
+      // Batches that found the connection closed together share one new connection.
+      if (this.db === connection) this.db = this.reconnect(this.reopen);
       try {
         db = await this.db;
         first = begin(db);
