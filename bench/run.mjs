@@ -11,6 +11,7 @@
 //   TRACE=<file>           a timeline of three more scans at 2,000 boxes (not counted)
 //   TRACE_DOWNLOAD=<file>  runs only the download and writes a timeline of its first run
 //   BENCH_ONLY=open        runs only the open, at both sizes
+//   BENCH_ONLY=scan        runs only the scan series, at both sizes
 import fs from 'node:fs';
 import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
 import { seed, startServer } from '../e2e/harness.mjs';
@@ -415,6 +416,19 @@ async function main() {
       for (const boxes of SIZES) {
         const o = await benchOpen(server, boxes);
         row(`open, ${thousands(boxes)}`, o.open, o.baseline, `reading ${OPERATORS} operator records in one transaction`, 'at most 3', `runs ${o.opens.map((x) => x.toFixed(0)).join(' ')} ms`);
+      }
+    } finally {
+      await server.close();
+    }
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'scan') {
+    const server = await startServer();
+    try {
+      for (const boxes of SIZES) {
+        const s = await benchScans(server, boxes, boxes === SIZES[0] ? { profileFile: process.env.PROFILE } : {});
+        row(`scan durable, ${thousands(boxes)}`, median(s.toDurable), FRAME_MS, 'one frame', 'at most 0.1', `p95 ${ms(p95(s.toDurable))}`);
+        row(`scan painted, ${thousands(boxes)}`, median(s.toPainted), FRAME_MS, 'one frame', 'at most 1', `p95 ${ms(p95(s.toPainted))}`);
       }
     } finally {
       await server.close();

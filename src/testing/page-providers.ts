@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Log, LOG } from '../app/services/log';
+import { AFTER_NEXT_PAINT } from '../app/services/scan-feedback';
 import { DATA_DIRECTORY, DataDirectory } from '../app/storage/data-directory';
 import { LOCAL_STORE, LocalStore } from '../app/storage/local-store';
 
@@ -20,4 +21,6 @@ export const pageProviders = (env: PageFakes): Provider[] => [
   { provide: LOG, useValue: env.log },
   { provide: ToastController, useValue: env.toasts },
   { provide: NavController, useValue: env.nav },
+  // no frames are drawn under test: an answer waits for none
+  { provide: AFTER_NEXT_PAINT, useValue: () => Promise.resolve() },
 ];

@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable, InjectionToken, NgZone } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TOAST_LIFETIME_MS } from './confirm-toast.service';
 import { LOG } from './log';
@@ -25,6 +25,14 @@ const TONES: Record<ScanOutcome, { hz: number; ms: number; wave: OscillatorType;
   'not-saved': { hz: 180, ms: 600, wave: 'square', vibrate: [300, 100, 300, 100, 300] },
 };
 
+/** Resolves once the next frame has been painted (at once where the page draws no frames). */
+export const AFTER_NEXT_PAINT = new InjectionToken<() => Promise<void>>('AFTER_NEXT_PAINT', {
+  factory: () => () =>
+    typeof requestAnimationFrame === 'undefined' || document.visibilityState === 'hidden'
+      ? Promise.resolve()
+      : new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+});
+
 /**
  * The answer to a scan: "C O R R E C T O" in the primary colour or "I N C O R R E C T O" in the
  * danger colour ("N O   G U A R D A D A" for a box the phone could not store), in the middle of the
@@ -37,6 +45,7 @@ export class ScanFeedback {
   private readonly toasts = inject(ToastController);
   private readonly zone = inject(NgZone);
   private readonly log = inject(LOG);
+  private readonly afterNextPaint = inject(AFTER_NEXT_PAINT);
   private shown: HTMLIonToastElement | undefined;
   private audio?: AudioContext;
 
@@ -80,6 +89,9 @@ export class ScanFeedback {
 
   private async present(kind: ScanOutcome, on: FeedbackHandlers, message: string) {
     try {
+      // The new box's row is painted first: building a toast takes the page for a few ms, and a
+      // frame later it is still at once to the eye.
+      await this.afterNextPaint();
       const toast = await this.toasts.create({
         header: HEADERS[kind],
         message,
