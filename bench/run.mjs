@@ -10,6 +10,7 @@
 //   PROFILE=<file>         a CPU profile of the scans at 2,000 boxes
 //   TRACE=<file>           a timeline of three more scans at 2,000 boxes (not counted)
 //   TRACE_DOWNLOAD=<file>  runs only the download and writes a timeline of its first run
+//   PROFILE_OPEN=<prefix>  a CPU profile of the first open at each size, in <prefix>-<boxes>.cpuprofile
 //   BENCH_ONLY=open        runs only the open, at both sizes
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes
 import fs from 'node:fs';
@@ -182,7 +183,14 @@ async function benchOpen(server, boxes) {
       baselines.push(await readOperatorsOnce(page));
       await page.reload();
       await page.waitForLoadState('networkidle');
+      const prof = process.env.PROFILE_OPEN && run === 0 ? await page.context().newCDPSession(page) : undefined;
+      if (prof) {
+        await prof.send('Profiler.enable');
+        await prof.send('Profiler.setSamplingInterval', { interval: 100 });
+        await prof.send('Profiler.start');
+      }
       opens.push(await openAndScan(page, data.lastCode, boxes));
+      if (prof) fs.writeFileSync(`${process.env.PROFILE_OPEN}-${boxes}.cpuprofile`, JSON.stringify((await prof.send('Profiler.stop')).profile));
     });
   }
   return { boxes, open: median(opens), baseline: median(baselines), opens, baselines };

@@ -27,6 +27,13 @@ export class MemoryDirectory implements DataDirectory {
   readMany(names: readonly string[]) {
     return readEachOf(this, names);
   }
+  /** Like IndexedDB's: no listing, and a file that fails its read is left out. */
+  async readPrefix(prefix: string): Promise<[string, string][]> {
+    return listingOrder([...this.files.keys()].filter((name) => name.startsWith(prefix) && !this.fail.read?.(name))).map((name) => [
+      name,
+      this.files.get(name) ?? '',
+    ]);
+  }
   async write(name: string, text: string) {
     assertSafeName(name);
     if (this.fail.write?.(name)) throw new Error(`write failed: ${name}`);

@@ -146,8 +146,11 @@ describe('LecturaPage: opening', () => {
     const fixture = TestBed.createComponent(LecturaPage);
     const page = fixture.componentInstance;
     fixture.detectChanges();
+    // in the step right after the view, before any frame
+    await Promise.resolve();
     expect(page.caixa).toEqual(boxes);
     expect(page.caixareversed.map((b) => b.nom)).toEqual(['JOAN', 'ANA']);
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('.grid-row:not(.head)')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(0);
     expect(page.nid).toBe(4);
     expect(page.campfinca).toBe('EL PLA');

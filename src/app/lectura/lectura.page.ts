@@ -144,9 +144,14 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   ngAfterViewInit() {
     const early = this.capture.takeEarly();
     if (early) this.setFieldText(early);
-    this.reading.loadBoxes();
-    // The stored boxes are shown with the first frame, not at the next event.
-    this.changes.detectChanges();
+    // The stored boxes are shown with the first frame, not at the next event. They are parsed
+    // just after this step, still before that frame: the folder's reads the screen started are on
+    // their way by then, and the database works on them meanwhile.
+    queueMicrotask(() => {
+      if (this.destroyed) return;
+      this.reading.loadBoxes();
+      this.changes.detectChanges();
+    });
     this.later(FOCUS_AFTER_VIEW_MS, () => this.focusScanField());
   }
 
@@ -247,6 +252,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   private onLoaded() {
     this.loaded = true;
+    this.scanFeedback.warmUp();
     const codes = this.waiting;
     this.waiting = [];
     if (codes.length === 0 || this.destroyed) return;

@@ -82,11 +82,14 @@ export class Reading {
   /**
    * The loads of a new screen: the default farm of a new reading, then the settings and, once
    * they are read, the farms, the groups with the reading's number, and the operators. One
-   * listing of the folder serves every load that starts now.
+   * listing of the folder serves every load that starts now; the operators, the most of what is
+   * read, are read with it, and join the screen only once the settings are there.
    */
   async load(): Promise<void> {
     const names = this.deps.folder.names();
     const defaultFarm = this.isNew ? this.loadDefaultFarm(names) : undefined;
+    const operators: OperariRecord[] = [];
+    const operatorsRead = this.deps.master.eachStoredOperator((operari) => operators.push(operari));
     const conf = await this.deps.master.readConf();
     if (this.deps.gone()) return;
     if (!conf) {
@@ -98,7 +101,14 @@ export class Reading {
     }
     this.arrayconf = conf;
     const listed = await names;
-    await Promise.all([this.loadFarms(listed), this.loadGroups(listed), this.loadOperators(listed), defaultFarm]);
+    await Promise.all([
+      this.loadFarms(listed),
+      this.loadGroups(listed),
+      operatorsRead.then(() => {
+        for (const operari of operators) this.operaris.push(operari);
+      }),
+      defaultFarm,
+    ]);
   }
 
   /** The boxes stored for the route's reading, shown with the first frame of the screen. */
@@ -133,10 +143,6 @@ export class Reading {
     });
     // the number does not wait for the groups
     return Promise.all([groups, this.setNumber()]);
-  }
-
-  private loadOperators(names: readonly string[]) {
-    return this.deps.master.eachOperator(names, (operari) => this.operaris.push(operari));
   }
 
   /** Gives the reading its number: the next free one for a new reading, the route's for a stored one. */

@@ -59,6 +59,25 @@ export class ScanFeedback {
     });
   }
 
+  /**
+   * Makes the sound ready while nothing else happens: the first making of it takes the page for
+   * tens of ms (90 ms measured in a browser without a sound device), which the first scan's
+   * answer would otherwise wait for.
+   */
+  warmUp() {
+    if (this.audio || typeof AudioContext === 'undefined') return;
+    const idle = typeof requestIdleCallback === 'undefined' ? (fn: () => void) => setTimeout(fn, 200) : (fn: () => void) => requestIdleCallback(fn, { timeout: 2000 });
+    this.zone.runOutsideAngular(() =>
+      idle(() => {
+        try {
+          this.audio ??= new AudioContext();
+        } catch {
+          // the tone is a courtesy: a device without sound is answered by the toast alone
+        }
+      }),
+    );
+  }
+
   /** The tone and the vibration, where the device has them; a device without them is answered by the toast alone. */
   private signal(kind: ScanOutcome) {
     const tone = TONES[kind];

@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { DataDirectory, FileNotFoundError, readEachOf } from './data-directory';
+import { DataDirectory, FileNotFoundError, readEachOf, readPrefixOf } from './data-directory';
 import { assertSafeName, listingOrder } from '../domain/names';
 
 /**
@@ -24,6 +24,9 @@ export class CapacitorDirectory implements DataDirectory {
   }
   readMany(names: readonly string[]) {
     return readEachOf(this, names);
+  }
+  readPrefix(prefix: string) {
+    return readPrefixOf(this, prefix);
   }
   async write(name: string, text: string) {
     assertSafeName(name);

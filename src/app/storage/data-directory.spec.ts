@@ -3,7 +3,7 @@ import { openBrowserDb } from './browser-layout';
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { DataDirectory, FileNotFoundError, SerialDirectory } from './data-directory';
 import { IdbDirectory } from './idb-directory';
-import { UnsafeNameError } from '../domain/names';
+import { listingOrder, UnsafeNameError } from '../domain/names';
 
 /** A backend that completes its operations after random delays, in any order. */
 class ShuffledBackend extends MemoryDirectory {
@@ -91,6 +91,11 @@ describe.each(backends)('DataDirectory: %s', (_, make) => {
     });
     expect(texts).toEqual(expected);
     expect(await dir.readMany([])).toEqual([]);
+    // the same files found by their prefix alone, in listing order, the absent ones left out
+    const found = listingOrder([...names.filter((_, i) => i % 3 !== 1 || i === 1), 'operari_1x.tmp']);
+    const textOf = (name: string) => (name === names[1] ? '"late"' : name.endsWith('.tmp') ? 'other' : `"${name}"`);
+    expect(await dir.readPrefix('operari_')).toEqual(found.map((name) => [name, textOf(name)]));
+    expect(await dir.readPrefix('cap_')).toEqual([]);
   });
 
   it('refuses names that could leave the folder, in their turn', async () => {

@@ -15,6 +15,8 @@ export interface DataDirectory {
    * exist or could not be read. A backend may serve them far cheaper than one read each.
    */
   readMany(names: readonly string[]): Promise<(string | undefined)[]>;
+  /** Every file whose name starts with `prefix`, as [name, text], in listing order: no listing needed first. */
+  readPrefix(prefix: string): Promise<[string, string][]>;
   /** Creates the file or replaces its whole content. */
   write(name: string, text: string): Promise<void>;
   /** Fails when the file does not exist. */
@@ -27,6 +29,13 @@ export const DATA_DIRECTORY = new InjectionToken<DataDirectory>('DataDirectory')
 /** `readMany` through single reads, for a backend that has no cheaper way. */
 export function readEachOf(dir: Pick<DataDirectory, 'read'>, names: readonly string[]): Promise<(string | undefined)[]> {
   return Promise.all(names.map((name) => dir.read(name).catch(() => undefined)));
+}
+
+/** `readPrefix` through a listing and single reads, for a backend that has no cheaper way. */
+export async function readPrefixOf(dir: Pick<DataDirectory, 'list' | 'read'>, prefix: string): Promise<[string, string][]> {
+  const names = (await dir.list()).filter((name) => name.startsWith(prefix));
+  const texts = await readEachOf(dir, names);
+  return names.flatMap((name, i): [string, string][] => (texts[i] === undefined ? [] : [[name, texts[i]]]));
 }
 
 export class FileNotFoundError extends Error {
@@ -59,6 +68,9 @@ export class SerialDirectory implements DataDirectory {
   }
   readMany(names: readonly string[]) {
     return this.enqueue(() => this.backend.readMany(names));
+  }
+  readPrefix(prefix: string) {
+    return this.enqueue(() => this.backend.readPrefix(prefix));
   }
   write(name: string, text: string) {
     return this.enqueue(() => this.backend.write(name, text));

@@ -6,6 +6,7 @@ type Op =
   | { kind: 'list' }
   | { kind: 'read'; name: string }
   | { kind: 'readMany'; names: readonly string[] }
+  | { kind: 'readPrefix'; prefix: string }
   | { kind: 'write'; name: string; text: string }
   | { kind: 'delete'; name: string };
 
@@ -38,6 +39,11 @@ export class IdbDirectory implements DataDirectory {
   private lastBatch: Promise<void> = Promise.resolve();
   /** The last known text of each file this page read or wrote, as it was when settled. */
   private readonly copy = new Map<string, string>();
+  /**
+   * The connection `db` gave, once it has: a batch then starts its transaction in the same step,
+   * and the database works on it while the page goes on with what it was doing.
+   */
+  private known?: { from: Promise<IDBDatabase>; db: IDBDatabase };
 
   /**
    * `outside` runs the transactions where their many request events wake nobody: a screen that
@@ -49,7 +55,7 @@ export class IdbDirectory implements DataDirectory {
     /** Opens the database again when its connection was closed under the page (an eviction, another tab's new version). */
     private readonly reopen?: () => Promise<IDBDatabase>,
   ) {
-    void db.then((opened) => this.watch(opened), () => undefined);
+    this.learn(db);
   }
 
   list() {
@@ -61,6 +67,9 @@ export class IdbDirectory implements DataDirectory {
   readMany(names: readonly string[]) {
     return this.submit<(string | undefined)[]>({ kind: 'readMany', names });
   }
+  readPrefix(prefix: string) {
+    return this.submit<[string, string][]>({ kind: 'readPrefix', prefix });
+  }
   write(name: string, text: string) {
     return this.submit<void>({ kind: 'write', name, text });
   }
@@ -71,7 +80,7 @@ export class IdbDirectory implements DataDirectory {
   private submit<T>(op: Op): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const pending: Pending = { op, resolve: resolve as (v: unknown) => void, reject };
-      if (op.kind !== 'list' && op.kind !== 'readMany' && !isSafeName(op.name)) {
+      if ((op.kind === 'read' || op.kind === 'write' || op.kind === 'delete') && !isSafeName(op.name)) {
         pending.outcome = { ok: false, error: new UnsafeNameError(op.name) };
       }
       this.queue.push(pending);
@@ -113,8 +122,22 @@ export class IdbDirectory implements DataDirectory {
         if (text === undefined) this.copy.delete(name);
         else this.copy.set(name, text);
       });
+    } else if (op.kind === 'readPrefix') {
+      const found = new Map(value as [string, string][]);
+      for (const name of this.copy.keys()) if (name.startsWith(op.prefix) && !found.has(name)) this.copy.delete(name);
+      for (const [name, text] of found) this.copy.set(name, text);
     } else if (op.kind === 'write') this.copy.set(op.name, op.text);
     else this.copy.delete(op.name);
+  }
+
+  private learn(from: Promise<IDBDatabase>) {
+    void from.then(
+      (db) => {
+        if (this.db === from) this.known = { from, db };
+        this.watch(db);
+      },
+      () => undefined,
+    );
   }
 
   /** A connection closed under the page is opened again soon, even if no operation asks for it. */
@@ -142,7 +165,6 @@ export class IdbDirectory implements DataDirectory {
         tx.onabort = () => resolve();
       });
     }
-    this.watch(db);
     return db;
   }
 
@@ -152,11 +174,14 @@ export class IdbDirectory implements DataDirectory {
     if (live.length === 0) return;
     let db: IDBDatabase;
     const connection = this.db;
-    try {
-      db = await connection;
-    } catch (error) {
-      for (const p of live) p.outcome = { ok: false, error };
-      return;
+    if (this.known?.from === connection) db = this.known.db;
+    else {
+      try {
+        db = await connection;
+      } catch (error) {
+        for (const p of live) p.outcome = { ok: false, error };
+        return;
+      }
     }
     const writes = live.some((p) => p.op.kind === 'write' || p.op.kind === 'delete');
     const begin = (on: IDBDatabase) =>
@@ -171,7 +196,10 @@ export class IdbDirectory implements DataDirectory {
         return;
       }
       // Batches that found the connection closed together share one new connection.
-      if (this.db === connection) this.db = this.reconnect(this.reopen);
+      if (this.db === connection) {
+        this.db = this.reconnect(this.reopen);
+        this.learn(this.db);
+      }
       try {
         db = await this.db;
         first = begin(db);
@@ -204,6 +232,22 @@ export class IdbDirectory implements DataDirectory {
           req.onerror = fail(p, req);
         } else if (op.kind === 'readMany') {
           readMany(store, op.names, (value) => (p.outcome = { ok: true, value }), (req) => fail(p, req));
+        } else if (op.kind === 'readPrefix') {
+          // every key that starts with the prefix sorts between it and the prefix with the last code unit after it
+          const range = IDBKeyRange.bound(op.prefix, `${op.prefix}\uffff`);
+          const keys = store.getAllKeys(range);
+          const values = store.getAll(range);
+          keys.onerror = fail(p, keys);
+          values.onerror = fail(p, values);
+          values.onsuccess = () => {
+            const texts = new Map<string, string>();
+            keys.result.forEach((key, i) => {
+              const name = String(key);
+              const text = values.result[i];
+              if (name.startsWith(op.prefix) && typeof text === 'string') texts.set(name, text);
+            });
+            p.outcome = { ok: true, value: listingOrder(texts.keys()).map((name) => [name, texts.get(name)]) };
+          };
         } else if (op.kind === 'write') {
           const req = store.put(op.text, op.name);
           req.onsuccess = () => (p.outcome = { ok: true, value: undefined });

@@ -37,10 +37,12 @@ export class MasterDataRepository {
     return this.folder.write(CONF_FILE, confRecord(codi1));
   }
 
-  /** Reads every operator of the listing; each joins through `each` as its read completes. */
-  eachOperator(names: readonly string[], each: (o: OperariRecord) => void): Promise<void> {
-    return this.folder.readEach(names, PREFIX.operari, asOperari, each, (name) => this.log.error(`Operator file without code or name: ${name}`));
+  /** Reads every stored operator, in listing order, with no listing of the folder first. */
+  eachStoredOperator(each: (o: OperariRecord) => void): Promise<void> {
+    return this.folder.readAll(PREFIX.operari, asOperari, each, this.refusedOperator);
   }
+
+  private readonly refusedOperator = (name: string) => this.log.error(`Operator file without code or name: ${name}`);
 
   /** Reads every group of the listing that can name this phone's group, or with `anyCode` every group record. */
   eachGroup(names: readonly string[], each: (g: GrupRecord) => void, { anyCode = false } = {}): Promise<void> {

@@ -36,18 +36,17 @@ describe('record files', () => {
   });
 
 
-  it('reads the records of a prefix in listing order, handing on those the parser accepts', async () => {
+  it.each(['from a listing', 'with no listing'])('reads the records of a prefix in listing order, %s, handing on those the parser accepts', async (how) => {
     const dir = new MemoryDirectory({ 'grup_2.txt': { n: 2 }, 'grup_1.txt': { n: 1 }, 'grup_3.txt': 'x', 'grupo.txt': { n: 9 }, 'grup_4.txt': { n: -1 } });
     const seen: unknown[] = [];
     const refused: string[] = [];
-    const names = await new RecordFolder(dir, new RecordingLog()).names();
-    await new RecordFolder(dir, new RecordingLog()).readEach(
-      names,
-      'grup_',
-      (v) => ((v as { n: number }).n > 0 ? v : undefined),
-      (v) => seen.push(v),
-      (name) => refused.push(name),
-    );
+    const folder = new RecordFolder(dir, new RecordingLog());
+    const parse = (v: unknown) => ((v as { n: number }).n > 0 ? v : undefined);
+    if (how === 'from a listing') {
+      await folder.readEach(await folder.names(), 'grup_', parse, (v) => seen.push(v), (name) => refused.push(name));
+    } else {
+      await folder.readAll('grup_', parse, (v) => seen.push(v), (name) => refused.push(name));
+    }
     // grup_3.txt is not JSON: it is left out like an absent file, and only a parsed record is refused
     expect(seen).toEqual([{ n: 1 }, { n: 2 }]);
     expect(refused).toEqual(['grup_4.txt']);

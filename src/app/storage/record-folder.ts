@@ -68,6 +68,32 @@ export class RecordFolder {
    * accepted. A file that is absent, unreadable or not JSON is left out, and so is every file
    * when the reads failed together.
    */
+  /**
+   * Like `readEach` over every file with the prefix, with no listing first: the folder finds them
+   * itself, in one step. A folder that cannot be read logs "Unable to read dir" and gives none.
+   */
+  async readAll<R>(
+    prefix: string,
+    parse: (value: unknown) => R | undefined,
+    each: (record: R, name: string) => void,
+    refused: (name: string) => void = () => undefined,
+  ): Promise<void> {
+    let files: [string, string][];
+    try {
+      files = await this.dir.readPrefix(prefix);
+    } catch (error) {
+      this.log.error(UNABLE_TO_READ_DIR, error);
+      return;
+    }
+    for (const [name, text] of files) this.accept(name, parseJson(text), parse, each, refused);
+  }
+
+  private accept<R>(name: string, value: unknown, parse: (value: unknown) => R | undefined, each: (record: R, name: string) => void, refused: (name: string) => void) {
+    const record = value === undefined ? undefined : parse(value);
+    if (record !== undefined) each(record, name);
+    else if (value !== undefined) refused(name);
+  }
+
   async readEach<R>(
     names: readonly string[],
     prefix: string,
@@ -78,11 +104,6 @@ export class RecordFolder {
     const selected = selectByPrefix(names, prefix);
     if (selected.length === 0) return;
     const texts = await this.dir.readMany(selected).catch(() => [] as (string | undefined)[]);
-    selected.forEach((name, i) => {
-      const value = parseJson(texts[i] ?? null);
-      const record = value === undefined ? undefined : parse(value);
-      if (record !== undefined) each(record, name);
-      else if (value !== undefined) refused(name);
-    });
+    selected.forEach((name, i) => this.accept(name, parseJson(texts[i] ?? null), parse, each, refused));
   }
 }
