@@ -272,3 +272,26 @@ export function serverUrl(serverBase, path, query = {}) {
   if (keys.length === 0) return `${base}${path}`;
   return `${base}${path}?${keys.map(([k, v]) => `${k}=${encodeQueryValue(v)}`).join('&')}`;
 }
+
+// ---- who may call the field server ----
+
+/**
+ * The request header that the app sends with every call to the field server, holding this phone's
+ * access key (empty where it has none). A page of another site can make a browser request the
+ * server's addresses with a tag or a `no-cors` fetch, but with no header of its own: the server
+ * answers only requests that carry this one.
+ */
+export const ACCESS_KEY_HEADER = 'x-tolvaren-key';
+
+/**
+ * The name under which a set-up address carries the access key in its fragment,
+ * `http://<server>/#clave=<key>`: a phone that opens it stores the key and is set up. A fragment
+ * never travels to a server, nor into its logs.
+ */
+export const ACCESS_KEY_FRAGMENT = 'clave';
+
+/**
+ * The fragment of a set-up address for `key`.
+ * @param {string} key
+ */
+export const accessKeyFragment = (key) => `#${ACCESS_KEY_FRAGMENT}=${encodeURIComponent(key)}`;

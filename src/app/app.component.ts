@@ -18,7 +18,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import * as icons from './icons';
+import { ConfirmToast } from './services/confirm-toast.service';
 import { LOG } from './services/log';
+import { FieldServer } from './storage/field-server';
+
+/** What the app says when the field server refuses this phone's access key. */
+export const KEY_REFUSED_TEXT = { header: 'Clave de acceso incorrecta', message: 'Escriba en Configuración la clave que muestra el servidor.' };
+/** The notice of a refused key is shown at most once in this time, whatever the number of refused requests. */
+export const KEY_NOTICE_EVERY_MS = 10_000;
 
 export interface MenuEntry {
   title: string;
@@ -49,6 +56,8 @@ export class AppComponent implements OnInit {
   private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
   private readonly log = inject(LOG);
+  private readonly confirm = inject(ConfirmToast);
+  private keyNoticeAt = -Infinity;
 
   readonly appPages: MenuEntry[] = [
     { title: 'Tolvaren App', url: '/home', icon: 'home' },
@@ -63,6 +72,13 @@ export class AppComponent implements OnInit {
 
   constructor() {
     addIcons(icons.all);
+    // A download, an upload or a close refused for the key: every screen's request is told here.
+    inject(FieldServer).onKeyRefused(() => {
+      const now = Date.now();
+      if (now - this.keyNoticeAt < KEY_NOTICE_EVERY_MS) return;
+      this.keyNoticeAt = now;
+      void this.confirm.notice(KEY_REFUSED_TEXT.header, 'middle', KEY_REFUSED_TEXT.message);
+    });
   }
 
   ngOnInit() {

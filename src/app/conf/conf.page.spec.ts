@@ -91,13 +91,13 @@ afterEach(() => {
 });
 
 describe('ConfPage: the screen', () => {
-  it('has the title, its buttons and the two fields, the password one masked', async () => {
+  it('has the title, its buttons and its fields, the key and the password masked', async () => {
     setUp();
     const { fixture } = await open();
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Configuració');
     expect(el.querySelector('ion-menu-button')).toBeNull();
-    expect([...el.querySelectorAll('ion-toolbar ion-icon')].map((i) => i.getAttribute('name'))).toEqual(['cloud-download', 'checkmark']);
+    expect([...el.querySelectorAll('ion-header ion-toolbar ion-icon')].map((i) => i.getAttribute('name'))).toEqual(['cloud-download', 'checkmark']);
     const danger = [...el.querySelectorAll('ion-header ion-button[color="danger"]')].map((b) => [b.textContent?.trim(), b.getAttribute('size')]);
     expect(danger).toEqual([
       ['Borrar operarios', 'small'],
@@ -106,8 +106,27 @@ describe('ConfPage: the screen', () => {
     const inputs = [...el.querySelectorAll('ion-input')] as HTMLIonInputElement[];
     expect(inputs.map((i) => [i.label, i.maxlength, i.type ?? 'text'])).toEqual([
       ['Grupo', 3, 'text'],
+      ['Clave de acceso', undefined, 'password'],
       ['Password Borrar', 10, 'password'],
     ]);
+  });
+});
+
+describe('ConfPage: the access key', () => {
+  it('shows the stored key masked, unmasks it on request, and saves what was typed, trimmed, with the group code', async () => {
+    setUp(STORED, { ...SENT, 'clau_acces.txt': 'OLD-KEY' });
+    const { fixture, page } = await open();
+    expect(page.campclau).toBe('OLD-KEY');
+    const field = () => fixture.nativeElement.querySelector('ion-input.clave') as HTMLIonInputElement;
+    const eye = () => field().querySelector('ion-button ion-icon') as HTMLIonIconElement;
+    expect([field().type, eye().name]).toEqual(['password', 'eye']);
+    (eye().closest('ion-button') as HTMLElement).click();
+    fixture.detectChanges();
+    expect([field().type, eye().name]).toEqual(['text', 'eye-off']);
+    page.campclau = ' NEW-KEY ';
+    await page.guardar2();
+    expect(env.store.get('clau_acces.txt')).toBe('NEW-KEY');
+    expect(env.dir.json('conf.txt')).toEqual([{ id: '1', codi1: '07' }]);
   });
 });
 

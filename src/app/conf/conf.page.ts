@@ -15,6 +15,7 @@ import { environment } from '../../environments/environment';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LOG } from '../services/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
+import { AccessKey } from '../storage/access-key';
 import { CloseStore } from '../storage/close-store';
 import { FieldServer, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
@@ -43,6 +44,7 @@ export class ConfPage {
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
   private readonly openInBrowser = inject(SYSTEM_BROWSER);
+  private readonly accessKey = inject(AccessKey);
 
   /** "Grupo": the group code, exactly as typed. */
   campcodi1 = '';
@@ -50,6 +52,9 @@ export class ConfPage {
   camppassword = '';
   /** Set while the field shows "Borradas": the word is shown unmasked, and it is no password. */
   lBorradas = false;
+  /** "Clave de acceso": this phone's key to the field server, masked unless asked to show it. */
+  campclau = this.accessKey.get();
+  protected showKey = false;
 
   /** The load of the stored group code; a save waits for it, so it cannot write over an unread code. */
   private readonly loaded: Promise<void>;
@@ -78,8 +83,12 @@ export class ConfPage {
     this.lBorradas = false;
   }
 
-  /** The check-mark button: stores the group code as typed, then goes home, whether the write succeeded or not. */
+  /**
+   * The check-mark button: stores the access key and the group code as typed, then goes home,
+   * whether the write succeeded or not.
+   */
   async guardar2() {
+    this.accessKey.set(this.campclau);
     await this.loaded;
     await this.master.writeConf(this.campcodi1);
     void this.nav.navigateForward('home');

@@ -1,7 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, Injectable, InjectionToken } from '@angular/core';
-import { encodeQueryValue, SERVER_PATHS, serverUrl } from '../../../contract/index.mjs';
+import { ACCESS_KEY_HEADER, encodeQueryValue, SERVER_PATHS, serverUrl } from '../../../contract/index.mjs';
 import { environment } from '../../environments/environment';
+import { AccessKey } from './access-key';
 
 /**
  * The field server as the app speaks to it: its paths, the encoding of query values and the GET
@@ -20,6 +21,8 @@ export type ServerPath = (typeof SERVER_PATHS)[keyof typeof SERVER_PATHS];
 export type JsonAnswer = { ok: true; value: unknown } | { ok: false; error: string; status: number; answered: boolean };
 
 const GATEWAY_TIMEOUT = 504;
+/** The field server's answer to a request without this phone's right access key. */
+export const KEY_REFUSED = 401;
 
 /** How long a request may stay unanswered before it counts as failed. */
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -58,19 +61,34 @@ export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
   factory: () => (input, init) => fetch(input, init),
 });
 
-/** The field server of the app's settings, read at each request. */
+/**
+ * The field server of the app's settings, read at each request. Every request carries this
+ * phone's access key; an answer that refuses the key is told to whoever listens, so that the
+ * supervisor learns why, whatever screen asked.
+ */
 @Injectable({ providedIn: 'root' })
 export class FieldServer {
   private readonly fetchFn = inject(FETCH);
   private readonly document = inject(DOCUMENT);
+  private readonly key = inject(AccessKey);
+  private readonly refusedListeners = new Set<() => void>();
 
   /** A GET of a path whose answer is read as JSON. */
-  getJson(path: ServerPath, query: Record<string, string> = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<JsonAnswer> {
+  async getJson(path: ServerPath, query: Record<string, string> = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<JsonAnswer> {
+    const headers: Record<string, string> = { [ACCESS_KEY_HEADER]: this.key.get() };
     // The app's service worker keeps the app's own files; the server's answers go past it, so
     // that a request costs no detour and a lost network shows as such. Only on the app's own
     // origin: another origin would have to allow the header first.
-    const headers: Record<string, string> = environment.serverBase === '' ? { 'ngsw-bypass': 'true' } : {};
-    return getJson(serverUrl(environment.serverBase, path, query), this.fetchFn, timeoutMs, headers);
+    if (environment.serverBase === '') headers['ngsw-bypass'] = 'true';
+    const answer = await getJson(serverUrl(environment.serverBase, path, query), this.fetchFn, timeoutMs, headers);
+    if (!answer.ok && answer.status === KEY_REFUSED) for (const listener of this.refusedListeners) listener();
+    return answer;
+  }
+
+  /** Hears of every answer that refused this phone's access key. Gives the way to stop. */
+  onKeyRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
   }
 
   /** The whole address of a path, for a browser outside the app. */

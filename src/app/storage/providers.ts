@@ -1,6 +1,8 @@
+import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, NgZone, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { LOG } from '../services/log';
+import { AccessKey } from './access-key';
 import { openBrowserDb } from './browser-layout';
 import { CapacitorDirectory } from './capacitor-directory';
 import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './data-directory';
@@ -10,7 +12,8 @@ import { IdbLocalStore, LOCAL_STORE } from './local-store';
 /**
  * The two stores of the running app. In a browser the folder lives in IndexedDB; in a native
  * wrapper it is the app's private data directory. The local store is loaded whole before the
- * first screen shows, so that every later get is answered at once.
+ * first screen shows, so that every later get is answered at once; then an access key that the
+ * address brings (the set-up address the field server prints) is stored, and leaves the address.
  */
 export function provideStores(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -35,6 +38,15 @@ export function provideStores(): EnvironmentProviders {
         ),
     },
     { provide: LOCAL_STORE, useExisting: IdbLocalStore },
-    provideAppInitializer(() => inject(IdbLocalStore).load()),
+    provideAppInitializer(() => {
+      const key = inject(AccessKey);
+      const { location, defaultView } = inject(DOCUMENT);
+      return inject(IdbLocalStore)
+        .load()
+        .then(() => {
+          const rest = key.takeFrom(location.href);
+          if (rest !== undefined) defaultView?.history.replaceState(defaultView.history.state, '', rest);
+        });
+    }),
   ]);
 }
