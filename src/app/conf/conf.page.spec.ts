@@ -7,7 +7,8 @@ import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
-import { ConfPage } from './conf.page';
+import { FETCH } from '../storage/field-server';
+import { ConfPage, UPDATE_TEXTS } from './conf.page';
 
 const PASSWORD = 'Cl4u-Borra';
 
@@ -36,6 +37,9 @@ interface Env {
   toasts: FakeOverlays;
   nav: { navigateForward: ReturnType<typeof vi.fn> };
   browser: ReturnType<typeof vi.fn>;
+  /** The field server's answer to the update package's HEAD: a status, or no connection. */
+  apk: number | Error;
+  fetch: ReturnType<typeof vi.fn>;
 }
 let env: Env;
 
@@ -49,11 +53,14 @@ function setUp(files: Record<string, unknown> = STORED, local: Record<string, un
     toasts: new FakeOverlays(),
     nav: { navigateForward: vi.fn(async () => true) },
     browser: vi.fn(async () => undefined),
+    apk: 200,
+    fetch: vi.fn(async () => (env.apk instanceof Error ? Promise.reject(env.apk) : new Response(null, { status: env.apk }))),
   };
   TestBed.configureTestingModule({
     providers: [
       ...pageProviders(env),
       { provide: SYSTEM_BROWSER, useValue: env.browser },
+      { provide: FETCH, useValue: env.fetch },
     ],
   });
 }
@@ -357,6 +364,23 @@ describe('ConfPage: the update package', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(env.browser).toHaveBeenCalledExactlyOnceWith(url);
     expect(url).toMatch(/^https?:\/\//);
+    expect(env.fetch.mock.calls.map(([u, init]) => [u, init.method])).toEqual([[url.startsWith(location.origin) ? '/app/tolvaren.apk' : url, 'HEAD']]);
+  });
+
+  it.each([
+    { why: 'no package', apk: 404 as number | Error, told: [UPDATE_TEXTS.none, ''] },
+    { why: 'no connection', apk: new TypeError('Failed to fetch'), told: [UPDATE_TEXTS.offline, UPDATE_TEXTS.offlineWhy] },
+    { why: 'a server the service worker cannot reach', apk: 504, told: [UPDATE_TEXTS.offline, UPDATE_TEXTS.offlineWhy] },
+    { why: 'a server error', apk: 500, told: [UPDATE_TEXTS.failed, 'El servidor respondió con el error 500.'] },
+    { why: 'a refused key, which the app tells itself', apk: 401, told: undefined },
+  ])('says in the app what became of it, and opens no browser: $why', async ({ apk, told }) => {
+    setUp();
+    env.apk = apk;
+    const { page } = await open();
+    await page.actualitzar();
+    expect(env.browser).not.toHaveBeenCalled();
+    const notice = env.toasts.created.at(-1)?.options;
+    expect(notice === undefined ? undefined : [notice['header'], notice['message']]).toEqual(told);
   });
 
   it('logs a browser that cannot be opened', async () => {

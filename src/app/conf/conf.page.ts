@@ -17,13 +17,20 @@ import { LOG } from '../services/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { AccessKey } from '../storage/access-key';
 import { CloseStore } from '../storage/close-store';
-import { FieldServer, SERVER_PATHS } from '../storage/field-server';
+import { FieldServer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingRepository } from '../storage/reading-repository';
 
 /** How long after the deletions of the readings have started "Borradas" is shown. */
 export const BORRADAS_MS = 3000;
 export const BORRADAS = 'Borradas';
+/** What the update button says when it opens no package. */
+export const UPDATE_TEXTS = {
+  none: 'No hay ninguna actualización',
+  offline: 'Sin conexión con el servidor',
+  offlineWhy: 'No se puede buscar la actualización.',
+  failed: 'No se puede descargar la actualización',
+};
 
 /**
  * The configuration screen: this phone's group code, the deletion of every operator, the
@@ -55,6 +62,8 @@ export class ConfPage {
   /** "Clave de acceso": this phone's key to the field server, masked unless asked to show it. */
   campclau = this.accessKey.get();
   protected showKey = false;
+  /** The password is masked unless asked to show it: with gloves a masked field invites typos. */
+  protected showPassword = false;
 
   /** The load of the stored group code; a save waits for it, so it cannot write over an unread code. */
   private readonly loaded: Promise<void>;
@@ -126,8 +135,18 @@ export class ConfPage {
     }, BORRADAS_MS);
   }
 
-  /** The cloud-download button: the update package, in the system browser. */
+  /**
+   * The cloud-download button: the update package, in the system browser. The app asks the field
+   * server first, so that no package, or no server within reach, is told here in Spanish instead
+   * of by a page of the browser's.
+   */
   async actualitzar() {
+    const { status, answered } = await this.server.probe(SERVER_PATHS.apk);
+    if (!answered) return void this.confirm.notice(UPDATE_TEXTS.offline, 'middle', UPDATE_TEXTS.offlineWhy);
+    if (status === 404) return void this.confirm.notice(UPDATE_TEXTS.none, 'middle');
+    // a refused key is told by the app itself; any other failure says its status
+    if (status === KEY_REFUSED) return;
+    if (status < 200 || status >= 300) return void this.confirm.notice(UPDATE_TEXTS.failed, 'middle', `El servidor respondió con el error ${status}.`);
     try {
       await this.openInBrowser(this.server.absoluteUrl(SERVER_PATHS.apk));
     } catch (error) {

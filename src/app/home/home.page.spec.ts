@@ -200,17 +200,50 @@ describe('HomePage: the master-data download', () => {
   });
 
   it.each([
-    { why: 'no connection', answer: new TypeError('Failed to fetch') as Answer, logged: /Failed to fetch/ },
-    { why: 'status 500', answer: { status: 500, body: '[]' }, logged: /status 500/ },
-    { why: 'an HTML page with status 200', answer: { status: 200, body: '<!doctype html><p>Mantenimiento</p>' }, logged: /not JSON/ },
-    { why: 'an answer that is not a list', answer: json({ error: 'no database' }), logged: /not a list/ },
-    { why: 'a null answer', answer: json(null), logged: /not a list/ },
-  ])('$why leaves every stored file as it was', async ({ answer, logged }) => {
+    { why: 'no connection', answer: new TypeError('Failed to fetch') as Answer, logged: /Failed to fetch/, told: 'sin conexión con el servidor' },
+    { why: 'a stopped server behind the service worker', answer: { status: 504, body: '' }, logged: /status 504/, told: 'sin conexión con el servidor' },
+    { why: 'a refused access key', answer: { status: 401, body: '' }, logged: /status 401/, told: 'clave de acceso incorrecta' },
+    { why: 'status 500', answer: { status: 500, body: '[]' }, logged: /status 500/, told: 'el servidor respondió con el error 500' },
+    { why: 'an HTML page with status 200', answer: { status: 200, body: '<!doctype html><p>Mantenimiento</p>' }, logged: /not JSON/, told: 'respuesta no válida del servidor' },
+    { why: 'an answer that is not a list', answer: json({ error: 'no database' }), logged: /not a list/, told: 'respuesta no válida del servidor' },
+    { why: 'a null answer', answer: json(null), logged: /not a list/, told: 'respuesta no válida del servidor' },
+  ])('$why leaves every stored file as it was, and says why once the overlay has closed', async ({ answer, logged, told }) => {
     await refresh(open({ '/php/json.php': answer, '/php/json_grup.php': answer, '/php/json_finca.php': answer }));
     expect(stored()).toEqual(STORED);
     const failed = env.log.lines.map((line) => /^Unable to download the (\w+): /.exec(line)?.[1]);
     expect(failed.sort()).toEqual(['farms', 'groups', 'operators']);
     for (const line of env.log.lines) expect(line).toMatch(logged);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.toasts.last.options).toMatchObject({
+      header: 'No se pudo actualizar',
+      message: `Operarios: ${told}. Grupos: ${told}. Fincas: ${told}.`,
+      position: 'middle',
+    });
+  });
+
+  it.each([
+    { why: 'everything arrived', answers: GOOD, header: 'Datos actualizados', message: '2 operarios · 2 grupos · 2 fincas' },
+    {
+      why: 'the operators failed',
+      answers: { ...GOOD, '/php/json.php': { status: 500, body: '' } },
+      header: 'Actualización incompleta',
+      message: '2 grupos · 2 fincas. Operarios: el servidor respondió con el error 500.',
+    },
+    {
+      why: 'no operator of the list was usable',
+      answers: { ...GOOD, '/php/json.php': json([{ nom: 'NO ID' }]) },
+      header: 'Actualización incompleta',
+      message: '2 grupos · 2 fincas. Operarios: ningún operario válido en la lista.',
+    },
+  ])('tells what arrived once the overlay has closed: $why', async ({ answers, header, message }) => {
+    await refresh(open(answers));
+    const asked = env.toasts.created.length;
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(env.toasts.created).toHaveLength(asked);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(env.loading.open()).toEqual([]);
+    expect(env.toasts.created).toHaveLength(asked + 1);
+    expect(env.toasts.last.options).toMatchObject({ header, message });
   });
 
   it('a failed operator download keeps the operators while the groups and farms still arrive', async () => {

@@ -11,13 +11,35 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
 import { LOG } from '../services/log';
-import { FieldServer, SERVER_PATHS } from '../storage/field-server';
+import { FieldServer, JsonAnswer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 
 /** How long the progress overlay of a download stays up; nothing else hides it. */
 export const LOADER_MS = 10_000;
 
 type MasterPath = (typeof SERVER_PATHS)['operaris' | 'grups' | 'finques'];
+
+/** What one of the three downloads came to: how many records arrived, or why none did. */
+export type DownloadOutcome = { what: string; count: number } | { what: string; failed: string };
+
+/** The one message after a download, once its overlay has closed: what arrived, or what failed and why. */
+export function downloadMessage(outcomes: readonly DownloadOutcome[]): { header: string; message: string } {
+  const arrived = outcomes.filter((o): o is { what: string; count: number } => 'count' in o);
+  const failed = outcomes.filter((o): o is { what: string; failed: string } => 'failed' in o);
+  const got = arrived.map((o) => `${o.count} ${o.what}`).join(' · ');
+  if (failed.length === 0) return { header: 'Datos actualizados', message: got };
+  const why = failed.map((o) => `${o.what[0].toUpperCase()}${o.what.slice(1)}: ${o.failed}.`).join(' ');
+  if (arrived.length === 0) return { header: 'No se pudo actualizar', message: why };
+  return { header: 'Actualización incompleta', message: `${got}. ${why}` };
+}
+
+/** Why a download failed, in the supervisor's words. */
+function failureOf(answer: Extract<JsonAnswer, { ok: false }>): string {
+  if (!answer.answered) return 'sin conexión con el servidor';
+  if (answer.status === KEY_REFUSED) return 'clave de acceso incorrecta';
+  if (answer.status >= 200 && answer.status < 300) return 'respuesta no válida del servidor';
+  return `el servidor respondió con el error ${answer.status}`;
+}
 
 /**
  * The opening screen: refreshes the master data (operators, groups, farms) from the field server
@@ -38,14 +60,17 @@ export class HomePage {
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
 
-  /** "Actualizar Operarios": on "Si", the overlay and the three downloads, none waiting for another. */
+  /**
+   * "Actualizar Operarios": on "Si", the overlay and the three downloads, none waiting for another;
+   * once they have ended and the overlay has closed, one message says what came of them.
+   */
   async actualitzar() {
     const answer = await this.confirm.ask('Actualizar operarios?', 'bottom');
     if (answer !== 'si') return;
-    this.showLoader();
-    void this.getGrups();
-    void this.getFinques();
-    void this.getOperaris();
+    const closed = this.showLoader();
+    const outcomes = Promise.all([this.getOperaris(), this.getGrups(), this.getFinques()]);
+    const { header, message } = downloadMessage(await Promise.all([outcomes, closed]).then(([o]) => o));
+    void this.confirm.notice(header, 'middle', message);
   }
 
   /** "Leer Cajas". */
@@ -53,10 +78,16 @@ export class HomePage {
     void this.nav.navigateForward('listlectures');
   }
 
-  showLoader() {
+  /** Shows the overlay for its 10000 ms; resolves when it has been hidden. */
+  showLoader(): Promise<void> {
     this.loader.showLoader();
     // Runs to its end also when the screen is left: the overlay must not stay.
-    setTimeout(() => this.hideLoader(), LOADER_MS);
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        this.hideLoader();
+        resolve();
+      }, LOADER_MS),
+    );
   }
 
   hideLoader() {
@@ -64,31 +95,34 @@ export class HomePage {
   }
 
   /** The operator files become exactly the server's list, once that list has arrived. */
-  async getOperaris() {
+  async getOperaris(): Promise<DownloadOutcome> {
+    const what = 'operarios';
     const list = await this.download(SERVER_PATHS.operaris, 'operators');
-    if (list) await this.master.replaceOperators(list);
+    if (!Array.isArray(list)) return { what, failed: list.failed };
+    const count = await this.master.replaceOperators(list);
+    return count === undefined ? { what, failed: 'ningún operario válido en la lista' } : { what, count };
   }
 
-  async getGrups() {
+  async getGrups(): Promise<DownloadOutcome> {
     const list = await this.download(SERVER_PATHS.grups, 'groups');
-    if (list) await this.master.writeGroups(list);
+    return Array.isArray(list) ? { what: 'grupos', count: await this.master.writeGroups(list) } : { what: 'grupos', failed: list.failed };
   }
 
-  async getFinques() {
+  async getFinques(): Promise<DownloadOutcome> {
     const list = await this.download(SERVER_PATHS.finques, 'farms');
-    if (list) await this.master.writeFarms(list);
+    return Array.isArray(list) ? { what: 'fincas', count: await this.master.writeFarms(list) } : { what: 'fincas', failed: list.failed };
   }
 
-  /** The answer's list; a failed request or an answer that is no list is logged and gives nothing. */
-  private async download(path: MasterPath, what: string): Promise<unknown[] | undefined> {
+  /** The answer's list; a failed request or an answer that is no list is logged and says why. */
+  private async download(path: MasterPath, what: string): Promise<unknown[] | { failed: string }> {
     const answer = await this.server.getJson(path);
     if (!answer.ok) {
       this.log.error(`Unable to download the ${what}: ${answer.error}`);
-      return undefined;
+      return { failed: failureOf(answer) };
     }
     if (!Array.isArray(answer.value)) {
       this.log.error(`Unable to download the ${what}: the answer of ${path} is not a list`);
-      return undefined;
+      return { failed: 'respuesta no válida del servidor' };
     }
     return answer.value;
   }

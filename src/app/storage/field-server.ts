@@ -26,6 +26,8 @@ export const KEY_REFUSED = 401;
 
 /** How long a request may stay unanswered before it counts as failed. */
 export const REQUEST_TIMEOUT_MS = 60_000;
+/** How long a question whose answer the supervisor waits for may stay unanswered. */
+export const PROBE_TIMEOUT_MS = 10_000;
 
 /**
  * One GET whose answer is read as JSON. No connection, an error status, an answer that is not JSON
@@ -75,14 +77,40 @@ export class FieldServer {
 
   /** A GET of a path whose answer is read as JSON. */
   async getJson(path: ServerPath, query: Record<string, string> = {}, timeoutMs = REQUEST_TIMEOUT_MS): Promise<JsonAnswer> {
+    const answer = await getJson(serverUrl(environment.serverBase, path, query), this.fetchFn, timeoutMs, this.headers());
+    if (!answer.ok && answer.status === KEY_REFUSED) this.keyRefused();
+    return answer;
+  }
+
+  /**
+   * Whether a path is there, asked with a HEAD, which brings no body: the answer's status, or 0
+   * with `answered` false when the field server never answered (as for `getJson`).
+   */
+  async probe(path: ServerPath, timeoutMs = PROBE_TIMEOUT_MS): Promise<{ status: number; answered: boolean }> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      const res = await this.fetchFn(serverUrl(environment.serverBase, path), { method: 'HEAD', cache: 'no-store', signal: abort.signal, headers: this.headers() });
+      if (res.status === KEY_REFUSED) this.keyRefused();
+      return { status: res.status, answered: res.status !== GATEWAY_TIMEOUT };
+    } catch {
+      return { status: 0, answered: false };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private headers(): Record<string, string> {
     const headers: Record<string, string> = { [ACCESS_KEY_HEADER]: this.key.get() };
     // The app's service worker keeps the app's own files; the server's answers go past it, so
     // that a request costs no detour and a lost network shows as such. Only on the app's own
     // origin: another origin would have to allow the header first.
     if (environment.serverBase === '') headers['ngsw-bypass'] = 'true';
-    const answer = await getJson(serverUrl(environment.serverBase, path, query), this.fetchFn, timeoutMs, headers);
-    if (!answer.ok && answer.status === KEY_REFUSED) for (const listener of this.refusedListeners) listener();
-    return answer;
+    return headers;
+  }
+
+  private keyRefused() {
+    for (const listener of this.refusedListeners) listener();
   }
 
   /** Hears of every answer that refused this phone's access key. Gives the way to stop. */

@@ -53,13 +53,13 @@ export class MasterDataRepository {
     return this.folder.readEach(names, PREFIX.finca, asFinca, each);
   }
 
-  /** Adds or replaces the groups of a downloaded list. */
-  writeGroups(list: readonly unknown[]): Promise<void> {
+  /** Adds or replaces the groups of a downloaded list. Gives how many the list held. */
+  writeGroups(list: readonly unknown[]): Promise<number> {
     return this.writeFiles(this.filesOf(GRUPS, list));
   }
 
-  /** Adds or replaces the farms of a downloaded list. */
-  writeFarms(list: readonly unknown[]): Promise<void> {
+  /** Adds or replaces the farms of a downloaded list. Gives how many the list held. */
+  writeFarms(list: readonly unknown[]): Promise<number> {
     return this.writeFiles(this.filesOf(FINQUES, list));
   }
 
@@ -67,15 +67,17 @@ export class MasterDataRepository {
    * Makes the operator files the server's list: every listed operator is written first, and only
    * then are the files of operators the list does not name deleted, so that the phone never lacks
    * an operator the server still lists. A list whose elements are all unusable replaces nothing.
+   * Gives how many operators the list held, or undefined when it replaced nothing.
    */
-  async replaceOperators(list: readonly unknown[]): Promise<void> {
+  async replaceOperators(list: readonly unknown[]): Promise<number | undefined> {
     const files = this.filesOf(OPERARIS, list);
     if (list.length > 0 && files.size === 0) {
       this.log.error('No usable operator in the downloaded list: the stored operators are kept');
-      return;
+      return undefined;
     }
     await this.writeFiles(files);
     await this.deleteOperators(new Set(files.keys()));
+    return files.size;
   }
 
   /**
@@ -98,7 +100,8 @@ export class MasterDataRepository {
   }
 
   /** Writes every file, started together; a failed write is logged and the others still go on. */
-  private async writeFiles(files: ReadonlyMap<string, unknown>): Promise<void> {
+  private async writeFiles(files: ReadonlyMap<string, unknown>): Promise<number> {
     await Promise.all([...files].map(([name, record]) => this.folder.write(name, record)));
+    return files.size;
   }
 }
