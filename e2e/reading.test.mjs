@@ -121,10 +121,17 @@ describe('the reading screen in a browser', () => {
     await page.keyboard.type('0108\n'.repeat(20));
     // an input method that names no key: the characters and the line break arrive as text
     await page.keyboard.insertText('0215\n');
-    await expect.poll(() => boxCount(page), { timeout: 10_000 }).toBe('25');
+    // a phone that reports every key as "Unidentified" (key code 229): the field's text decides
+    for (const ch of '0108\n') {
+      await page.evaluate(() =>
+        document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', keyCode: 229, bubbles: true, cancelable: true })),
+      );
+      await page.keyboard.insertText(ch);
+    }
+    await expect.poll(() => boxCount(page), { timeout: 10_000 }).toBe('26');
     const stored = await boxesOf(page, 1);
-    expect(stored.map((b) => b.operari)).toEqual(['0108', 215, '0108', 215, ...Array(20).fill('0108'), 215]);
-    expect(new Set(stored.map((b) => b.id)).size).toBe(25);
+    expect(stored.map((b) => b.operari)).toEqual(['0108', 215, '0108', 215, ...Array(20).fill('0108'), 215, '0108']);
+    expect(new Set(stored.map((b) => b.id)).size).toBe(26);
     expect((await toastsShown(page)).filter((t) => t === NO)).toEqual([]);
     await context.close();
   });
