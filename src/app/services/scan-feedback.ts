@@ -120,7 +120,8 @@ export class ScanFeedback {
         animated: true,
         keyboardClose: false,
         cssClass: 'scan-feedback',
-        buttons: [{ text: '', side: 'start', role: 'cancel', handler: () => on.tapped?.() }],
+        // the button shows no text; a screen reader still names it
+        buttons: [{ text: '', side: 'start', role: 'cancel', htmlAttributes: { 'aria-label': 'Cerrar' }, handler: () => on.tapped?.() }],
       });
       if (on.closed) void toast.onDidDismiss().then(on.closed);
       const previous = this.shown;

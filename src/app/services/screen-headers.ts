@@ -21,7 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
         </div>
         <ion-buttons slot="end">
           <ion-button class="big-button" [attr.aria-label]="addLabel()" (click)="add.emit()">
-            <ion-icon slot="icon-only" name="add-circle"></ion-icon>
+            <ion-icon slot="icon-only" name="add-circle" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -56,12 +56,12 @@ export class ListHeader {
       <ion-toolbar class="actions">
         <ion-buttons slot="start">
           <ion-button class="big-button" aria-label="Borrar" (click)="delete.emit()">
-            <ion-icon slot="icon-only" name="trash"></ion-icon>
+            <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-buttons slot="end">
           <ion-button class="big-button" [attr.aria-label]="endLabel()" (click)="end.emit()">
-            <ion-icon slot="icon-only" [name]="endIcon()"></ion-icon>
+            <ion-icon slot="icon-only" [name]="endIcon()" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
