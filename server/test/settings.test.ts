@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { readSettings, ROOT } from '../settings.mjs';
-import { tempDir } from './helpers.mjs';
+import { openRepository } from '../src/repository/open.js';
+import { readSettings, ROOT } from '../src/settings.js';
+import { BACKENDS, tempDir } from './helpers.js';
 
 describe('settings', () => {
   it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS', () => {
@@ -47,11 +47,13 @@ describe('settings', () => {
   });
 });
 
-const START = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'start.mjs');
+/** The built server, as `npm start` runs it (the server tests build the server first). */
+const START = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server', 'src', 'main.js');
 
 /** `npm start` on a prepared app folder; resolves with the address it prints and a stop function. */
-function start(args) {
-  const child = spawn(process.execPath, [START, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function start(args: string[]): Promise<{ url: string; out: string; stop: () => Promise<unknown> }> {
+  const { TOLVAREN_DB: _, ...env } = process.env;
+  const child = spawn(process.execPath, [START, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (c) => {
@@ -67,7 +69,7 @@ function start(args) {
   });
 }
 
-describe('npm start', () => {
+describe.each(BACKENDS)('npm start on $name', () => {
   it('gives a new database the demonstration set, on its first start only', async () => {
     const dir = tempDir();
     const www = path.join(dir, 'www');
@@ -77,11 +79,12 @@ describe('npm start', () => {
     const args = ['--www', www, '--db', db, '--port', '0'];
 
     const first = await start(args);
-    let operators, groups, farms;
+    type Rows = Record<string, string>[];
+    let operators: Rows, groups: Rows, farms: Rows;
     try {
       expect(first.out).toMatch(/demonstration/);
       [operators, groups, farms] = await Promise.all(
-        ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await fetch(first.url + p)).json()),
+        ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await (await fetch(first.url + p)).json()) as Rows),
       );
     } finally {
       await first.stop();
@@ -94,14 +97,19 @@ describe('npm start', () => {
     expect(groups.every((g) => /^\d{2}$/.test(g.codi))).toBe(true);
     expect(farms.length).toBeGreaterThanOrEqual(3);
 
-    // the firm removes the demonstration pickers; the next start leaves that alone
-    const raw = new Database(db);
-    raw.prepare('DELETE FROM operaris').run();
-    raw.close();
+    // the firm renames a demonstration picker, as its import would; the next start leaves that alone
+    const repository = await openRepository(db);
+    try {
+      expect(repository.created).toBe(false);
+      await repository.upsertMaster('operaris', [{ ...operators[0], nom: 'RENAMED BY THE FIRM' }]);
+    } finally {
+      await repository.close();
+    }
     const second = await start(args);
     try {
       expect(second.out).not.toMatch(/demonstration/);
-      expect(await (await fetch(`${second.url}/php/json.php`)).json()).toEqual([]);
+      const again = await (await fetch(`${second.url}/php/json.php`)).json();
+      expect(again).toEqual([{ ...operators[0], nom: 'RENAMED BY THE FIRM' }, ...operators.slice(1)]);
       expect(await (await fetch(`${second.url}/php/json_grup.php`)).json()).toEqual(groups);
     } finally {
       await second.stop();
