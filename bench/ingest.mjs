@@ -1,8 +1,10 @@
-// Upload throughput of the field server: box statements of 40 rows, built and encoded by the
-// builders the app uses, sent over loopback HTTP by 50 clients at once (from threads of their own,
-// as phones are machines of their own) to a server on a new database, against the same rows
-// inserted straight into a new database in one transaction. Run alone with
-// `node bench/ingest.mjs` (after `npm run build:server`).
+// Upload throughput of the field server, on each backend: box statements of 40 rows, built and
+// encoded by the builders the app uses, sent over loopback HTTP by 50 clients at once (from
+// threads of their own, as phones are machines of their own) to a server on a new database,
+// against the same rows inserted straight into a new database of the same backend in one
+// transaction. SQLite always; PostgreSQL on the server TOLVAREN_TEST_PG names, else on a throwaway
+// one when PostgreSQL is installed. Run alone with `node bench/ingest.mjs` (after
+// `npm run build:server`).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +12,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { postgresBinaries, startPostgres } from '../.ci/postgres.mjs';
 import { boxStatement, MAX_BOX_ROWS as MAX_ROWS, SERVER_PATHS, serverUrl } from '../contract/index.mjs';
 import { buildApp } from '../server/dist/server/src/app.js';
 import { openRepository } from '../server/dist/server/src/repository/open.js';
@@ -114,7 +118,54 @@ async function backends(dir) {
     note: '',
   };
 
-  return { list: [sqlite], skipped: null };
+  let server = process.env.TOLVAREN_TEST_PG && process.env.TOLVAREN_TEST_PG !== 'off' ? { url: process.env.TOLVAREN_TEST_PG, stop: async () => {} } : null;
+  if (!server && process.env.TOLVAREN_TEST_PG !== 'off' && postgresBinaries()) server = await startPostgres();
+  if (!server) return { list: [sqlite], skipped: 'PostgreSQL: not measured, no server (set TOLVAREN_TEST_PG or install PostgreSQL)' };
+
+  const admin = new pg.Client({ connectionString: server.url });
+  await admin.connect();
+  const schemas = [];
+  const show = async (name) => (await admin.query(`SHOW ${name}`)).rows[0][name];
+  const postgres = {
+    name: 'PostgreSQL',
+    raw: `one prepared INSERT of ${MAX_ROWS} rows at a time, one transaction, one connection`,
+    async newDatabase() {
+      // a schema of its own, its name made here of hexadecimal digits
+      const schema = `bench_${randomBytes(4).toString('hex')}`;
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      schemas.push(schema);
+      const url = new URL(server.url);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return url.toString();
+    },
+    async rawInsert(database, rows, receivedAt) {
+      const client = new pg.Client({ connectionString: database });
+      await client.connect();
+      try {
+        const width = BOX_COLUMNS.length + 1;
+        const text = (n) =>
+          `INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES ` +
+          Array.from({ length: n }, (_, i) => `(${Array.from({ length: width }, (_, k) => `$${i * width + k + 1}`).join(', ')})`).join(', ');
+        const t0 = process.hrtime.bigint();
+        await client.query('BEGIN');
+        for (let i = 0; i < rows.length; i += MAX_ROWS) {
+          const chunk = rows.slice(i, i + MAX_ROWS);
+          await client.query({ name: `raw-${chunk.length}`, text: text(chunk.length), values: chunk.flatMap((r) => [...BOX_COLUMNS.map((c) => r[c]), receivedAt]) });
+        }
+        await client.query('COMMIT');
+        return Number(process.hrtime.bigint() - t0) / 1e9;
+      } finally {
+        await client.end();
+      }
+    },
+    async stop() {
+      for (const schema of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+      await server.stop();
+    },
+    note: `synchronous_commit ${await show('synchronous_commit')}, fsync ${await show('fsync')}`,
+  };
+  return { list: [sqlite, postgres], skipped: null };
 }
 
 /** One backend: the server's rate over HTTP and the raw rate, on new databases. */
@@ -164,7 +215,7 @@ export async function benchIngest(options = INGEST) {
 
 /** The figures, one line per backend and a line of what was measured. */
 export function printIngest(r, pad = 25) {
-  const targets = { SQLite: 0.5 };
+  const targets = { SQLite: 0.5, PostgreSQL: 0.3 };
   for (const b of r.results) {
     console.log(
       `${`ingest, ${b.name}`.padEnd(pad)} ${b.rowsPerSecond.toFixed(0).padStart(7)} rows/s  raw ${b.rawRowsPerSecond.toFixed(0).padStart(7)} rows/s (${b.raw})  ` +

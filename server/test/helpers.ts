@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import pg from 'pg';
+import { afterEach, inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { AppOptions } from '../src/app.js';
 import type { FieldRepository } from '../src/repository/field-repository.js';
@@ -25,7 +27,7 @@ export function tempDir(): string {
 
 /** A database the server can be given, of one kind; each call gives a new, empty one. */
 export interface Backend {
-  name: 'sqlite';
+  name: 'sqlite' | 'postgres';
   /** The database setting (--db) of a new database, removed after the test. */
   newDatabase(): Promise<string>;
 }
@@ -35,8 +37,44 @@ const sqlite: Backend = {
   newDatabase: async () => path.join(tempDir(), 'tolvaren.db'),
 };
 
-/** Every backend the suite runs on. */
-export const BACKENDS: Backend[] = [sqlite];
+/**
+ * PostgreSQL, when the tests are given a server (TOLVAREN_TEST_PG, or the one the global set-up
+ * started): each new database is a schema of its own, named in the address's search_path.
+ */
+function postgres(server: string): Backend {
+  return {
+    name: 'postgres',
+    async newDatabase() {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: server });
+      await admin.connect();
+      try {
+        // the name is made here of hexadecimal digits, never from input
+        await admin.query(`CREATE SCHEMA ${schema}`);
+      } finally {
+        await admin.end();
+      }
+      afterThisTest(async () => {
+        const drop = new pg.Client({ connectionString: server });
+        await drop.connect();
+        try {
+          await drop.query(`DROP SCHEMA ${schema} CASCADE`);
+        } finally {
+          await drop.end();
+        }
+      });
+      const url = new URL(server);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return url.toString();
+    },
+  };
+}
+
+/** The PostgreSQL server of the tests, or null for SQLite alone. */
+export const POSTGRES_SERVER = inject('postgres');
+
+/** Every backend the suite runs on: SQLite always, PostgreSQL when there is a server. */
+export const BACKENDS: Backend[] = [sqlite, ...(POSTGRES_SERVER ? [postgres(POSTGRES_SERVER)] : [])];
 
 /** A new repository on a new database of the backend, closed after the test. */
 export async function freshRepository(backend: Backend): Promise<FieldRepository> {

@@ -1,12 +1,13 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { controlTimestamp, totalsStatement } from '../../contract/index.mjs';
 import { DEMO_FARMS, DEMO_GROUPS, DEMO_OPERATORS, seedDemo } from '../src/master-data/demo.js';
 import { openRepository } from '../src/repository/open.js';
 import { parseStatement } from '../src/statements/parser.js';
 import type { BoxRow, Statement } from '../src/statements/rows.js';
-import { BACKENDS, box, freshRepository, tempDir } from './helpers.js';
+import { BACKENDS, box, freshRepository, POSTGRES_SERVER, tempDir } from './helpers.js';
 
 const boxes = (...rows: BoxRow[]): Statement => ({ table: 'caixes', rows });
 /** A box row as the parser gives it: every value a text. */
@@ -61,6 +62,13 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const { caixes, totals: rows } = await repository.uploads();
     expect(caixes.map((r) => r.id)).toEqual([row(0).id, row(1).id, row(3).id]);
     expect(rows.map((r) => r.operari)).toEqual(['0108', '00FI']);
+  });
+
+  it('the same totals statement in two batches committed at once counts once', async () => {
+    const repository = await freshRepository(backend);
+    const [a, b] = await Promise.all([repository.storeStatements([totals('Colla Soses')]), repository.storeStatements([totals('Colla Soses')])]);
+    expect([...stored(a), ...stored(b)].sort()).toEqual([0, 2]);
+    expect(await repository.count('totals')).toBe(2);
   });
 
   it('a box sent again takes its new values and keeps its first arrival, also when one statement holds it twice', async () => {
@@ -132,6 +140,20 @@ describe('the SQLite file', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     } finally {
       db.close();
+    }
+  });
+});
+
+describe.runIf(POSTGRES_SERVER)('the PostgreSQL server', () => {
+  it('commits wait for the disk: fsync and synchronous_commit on, for connections made from the setting', async () => {
+    const db = await BACKENDS.find((b) => b.name === 'postgres')!.newDatabase();
+    const client = new pg.Client({ connectionString: db });
+    await client.connect();
+    try {
+      const show = async (name: string) => (await client.query<Record<string, string>>(`SHOW ${name}`)).rows[0][name];
+      expect([await show('fsync'), await show('synchronous_commit')]).toEqual(['on', 'on']);
+    } finally {
+      await client.end();
     }
   });
 });

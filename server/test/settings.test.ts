@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { describeDatabase } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';
 import { readSettings, ROOT } from '../src/settings.js';
 import { BACKENDS, tempDir } from './helpers.js';
@@ -45,6 +46,17 @@ describe('settings', () => {
   ])('refuses %s', (_, argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);
   });
+
+  it.each([
+    ['postgres://tolvaren:s3cret@db.example:5432/farms', 'postgres://tolvaren:***@db.example:5432/farms'],
+    ['postgresql://tolvaren:s3cret@db.example/farms?sslmode=require', 'postgresql://tolvaren:***@db.example/farms?sslmode=require'],
+    ['postgres://tolvaren@db.example/farms?password=s3cret', 'postgres://tolvaren@db.example/farms?password=***'],
+    ['postgres://tolvaren:s3cret@[bad/farms', 'postgres://***@[bad/farms'],
+    ['data/tolvaren.db', 'data/tolvaren.db'],
+  ])('a database setting is printed without its password: %s', (setting, printed) => {
+    expect(readSettings(['--db', setting], {}).db).toBe(setting);
+    expect(describeDatabase(setting)).toBe(printed);
+  });
 });
 
 /** The built server, as `npm start` runs it (the server tests build the server first). */
@@ -69,13 +81,14 @@ function start(args: string[]): Promise<{ url: string; out: string; stop: () => 
   });
 }
 
-describe.each(BACKENDS)('npm start on $name', () => {
+describe.each(BACKENDS)('npm start on $name', (backend) => {
   it('gives a new database the demonstration set, on its first start only', async () => {
     const dir = tempDir();
     const www = path.join(dir, 'www');
     fs.mkdirSync(www);
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
-    const db = path.join(dir, 'db', 'tolvaren.db');
+    // a password the server must not print (the test server trusts loopback and ignores it)
+    const db = backend.name === 'sqlite' ? path.join(dir, 'db', 'tolvaren.db') : withPassword(await backend.newDatabase(), 's3cret');
     const args = ['--www', www, '--db', db, '--port', '0'];
 
     const first = await start(args);
@@ -83,6 +96,7 @@ describe.each(BACKENDS)('npm start on $name', () => {
     let operators: Rows, groups: Rows, farms: Rows;
     try {
       expect(first.out).toMatch(/demonstration/);
+      expect(first.out).not.toContain('s3cret');
       [operators, groups, farms] = await Promise.all(
         ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await (await fetch(first.url + p)).json()) as Rows),
       );
@@ -116,3 +130,10 @@ describe.each(BACKENDS)('npm start on $name', () => {
     }
   });
 });
+
+/** A PostgreSQL address with a password in it. */
+function withPassword(address: string, password: string) {
+  const url = new URL(address);
+  url.password = password;
+  return url.toString();
+}

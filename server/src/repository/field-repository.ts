@@ -26,10 +26,10 @@ export type StatementResult = { stored: number } | { error: Error };
  * a statement's answer comes once its rows are on disk.
  */
 export interface FieldRepository {
-  readonly backend: 'sqlite';
+  readonly backend: 'sqlite' | 'postgres';
   /** Whether this opening made the schema, that is whether this is the database's first start. */
   readonly created: boolean;
-  /** Where the data lives, fit to print. */
+  /** Where the data lives, fit to print: the file, or the address without its password. */
   readonly location: string;
   /** How many batches of statements it commits at once. */
   readonly writers: number;
@@ -56,6 +56,23 @@ export interface FieldRepository {
   count(table: UploadTable): Promise<number>;
 
   close(): Promise<void>;
+}
+
+/** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
+export const isPostgresAddress = (setting: string) => /^postgres(ql)?:\/\//i.test(setting);
+
+/** A database setting fit to print: a PostgreSQL address loses its password, a file stays as it is. */
+export function describeDatabase(setting: string): string {
+  if (!isPostgresAddress(setting)) return setting;
+  try {
+    const url = new URL(setting);
+    if (url.password) url.password = '***';
+    for (const key of [...url.searchParams.keys()]) if (/password/i.test(key)) url.searchParams.set(key, '***');
+    return url.toString();
+  } catch {
+    // not an address the URL parser reads: hide everything between the scheme and the host
+    return setting.replace(/^(postgres(?:ql)?:\/\/)[^@/]*@/i, '$1***@');
+  }
 }
 
 /** The one result of a batch of one statement: its count, or its error thrown. */
