@@ -184,16 +184,20 @@ async function measure(backend, paths, all, { clients, threads, warmup }) {
     await repository.close();
   }
 
+  // the raw insert, three times on a new database each (the schema as the server makes it): the median
   const rows = all.slice(warmup * MAX_ROWS);
-  const direct = await backend.newDatabase();
-  // the schema as the server makes it, then the rows the raw way
-  await (await openRepository(direct)).close();
-  const rawSeconds = await backend.rawInsert(direct, rows, new Date().toISOString());
-  const check = await openRepository(direct);
-  const stored = await check.count('caixes');
-  await check.close();
-  if (stored !== rows.length) throw new Error(`${backend.name}: the raw insert stored ${stored} rows of ${rows.length}`);
-  return { rowsPerSecond: rows.length / seconds, rawRowsPerSecond: rows.length / rawSeconds };
+  const raws = [];
+  for (let run = 0; run < 3; run++) {
+    const direct = await backend.newDatabase();
+    await (await openRepository(direct)).close();
+    raws.push(await backend.rawInsert(direct, rows, new Date().toISOString()));
+    const check = await openRepository(direct);
+    const stored = await check.count('caixes');
+    await check.close();
+    if (stored !== rows.length) throw new Error(`${backend.name}: the raw insert stored ${stored} rows of ${rows.length}`);
+  }
+  const rawSeconds = raws.sort((a, b) => a - b)[1];
+  return { rowsPerSecond: rows.length / seconds, rawRowsPerSecond: rows.length / rawSeconds, rawRuns: raws.map((s) => rows.length / s) };
 }
 
 /** Every backend there is, one after the other, in one run. */
@@ -221,6 +225,7 @@ export function printIngest(r, pad = 25) {
       `${`ingest, ${b.name}`.padEnd(pad)} ${b.rowsPerSecond.toFixed(0).padStart(7)} rows/s  raw ${b.rawRowsPerSecond.toFixed(0).padStart(7)} rows/s (${b.raw})  ` +
         `ratio ${(b.rowsPerSecond / b.rawRowsPerSecond).toFixed(2)}  target at least ${targets[b.name]}${b.note ? `; ${b.note}` : ''}`,
     );
+    console.log(`${''.padEnd(pad)} raw runs ${b.rawRuns.map((x) => x.toFixed(0)).join(' ')} rows/s, the median taken`);
   }
   if (r.skipped) console.log(`${''.padEnd(pad)} ${r.skipped}`);
   console.log(`${''.padEnd(pad)} ${r.statements} box statements of ${MAX_ROWS} rows from ${r.clients} clients over loopback HTTP, ${r.rows} rows, a new database each`);

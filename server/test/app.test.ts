@@ -6,7 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '../../contract/index.mjs';
 import { buildApp } from '../src/app.js';
-import { BACKENDS, box, freshRepository, freshServer, tempDir } from './helpers.js';
+import { openRepository } from '../src/repository/open.js';
+import { afterThisTest, BACKENDS, box, freshRepository, freshServer, tempDir } from './helpers.js';
 
 /** The address the app requests for a statement, relative to the server's origin. */
 const upload = (statement: string) => serverUrl('', SERVER_PATHS.afegeix, { param: statement });
@@ -94,6 +95,23 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
       expect(res.body).toMatch(message);
       expect((await repository.uploads())).toEqual(before);
+    });
+
+    it('a statement is answered once it is committed: another connection to the database finds its rows at once', async () => {
+      const database = await backend.newDatabase();
+      const { app } = await freshServer(backend, { repository: await openRepository(database) });
+      const other = await openRepository(database);
+      afterThisTest(() => other.close());
+      // sent at once, so committed in batches: each answer finds its own boxes stored
+      await Promise.all(
+        Array.from({ length: 12 }, async (_, i) => {
+          const res = await app.inject(upload(boxStatement([box(2 * i), box(2 * i + 1)])));
+          expect(res.json()).toMatchObject({ stored: 2 });
+          const stored = new Set((await other.uploads()).caixes.map((r) => r.id));
+          expect([stored.has(box(2 * i).id), stored.has(box(2 * i + 1).id)]).toEqual([true, true]);
+        }),
+      );
+      expect(await other.count('caixes')).toBe(24);
     });
 
     it('only a GET stores: a HEAD or a POST of the same address does not', async () => {

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import type { TestProject } from 'vitest/node';
 import { postgresBinaries, startPostgres } from '../../.ci/postgres.mjs';
 
@@ -9,10 +11,20 @@ declare module 'vitest' {
 }
 
 /**
+ * The server's build, which the tests run beside its sources: the commands (`npm start`, the
+ * import) and the SQLite writer thread, which cannot load TypeScript.
+ */
+function buildServer() {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '-b', 'server/tsconfig.build.json'], { stdio: 'inherit' });
+}
+
+/**
  * The PostgreSQL server of the suite: the one TOLVAREN_TEST_PG names, else a throwaway one
  * started here when PostgreSQL is installed (TOLVAREN_TEST_PG=off runs SQLite alone).
  */
 export default async function setup(project: TestProject) {
+  buildServer();
   const given = process.env.TOLVAREN_TEST_PG;
   if (given === 'off') return void project.provide('postgres', null);
   if (given) return void project.provide('postgres', given);

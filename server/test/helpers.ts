@@ -83,9 +83,10 @@ export async function freshRepository(backend: Backend): Promise<FieldRepository
   return repository;
 }
 
-/** The server on a new database of the backend (or on the repository given), closed after the test. */
+/** The server on a new database of the backend (or on the repository given), both closed after the test. */
 export async function freshServer(backend: Backend, options: Partial<AppOptions> = {}) {
   const repository = options.repository ?? (await freshRepository(backend));
+  if (options.repository) afterThisTest(() => options.repository!.close());
   const app = await buildApp({ ...options, repository });
   afterThisTest(() => app.close());
   return { app, repository };

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { controlTimestamp, totalsStatement } from '../../contract/index.mjs';
 import { DEMO_FARMS, DEMO_GROUPS, DEMO_OPERATORS, seedDemo } from '../src/master-data/demo.js';
 import { openRepository } from '../src/repository/open.js';
+import { prepareWrites } from '../src/repository/sqlite-writes.js';
 import { parseStatement } from '../src/statements/parser.js';
 import type { BoxRow, Statement } from '../src/statements/rows.js';
 import { BACKENDS, box, freshRepository, POSTGRES_SERVER, tempDir } from './helpers.js';
@@ -117,6 +118,26 @@ describe('the SQLite file', () => {
       expect((await repository.uploads()).totals.map((r) => r.control)).toEqual([null, timestamp]);
       expect(await repository.storeStatement(totals('Colla Soses'))).toBe(0);
       expect(await repository.count('totals')).toBe(2);
+    } finally {
+      await repository.close();
+    }
+  });
+
+  it('the writes keep each statement of a batch all or none when the database refuses a row', async () => {
+    const file = path.join(tempDir(), 'farm.db');
+    await (await openRepository(file)).close();
+    // the repository refuses such a row before it reaches the database; here the database does
+    const db = new Database(file);
+    try {
+      const { finca: _, ...incomplete } = row(1);
+      const results = prepareWrites(db).storeAll([boxes(row(0)), boxes(row(2), incomplete as BoxRow), boxes(row(3))], 'now');
+      expect(stored(results)).toEqual([1, 'error', 1]);
+    } finally {
+      db.close();
+    }
+    const repository = await openRepository(file);
+    try {
+      expect((await repository.uploads()).caixes.map((r) => r.id)).toEqual([row(0).id, row(3).id]);
     } finally {
       await repository.close();
     }

@@ -1,19 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
-import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
+import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredTotal } from './field-repository.js';
 import { MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
+import type { WriterCall, WriterReply } from './sqlite-writer.js';
+import { applyPragmas, encodeStatement } from './sqlite-writes.js';
 
-/** The settings every connection gets: a confirmed row is on disk and survives a power cut. */
-export function applyPragmas(db: Database.Database) {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-}
+export { applyPragmas };
 
 /** Opens the schema, creating or migrating it; gives whether it was created. */
 function openSchema(db: Database.Database, file: string): boolean {
@@ -34,16 +32,84 @@ function openSchema(db: Database.Database, file: string): boolean {
 }
 
 /**
- * The embedded default: one SQLite file, in WAL mode with synchronous=FULL. better-sqlite3 is
- * synchronous, so every method has done its work, commit included, when its promise is made.
+ * The writer thread's module: beside this one in the build. Run from its TypeScript source (the
+ * tests), this module takes the built one, as a thread cannot load TypeScript; the tests build
+ * the server before they run.
+ */
+function writerModule(): URL {
+  const here = import.meta.url;
+  return here.endsWith('.ts') ? new URL('../../dist/server/src/repository/sqlite-writer.js', here) : new URL('./sqlite-writer.js', here);
+}
+
+/** The writer thread, and a call that sends it a request and resolves with its answer. */
+async function startWriter(file: string) {
+  const worker = new Worker(writerModule(), { workerData: { file } });
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let failed: Error | null = null;
+  const fail = (error: Error) => {
+    failed ??= error;
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    const early = (error: Error) => reject(error);
+    worker.once('error', early);
+    worker.once('message', (reply: WriterReply) => {
+      worker.off('error', early);
+      if ('ready' in reply) resolve();
+      else reject(new Error('The SQLite writer did not start'));
+    });
+  });
+  worker.on('error', fail);
+  worker.on('exit', () => fail(new Error('The SQLite writer has stopped')));
+  worker.on('message', (reply: WriterReply) => {
+    if ('ready' in reply) return;
+    const p = pending.get(reply.id);
+    if (!p) return;
+    pending.delete(reply.id);
+    // an idle writer does not keep the process alive; one with work to answer does
+    if (pending.size === 0) worker.unref();
+    if ('error' in reply) p.reject(reply.error);
+    else p.resolve(reply.value);
+  });
+  worker.unref();
+
+  let next = 0;
+  const call = <T>(request: WriterCall): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (failed) return reject(failed);
+      const id = ++next;
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (pending.size === 1) worker.ref();
+      worker.postMessage({ ...request, id });
+    });
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  /** Closes the writer's connection and waits for the thread to end. */
+  const stop = async () => {
+    worker.ref();
+    await call({ op: 'close' }).catch(() => {});
+    worker.ref();
+    await exited;
+  };
+  return { call, stop };
+}
+
+/**
+ * The embedded default: one SQLite file, in WAL mode with synchronous=FULL. Reads run on this
+ * thread's connection; every write runs on the writer thread's connection and is answered once
+ * committed, so a statement's answer comes once its rows are on disk.
  */
 export async function openSqliteRepository(file: string): Promise<FieldRepository> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file === ':memory:') throw new Error('The field server needs a database file: an in-memory database cannot be shared by its writer thread');
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   let created: boolean;
+  let writer: Awaited<ReturnType<typeof startWriter>>;
   try {
     applyPragmas(db);
     created = openSchema(db, file);
+    writer = await startWriter(file);
   } catch (error) {
     db.close();
     throw error;
@@ -52,34 +118,9 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   const lists = Object.fromEntries(
     MASTER_TABLE_NAMES.map((table) => [table, db.prepare<[], MasterRow>(`SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY rowid`)]),
   ) as Record<MasterTable, Database.Statement<[], MasterRow>>;
-  const upserts = Object.fromEntries(
-    MASTER_TABLE_NAMES.map((table) => {
-      const { fields, key } = MASTER_TABLES[table];
-      const rest = fields.filter((f) => !key.includes(f));
-      const sql =
-        `INSERT INTO ${table} (${fields.join(', ')}) VALUES (${fields.map(() => '?').join(', ')}) ` +
-        `ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${rest.map((f) => `${f} = excluded.${f}`).join(', ')}`;
-      return [table, db.prepare(sql)];
-    }),
-  ) as Record<MasterTable, Database.Statement<string[]>>;
-
-  // The app sends every box again on every upload: a box sent again takes the values it has now
-  // (a mark or a farm set since), and keeps the moment it first arrived.
-  const boxValues = BOX_COLUMNS.filter((c) => c !== 'id');
-  const insertBox = db.prepare<string[]>(
-    `INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES (${BOX_COLUMNS.map(() => '?').join(', ')}, ?)
-     ON CONFLICT (id) DO UPDATE SET ${boxValues.map((c) => `${c} = excluded.${c}`).join(', ')}
-     WHERE ${boxValues.map((c) => `${c} IS NOT excluded.${c}`).join(' OR ')}`,
-  );
-  const insertTotal = db.prepare<(string | number)[]>(
-    `INSERT INTO totals (${TOTALS_COLUMNS.join(', ')}, received_at, control)
-     VALUES (${TOTALS_COLUMNS.map(() => '?').join(', ')}, ?, ?)
-     ON CONFLICT (control, grup, operari) DO NOTHING`,
-  );
   const control = db.prepare<[string, string, string], TotalsRow>(
     `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = ? AND data = ? AND grup = ? ORDER BY rowid`,
   );
-  const controlStored = db.prepare<[string, string, string]>(`SELECT 1 FROM totals WHERE operari = ? AND data = ? AND grup = ? LIMIT 1`).pluck();
   const allBoxes = db.prepare<[], StoredBox>(`SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY rowid`);
   const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);
   const counts = {
@@ -87,60 +128,39 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     totals: db.prepare<[], number>('SELECT count(*) FROM totals').pluck(),
   };
 
-  // Each is a transaction of its own when called alone, and a savepoint inside another.
-  const storeBoxes = db.transaction((rows: readonly BoxRow[], receivedAt: string) => {
-    let stored = 0;
-    for (const r of rows) stored += insertBox.run(r.id, r.lectura, r.hora, r.operari, r.nom, r.grup, r.marca, r.finca, receivedAt).changes;
-    return stored;
-  });
-  // A totals statement whose control row is stored already (the same statement sent again, by the
-  // app settling an unconfirmed close or by a browser repeating a GET) stores nothing again.
-  const storeTotals = db.transaction((rows: readonly TotalsRow[], receivedAt: string) => {
-    const last = rows[rows.length - 1];
-    if (controlStored.get(CONTROL_OPERATOR, last.data, last.grup)) return 0;
-    let stored = 0;
-    for (const r of rows) stored += insertTotal.run(r.operari, r.data, r.grup, r.caixes, r.marca, receivedAt, last.data).changes;
-    return stored;
-  });
-  const storeOne = (s: Statement, receivedAt: string) => (s.table === 'caixes' ? storeBoxes(s.rows, receivedAt) : storeTotals(s.rows, receivedAt));
-
-  const storeAll = db.transaction((statements: readonly Statement[], receivedAt: string) =>
-    statements.map((s): StatementResult => {
-      try {
-        // a transaction inside a transaction is a savepoint: a failure undoes this statement only
-        return { stored: storeOne(s, receivedAt) };
-      } catch (error) {
-        return { error: error as Error };
-      }
-    }),
-  );
-  const upsertMaster = db.transaction((table: MasterTable, rows: readonly MasterRow[]) => {
-    const { fields } = MASTER_TABLES[table];
-    for (const row of rows) upserts[table].run(...fields.map((f) => row[f]));
-    return rows.length;
-  });
-
   const storeStatements = async (statements: readonly Statement[], receivedAt = new Date().toISOString()): Promise<StatementResult[]> => {
+    // a statement unfit for its table is refused here, and the others go on
+    const encoded = statements.map(encodeStatement);
+    const fit = encoded.filter((e): e is string => typeof e === 'string');
+    let stored: StatementResult[];
     try {
-      return storeAll(statements, receivedAt);
+      stored = fit.length ? await writer.call<StatementResult[]>({ op: 'store', statements: fit.join(';'), receivedAt }) : [];
     } catch (error) {
-      // the commit itself failed: nothing of the batch is stored
-      return statements.map(() => ({ error: error as Error }));
+      stored = fit.map(() => ({ error: error as Error }));
     }
+    let k = 0;
+    return encoded.map((e) => (typeof e === 'string' ? stored[k++] : { error: e }));
   };
 
+  let closing: Promise<void> | undefined;
   return {
     backend: 'sqlite',
     created,
     location: file,
-    writers: 1,
+    // two batches in flight: the writer starts the second as soon as it has committed the first,
+    // while this thread sends the first one's answers and gathers the third
+    writers: 2,
     master: async (table) => lists[table].all(),
-    upsertMaster: async (table, rows) => upsertMaster(table, rows),
+    upsertMaster: (table, rows) => writer.call<number>({ op: 'upsertMaster', table, rows: [...rows] }),
     storeStatements,
     storeStatement: async (statement, receivedAt) => onlyResult(await storeStatements([statement], receivedAt)),
     controlRows: async (timestamp, grup) => control.all(CONTROL_OPERATOR, timestamp, grup),
     uploads: async () => ({ caixes: allBoxes.all(), totals: allTotals.all() }),
     count: async (table: UploadTable) => counts[table].get() ?? 0,
-    close: async () => void db.close(),
+    close: () =>
+      (closing ??= (async () => {
+        await writer.stop();
+        db.close();
+      })()),
   };
 }

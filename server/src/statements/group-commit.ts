@@ -15,7 +15,8 @@ export type StoreStatement = (statement: Statement) => Promise<number>;
  * waiting for the answers, and each commit waits for the disk. The statements parsed in one turn
  * of the event loop, and all those that arrive while the repository's writers are busy, go in one
  * batch: one transaction, each statement in a savepoint of its own, each answered only once the
- * transaction is on disk. Up to `repository.writers` batches are committed at once.
+ * transaction is on disk. Up to `repository.writers` batches are in the repository's hands at
+ * once; when one comes back, the next goes before the answers of the one that came back are sent.
  */
 export function groupCommit(repository: Pick<FieldRepository, 'storeStatements' | 'writers'>): StoreStatement {
   let queue: Waiting[] = [];
@@ -24,22 +25,24 @@ export function groupCommit(repository: Pick<FieldRepository, 'storeStatements' 
 
   const commit = async (batch: Waiting[]) => {
     busy += 1;
+    let results: Awaited<ReturnType<typeof repository.storeStatements>> | null = null;
+    let failure: Error | null = null;
     try {
-      const results = await repository.storeStatements(batch.map((w) => w.statement));
-      batch.forEach((w, i) => {
-        const result = results[i];
-        if ('error' in result) w.reject(result.error);
-        else w.resolve(result.stored);
-      });
+      results = await repository.storeStatements(batch.map((w) => w.statement));
     } catch (error) {
-      for (const w of batch) w.reject(error as Error);
-    } finally {
-      busy -= 1;
-      if (queue.length > 0) schedule();
+      failure = error as Error;
     }
+    busy -= 1;
+    // the next batch goes to the writer before this one's answers are sent, so that the two overlap
+    flush();
+    batch.forEach((w, i) => {
+      const result = results?.[i];
+      if (!result) w.reject(failure ?? new Error('The repository gave no result for a statement'));
+      else if ('error' in result) w.reject(result.error);
+      else w.resolve(result.stored);
+    });
   };
   const flush = () => {
-    scheduled = false;
     if (busy >= repository.writers || queue.length === 0) return;
     const batch = queue;
     queue = [];
@@ -48,7 +51,10 @@ export function groupCommit(repository: Pick<FieldRepository, 'storeStatements' 
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
-    setImmediate(flush);
+    setImmediate(() => {
+      scheduled = false;
+      flush();
+    });
   };
 
   return (statement) =>

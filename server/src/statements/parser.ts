@@ -12,6 +12,7 @@ import {
   HEAD_START,
   MARKER,
   MAX_BOX_ROWS,
+  REFUSED_TEXTS,
   refusedTextIn,
   ROW_SEPARATOR,
   STATEMENTS,
@@ -32,6 +33,16 @@ const fail = (message: string): never => {
 };
 
 const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
+
+/**
+ * Any of the refused texts but the marker, which a value cannot hold (the first marker after the
+ * opening one closes it). A statement without any of them anywhere has no value to check.
+ */
+const REFUSED_ANYWHERE = new RegExp(
+  REFUSED_TEXTS.filter((t) => t !== MARKER)
+    .map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|'),
+);
 const quote = (text: string) => JSON.stringify(text.length > 24 ? `${text.slice(0, 24)}...` : text);
 
 /**
@@ -55,11 +66,12 @@ export function parseStatement(text: unknown): Statement {
   if (!text.startsWith(HEAD_END, pos)) fail(`expected ${quote(HEAD_END)} after the columns`);
   pos += HEAD_END.length;
 
+  const checkTexts = REFUSED_ANYWHERE.test(text);
   const rows: Record<string, string | number>[] = [];
   for (;;) {
     const n = rows.length + 1;
     if (table === 'caixes' && n > MAX_BOX_ROWS) fail(`a box statement holds at most ${MAX_BOX_ROWS} rows`);
-    const row = readRow(text, pos, shape, n);
+    const row = readRow(text, pos, shape, n, checkTexts);
     rows.push(row.values);
     pos = row.end;
     if (pos === text.length) break;
@@ -77,7 +89,7 @@ export function parseStatement(text: unknown): Statement {
 }
 
 /** One row from its opening text to its closing text; `end` is the position just after it. */
-function readRow(text: string, start: number, shape: Shape, n: number) {
+function readRow(text: string, start: number, shape: Shape, n: number, checkTexts: boolean) {
   const { columns, numeric, blanksAfter, rowOpen, rowClose } = shape;
   if (!text.startsWith(rowOpen, start)) fail(`expected ${quote(rowOpen)} to open row ${n}`);
   let pos = start + rowOpen.length;
@@ -117,7 +129,7 @@ function readRow(text: string, start: number, shape: Shape, n: number) {
       values[column] = Number(v.text);
     } else {
       if (!v.marked) fail(`${column} of row ${n} must stand between ${MARKER} markers`);
-      const bad = refusedTextIn(v.text);
+      const bad = checkTexts ? refusedTextIn(v.text) : undefined;
       if (bad) fail(`${column} of row ${n} holds ${quote(bad)}, which the app never sends`);
       values[column] = v.text;
     }
