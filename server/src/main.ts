@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { seedDemo } from './master-data/demo.js';
+import type { FieldRepository } from './repository/field-repository.js';
+import { describeDatabase } from './repository/field-repository.js';
 import { openRepository } from './repository/open.js';
 import type { Settings } from './settings.js';
 import { readSettings, ROOT } from './settings.js';
@@ -38,7 +40,15 @@ try {
 }
 if (path.resolve(settings.www) === path.join(ROOT, 'www')) buildAppIfNeeded(settings.www);
 
-const repository = await openRepository(settings.db);
+let repository: FieldRepository;
+try {
+  repository = await openRepository(settings.db);
+} catch (error) {
+  // one line, and the address without its password should the driver's message hold it
+  const message = (error as Error).message.split(settings.db).join(describeDatabase(settings.db));
+  console.error(`Cannot open the database ${describeDatabase(settings.db)}: ${message}`);
+  process.exit(1);
+}
 if (repository.created) {
   await seedDemo(repository);
   console.log(`New database ${repository.location}, with the demonstration operators, groups and farms`);

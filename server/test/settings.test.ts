@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,6 +80,18 @@ function start(args: string[]): Promise<{ url: string; out: string; stop: () => 
     child.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
   });
 }
+
+describe('npm start on a database it cannot open', () => {
+  it('stops with one line that names the address without its password', () => {
+    const www = tempDir();
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
+    // nothing listens on port 1 of the loopback
+    const run = spawnSync(process.execPath, [START, '--www', www, '--db', 'postgres://tolvaren:s3cret@127.0.0.1:1/farms', '--port', '0'], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Cannot open the database postgres:\/\/tolvaren:\*\*\*@127\.0\.0\.1:1\/farms: /)]);
+    expect(run.stdout + run.stderr).not.toContain('s3cret');
+  });
+});
 
 describe.each(BACKENDS)('npm start on $name', (backend) => {
   it('gives a new database the demonstration set, on its first start only', async () => {

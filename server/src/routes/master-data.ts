@@ -1,4 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
 import { SERVER_PATHS } from '../../../contract/index.mjs';
 import type { MasterTable } from '../repository/field-repository.js';
 import { masterDataAnswer } from '../schemas/master-data.js';
@@ -10,7 +10,7 @@ const DOWNLOADS: [string, MasterTable][] = [
 ];
 
 /** The master-data downloads: operators, groups and farms, as the phones fetch them. */
-const masterData: FastifyPluginAsyncTypebox = async (app) => {
+const masterData: FastifyPluginAsync = async (app) => {
   for (const [url, table] of DOWNLOADS) {
     app.get(url, { schema: { response: { 200: masterDataAnswer(table) } } }, async (request, reply) => {
       reply.header('cache-control', 'no-store');

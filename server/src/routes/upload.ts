@@ -1,5 +1,6 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsync } from 'fastify';
 import { SERVER_PATHS } from '../../../contract/index.mjs';
+import type { UploadQuery } from '../schemas/uploads.js';
 import { uploadAnswer, uploadQuery } from '../schemas/uploads.js';
 import { parseStatement } from '../statements/parser.js';
 
@@ -8,8 +9,8 @@ import { parseStatement } from '../statements/parser.js';
  * it is on disk. GET alone: a HEAD, which Fastify would otherwise answer by running the handler,
  * stores nothing.
  */
-const upload: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(
+const upload: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: UploadQuery }>(
     SERVER_PATHS.afegeix,
     {
       exposeHeadRoute: false,
