@@ -50,8 +50,8 @@ function runAs() {
 }
 
 /**
- * Starts a server; resolves with its address (postgres://postgres@127.0.0.1:<port>/tolvaren) and
- * a function that stops it and removes its folder.
+ * Starts a server; resolves with its address (postgres://postgres@127.0.0.1:<port>/tolvaren), a
+ * function that stops it and removes its folder, and two that kill it outright and start it again.
  * @param {{ binaries?: string | null }} [options]
  */
 export async function startPostgres({ binaries = postgresBinaries() } = {}) {
@@ -74,26 +74,46 @@ export async function startPostgres({ binaries = postgresBinaries() } = {}) {
   }
 
   const port = await freePort();
-  const server = spawn(path.join(binaries, 'postgres'), ['-D', data, '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-p', String(port)], {
-    ...user,
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
   let log = '';
-  server.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
-  const exited = new Promise((resolve) => server.once('exit', resolve));
+  /** The server on the cluster, in a process group of its own, so that a crash takes all its processes. */
+  const run = () => {
+    const child = spawn(path.join(binaries, 'postgres'), ['-D', data, '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-p', String(port)], {
+      ...user,
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr?.on('data', (chunk) => (log = (log + chunk).slice(-4000)));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    return { child, exited };
+  };
+  let server = run();
+  const alive = () => server.child.exitCode === null && server.child.signalCode === null;
+
+  const base = `postgres://postgres@127.0.0.1:${port}`;
+  const ready = async () => (await connectWhenReady(`${base}/postgres`, server.child, () => log)).end();
 
   let stopping;
   const stop = () =>
     (stopping ??= (async () => {
       // SIGINT: fast shutdown, the open sessions are ended
-      if (server.exitCode === null && server.signalCode === null) server.kill('SIGINT');
-      await exited;
+      if (alive()) server.child.kill('SIGINT');
+      await server.exited;
       remove();
     })());
 
-  const base = `postgres://postgres@127.0.0.1:${port}`;
+  /** Kills the server and all its processes at once, as a power cut would, leaving the cluster as it is on disk. */
+  const crash = async () => {
+    if (server.child.pid !== undefined && alive()) process.kill(-server.child.pid, 'SIGKILL');
+    await server.exited;
+  };
+  /** Starts the server again on the cluster, which recovers from its write-ahead log. */
+  const restart = async () => {
+    server = run();
+    await ready();
+  };
+
   try {
-    const admin = await connectWhenReady(`${base}/postgres`, server, () => log);
+    const admin = await connectWhenReady(`${base}/postgres`, server.child, () => log);
     try {
       await admin.query(`CREATE DATABASE ${DATABASE}`);
     } finally {
@@ -103,7 +123,7 @@ export async function startPostgres({ binaries = postgresBinaries() } = {}) {
     await stop();
     throw error;
   }
-  return { url: `${base}/${DATABASE}`, stop };
+  return { url: `${base}/${DATABASE}`, stop, crash, restart };
 }
 
 /**

@@ -8,7 +8,8 @@ import { openRepository } from '../src/repository/open.js';
 import { prepareWrites } from '../src/repository/sqlite-writes.js';
 import { parseStatement } from '../src/statements/parser.js';
 import type { BoxRow, Statement } from '../src/statements/rows.js';
-import { BACKENDS, box, freshRepository, POSTGRES_SERVER, tempDir } from './helpers.js';
+import { postgresBinaries, startPostgres } from '../../.ci/postgres.mjs';
+import { afterThisTest, BACKENDS, box, freshRepository, POSTGRES_SERVER, tempDir } from './helpers.js';
 
 const boxes = (...rows: BoxRow[]): Statement => ({ table: 'caixes', rows });
 /** A box row as the parser gives it: every value a text. */
@@ -161,6 +162,27 @@ describe('the SQLite file', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     } finally {
       db.close();
+    }
+  });
+});
+
+describe.runIf(postgresBinaries())('a PostgreSQL server killed outright', () => {
+  it('keeps every statement answered before: each commit waited for its write-ahead log on disk', async () => {
+    const server = await startPostgres();
+    afterThisTest(() => server.stop());
+    // TOLVAREN_CRASH_OPTIONS='-c synchronous_commit=off' shows what this catches: some twenty rows lost
+    const repository = await openRepository(process.env.TOLVAREN_CRASH_OPTIONS ? `${server.url}?options=${encodeURIComponent(process.env.TOLVAREN_CRASH_OPTIONS)}` : server.url);
+    const answered = await Promise.all(Array.from({ length: 60 }, (_, i) => repository.storeStatement(boxes(row(2 * i), row(2 * i + 1)))));
+    expect(answered.reduce((a, b) => a + b)).toBe(120);
+    // every process of the server at once, the moment the last answer came
+    await server.crash();
+    await repository.close().catch(() => {});
+    await server.restart();
+    const again = await openRepository(server.url);
+    try {
+      expect(await again.count('caixes')).toBe(120);
+    } finally {
+      await again.close();
     }
   });
 });
