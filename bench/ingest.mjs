@@ -168,8 +168,27 @@ async function backends(dir) {
   return { list: [sqlite, postgres], skipped: null };
 }
 
-/** One backend: the server's rate over HTTP and the raw rate, on new databases. */
+/** The raw insert of the rows on a new database of the backend (the schema as the server makes it); gives its seconds. */
+async function rawOnce(backend, rows) {
+  const direct = await backend.newDatabase();
+  await (await openRepository(direct)).close();
+  const seconds = await backend.rawInsert(direct, rows, new Date().toISOString());
+  const check = await openRepository(direct);
+  const stored = await check.count('caixes');
+  await check.close();
+  if (stored !== rows.length) throw new Error(`${backend.name}: the raw insert stored ${stored} rows of ${rows.length}`);
+  return seconds;
+}
+
+/**
+ * One backend: the server's rate over HTTP, on a new database, and the raw rate, the median of
+ * three runs, one before the server's and two after, so that a machine busier at one moment than
+ * at another weighs on both sides.
+ */
 async function measure(backend, paths, all, { clients, threads, warmup }) {
+  const rows = all.slice(warmup * MAX_ROWS);
+  const raws = [await rawOnce(backend, rows)];
+
   const repository = await openRepository(await backend.newDatabase());
   const app = await buildApp({ repository });
   let seconds;
@@ -184,19 +203,8 @@ async function measure(backend, paths, all, { clients, threads, warmup }) {
     await repository.close();
   }
 
-  // the raw insert, three times on a new database each (the schema as the server makes it): the median
-  const rows = all.slice(warmup * MAX_ROWS);
-  const raws = [];
-  for (let run = 0; run < 3; run++) {
-    const direct = await backend.newDatabase();
-    await (await openRepository(direct)).close();
-    raws.push(await backend.rawInsert(direct, rows, new Date().toISOString()));
-    const check = await openRepository(direct);
-    const stored = await check.count('caixes');
-    await check.close();
-    if (stored !== rows.length) throw new Error(`${backend.name}: the raw insert stored ${stored} rows of ${rows.length}`);
-  }
-  const rawSeconds = raws.sort((a, b) => a - b)[1];
+  raws.push(await rawOnce(backend, rows), await rawOnce(backend, rows));
+  const rawSeconds = [...raws].sort((a, b) => a - b)[1];
   return { rowsPerSecond: rows.length / seconds, rawRowsPerSecond: rows.length / rawSeconds, rawRuns: raws.map((s) => rows.length / s) };
 }
 
@@ -225,7 +233,7 @@ export function printIngest(r, pad = 25) {
       `${`ingest, ${b.name}`.padEnd(pad)} ${b.rowsPerSecond.toFixed(0).padStart(7)} rows/s  raw ${b.rawRowsPerSecond.toFixed(0).padStart(7)} rows/s (${b.raw})  ` +
         `ratio ${(b.rowsPerSecond / b.rawRowsPerSecond).toFixed(2)}  target at least ${targets[b.name]}${b.note ? `; ${b.note}` : ''}`,
     );
-    console.log(`${''.padEnd(pad)} raw runs ${b.rawRuns.map((x) => x.toFixed(0)).join(' ')} rows/s, the median taken`);
+    console.log(`${''.padEnd(pad)} raw runs ${b.rawRuns.map((x) => x.toFixed(0)).join(' ')} rows/s (one before the server's run, two after), the median taken`);
   }
   if (r.skipped) console.log(`${''.padEnd(pad)} ${r.skipped}`);
   console.log(`${''.padEnd(pad)} ${r.statements} box statements of ${MAX_ROWS} rows from ${r.clients} clients over loopback HTTP, ${r.rows} rows, a new database each`);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, inject } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -30,11 +31,27 @@ export interface Backend {
   name: 'sqlite' | 'postgres';
   /** The database setting (--db) of a new database, removed after the test. */
   newDatabase(): Promise<string>;
+  /**
+   * Makes the database itself refuse any box named REFUSED, as a constraint of a firm's own would:
+   * a trigger on the table, for a refusal that no check before the database makes.
+   */
+  refuseBoxesNamedRefused(database: string): Promise<void>;
 }
+
+/** The name of a box the database refuses once refuseBoxesNamedRefused has run. */
+export const REFUSED_NAME = 'REFUSED';
 
 const sqlite: Backend = {
   name: 'sqlite',
   newDatabase: async () => path.join(tempDir(), 'tolvaren.db'),
+  async refuseBoxesNamedRefused(database) {
+    const db = new Database(database);
+    try {
+      db.exec(`CREATE TRIGGER refuse_name BEFORE INSERT ON caixes WHEN NEW.nom = '${REFUSED_NAME}' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
+    } finally {
+      db.close();
+    }
+  },
 };
 
 /**
@@ -66,6 +83,17 @@ function postgres(server: string): Backend {
       const url = new URL(server);
       url.searchParams.set('options', `-c search_path=${schema}`);
       return url.toString();
+    },
+    async refuseBoxesNamedRefused(database) {
+      const client = new pg.Client({ connectionString: database });
+      await client.connect();
+      try {
+        await client.query(`CREATE FUNCTION refuse_name() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN IF NEW.nom = '${REFUSED_NAME}' THEN RAISE EXCEPTION 'refused by the database'; END IF; RETURN NEW; END $$`);
+        await client.query('CREATE TRIGGER refuse_name BEFORE INSERT ON caixes FOR EACH ROW EXECUTE FUNCTION refuse_name()');
+      } finally {
+        await client.end();
+      }
     },
   };
 }

@@ -5,11 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { controlTimestamp, totalsStatement } from '../../contract/index.mjs';
 import { DEMO_FARMS, DEMO_GROUPS, DEMO_OPERATORS, seedDemo } from '../src/master-data/demo.js';
 import { openRepository } from '../src/repository/open.js';
-import { prepareWrites } from '../src/repository/sqlite-writes.js';
 import { parseStatement } from '../src/statements/parser.js';
 import type { BoxRow, Statement } from '../src/statements/rows.js';
 import { postgresBinaries, startPostgres } from '../../.ci/postgres.mjs';
-import { afterThisTest, BACKENDS, box, freshRepository, POSTGRES_SERVER, tempDir } from './helpers.js';
+import { afterThisTest, BACKENDS, box, freshRepository, POSTGRES_SERVER, REFUSED_NAME, tempDir } from './helpers.js';
 
 const boxes = (...rows: BoxRow[]): Statement => ({ table: 'caixes', rows });
 /** A box row as the parser gives it: every value a text. */
@@ -66,6 +65,23 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     expect(rows.map((r) => r.operari)).toEqual(['0108', '00FI']);
   });
 
+  it('a statement the database itself refuses takes no other of its batch with it, nor any row of its own', async () => {
+    const database = await backend.newDatabase();
+    const repository = await openRepository(database);
+    afterThisTest(() => repository.close());
+    await backend.refuseBoxesNamedRefused(database);
+    const results = await repository.storeStatements([
+      boxes(row(0), row(1)),
+      boxes(row(2), row(3, { nom: REFUSED_NAME })),
+      totals('Colla Soses'),
+      boxes(row(4)),
+    ]);
+    expect(stored(results)).toEqual([2, 'error', 2, 1]);
+    expect(String((results[1] as { error: Error }).error.message)).toMatch(/refused by the database/);
+    expect((await repository.uploads()).caixes.map((r) => r.id)).toEqual([0, 1, 4].map((i) => row(i).id));
+    expect(await repository.count('totals')).toBe(2);
+  });
+
   it('the same totals statement in two batches committed at once counts once', async () => {
     const repository = await freshRepository(backend);
     const [a, b] = await Promise.all([repository.storeStatements([totals('Colla Soses')]), repository.storeStatements([totals('Colla Soses')])]);
@@ -119,26 +135,6 @@ describe('the SQLite file', () => {
       expect((await repository.uploads()).totals.map((r) => r.control)).toEqual([null, timestamp]);
       expect(await repository.storeStatement(totals('Colla Soses'))).toBe(0);
       expect(await repository.count('totals')).toBe(2);
-    } finally {
-      await repository.close();
-    }
-  });
-
-  it('the writes keep each statement of a batch all or none when the database refuses a row', async () => {
-    const file = path.join(tempDir(), 'farm.db');
-    await (await openRepository(file)).close();
-    // the repository refuses such a row before it reaches the database; here the database does
-    const db = new Database(file);
-    try {
-      const { finca: _, ...incomplete } = row(1);
-      const results = prepareWrites(db).storeAll([boxes(row(0)), boxes(row(2), incomplete as BoxRow), boxes(row(3))], 'now');
-      expect(stored(results)).toEqual([1, 'error', 1]);
-    } finally {
-      db.close();
-    }
-    const repository = await openRepository(file);
-    try {
-      expect((await repository.uploads()).caixes.map((r) => r.id)).toEqual([row(0).id, row(3).id]);
     } finally {
       await repository.close();
     }

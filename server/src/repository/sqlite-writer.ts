@@ -7,16 +7,23 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { MasterRow, MasterTable } from './field-repository.js';
-import { applyPragmas, decodeStatements, prepareWrites } from './sqlite-writes.js';
+import { applyPragmas, prepareWrites } from './sqlite-writes.js';
 
 export type WriterCall =
+  // the statements as encodeStatement writes them, joined by the separator
   | { op: 'store'; statements: string; receivedAt: string }
   | { op: 'upsertMaster'; table: MasterTable; rows: MasterRow[] }
   | { op: 'close' };
 
 export type WriterRequest = WriterCall & { id: number };
 
-export type WriterReply = { id: number; value: unknown } | { id: number; error: Error } | { ready: true };
+/** An error as it crosses from the thread. */
+export interface ErrorText {
+  message: string;
+  code?: string;
+}
+
+export type WriterReply = { id: number; value: unknown } | { id: number; error: ErrorText } | { ready: true };
 
 if (parentPort) {
   const port = parentPort;
@@ -26,8 +33,11 @@ if (parentPort) {
   port.on('message', (request: WriterRequest) => {
     try {
       if (request.op === 'store') {
-        const statements = decodeStatements(request.statements);
-        port.postMessage({ id: request.id, value: writes.storeAll(statements, request.receivedAt) });
+        // an error crosses to the other thread as its message and code: its class would not
+        const results = writes.storeEncoded(request.statements, request.receivedAt).map((r) =>
+          'error' in r ? { error: { message: r.error.message, code: (r.error as { code?: string }).code } } : r,
+        );
+        port.postMessage({ id: request.id, value: results });
       }
       else if (request.op === 'upsertMaster') port.postMessage({ id: request.id, value: writes.upsertMaster(request.table, request.rows) });
       else {
@@ -36,7 +46,7 @@ if (parentPort) {
         port.close();
       }
     } catch (error) {
-      port.postMessage({ id: request.id, error });
+      port.postMessage({ id: request.id, error: { message: (error as Error).message, code: (error as { code?: string }).code } });
     }
   });
   port.postMessage({ ready: true });

@@ -1,9 +1,17 @@
 import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
-import type { BoxRow, Statement, TotalsRow } from '../statements/rows.js';
+import type { Statement } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { MasterRow, MasterTable, StatementResult } from './field-repository.js';
 import { MASTER_TABLE_NAMES } from './field-repository.js';
+
+/**
+ * Statements as one text for the way to the writer's thread, which takes one string far faster
+ * than many rows, and reads its values straight from it: for each statement its table, its number
+ * of rows and every value, all joined by ";", which no value of a parsed statement holds (the
+ * parser refuses it in texts, and counts are digits).
+ */
+export const SEPARATOR = ';';
 
 /** The settings every connection gets: a confirmed row is on disk and survives a power cut. */
 export function applyPragmas(db: Database.Database) {
@@ -13,8 +21,11 @@ export function applyPragmas(db: Database.Database) {
 }
 
 export interface SqliteWrites {
-  /** Several statements in one transaction, each in a savepoint of its own; commits before it returns. */
-  storeAll(statements: readonly Statement[], receivedAt: string): StatementResult[];
+  /**
+   * The statements of a batch, as encodeStatement writes them joined by ";", in one transaction,
+   * each all or none; commits before it returns.
+   */
+  storeEncoded(batch: string, receivedAt: string): StatementResult[];
   /** Master-data rows inserted or replaced by their key, in one transaction; gives how many. */
   upsertMaster(table: MasterTable, rows: readonly MasterRow[]): number;
 }
@@ -47,27 +58,54 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
   );
   const controlStored = db.prepare<[string, string, string]>(`SELECT 1 FROM totals WHERE operari = ? AND data = ? AND grup = ? LIMIT 1`).pluck();
 
-  // Each is a transaction of its own when called alone, and a savepoint inside another.
-  const storeBoxes = db.transaction((rows: readonly BoxRow[], receivedAt: string) => {
+  /** Where each statement of a batch's text starts: its table, its rows, the index of its first value. */
+  const statementsOf = (parts: readonly string[]) => {
+    const found: { table: string; rows: number; at: number }[] = [];
+    for (let i = 0; i < parts.length; ) {
+      const table = parts[i];
+      const rows = Number(parts[i + 1]);
+      found.push({ table, rows, at: i + 2 });
+      i += 2 + rows * (table === 'caixes' ? BOX_COLUMNS.length : TOTALS_COLUMNS.length);
+    }
+    return found;
+  };
+
+  const boxes = (p: readonly string[], at: number, rows: number, receivedAt: string) => {
     let stored = 0;
-    for (const r of rows) stored += insertBox.run(r.id, r.lectura, r.hora, r.operari, r.nom, r.grup, r.marca, r.finca, receivedAt).changes;
+    for (let i = at, end = at + rows * 8; i < end; i += 8) {
+      stored += insertBox.run(p[i], p[i + 1], p[i + 2], p[i + 3], p[i + 4], p[i + 5], p[i + 6], p[i + 7], receivedAt).changes;
+    }
     return stored;
-  });
+  };
   // A totals statement whose control row is stored already (the same statement sent again, by the
   // app settling an unconfirmed close or by a browser repeating a GET) stores nothing again.
-  const storeTotals = db.transaction((rows: readonly TotalsRow[], receivedAt: string) => {
-    const last = rows[rows.length - 1];
-    if (controlStored.get(CONTROL_OPERATOR, last.data, last.grup)) return 0;
+  const totals = (p: readonly string[], at: number, rows: number, receivedAt: string) => {
+    const last = at + (rows - 1) * 5;
+    const [data, grup] = [p[last + 1], p[last + 2]];
+    if (controlStored.get(CONTROL_OPERATOR, data, grup)) return 0;
     let stored = 0;
-    for (const r of rows) stored += insertTotal.run(r.operari, r.data, r.grup, r.caixes, r.marca, receivedAt, last.data).changes;
+    for (let i = at, end = at + rows * 5; i < end; i += 5) {
+      stored += insertTotal.run(p[i], p[i + 1], p[i + 2], Number(p[i + 3]), Number(p[i + 4]), receivedAt, data).changes;
+    }
     return stored;
-  });
+  };
+  const store = (p: readonly string[], s: { table: string; rows: number; at: number }, receivedAt: string) =>
+    s.table === 'caixes' ? boxes(p, s.at, s.rows, receivedAt) : totals(p, s.at, s.rows, receivedAt);
 
-  const storeAll = db.transaction((statements: readonly Statement[], receivedAt: string) =>
-    statements.map((s): StatementResult => {
+  // A batch in one transaction: first without a savepoint per statement, as the parser lets
+  // through only rows the database takes; where a statement fails after all, the transaction is
+  // rolled back and the batch runs again with a savepoint for each, so that the failure takes no
+  // other statement with it.
+  type Found = ReturnType<typeof statementsOf>;
+  const storeAtOnce = db.transaction((p: readonly string[], found: Found, receivedAt: string) =>
+    found.map((s): StatementResult => ({ stored: store(p, s, receivedAt) })),
+  );
+  // a transaction inside a transaction is a savepoint: a failure undoes that statement only
+  const storeOne = db.transaction(store);
+  const storeEach = db.transaction((p: readonly string[], found: Found, receivedAt: string) =>
+    found.map((s): StatementResult => {
       try {
-        // a transaction inside a transaction is a savepoint: a failure undoes this statement only
-        return { stored: s.table === 'caixes' ? storeBoxes(s.rows, receivedAt) : storeTotals(s.rows, receivedAt) };
+        return { stored: storeOne(p, s, receivedAt) };
       } catch (error) {
         return { error: error as Error };
       }
@@ -75,12 +113,18 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
   );
 
   return {
-    storeAll: (statements, receivedAt) => {
+    storeEncoded: (batch, receivedAt) => {
+      const parts = batch.split(SEPARATOR);
+      const found = statementsOf(parts);
       try {
-        return storeAll(statements, receivedAt);
+        try {
+          return storeAtOnce(parts, found, receivedAt);
+        } catch {
+          return storeEach(parts, found, receivedAt);
+        }
       } catch (error) {
         // the commit itself failed: nothing of the batch is stored
-        return statements.map(() => ({ error: error as Error }));
+        return found.map(() => ({ error: error as Error }));
       }
     },
     upsertMaster: db.transaction((table: MasterTable, rows: readonly MasterRow[]) => {
@@ -91,12 +135,6 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
   };
 }
 
-/**
- * Statements as one text for the way to the thread, which takes one string far faster than many
- * rows: for each statement its table, its number of rows and every value, all joined by ";", which
- * no value of a parsed statement holds (the parser refuses it in texts, and counts are digits).
- */
-const SEPARATOR = ';';
 
 const isText = (v: unknown): v is string => typeof v === 'string' && !v.includes(SEPARATOR);
 
@@ -131,29 +169,4 @@ export function encodeStatement(s: Statement): string | Error {
     }
   }
   return out;
-}
-
-export function decodeStatements(text: string): Statement[] {
-  const parts = text.split(SEPARATOR);
-  const statements: Statement[] = [];
-  let i = 0;
-  while (i < parts.length) {
-    const table = parts[i];
-    const n = Number(parts[i + 1]);
-    i += 2;
-    if (table === 'caixes') {
-      const rows: BoxRow[] = [];
-      for (let k = 0; k < n; k++, i += BOX_COLUMNS.length) {
-        rows.push({ id: parts[i], lectura: parts[i + 1], hora: parts[i + 2], operari: parts[i + 3], nom: parts[i + 4], grup: parts[i + 5], marca: parts[i + 6], finca: parts[i + 7] });
-      }
-      statements.push({ table, rows });
-    } else {
-      const rows: TotalsRow[] = [];
-      for (let k = 0; k < n; k++, i += TOTALS_COLUMNS.length) {
-        rows.push({ operari: parts[i], data: parts[i + 1], grup: parts[i + 2], caixes: Number(parts[i + 3]), marca: Number(parts[i + 4]) });
-      }
-      statements.push({ table: 'totals', rows });
-    }
-  }
-  return statements;
 }

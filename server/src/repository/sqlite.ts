@@ -8,8 +8,8 @@ import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredTotal } from './field-repository.js';
 import { MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
-import type { WriterCall, WriterReply } from './sqlite-writer.js';
-import { applyPragmas, encodeStatement } from './sqlite-writes.js';
+import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
+import { applyPragmas, encodeStatement, SEPARATOR } from './sqlite-writes.js';
 
 export { applyPragmas };
 
@@ -41,6 +41,11 @@ function writerModule(): URL {
   return here.endsWith('.ts') ? new URL('../../dist/server/src/repository/sqlite-writer.js', here) : new URL('./sqlite-writer.js', here);
 }
 
+/** An error of the writer's thread, as an Error of this one. */
+function errorOf({ message, code }: ErrorText): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
 /** The writer thread, and a call that sends it a request and resolves with its answer. */
 async function startWriter(file: string) {
   const worker = new Worker(writerModule(), { workerData: { file } });
@@ -70,7 +75,7 @@ async function startWriter(file: string) {
     pending.delete(reply.id);
     // an idle writer does not keep the process alive; one with work to answer does
     if (pending.size === 0) worker.unref();
-    if ('error' in reply) p.reject(reply.error);
+    if ('error' in reply) p.reject(errorOf(reply.error));
     else p.resolve(reply.value);
   });
   worker.unref();
@@ -134,7 +139,8 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     const fit = encoded.filter((e): e is string => typeof e === 'string');
     let stored: StatementResult[];
     try {
-      stored = fit.length ? await writer.call<StatementResult[]>({ op: 'store', statements: fit.join(';'), receivedAt }) : [];
+      const results = fit.length ? await writer.call<({ stored: number } | { error: ErrorText })[]>({ op: 'store', statements: fit.join(SEPARATOR), receivedAt }) : [];
+      stored = results.map((r) => ('error' in r ? { error: errorOf(r.error) } : r));
     } catch (error) {
       stored = fit.map(() => ({ error: error as Error }));
     }
