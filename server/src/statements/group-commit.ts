@@ -14,8 +14,8 @@ export type StoreStatement = (statement: Statement) => Promise<number>;
  * Statements that arrive together are committed together: a phone sends its statements without
  * waiting for the answers, and each commit waits for the disk. The statements parsed in one turn
  * of the event loop, and all those that arrive while the repository's writers are busy, go in one
- * batch: one transaction, each statement in a savepoint of its own, each answered only once the
- * transaction is on disk. Up to `repository.writers` batches are in the repository's hands at
+ * batch: one transaction, each statement all or none (one that fails takes no other with it),
+ * each answered only once the transaction is on disk. Up to `repository.writers` batches are in the repository's hands at
  * once; when one comes back, the next goes before the answers of the one that came back are sent.
  */
 export function groupCommit(repository: Pick<FieldRepository, 'storeStatements' | 'writers'>): StoreStatement {
