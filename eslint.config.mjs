@@ -1,10 +1,10 @@
-// The app's lint: TypeScript's recommended rules, Angular's for components and templates.
+// The lint: TypeScript's recommended rules; Angular's for the app's components and templates.
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['www/', '.angular/', 'node_modules/', 'dist/'] },
+  { ignores: ['www/', '.angular/', 'node_modules/', 'dist/', 'server/dist/'] },
   {
     files: ['src/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
@@ -21,6 +21,14 @@ export default tseslint.config(
     // builds one over memory stores with `new`.
     files: ['src/app/storage/*-repository.ts', 'src/app/storage/record-folder.ts', 'src/app/storage/close-store.ts', 'src/app/storage/reading-locks.ts'],
     rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
+  {
+    // The field server, its tests and its build output's sources.
+    files: ['server/**/*.ts', 'server/**/*.mts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
   },
   {
     files: ['src/**/*.html'],

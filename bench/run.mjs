@@ -13,10 +13,11 @@
 //   PROFILE_OPEN=<prefix>  a CPU profile of the first open at each size, in <prefix>-<boxes>.cpuprofile
 //   BENCH_ONLY=open        runs only the open, at both sizes
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes
+//   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
 import fs from 'node:fs';
 import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
 import { seed, startServer } from '../e2e/harness.mjs';
-import { benchIngest } from './ingest.mjs';
+import { benchIngest, printIngest } from './ingest.mjs';
 import { readBoxesAfterRestart, withDiskProfile } from './profile.mjs';
 import { benchTally, TALLY } from './tally.mjs';
 import { benchUpload, UPLOAD } from './upload.mjs';
@@ -380,9 +381,9 @@ async function benchDownload() {
   const data = masterData();
   const server = await startServer();
   try {
-    server.store.upsertMaster('operaris', data.operaris);
-    server.store.upsertMaster('grups', data.grups);
-    server.store.upsertMaster('finques', data.finques);
+    await server.repository.upsertMaster('operaris', data.operaris);
+    await server.repository.upsertMaster('grups', data.grups);
+    await server.repository.upsertMaster('finques', data.finques);
     const names = Object.keys(data.files);
     const runs = [];
     const baselines = [];
@@ -443,6 +444,7 @@ async function main() {
     }
     return;
   }
+  if (process.env.BENCH_ONLY === 'ingest') return void printIngest(await benchIngest());
   const server = await startServer();
   let opens, scans, heapEmpty, totals;
   try {
@@ -479,10 +481,7 @@ async function main() {
     `${'download'.padEnd(25)} ${ms(dl.download).padStart(10)}  baseline ${ms(dl.baseline).padStart(10)} (the same ${names(DL)} records written in one transaction)  ratio ${(dl.download / dl.baseline).toFixed(2)}  target at most 3`,
   );
   console.log(`${''.padEnd(25)} "Si" to every file written in IndexedDB: ${names(DL)} records; runs ${dl.runs.map((x) => x.toFixed(0)).join(' ')} ms, baseline runs ${dl.baselines.map((x) => x.toFixed(0)).join(' ')} ms`);
-  console.log(
-    `${'ingest'.padEnd(25)} ${ingest.rowsPerSecond.toFixed(0).padStart(7)} rows/s  baseline ${ingest.baselineRowsPerSecond.toFixed(0).padStart(7)} rows/s (one prepared statement, one transaction)  ratio ${(ingest.rowsPerSecond / ingest.baselineRowsPerSecond).toFixed(2)}  target at least 0.5`,
-  );
-  console.log(`${''.padEnd(25)} ${ingest.statements} box statements of 40 rows over loopback HTTP, ${ingest.rows} rows`);
+  printIngest(ingest);
   row(
     `upload, ${thousands(upload.boxes)}`,
     upload.upload,

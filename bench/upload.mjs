@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import { boxStatement, MAX_BOX_ROWS } from '../contract/index.mjs';
 import { recordToasts, waitForOfflineReady } from '../e2e/app-page.mjs';
 import { DB, seed, startServer, tempDir } from '../e2e/harness.mjs';
-import { parseStatement } from '../server/statements.mjs';
-import { openStore } from '../server/store.mjs';
+import { parseStatement } from '../server/dist/server/src/statements/parser.js';
+import { openRepository } from '../server/dist/server/src/repository/open.js';
 import { withDiskProfile } from './profile.mjs';
 
 export const UPLOAD = { readings: 20, perReading: 500, operators: 500, runs: 3 };
@@ -129,7 +129,7 @@ async function uploadOnce(data) {
       if (answered.length !== STATEMENTS || answered.some((s) => s !== 200)) {
         throw new Error(`the page had ${answered.length} answers to its statements (statuses ${[...new Set(answered)].join(', ')}), not ${STATEMENTS} of status 200`);
       }
-      const stored = server.store.db.prepare('SELECT count(*) AS n FROM caixes').get().n;
+      const stored = await server.repository.count('caixes');
       if (stored !== BOXES) throw new Error(`the server holds ${stored} boxes after the upload, not ${BOXES}`);
       await page.waitForFunction(() => window.__upload.acksAt !== null, undefined, { timeout: 20_000 });
       const acks = await storedAcks(page);
@@ -143,18 +143,18 @@ async function uploadOnce(data) {
 }
 
 /** Baseline: the rows the server reads from the app's statements, stored in one transaction. */
-function insertOnce(rows) {
+async function insertOnce(rows) {
   const dir = tempDir('tolvaren-bench-upload-');
   try {
-    const store = openStore(path.join(dir, 'direct.db'));
+    const repository = await openRepository(path.join(dir, 'direct.db'));
     try {
       const t0 = process.hrtime.bigint();
-      const stored = store.storeStatement('caixes', rows);
+      const stored = await repository.storeStatement({ table: 'caixes', rows });
       const t = Number(process.hrtime.bigint() - t0) / 1e6;
       if (stored !== rows.length) throw new Error(`the direct insert stored ${stored} rows of ${rows.length}`);
       return t;
     } finally {
-      store.close();
+      await repository.close();
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -170,7 +170,7 @@ export async function benchUpload(median) {
   const baselines = [];
   for (let run = 0; run < UPLOAD.runs; run++) {
     runs.push(await uploadOnce(data));
-    baselines.push(insertOnce(rows));
+    baselines.push(await insertOnce(rows));
   }
   return {
     boxes: BOXES,

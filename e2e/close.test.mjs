@@ -48,15 +48,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const rowsOf = (server, table) => server.store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+/** The rows of an upload table on the server, oldest first, read through its repository. */
+const rowsOf = async (server, table) => (await server.repository.uploads())[table];
 
 /** The server's totals rows as [operari, grup, caixes, marca], only those of one close when its control timestamp is given. */
-const totalsOnServer = (server, control) =>
-  rowsOf(server, 'totals')
+const totalsOnServer = async (server, control) =>
+  (await rowsOf(server, 'totals'))
     .filter((r) => control === undefined || r.control === control)
     .map(({ operari, grup, caixes, marca }) => [operari, grup, caixes, marca]);
 
-const boxIdsOnServer = (server) => rowsOf(server, 'caixes').map((r) => r.id);
+const boxIdsOnServer = async (server) => (await rowsOf(server, 'caixes')).map((r) => r.id);
 
 /** What the phone holds of the day: reading files, box-list keys (logs included), the pending close, the outbox. */
 async function phoneState(page) {
@@ -199,8 +200,8 @@ async function stoppableServer() {
   const port = Number(new URL(current.url).port);
   return {
     url: current.url,
-    get store() {
-      return current.store;
+    get repository() {
+      return current.repository;
     },
     stop: () => current.close(),
     async start() {
@@ -216,9 +217,9 @@ async function stoppableServer() {
 describe('the close of the day in a browser, against the field server', () => {
   it('counts two readings, uploads every box, closes with the totals the totals screen showed and leaves the phone empty', async () => {
     const server = await startServer();
-    server.store.upsertMaster('operaris', SERVER_DATA.operaris);
-    server.store.upsertMaster('grups', SERVER_DATA.grups);
-    server.store.upsertMaster('finques', SERVER_DATA.finques);
+    await server.repository.upsertMaster('operaris', SERVER_DATA.operaris);
+    await server.repository.upsertMaster('grups', SERVER_DATA.grups);
+    await server.repository.upsertMaster('finques', SERVER_DATA.finques);
     const { context, page } = await phone(server, { seeded: false });
     try {
       await setUpPhone(page);
@@ -244,19 +245,19 @@ describe('the close of the day in a browser, against the field server', () => {
       await expect.poll(() => listRows(page)).toBe(2);
 
       expect(await uploadBoxes(page)).toMatchObject({ header: 'Cajas enviadas: 5', message: '' });
-      expect(rowsOf(server, 'caixes')).toHaveLength(5);
+      expect(await rowsOf(server, 'caixes')).toHaveLength(5);
 
       const after = await sendTotals(page);
       const confirmed = await waitForToast(page, 'Totales confirmados', { after });
       expect(confirmed.message).toBe('5 cajas contadas. Lecturas borradas.');
-      expect(totalsOnServer(server)).toEqual([
+      expect(await totalsOnServer(server)).toEqual([
         ['0108', '07', 3, 0],
         ['0215', '07', 1, 0],
         ['0333', '07', 1, 0],
         ['00FI', '07', 0, 0],
       ]);
       // the server counted what the totals screen showed, picker by picker
-      expect(totalsOnServer(server).slice(0, -1).map(([code, , count]) => [code, String(count)])).toEqual(onScreen.map(([, code, count]) => [code, count]));
+      expect((await totalsOnServer(server)).slice(0, -1).map(([code, , count]) => [code, String(count)])).toEqual(onScreen.map(([, code, count]) => [code, count]));
       const state = await phoneState(page);
       expect([state.readings, state.lists, state.pending, state.outbox]).toEqual([[], [], undefined, undefined]);
       await expect.poll(() => listRows(page), { timeout: 5000 }).toBe(0);
@@ -326,13 +327,13 @@ describe('the close of the day in a browser, against the field server', () => {
         ['0215', '07', 1, 0],
         ['00FI', '07', 0, 0],
       ];
-      expect(totalsOnServer(server)).toEqual(c.storedWhileCut ? once : []);
+      expect(await totalsOnServer(server)).toEqual(c.storedWhileCut ? once : []);
       const settling = await sendTotals(page);
       const confirmed = await waitForToast(page, 'Totales confirmados', { after: settling });
       expect(confirmed.message).toBe('3 cajas contadas. Lecturas borradas.');
       expect(statements.totals).toEqual(Array(c.storedWhileCut ? 1 : 2).fill(kept.pending.statement));
-      expect(totalsOnServer(server, kept.pending.timestamp)).toEqual(once);
-      expect(totalsOnServer(server)).toEqual(once);
+      expect(await totalsOnServer(server, kept.pending.timestamp)).toEqual(once);
+      expect(await totalsOnServer(server)).toEqual(once);
       const state = await phoneState(page);
       expect([state.readings, state.lists, state.pending, state.outbox]).toEqual([[], [], undefined, undefined]);
     } finally {
@@ -376,7 +377,7 @@ describe('the close of the day in a browser, against the field server', () => {
         ['0215', '07', 1, 0],
         ['0333', '07', 1, 0],
       ];
-      expect(totalsOnServer(server)).toEqual([...pickers, ['00FI', '07', 0, 0]]);
+      expect(await totalsOnServer(server)).toEqual([...pickers, ['00FI', '07', 0, 0]]);
       const state = await phoneState(page);
       expect([state.readings, state.lists, state.pending, state.outbox]).toEqual([[], [], undefined, undefined]);
       await expect.poll(() => listRows(page), { timeout: 5000 }).toBe(0);
@@ -385,7 +386,7 @@ describe('the close of the day in a browser, against the field server', () => {
       const next = await sendTotals(page);
       expect(await waitForToast(page, 'Totales confirmados', { after: next })).toMatchObject({ message: '0 cajas contadas. Lecturas borradas.' });
       expect(statements.totals).toHaveLength(2);
-      expect(totalsOnServer(server).filter(([code]) => code !== '00FI')).toEqual(pickers);
+      expect((await totalsOnServer(server)).filter(([code]) => code !== '00FI')).toEqual(pickers);
     } finally {
       await context.close();
       await server.close();
@@ -417,8 +418,8 @@ describe('the close of the day in a browser, against the field server', () => {
       held.release();
       const confirmed = await waitForToast(page, 'Totales confirmados', { after, timeout: 15_000 });
       expect(confirmed.message).toBe('2 cajas contadas. Lecturas borradas.');
-      const first = rowsOf(server, 'totals').at(-1).control;
-      expect(totalsOnServer(server)).toEqual([
+      const first = (await rowsOf(server, 'totals')).at(-1).control;
+      expect(await totalsOnServer(server)).toEqual([
         ['0108', '07', 1, 0],
         ['0215', '07', 1, 0],
         ['00FI', '07', 0, 0],
@@ -444,9 +445,9 @@ describe('the close of the day in a browser, against the field server', () => {
       const next = await sendTotals(page);
       const second = await waitForToast(page, 'Totales confirmados', { after: next });
       expect(second.message).toBe('2 cajas contadas. Lecturas borradas. 2 cajas no enviadas quedan pendientes: pulse Env.Cajas.');
-      const control = rowsOf(server, 'totals').at(-1).control;
+      const control = (await rowsOf(server, 'totals')).at(-1).control;
       expect(control).not.toBe(first);
-      expect(totalsOnServer(server, control)).toEqual([
+      expect(await totalsOnServer(server, control)).toEqual([
         ['0333', '07', 1, 0],
         ['0108', '07', 1, 0],
         ['00FI', '07', 0, 0],
@@ -479,7 +480,7 @@ describe('the close of the day in a browser, against the field server', () => {
         message: '2 sin respuesta del servidor: pulse Env.Cajas otra vez.',
         index: expect.any(Number),
       });
-      expect(boxIdsOnServer(server)).toEqual(ids(second));
+      expect(await boxIdsOnServer(server)).toEqual(ids(second));
       await context.unroute(isUpload, cut);
 
       // a box marked after its upload is no longer the one the server holds
@@ -497,7 +498,7 @@ describe('the close of the day in a browser, against the field server', () => {
       const after = await sendTotals(page);
       const confirmed = await waitForToast(page, 'Totales confirmados', { after });
       expect(confirmed.message).toBe('4 cajas contadas. Lecturas borradas. 3 cajas no enviadas quedan pendientes: pulse Env.Cajas.');
-      expect(totalsOnServer(server)).toEqual([
+      expect(await totalsOnServer(server)).toEqual([
         ['0108', '07', 2, 1],
         ['0215', '07', 1, 0],
         ['0333', '07', 1, 0],
@@ -515,8 +516,8 @@ describe('the close of the day in a browser, against the field server', () => {
 
       await openList(page, server);
       expect(await uploadBoxes(page)).toMatchObject({ header: 'Cajas enviadas: 3', message: '' });
-      expect(boxIdsOnServer(server).sort()).toEqual(ids([...first, ...second]).sort());
-      expect(rowsOf(server, 'caixes').find((r) => r.id === marked.id)).toMatchObject({ marca: '*', operari: '0108' });
+      expect((await boxIdsOnServer(server)).sort()).toEqual(ids([...first, ...second]).sort());
+      expect((await rowsOf(server, 'caixes')).find((r) => r.id === marked.id)).toMatchObject({ marca: '*', operari: '0108' });
       state = await phoneState(page);
       expect(state.outbox).toBeUndefined();
       expect(await listRows(page)).toBe(0);

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { buildServer } from '../server/app.mjs';
-import { seedDemo } from '../server/demo.mjs';
-import { ROOT } from '../server/settings.mjs';
-import { openStore } from '../server/store.mjs';
+// the field server as built by `npm run build:server`, which test:e2e and bench run first
+import { buildApp } from '../server/dist/server/src/app.js';
+import { seedDemo } from '../server/dist/server/src/master-data/demo.js';
+import { openRepository } from '../server/dist/server/src/repository/open.js';
+import { ROOT } from '../server/dist/server/src/settings.js';
 
 /** The browser the tests drive: CHROME_PATH, else a Chromium on PATH. */
 export function chromePath() {
@@ -26,28 +27,28 @@ export function chromePath() {
  * `demo`, fill a new database with the demonstration set; `apk`, the update package's file;
  * `origins`, other origins allowed to call the endpoints; `www`, the built app (null: endpoints only);
  * `port`, the port to listen on (default: a free one), to start a stopped server again where it was.
- * `store` reads and writes the server's database, for seeding master data or checking uploads.
+ * `repository` reads and writes the server's database, for seeding master data or checking uploads.
  */
 export async function startServer({ db, demo = false, apk = '', origins = [], www = path.join(ROOT, 'www'), port = 0 } = {}) {
   const dir = db ? null : tempDir('tolvaren-server-');
   const dbFile = db ?? path.join(dir, 'tolvaren.db');
-  const store = openStore(dbFile);
-  if (demo && store.created) seedDemo(store);
+  const repository = await openRepository(dbFile);
+  if (demo && repository.created) await seedDemo(repository);
   let app;
   try {
-    app = await buildServer({ www, store, apk, origins });
+    app = await buildApp({ www, repository, apk, origins });
   } catch (error) {
-    store.close();
+    await repository.close();
     throw error;
   }
   const url = await app.listen({ port, host: '127.0.0.1' });
   let closing;
   const close = () =>
-    (closing ??= app.close().finally(() => {
-      store.close();
+    (closing ??= app.close().finally(async () => {
+      await repository.close();
       if (dir) fs.rmSync(dir, { recursive: true, force: true });
     }));
-  return { app, url, store, dbFile, close };
+  return { app, url, repository, dbFile, close };
 }
 
 export const CHROME_FLAGS = [

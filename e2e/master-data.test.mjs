@@ -47,7 +47,7 @@ describe('the master-data download', () => {
   it('writes the operators, groups and farms the field server holds', async () => {
     const server = await startServer();
     try {
-      for (const [table, rows] of Object.entries(SERVER_DATA)) server.store.upsertMaster(table, rows);
+      for (const [table, rows] of Object.entries(SERVER_DATA)) await server.repository.upsertMaster(table, rows);
       const { context, page } = await openHome(server);
       await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
       await answerToast(page, 'Actualizar operarios?', 'Si');

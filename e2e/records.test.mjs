@@ -154,7 +154,7 @@ describe('the operators list and the operator editor', () => {
       { id: '0012', dni: '12121212C', codi: '0612', nom: 'PERE GALÍ' },
       { id: '12', dni: '21212121D', codi: '0712', nom: 'ROSA MIR' },
     ];
-    server.store.upsertMaster('operaris', downloaded);
+    await server.repository.upsertMaster('operaris', downloaded);
     const { context, page } = await phone({ 'conf.txt': [{ id: '1', codi1: '07' }] });
     await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
     await answerToast(page, 'Actualizar operarios?', 'Si');

@@ -12,34 +12,52 @@ import {
   HEAD_START,
   MARKER,
   MAX_BOX_ROWS,
+  REFUSED_TEXTS,
   refusedTextIn,
   ROW_SEPARATOR,
   STATEMENTS,
-} from '../contract/index.mjs';
+} from '../../../contract/index.mjs';
+import type { Statement, TotalsRow } from './rows.js';
 
 export { CONTROL_OPERATOR, MARKER, MAX_BOX_ROWS };
 
-export class StatementError extends Error {}
+/** A statement that is not exactly one the app builds: answered 400 with its message. */
+export class StatementError extends Error {
+  readonly statusCode = 400;
+}
 
-const fail = (message) => {
+type Shape = (typeof STATEMENTS)[keyof typeof STATEMENTS];
+
+const fail = (message: string): never => {
   throw new StatementError(message);
 };
 
 const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
-const quote = (text) => JSON.stringify(text.length > 24 ? `${text.slice(0, 24)}...` : text);
+
+/**
+ * Any of the refused texts but the marker, which a value cannot hold (the first marker after the
+ * opening one closes it). A statement without any of them anywhere has no value to check.
+ */
+const REFUSED_ANYWHERE = new RegExp(
+  REFUSED_TEXTS.filter((t) => t !== MARKER)
+    .map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|'),
+);
+const quote = (text: string) => JSON.stringify(text.length > 24 ? `${text.slice(0, 24)}...` : text);
 
 /**
  * Parses one statement into its table and its rows, each row an object keyed by column, texts as
  * sent and the counts of a totals row as numbers. Throws a StatementError that says what is wrong.
  */
-export function parseStatement(text) {
-  if (typeof text !== 'string' || text.length === 0) fail('the statement is empty');
+export function parseStatement(text: unknown): Statement {
+  if (typeof text !== 'string' || text.length === 0) return fail('the statement is empty');
   if (!text.startsWith(HEAD_START)) fail(`expected the statement to begin with ${quote(HEAD_START)}`);
   let pos = HEAD_START.length;
 
   const blank = text.indexOf(' ', pos);
   const table = text.slice(pos, blank < 0 ? text.length : blank);
-  const shape = Object.hasOwn(STATEMENTS, table) ? STATEMENTS[table] : fail(`unknown table ${quote(table)}`);
+  if (table !== 'caixes' && table !== 'totals') return fail(`unknown table ${quote(table)}`);
+  const shape = STATEMENTS[table];
   pos += table.length;
 
   const columns = ` (${shape.columns.join(',')})`;
@@ -48,11 +66,12 @@ export function parseStatement(text) {
   if (!text.startsWith(HEAD_END, pos)) fail(`expected ${quote(HEAD_END)} after the columns`);
   pos += HEAD_END.length;
 
-  const rows = [];
+  const checkTexts = REFUSED_ANYWHERE.test(text);
+  const rows: Record<string, string | number>[] = [];
   for (;;) {
     const n = rows.length + 1;
     if (table === 'caixes' && n > MAX_BOX_ROWS) fail(`a box statement holds at most ${MAX_BOX_ROWS} rows`);
-    const row = readRow(text, pos, shape, n);
+    const row = readRow(text, pos, shape, n, checkTexts);
     rows.push(row.values);
     pos = row.end;
     if (pos === text.length) break;
@@ -60,17 +79,22 @@ export function parseStatement(text) {
     pos += ROW_SEPARATOR.length;
   }
 
-  if (table === 'totals') checkTotals(rows);
-  return { table, rows };
+  // the row reader gave each column of the shape its value, of its kind
+  if (table === 'totals') {
+    const totals = rows as unknown as TotalsRow[];
+    checkTotals(totals);
+    return { table, rows: totals };
+  }
+  return { table, rows: rows as unknown as Extract<Statement, { table: 'caixes' }>['rows'] };
 }
 
 /** One row from its opening text to its closing text; `end` is the position just after it. */
-function readRow(text, start, shape, n) {
+function readRow(text: string, start: number, shape: Shape, n: number, checkTexts: boolean) {
   const { columns, numeric, blanksAfter, rowOpen, rowClose } = shape;
   if (!text.startsWith(rowOpen, start)) fail(`expected ${quote(rowOpen)} to open row ${n}`);
   let pos = start + rowOpen.length;
-  const found = [];
-  const blanks = [];
+  const found: Value[] = [];
+  const blanks: number[] = [];
   for (;;) {
     const value = readValue(text, pos, n, found.length + 1);
     found.push(value);
@@ -94,7 +118,7 @@ function readRow(text, start, shape, n) {
     if (b !== blanksAfter[i]) fail(`expected ${blanksAfter[i]} blank(s) after the ${columns[i]} value in row ${n}, found ${b}`);
   });
 
-  const values = {};
+  const values: Record<string, string | number> = {};
   columns.forEach((column, i) => {
     const v = found[i];
     if (numeric.has(column)) {
@@ -105,7 +129,7 @@ function readRow(text, start, shape, n) {
       values[column] = Number(v.text);
     } else {
       if (!v.marked) fail(`${column} of row ${n} must stand between ${MARKER} markers`);
-      const bad = refusedTextIn(v.text);
+      const bad = checkTexts ? refusedTextIn(v.text) : undefined;
       if (bad) fail(`${column} of row ${n} holds ${quote(bad)}, which the app never sends`);
       values[column] = v.text;
     }
@@ -113,11 +137,17 @@ function readRow(text, start, shape, n) {
   return { values, end: pos };
 }
 
+interface Value {
+  marked: boolean;
+  text: string;
+  end: number;
+}
+
 /**
  * A value: a text between two markers (it cannot hold the marker itself, so the first marker
  * after the opening one closes it), or a bare token up to the next comma or blank.
  */
-function readValue(text, pos, n, k) {
+function readValue(text: string, pos: number, n: number, k: number): Value {
   if (text.startsWith(MARKER, pos)) {
     const close = text.indexOf(MARKER, pos + MARKER.length);
     if (close < 0) fail(`value ${k} of row ${n} has no closing ${MARKER} marker`);
@@ -130,7 +160,7 @@ function readValue(text, pos, n, k) {
 }
 
 /** A totals statement ends with its control row, and every row carries the same group. */
-function checkTotals(rows) {
+function checkTotals(rows: TotalsRow[]) {
   const control = rows[rows.length - 1];
   if (control.operari !== CONTROL_OPERATOR) fail(`the last row must be the control row, operari ${CONTROL_OPERATOR}`);
   if (control.caixes !== 0 || control.marca !== 0) fail('the control row must count 0 boxes and 0 marks');

@@ -1,5 +1,6 @@
-import { unsafeNameReason } from '../contract/index.mjs';
-import { MASTER } from './store.mjs';
+import { MASTER_TABLES, unsafeNameReason } from '../../../contract/index.mjs';
+import type { MasterRow, MasterTable } from '../repository/field-repository.js';
+import { isMasterTable } from '../repository/field-repository.js';
 
 /**
  * Reading master data (operators, groups, farms) from the files a firm exports: CSV with a
@@ -14,9 +15,9 @@ export class UnreadableFile extends Error {}
  * The records of a CSV text: fields separated by commas, a field in double quotes may hold
  * commas, line breaks and doubled quotes. Each record comes with the line it starts on.
  */
-export function parseCsv(text) {
-  const records = [];
-  let fields = [];
+export function parseCsv(text: string): { line: number; fields: string[] }[] {
+  const records: { line: number; fields: string[] }[] = [];
+  let fields: string[] = [];
   let field = '';
   let line = 1;
   let startLine = 1;
@@ -81,12 +82,12 @@ export function parseCsv(text) {
  * Why a key value could not name a file on the phone, or null when it can: the phone's own rule
  * for a safe name, applied to the value alone.
  */
-export const badFileNamePart = (value) => unsafeNameReason(value);
+export const badFileNamePart = (value: string) => unsafeNameReason(value);
 
 /** Checks one row of a table: the row to store, or the reason it is refused. */
-function checkRow(table, source) {
-  const { fields, key, fileName } = MASTER[table];
-  const row = {};
+function checkRow(table: MasterTable, source: Record<string, unknown>): { row: MasterRow; why?: undefined } | { row?: undefined; why: string } {
+  const { fields, key, fileName } = MASTER_TABLES[table];
+  const row: MasterRow = {};
   for (const f of fields) {
     const v = source[f];
     if (v === undefined || v === null) return { why: `lacks the field ${f}` };
@@ -109,22 +110,22 @@ function checkRow(table, source) {
  * The rows of a file for a table, and the refused ones with where they are (a CSV line, a JSON
  * index) and why. Throws UnreadableFile when the file as a whole cannot be read.
  */
-export function readMasterFile(table, text, format) {
-  if (!Object.hasOwn(MASTER, table)) throw new UnreadableFile(`unknown table ${table}`);
-  const rows = [];
-  const refused = [];
+export function readMasterFile(table: string, text: string, format: string): { rows: MasterRow[]; refused: { where: string; why: string }[] } {
+  if (!isMasterTable(table)) throw new UnreadableFile(`unknown table ${table}`);
+  const rows: MasterRow[] = [];
+  const refused: { where: string; why: string }[] = [];
   if (format === 'json') {
-    let data;
+    let data: unknown;
     try {
       data = JSON.parse(text);
     } catch (error) {
-      throw new UnreadableFile(`not JSON: ${error.message}`);
+      throw new UnreadableFile(`not JSON: ${(error as Error).message}`);
     }
     if (!Array.isArray(data)) throw new UnreadableFile('the JSON is not an array of objects');
-    data.forEach((item, index) => {
+    data.forEach((item: unknown, index) => {
       const where = `index ${index}`;
-      if (typeof item !== 'object' || item === null || Array.isArray(item)) return refused.push({ where, why: 'is not an object' });
-      const r = checkRow(table, item);
+      if (typeof item !== 'object' || item === null || Array.isArray(item)) return void refused.push({ where, why: 'is not an object' });
+      const r = checkRow(table, item as Record<string, unknown>);
       if (r.row) rows.push(r.row);
       else refused.push({ where, why: r.why });
     });

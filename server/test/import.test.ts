@@ -3,29 +3,32 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { badFileNamePart, parseCsv, readMasterFile, UnreadableFile } from '../master-data.mjs';
-import { openStore } from '../store.mjs';
-import { tempDir } from './helpers.mjs';
+import { badFileNamePart, parseCsv, readMasterFile, UnreadableFile } from '../src/master-data/read-file.js';
+import type { MasterTable } from '../src/repository/field-repository.js';
+import { openRepository } from '../src/repository/open.js';
+import { BACKENDS, tempDir } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixture = (name) => path.join(here, 'fixtures', name);
-const IMPORT = path.join(here, '..', 'import.mjs');
+const fixture = (name: string) => path.join(here, 'fixtures', name);
+/** The built command, as `npm run import` runs it (the server tests build the server first). */
+const IMPORT = path.join(here, '..', 'dist', 'server', 'src', 'import.js');
 
 /** Runs the import command as a user would; gives its exit code and output. */
-function runImport(...args) {
-  const { TOLVAREN_DB, ...env } = process.env;
+function runImport(...args: string[]) {
+  const { TOLVAREN_DB: _, ...env } = process.env;
   const run = spawnSync(process.execPath, [IMPORT, ...args], { encoding: 'utf8', env });
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
 
-const rowsOf = (db, table) => {
-  const store = openStore(db);
+/** The rows of a table, read through the repository. */
+async function rowsOf(db: string, table: MasterTable) {
+  const repository = await openRepository(db);
   try {
-    return store.master(table);
+    return await repository.master(table);
   } finally {
-    store.close();
+    await repository.close();
   }
-};
+}
 
 describe('CSV records', () => {
   it.each([
@@ -91,15 +94,15 @@ describe('key values that name files on the phone', () => {
   });
 });
 
-describe('the import command', () => {
-  it('takes the good rows of a CSV file and names each refused one by its line', () => {
-    const db = path.join(tempDir(), 'farm.db');
+describe.each(BACKENDS)('the import command on $name', (backend) => {
+  it('takes the good rows of a CSV file and names each refused one by its line', async () => {
+    const db = await backend.newDatabase();
     const run = runImport('operaris', fixture('operaris.csv'), '--db', db);
     expect(run.code).toBe(0);
     expect(run.out).toContain('took 4 row(s)');
     expect(run.out).toContain('refused line 5: its id contains /');
     expect(run.out).toContain('refused line 6: lacks the field nom');
-    expect(rowsOf(db, 'operaris')).toEqual([
+    expect(await rowsOf(db, 'operaris')).toEqual([
       { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER CAMPS' },
       { id: '2', dni: '43520226D', codi: '0439', nom: 'GARCÍA, JOSÉ' },
       { id: '3', dni: '', codi: '0770', nom: 'PERE "EL PETIT" SOLER' },
@@ -107,9 +110,9 @@ describe('the import command', () => {
     ]);
   });
 
-  it('takes a JSON file, names refused rows by index, and replaces farms by linia and proveidor', () => {
+  it('takes a JSON file, names refused rows by index, and replaces farms by linia and proveidor', async () => {
     const dir = tempDir();
-    const db = path.join(dir, 'farm.db');
+    const db = await backend.newDatabase();
     const run = runImport('finques', fixture('finques.json'), `--db=${db}`);
     expect(run.code).toBe(0);
     expect(run.out).toContain('took 2 row(s)');
@@ -119,35 +122,38 @@ describe('the import command', () => {
     const update = path.join(dir, 'update.json');
     fs.writeFileSync(update, JSON.stringify([{ linia: '2', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Limonera' }]));
     expect(runImport('finques', update, '--db', db).code).toBe(0);
-    expect(rowsOf(db, 'finques')).toEqual([
+    expect(await rowsOf(db, 'finques')).toEqual([
       { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
       { linia: '2', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Limonera' },
     ]);
   });
 
   it.each([
-    ['a missing file', (dir) => path.join(dir, 'none.csv'), /no such file/],
-    ['a JSON file that is not JSON', (dir) => write(dir, 'bad.json', '[{"id": 1'), /not JSON/],
-    ['a JSON object instead of an array', (dir) => write(dir, 'one.json', '{"id": "1"}'), /not an array/],
-    ['a CSV file with a quote left open', (dir) => write(dir, 'open.csv', 'id,descripcio,codi\n1,"Colla,07\n'), /not closed/],
-    ['a file of another kind', (dir) => write(dir, 'grups.txt', 'id'), /unknown format/],
-  ])('fails on %s and stores nothing', (_, file, message) => {
+    ['a missing file', (dir: string) => path.join(dir, 'none.csv'), /no such file/],
+    ['a JSON file that is not JSON', (dir: string) => write(dir, 'bad.json', '[{"id": 1'), /not JSON/],
+    ['a JSON object instead of an array', (dir: string) => write(dir, 'one.json', '{"id": "1"}'), /not an array/],
+    ['a CSV file with a quote left open', (dir: string) => write(dir, 'open.csv', 'id,descripcio,codi\n1,"Colla,07\n'), /not closed/],
+    ['a file of another kind', (dir: string) => write(dir, 'grups.txt', 'id'), /unknown format/],
+  ])('fails on %s and stores nothing', async (_, file, message) => {
     const dir = tempDir();
-    const db = path.join(dir, 'farm.db');
+    const db = await backend.newDatabase();
     const run = runImport('grups', file(dir), '--db', db);
     expect(run.code).not.toBe(0);
     expect(run.err).toMatch(message);
-    expect(fs.existsSync(db)).toBe(false);
+    // the database was never opened: opening it now makes its schema
+    const repository = await openRepository(db);
+    await repository.close();
+    expect(repository.created).toBe(true);
   });
 
-  it('refuses an unknown table', () => {
-    const run = runImport('caixes', fixture('finques.json'), '--db', path.join(tempDir(), 'farm.db'));
+  it('refuses an unknown table', async () => {
+    const run = runImport('caixes', fixture('finques.json'), '--db', await backend.newDatabase());
     expect(run.code).not.toBe(0);
     expect(run.err).toMatch(/usage/);
   });
 });
 
-function write(dir, name, text) {
+function write(dir: string, name: string, text: string) {
   const file = path.join(dir, name);
   fs.writeFileSync(file, text);
   return file;

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { boxRow, boxStatement, controlTimestamp, MAX_BOX_ROWS as MAX_ROWS, totalsStatement } from '../../contract/index.mjs';
-import { parseStatement, StatementError } from '../statements.mjs';
-import { box } from './helpers.mjs';
+import { parseStatement, StatementError } from '../src/statements/parser.js';
+import { box } from './helpers.js';
 
 const T0 = Date.UTC(2026, 8, 14, 7, 30, 0, 125);
 
 /** The row the server should store for a box: each field as the text the app sent. */
-const stored = (b) =>
+const stored = (b: Record<string, unknown>) =>
   Object.fromEntries(['id', 'lectura', 'hora', 'operari', 'nom', 'grup', 'marca', 'finca'].map((k) => [k, b[k] === null || b[k] === undefined ? '' : String(b[k])]));
 
-const boxes = (n, fields) => Array.from({ length: n }, (_, i) => box(i, fields?.(i)));
+const boxes = (n: number, fields?: (i: number) => Parameters<typeof box>[1]) => Array.from({ length: n }, (_, i) => box(i, fields?.(i) ?? {}));
 
 describe('box statements built by the app', () => {
   it.each([
@@ -57,7 +57,7 @@ describe('totals statements built by the app', () => {
 describe('statements the app never sends', () => {
   const two = [box(0, { nom: 'ANA PUIG' }), box(1, { nom: 'JOAN MAS' })];
   const B = boxStatement(two);
-  const T = totalsStatement([{ operari: '0108', nom: 'ANA', caixes: 5, marca: 1, data: two[0].hora }], 'Colla', '2026-09-14T07:30:00.12');
+  const T = totalsStatement([{ operari: '0108', caixes: 5, marca: 1, data: two[0].hora }], 'Colla', '2026-09-14T07:30:00.12');
   const totalsHead = 'insert into totals (operari,data,grup,caixes,marca)  values';
   const end1 = T.indexOf(' ) ,') + ' ) '.length;
   const [operatorRow, controlRow] = [T.slice(totalsHead.length, end1), T.slice(end1 + 1)];
@@ -91,7 +91,7 @@ describe('statements the app never sends', () => {
     ['a blank too many at the end', `${B} `, /unexpected text after row 2/],
     ['the two blanks before finca missing', B.replace(',  cmtMas', ',cmtMas'), /expected 2 blank\(s\) after the marca value in row 1, found 0/],
     ['a blank before another value', B.replace('cmt,cmtANA', 'cmt, cmtANA'), /expected 0 blank\(s\) after the operari value in row 1, found 1/],
-    ['one blank before values', B.replace('  values', ' values'), /expected "  values"/],
+    ['one blank before values', B.replace('  values', ' values'), /expected " {2}values"/],
     ['no blank inside the opening parenthesis', B.replace(' ( cmt', ' (cmt'), /open row 1/],
     ['a bare number among box values', B.replace('cmt3cmt', '3'), /lectura of row 1 must stand between cmt markers/],
   ])('box statement with %s', (_, text, message) => {

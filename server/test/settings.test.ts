@@ -1,11 +1,12 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { readSettings, ROOT } from '../settings.mjs';
-import { tempDir } from './helpers.mjs';
+import { describeDatabase } from '../src/repository/field-repository.js';
+import { openRepository } from '../src/repository/open.js';
+import { readSettings, ROOT } from '../src/settings.js';
+import { BACKENDS, tempDir } from './helpers.js';
 
 describe('settings', () => {
   it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS', () => {
@@ -45,13 +46,26 @@ describe('settings', () => {
   ])('refuses %s', (_, argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);
   });
+
+  it.each([
+    ['postgres://tolvaren:s3cret@db.example:5432/farms', 'postgres://tolvaren:***@db.example:5432/farms'],
+    ['postgresql://tolvaren:s3cret@db.example/farms?sslmode=require', 'postgresql://tolvaren:***@db.example/farms?sslmode=require'],
+    ['postgres://tolvaren@db.example/farms?password=s3cret', 'postgres://tolvaren@db.example/farms?password=***'],
+    ['postgres://tolvaren:s3cret@[bad/farms', 'postgres://***@[bad/farms'],
+    ['data/tolvaren.db', 'data/tolvaren.db'],
+  ])('a database setting is printed without its password: %s', (setting, printed) => {
+    expect(readSettings(['--db', setting], {}).db).toBe(setting);
+    expect(describeDatabase(setting)).toBe(printed);
+  });
 });
 
-const START = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'start.mjs');
+/** The built server, as `npm start` runs it (the server tests build the server first). */
+const START = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server', 'src', 'main.js');
 
 /** `npm start` on a prepared app folder; resolves with the address it prints and a stop function. */
-function start(args) {
-  const child = spawn(process.execPath, [START, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function start(args: string[]): Promise<{ url: string; out: string; stop: () => Promise<unknown> }> {
+  const { TOLVAREN_DB: _, ...env } = process.env;
+  const child = spawn(process.execPath, [START, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (c) => {
@@ -67,21 +81,36 @@ function start(args) {
   });
 }
 
-describe('npm start', () => {
+describe('npm start on a database it cannot open', () => {
+  it('stops with one line that names the address without its password', () => {
+    const www = tempDir();
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
+    // nothing listens on port 1 of the loopback
+    const run = spawnSync(process.execPath, [START, '--www', www, '--db', 'postgres://tolvaren:s3cret@127.0.0.1:1/farms', '--port', '0'], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Cannot open the database postgres:\/\/tolvaren:\*\*\*@127\.0\.0\.1:1\/farms: /)]);
+    expect(run.stdout + run.stderr).not.toContain('s3cret');
+  });
+});
+
+describe.each(BACKENDS)('npm start on $name', (backend) => {
   it('gives a new database the demonstration set, on its first start only', async () => {
     const dir = tempDir();
     const www = path.join(dir, 'www');
     fs.mkdirSync(www);
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
-    const db = path.join(dir, 'db', 'tolvaren.db');
+    // a password the server must not print (the test server trusts loopback and ignores it)
+    const db = backend.name === 'sqlite' ? path.join(dir, 'db', 'tolvaren.db') : withPassword(await backend.newDatabase(), 's3cret');
     const args = ['--www', www, '--db', db, '--port', '0'];
 
     const first = await start(args);
-    let operators, groups, farms;
+    type Rows = Record<string, string>[];
+    let operators: Rows, groups: Rows, farms: Rows;
     try {
       expect(first.out).toMatch(/demonstration/);
+      expect(first.out).not.toContain('s3cret');
       [operators, groups, farms] = await Promise.all(
-        ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await fetch(first.url + p)).json()),
+        ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await (await fetch(first.url + p)).json()) as Rows),
       );
     } finally {
       await first.stop();
@@ -94,17 +123,29 @@ describe('npm start', () => {
     expect(groups.every((g) => /^\d{2}$/.test(g.codi))).toBe(true);
     expect(farms.length).toBeGreaterThanOrEqual(3);
 
-    // the firm removes the demonstration pickers; the next start leaves that alone
-    const raw = new Database(db);
-    raw.prepare('DELETE FROM operaris').run();
-    raw.close();
+    // the firm renames a demonstration picker, as its import would; the next start leaves that alone
+    const repository = await openRepository(db);
+    try {
+      expect(repository.created).toBe(false);
+      await repository.upsertMaster('operaris', [{ ...operators[0], nom: 'RENAMED BY THE FIRM' }]);
+    } finally {
+      await repository.close();
+    }
     const second = await start(args);
     try {
       expect(second.out).not.toMatch(/demonstration/);
-      expect(await (await fetch(`${second.url}/php/json.php`)).json()).toEqual([]);
+      const again = await (await fetch(`${second.url}/php/json.php`)).json();
+      expect(again).toEqual([{ ...operators[0], nom: 'RENAMED BY THE FIRM' }, ...operators.slice(1)]);
       expect(await (await fetch(`${second.url}/php/json_grup.php`)).json()).toEqual(groups);
     } finally {
       await second.stop();
     }
   });
 });
+
+/** A PostgreSQL address with a password in it. */
+function withPassword(address: string, password: string) {
+  const url = new URL(address);
+  url.password = password;
+  return url.toString();
+}

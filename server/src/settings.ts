@@ -1,10 +1,38 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The project's folder: the first one above this module that holds both package.json and the
+ * contract, the same from the sources (server/src) and from the build (server/dist/server/src).
+ */
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'contract', 'index.mjs'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error('The project folder was not found above the server');
+    dir = up;
+  }
+}
+
+export const ROOT = projectRoot();
+
+export interface Settings {
+  port: number;
+  host: string;
+  www: string;
+  db: string;
+  apk: string;
+  origins: string[];
+  tlsCert: string;
+  tlsKey: string;
+}
+
+type SettingName = keyof Settings;
 
 /** Each setting: its command-line flag, its environment variable and its default. */
-export const SETTINGS = {
+export const SETTINGS: Record<SettingName, { flag: string; env: string; default: string }> = {
   port: { flag: '--port', env: 'TOLVAREN_PORT', default: '8100' },
   host: { flag: '--host', env: 'TOLVAREN_HOST', default: '127.0.0.1' },
   www: { flag: '--www', env: 'TOLVAREN_WWW', default: path.join(ROOT, 'www') },
@@ -19,13 +47,13 @@ export const SETTINGS = {
  * The origins named for cross-origin requests, comma-separated, each exactly scheme://host[:port]
  * as a browser sends it in its Origin header.
  */
-export function parseOrigins(text) {
+export function parseOrigins(text: string): string[] {
   const origins = text
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
   for (const o of origins) {
-    let parsed;
+    let parsed: URL;
     try {
       parsed = new URL(o);
     } catch {
@@ -39,21 +67,22 @@ export function parseOrigins(text) {
 }
 
 /** Settings from the command line, then the environment, then the defaults. */
-export function readSettings(argv = process.argv.slice(2), env = process.env) {
-  const out = {};
-  for (const [name, s] of Object.entries(SETTINGS)) {
+export function readSettings(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Settings {
+  const out = {} as Record<SettingName, string>;
+  for (const [name, s] of Object.entries(SETTINGS) as [SettingName, (typeof SETTINGS)[SettingName]][]) {
     let value = env[s.env] ?? s.default;
     const i = argv.findIndex((a) => a === s.flag || a.startsWith(`${s.flag}=`));
     if (i >= 0) {
-      value = argv[i].includes('=') ? argv[i].slice(s.flag.length + 1) : argv[i + 1];
-      if (value === undefined || (!argv[i].includes('=') && value.startsWith('--'))) throw new Error(`Missing value for ${s.flag}`);
+      const inline = argv[i].includes('=');
+      const given = inline ? argv[i].slice(s.flag.length + 1) : argv[i + 1];
+      if (given === undefined || (!inline && given.startsWith('--'))) throw new Error(`Missing value for ${s.flag}`);
+      value = given;
     }
     out[name] = value;
   }
   const port = Number(out.port);
   if (out.port === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${out.port}`);
-  out.port = port;
-  out.origins = parseOrigins(out.origins);
+  const origins = parseOrigins(out.origins);
   if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) throw new Error('HTTPS needs both --tls-cert and --tls-key');
-  return out;
+  return { ...out, port, origins };
 }

@@ -1,3 +1,5 @@
+import type { FieldRepository } from '../repository/field-repository.js';
+
 /**
  * The demonstration set a new database starts with: a harvest crew of pickers, three groups and a
  * few farms, enough to count boxes on a phone straight away. Card codes are four digits, leading
@@ -39,7 +41,7 @@ const NAMES = [
 const DNI_LETTERS = 'TRWAGMYFPDXBNJZSQVHLCKE';
 
 /** A made-up identity number with its check letter. */
-const dni = (n) => `${String(n).padStart(8, '0')}${DNI_LETTERS[n % 23]}`;
+const dni = (n: number) => `${String(n).padStart(8, '0')}${DNI_LETTERS[n % 23]}`;
 
 export const DEMO_GROUPS = [
   { id: '1', descripcio: 'Colla Alcarràs', codi: '07' },
@@ -64,8 +66,8 @@ export const DEMO_FARMS = [
 ];
 
 /** Fills a new database with the demonstration set. */
-export function seedDemo(store) {
-  store.upsertMaster('operaris', DEMO_OPERATORS);
-  store.upsertMaster('grups', DEMO_GROUPS);
-  store.upsertMaster('finques', DEMO_FARMS);
+export async function seedDemo(repository: Pick<FieldRepository, 'upsertMaster'>): Promise<void> {
+  await repository.upsertMaster('operaris', DEMO_OPERATORS);
+  await repository.upsertMaster('grups', DEMO_GROUPS);
+  await repository.upsertMaster('finques', DEMO_FARMS);
 }

@@ -1,0 +1,56 @@
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import crossSite from './plugins/cross-site.js';
+import errors from './plugins/errors.js';
+import repositoryPlugin from './plugins/repository.js';
+import staticApp from './plugins/static-app.js';
+import strictQueries, { queryErrorMessage } from './plugins/strict-query.js';
+import type { FieldRepository } from './repository/field-repository.js';
+import confirmation from './routes/confirmation.js';
+import masterData from './routes/master-data.js';
+import updatePackage from './routes/update-package.js';
+import upload from './routes/upload.js';
+
+/**
+ * Room for the request line and headers. A box statement of 40 rows is about 10 KB once
+ * percent-encoded, and names can be long; Node's own default of 16 KB would be too tight.
+ */
+export const MAX_HEADER_BYTES = 128 * 1024;
+
+export interface AppOptions {
+  /** The database. The app does not close it: its owner does. */
+  repository: FieldRepository;
+  /** The built app; null (the default) serves the endpoints alone. */
+  www?: string | null;
+  logger?: boolean | { level: string };
+  /** The update package's file, or empty for none. */
+  apk?: string;
+  /** The other origins whose pages may call the endpoints; pages served from this origin need none. */
+  origins?: readonly string[];
+  /** Certificate and key in PEM, to serve HTTPS. */
+  tls?: { cert: Buffer | string; key: Buffer | string } | null;
+}
+
+/** The field server: one origin for the built app and the endpoints the app speaks to. */
+export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    // Routes with a query read it strictly from the raw address (plugins/strict-query); a second,
+    // lenient parse of a 10 KB statement would only cost time.
+    routerOptions: { querystringParser: () => ({}) },
+    schemaErrorFormatter: (errors, dataVar) => new Error(queryErrorMessage(errors, dataVar)),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, maxHeaderSize: MAX_HEADER_BYTES } } : { http: { maxHeaderSize: MAX_HEADER_BYTES } }),
+  });
+
+  await app.register(errors);
+  await app.register(crossSite, { origins });
+  await app.register(strictQueries);
+  await app.register(repositoryPlugin, { repository });
+
+  await app.register(masterData);
+  await app.register(upload);
+  await app.register(confirmation);
+  await app.register(updatePackage, { apk });
+  await app.register(staticApp, { www });
+  return app as unknown as FastifyInstance;
+}

@@ -1,0 +1,82 @@
+import { MASTER_TABLES } from '../../../contract/index.mjs';
+import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
+
+export type MasterTable = keyof typeof MASTER_TABLES;
+
+/** The master-data tables, a fixed list: the only table names that reach an SQL text. */
+export const MASTER_TABLE_NAMES = Object.keys(MASTER_TABLES) as MasterTable[];
+
+export const isMasterTable = (table: string): table is MasterTable => Object.hasOwn(MASTER_TABLES, table);
+
+/** A master-data row: its fields, as texts, in the order the phones receive them. */
+export type MasterRow = Record<string, string>;
+
+/** A stored box: its values as sent last, and the moment it first arrived. */
+export type StoredBox = BoxRow & { received_at: string };
+
+/** A stored totals row, with the moment it arrived and its statement's control timestamp. */
+export type StoredTotal = TotalsRow & { received_at: string; control: string | null };
+
+/** The outcome of one statement of a batch: how many of its rows were new or changed, or why it was refused. */
+export type StatementResult = { stored: number } | { error: Error };
+
+/**
+ * The field server's data: the master data that the phones download (operators, groups, farms)
+ * and the boxes and totals that they upload. Every method answers once the database has done it;
+ * a statement's answer comes once its rows are on disk.
+ */
+export interface FieldRepository {
+  readonly backend: 'sqlite' | 'postgres';
+  /** Whether this opening made the schema, that is whether this is the database's first start. */
+  readonly created: boolean;
+  /** Where the data lives, fit to print: the file, or the address without its password. */
+  readonly location: string;
+  /** How many batches of statements it commits at once. */
+  readonly writers: number;
+
+  /** The rows of a master-data table, oldest first. */
+  master(table: MasterTable): Promise<MasterRow[]>;
+  /** Inserts or replaces master-data rows by their key, all in one transaction; gives how many. */
+  upsertMaster(table: MasterTable, rows: readonly MasterRow[]): Promise<number>;
+
+  /**
+   * Stores several statements in one commit, each all or none: one that fails is rolled back
+   * alone and the others are stored. A box sent again takes its new values and keeps its first
+   * arrival; a totals statement whose control row is stored already stores nothing.
+   */
+  storeStatements(statements: readonly Statement[], receivedAt?: string): Promise<StatementResult[]>;
+  /** Stores one statement, all or none; gives how many rows were new or changed, or throws. */
+  storeStatement(statement: Statement, receivedAt?: string): Promise<number>;
+
+  /** The stored control rows (operator 00FI) of a timestamp and a group, [] when none. */
+  controlRows(timestamp: string, grup: string): Promise<TotalsRow[]>;
+  /** Every uploaded row, oldest first. */
+  uploads(): Promise<{ caixes: StoredBox[]; totals: StoredTotal[] }>;
+  /** How many rows an upload table holds. */
+  count(table: UploadTable): Promise<number>;
+
+  close(): Promise<void>;
+}
+
+/** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
+export const isPostgresAddress = (setting: string) => /^postgres(ql)?:\/\//i.test(setting);
+
+/** A database setting fit to print: a PostgreSQL address loses its password, a file stays as it is. */
+export function describeDatabase(setting: string): string {
+  if (!isPostgresAddress(setting)) return setting;
+  try {
+    const url = new URL(setting);
+    if (url.password) url.password = '***';
+    for (const key of [...url.searchParams.keys()]) if (/password/i.test(key)) url.searchParams.set(key, '***');
+    return url.toString();
+  } catch {
+    // not an address the URL parser reads: hide everything between the scheme and the host
+    return setting.replace(/^(postgres(?:ql)?:\/\/)[^@/]*@/i, '$1***@');
+  }
+}
+
+/** The one result of a batch of one statement: its count, or its error thrown. */
+export function onlyResult([result]: StatementResult[]): number {
+  if ('error' in result) throw result.error;
+  return result.stored;
+}

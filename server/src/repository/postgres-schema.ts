@@ -1,0 +1,61 @@
+/**
+ * The PostgreSQL schema: the same tables and keys as SQLite's, every value text but the two counts
+ * of a totals row. `seq` numbers the rows in the order of their first arrival, where SQLite has
+ * its rowid; a box sent again keeps its number. The tables are made in the first schema of the
+ * connection's search_path.
+ */
+export const POSTGRES_SCHEMA = `
+  CREATE TABLE operaris (
+    seq bigint GENERATED ALWAYS AS IDENTITY,
+    id text NOT NULL PRIMARY KEY,
+    dni text NOT NULL,
+    codi text NOT NULL,
+    nom text NOT NULL
+  );
+  CREATE TABLE grups (
+    seq bigint GENERATED ALWAYS AS IDENTITY,
+    id text NOT NULL PRIMARY KEY,
+    descripcio text NOT NULL,
+    codi text NOT NULL
+  );
+  CREATE TABLE finques (
+    seq bigint GENERATED ALWAYS AS IDENTITY,
+    linia text NOT NULL,
+    proveidor text NOT NULL,
+    descripcio text NOT NULL,
+    varietat text NOT NULL,
+    PRIMARY KEY (linia, proveidor)
+  );
+  CREATE TABLE caixes (
+    seq bigint GENERATED ALWAYS AS IDENTITY,
+    id text NOT NULL PRIMARY KEY,
+    lectura text NOT NULL,
+    hora text NOT NULL,
+    operari text NOT NULL,
+    nom text NOT NULL,
+    grup text NOT NULL,
+    marca text NOT NULL,
+    finca text NOT NULL,
+    received_at text NOT NULL
+  );
+  CREATE TABLE totals (
+    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    operari text NOT NULL,
+    data text NOT NULL,
+    grup text NOT NULL,
+    caixes integer NOT NULL,
+    marca integer NOT NULL,
+    received_at text NOT NULL,
+    control text
+  );
+  CREATE INDEX totals_by_control ON totals (operari, data, grup);
+  CREATE UNIQUE INDEX totals_once ON totals (control, grup, operari);
+`;
+
+/** The schema's version, kept in a table of its own; version 2 is the first on PostgreSQL. */
+export const POSTGRES_SCHEMA_VERSION = 2;
+
+export const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS tolvaren_schema (version integer NOT NULL)`;
+
+/** Serialises the first start of several field servers on one new database. */
+export const SCHEMA_LOCK = 'SELECT pg_advisory_xact_lock(7262536)';

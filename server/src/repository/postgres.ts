@@ -1,0 +1,230 @@
+import pg from 'pg';
+import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
+import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
+import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
+import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredTotal } from './field-repository.js';
+import { describeDatabase, MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
+import { POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
+
+/** Batches committed at once, each on a connection of its own; the pool keeps two more for reads. */
+const WRITERS = 4;
+
+const placeholders = (from: number, count: number) => Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ');
+
+/** The box upsert of n rows: a box sent again takes its new values and keeps its first arrival. */
+function boxUpsert(n: number): string {
+  const width = BOX_COLUMNS.length + 1;
+  const values = Array.from({ length: n }, (_, i) => `(${placeholders(1 + i * width, width)})`).join(', ');
+  const rest = BOX_COLUMNS.filter((c) => c !== 'id');
+  return (
+    `INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES ${values} ` +
+    `ON CONFLICT (id) DO UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')} ` +
+    `WHERE ${rest.map((c) => `caixes.${c} IS DISTINCT FROM excluded.${c}`).join(' OR ')}`
+  );
+}
+
+/** The totals insert of n rows, each stored once per control timestamp, group and operator. */
+function totalsInsert(n: number): string {
+  const width = TOTALS_COLUMNS.length + 2;
+  const values = Array.from({ length: n }, (_, i) => `(${placeholders(1 + i * width, width)})`).join(', ');
+  return (
+    `INSERT INTO totals (${TOTALS_COLUMNS.join(', ')}, received_at, control) VALUES ${values} ` +
+    `ON CONFLICT (control, grup, operari) DO NOTHING RETURNING operari`
+  );
+}
+
+const SQL = {
+  boxUpsert: new Map<number, string>(),
+  totalsInsert: new Map<number, string>(),
+  master: Object.fromEntries(
+    MASTER_TABLE_NAMES.map((table) => [table, `SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY seq`]),
+  ) as Record<MasterTable, string>,
+  upsertMaster: Object.fromEntries(
+    MASTER_TABLE_NAMES.map((table) => {
+      const { fields, key } = MASTER_TABLES[table];
+      const rest = fields.filter((f) => !key.includes(f));
+      return [
+        table,
+        `INSERT INTO ${table} (${fields.join(', ')}) VALUES (${placeholders(1, fields.length)}) ` +
+          `ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${rest.map((f) => `${f} = excluded.${f}`).join(', ')}`,
+      ];
+    }),
+  ) as Record<MasterTable, string>,
+  controlRows: `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = $1 AND data = $2 AND grup = $3 ORDER BY seq`,
+  boxes: `SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY seq`,
+  totals: `SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY seq`,
+  count: { caixes: 'SELECT count(*) AS n FROM caixes', totals: 'SELECT count(*) AS n FROM totals' },
+};
+
+const sqlFor = (cache: Map<number, string>, build: (n: number) => string, n: number) => {
+  let text = cache.get(n);
+  if (text === undefined) cache.set(n, (text = build(n)));
+  return text;
+};
+
+/** Creates the schema on a new database; gives whether it did. */
+async function openSchema(pool: pg.Pool, location: string): Promise<boolean> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(SCHEMA_LOCK);
+    await client.query(VERSION_TABLE);
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM tolvaren_schema');
+    let created = false;
+    if (rows.length === 0) {
+      await client.query(POSTGRES_SCHEMA);
+      await client.query('INSERT INTO tolvaren_schema (version) VALUES ($1)', [POSTGRES_SCHEMA_VERSION]);
+      created = true;
+    } else if (rows[0].version > POSTGRES_SCHEMA_VERSION) {
+      throw new Error(`The database ${location} is of version ${rows[0].version}, newer than this server's ${POSTGRES_SCHEMA_VERSION}`);
+    }
+    await client.query('COMMIT');
+    return created;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Whether a box statement holds the same box twice, which one upsert of all its rows cannot take. */
+const repeatsABox = (rows: readonly BoxRow[]) => new Set(rows.map((r) => r.id)).size !== rows.length;
+
+/**
+ * Box rows, upserted: all in one command, or one by one where the statement holds a box twice, so
+ * that its later row updates its earlier one as on SQLite. Gives how many rows were new or changed.
+ */
+async function storeBoxes(client: pg.PoolClient, rows: readonly BoxRow[], receivedAt: string): Promise<number> {
+  const values = (r: BoxRow) => [r.id, r.lectura, r.hora, r.operari, r.nom, r.grup, r.marca, r.finca, receivedAt];
+  if (repeatsABox(rows)) {
+    let stored = 0;
+    for (const r of rows) stored += (await client.query({ name: 'caixes-1', text: sqlFor(SQL.boxUpsert, boxUpsert, 1), values: values(r) })).rowCount ?? 0;
+    return stored;
+  }
+  const text = sqlFor(SQL.boxUpsert, boxUpsert, rows.length);
+  const result = await client.query({ name: `caixes-${rows.length}`, text, values: rows.flatMap(values) });
+  return result.rowCount ?? 0;
+}
+
+/**
+ * Totals rows, inserted unless their control row is stored already: then the statement stores
+ * nothing, also when its twin is being stored by another connection at the same moment (the
+ * unique key makes this insert wait for that one's commit). Runs inside a savepoint that it rolls
+ * back to when it stores nothing.
+ */
+async function storeTotals(client: pg.PoolClient, rows: readonly TotalsRow[], receivedAt: string): Promise<number> {
+  const control = rows[rows.length - 1].data;
+  const values = rows.flatMap((r) => [r.operari, r.data, r.grup, r.caixes, r.marca, receivedAt, control]);
+  const text = sqlFor(SQL.totalsInsert, totalsInsert, rows.length);
+  const result = await client.query<{ operari: string }>({ name: `totals-${rows.length}`, text, values });
+  if (!result.rows.some((r) => r.operari === CONTROL_OPERATOR)) {
+    await client.query('ROLLBACK TO SAVEPOINT statement');
+    return 0;
+  }
+  return result.rowCount ?? 0;
+}
+
+/**
+ * A batch in one transaction. First without savepoints, as the parser lets through only rows the
+ * database takes; a totals statement gets one all the same, to undo its rows when its control row
+ * is stored already. Where a statement fails after all, the transaction is rolled back and the
+ * batch runs again with a savepoint for each statement, so that the failure takes no other with it.
+ */
+async function storeBatch(client: pg.PoolClient, statements: readonly Statement[], receivedAt: string): Promise<StatementResult[]> {
+  const run = async (savepoints: boolean) => {
+    await client.query('BEGIN');
+    const results: StatementResult[] = [];
+    for (const s of statements) {
+      const savepoint = savepoints || s.table === 'totals';
+      if (savepoint) await client.query('SAVEPOINT statement');
+      try {
+        const stored = s.table === 'caixes' ? await storeBoxes(client, s.rows, receivedAt) : await storeTotals(client, s.rows, receivedAt);
+        if (savepoint) await client.query('RELEASE SAVEPOINT statement');
+        results.push({ stored });
+      } catch (error) {
+        if (!savepoint) return null;
+        await client.query('ROLLBACK TO SAVEPOINT statement');
+        await client.query('RELEASE SAVEPOINT statement');
+        results.push({ error: error as Error });
+      }
+    }
+    await client.query('COMMIT');
+    return results;
+  };
+  const fast = await run(false);
+  if (fast) return fast;
+  await client.query('ROLLBACK');
+  return (await run(true))!;
+}
+
+/**
+ * PostgreSQL, for a firm whose field servers share one database. A commit waits for the server's
+ * write-ahead log to reach the disk (synchronous_commit on, PostgreSQL's default, which this
+ * repository does not change), so an answered statement is on disk.
+ */
+export async function openPostgresRepository(url: string): Promise<FieldRepository> {
+  const location = describeDatabase(url);
+  const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2 });
+  // a connection lost while idle: the pool drops it, and the next query opens another
+  pool.on('error', (error) => console.error(`PostgreSQL connection to ${location} lost: ${error.message}`));
+  let created: boolean;
+  try {
+    created = await openSchema(pool, location);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  const storeStatements = async (statements: readonly Statement[], receivedAt = new Date().toISOString()): Promise<StatementResult[]> => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      return statements.map(() => ({ error: error as Error }));
+    }
+    try {
+      const results = await storeBatch(client, statements, receivedAt);
+      client.release();
+      return results;
+    } catch (error) {
+      // the transaction broke off (the commit failed, the connection went): nothing of it is stored
+      await client.query('ROLLBACK').catch(() => {});
+      client.release(error as Error);
+      return statements.map(() => ({ error: error as Error }));
+    }
+  };
+
+  return {
+    backend: 'postgres',
+    created,
+    location,
+    writers: WRITERS,
+    master: async (table) => (await pool.query<MasterRow>(SQL.master[table])).rows,
+    upsertMaster: async (table, rows) => {
+      const { fields } = MASTER_TABLES[table];
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        for (const row of rows) await client.query(SQL.upsertMaster[table], fields.map((f) => row[f]));
+        await client.query('COMMIT');
+        return rows.length;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    storeStatements,
+    storeStatement: async (statement, receivedAt) => onlyResult(await storeStatements([statement], receivedAt)),
+    controlRows: async (timestamp, grup) => (await pool.query<TotalsRow>(SQL.controlRows, [CONTROL_OPERATOR, timestamp, grup])).rows,
+    uploads: async () => ({
+      caixes: (await pool.query<StoredBox>(SQL.boxes)).rows,
+      totals: (await pool.query<StoredTotal>(SQL.totals)).rows,
+    }),
+    // count(*) comes from PostgreSQL as text: a bigint may not fit a JavaScript number
+    count: async (table: UploadTable) => Number((await pool.query<{ n: string }>(SQL.count[table])).rows[0].n),
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * The SQLite repository's writer, a thread of its own: it makes every write of the database on
+ * its own connection, one message at a time, and answers each once it is committed. While it waits
+ * for the disk, the server's thread goes on taking requests, and the statements that arrive
+ * meanwhile make the next batch.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { MasterRow, MasterTable } from './field-repository.js';
+import { applyPragmas, prepareWrites } from './sqlite-writes.js';
+
+export type WriterCall =
+  // the statements as encodeStatement writes them, joined by the separator
+  | { op: 'store'; statements: string; receivedAt: string }
+  | { op: 'upsertMaster'; table: MasterTable; rows: MasterRow[] }
+  | { op: 'close' };
+
+export type WriterRequest = WriterCall & { id: number };
+
+/** An error as it crosses from the thread. */
+export interface ErrorText {
+  message: string;
+  code?: string;
+}
+
+export type WriterReply = { id: number; value: unknown } | { id: number; error: ErrorText } | { ready: true };
+
+if (parentPort) {
+  const port = parentPort;
+  const db = new Database((workerData as { file: string }).file);
+  applyPragmas(db);
+  const writes = prepareWrites(db);
+  port.on('message', (request: WriterRequest) => {
+    try {
+      if (request.op === 'store') {
+        // an error crosses to the other thread as its message and code: its class would not
+        const results = writes.storeEncoded(request.statements, request.receivedAt).map((r) =>
+          'error' in r ? { error: { message: r.error.message, code: (r.error as { code?: string }).code } } : r,
+        );
+        port.postMessage({ id: request.id, value: results });
+      }
+      else if (request.op === 'upsertMaster') port.postMessage({ id: request.id, value: writes.upsertMaster(request.table, request.rows) });
+      else {
+        db.close();
+        port.postMessage({ id: request.id, value: null });
+        port.close();
+      }
+    } catch (error) {
+      port.postMessage({ id: request.id, error: { message: (error as Error).message, code: (error as { code?: string }).code } });
+    }
+  });
+  port.postMessage({ ready: true });
+}

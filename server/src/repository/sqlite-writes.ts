@@ -1,0 +1,172 @@
+import type Database from 'better-sqlite3';
+import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
+import type { Statement } from '../statements/rows.js';
+import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
+import type { MasterRow, MasterTable, StatementResult } from './field-repository.js';
+import { MASTER_TABLE_NAMES } from './field-repository.js';
+
+/**
+ * Statements as one text for the way to the writer's thread, which takes one string far faster
+ * than many rows, and reads its values straight from it: for each statement its table, its number
+ * of rows and every value, all joined by ";", which no value of a parsed statement holds (the
+ * parser refuses it in texts, and counts are digits).
+ */
+export const SEPARATOR = ';';
+
+/** The settings every connection gets: a confirmed row is on disk and survives a power cut. */
+export function applyPragmas(db: Database.Database) {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+}
+
+export interface SqliteWrites {
+  /**
+   * The statements of a batch, as encodeStatement writes them joined by ";", in one transaction,
+   * each all or none; commits before it returns.
+   */
+  storeEncoded(batch: string, receivedAt: string): StatementResult[];
+  /** Master-data rows inserted or replaced by their key, in one transaction; gives how many. */
+  upsertMaster(table: MasterTable, rows: readonly MasterRow[]): number;
+}
+
+/** The writes of the SQLite repository, prepared once on the connection that makes them. */
+export function prepareWrites(db: Database.Database): SqliteWrites {
+  const upserts = Object.fromEntries(
+    MASTER_TABLE_NAMES.map((table) => {
+      const { fields, key } = MASTER_TABLES[table];
+      const rest = fields.filter((f) => !key.includes(f));
+      const sql =
+        `INSERT INTO ${table} (${fields.join(', ')}) VALUES (${fields.map(() => '?').join(', ')}) ` +
+        `ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${rest.map((f) => `${f} = excluded.${f}`).join(', ')}`;
+      return [table, db.prepare(sql)];
+    }),
+  ) as Record<MasterTable, Database.Statement<string[]>>;
+
+  // The app sends every box again on every upload: a box sent again takes the values it has now
+  // (a mark or a farm set since), and keeps the moment it first arrived.
+  const boxValues = BOX_COLUMNS.filter((c) => c !== 'id');
+  const insertBox = db.prepare<string[]>(
+    `INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES (${BOX_COLUMNS.map(() => '?').join(', ')}, ?)
+     ON CONFLICT (id) DO UPDATE SET ${boxValues.map((c) => `${c} = excluded.${c}`).join(', ')}
+     WHERE ${boxValues.map((c) => `${c} IS NOT excluded.${c}`).join(' OR ')}`,
+  );
+  const insertTotal = db.prepare<(string | number)[]>(
+    `INSERT INTO totals (${TOTALS_COLUMNS.join(', ')}, received_at, control)
+     VALUES (${TOTALS_COLUMNS.map(() => '?').join(', ')}, ?, ?)
+     ON CONFLICT (control, grup, operari) DO NOTHING`,
+  );
+  const controlStored = db.prepare<[string, string, string]>(`SELECT 1 FROM totals WHERE operari = ? AND data = ? AND grup = ? LIMIT 1`).pluck();
+
+  /** Where each statement of a batch's text starts: its table, its rows, the index of its first value. */
+  const statementsOf = (parts: readonly string[]) => {
+    const found: { table: string; rows: number; at: number }[] = [];
+    for (let i = 0; i < parts.length; ) {
+      const table = parts[i];
+      const rows = Number(parts[i + 1]);
+      found.push({ table, rows, at: i + 2 });
+      i += 2 + rows * (table === 'caixes' ? BOX_COLUMNS.length : TOTALS_COLUMNS.length);
+    }
+    return found;
+  };
+
+  const boxes = (p: readonly string[], at: number, rows: number, receivedAt: string) => {
+    let stored = 0;
+    for (let i = at, end = at + rows * 8; i < end; i += 8) {
+      stored += insertBox.run(p[i], p[i + 1], p[i + 2], p[i + 3], p[i + 4], p[i + 5], p[i + 6], p[i + 7], receivedAt).changes;
+    }
+    return stored;
+  };
+  // A totals statement whose control row is stored already (the same statement sent again, by the
+  // app settling an unconfirmed close or by a browser repeating a GET) stores nothing again.
+  const totals = (p: readonly string[], at: number, rows: number, receivedAt: string) => {
+    const last = at + (rows - 1) * 5;
+    const [data, grup] = [p[last + 1], p[last + 2]];
+    if (controlStored.get(CONTROL_OPERATOR, data, grup)) return 0;
+    let stored = 0;
+    for (let i = at, end = at + rows * 5; i < end; i += 5) {
+      stored += insertTotal.run(p[i], p[i + 1], p[i + 2], Number(p[i + 3]), Number(p[i + 4]), receivedAt, data).changes;
+    }
+    return stored;
+  };
+  const store = (p: readonly string[], s: { table: string; rows: number; at: number }, receivedAt: string) =>
+    s.table === 'caixes' ? boxes(p, s.at, s.rows, receivedAt) : totals(p, s.at, s.rows, receivedAt);
+
+  // A batch in one transaction: first without a savepoint per statement, as the parser lets
+  // through only rows the database takes; where a statement fails after all, the transaction is
+  // rolled back and the batch runs again with a savepoint for each, so that the failure takes no
+  // other statement with it.
+  type Found = ReturnType<typeof statementsOf>;
+  const storeAtOnce = db.transaction((p: readonly string[], found: Found, receivedAt: string) =>
+    found.map((s): StatementResult => ({ stored: store(p, s, receivedAt) })),
+  );
+  // a transaction inside a transaction is a savepoint: a failure undoes that statement only
+  const storeOne = db.transaction(store);
+  const storeEach = db.transaction((p: readonly string[], found: Found, receivedAt: string) =>
+    found.map((s): StatementResult => {
+      try {
+        return { stored: storeOne(p, s, receivedAt) };
+      } catch (error) {
+        return { error: error as Error };
+      }
+    }),
+  );
+
+  return {
+    storeEncoded: (batch, receivedAt) => {
+      const parts = batch.split(SEPARATOR);
+      const found = statementsOf(parts);
+      try {
+        try {
+          return storeAtOnce(parts, found, receivedAt);
+        } catch {
+          return storeEach(parts, found, receivedAt);
+        }
+      } catch (error) {
+        // the commit itself failed: nothing of the batch is stored
+        return found.map(() => ({ error: error as Error }));
+      }
+    },
+    upsertMaster: db.transaction((table: MasterTable, rows: readonly MasterRow[]) => {
+      const { fields } = MASTER_TABLES[table];
+      for (const row of rows) upserts[table].run(...fields.map((f) => row[f]));
+      return rows.length;
+    }),
+  };
+}
+
+
+const isText = (v: unknown): v is string => typeof v === 'string' && !v.includes(SEPARATOR);
+
+/** Why row n of a statement cannot go into its table: a text that is no text or holds the separator, a count that is no whole number. */
+function unfitRow(s: Statement, n: number): Error {
+  const row = s.rows[n] as unknown as Record<string, unknown>;
+  const columns: readonly string[] = s.table === 'caixes' ? BOX_COLUMNS : TOTALS_COLUMNS;
+  const counts = s.table === 'totals' ? ['caixes', 'marca'] : [];
+  const c = columns.find((col) => (counts.includes(col) ? !Number.isSafeInteger(row[col]) : !isText(row[col])));
+  return new TypeError(`the ${c} of row ${n + 1} of the ${s.table} statement is not ${c && counts.includes(c) ? 'a whole number' : 'a text without ";"'}`);
+}
+
+/**
+ * One statement's part of the text, or why it cannot go into its table. The parser never gives
+ * such rows; the check keeps the text of a batch exact whatever a caller hands in.
+ */
+export function encodeStatement(s: Statement): string | Error {
+  let out = `${s.table}${SEPARATOR}${s.rows.length}`;
+  if (s.table === 'caixes') {
+    for (let n = 0; n < s.rows.length; n++) {
+      const r = s.rows[n];
+      if (!(isText(r.id) && isText(r.lectura) && isText(r.hora) && isText(r.operari) && isText(r.nom) && isText(r.grup) && isText(r.marca) && isText(r.finca))) {
+        return unfitRow(s, n);
+      }
+      out += `;${r.id};${r.lectura};${r.hora};${r.operari};${r.nom};${r.grup};${r.marca};${r.finca}`;
+    }
+  } else {
+    for (let n = 0; n < s.rows.length; n++) {
+      const r = s.rows[n];
+      if (!(isText(r.operari) && isText(r.data) && isText(r.grup) && Number.isSafeInteger(r.caixes) && Number.isSafeInteger(r.marca))) return unfitRow(s, n);
+      out += `;${r.operari};${r.data};${r.grup};${r.caixes};${r.marca}`;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
+import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
+import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
+import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredTotal } from './field-repository.js';
+import { MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
+import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
+import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
+import { applyPragmas, encodeStatement, SEPARATOR } from './sqlite-writes.js';
+
+export { applyPragmas };
+
+/** Opens the schema, creating or migrating it; gives whether it was created. */
+function openSchema(db: Database.Database, file: string): boolean {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  const created = version === 0;
+  if (version > SQLITE_SCHEMA_VERSION) {
+    throw new Error(`The database ${file} is of version ${version}, newer than this server's ${SQLITE_SCHEMA_VERSION}`);
+  }
+  if (version < SQLITE_SCHEMA_VERSION) {
+    db.transaction(() => {
+      if (created) db.exec(SQLITE_SCHEMA);
+      else for (const step of SQLITE_MIGRATIONS.slice(version)) if (step) db.exec(step);
+      // a whole number of this server's own, never from input
+      db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`);
+    }).immediate();
+  }
+  return created;
+}
+
+/**
+ * The writer thread's module: beside this one in the build. Run from its TypeScript source (the
+ * tests), this module takes the built one, as a thread cannot load TypeScript; the tests build
+ * the server before they run.
+ */
+function writerModule(): URL {
+  const here = import.meta.url;
+  return here.endsWith('.ts') ? new URL('../../dist/server/src/repository/sqlite-writer.js', here) : new URL('./sqlite-writer.js', here);
+}
+
+/** An error of the writer's thread, as an Error of this one. */
+function errorOf({ message, code }: ErrorText): Error {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
+}
+
+/** The writer thread, and a call that sends it a request and resolves with its answer. */
+async function startWriter(file: string) {
+  const worker = new Worker(writerModule(), { workerData: { file } });
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let failed: Error | null = null;
+  const fail = (error: Error) => {
+    failed ??= error;
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    const early = (error: Error) => reject(error);
+    worker.once('error', early);
+    worker.once('message', (reply: WriterReply) => {
+      worker.off('error', early);
+      if ('ready' in reply) resolve();
+      else reject(new Error('The SQLite writer did not start'));
+    });
+  });
+  worker.on('error', fail);
+  worker.on('exit', () => fail(new Error('The SQLite writer has stopped')));
+  worker.on('message', (reply: WriterReply) => {
+    if ('ready' in reply) return;
+    const p = pending.get(reply.id);
+    if (!p) return;
+    pending.delete(reply.id);
+    // an idle writer does not keep the process alive; one with work to answer does
+    if (pending.size === 0) worker.unref();
+    if ('error' in reply) p.reject(errorOf(reply.error));
+    else p.resolve(reply.value);
+  });
+  worker.unref();
+
+  let next = 0;
+  const call = <T>(request: WriterCall): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (failed) return reject(failed);
+      const id = ++next;
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (pending.size === 1) worker.ref();
+      worker.postMessage({ ...request, id });
+    });
+  const exited = new Promise((resolve) => worker.once('exit', resolve));
+  /** Closes the writer's connection and waits for the thread to end. */
+  const stop = async () => {
+    worker.ref();
+    await call({ op: 'close' }).catch(() => {});
+    worker.ref();
+    await exited;
+  };
+  return { call, stop };
+}
+
+/**
+ * The embedded default: one SQLite file, in WAL mode with synchronous=FULL. Reads run on this
+ * thread's connection; every write runs on the writer thread's connection and is answered once
+ * committed, so a statement's answer comes once its rows are on disk.
+ */
+export async function openSqliteRepository(file: string): Promise<FieldRepository> {
+  if (file === ':memory:') throw new Error('The field server needs a database file: an in-memory database cannot be shared by its writer thread');
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  let created: boolean;
+  let writer: Awaited<ReturnType<typeof startWriter>>;
+  try {
+    applyPragmas(db);
+    created = openSchema(db, file);
+    writer = await startWriter(file);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const lists = Object.fromEntries(
+    MASTER_TABLE_NAMES.map((table) => [table, db.prepare<[], MasterRow>(`SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY rowid`)]),
+  ) as Record<MasterTable, Database.Statement<[], MasterRow>>;
+  const control = db.prepare<[string, string, string], TotalsRow>(
+    `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = ? AND data = ? AND grup = ? ORDER BY rowid`,
+  );
+  const allBoxes = db.prepare<[], StoredBox>(`SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY rowid`);
+  const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);
+  const counts = {
+    caixes: db.prepare<[], number>('SELECT count(*) FROM caixes').pluck(),
+    totals: db.prepare<[], number>('SELECT count(*) FROM totals').pluck(),
+  };
+
+  const storeStatements = async (statements: readonly Statement[], receivedAt = new Date().toISOString()): Promise<StatementResult[]> => {
+    // a statement unfit for its table is refused here, and the others go on
+    const encoded = statements.map(encodeStatement);
+    const fit = encoded.filter((e): e is string => typeof e === 'string');
+    let stored: StatementResult[];
+    try {
+      const results = fit.length ? await writer.call<({ stored: number } | { error: ErrorText })[]>({ op: 'store', statements: fit.join(SEPARATOR), receivedAt }) : [];
+      stored = results.map((r) => ('error' in r ? { error: errorOf(r.error) } : r));
+    } catch (error) {
+      stored = fit.map(() => ({ error: error as Error }));
+    }
+    let k = 0;
+    return encoded.map((e) => (typeof e === 'string' ? stored[k++] : { error: e }));
+  };
+
+  let closing: Promise<void> | undefined;
+  return {
+    backend: 'sqlite',
+    created,
+    location: file,
+    // two batches in flight: the writer starts the second as soon as it has committed the first,
+    // while this thread sends the first one's answers and gathers the third
+    writers: 2,
+    master: async (table) => lists[table].all(),
+    upsertMaster: (table, rows) => writer.call<number>({ op: 'upsertMaster', table, rows: [...rows] }),
+    storeStatements,
+    storeStatement: async (statement, receivedAt) => onlyResult(await storeStatements([statement], receivedAt)),
+    controlRows: async (timestamp, grup) => control.all(CONTROL_OPERATOR, timestamp, grup),
+    uploads: async () => ({ caixes: allBoxes.all(), totals: allTotals.all() }),
+    count: async (table: UploadTable) => counts[table].get() ?? 0,
+    close: () =>
+      (closing ??= (async () => {
+        await writer.stop();
+        db.close();
+      })()),
+  };
+}

@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { SERVER_PATHS } from '../../../contract/index.mjs';
+import type { ConfirmationQuery } from '../schemas/uploads.js';
+import { confirmationAnswer, confirmationQuery } from '../schemas/uploads.js';
+
+/** The totals confirmation: the stored control rows of that timestamp and group, [] when none. */
+const confirmation: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: ConfirmationQuery }>(SERVER_PATHS.comprobaFi, { schema: { querystring: confirmationQuery, response: { 200: confirmationAnswer } } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return app.repository.controlRows(request.query.param, request.query.param2);
+  });
+};
+
+export default confirmation;

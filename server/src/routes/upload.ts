@@ -1,0 +1,29 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { SERVER_PATHS } from '../../../contract/index.mjs';
+import type { UploadQuery } from '../schemas/uploads.js';
+import { uploadAnswer, uploadQuery } from '../schemas/uploads.js';
+import { parseStatement } from '../statements/parser.js';
+
+/**
+ * An upload: one box statement or one totals statement, stored whole or not at all, answered once
+ * it is on disk. GET alone: a HEAD, which Fastify would otherwise answer by running the handler,
+ * stores nothing.
+ */
+const upload: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: UploadQuery }>(
+    SERVER_PATHS.afegeix,
+    {
+      exposeHeadRoute: false,
+      onRequest: app.sameSiteOnly,
+      schema: { querystring: uploadQuery, response: { 200: uploadAnswer } },
+    },
+    async (request, reply) => {
+      const statement = parseStatement(request.query.param);
+      const stored = await app.storeStatement(statement);
+      reply.header('cache-control', 'no-store');
+      return { table: statement.table, rows: statement.rows.length, stored };
+    },
+  );
+};
+
+export default upload;

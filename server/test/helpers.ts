@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, inject } from 'vitest';
+import { buildApp } from '../src/app.js';
+import type { AppOptions } from '../src/app.js';
+import type { FieldRepository } from '../src/repository/field-repository.js';
+import { openRepository } from '../src/repository/open.js';
+import type { BoxRow } from '../src/statements/rows.js';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+/** Runs after the test, last registered first. */
+export const afterThisTest = (cleanup: () => unknown) => void cleanups.push(cleanup);
+
+/** A temporary folder, removed after the test. */
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvaren-test-'));
+  afterThisTest(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A database the server can be given, of one kind; each call gives a new, empty one. */
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+  /** The database setting (--db) of a new database, removed after the test. */
+  newDatabase(): Promise<string>;
+  /**
+   * Makes the database itself refuse any box named REFUSED, as a constraint of a firm's own would:
+   * a trigger on the table, for a refusal that no check before the database makes.
+   */
+  refuseBoxesNamedRefused(database: string): Promise<void>;
+}
+
+/** The name of a box the database refuses once refuseBoxesNamedRefused has run. */
+export const REFUSED_NAME = 'REFUSED';
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  newDatabase: async () => path.join(tempDir(), 'tolvaren.db'),
+  async refuseBoxesNamedRefused(database) {
+    const db = new Database(database);
+    try {
+      db.exec(`CREATE TRIGGER refuse_name BEFORE INSERT ON caixes WHEN NEW.nom = '${REFUSED_NAME}' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
+    } finally {
+      db.close();
+    }
+  },
+};
+
+/**
+ * PostgreSQL, when the tests are given a server (TOLVAREN_TEST_PG, or the one the global set-up
+ * started): each new database is a schema of its own, named in the address's search_path.
+ */
+function postgres(server: string): Backend {
+  return {
+    name: 'postgres',
+    async newDatabase() {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: server });
+      await admin.connect();
+      try {
+        // the name is made here of hexadecimal digits, never from input
+        await admin.query(`CREATE SCHEMA ${schema}`);
+      } finally {
+        await admin.end();
+      }
+      afterThisTest(async () => {
+        const drop = new pg.Client({ connectionString: server });
+        await drop.connect();
+        try {
+          await drop.query(`DROP SCHEMA ${schema} CASCADE`);
+        } finally {
+          await drop.end();
+        }
+      });
+      const url = new URL(server);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return url.toString();
+    },
+    async refuseBoxesNamedRefused(database) {
+      const client = new pg.Client({ connectionString: database });
+      await client.connect();
+      try {
+        await client.query(`CREATE FUNCTION refuse_name() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN IF NEW.nom = '${REFUSED_NAME}' THEN RAISE EXCEPTION 'refused by the database'; END IF; RETURN NEW; END $$`);
+        await client.query('CREATE TRIGGER refuse_name BEFORE INSERT ON caixes FOR EACH ROW EXECUTE FUNCTION refuse_name()');
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** The PostgreSQL server of the tests, or null for SQLite alone. */
+export const POSTGRES_SERVER = inject('postgres');
+
+/** Every backend the suite runs on: SQLite always, PostgreSQL when there is a server. */
+export const BACKENDS: Backend[] = [sqlite, ...(POSTGRES_SERVER ? [postgres(POSTGRES_SERVER)] : [])];
+
+/** A new repository on a new database of the backend, closed after the test. */
+export async function freshRepository(backend: Backend): Promise<FieldRepository> {
+  const repository = await openRepository(await backend.newDatabase());
+  afterThisTest(() => repository.close());
+  return repository;
+}
+
+/** The server on a new database of the backend (or on the repository given), both closed after the test. */
+export async function freshServer(backend: Backend, options: Partial<AppOptions> = {}) {
+  const repository = options.repository ?? (await freshRepository(backend));
+  if (options.repository) afterThisTest(() => options.repository!.close());
+  const app = await buildApp({ ...options, repository });
+  afterThisTest(() => app.close());
+  return { app, repository };
+}
+
+/** A box as the reading screen records it; `i` makes its time and id its own. */
+export function box(i: number, fields?: Partial<BoxRow>): BoxRow;
+export function box(i: number, fields: Partial<Record<keyof BoxRow, string | number>>): Record<keyof BoxRow, string | number>;
+export function box(i: number, fields: Partial<Record<keyof BoxRow, string | number>> = {}) {
+  const hora = new Date(Date.UTC(2026, 8, 14, 7, 30) + i * 15_000).toISOString();
+  return { id: `07${hora}`, lectura: '3', hora, operari: '0108', nom: 'ANA PUIG', grup: 'Colla Alcarràs', marca: '', finca: 'Mas del Pla', ...fields };
+}

@@ -1,0 +1,198 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { controlTimestamp, totalsStatement } from '../../contract/index.mjs';
+import { DEMO_FARMS, DEMO_GROUPS, DEMO_OPERATORS, seedDemo } from '../src/master-data/demo.js';
+import { openRepository } from '../src/repository/open.js';
+import { parseStatement } from '../src/statements/parser.js';
+import type { BoxRow, Statement } from '../src/statements/rows.js';
+import { postgresBinaries, startPostgres } from '../../.ci/postgres.mjs';
+import { afterThisTest, BACKENDS, box, freshRepository, POSTGRES_SERVER, REFUSED_NAME, tempDir } from './helpers.js';
+
+const boxes = (...rows: BoxRow[]): Statement => ({ table: 'caixes', rows });
+/** A box row as the parser gives it: every value a text. */
+const row = (i: number, fields: Partial<BoxRow> = {}): BoxRow => ({ ...box(i), ...fields });
+const stored = (results: ({ stored: number } | { error: Error })[]) => results.map((r) => ('error' in r ? 'error' : r.stored));
+
+const timestamp = controlTimestamp(new Date(Date.UTC(2026, 8, 14, 18, 2, 3, 456)));
+const totals = (grup: string, at = timestamp) =>
+  parseStatement(totalsStatement([{ operari: '0108', caixes: 12, marca: 3, data: box(0).hora }], grup, at));
+
+describe.each(BACKENDS)('the repository on $name', (backend) => {
+  it('a new database is created once: its first opening says so, later ones and a twin opened at once do not', async () => {
+    const db = await backend.newDatabase();
+    const [a, b] = await Promise.all([openRepository(db), openRepository(db)]);
+    await Promise.all([a.close(), b.close()]);
+    expect([a.created, b.created].sort()).toEqual([false, true]);
+    const again = await openRepository(db);
+    await again.close();
+    expect(again.created).toBe(false);
+  });
+
+  it('the demonstration set goes into the master-data tables, in its order', async () => {
+    const repository = await freshRepository(backend);
+    await seedDemo(repository);
+    expect(await repository.master('operaris')).toEqual(DEMO_OPERATORS);
+    expect(await repository.master('grups')).toEqual(DEMO_GROUPS);
+    expect(await repository.master('finques')).toEqual(DEMO_FARMS);
+    // a row replaced by its key keeps its place
+    await repository.upsertMaster('grups', [{ id: '1', descripcio: 'Colla Nova', codi: '31' }]);
+    expect((await repository.master('grups')).map((g) => g.descripcio)).toEqual(['Colla Nova', 'Colla Soses', 'Colla Torres de Segre']);
+  });
+
+  it('the rows of one statement are stored all together or not at all', async () => {
+    const repository = await freshRepository(backend);
+    // the second row lacks a column: the database refuses it, and the first goes with it
+    const { finca: _, ...incomplete } = row(1);
+    await expect(repository.storeStatement(boxes(row(0), incomplete as BoxRow))).rejects.toThrow();
+    expect((await repository.uploads()).caixes).toEqual([]);
+  });
+
+  it('statements committed together stay all-or-none each: a refused one takes no other with it', async () => {
+    const repository = await freshRepository(backend);
+    const { finca: _, ...incomplete } = row(5);
+    const results = await repository.storeStatements([
+      boxes(row(0), row(1)),
+      boxes(row(2), incomplete as BoxRow),
+      totals('Colla Soses'),
+      boxes(row(3), row(0)),
+      totals('Colla Soses'),
+    ]);
+    expect(stored(results)).toEqual([2, 'error', 2, 1, 0]);
+    const { caixes, totals: rows } = await repository.uploads();
+    expect(caixes.map((r) => r.id)).toEqual([row(0).id, row(1).id, row(3).id]);
+    expect(rows.map((r) => r.operari)).toEqual(['0108', '00FI']);
+  });
+
+  it('a statement the database itself refuses takes no other of its batch with it, nor any row of its own', async () => {
+    const database = await backend.newDatabase();
+    const repository = await openRepository(database);
+    afterThisTest(() => repository.close());
+    await backend.refuseBoxesNamedRefused(database);
+    const results = await repository.storeStatements([
+      boxes(row(0), row(1)),
+      boxes(row(2), row(3, { nom: REFUSED_NAME })),
+      totals('Colla Soses'),
+      boxes(row(4)),
+    ]);
+    expect(stored(results)).toEqual([2, 'error', 2, 1]);
+    expect(String((results[1] as { error: Error }).error.message)).toMatch(/refused by the database/);
+    expect((await repository.uploads()).caixes.map((r) => r.id)).toEqual([0, 1, 4].map((i) => row(i).id));
+    expect(await repository.count('totals')).toBe(2);
+  });
+
+  it('the same totals statement in two batches committed at once counts once', async () => {
+    const repository = await freshRepository(backend);
+    const [a, b] = await Promise.all([repository.storeStatements([totals('Colla Soses')]), repository.storeStatements([totals('Colla Soses')])]);
+    expect([...stored(a), ...stored(b)].sort()).toEqual([0, 2]);
+    expect(await repository.count('totals')).toBe(2);
+  });
+
+  it('a box sent again takes its new values and keeps its first arrival, also when one statement holds it twice', async () => {
+    const repository = await freshRepository(backend);
+    expect(await repository.storeStatement(boxes(row(0), row(1)), '2026-09-14T08:00:00.000Z')).toBe(2);
+    // unchanged, then marked, then marked and moved, in one statement
+    const marked = row(1, { marca: '*' });
+    const moved = row(1, { marca: '*', finca: 'MAS VELL' });
+    expect(await repository.storeStatement(boxes(row(0), marked, row(2), moved), '2026-09-14T09:00:00.000Z')).toBe(3);
+    expect((await repository.uploads()).caixes).toEqual([
+      { ...row(0), received_at: '2026-09-14T08:00:00.000Z' },
+      { ...moved, received_at: '2026-09-14T08:00:00.000Z' },
+      { ...row(2), received_at: '2026-09-14T09:00:00.000Z' },
+    ]);
+  });
+
+  it('counts are numbers, and control rows are found by timestamp and group', async () => {
+    const repository = await freshRepository(backend);
+    await repository.storeStatements([boxes(row(0), row(1)), totals('Colla Soses'), totals('Colla Alcarràs')]);
+    expect(await repository.count('caixes')).toBe(2);
+    expect(await repository.count('totals')).toBe(4);
+    expect(await repository.controlRows(timestamp, 'Colla Soses')).toEqual([{ operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0 }]);
+    expect(await repository.controlRows(timestamp, 'Colla')).toEqual([]);
+  });
+});
+
+describe('the SQLite file', () => {
+  it('a database of the first version gets the control timestamps: its stored statement is not stored again', async () => {
+    const file = path.join(tempDir(), 'old.db');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE operaris (id TEXT NOT NULL PRIMARY KEY, dni TEXT NOT NULL, codi TEXT NOT NULL, nom TEXT NOT NULL) STRICT;
+      CREATE TABLE grups (id TEXT NOT NULL PRIMARY KEY, descripcio TEXT NOT NULL, codi TEXT NOT NULL) STRICT;
+      CREATE TABLE finques (linia TEXT NOT NULL, proveidor TEXT NOT NULL, descripcio TEXT NOT NULL, varietat TEXT NOT NULL, PRIMARY KEY (linia, proveidor)) STRICT;
+      CREATE TABLE caixes (id TEXT NOT NULL PRIMARY KEY, lectura TEXT NOT NULL, hora TEXT NOT NULL, operari TEXT NOT NULL, nom TEXT NOT NULL,
+        grup TEXT NOT NULL, marca TEXT NOT NULL, finca TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
+      CREATE TABLE totals (operari TEXT NOT NULL, data TEXT NOT NULL, grup TEXT NOT NULL, caixes INTEGER NOT NULL, marca INTEGER NOT NULL,
+        received_at TEXT NOT NULL) STRICT;
+      INSERT INTO totals VALUES ('0108', '2026-09-14', 'Colla Soses', 12, 3, 'then'), ('00FI', '${timestamp}', 'Colla Soses', 0, 0, 'then');
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+    const repository = await openRepository(file);
+    try {
+      expect(repository.created).toBe(false);
+      expect((await repository.uploads()).totals.map((r) => r.control)).toEqual([null, timestamp]);
+      expect(await repository.storeStatement(totals('Colla Soses'))).toBe(0);
+      expect(await repository.count('totals')).toBe(2);
+    } finally {
+      await repository.close();
+    }
+  });
+
+  it('a database of a later version is refused', async () => {
+    const file = path.join(tempDir(), 'new.db');
+    const later = new Database(file);
+    later.pragma('user_version = 9');
+    later.close();
+    await expect(openRepository(file)).rejects.toThrow(/version 9, newer than this server's 2/);
+  });
+
+  it('commits wait for the disk: WAL with synchronous=FULL', async () => {
+    const file = path.join(tempDir(), 'farm.db');
+    const repository = await openRepository(file);
+    await repository.close();
+    const db = new Database(file, { readonly: true });
+    try {
+      // journal_mode is kept in the file; synchronous is set per connection, by applyPragmas
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe.runIf(postgresBinaries())('a PostgreSQL server killed outright', () => {
+  it('keeps every statement answered before: each commit waited for its write-ahead log on disk', async () => {
+    const server = await startPostgres();
+    afterThisTest(() => server.stop());
+    // TOLVAREN_CRASH_OPTIONS='-c synchronous_commit=off' shows what this catches: some twenty rows lost
+    const repository = await openRepository(process.env.TOLVAREN_CRASH_OPTIONS ? `${server.url}?options=${encodeURIComponent(process.env.TOLVAREN_CRASH_OPTIONS)}` : server.url);
+    const answered = await Promise.all(Array.from({ length: 60 }, (_, i) => repository.storeStatement(boxes(row(2 * i), row(2 * i + 1)))));
+    expect(answered.reduce((a, b) => a + b)).toBe(120);
+    // every process of the server at once, the moment the last answer came
+    await server.crash();
+    await repository.close().catch(() => {});
+    await server.restart();
+    const again = await openRepository(server.url);
+    try {
+      expect(await again.count('caixes')).toBe(120);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+describe.runIf(POSTGRES_SERVER)('the PostgreSQL server', () => {
+  it('commits wait for the disk: fsync and synchronous_commit on, for connections made from the setting', async () => {
+    const db = await BACKENDS.find((b) => b.name === 'postgres')!.newDatabase();
+    const client = new pg.Client({ connectionString: db });
+    await client.connect();
+    try {
+      const show = async (name: string) => (await client.query<Record<string, string>>(`SHOW ${name}`)).rows[0][name];
+      expect([await show('fsync'), await show('synchronous_commit')]).toEqual(['on', 'on']);
+    } finally {
+      await client.end();
+    }
+  });
+});
