@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerToast, recordToasts, toastsShown } from './app-page.mjs';
+import { answerToast, recordToasts, toastsShown, waitForToast } from './app-page.mjs';
 import { dump, launchBrowser, seed, startServer } from './harness.mjs';
 
 const SERVER_DATA = {
@@ -61,13 +61,16 @@ describe('the master-data download', () => {
       await expect.poll(() => filesOf(page, 'grup_')).toEqual({ 'grup_3.txt': SERVER_DATA.grups[0], 'grup_9.txt': OLD['grup_9.txt'] });
       await expect.poll(() => filesOf(page, 'finca_')).toEqual({ 'finca_2_40.txt': SERVER_DATA.finques[0] });
       expect(Object.keys((await filesOf(page, 'operari_'))['operari_7.txt'])).toEqual(['id', 'dni', 'codi', 'nom']);
+      // once the overlay has closed, one message says what arrived
+      const told = await waitForToast(page, 'Datos actualizados');
+      expect(told.message).toBe('2 operarios · 1 grupo · 1 finca');
       await context.close();
     } finally {
       await server.close();
     }
   });
 
-  it('with the server gone, shows the overlay for 10 s, says nothing and keeps the old operators', async () => {
+  it('with the server gone, shows the overlay for 10 s, then says why nothing arrived, and keeps the old operators', async () => {
     const server = await startServer();
     const { context, page } = await openHome(server);
     await server.close();
@@ -90,8 +93,9 @@ describe('the master-data download', () => {
     const { shown, hidden } = await page.evaluate(() => window.__overlay);
     expect(hidden - shown).toBeGreaterThanOrEqual(9500);
 
-    await page.waitForTimeout(500);
-    expect(await toastsShown(page)).toEqual(['Actualizar operarios?']);
+    const told = await waitForToast(page, 'No se pudo actualizar');
+    expect(told.message).toBe('Operarios: sin conexión con el servidor. Grupos: sin conexión con el servidor. Fincas: sin conexión con el servidor.');
+    expect(await toastsShown(page)).toEqual(['Actualizar operarios?', 'No se pudo actualizar']);
     expect(await filesOf(page, 'operari_')).toEqual({ 'operari_1.txt': OLD['operari_1.txt'], 'operari_55.txt': OLD['operari_55.txt'] });
     expect(await filesOf(page, 'grup_')).toEqual({ 'grup_9.txt': OLD['grup_9.txt'] });
     await context.close();

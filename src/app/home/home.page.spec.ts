@@ -230,6 +230,12 @@ describe('HomePage: the master-data download', () => {
       message: '2 grupos · 2 fincas. Operarios: el servidor respondió con el error 500.',
     },
     {
+      why: 'one of each',
+      answers: { '/php/json.php': json([OPERATORS[0]]), '/php/json_grup.php': json([GROUPS[0]]), '/php/json_finca.php': json([FARMS[0]]) },
+      header: 'Datos actualizados',
+      message: '1 operario · 1 grupo · 1 finca',
+    },
+    {
       why: 'no operator of the list was usable',
       answers: { ...GOOD, '/php/json.php': json([{ nom: 'NO ID' }]) },
       header: 'Actualización incompleta',

@@ -22,11 +22,14 @@ type MasterPath = (typeof SERVER_PATHS)['operaris' | 'grups' | 'finques'];
 /** What one of the three downloads came to: how many records arrived, or why none did. */
 export type DownloadOutcome = { what: string; count: number } | { what: string; failed: string };
 
+/** The word for one of each kind of record. */
+const ONE: Record<string, string> = { operarios: 'operario', grupos: 'grupo', fincas: 'finca' };
+
 /** The one message after a download, once its overlay has closed: what arrived, or what failed and why. */
 export function downloadMessage(outcomes: readonly DownloadOutcome[]): { header: string; message: string } {
   const arrived = outcomes.filter((o): o is { what: string; count: number } => 'count' in o);
   const failed = outcomes.filter((o): o is { what: string; failed: string } => 'failed' in o);
-  const got = arrived.map((o) => `${o.count} ${o.what}`).join(' · ');
+  const got = arrived.map((o) => `${o.count} ${o.count === 1 ? (ONE[o.what] ?? o.what) : o.what}`).join(' · ');
   if (failed.length === 0) return { header: 'Datos actualizados', message: got };
   const why = failed.map((o) => `${o.what[0].toUpperCase()}${o.what.slice(1)}: ${o.failed}.`).join(' ');
   if (arrived.length === 0) return { header: 'No se pudo actualizar', message: why };
