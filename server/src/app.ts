@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import crossSite from './plugins/cross-site.js';
 import errors from './plugins/errors.js';
+import guard from './plugins/guard.js';
 import repositoryPlugin from './plugins/repository.js';
 import staticApp from './plugins/static-app.js';
 import strictQueries, { queryErrorMessage } from './plugins/strict-query.js';
@@ -29,10 +30,14 @@ export interface AppOptions {
   origins?: readonly string[];
   /** Certificate and key in PEM, to serve HTTPS. */
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** The access key of the phones on the network; null (the default) answers loopback peers alone. */
+  key?: string | null;
+  /** Names the server answers to besides loopback, this machine's addresses and its host name. */
+  hostnames?: readonly string[];
 }
 
 /** The field server: one origin for the built app and the endpoints the app speaks to. */
-export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null, key = null, hostnames = [] }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     // Routes with a query read it strictly from the raw address (plugins/strict-query); a second,
@@ -43,6 +48,7 @@ export async function buildApp({ repository, www = null, logger = false, apk = '
   });
 
   await app.register(errors);
+  await app.register(guard, { key, hostnames });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);
   await app.register(repositoryPlugin, { repository });

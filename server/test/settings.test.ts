@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { describeDatabase } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';
 import { readSettings, ROOT } from '../src/settings.js';
-import { BACKENDS, tempDir } from './helpers.js';
+import { APP_HEADER, BACKENDS, tempDir } from './helpers.js';
 
 describe('settings', () => {
   it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS', () => {
@@ -110,7 +110,7 @@ describe.each(BACKENDS)('npm start on $name', (backend) => {
       expect(first.out).toMatch(/demonstration/);
       expect(first.out).not.toContain('s3cret');
       [operators, groups, farms] = await Promise.all(
-        ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await (await fetch(first.url + p)).json()) as Rows),
+        ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await (await fetch(first.url + p, { headers: APP_HEADER })).json()) as Rows),
       );
     } finally {
       await first.stop();
@@ -134,9 +134,9 @@ describe.each(BACKENDS)('npm start on $name', (backend) => {
     const second = await start(args);
     try {
       expect(second.out).not.toMatch(/demonstration/);
-      const again = await (await fetch(`${second.url}/php/json.php`)).json();
+      const again = await (await fetch(`${second.url}/php/json.php`, { headers: APP_HEADER })).json();
       expect(again).toEqual([{ ...operators[0], nom: 'RENAMED BY THE FIRM' }, ...operators.slice(1)]);
-      expect(await (await fetch(`${second.url}/php/json_grup.php`)).json()).toEqual(groups);
+      expect(await (await fetch(`${second.url}/php/json_grup.php`, { headers: APP_HEADER })).json()).toEqual(groups);
     } finally {
       await second.stop();
     }
