@@ -3,7 +3,7 @@ import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredTotal } from './field-repository.js';
-import { describeDatabase, MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
+import { DatabaseNotWritable, describeDatabase, MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
 import { POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
 
 /** Batches committed at once, each on a connection of its own; the pool keeps two more for reads. */
@@ -84,6 +84,29 @@ async function openSchema(pool: pg.Pool, location: string): Promise<boolean> {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
+    client.release();
+  }
+}
+
+/**
+ * A write made and undone at start, and the rights on the upload tables, so that a database this
+ * role cannot write (a read-only server or transaction, a role that may only read) is found before
+ * the first upload rather than by it.
+ */
+async function writeProbe(pool: pg.Pool, location: string) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('CREATE TEMPORARY TABLE tolvaren_write_probe (x integer) ON COMMIT DROP');
+    await client.query('INSERT INTO tolvaren_write_probe VALUES (1)');
+    const { rows } = await client.query<{ ok: boolean }>(
+      "SELECT has_table_privilege('caixes', 'INSERT, UPDATE') AND has_table_privilege('totals', 'INSERT') AS ok",
+    );
+    if (!rows[0].ok) throw new Error('this role may not insert into the tables caixes and totals');
+  } catch (error) {
+    throw new DatabaseNotWritable(`Cannot write the database ${location}: ${(error as Error).message}`);
+  } finally {
+    await client.query('ROLLBACK').catch(() => {});
     client.release();
   }
 }
@@ -171,8 +194,12 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
   let created: boolean;
   try {
     created = await openSchema(pool, location);
+    await writeProbe(pool, location);
   } catch (error) {
     await pool.end();
+    // a read-only server or transaction, or a role without the right, refuses the schema's own writes
+    const code = (error as { code?: string }).code;
+    if (code === '25006' || code === '42501') throw new DatabaseNotWritable(`Cannot write the database ${location}: ${(error as Error).message}`);
     throw error;
   }
 
