@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '../../contract/index.mjs';
+import { LIMITS } from '../src/app.js';
 import { hostName } from '../src/plugins/guard.js';
-import { BACKENDS, box, freshServer, tempDir } from './helpers.js';
+import { APP_HEADER, BACKENDS, box, freshServer, tempDir } from './helpers.js';
 
 const KEY = 'QW7X2KJ9M4PRT5ZH8C3V';
 const LAN_PEER = '192.168.1.50';
@@ -107,6 +108,28 @@ describe('who the field server answers', () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.\d 400/);
     expect(answer).toMatch(/no Host header/);
+  });
+
+  it('one address holds at most its share of connections; the next is closed at once, and others are still answered', async () => {
+    const { app } = await freshServer(backend);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    const net = await import('node:net');
+    // from a second loopback address (Linux routes all of 127/8 to lo)
+    const connect = () =>
+      new Promise<import('node:net').Socket>((resolve, reject) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const held = [];
+    for (let i = 0; i < LIMITS.connectionsPerPeer; i++) held.push(await connect());
+    const closed = (s: import('node:net').Socket) => new Promise<boolean>((resolve) => (s.once('close', () => resolve(true)), setTimeout(() => resolve(false), 500)));
+    const extra = await connect();
+    expect(await closed(extra)).toBe(true);
+    expect(await closed(held[0])).toBe(false);
+    const res = await fetch(`http://127.0.0.1:${port}${SERVER_PATHS.grups}`, { headers: APP_HEADER });
+    expect(res.status).toBe(200);
+    for (const s of held) s.destroy();
   });
 
   it.each([
