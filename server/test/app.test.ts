@@ -129,6 +129,35 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
     });
   });
 
+  describe('another program holding the write lock', () => {
+    it('master data and confirmations are answered meanwhile; an upload that cannot get the lock is 503, to be sent again, and stores nothing', async () => {
+      const database = await backend.newDatabase();
+      const { app, repository } = await freshServer(backend, { repository: await openRepository(database) });
+      await repository.upsertMaster('grups', [{ id: '1', descripcio: 'Colla Soses', codi: '12' }]);
+      const held = await backend.holdWriteLock(database);
+      afterThisTest(() => held().catch(() => {}));
+
+      let uploadDone = false;
+      const blocked = fromApp(app, upload(boxStatement([box(0)]))).finally(() => (uploadDone = true));
+      const grups = await fromApp(app, SERVER_PATHS.grups);
+      const confirmed = await fromApp(app, confirmation('2026-09-14T18:02:03.45', 'Colla Soses'));
+      // answered while the upload still waits for the lock
+      expect(uploadDone).toBe(false);
+      expect(grups.json()).toEqual([{ id: '1', descripcio: 'Colla Soses', codi: '12' }]);
+      expect(confirmed.json()).toEqual([]);
+
+      const res = await blocked;
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toMatch(/^\d+$/);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toMatch(/busy.*send it again/);
+      await held();
+      expect((await repository.uploads()).caixes).toEqual([]);
+      // sent again once the lock is free, it is stored
+      expect((await fromApp(app, upload(boxStatement([box(0)])))).json()).toMatchObject({ stored: 1 });
+    });
+  });
+
   describe('totals and their confirmation', () => {
     const timestamp = controlTimestamp(new Date(Date.UTC(2026, 8, 14, 18, 2, 3, 456)));
     const totals = [{ operari: '0108', nom: 'ANA PUIG', caixes: 12, marca: 3, data: box(0).hora }];

@@ -38,6 +38,8 @@ export interface Backend {
    * a trigger on the table, for a refusal that no check before the database makes.
    */
   refuseBoxesNamedRefused(database: string): Promise<void>;
+  /** Takes the database's write lock on a connection of its own, as an import would; gives its release. */
+  holdWriteLock(database: string): Promise<() => Promise<void>>;
 }
 
 /** The name of a box the database refuses once refuseBoxesNamedRefused has run. */
@@ -53,6 +55,14 @@ const sqlite: Backend = {
     } finally {
       db.close();
     }
+  },
+  async holdWriteLock(database) {
+    const db = new Database(database);
+    db.exec('BEGIN IMMEDIATE');
+    return async () => {
+      db.exec('ROLLBACK');
+      db.close();
+    };
   },
 };
 
@@ -96,6 +106,17 @@ function postgres(server: string): Backend {
       } finally {
         await client.end();
       }
+    },
+    async holdWriteLock(database) {
+      const client = new pg.Client({ connectionString: database });
+      await client.connect();
+      // writes wait for this lock; reads do not
+      await client.query('BEGIN');
+      await client.query('LOCK TABLE caixes, totals IN EXCLUSIVE MODE');
+      return async () => {
+        await client.query('ROLLBACK');
+        await client.end();
+      };
     },
   };
 }

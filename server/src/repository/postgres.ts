@@ -6,6 +6,9 @@ import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBo
 import { DatabaseNotWritable, describeDatabase, MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
 import { POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
 
+/** How long a statement waits for a lock held elsewhere. */
+const WRITE_LOCK_WAIT_MS = 3000;
+
 /** Batches committed at once, each on a connection of its own; the pool keeps two more for reads. */
 const WRITERS = 4;
 
@@ -166,6 +169,8 @@ async function storeBatch(client: pg.PoolClient, statements: readonly Statement[
         if (savepoint) await client.query('RELEASE SAVEPOINT statement');
         results.push({ stored });
       } catch (error) {
+        // a lock held elsewhere past lock_timeout: a second run would only wait again
+        if ((error as { code?: string }).code === '55P03') throw error;
         if (!savepoint) return null;
         await client.query('ROLLBACK TO SAVEPOINT statement');
         await client.query('RELEASE SAVEPOINT statement');
@@ -188,7 +193,9 @@ async function storeBatch(client: pg.PoolClient, statements: readonly Statement[
  */
 export async function openPostgresRepository(url: string): Promise<FieldRepository> {
   const location = describeDatabase(url);
-  const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2 });
+  // a statement that waits for a lock longer than this (a table another program has locked)
+  // fails, and its upload is answered 503 to be sent again
+  const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2, lock_timeout: WRITE_LOCK_WAIT_MS });
   // a connection lost while idle: the pool drops it, and the next query opens another
   pool.on('error', (error) => console.error(`PostgreSQL connection to ${location} lost: ${error.message}`));
   let created: boolean;

@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { MasterRow, MasterTable } from './field-repository.js';
-import { applyPragmas, prepareWrites } from './sqlite-writes.js';
+import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes.js';
 
 export type WriterCall =
   // the statements as encodeStatement writes them, joined by the separator
@@ -28,7 +28,7 @@ export type WriterReply = { id: number; value: unknown } | { id: number; error: 
 if (parentPort) {
   const port = parentPort;
   const db = new Database((workerData as { file: string }).file);
-  applyPragmas(db);
+  applyPragmas(db, WRITE_LOCK_WAIT_MS);
   const writes = prepareWrites(db);
   const refused = writeProbe(db);
   port.on('message', (request: WriterRequest) => {
