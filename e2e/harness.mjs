@@ -27,21 +27,24 @@ export function chromePath() {
  * `demo`, fill a new database with the demonstration set; `apk`, the update package's file;
  * `origins`, other origins allowed to call the endpoints; `www`, the built app (null: endpoints only);
  * `port`, the port to listen on (default: a free one), to start a stopped server again where it was.
+ * `key`, the access key that requests from beyond this machine must send (default: none, loopback
+ * peers alone are answered); `host`, the address to listen on (default 127.0.0.1; 0.0.0.0 with a
+ * key lets a page opened at one of the machine's network addresses be a phone on the network).
  * `repository` reads and writes the server's database, for seeding master data or checking uploads.
  */
-export async function startServer({ db, demo = false, apk = '', origins = [], www = path.join(ROOT, 'www'), port = 0 } = {}) {
+export async function startServer({ db, demo = false, apk = '', origins = [], www = path.join(ROOT, 'www'), port = 0, key = null, host = '127.0.0.1' } = {}) {
   const dir = db ? null : tempDir('tolvaren-server-');
   const dbFile = db ?? path.join(dir, 'tolvaren.db');
   const repository = await openRepository(dbFile);
   if (demo && repository.created) await seedDemo(repository);
   let app;
   try {
-    app = await buildApp({ www, repository, apk, origins });
+    app = await buildApp({ www, repository, apk, origins, key });
   } catch (error) {
     await repository.close();
     throw error;
   }
-  const url = await app.listen({ port, host: '127.0.0.1' });
+  const url = await app.listen({ port, host });
   let closing;
   const close = () =>
     (closing ??= app.close().finally(async () => {

@@ -2,6 +2,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import crossSite from './plugins/cross-site.js';
 import errors from './plugins/errors.js';
+import guard from './plugins/guard.js';
 import repositoryPlugin from './plugins/repository.js';
 import staticApp from './plugins/static-app.js';
 import strictQueries, { queryErrorMessage } from './plugins/strict-query.js';
@@ -29,20 +30,52 @@ export interface AppOptions {
   origins?: readonly string[];
   /** Certificate and key in PEM, to serve HTTPS. */
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** The access key of the phones on the network; null (the default) answers loopback peers alone. */
+  key?: string | null;
+  /** Names the server answers to besides loopback, this machine's addresses and its host name. */
+  hostnames?: readonly string[];
 }
 
+/**
+ * Limits that keep slow or idle clients from holding the server's memory: a request's headers
+ * must arrive within 10 s and the whole request within 30 s, an idle kept-alive connection is
+ * closed after 5 s, and open connections are capped, in all and per peer address, so that a flood
+ * from one address cannot crowd out the phones.
+ */
+export const LIMITS = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  /** How often Node looks for requests past those times. */
+  checkInterval: 1_000,
+  maxConnections: 2_000,
+  connectionsPerPeer: 64,
+};
+
 /** The field server: one origin for the built app and the endpoints the app speaks to. */
-export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null, key = null, hostnames = [] }: AppOptions): Promise<FastifyInstance> {
+  const serverOptions = {
+    maxHeaderSize: MAX_HEADER_BYTES,
+    headersTimeout: LIMITS.headersTimeout,
+    requestTimeout: LIMITS.requestTimeout,
+    connectionsCheckingInterval: LIMITS.checkInterval,
+  };
   const app = Fastify({
     logger,
+    requestTimeout: LIMITS.requestTimeout,
+    keepAliveTimeout: LIMITS.keepAliveTimeout,
+    // a socket that sends nothing for this long is closed, whatever it was doing
+    connectionTimeout: LIMITS.requestTimeout,
     // Routes with a query read it strictly from the raw address (plugins/strict-query); a second,
     // lenient parse of a 10 KB statement would only cost time.
     routerOptions: { querystringParser: () => ({}) },
     schemaErrorFormatter: (errors, dataVar) => new Error(queryErrorMessage(errors, dataVar)),
-    ...(tls ? { https: { cert: tls.cert, key: tls.key, maxHeaderSize: MAX_HEADER_BYTES } } : { http: { maxHeaderSize: MAX_HEADER_BYTES } }),
+    ...(tls ? { https: { cert: tls.cert, key: tls.key, ...serverOptions } } : { http: serverOptions }),
   });
+  capConnections(app);
 
   await app.register(errors);
+  await app.register(guard, { key, hostnames });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);
   await app.register(repositoryPlugin, { repository });
@@ -53,4 +86,25 @@ export async function buildApp({ repository, www = null, logger = false, apk = '
   await app.register(updatePackage, { apk });
   await app.register(staticApp, { www });
   return app as unknown as FastifyInstance;
+}
+
+/** Caps the open connections: in all (Node refuses those beyond), and per peer address (closed at once). */
+function capConnections(app: FastifyInstance) {
+  const server = app.server;
+  server.maxConnections = LIMITS.maxConnections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: import('node:net').Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    const count = (open.get(peer) ?? 0) + 1;
+    if (count > LIMITS.connectionsPerPeer) {
+      socket.destroy();
+      return;
+    }
+    open.set(peer, count);
+    socket.once('close', () => {
+      const left = (open.get(peer) ?? 1) - 1;
+      if (left === 0) open.delete(peer);
+      else open.set(peer, left);
+    });
+  });
 }

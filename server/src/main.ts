@@ -2,10 +2,13 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import qrcode from 'qrcode-terminal';
+import { ACCESS_KEY_FRAGMENT, accessKeyFragment } from '../../contract/index.mjs';
+import { accessKey, defaultKeyFile } from './access-key.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './master-data/demo.js';
 import type { FieldRepository } from './repository/field-repository.js';
-import { describeDatabase } from './repository/field-repository.js';
+import { DatabaseNotWritable, describeDatabase } from './repository/field-repository.js';
 import { openRepository } from './repository/open.js';
 import type { Settings } from './settings.js';
 import { readSettings, ROOT } from './settings.js';
@@ -31,14 +34,64 @@ function buildAppIfNeeded(www: string) {
   if (run.status !== 0) throw new Error('The app did not build');
 }
 
+/** Stops the start with one line that says what is wrong, and no stack trace. */
+function fail(message: string, status = 1): never {
+  console.error(message);
+  process.exit(status);
+}
+
+/** A PEM file's contents, or the reason it cannot serve as one. */
+function readPem(file: string, what: string): Buffer {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    const why = e.code === 'ENOENT' ? 'no such file' : e.code === 'EACCES' ? 'permission denied' : e.code === 'EISDIR' ? 'it is a folder' : e.message;
+    return fail(`Cannot read the TLS ${what} file ${file}: ${why}`);
+  }
+  if (!/-----BEGIN [A-Z0-9 ]+-----/.test(bytes.toString('latin1'))) fail(`The TLS ${what} file ${file} is not in PEM format (-----BEGIN ...)`);
+  return bytes;
+}
+
+/** Why a listen failed, as one line. */
+function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): string {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `Port ${port} on ${host} is in use by another program: stop it, or choose another port with --port`;
+    case 'EACCES':
+      return `Port ${port} on ${host} is not permitted for this user: choose a port above 1023 with --port`;
+    case 'EADDRNOTAVAIL':
+      return `${host} is not an address of this machine: choose another with --host`;
+    default:
+      return `Cannot listen on ${host} port ${port}: ${error.message}`;
+  }
+}
+
+/** The addresses the phones on the farm's network reach this server at, none when it listens on loopback. */
+function networkAddresses(host: string): string[] {
+  if (host === '0.0.0.0' || host === '::') {
+    return Object.values(os.networkInterfaces())
+      .flatMap((nets) => nets ?? [])
+      .filter((net) => net.family === 'IPv4' && !net.internal)
+      .map((net) => net.address);
+  }
+  if (host === 'localhost' || host === '::1' || host.startsWith('127.')) return [];
+  return [host.includes(':') ? `[${host}]` : host];
+}
+
 let settings: Settings;
 try {
   settings = readSettings();
 } catch (error) {
-  console.error((error as Error).message);
-  process.exit(2);
+  fail((error as Error).message, 2);
 }
-if (path.resolve(settings.www) === path.join(ROOT, 'www')) buildAppIfNeeded(settings.www);
+try {
+  if (path.resolve(settings.www) === path.join(ROOT, 'www')) buildAppIfNeeded(settings.www);
+} catch (error) {
+  fail((error as Error).message);
+}
+const tls = settings.tlsCert ? { cert: readPem(settings.tlsCert, 'certificate'), key: readPem(settings.tlsKey, 'key') } : null;
 
 let repository: FieldRepository;
 try {
@@ -46,30 +99,60 @@ try {
 } catch (error) {
   // one line, and the address without its password should the driver's message hold it
   const message = (error as Error).message.split(settings.db).join(describeDatabase(settings.db));
-  console.error(`Cannot open the database ${describeDatabase(settings.db)}: ${message}`);
-  process.exit(1);
+  fail(error instanceof DatabaseNotWritable ? message : `Cannot open the database ${describeDatabase(settings.db)}: ${message}`);
+}
+/** Stops the start once the database is open: closes it first. */
+const stop = async (message: string): Promise<never> => {
+  await repository.close().catch(() => {});
+  return fail(message);
+};
+
+let key: string;
+let keyCreated: boolean;
+const keyFile = settings.keyFile || defaultKeyFile(settings.db);
+try {
+  ({ key, created: keyCreated } = accessKey(settings.key, keyFile));
+} catch (error) {
+  await stop((error as Error).message);
 }
 if (repository.created) {
   await seedDemo(repository);
   console.log(`New database ${repository.location}, with the demonstration operators, groups and farms`);
 }
-const tls = settings.tlsCert ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : null;
-const app = await buildApp({
-  www: settings.www,
-  logger: { level: 'warn' },
-  repository,
-  apk: settings.apk,
-  origins: settings.origins,
-  tls,
-});
-app.addHook('onClose', () => repository.close());
-const address = await app.listen({ port: settings.port, host: settings.host });
-console.log(`Tolvaren field server on ${address}`);
-if (settings.host === '0.0.0.0' || settings.host === '::') {
-  // the addresses the phones on the farm's network can reach
-  const { protocol, port } = new URL(address);
-  for (const nets of Object.values(os.networkInterfaces())) {
-    for (const net of nets ?? []) if (net.family === 'IPv4' && !net.internal) console.log(`  and on ${protocol}//${net.address}:${port}`);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp({
+    www: settings.www,
+    logger: { level: 'warn' },
+    repository,
+    apk: settings.apk,
+    origins: settings.origins,
+    tls,
+    key: key!,
+    hostnames: settings.hostnames,
+  });
+} catch (error) {
+  const message = (error as Error).message;
+  await stop(tls ? `Cannot serve HTTPS with the certificate ${settings.tlsCert} and the key ${settings.tlsKey}: ${message}` : message);
+}
+app!.addHook('onClose', () => repository.close());
+let address: string;
+try {
+  address = await app!.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  await stop(listenFailure(error as NodeJS.ErrnoException, settings.host, settings.port));
+}
+console.log(`Tolvaren field server on ${address!}`);
+const { protocol, port } = new URL(address!);
+const lan = networkAddresses(settings.host);
+for (const a of lan) console.log(`  and on ${protocol}//${a}:${port}`);
+console.log(`Access key: ${key!}${settings.key ? '' : ` (${keyCreated! ? 'new, ' : ''}kept in ${keyFile})`}`);
+if (lan.length) {
+  console.log(`Set-up address for a phone: open it on the phone once (the key after #${ACCESS_KEY_FRAGMENT}= never reaches a server), or scan its code`);
+  for (const a of lan) {
+    const setUp = `${protocol}//${a}:${port}/${accessKeyFragment(key!)}`;
+    console.log(`  ${setUp}`);
+    qrcode.generate(setUp, { small: true }, (drawing) => console.log(drawing));
   }
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -27,6 +27,11 @@ export interface Settings {
   origins: string[];
   tlsCert: string;
   tlsKey: string;
+  /** The access key of the phones; empty: the one in the key file. */
+  key: string;
+  /** The access key's file; empty: access-key beside the SQLite file, or data/access-key. */
+  keyFile: string;
+  hostnames: string[];
 }
 
 type SettingName = keyof Settings;
@@ -41,6 +46,9 @@ export const SETTINGS: Record<SettingName, { flag: string; env: string; default:
   origins: { flag: '--origins', env: 'TOLVAREN_ORIGINS', default: '' },
   tlsCert: { flag: '--tls-cert', env: 'TOLVAREN_TLS_CERT', default: '' },
   tlsKey: { flag: '--tls-key', env: 'TOLVAREN_TLS_KEY', default: '' },
+  key: { flag: '--key', env: 'TOLVAREN_KEY', default: '' },
+  keyFile: { flag: '--key-file', env: 'TOLVAREN_KEY_FILE', default: '' },
+  hostnames: { flag: '--hostnames', env: 'TOLVAREN_HOSTNAMES', default: '' },
 };
 
 /**
@@ -84,5 +92,13 @@ export function readSettings(argv: readonly string[] = process.argv.slice(2), en
   if (out.port === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${out.port}`);
   const origins = parseOrigins(out.origins);
   if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) throw new Error('HTTPS needs both --tls-cert and --tls-key');
-  return { ...out, port, origins };
+  const key = out.key.trim();
+  // the key travels in a request header: printable ASCII without spaces at its ends
+  if (!/^[\x21-\x7e]*$/.test(key)) throw new Error('Invalid key: use letters, digits and signs, without spaces');
+  const hostnames = out.hostnames
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  for (const h of hostnames) if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(h)) throw new Error(`Invalid host name: ${h} (give names without scheme or port, IPv6 addresses in brackets)`);
+  return { ...out, port, origins, key, hostnames };
 }

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '../../contract/index.mjs';
 import { buildApp } from '../src/app.js';
 import { openRepository } from '../src/repository/open.js';
-import { afterThisTest, BACKENDS, box, freshRepository, freshServer, tempDir } from './helpers.js';
+import { afterThisTest, APP_HEADER, BACKENDS, box, freshRepository, freshServer, fromApp, tempDir } from './helpers.js';
 
 /** The address the app requests for a statement, relative to the server's origin. */
 const upload = (statement: string) => serverUrl('', SERVER_PATHS.afegeix, { param: statement });
@@ -34,7 +34,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       for (const table of tables) await repository.upsertMaster(table, data[table]);
       for (const table of tables) {
         const url = paths[table];
-        const res = await app.inject(url);
+        const res = await fromApp(app, url);
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
         expect(res.json()).toEqual(data[table]);
@@ -44,7 +44,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
 
     it('a fresh database gives empty arrays', async () => {
       const { app } = await freshServer(backend);
-      for (const url of Object.values(paths)) expect((await app.inject(url)).json()).toEqual([]);
+      for (const url of Object.values(paths)) expect((await fromApp(app, url)).json()).toEqual([]);
     });
   });
 
@@ -53,7 +53,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       const { app, repository } = await freshServer(backend);
       const sent = [box(0, { nom: 'NÚRIA FERRER', marca: '*' }), box(1, { nom: '张伟' }), box(2, { operari: 439, finca: '' })];
       const before = new Date().toISOString();
-      const res = await app.inject(upload(boxStatement(sent)));
+      const res = await fromApp(app, upload(boxStatement(sent)));
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ rows: 3, stored: 3 });
       const rows = (await repository.uploads()).caixes;
@@ -64,14 +64,14 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
     it('a box sent again is stored once: it takes the values sent last and keeps its first arrival', async () => {
       const { app, repository } = await freshServer(backend);
       const first = [box(0), box(1)];
-      await app.inject(upload(boxStatement(first)));
+      await fromApp(app, upload(boxStatement(first)));
       const once = (await repository.uploads()).caixes;
 
-      const again = await app.inject(upload(boxStatement(first)));
+      const again = await fromApp(app, upload(boxStatement(first)));
       expect(again.json()).toMatchObject({ rows: 2, stored: 0 });
       // marked and moved to another farm after the first upload
       const changed = box(1, { marca: '*', finca: 'MAS VELL' });
-      const mixed = await app.inject(upload(boxStatement([changed, box(2)])));
+      const mixed = await fromApp(app, upload(boxStatement([changed, box(2)])));
       expect(mixed.json()).toMatchObject({ rows: 2, stored: 2 });
 
       const rows = (await repository.uploads()).caixes;
@@ -88,9 +88,9 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       ['plain SQL', upload("insert into caixes (id) values ('x'); drop table caixes"), /expected the columns/],
     ])('%s: 400 with a plain message, and nothing stored', async (_, url, message) => {
       const { app, repository } = await freshServer(backend);
-      await app.inject(upload(boxStatement([box(9)])));
+      await fromApp(app, upload(boxStatement([box(9)])));
       const before = (await repository.uploads());
-      const res = await app.inject(url);
+      const res = await fromApp(app, url);
       expect(res.statusCode).toBe(400);
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
       expect(res.body).toMatch(message);
@@ -105,7 +105,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       // sent at once, so committed in batches: each answer finds its own boxes stored
       await Promise.all(
         Array.from({ length: 12 }, async (_, i) => {
-          const res = await app.inject(upload(boxStatement([box(2 * i), box(2 * i + 1)])));
+          const res = await fromApp(app, upload(boxStatement([box(2 * i), box(2 * i + 1)])));
           expect(res.json()).toMatchObject({ stored: 2 });
           const stored = new Set((await other.uploads()).caixes.map((r) => r.id));
           expect([stored.has(box(2 * i).id), stored.has(box(2 * i + 1).id)]).toEqual([true, true]);
@@ -116,16 +116,45 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
 
     it('only a GET stores: a HEAD or a POST of the same address does not', async () => {
       const { app, repository } = await freshServer(backend);
-      for (const method of ['HEAD', 'POST']) expect((await app.inject({ method, url: upload(boxStatement([box(0)])) })).statusCode).toBe(404);
+      for (const method of ['HEAD', 'POST']) expect((await fromApp(app, { method, url: upload(boxStatement([box(0)])) })).statusCode).toBe(404);
       expect((await repository.uploads()).caixes).toEqual([]);
     });
 
     it('statements sent at once are answered each, and a box already stored is not counted again', async () => {
       const { app, repository } = await freshServer(backend);
-      await app.inject(upload(boxStatement([box(0)])));
-      const answers = await Promise.all([6, 7, 8].map((i) => app.inject(upload(boxStatement([box(i), box(0)])))));
+      await fromApp(app, upload(boxStatement([box(0)])));
+      const answers = await Promise.all([6, 7, 8].map((i) => fromApp(app, upload(boxStatement([box(i), box(0)])))));
       expect(answers.map((r) => r.json().stored)).toEqual([1, 1, 1]);
       expect((await repository.uploads()).caixes.map((r) => r.id)).toEqual([0, 6, 7, 8].map((i) => box(i).id));
+    });
+  });
+
+  describe('another program holding the write lock', () => {
+    it('master data and confirmations are answered meanwhile; an upload that cannot get the lock is 503, to be sent again, and stores nothing', async () => {
+      const database = await backend.newDatabase();
+      const { app, repository } = await freshServer(backend, { repository: await openRepository(database) });
+      await repository.upsertMaster('grups', [{ id: '1', descripcio: 'Colla Soses', codi: '12' }]);
+      const held = await backend.holdWriteLock(database);
+      afterThisTest(() => held().catch(() => {}));
+
+      let uploadDone = false;
+      const blocked = fromApp(app, upload(boxStatement([box(0)]))).finally(() => (uploadDone = true));
+      const grups = await fromApp(app, SERVER_PATHS.grups);
+      const confirmed = await fromApp(app, confirmation('2026-09-14T18:02:03.45', 'Colla Soses'));
+      // answered while the upload still waits for the lock
+      expect(uploadDone).toBe(false);
+      expect(grups.json()).toEqual([{ id: '1', descripcio: 'Colla Soses', codi: '12' }]);
+      expect(confirmed.json()).toEqual([]);
+
+      const res = await blocked;
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toMatch(/^\d+$/);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toMatch(/busy.*send it again/);
+      await held();
+      expect((await repository.uploads()).caixes).toEqual([]);
+      // sent again once the lock is free, it is stored
+      expect((await fromApp(app, upload(boxStatement([box(0)])))).json()).toMatchObject({ stored: 1 });
     });
   });
 
@@ -138,42 +167,42 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
 
     it('holds the control timestamp once, and only once, the control row of that group is stored', async () => {
       const { app, repository } = await freshServer(backend);
-      expect(confirms(await app.inject(confirmation(timestamp, 'Colla Soses')))).toBe(false);
+      expect(confirms(await fromApp(app, confirmation(timestamp, 'Colla Soses')))).toBe(false);
 
-      const res = await app.inject(upload(totalsStatement(totals, 'Colla Soses', timestamp)));
+      const res = await fromApp(app, upload(totalsStatement(totals, 'Colla Soses', timestamp)));
       expect(res.json()).toMatchObject({ rows: 2, stored: 2 });
       expect((await repository.uploads()).totals.map(({ received_at, ...r }) => r)).toEqual([
         { operari: '0108', data: '2026-09-14', grup: 'Colla Soses', caixes: 12, marca: 3, control: timestamp },
         { operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0, control: timestamp },
       ]);
 
-      const answer = await app.inject(confirmation(timestamp, 'Colla Soses'));
+      const answer = await fromApp(app, confirmation(timestamp, 'Colla Soses'));
       expect(answer.json()).toEqual([{ operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0 }]);
       expect(confirms(answer)).toBe(true);
 
       // another group, or an earlier run's timestamp, is not confirmed
-      expect((await app.inject(confirmation(timestamp, 'Colla Alcarràs'))).json()).toEqual([]);
-      expect((await app.inject(confirmation('2026-09-14T18:02:03.40', 'Colla Soses'))).json()).toEqual([]);
+      expect((await fromApp(app, confirmation(timestamp, 'Colla Alcarràs'))).json()).toEqual([]);
+      expect((await fromApp(app, confirmation('2026-09-14T18:02:03.40', 'Colla Soses'))).json()).toEqual([]);
     });
 
     it('the same statement sent twice, or at once from two connections, counts once', async () => {
       const { app, repository } = await freshServer(backend);
       const statement = totalsStatement(totals, 'Colla Soses', timestamp);
-      const answers = await Promise.all([1, 2].map(() => app.inject(upload(statement))));
-      const again = await app.inject(upload(statement));
+      const answers = await Promise.all([1, 2].map(() => fromApp(app, upload(statement))));
+      const again = await fromApp(app, upload(statement));
       expect([...answers, again].map((r) => [r.statusCode, r.json().stored])).toEqual([[200, 2], [200, 0], [200, 0]]);
       expect((await repository.uploads()).totals).toHaveLength(2);
 
       // a later run of the same group, with its own timestamp, is a run of its own
       const later = controlTimestamp(new Date(Date.UTC(2026, 8, 14, 19, 0, 0, 0)));
-      expect((await app.inject(upload(totalsStatement(totals, 'Colla Soses', later)))).json().stored).toBe(2);
+      expect((await fromApp(app, upload(totalsStatement(totals, 'Colla Soses', later)))).json().stored).toBe(2);
       expect((await repository.uploads()).totals.filter((r) => r.operari === '0108').map((r) => r.control)).toEqual([timestamp, later]);
     });
 
     it('a control row alone is a run without boxes, and is confirmed the same way', async () => {
       const { app } = await freshServer(backend);
-      await app.inject(upload(totalsStatement([], '', timestamp)));
-      expect(confirms(await app.inject(confirmation(timestamp, '')))).toBe(true);
+      await fromApp(app, upload(totalsStatement([], '', timestamp)));
+      expect(confirms(await fromApp(app, confirmation(timestamp, '')))).toBe(true);
     });
 
     it.each([
@@ -181,7 +210,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       ['no group', `${SERVER_PATHS.comprobaFi}?param=${timestamp}`, /param2/],
     ])('a query with %s is refused', async (_, url, message) => {
       const { app } = await freshServer(backend);
-      const res = await app.inject(url);
+      const res = await fromApp(app, url);
       expect(res.statusCode).toBe(400);
       expect(res.body).toMatch(message);
     });
@@ -193,14 +222,14 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
 
     it('answers for the origins named, reflecting the origin, and for no others', async () => {
       const { app } = await freshServer(backend, { origins: [phone] });
-      const named = await app.inject({ url: SERVER_PATHS.grups, headers: { origin: phone } });
+      const named = await fromApp(app, { url: SERVER_PATHS.grups, headers: { origin: phone } });
       expect(named.headers['access-control-allow-origin']).toBe(phone);
       expect(named.headers.vary).toMatch(/Origin/);
-      const other = await app.inject({ url: SERVER_PATHS.grups, headers: { origin: stranger } });
+      const other = await fromApp(app, { url: SERVER_PATHS.grups, headers: { origin: stranger } });
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
       expect(other.headers.vary).toMatch(/Origin/);
 
-      const preflight = await app.inject({
+      const preflight = await fromApp(app, {
         method: 'OPTIONS',
         url: SERVER_PATHS.afegeix,
         headers: { origin: phone, 'access-control-request-method': 'GET', 'access-control-request-headers': 'accept' },
@@ -212,14 +241,14 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
 
     it('names no origin by default', async () => {
       const { app } = await freshServer(backend);
-      const res = await app.inject({ url: SERVER_PATHS.grups, headers: { origin: phone } });
+      const res = await fromApp(app, { url: SERVER_PATHS.grups, headers: { origin: phone } });
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     });
 
     it('takes uploads from its own pages and named origins, not from a page of another origin', async () => {
-      const { app, repository } = await freshServer(backend, { origins: [phone] });
+      const { app, repository } = await freshServer(backend, { origins: [phone], hostnames: ['field.example'] });
       const send = (b: ReturnType<typeof box>, origin: string | undefined) =>
-        app.inject({ url: upload(boxStatement([b])), headers: { host: 'field.example:8100', ...(origin ? { origin } : {}) } });
+        fromApp(app, { url: upload(boxStatement([b])), headers: { host: 'field.example:8100', ...(origin ? { origin } : {}) } });
 
       expect((await send(box(0), undefined)).statusCode).toBe(200);
       expect((await send(box(1), 'http://field.example:8100')).statusCode).toBe(200);
@@ -236,7 +265,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       ['the configured file is missing', (dir: string) => path.join(dir, 'gone.apk')],
     ])('404 when %s', async (_, apk) => {
       const { app } = await freshServer(backend, { apk: apk(tempDir()) });
-      expect((await app.inject(SERVER_PATHS.apk)).statusCode).toBe(404);
+      expect((await fromApp(app, SERVER_PATHS.apk)).statusCode).toBe(404);
     });
 
     it('sends the configured file as an Android package', async () => {
@@ -244,7 +273,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0, 255, 13, 10]);
       fs.writeFileSync(file, bytes);
       const { app } = await freshServer(backend, { apk: file });
-      const res = await app.inject(SERVER_PATHS.apk);
+      const res = await fromApp(app, SERVER_PATHS.apk);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
       expect(res.rawPayload).toEqual(bytes);
@@ -261,7 +290,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       }
       const { app } = await freshServer(backend, { www });
       const cache = async (url: string, accept = '*/*') => {
-        const res = await app.inject({ url, headers: { accept } });
+        const res = await fromApp(app, { url, headers: { accept } });
         expect(res.statusCode).toBe(200);
         return res.headers['cache-control'];
       };
@@ -273,7 +302,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       expect(await cache('/main-COTX74DE.js')).toBe('public, max-age=31536000, immutable');
       expect(await cache('/styles-633TIIHW.css')).toBe('public, max-age=31536000, immutable');
       // the endpoints stay endpoints beside the app's files
-      expect((await app.inject(SERVER_PATHS.grups)).json()).toEqual([]);
+      expect((await fromApp(app, SERVER_PATHS.grups)).json()).toEqual([]);
     });
   });
 
@@ -300,7 +329,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       const url = upload(boxStatement(sent));
       expect(url.length).toBeGreaterThanOrEqual(64 * 1024);
       const base = await app.listen({ port: 0, host: '127.0.0.1' });
-      const res = await get(base + url);
+      const res = await get(base + url, { headers: APP_HEADER });
       expect(res.status).toBe(200);
       expect(JSON.parse(res.body)).toMatchObject({ rows: 40, stored: 40 });
       expect((await repository.uploads()).caixes.every((r) => r.nom === longName)).toBe(true);
@@ -316,7 +345,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       try {
         const base = await app.listen({ port: 0, host: '127.0.0.1' });
         expect(base).toMatch(/^https:/);
-        const res = await get(base + SERVER_PATHS.grups, { ca: fs.readFileSync(cert) });
+        const res = await get(base + SERVER_PATHS.grups, { ca: fs.readFileSync(cert), headers: APP_HEADER });
         expect(JSON.parse(res.body)).toEqual([{ id: '1', descripcio: 'Colla Soses', codi: '12' }]);
       } finally {
         await app.close();

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, inject } from 'vitest';
+import { ACCESS_KEY_HEADER } from '../../contract/index.mjs';
 import { buildApp } from '../src/app.js';
 import type { AppOptions } from '../src/app.js';
 import type { FieldRepository } from '../src/repository/field-repository.js';
@@ -36,6 +38,8 @@ export interface Backend {
    * a trigger on the table, for a refusal that no check before the database makes.
    */
   refuseBoxesNamedRefused(database: string): Promise<void>;
+  /** Takes the database's write lock on a connection of its own, as an import would; gives its release. */
+  holdWriteLock(database: string): Promise<() => Promise<void>>;
 }
 
 /** The name of a box the database refuses once refuseBoxesNamedRefused has run. */
@@ -51,6 +55,14 @@ const sqlite: Backend = {
     } finally {
       db.close();
     }
+  },
+  async holdWriteLock(database) {
+    const db = new Database(database);
+    db.exec('BEGIN IMMEDIATE');
+    return async () => {
+      db.exec('ROLLBACK');
+      db.close();
+    };
   },
 };
 
@@ -95,6 +107,17 @@ function postgres(server: string): Backend {
         await client.end();
       }
     },
+    async holdWriteLock(database) {
+      const client = new pg.Client({ connectionString: database });
+      await client.connect();
+      // writes wait for this lock; reads do not
+      await client.query('BEGIN');
+      await client.query('LOCK TABLE caixes, totals IN EXCLUSIVE MODE');
+      return async () => {
+        await client.query('ROLLBACK');
+        await client.end();
+      };
+    },
   };
 }
 
@@ -126,4 +149,13 @@ export function box(i: number, fields: Partial<Record<keyof BoxRow, string | num
 export function box(i: number, fields: Partial<Record<keyof BoxRow, string | number>> = {}) {
   const hora = new Date(Date.UTC(2026, 8, 14, 7, 30) + i * 15_000).toISOString();
   return { id: `07${hora}`, lectura: '3', hora, operari: '0108', nom: 'ANA PUIG', grup: 'Colla Alcarràs', marca: '', finca: 'Mas del Pla', ...fields };
+}
+
+/** The header every request of the app carries; empty, as from a phone without a key. */
+export const APP_HEADER = { [ACCESS_KEY_HEADER]: '' };
+
+/** A request as the app makes it: with its header, from loopback unless told otherwise. */
+export function fromApp(app: FastifyInstance, request: string | InjectOptions) {
+  const options = typeof request === 'string' ? { url: request } : request;
+  return app.inject({ ...options, headers: { ...APP_HEADER, ...options.headers } });
 }

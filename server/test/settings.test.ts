@@ -2,11 +2,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { ACCESS_KEY_HEADER } from '../../contract/index.mjs';
 import { describeDatabase } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';
+import { newAccessKey } from '../src/access-key.js';
 import { readSettings, ROOT } from '../src/settings.js';
-import { BACKENDS, tempDir } from './helpers.js';
+import { APP_HEADER, BACKENDS, tempDir } from './helpers.js';
 
 describe('settings', () => {
   it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS', () => {
@@ -19,6 +22,9 @@ describe('settings', () => {
       origins: [],
       tlsCert: '',
       tlsKey: '',
+      key: '',
+      keyFile: '',
+      hostnames: [],
     });
   });
 
@@ -35,6 +41,11 @@ describe('settings', () => {
     ]);
   });
 
+  it('host names are a comma-separated list, in lower case; the key and its file are taken as given', () => {
+    const s = readSettings(['--hostnames', 'Field.Farm.example, 10.0.0.5,[fe80::1]', '--key', 'AB12-cd'], { TOLVAREN_KEY_FILE: 'keys/field' });
+    expect(s).toMatchObject({ hostnames: ['field.farm.example', '10.0.0.5', '[fe80::1]'], key: 'AB12-cd', keyFile: 'keys/field' });
+  });
+
   it.each([
     ['a port that is no number', ['--port', 'http'], /Invalid port/],
     ['a port out of range', ['--port', '70000'], /Invalid port/],
@@ -43,6 +54,8 @@ describe('settings', () => {
     ['an origin with a trailing slash', ['--origins', 'https://phones.example/'], /Invalid origin/],
     ['an origin that is no address', ['--origins', 'phones'], /Invalid origin/],
     ['a certificate without its key', ['--tls-cert', 'c.pem'], /both --tls-cert and --tls-key/],
+    ['a host name with a port', ['--hostnames', 'farm.example:8100'], /Invalid host name: farm.example:8100/],
+    ['a key with a space inside', ['--key', 'AB 12'], /Invalid key/],
   ])('refuses %s', (_, argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);
   });
@@ -73,7 +86,14 @@ function start(args: string[]): Promise<{ url: string; out: string; stop: () => 
       const m = /field server on (\S+)/.exec(out);
       if (m) {
         const stop = () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM')));
-        resolve({ url: m[1], out, stop });
+        resolve({
+          url: m[1],
+          // all printed so far, also after the address
+          get out() {
+            return out;
+          },
+          stop,
+        });
       }
     });
     child.stderr.on('data', (c) => (out += c));
@@ -101,7 +121,7 @@ describe.each(BACKENDS)('npm start on $name', (backend) => {
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
     // a password the server must not print (the test server trusts loopback and ignores it)
     const db = backend.name === 'sqlite' ? path.join(dir, 'db', 'tolvaren.db') : withPassword(await backend.newDatabase(), 's3cret');
-    const args = ['--www', www, '--db', db, '--port', '0'];
+    const args = ['--www', www, '--db', db, '--port', '0', '--key-file', path.join(dir, 'access-key')];
 
     const first = await start(args);
     type Rows = Record<string, string>[];
@@ -110,7 +130,7 @@ describe.each(BACKENDS)('npm start on $name', (backend) => {
       expect(first.out).toMatch(/demonstration/);
       expect(first.out).not.toContain('s3cret');
       [operators, groups, farms] = await Promise.all(
-        ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await (await fetch(first.url + p)).json()) as Rows),
+        ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await (await fetch(first.url + p, { headers: APP_HEADER })).json()) as Rows),
       );
     } finally {
       await first.stop();
@@ -134,9 +154,9 @@ describe.each(BACKENDS)('npm start on $name', (backend) => {
     const second = await start(args);
     try {
       expect(second.out).not.toMatch(/demonstration/);
-      const again = await (await fetch(`${second.url}/php/json.php`)).json();
+      const again = await (await fetch(`${second.url}/php/json.php`, { headers: APP_HEADER })).json();
       expect(again).toEqual([{ ...operators[0], nom: 'RENAMED BY THE FIRM' }, ...operators.slice(1)]);
-      expect(await (await fetch(`${second.url}/php/json_grup.php`)).json()).toEqual(groups);
+      expect(await (await fetch(`${second.url}/php/json_grup.php`, { headers: APP_HEADER })).json()).toEqual(groups);
     } finally {
       await second.stop();
     }
@@ -149,3 +169,50 @@ function withPassword(address: string, password: string) {
   url.password = password;
   return url.toString();
 }
+
+describe('the access key', () => {
+  it('a new key is 20 characters easy to type, a new one each time', () => {
+    const keys = Array.from({ length: 50 }, newAccessKey);
+    for (const k of keys) expect(k).toMatch(/^[2-9A-HJ-NP-Z]{20}$/);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it('is made on the first start, kept in its file for the owner alone, the same on the next, and asked of the network', async () => {
+    const dir = tempDir();
+    const www = path.join(dir, 'www');
+    fs.mkdirSync(www);
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
+    const args = ['--www', www, '--db', path.join(dir, 'db', 'tolvaren.db'), '--port', '0', '--host', '0.0.0.0'];
+    const printed = async (run: { out: string }) => {
+      for (let i = 0; i < 50 && !/^Access key: .*\n/m.test(run.out); i++) await new Promise((r) => setTimeout(r, 20));
+      return /^Access key: (\S+)/m.exec(run.out)?.[1];
+    };
+
+    const first = await start(args);
+    const lan = Object.values(os.networkInterfaces()).flatMap((n) => n ?? []).find((n) => n.family === 'IPv4' && !n.internal)?.address;
+    let key: string | undefined;
+    try {
+      key = await printed(first);
+      expect(key).toMatch(/^[2-9A-HJ-NP-Z]{20}$/);
+      const file = path.join(dir, 'db', 'access-key');
+      expect(fs.readFileSync(file, 'utf8').trim()).toBe(key);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      if (lan) {
+        const { port } = new URL(first.url);
+        expect(first.out).toContain(`http://${lan}:${port}/#clave=${key}`);
+        // from the machine's network address, which is no loopback peer
+        const ask = (k: string) => fetch(`http://${lan}:${port}/php/json_grup.php`, { headers: { [ACCESS_KEY_HEADER]: k } });
+        expect((await ask('')).status).toBe(401);
+        expect((await ask(key!)).status).toBe(200);
+      }
+    } finally {
+      await first.stop();
+    }
+    const second = await start(args);
+    try {
+      expect(await printed(second)).toBe(key);
+    } finally {
+      await second.stop();
+    }
+  });
+});

@@ -2,8 +2,14 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
+ * The database's write lock held by another program past the wait: SQLite's busy error, or
+ * PostgreSQL's lock_not_available (lock_timeout).
+ */
+const isLockBusy = (error: { code?: unknown }) => /^SQLITE_BUSY/.test(String(error.code)) || error.code === '55P03';
+
+/**
  * Refusals say what was wrong, in plain text: a statement or query the server does not take
- * (400), an origin that may not upload (403). Anything else is logged and answered without its
+ * (400), an origin that may not upload (403); a write lock held elsewhere is 503, to be sent again. Anything else is logged and answered without its
  * details.
  */
 async function errorHandler(app: FastifyInstance) {
@@ -11,6 +17,13 @@ async function errorHandler(app: FastifyInstance) {
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+    }
+    if (isLockBusy(error)) {
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .type('text/plain; charset=utf-8')
+        .send('the database is busy: another program holds its write lock; nothing was stored, send it again');
     }
     request.log.error(error);
     return reply.code(500).type('text/plain; charset=utf-8').send('The server could not answer this request');

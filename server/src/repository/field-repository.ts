@@ -58,6 +58,9 @@ export interface FieldRepository {
   close(): Promise<void>;
 }
 
+/** The database opens but refuses a write: a read-only file, folder or server, or a role without the right. */
+export class DatabaseNotWritable extends Error {}
+
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export const isPostgresAddress = (setting: string) => /^postgres(ql)?:\/\//i.test(setting);
 

@@ -3,8 +3,11 @@ import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredTotal } from './field-repository.js';
-import { describeDatabase, MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
+import { DatabaseNotWritable, describeDatabase, MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
 import { POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
+
+/** How long a statement waits for a lock held elsewhere. */
+const WRITE_LOCK_WAIT_MS = 3000;
 
 /** Batches committed at once, each on a connection of its own; the pool keeps two more for reads. */
 const WRITERS = 4;
@@ -88,6 +91,29 @@ async function openSchema(pool: pg.Pool, location: string): Promise<boolean> {
   }
 }
 
+/**
+ * A write made and undone at start, and the rights on the upload tables, so that a database this
+ * role cannot write (a read-only server or transaction, a role that may only read) is found before
+ * the first upload rather than by it.
+ */
+async function writeProbe(pool: pg.Pool, location: string) {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('CREATE TEMPORARY TABLE tolvaren_write_probe (x integer) ON COMMIT DROP');
+    await client.query('INSERT INTO tolvaren_write_probe VALUES (1)');
+    const { rows } = await client.query<{ ok: boolean }>(
+      "SELECT has_table_privilege('caixes', 'INSERT, UPDATE') AND has_table_privilege('totals', 'INSERT') AS ok",
+    );
+    if (!rows[0].ok) throw new Error('this role may not insert into the tables caixes and totals');
+  } catch (error) {
+    throw new DatabaseNotWritable(`Cannot write the database ${location}: ${(error as Error).message}`);
+  } finally {
+    await client.query('ROLLBACK').catch(() => {});
+    client.release();
+  }
+}
+
 /** Whether a box statement holds the same box twice, which one upsert of all its rows cannot take. */
 const repeatsABox = (rows: readonly BoxRow[]) => new Set(rows.map((r) => r.id)).size !== rows.length;
 
@@ -143,6 +169,8 @@ async function storeBatch(client: pg.PoolClient, statements: readonly Statement[
         if (savepoint) await client.query('RELEASE SAVEPOINT statement');
         results.push({ stored });
       } catch (error) {
+        // a lock held elsewhere past lock_timeout: a second run would only wait again
+        if ((error as { code?: string }).code === '55P03') throw error;
         if (!savepoint) return null;
         await client.query('ROLLBACK TO SAVEPOINT statement');
         await client.query('RELEASE SAVEPOINT statement');
@@ -165,14 +193,20 @@ async function storeBatch(client: pg.PoolClient, statements: readonly Statement[
  */
 export async function openPostgresRepository(url: string): Promise<FieldRepository> {
   const location = describeDatabase(url);
-  const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2 });
+  // a statement that waits for a lock longer than this (a table another program has locked)
+  // fails, and its upload is answered 503 to be sent again
+  const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2, lock_timeout: WRITE_LOCK_WAIT_MS });
   // a connection lost while idle: the pool drops it, and the next query opens another
   pool.on('error', (error) => console.error(`PostgreSQL connection to ${location} lost: ${error.message}`));
   let created: boolean;
   try {
     created = await openSchema(pool, location);
+    await writeProbe(pool, location);
   } catch (error) {
     await pool.end();
+    // a read-only server or transaction, or a role without the right, refuses the schema's own writes
+    const code = (error as { code?: string }).code;
+    if (code === '25006' || code === '42501') throw new DatabaseNotWritable(`Cannot write the database ${location}: ${(error as Error).message}`);
     throw error;
   }
 

@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { MasterRow, MasterTable } from './field-repository.js';
-import { applyPragmas, prepareWrites } from './sqlite-writes.js';
+import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes.js';
 
 export type WriterCall =
   // the statements as encodeStatement writes them, joined by the separator
@@ -23,13 +23,14 @@ export interface ErrorText {
   code?: string;
 }
 
-export type WriterReply = { id: number; value: unknown } | { id: number; error: ErrorText } | { ready: true };
+export type WriterReply = { id: number; value: unknown } | { id: number; error: ErrorText } | { ready: true } | { notWritable: ErrorText };
 
 if (parentPort) {
   const port = parentPort;
   const db = new Database((workerData as { file: string }).file);
-  applyPragmas(db);
+  applyPragmas(db, WRITE_LOCK_WAIT_MS);
   const writes = prepareWrites(db);
+  const refused = writeProbe(db);
   port.on('message', (request: WriterRequest) => {
     try {
       if (request.op === 'store') {
@@ -49,5 +50,23 @@ if (parentPort) {
       port.postMessage({ id: request.id, error: { message: (error as Error).message, code: (error as { code?: string }).code } });
     }
   });
-  port.postMessage({ ready: true });
+  port.postMessage(refused ? { notWritable: refused } : { ready: true });
+}
+
+/**
+ * A write made and undone at start, so that a database this connection cannot write (a read-only
+ * file, a full or read-only disk) is found before the first upload rather than by it.
+ */
+function writeProbe(db: Database.Database): ErrorText | null {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec('CREATE TABLE tolvaren_write_probe (x); INSERT INTO tolvaren_write_probe VALUES (1)');
+    } finally {
+      db.exec('ROLLBACK');
+    }
+    return null;
+  } catch (error) {
+    return { message: (error as Error).message, code: (error as { code?: string }).code };
+  }
 }

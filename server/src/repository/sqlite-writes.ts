@@ -13,12 +13,22 @@ import { MASTER_TABLE_NAMES } from './field-repository.js';
  */
 export const SEPARATOR = ';';
 
+/**
+ * How long a write waits for the database's write lock while another program (an import) holds
+ * it, before its upload is answered 503 to be sent again.
+ */
+export const WRITE_LOCK_WAIT_MS = 3000;
+
 /** The settings every connection gets: a confirmed row is on disk and survives a power cut. */
-export function applyPragmas(db: Database.Database) {
+export function applyPragmas(db: Database.Database, busyTimeout = 5000) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
+  // a whole number of this server's own, never from input
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeout)}`);
 }
+
+/** Whether an error is the database's write lock held elsewhere past the wait. */
+export const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown }).code));
 
 export interface SqliteWrites {
   /**
@@ -119,7 +129,9 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
       try {
         try {
           return storeAtOnce(parts, found, receivedAt);
-        } catch {
+        } catch (error) {
+          // the lock held elsewhere: a second run, statement by statement, would only wait again
+          if (isBusy(error)) throw error;
           return storeEach(parts, found, receivedAt);
         }
       } catch (error) {

@@ -6,7 +6,7 @@ import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
 import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredTotal } from './field-repository.js';
-import { MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
+import { DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
 import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
 import { applyPragmas, encodeStatement, SEPARATOR } from './sqlite-writes.js';
@@ -63,13 +63,16 @@ async function startWriter(file: string) {
     worker.once('message', (reply: WriterReply) => {
       worker.off('error', early);
       if ('ready' in reply) resolve();
-      else reject(new Error('The SQLite writer did not start'));
+      else if ('notWritable' in reply) {
+        void worker.terminate();
+        reject(new DatabaseNotWritable(`Cannot write the database ${file}: ${reply.notWritable.message}`));
+      } else reject(new Error('The SQLite writer did not start'));
     });
   });
   worker.on('error', fail);
   worker.on('exit', () => fail(new Error('The SQLite writer has stopped')));
   worker.on('message', (reply: WriterReply) => {
-    if ('ready' in reply) return;
+    if (!('id' in reply)) return;
     const p = pending.get(reply.id);
     if (!p) return;
     pending.delete(reply.id);
@@ -100,6 +103,14 @@ async function startWriter(file: string) {
   return { call, stop };
 }
 
+/** The database's folder, made when missing; a file where a folder should be is named. */
+function makeFolder(dir: string) {
+  let existing = dir;
+  while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+  if (!fs.statSync(existing).isDirectory()) throw new Error(`the database's folder ${dir} cannot be made: ${existing} is a file, not a folder`);
+  fs.mkdirSync(dir, { recursive: true });
+}
+
 /**
  * The embedded default: one SQLite file, in WAL mode with synchronous=FULL. Reads run on this
  * thread's connection; every write runs on the writer thread's connection and is answered once
@@ -107,7 +118,8 @@ async function startWriter(file: string) {
  */
 export async function openSqliteRepository(file: string): Promise<FieldRepository> {
   if (file === ':memory:') throw new Error('The field server needs a database file: an in-memory database cannot be shared by its writer thread');
-  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  makeFolder(path.dirname(path.resolve(file)));
+  if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`${file} is a folder, not a database file`);
   const db = new Database(file);
   let created: boolean;
   let writer: Awaited<ReturnType<typeof startWriter>>;

@@ -12,7 +12,7 @@ const DOWNLOADS: [string, MasterTable][] = [
 /** The master-data downloads: operators, groups and farms, as the phones fetch them. */
 const masterData: FastifyPluginAsync = async (app) => {
   for (const [url, table] of DOWNLOADS) {
-    app.get(url, { schema: { response: { 200: masterDataAnswer(table) } } }, async (request, reply) => {
+    app.get(url, { onRequest: app.appOnly, schema: { response: { 200: masterDataAnswer(table) } } }, async (request, reply) => {
       reply.header('cache-control', 'no-store');
       return app.repository.master(table);
     });

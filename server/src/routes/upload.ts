@@ -14,7 +14,7 @@ const upload: FastifyPluginAsync = async (app) => {
     SERVER_PATHS.afegeix,
     {
       exposeHeadRoute: false,
-      onRequest: app.sameSiteOnly,
+      onRequest: [app.appOnly, app.sameSiteOnly],
       schema: { querystring: uploadQuery, response: { 200: uploadAnswer } },
     },
     async (request, reply) => {

@@ -1,0 +1,97 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ACCESS_KEY_HEADER } from '../../../contract/index.mjs';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * An endpoint's onRequest hook: answers only the app's own requests, those that carry its
+     * header, and of those from beyond this machine only the ones with the access key.
+     */
+    appOnly: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+  }
+}
+
+export interface GuardOptions {
+  /** The access key that phones on the network send; null lets in loopback peers alone. */
+  key: string | null;
+  /** Names the server answers to besides loopback, this machine's addresses and its host name. */
+  hostnames: readonly string[];
+}
+
+/** The name of a Host header, without its port, in lower case; IPv6 addresses keep their brackets. */
+export function hostName(host: string): string {
+  const h = host.trim().toLowerCase();
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']');
+    return end < 0 ? h : h.slice(0, end + 1);
+  }
+  const colon = h.indexOf(':');
+  return (colon < 0 ? h : h.slice(0, colon)).replace(/\.$/, '');
+}
+
+/** The names that reach this machine: loopback, each interface's address, the host name. */
+export function machineNames(): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  for (const nets of Object.values(os.networkInterfaces())) {
+    for (const net of nets ?? []) {
+      // a link-local address's zone (fe80::1%eth0) is no part of a Host header's name
+      const address = net.address.split('%')[0].toLowerCase();
+      names.add(net.family === 'IPv6' ? `[${address}]` : address);
+    }
+  }
+  const host = os.hostname().toLowerCase();
+  if (host) names.add(host).add(`${host}.local`);
+  return names;
+}
+
+/** Whether a socket's peer is this machine. */
+export const isLoopback = (address: string | undefined) =>
+  address !== undefined && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+const plain = (reply: FastifyReply, status: number, text: string) => reply.code(status).type('text/plain; charset=utf-8').send(text);
+
+/**
+ * Who may be answered. Every request must name this server in its Host header, so that a page
+ * whose own name was made to point here (DNS rebinding) is refused. The endpoints answer only
+ * requests with the app's header, which no tag and no `no-cors` fetch of another site's page can
+ * send, and which a cross-origin fetch may send only after a preflight the named origins alone
+ * pass; from beyond this machine, the header must hold the access key.
+ */
+async function guard(app: FastifyInstance, { key, hostnames }: GuardOptions) {
+  const extra = new Set(hostnames.map(hostName));
+  let known = machineNames();
+  let refreshed = Date.now();
+  // an address the machine has taken since the start (a new lease) is learnt, at most every 5 s
+  const answersTo = (name: string) => {
+    if (extra.has(name) || known.has(name)) return true;
+    if (Date.now() - refreshed < 5000) return false;
+    known = machineNames();
+    refreshed = Date.now();
+    return known.has(name);
+  };
+
+  app.addHook('onRequest', async (request, reply) => {
+    const host = request.headers.host;
+    if (!host) return plain(reply, 400, 'the request has no Host header');
+    const name = hostName(host);
+    if (!answersTo(name)) {
+      return plain(reply, 421, `this server does not answer to the name ${name}; add it to --hostnames (TOLVAREN_HOSTNAMES) to use it`);
+    }
+  });
+
+  const keyDigest = key === null ? null : digest(key);
+  app.decorate('appOnly', async (request: FastifyRequest, reply: FastifyReply) => {
+    const sent = request.headers[ACCESS_KEY_HEADER];
+    if (typeof sent !== 'string') return plain(reply, 403, 'this request must come from the app');
+    if (isLoopback(request.socket.remoteAddress)) return;
+    // compared as digests of one length, in constant time
+    if (keyDigest === null || !timingSafeEqual(digest(sent), keyDigest)) return plain(reply, 401, 'missing or wrong access key');
+  });
+}
+
+export default fp(guard, { name: 'guard' });

@@ -1,0 +1,127 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { openRepository } from '../src/repository/open.js';
+import { afterThisTest, BACKENDS, tempDir } from './helpers.js';
+
+/** The built server, as `npm start` runs it (the server tests build the server first). */
+const START = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server', 'src', 'main.js');
+
+/** A user the file permissions hold for, when the tests run as root, whom they do not. */
+const NOBODY = process.getuid?.() === 0 ? 65534 : undefined;
+
+/** A folder with a built app in it, so that no start builds one. */
+function appFolder(dir: string) {
+  const www = path.join(dir, 'www');
+  fs.mkdirSync(www);
+  fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
+  return www;
+}
+
+/** The server started and stopped by a fault of its start: its exit status and what it printed. */
+function startFails(args: string[], asNobody = false) {
+  const { TOLVAREN_DB: _, ...env } = process.env;
+  // the first of a flag given twice counts: the case's own, then these defaults
+  const run = spawnSync(process.execPath, [START, ...args, '--port', '0', '--key', 'K3Y'], {
+    encoding: 'utf8',
+    env,
+    timeout: 20_000,
+    ...(asNobody && NOBODY !== undefined ? { uid: NOBODY, gid: NOBODY } : {}),
+  });
+  return { status: run.status, stdout: run.stdout, lines: run.stderr.trim().split('\n') };
+}
+
+/** A port that a listener of this test holds, released after the test. */
+async function takenPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  afterThisTest(() => new Promise((done) => server.close(done)));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** A SQLite database made by the server and closed again. */
+async function madeDatabase(file: string) {
+  const repository = await openRepository(file);
+  await repository.close();
+}
+
+type Case = [string, (dir: string) => Promise<{ args: string[]; asNobody?: boolean }>, number, RegExp];
+
+const cases: Case[] = [
+  [
+    'a database folder whose parent is a file',
+    async (dir) => (fs.writeFileSync(path.join(dir, 'data'), ''), { args: ['--db', path.join(dir, 'data', 'farm', 'tolvaren.db')] }),
+    1,
+    /^Cannot open the database .*tolvaren\.db: the database's folder .*farm cannot be made: .*data is a file, not a folder$/,
+  ],
+  ['a database path that is a folder', async (dir) => ({ args: ['--db', dir] }), 1, /^Cannot open the database .*: .* is a folder, not a database file$/],
+  [
+    'a database file that may only be read',
+    async (dir) => {
+      const file = path.join(dir, 'db', 'tolvaren.db');
+      await madeDatabase(file);
+      fs.chmodSync(path.dirname(file), 0o777);
+      for (const f of fs.readdirSync(path.dirname(file))) fs.chmodSync(path.join(dir, 'db', f), 0o444);
+      fs.chmodSync(dir, 0o755);
+      return { args: ['--db', file], asNobody: true };
+    },
+    1,
+    /^Cannot write the database .*tolvaren\.db: attempt to write a readonly database$/,
+  ],
+  ['a port in use', async (dir) => ({ args: ['--port', String(await takenPort()), '--db', path.join(dir, 't.db')] }), 1, /^Port \d+ on 127\.0\.0\.1 is in use by another program: stop it, or choose another port with --port$/],
+  [
+    'a missing TLS certificate',
+    async (dir) => ({ args: ['--tls-cert', path.join(dir, 'gone.crt'), '--tls-key', path.join(dir, 'gone.key')] }),
+    1,
+    /^Cannot read the TLS certificate file .*gone\.crt: no such file$/,
+  ],
+  ['a TLS certificate that is a folder', async (dir) => ({ args: ['--tls-cert', dir, '--tls-key', dir] }), 1, /^Cannot read the TLS certificate file .*: it is a folder$/],
+  [
+    'a TLS key that is no PEM',
+    async (dir) => {
+      fs.writeFileSync(path.join(dir, 'c.pem'), '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n');
+      fs.writeFileSync(path.join(dir, 'k.pem'), 'not a key');
+      return { args: ['--tls-cert', path.join(dir, 'c.pem'), '--tls-key', path.join(dir, 'k.pem')] };
+    },
+    1,
+    /^The TLS key file .*k\.pem is not in PEM format/,
+  ],
+  [
+    'a TLS certificate that PEM-looks but is broken',
+    async (dir) => {
+      const pem = (what: string) => `-----BEGIN ${what}-----\nAAAA\n-----END ${what}-----\n`;
+      fs.writeFileSync(path.join(dir, 'c.pem'), pem('CERTIFICATE'));
+      fs.writeFileSync(path.join(dir, 'k.pem'), pem('PRIVATE KEY'));
+      return { args: ['--tls-cert', path.join(dir, 'c.pem'), '--tls-key', path.join(dir, 'k.pem'), '--db', path.join(dir, 't.db')] };
+    },
+    1,
+    /^Cannot serve HTTPS with the certificate .*c\.pem and the key .*k\.pem: /,
+  ],
+  ['a host name with a scheme', async () => ({ args: ['--hostnames', 'http://farm.example'] }), 2, /^Invalid host name: http:\/\/farm\.example/],
+];
+
+describe('a start that cannot work stops with one line and a non-zero status', () => {
+  it.each(cases)('%s', async (_, prepare, status, message) => {
+    const dir = tempDir();
+    const { args, asNobody } = await prepare(dir);
+    const run = startFails(['--www', appFolder(tempDir()), ...args], asNobody);
+    expect(run.lines).toEqual([expect.stringMatching(message)]);
+    expect(run.status).toBe(status);
+    expect(run.stdout).not.toMatch(/field server on/);
+  });
+
+  it.skipIf(!BACKENDS.some((b) => b.name === 'postgres'))('a PostgreSQL database that may only be read', async () => {
+    const backend = BACKENDS.find((b) => b.name === 'postgres')!;
+    const database = await backend.newDatabase();
+    await madeDatabase(database);
+    const url = new URL(database);
+    url.password = 's3cret';
+    url.searchParams.set('options', `${url.searchParams.get('options')} -c default_transaction_read_only=on`);
+    const run = startFails(['--www', appFolder(tempDir()), '--db', url.toString()]);
+    expect(run.lines).toEqual([expect.stringMatching(/^Cannot write the database postgres:\/\/.*:\*\*\*@.*: cannot execute CREATE TABLE in a read-only transaction$/)]);
+    expect(run.status).toBe(1);
+  });
+});
