@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, NgZone, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { LOG } from '../services/log';
 import { AccessKey } from './access-key';
@@ -41,11 +42,22 @@ export function provideStores(): EnvironmentProviders {
     provideAppInitializer(() => {
       const key = inject(AccessKey);
       const { location, defaultView } = inject(DOCUMENT);
+      const router = inject(Router);
       return inject(IdbLocalStore)
         .load()
         .then(() => {
+          // before the first navigation: the address is simply replaced
           const rest = key.takeFrom(location.href);
           if (rest !== undefined) defaultView?.history.replaceState(defaultView.history.state, '', rest);
+          // the set-up address opened while the app is open changes the fragment alone; the router,
+          // which keeps fragments and follows the browser's address a task later, is then told the
+          // address without the key
+          defaultView?.addEventListener('hashchange', () => {
+            const after = key.takeFrom(location.href);
+            if (after === undefined) return;
+            const { pathname, search, hash } = new URL(after);
+            setTimeout(() => void router.navigateByUrl(`${pathname}${search}${hash}`, { replaceUrl: true }));
+          });
         });
     }),
   ]);
