@@ -132,8 +132,10 @@ try {
     hostnames: settings.hostnames,
   });
 } catch (error) {
-  const message = (error as Error).message;
-  await stop(tls ? `Cannot serve HTTPS with the certificate ${settings.tlsCert} and the key ${settings.tlsKey}: ${message}` : message);
+  const { message, code } = error as NodeJS.ErrnoException;
+  // OpenSSL's refusal of the certificate or the key, as the HTTPS server is made
+  const tlsRefused = tls && (code?.startsWith('ERR_OSSL') || /PEM|certificate|private key|x509/i.test(message));
+  await stop(tlsRefused ? `Cannot serve HTTPS with the certificate ${settings.tlsCert} and the key ${settings.tlsKey}: ${message}` : message);
 }
 app!.addHook('onClose', () => repository.close());
 let address: string;
