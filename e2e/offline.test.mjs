@@ -18,7 +18,9 @@ describe('the app with the network gone', () => {
     await watchCompletionTicks(context);
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller === null)).toBe(true);
+    // the first load came from the network: no service worker handled it (one may take the page
+    // over a moment later, which says nothing about this load)
+    expect(await page.evaluate(() => performance.getEntriesByType('navigation')[0].workerStart)).toBe(0);
     await seed(page, {
       files: {
         'conf.txt': [{ id: '1', codi1: '07' }],
