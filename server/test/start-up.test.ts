@@ -13,6 +13,15 @@ const START = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dis
 /** A user the file permissions hold for, when the tests run as root, whom they do not. */
 const NOBODY = process.getuid?.() === 0 ? 65534 : undefined;
 
+/**
+ * Whether that user can run the built server at all: a checkout inside a folder only its owner may
+ * enter (a temporary folder made by mktemp, say) is out of its reach, and a start as that user then
+ * shows nothing about the database.
+ */
+const nobodyRunsServer =
+  NOBODY === undefined ||
+  spawnSync(process.execPath, ['-e', 'require("fs").accessSync(process.argv[1], require("fs").constants.R_OK)', START], { uid: NOBODY, gid: NOBODY }).status === 0;
+
 /** A folder with a built app in it, so that no start builds one. */
 function appFolder(dir: string) {
   const www = path.join(dir, 'www');
@@ -104,9 +113,10 @@ const cases: Case[] = [
 ];
 
 describe('a start that cannot work stops with one line and a non-zero status', () => {
-  it.each(cases)('%s', async (_, prepare, status, message) => {
+  it.for(cases)('%s', async ([, prepare, status, message], { skip }) => {
     const dir = tempDir();
     const { args, asNobody } = await prepare(dir);
+    if (asNobody && !nobodyRunsServer) skip('the user the permissions hold for cannot reach this checkout');
     const run = startFails(['--www', appFolder(tempDir()), ...args], asNobody);
     expect(run.lines).toEqual([expect.stringMatching(message)]);
     expect(run.status).toBe(status);
