@@ -39,19 +39,30 @@ export async function getJson(
   timeoutMs = REQUEST_TIMEOUT_MS,
   headers: Record<string, string> = {},
 ): Promise<JsonAnswer> {
+  return timed(
+    timeoutMs,
+    async (signal): Promise<JsonAnswer> => {
+      const res = await fetchFn(url, { method: 'GET', cache: 'no-store', signal, headers: { Accept: 'application/json', ...headers } });
+      const text = await res.text();
+      if (!res.ok) return { ok: false, error: `GET ${url}: status ${res.status}`, status: res.status, answered: res.status !== GATEWAY_TIMEOUT };
+      try {
+        return { ok: true, value: JSON.parse(text) };
+      } catch {
+        return { ok: false, error: `GET ${url}: the answer is not JSON`, status: res.status, answered: true };
+      }
+    },
+    (error, unanswered) => ({ ok: false, error: `GET ${url}: ${unanswered ? 'no answer' : String(error)}`, status: 0, answered: false }),
+  );
+}
+
+/** Runs a request that is aborted after `timeoutMs`; `failed` says what one that threw comes to. */
+async function timed<T>(timeoutMs: number, request: (signal: AbortSignal) => Promise<T>, failed: (error: unknown, unanswered: boolean) => T): Promise<T> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const res = await fetchFn(url, { method: 'GET', cache: 'no-store', signal: abort.signal, headers: { Accept: 'application/json', ...headers } });
-    const text = await res.text();
-    if (!res.ok) return { ok: false, error: `GET ${url}: status ${res.status}`, status: res.status, answered: res.status !== GATEWAY_TIMEOUT };
-    try {
-      return { ok: true, value: JSON.parse(text) };
-    } catch {
-      return { ok: false, error: `GET ${url}: the answer is not JSON`, status: res.status, answered: true };
-    }
+    return await request(abort.signal);
   } catch (error) {
-    return { ok: false, error: `GET ${url}: ${abort.signal.aborted ? 'no answer' : String(error)}`, status: 0, answered: false };
+    return failed(error, abort.signal.aborted);
   } finally {
     clearTimeout(timer);
   }
@@ -86,18 +97,16 @@ export class FieldServer {
    * Whether a path is there, asked with a HEAD, which brings no body: the answer's status, or 0
    * with `answered` false when the field server never answered (as for `getJson`).
    */
-  async probe(path: ServerPath, timeoutMs = PROBE_TIMEOUT_MS): Promise<{ status: number; answered: boolean }> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), timeoutMs);
-    try {
-      const res = await this.fetchFn(serverUrl(environment.serverBase, path), { method: 'HEAD', cache: 'no-store', signal: abort.signal, headers: this.headers() });
-      if (res.status === KEY_REFUSED) this.keyRefused();
-      return { status: res.status, answered: res.status !== GATEWAY_TIMEOUT };
-    } catch {
-      return { status: 0, answered: false };
-    } finally {
-      clearTimeout(timer);
-    }
+  probe(path: ServerPath, timeoutMs = PROBE_TIMEOUT_MS): Promise<{ status: number; answered: boolean }> {
+    return timed(
+      timeoutMs,
+      async (signal) => {
+        const res = await this.fetchFn(serverUrl(environment.serverBase, path), { method: 'HEAD', cache: 'no-store', signal, headers: this.headers() });
+        if (res.status === KEY_REFUSED) this.keyRefused();
+        return { status: res.status, answered: res.status !== GATEWAY_TIMEOUT };
+      },
+      () => ({ status: 0, answered: false }),
+    );
   }
 
   private headers(): Record<string, string> {

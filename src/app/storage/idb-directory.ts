@@ -235,19 +235,10 @@ export class IdbDirectory implements DataDirectory {
         } else if (op.kind === 'readPrefix') {
           // every key that starts with the prefix sorts between it and the prefix with the last code unit after it
           const range = IDBKeyRange.bound(op.prefix, `${op.prefix}\uffff`);
-          const keys = store.getAllKeys(range);
-          const values = store.getAll(range);
-          keys.onerror = fail(p, keys);
-          values.onerror = fail(p, values);
-          values.onsuccess = () => {
-            const texts = new Map<string, string>();
-            keys.result.forEach((key, i) => {
-              const name = String(key);
-              const text = values.result[i];
-              if (name.startsWith(op.prefix) && typeof text === 'string') texts.set(name, text);
-            });
-            p.outcome = { ok: true, value: listingOrder(texts.keys()).map((name) => [name, texts.get(name)]) };
-          };
+          readRange(store, range, (texts) => {
+            const names = listingOrder([...texts.keys()].filter((name) => name.startsWith(op.prefix) && texts.get(name) !== undefined));
+            p.outcome = { ok: true, value: names.map((name) => [name, texts.get(name)]) };
+          }, (req) => fail(p, req));
         } else if (op.kind === 'write') {
           const req = store.put(op.text, op.name);
           req.onsuccess = () => (p.outcome = { ok: true, value: undefined });
@@ -287,7 +278,6 @@ function readMany(
   fail: (req: IDBRequest) => (ev: Event) => void,
 ) {
   const safe = names.filter(isSafeName);
-  const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
   if (safe.length < RANGE_FROM) {
     const texts = new Map<string, string | undefined>();
     let left = safe.length;
@@ -310,7 +300,16 @@ function readMany(
     if (name < lo) lo = name;
     if (name > hi) hi = name;
   }
-  const range = IDBKeyRange.bound(lo, hi);
+  readRange(store, IDBKeyRange.bound(lo, hi), (texts) => done(names.map((name) => texts.get(name))), fail);
+}
+
+/** Queues the read of every file in a key range; `done` gets each name's text (undefined for a value that is no text). */
+function readRange(
+  store: IDBObjectStore,
+  range: IDBKeyRange,
+  done: (texts: Map<string, string | undefined>) => void,
+  fail: (req: IDBRequest) => (ev: Event) => void,
+) {
   const keys = store.getAllKeys(range);
   const values = store.getAll(range);
   keys.onerror = fail(keys);
@@ -319,6 +318,8 @@ function readMany(
     // Both requests read the same snapshot of the transaction, in key order.
     const texts = new Map<string, string | undefined>();
     keys.result.forEach((key, i) => texts.set(String(key), textOf(values.result[i])));
-    done(names.map((name) => texts.get(name)));
+    done(texts);
   };
 }
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
