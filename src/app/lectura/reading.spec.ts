@@ -6,7 +6,7 @@ import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingLocks } from '../storage/reading-locks';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
-import { Reading } from './reading';
+import { Reading, SETUP_HINTS } from './reading';
 
 const NOW = new Date('2026-06-07T08:00:00.000Z');
 const FILES = {
@@ -132,5 +132,20 @@ describe('Reading', () => {
     r.addBox(r.match('0108')!);
     expect(readings.boxes(1).map((b) => b.id)).not.toContain(gone.id);
     expect(readings.boxes(1)).toHaveLength(2);
+  });
+
+  it.each([
+    { phone: 'set up', files: FILES, hint: undefined },
+    { phone: 'without a group', files: { ...FILES, 'conf.txt': undefined }, hint: SETUP_HINTS.noGroup },
+    { phone: 'without operators', files: { ...FILES, 'operari_1.txt': undefined }, hint: SETUP_HINTS.noOperators },
+    { phone: 'with neither', files: { 'grup_1.txt': FILES['grup_1.txt'] }, hint: SETUP_HINTS.noGroup },
+  ])('says why no card is accepted on a phone $phone, once that is known', async ({ files, hint }) => {
+    const present = Object.fromEntries(Object.entries(files).filter(([, v]) => v !== undefined));
+    const { r } = reading('0', new MemoryDirectory(present));
+    const loading = r.load();
+    expect(r.setupHint).toBeUndefined();
+    await loading;
+    expect(r.setupHint).toBe(hint);
+    expect(r.match('0108') === undefined).toBe(hint !== undefined);
   });
 });

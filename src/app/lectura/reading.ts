@@ -10,6 +10,15 @@ import { RecordFolder } from '../storage/record-folder';
 /** How soon a failed listing is tried again when a new reading waits for its number. */
 export const NUMBER_RETRY_MS = 1000;
 
+/**
+ * What the screen says when no card can be accepted yet, and what to do about it: on a phone's
+ * first day every scan would otherwise be refused without a word.
+ */
+export const SETUP_HINTS = {
+  noGroup: 'Este teléfono no tiene grupo: escriba el código del grupo en Configuración y guárdelo. Hasta entonces no se acepta ninguna tarjeta.',
+  noOperators: 'No hay operarios en el teléfono: pulse «Actualizar Operarios» en la pantalla de inicio. Hasta entonces no se acepta ninguna tarjeta.',
+} as const;
+
 export interface ReadingDeps {
   folder: RecordFolder;
   readings: ReadingRepository;
@@ -47,6 +56,8 @@ export class Reading {
   cultima_finca = '';
 
   private confFailed = false;
+  /** Set once the settings and the operators have been read (or found missing). */
+  private settled = false;
   /** Set while a stored reading's header is being read: its values must not be overwritten. */
   private headerPending = false;
   /** The header as last written; another screen may have changed it since a re-show. */
@@ -94,6 +105,7 @@ export class Reading {
     if (this.deps.gone()) return;
     if (!conf) {
       this.confFailed = true;
+      this.settled = true;
       // No settings: nothing is matchable. A stored reading still learns its number and header,
       // so that a save keeps them instead of writing the starting values or reading 0.
       if (!this.isNew) await this.setNumber();
@@ -106,9 +118,17 @@ export class Reading {
       this.loadGroups(listed),
       operatorsRead.then(() => {
         for (const operari of operators) this.operaris.push(operari);
+        this.settled = true;
       }),
       defaultFarm,
     ]);
+  }
+
+  /** Why no card can be accepted, once that is known; undefined while loading and when cards can be. */
+  get setupHint(): string | undefined {
+    if (!this.settled) return undefined;
+    if (this.confFailed) return SETUP_HINTS.noGroup;
+    return this.operaris.length === 0 ? SETUP_HINTS.noOperators : undefined;
   }
 
   /** The boxes stored for the route's reading, shown with the first frame of the screen. */
