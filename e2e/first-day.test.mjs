@@ -58,7 +58,7 @@ describe("a new phone's first day, with the demonstration set and nothing but th
     await overlayGone(page);
 
     // 2. the group code, on the configuration screen of the side menu
-    await current(page, 'app-home').locator('ion-menu-button').click();
+    await current(page, 'app-home').getByRole('button', { name: 'Menú' }).click();
     await page.locator('ion-menu ion-item', { hasText: 'Configuración' }).click();
     await current(page, 'app-conf').locator('ion-input.grupo input').fill('07');
     await current(page, 'app-conf').getByRole('button', { name: 'Guardar' }).click();
