@@ -7,6 +7,7 @@ import repositoryPlugin from './plugins/repository.js';
 import staticApp from './plugins/static-app.js';
 import strictQueries, { queryErrorMessage } from './plugins/strict-query.js';
 import type { FieldRepository } from './repository/field-repository.js';
+import cards from './routes/cards.js';
 import confirmation from './routes/confirmation.js';
 import masterData from './routes/master-data.js';
 import updatePackage from './routes/update-package.js';
@@ -84,6 +85,7 @@ export async function buildApp({ repository, www = null, logger = false, apk = '
   await app.register(upload);
   await app.register(confirmation);
   await app.register(updatePackage, { apk });
+  await app.register(cards);
   await app.register(staticApp, { www });
   return app as unknown as FastifyInstance;
 }

@@ -1,7 +1,8 @@
 // Fills a master-data table of the field server's database from a CSV or JSON file:
 //   npm run import -- <operaris|grups|finques> <file.csv|file.json> [--db file-or-address]
-// Rows are inserted or replaced by their key (id; linia and proveidor for farms). Refused rows are
-// listed with their line (CSV) or index (JSON) and the reason; the others are taken.
+// Rows are inserted or replaced by their key (id; linia and proveidor for farms); an operator's
+// group (grup, optional) stays as stored when the file does not give it. Refused rows are listed
+// with their line (CSV) or index (JSON) and the reason; the others are taken.
 import fs from 'node:fs';
 import path from 'node:path';
 import { MASTER_TABLE_NAMES, isMasterTable } from './repository/field-repository.js';

@@ -11,6 +11,7 @@ import type { FieldRepository } from './repository/field-repository.js';
 import { DatabaseNotWritable, describeDatabase } from './repository/field-repository.js';
 import { openRepository } from './repository/open.js';
 import type { Settings } from './settings.js';
+import { CARDS_PATH } from './routes/cards.js';
 import { readSettings, ROOT } from './settings.js';
 
 /** The newest modification time under a folder. */
@@ -148,6 +149,9 @@ console.log(`Tolvaren field server on ${address!}`);
 const { protocol, port } = new URL(address!);
 const lan = networkAddresses(settings.host);
 for (const a of lan) console.log(`  and on ${protocol}//${a}:${port}`);
+// to open on this machine: by loopback wherever the server listens there too, as the page then asks for no key
+const here = settings.host === '0.0.0.0' ? `${protocol}//127.0.0.1:${port}` : settings.host === '::' ? `${protocol}//[::1]:${port}` : address!;
+console.log(`Tarjetas de los operarios: ${here}${CARDS_PATH}`);
 console.log(`Access key: ${key!}${settings.key ? '' : ` (${keyCreated! ? 'new, ' : ''}kept in ${keyFile})`}`);
 if (lan.length) {
   console.log(`Set-up address for a phone: open it on the phone once (the key after #${ACCESS_KEY_FRAGMENT}= never reaches a server), or scan its code`);

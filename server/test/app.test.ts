@@ -42,6 +42,16 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       }
     });
 
+    it('the operators’ download is the same text whether or not the server keeps their groups', async () => {
+      const plain = await freshServer(backend);
+      await plain.repository.upsertMaster('operaris', data.operaris);
+      const grouped = await freshServer(backend);
+      await grouped.repository.upsertMaster('operaris', data.operaris.map((o, i) => ({ ...o, grup: String(i + 1) })));
+      const [before, after] = await Promise.all([fromApp(plain.app, SERVER_PATHS.operaris), fromApp(grouped.app, SERVER_PATHS.operaris)]);
+      expect(after.body).toBe(before.body);
+      expect(after.body).toBe(JSON.stringify(data.operaris));
+    });
+
     it('a fresh database gives empty arrays', async () => {
       const { app } = await freshServer(backend);
       for (const url of Object.values(paths)) expect((await fromApp(app, url)).json()).toEqual([]);

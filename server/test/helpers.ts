@@ -40,7 +40,27 @@ export interface Backend {
   refuseBoxesNamedRefused(database: string): Promise<void>;
   /** Takes the database's write lock on a connection of its own, as an import would; gives its release. */
   holdWriteLock(database: string): Promise<() => Promise<void>>;
+  /** Makes the tables as a server of schema version 2 made them, then runs `sql` (inserts) on them. */
+  makeVersion2(database: string, sql: string): Promise<void>;
+  /** The schema version the database records. */
+  schemaVersion(database: string): Promise<number>;
 }
+
+/** The tables of schema version 2, before operators had a group; SQLite's columns, PostgreSQL's own `seq` besides. */
+const VERSION_2_TABLES = (sqlite: boolean) => {
+  const [text, integer, seq, strict] = sqlite ? ['TEXT', 'INTEGER', '', ' STRICT'] : ['text', 'integer', 'seq bigint GENERATED ALWAYS AS IDENTITY, ', ''];
+  return `
+    CREATE TABLE operaris (${seq}id ${text} NOT NULL PRIMARY KEY, dni ${text} NOT NULL, codi ${text} NOT NULL, nom ${text} NOT NULL)${strict};
+    CREATE TABLE grups (${seq}id ${text} NOT NULL PRIMARY KEY, descripcio ${text} NOT NULL, codi ${text} NOT NULL)${strict};
+    CREATE TABLE finques (${seq}linia ${text} NOT NULL, proveidor ${text} NOT NULL, descripcio ${text} NOT NULL, varietat ${text} NOT NULL,
+      PRIMARY KEY (linia, proveidor))${strict};
+    CREATE TABLE caixes (${seq}id ${text} NOT NULL PRIMARY KEY, lectura ${text} NOT NULL, hora ${text} NOT NULL, operari ${text} NOT NULL,
+      nom ${text} NOT NULL, grup ${text} NOT NULL, marca ${text} NOT NULL, finca ${text} NOT NULL, received_at ${text} NOT NULL)${strict};
+    CREATE TABLE totals (${sqlite ? '' : 'seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, '}operari ${text} NOT NULL, data ${text} NOT NULL,
+      grup ${text} NOT NULL, caixes ${integer} NOT NULL, marca ${integer} NOT NULL, received_at ${text} NOT NULL, control ${text})${strict};
+    CREATE INDEX totals_by_control ON totals (operari, data, grup);
+    CREATE UNIQUE INDEX totals_once ON totals (control, grup, operari);`;
+};
 
 /** The name of a box the database refuses once refuseBoxesNamedRefused has run. */
 export const REFUSED_NAME = 'REFUSED';
@@ -63,6 +83,22 @@ const sqlite: Backend = {
       db.exec('ROLLBACK');
       db.close();
     };
+  },
+  async makeVersion2(database, sql) {
+    const db = new Database(database);
+    try {
+      db.exec(`${VERSION_2_TABLES(true)} ${sql} PRAGMA user_version = 2;`);
+    } finally {
+      db.close();
+    }
+  },
+  async schemaVersion(database) {
+    const db = new Database(database, { readonly: true });
+    try {
+      return db.pragma('user_version', { simple: true }) as number;
+    } finally {
+      db.close();
+    }
   },
 };
 
@@ -118,7 +154,24 @@ function postgres(server: string): Backend {
         await client.end();
       };
     },
+    async makeVersion2(database, sql) {
+      await withClient(database, (client) => client.query(`${VERSION_2_TABLES(false)}
+        CREATE TABLE tolvaren_schema (version integer NOT NULL); INSERT INTO tolvaren_schema VALUES (2); ${sql}`));
+    },
+    async schemaVersion(database) {
+      return withClient(database, async (client) => (await client.query<{ version: number }>('SELECT version FROM tolvaren_schema')).rows[0].version);
+    },
   };
+}
+
+async function withClient<T>(database: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
 }
 
 /** The PostgreSQL server of the tests, or null for SQLite alone. */

@@ -30,6 +30,16 @@ async function rowsOf(db: string, table: MasterTable) {
   }
 }
 
+/** The operators with their groups, read through the repository. */
+async function operatorsOf(db: string) {
+  const repository = await openRepository(db);
+  try {
+    return await repository.operators();
+  } finally {
+    await repository.close();
+  }
+}
+
 describe('CSV records', () => {
   it.each([
     ['plain fields, with and without a final line break', 'a,b\n1,2', [['a', 'b'], ['1', '2']]],
@@ -80,6 +90,20 @@ describe('key values that name files on the phone', () => {
     expect(refused).toEqual([{ where: 'index 0', why: 'its file name on the phone, "operari_a..txt", contains ".."' }]);
   });
 
+  it('an operator’s group in JSON: a number as its text, null or "" for none, left out to keep the stored one, anything else refused', () => {
+    const op = (id: string) => ({ id, dni: '', codi: `010${id}`, nom: `OPERARI ${id}` });
+    const { rows, refused } = readMasterFile(
+      'operaris',
+      JSON.stringify([{ ...op('1'), grup: 3 }, { ...op('2'), grup: null }, { ...op('3'), grup: '' }, op('4'), { ...op('5'), grup: ['1'] }, { ...op('6'), grup: '..' }]),
+      'json',
+    );
+    expect(rows.map((r) => [r.id, r.grup])).toEqual([['1', '3'], ['2', ''], ['3', ''], ['4', undefined]]);
+    expect(refused).toEqual([
+      { where: 'index 4', why: 'the field grup is not a text' },
+      { where: 'index 5', why: 'its grup is ".."' },
+    ]);
+  });
+
   it('JSON numbers are taken as their text; other kinds of value are refused', () => {
     const { rows, refused } = readMasterFile(
       'grups',
@@ -107,6 +131,25 @@ describe.each(BACKENDS)('the import command on $name', (backend) => {
       { id: '2', dni: '43520226D', codi: '0439', nom: 'GARCÍA, JOSÉ' },
       { id: '3', dni: '', codi: '0770', nom: 'PERE "EL PETIT" SOLER' },
       { id: '6', dni: '22222222J', codi: '1432', nom: 'MARTA\r\nCASALS RIBA' },
+    ]);
+  });
+
+  it('a CSV file with a grup column gives each operator their group; a later file without it keeps them', async () => {
+    const dir = tempDir();
+    const db = await backend.newDatabase();
+    const first = write(dir, 'with.csv', 'id,dni,codi,nom,grup\n1,43512307Q,0108,NÚRIA FERRER,2\n2,,0439,"GARCÍA, JOSÉ",\n3,,0770,PERE SOLER,a/b\n4,,1432,MARTA CASALS\n');
+    const run = runImport('operaris', first, '--db', db);
+    expect(run.code).toBe(0);
+    expect(run.out).toContain('took 3 row(s)');
+    expect(run.out).toContain('refused line 4: its grup contains /');
+    expect((await operatorsOf(db)).map((o) => [o.id, o.grup])).toEqual([['1', '2'], ['2', null], ['4', null]]);
+
+    const second = write(dir, 'without.csv', 'id,dni,codi,nom\n1,43512307Q,0108,NÚRIA FERRER CAMPS\n4,,1432,MARTA CASALS\n');
+    expect(runImport('operaris', second, '--db', db).code).toBe(0);
+    expect(await operatorsOf(db)).toEqual([
+      { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER CAMPS', grup: '2' },
+      { id: '2', dni: '', codi: '0439', nom: 'GARCÍA, JOSÉ', grup: null },
+      { id: '4', dni: '', codi: '1432', nom: 'MARTA CASALS', grup: null },
     ]);
   });
 

@@ -33,12 +33,64 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
   it('the demonstration set goes into the master-data tables, in its order', async () => {
     const repository = await freshRepository(backend);
     await seedDemo(repository);
-    expect(await repository.master('operaris')).toEqual(DEMO_OPERATORS);
+    expect(await repository.operators()).toEqual(DEMO_OPERATORS);
+    // the phones get the operators without their groups
+    expect(await repository.master('operaris')).toEqual(DEMO_OPERATORS.map(({ grup, ...o }) => o));
     expect(await repository.master('grups')).toEqual(DEMO_GROUPS);
     expect(await repository.master('finques')).toEqual(DEMO_FARMS);
     // a row replaced by its key keeps its place
     await repository.upsertMaster('grups', [{ id: '1', descripcio: 'Colla Nova', codi: '31' }]);
     expect((await repository.master('grups')).map((g) => g.descripcio)).toEqual(['Colla Nova', 'Colla Soses', 'Colla Torres de Segre']);
+  });
+
+  it('an operator’s group is set by a row that gives it, kept by one that lacks it, and taken away by an empty one', async () => {
+    const repository = await freshRepository(backend);
+    const ana = { id: '1', dni: '43512307Q', codi: '0108', nom: 'ANA PUIG' };
+    const pere = { id: '2', dni: '', codi: '0439', nom: 'PERE SOLER' };
+    const renamed = { ...ana, nom: 'ANNA PUIG' };
+    const steps: [Record<string, string>[], (string | null)[]][] = [
+      [[{ ...ana, grup: '3' }, pere], ['3', null]],
+      [[renamed, { ...pere, grup: '1' }], ['3', '1']],
+      [[{ ...renamed, grup: '' }, { ...pere, grup: '2' }], [null, '2']],
+    ];
+    for (const [rows, groups] of steps) {
+      await repository.upsertMaster('operaris', rows);
+      expect((await repository.operators()).map((o) => o.grup)).toEqual(groups);
+    }
+    expect((await repository.operators())[0]).toEqual({ ...renamed, grup: null });
+    expect(await repository.master('operaris')).toEqual([renamed, pere]);
+  });
+
+  it('a database of version 2 gets the operators’ groups in place: every row is kept, and no operator has a group until one is given', async () => {
+    const database = await backend.newDatabase();
+    await backend.makeVersion2(
+      database,
+      `INSERT INTO operaris (id, dni, codi, nom) VALUES ('1', '43512307Q', '0108', 'NÚRIA FERRER'), ('2', '', '0439', 'JOSÉ GARCÍA');
+       INSERT INTO grups (id, descripcio, codi) VALUES ('1', 'Colla Soses', '12');
+       INSERT INTO finques (linia, proveidor, descripcio, varietat) VALUES ('1', '0451', 'Mas del Pla', 'Conference');
+       INSERT INTO caixes (id, lectura, hora, operari, nom, grup, marca, finca, received_at)
+         VALUES ('${row(0).id}', '3', '${row(0).hora}', '0108', 'NÚRIA FERRER', 'Colla Soses', '', 'Mas del Pla', 'then');
+       INSERT INTO totals (operari, data, grup, caixes, marca, received_at, control) VALUES ('00FI', '${timestamp}', 'Colla Soses', 0, 0, 'then', '${timestamp}');`,
+    );
+    const repository = await openRepository(database);
+    afterThisTest(() => repository.close());
+    expect(repository.created).toBe(false);
+    expect(await backend.schemaVersion(database)).toBe(3);
+    expect(await repository.operators()).toEqual([
+      { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER', grup: null },
+      { id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA', grup: null },
+    ]);
+    expect(await repository.master('grups')).toEqual([{ id: '1', descripcio: 'Colla Soses', codi: '12' }]);
+    expect(await repository.master('finques')).toHaveLength(1);
+    expect((await repository.uploads()).caixes.map((b) => [b.id, b.received_at])).toEqual([[row(0).id, 'then']]);
+    expect(await repository.controlRows(timestamp, 'Colla Soses')).toHaveLength(1);
+
+    // an operator imported again takes a group and keeps its place; a second opening changes nothing
+    await repository.upsertMaster('operaris', [{ id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA', grup: '1' }]);
+    const again = await openRepository(database);
+    afterThisTest(() => again.close());
+    expect(again.created).toBe(false);
+    expect((await again.operators()).map((o) => [o.id, o.grup])).toEqual([['1', null], ['2', '1']]);
   });
 
   it('the rows of one statement are stored all together or not at all', async () => {
@@ -145,7 +197,7 @@ describe('the SQLite file', () => {
     const later = new Database(file);
     later.pragma('user_version = 9');
     later.close();
-    await expect(openRepository(file)).rejects.toThrow(/version 9, newer than this server's 2/);
+    await expect(openRepository(file)).rejects.toThrow(/version 9, newer than this server's 3/);
   });
 
   it('commits wait for the disk: WAL with synchronous=FULL', async () => {

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -133,5 +133,30 @@ describe('a start that cannot work stops with one line and a non-zero status', (
     const run = startFails(['--www', appFolder(tempDir()), '--db', url.toString()]);
     expect(run.lines).toEqual([expect.stringMatching(/^Cannot write the database postgres:\/\/.*:\*\*\*@.*: cannot execute CREATE TABLE in a read-only transaction$/)]);
     expect(run.status).toBe(1);
+  });
+});
+
+describe('a start that works', () => {
+  it('prints, once, the address of the cards page on this machine, which opens there without a key', async () => {
+    const dir = tempDir();
+    const { TOLVAREN_DB: _, ...env } = process.env;
+    const child = spawn(process.execPath, [START, '--www', appFolder(dir), '--db', path.join(dir, 'farm.db'), '--port', '0', '--host', '0.0.0.0', '--key', 'K3Y'], { env });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    afterThisTest(() => (child.kill('SIGTERM'), exited));
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        const m = /^Tarjetas de los operarios: (\S+)$/m.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+    });
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/tarjetas$/);
+    const res = await fetch(address);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>Tarjetas de los operarios</title>');
+    expect(out.match(/Tarjetas de los operarios/g)).toHaveLength(1);
   });
 });

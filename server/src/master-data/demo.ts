@@ -1,9 +1,9 @@
 import type { FieldRepository } from '../repository/field-repository.js';
 
 /**
- * The demonstration set a new database starts with: a harvest crew of pickers, three groups and a
- * few farms, enough to count boxes on a phone straight away. Card codes are four digits, leading
- * zeros included, and no two pickers share one.
+ * The demonstration set a new database starts with: a harvest crew of pickers in three groups of
+ * ten, and a few farms, enough to count boxes on a phone straight away. Card codes are four digits,
+ * leading zeros included, and no two pickers share one.
  */
 const NAMES = [
   'Jordi Puig Serra',
@@ -55,6 +55,7 @@ export const DEMO_OPERATORS = NAMES.map((nom, i) => ({
   // distinct codes spread over 0100-9999, some with a leading zero
   codi: String((108 + i * 331) % 10_000).padStart(4, '0'),
   nom: nom.toUpperCase(),
+  grup: DEMO_GROUPS[Math.floor(i / 10)].id,
 }));
 
 export const DEMO_FARMS = [

@@ -1,12 +1,13 @@
 import { MASTER_TABLES, unsafeNameReason } from '../../../contract/index.mjs';
 import type { MasterRow, MasterTable } from '../repository/field-repository.js';
-import { isMasterTable } from '../repository/field-repository.js';
+import { isMasterTable, OPTIONAL_FIELDS } from '../repository/field-repository.js';
 
 /**
  * Reading master data (operators, groups, farms) from the files a firm exports: CSV with a
  * header row of field names, or JSON, an array of objects. Each row is checked before it is taken:
  * every field present, and the key fields fit to form a flat file name on the phone, where each
  * record is stored as a file named after them (operari_<id>.txt, finca_<linia>_<proveidor>.txt).
+ * An operator may also name their group (grup, a group's id), which the server keeps for itself.
  */
 
 export class UnreadableFile extends Error {}
@@ -99,6 +100,18 @@ function checkRow(table: MasterTable, source: Record<string, unknown>): { row: M
     const bad = badFileNamePart(row[k]);
     if (bad) return { why: `its ${k} ${bad}` };
   }
+  // An optional field left out keeps what is stored; null or empty stores none. A group's id
+  // follows the rule of the groups' own key, or no group could ever have it.
+  for (const f of OPTIONAL_FIELDS[table]) {
+    const v = source[f];
+    if (v === undefined) continue;
+    if (v === null || v === '') row[f] = '';
+    else if (typeof v === 'number' && Number.isFinite(v)) row[f] = String(v);
+    else if (typeof v === 'string') row[f] = v;
+    else return { why: `the field ${f} is not a text` };
+    const bad = row[f] === '' ? null : badFileNamePart(row[f]);
+    if (bad) return { why: `its ${f} ${bad}` };
+  }
   // The parts may each be fine and still form a name the phone refuses ("a." gives operari_a..txt).
   const name = fileName(...key.map((k) => row[k]));
   const bad = unsafeNameReason(name);
@@ -139,7 +152,10 @@ export function readMasterFile(table: string, text: string, format: string): { r
         refused.push({ where, why: `has ${fields.length} fields, the header names ${names.length}` });
         continue;
       }
-      const r = checkRow(table, Object.fromEntries(fields.map((v, i) => [names[i], v])));
+      const source: Record<string, string> = Object.fromEntries(fields.map((v, i) => [names[i], v]));
+      // a column of an optional field that a short record leaves out is empty there, as the file gives it for every row
+      for (const f of OPTIONAL_FIELDS[table]) if (names.includes(f)) source[f] ??= '';
+      const r = checkRow(table, source);
       if (r.row) rows.push(r.row);
       else refused.push({ where, why: r.why });
     }

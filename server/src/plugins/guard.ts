@@ -11,7 +11,25 @@ declare module 'fastify' {
      * header, and of those from beyond this machine only the ones with the access key.
      */
     appOnly: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+    /**
+     * A page's onRequest hook: answers this machine, and of the peers beyond it those that prove
+     * the access key, by the app's header or as the password of HTTP Basic authentication, which a
+     * desk browser asks for and sends by itself.
+     */
+    keyHoldersOnly: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   }
+}
+
+/** What a browser is told to ask its user for: the access key, as the password of any user name. */
+export const BASIC_CHALLENGE = 'Basic realm="Tolvaren", charset="UTF-8"';
+
+/** The password of an HTTP Basic Authorization header (the text after the first colon), or null for none. */
+export function basicPassword(header: string | undefined): string | null {
+  const m = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header ?? '');
+  if (!m) return null;
+  const credentials = Buffer.from(m[1], 'base64').toString('utf8');
+  const colon = credentials.indexOf(':');
+  return colon < 0 ? null : credentials.slice(colon + 1);
 }
 
 export interface GuardOptions {
@@ -85,12 +103,23 @@ async function guard(app: FastifyInstance, { key, hostnames }: GuardOptions) {
   });
 
   const keyDigest = key === null ? null : digest(key);
+  // compared as digests of one length, in constant time
+  const isKey = (sent: string) => keyDigest !== null && timingSafeEqual(digest(sent), keyDigest);
   app.decorate('appOnly', async (request: FastifyRequest, reply: FastifyReply) => {
     const sent = request.headers[ACCESS_KEY_HEADER];
     if (typeof sent !== 'string') return plain(reply, 403, 'this request must come from the app');
     if (isLoopback(request.socket.remoteAddress)) return;
-    // compared as digests of one length, in constant time
-    if (keyDigest === null || !timingSafeEqual(digest(sent), keyDigest)) return plain(reply, 401, 'missing or wrong access key');
+    if (!isKey(sent)) return plain(reply, 401, 'missing or wrong access key');
+  });
+
+  app.decorate('keyHoldersOnly', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isLoopback(request.socket.remoteAddress)) return;
+    const header = request.headers[ACCESS_KEY_HEADER];
+    if (typeof header === 'string' && isKey(header)) return;
+    const password = basicPassword(request.headers.authorization);
+    if (password !== null && isKey(password)) return;
+    reply.header('www-authenticate', BASIC_CHALLENGE).header('cache-control', 'no-store');
+    return plain(reply, 401, 'Esta página necesita la clave de acceso de la finca, la que el servidor muestra al arrancar: escríbala como contraseña; el usuario puede ser cualquiera.');
   });
 }
 

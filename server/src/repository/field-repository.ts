@@ -11,6 +11,48 @@ export const isMasterTable = (table: string): table is MasterTable => Object.has
 /** A master-data row: its fields, as texts, in the order the phones receive them. */
 export type MasterRow = Record<string, string>;
 
+/**
+ * The fields the server keeps beside a table's own, which the phones never receive: an operator's
+ * group, the id of a group. Each is optional: a row that lacks it leaves the stored value as it
+ * is, an empty one stores none (NULL).
+ */
+export const OPTIONAL_FIELDS: Readonly<Record<MasterTable, readonly string[]>> = { operaris: ['grup'], grups: [], finques: [] };
+
+/** An operator as the server keeps it: the fields the phones receive, and the group's id, null for none. */
+export interface StoredOperator {
+  id: string;
+  dni: string;
+  codi: string;
+  nom: string;
+  grup: string | null;
+}
+
+/** The optional fields that a row gives, in their order. */
+export const optionalFieldsOf = (table: MasterTable, row: MasterRow) => OPTIONAL_FIELDS[table].filter((f) => row[f] !== undefined);
+
+/**
+ * The upsert of one master-data row by its key: the table's fields and the optional ones given,
+ * every name from the fixed lists; `param(n)` writes the n-th placeholder, from 1.
+ */
+export function masterUpsert(table: MasterTable, optional: readonly string[], param: (n: number) => string): string {
+  const { fields, key } = MASTER_TABLES[table];
+  const columns = [...fields, ...optional];
+  const rest = columns.filter((f) => !key.includes(f));
+  return (
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => param(i + 1)).join(', ')}) ` +
+    `ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${rest.map((f) => `${f} = excluded.${f}`).join(', ')}`
+  );
+}
+
+/** A row's values for its upsert, in the same order; an empty optional field is stored as NULL. */
+export const masterValues = (table: MasterTable, optional: readonly string[], row: MasterRow): (string | null)[] => [
+  ...MASTER_TABLES[table].fields.map((f) => row[f]),
+  ...optional.map((f) => (row[f] === '' ? null : row[f])),
+];
+
+/** The columns of a stored operator. */
+export const OPERATOR_COLUMNS = [...MASTER_TABLES.operaris.fields, ...OPTIONAL_FIELDS.operaris];
+
 /** A stored box: its values as sent last, and the moment it first arrived. */
 export type StoredBox = BoxRow & { received_at: string };
 
@@ -34,9 +76,14 @@ export interface FieldRepository {
   /** How many batches of statements it commits at once. */
   readonly writers: number;
 
-  /** The rows of a master-data table, oldest first. */
+  /** The rows of a master-data table, oldest first, with exactly the fields the phones receive. */
   master(table: MasterTable): Promise<MasterRow[]>;
-  /** Inserts or replaces master-data rows by their key, all in one transaction; gives how many. */
+  /** The operators with the group each belongs to, oldest first. */
+  operators(): Promise<StoredOperator[]>;
+  /**
+   * Inserts or replaces master-data rows by their key, all in one transaction; gives how many. An
+   * optional field (an operator's grup) that a row lacks keeps its stored value.
+   */
   upsertMaster(table: MasterTable, rows: readonly MasterRow[]): Promise<number>;
 
   /**

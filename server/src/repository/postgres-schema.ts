@@ -1,5 +1,5 @@
 /**
- * The PostgreSQL schema: the same tables and keys as SQLite's, every value text but the two counts
+ * The PostgreSQL schema: the same tables, columns and keys as SQLite's, every value text but the two counts
  * of a totals row. `seq` numbers the rows in the order of their first arrival, where SQLite has
  * its rowid; a box sent again keeps its number. The tables are made in the first schema of the
  * connection's search_path.
@@ -10,7 +10,8 @@ export const POSTGRES_SCHEMA = `
     id text NOT NULL PRIMARY KEY,
     dni text NOT NULL,
     codi text NOT NULL,
-    nom text NOT NULL
+    nom text NOT NULL,
+    grup text
   );
   CREATE TABLE grups (
     seq bigint GENERATED ALWAYS AS IDENTITY,
@@ -52,8 +53,15 @@ export const POSTGRES_SCHEMA = `
   CREATE UNIQUE INDEX totals_once ON totals (control, grup, operari);
 `;
 
-/** The schema's version, kept in a table of its own; version 2 is the first on PostgreSQL. */
-export const POSTGRES_SCHEMA_VERSION = 2;
+/**
+ * Each step takes a database of the version before it to the next one, numbered as SQLite's;
+ * version 2 is the first on PostgreSQL. Version 3 keeps with every operator the id of their
+ * group; operators stored before have none until an import gives it.
+ */
+export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [null, null, 'ALTER TABLE operaris ADD COLUMN grup text'];
+
+/** The schema's version, kept in a table of its own. */
+export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;
 
 export const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS tolvaren_schema (version integer NOT NULL)`;
 

@@ -2,9 +2,18 @@ import pg from 'pg';
 import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredTotal } from './field-repository.js';
-import { DatabaseNotWritable, describeDatabase, MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
-import { POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
+import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredTotal } from './field-repository.js';
+import {
+  DatabaseNotWritable,
+  describeDatabase,
+  MASTER_TABLE_NAMES,
+  masterUpsert,
+  masterValues,
+  onlyResult,
+  OPERATOR_COLUMNS,
+  optionalFieldsOf,
+} from './field-repository.js';
+import { POSTGRES_MIGRATIONS, POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
 
 /** How long a statement waits for a lock held elsewhere. */
 const WRITE_LOCK_WAIT_MS = 3000;
@@ -42,17 +51,9 @@ const SQL = {
   master: Object.fromEntries(
     MASTER_TABLE_NAMES.map((table) => [table, `SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY seq`]),
   ) as Record<MasterTable, string>,
-  upsertMaster: Object.fromEntries(
-    MASTER_TABLE_NAMES.map((table) => {
-      const { fields, key } = MASTER_TABLES[table];
-      const rest = fields.filter((f) => !key.includes(f));
-      return [
-        table,
-        `INSERT INTO ${table} (${fields.join(', ')}) VALUES (${placeholders(1, fields.length)}) ` +
-          `ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${rest.map((f) => `${f} = excluded.${f}`).join(', ')}`,
-      ];
-    }),
-  ) as Record<MasterTable, string>,
+  operators: `SELECT ${OPERATOR_COLUMNS.join(', ')} FROM operaris ORDER BY seq`,
+  /** Each table's upserts, by the optional fields they name. */
+  upsertMaster: new Map<string, string>(),
   controlRows: `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = $1 AND data = $2 AND grup = $3 ORDER BY seq`,
   boxes: `SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY seq`,
   totals: `SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY seq`,
@@ -65,7 +66,14 @@ const sqlFor = (cache: Map<number, string>, build: (n: number) => string, n: num
   return text;
 };
 
-/** Creates the schema on a new database; gives whether it did. */
+const upsertSql = (table: MasterTable, optional: readonly string[]) => {
+  const name = `${table}(${optional.join(',')})`;
+  let text = SQL.upsertMaster.get(name);
+  if (text === undefined) SQL.upsertMaster.set(name, (text = masterUpsert(table, optional, (n) => `$${n}`)));
+  return text;
+};
+
+/** Creates the schema on a new database, or takes an older one to this version; gives whether it created it. */
 async function openSchema(pool: pg.Pool, location: string): Promise<boolean> {
   const client = await pool.connect();
   try {
@@ -80,6 +88,9 @@ async function openSchema(pool: pg.Pool, location: string): Promise<boolean> {
       created = true;
     } else if (rows[0].version > POSTGRES_SCHEMA_VERSION) {
       throw new Error(`The database ${location} is of version ${rows[0].version}, newer than this server's ${POSTGRES_SCHEMA_VERSION}`);
+    } else if (rows[0].version < POSTGRES_SCHEMA_VERSION) {
+      for (const step of POSTGRES_MIGRATIONS.slice(rows[0].version)) if (step) await client.query(step);
+      await client.query('UPDATE tolvaren_schema SET version = $1', [POSTGRES_SCHEMA_VERSION]);
     }
     await client.query('COMMIT');
     return created;
@@ -235,12 +246,15 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     location,
     writers: WRITERS,
     master: async (table) => (await pool.query<MasterRow>(SQL.master[table])).rows,
+    operators: async () => (await pool.query<StoredOperator>(SQL.operators)).rows,
     upsertMaster: async (table, rows) => {
-      const { fields } = MASTER_TABLES[table];
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
-        for (const row of rows) await client.query(SQL.upsertMaster[table], fields.map((f) => row[f]));
+        for (const row of rows) {
+          const optional = optionalFieldsOf(table, row);
+          await client.query(upsertSql(table, optional), masterValues(table, optional, row));
+        }
         await client.query('COMMIT');
         return rows.length;
       } catch (error) {

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
+import { CONTROL_OPERATOR } from '../../../contract/index.mjs';
 import type { Statement } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { MasterRow, MasterTable, StatementResult } from './field-repository.js';
-import { MASTER_TABLE_NAMES } from './field-repository.js';
+import { masterUpsert, masterValues, optionalFieldsOf } from './field-repository.js';
 
 /**
  * Statements as one text for the way to the writer's thread, which takes one string far faster
@@ -42,16 +42,14 @@ export interface SqliteWrites {
 
 /** The writes of the SQLite repository, prepared once on the connection that makes them. */
 export function prepareWrites(db: Database.Database): SqliteWrites {
-  const upserts = Object.fromEntries(
-    MASTER_TABLE_NAMES.map((table) => {
-      const { fields, key } = MASTER_TABLES[table];
-      const rest = fields.filter((f) => !key.includes(f));
-      const sql =
-        `INSERT INTO ${table} (${fields.join(', ')}) VALUES (${fields.map(() => '?').join(', ')}) ` +
-        `ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${rest.map((f) => `${f} = excluded.${f}`).join(', ')}`;
-      return [table, db.prepare(sql)];
-    }),
-  ) as Record<MasterTable, Database.Statement<string[]>>;
+  // each table's upserts, by the optional fields they name, prepared when first needed
+  const upserts = new Map<string, Database.Statement<(string | null)[]>>();
+  const upsert = (table: MasterTable, optional: readonly string[]) => {
+    const name = `${table}(${optional.join(',')})`;
+    let statement = upserts.get(name);
+    if (!statement) upserts.set(name, (statement = db.prepare<(string | null)[]>(masterUpsert(table, optional, () => '?'))));
+    return statement;
+  };
 
   // The app sends every box again on every upload: a box sent again takes the values it has now
   // (a mark or a farm set since), and keeps the moment it first arrived.
@@ -140,8 +138,10 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
       }
     },
     upsertMaster: db.transaction((table: MasterTable, rows: readonly MasterRow[]) => {
-      const { fields } = MASTER_TABLES[table];
-      for (const row of rows) upserts[table].run(...fields.map((f) => row[f]));
+      for (const row of rows) {
+        const optional = optionalFieldsOf(table, row);
+        upsert(table, optional).run(...masterValues(table, optional, row));
+      }
       return rows.length;
     }),
   };

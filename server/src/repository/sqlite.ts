@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
 import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredTotal } from './field-repository.js';
-import { DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult } from './field-repository.js';
+import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredTotal } from './field-repository.js';
+import { DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS } from './field-repository.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
 import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
 import { applyPragmas, encodeStatement, SEPARATOR } from './sqlite-writes.js';
@@ -135,6 +135,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   const lists = Object.fromEntries(
     MASTER_TABLE_NAMES.map((table) => [table, db.prepare<[], MasterRow>(`SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY rowid`)]),
   ) as Record<MasterTable, Database.Statement<[], MasterRow>>;
+  const operators = db.prepare<[], StoredOperator>(`SELECT ${OPERATOR_COLUMNS.join(', ')} FROM operaris ORDER BY rowid`);
   const control = db.prepare<[string, string, string], TotalsRow>(
     `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = ? AND data = ? AND grup = ? ORDER BY rowid`,
   );
@@ -169,6 +170,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     // while this thread sends the first one's answers and gathers the third
     writers: 2,
     master: async (table) => lists[table].all(),
+    operators: async () => operators.all(),
     upsertMaster: (table, rows) => writer.call<number>({ op: 'upsertMaster', table, rows: [...rows] }),
     storeStatements,
     storeStatement: async (statement, receivedAt) => onlyResult(await storeStatements([statement], receivedAt)),
