@@ -17,6 +17,7 @@ export const SERVER_PATHS = Object.freeze({
   afegeix: '/php/afegeix.php',
   comprobaFi: '/php/comprobaFi.php',
   apk: '/app/tolvaren.apk',
+  tarjetas: '/tarjetas',
 });
 
 // ---- file names on the phone ----

@@ -238,6 +238,37 @@ describe('the reading screen in a browser', () => {
     await context.close();
   });
 
+  it('the date picker: "Cancelar" keeps the date, a day and "Aceptar" make it the reading\'s, stored with its boxes', async () => {
+    const { context, page } = await freshApp();
+    await page.goto(`${server.url}/lectura/0`);
+    await waitForScanFocus(page);
+    const shown = () => page.locator('app-lectura .date-text').textContent();
+    const today = await shown();
+    // a day of this month that is not today
+    const now = new Date();
+    const day = now.getDate() === 3 ? 4 : 3;
+    const pick = async (button) => {
+      await page.locator('app-lectura .date-item').click();
+      const picker = page.locator('ion-modal ion-datetime');
+      await picker.getByRole('button', { name: `, ${day} de ${now.toLocaleString('es-ES', { month: 'long' })}` }).click();
+      await picker.getByRole('button', { name: button, exact: true }).click();
+      await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+    };
+    await pick('Cancelar');
+    expect(await shown()).toBe(today);
+    await pick('Aceptar');
+    const dd = String(day).padStart(2, '0');
+    expect(await shown()).toBe(`${dd}${today.slice(2)}`);
+
+    await waitForScanFocus(page);
+    await readerTypes(page, '0108\n');
+    await expect.poll(() => boxCount(page)).toBe('1');
+    await page.getByRole('button', { name: 'Guardar' }).click();
+    await page.waitForURL(/\/listlectures$/);
+    await expect.poll(async () => new Date(JSON.parse((await dump(page)).files['lectura_1.txt']).data).getDate()).toBe(day);
+    await context.close();
+  });
+
   it('keeps three accepted boxes when the browser is killed 0.2 s after them', async () => {
     const profile = tempDir('tolvaren-profile-');
     let chrome = await startOwnChromium(profile);

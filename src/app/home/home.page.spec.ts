@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
+import { SYSTEM_BROWSER } from '../services/system-browser';
 import { FETCH } from '../storage/field-server';
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
@@ -57,6 +58,7 @@ interface Env {
   loading: FakeOverlays;
   nav: { navigateForward: ReturnType<typeof vi.fn> };
   fetch: ReturnType<typeof vi.fn>;
+  browser: ReturnType<typeof vi.fn>;
 }
 let env: Env;
 
@@ -81,12 +83,14 @@ function open(answers: Record<string, Answer> = GOOD) {
     loading: new FakeOverlays(),
     nav: { navigateForward: vi.fn(async () => false) },
     fetch: fakeFetch(answers),
+    browser: vi.fn(async () => undefined),
   };
   TestBed.configureTestingModule({
     providers: [
       ...pageProviders(env),
       { provide: LoadingController, useValue: env.loading },
       { provide: FETCH, useValue: env.fetch },
+      { provide: SYSTEM_BROWSER, useValue: env.browser },
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -130,6 +134,18 @@ describe('HomePage', () => {
       ['Actualizar Operarios', 'warning'],
       ['Leer Cajas', 'primary'],
     ]);
+  });
+
+  it('"Tarjetas de los operarios" opens the field server\'s cards page outside the app, which stays where it is', () => {
+    const fixture = open();
+    const link = (fixture.nativeElement as HTMLElement).querySelector<HTMLAnchorElement>('ion-content a');
+    expect(link?.textContent?.trim()).toBe('Tarjetas de los operarios');
+    expect(link?.getAttribute('href')).toBe(`${SERVER}/tarjetas`);
+    const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link?.dispatchEvent(tap);
+    expect(tap.defaultPrevented).toBe(true);
+    expect(env.browser).toHaveBeenCalledExactlyOnceWith(`${SERVER}/tarjetas`);
+    expect(env.nav.navigateForward).not.toHaveBeenCalled();
   });
 
   it('"Leer Cajas" goes to the readings list', () => {

@@ -11,6 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
 import { LOG } from '../services/log';
+import { SYSTEM_BROWSER } from '../services/system-browser';
 import { FieldServer, JsonAnswer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 
@@ -47,7 +48,8 @@ function failureOf(answer: Extract<JsonAnswer, { ok: false }>): string {
 /**
  * The opening screen: refreshes the master data (operators, groups, farms) from the field server
  * and leads to the readings. The phone keeps its operators until a valid operator list has
- * arrived; groups and farms are added or replaced, never removed.
+ * arrived; groups and farms are added or replaced, never removed. A link leads to the field
+ * server's printable page of the pickers' cards.
  */
 @Component({
   selector: 'app-home',
@@ -62,6 +64,25 @@ export class HomePage {
   private readonly loader = inject(LoaderService);
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
+  private readonly openInBrowser = inject(SYSTEM_BROWSER);
+
+  /** The field server's page of the pickers' cards, whole: it is opened outside the app. */
+  protected get cardsUrl(): string {
+    return this.server.absoluteUrl(SERVER_PATHS.tarjetas);
+  }
+
+  /**
+   * "Tarjetas de los operarios": the cards page in the system browser, as the update package is
+   * opened, never in the app's own view, which keeps the screens and their readings.
+   */
+  async tarjetes(event: Event) {
+    event.preventDefault();
+    try {
+      await this.openInBrowser(this.cardsUrl);
+    } catch (error) {
+      this.log.error('Unable to open the picker cards', error);
+    }
+  }
 
   /**
    * "Actualizar Operarios": on "Si", the overlay and the three downloads, none waiting for another;

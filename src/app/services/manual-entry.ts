@@ -16,6 +16,8 @@ export class ManualEntry {
     try {
       const alert = await this.alerts.create({
         message: 'Lectura manual',
+        // the dialog has no header to be named by: it is named by its message
+        htmlAttributes: { 'aria-label': 'Lectura manual' },
         inputs: [{ name: 'codi', type: 'number', placeholder: 'Código barras' }],
         buttons: [
           { text: 'Cancel', role: 'cancel' },
