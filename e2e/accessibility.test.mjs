@@ -18,16 +18,6 @@ const TARGET = 48;
 /** The room kept between two destructive buttons side by side. */
 const DESTRUCTIVE_GAP = 8;
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
-/**
- * What axe finds in the date picker's own shadow tree, which neither the theme nor the app's
- * markup reaches: the toolkit marks the chosen day of its calendar with aria-selected on a plain
- * button, and names its month-and-year button in English ("Show year picker") over the Spanish
- * month it shows.
- */
-const TOOLKIT = [
-  { rule: 'aria-allowed-attr', inside: 'ion-datetime', element: '.calendar-day' },
-  { rule: 'label-content-name-mismatch', inside: 'ion-datetime', element: '.calendar-month-year-toggle' },
-];
 const OK = 'C O R R E C T O';
 const NO = 'I N C O R R E C T O';
 
@@ -113,7 +103,7 @@ async function findings(scope) {
     );
   }
   return page.evaluate(
-    async ({ scope, TARGET, AXE_TAGS, TOOLKIT }) => {
+    async ({ scope, TARGET, AXE_TAGS }) => {
       const everyRoot = () => {
         const roots = [document];
         for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
@@ -178,11 +168,10 @@ async function findings(scope) {
         for (const r of ripples) r.style.removeProperty('display');
       }
       const target = (node) => node.target.map((t) => (Array.isArray(t) ? t.join(' >> ') : t)).join(' | ');
-      const known = (rule, node) => TOOLKIT.some((k) => k.rule === rule && node.element?.getRootNode().host?.localName === k.inside && node.element.matches(k.element));
       const found = [];
       for (const v of result.violations) {
         if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-        for (const node of v.nodes) if (!known(v.id, node)) found.push(`axe ${v.id} (${v.impact}): ${target(node)}: ${node.failureSummary.replace(/\s+/g, ' ')}`);
+        for (const node of v.nodes) found.push(`axe ${v.id} (${v.impact}): ${target(node)}: ${node.failureSummary.replace(/\s+/g, ' ')}`);
       }
       for (const v of result.incomplete) {
         if (v.id !== 'color-contrast') continue;
@@ -227,7 +216,7 @@ async function findings(scope) {
       }
       return found;
     },
-    { scope, TARGET, AXE_TAGS, TOOLKIT },
+    { scope, TARGET, AXE_TAGS },
   );
 }
 
@@ -332,6 +321,13 @@ describe('the app on a phone, for a supervisor in the sun with gloves', () => {
     await reading.locator('.date-item').click();
     await page.locator('ion-modal ion-datetime').waitFor();
     await check('the date picker', 'ion-modal');
+    // the calendar draws its month button again as the year wheel opens and closes (a wheel of
+    // the toolkit's own fixed rows, left out of the checks)
+    const monthButton = page.locator('ion-modal ion-datetime .calendar-month-year-toggle');
+    await monthButton.click();
+    await expect.poll(() => monthButton.getAttribute('aria-label')).toMatch(/, ocultar el año$/);
+    await monthButton.click();
+    await expect.poll(() => monthButton.getAttribute('aria-label')).toMatch(/, elegir el año$/);
     await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Cancelar' }).click();
     await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
     await waitForScanFocus(page);

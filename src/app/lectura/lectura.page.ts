@@ -29,6 +29,7 @@ import { ReadingLocks } from '../storage/reading-locks';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { HoraCurtaPipe } from './hora-curta.pipe';
+import { CalendarA11yDirective } from '../services/calendar-a11y';
 import { Reading } from './reading';
 import { ScanCapture } from './scan-capture';
 
@@ -52,7 +53,7 @@ export const GRID_PAGE = 60;
   styleUrls: ['./lectura.page.scss'],
   imports: [
     FormsModule, HoraCurtaPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
-    IonSelect, IonSelectOption, IonTextarea, IonModal, IonDatetime, IonInfiniteScroll, IonInfiniteScrollContent
+    IonSelect, IonSelectOption, IonTextarea, IonModal, IonDatetime, IonInfiniteScroll, IonInfiniteScrollContent, CalendarA11yDirective
   ],
 })
 export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
