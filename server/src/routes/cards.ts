@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { unsafeNameReason } from '../../../contract/index.mjs';
+import { SERVER_PATHS, unsafeNameReason } from '../../../contract/index.mjs';
 import type { MasterRow, StoredOperator } from '../repository/field-repository.js';
 import type { CardsQuery } from '../schemas/cards.js';
 import { cardsQuery } from '../schemas/cards.js';
 
 /** The printable page of the pickers' cards, for a desk browser. */
-export const CARDS_PATH = '/tarjetas';
+export const CARDS_PATH = SERVER_PATHS.tarjetas;
 const STYLE_PATH = `${CARDS_PATH}/tarjetas.css`;
 const SCRIPT_PATH = `${CARDS_PATH}/imprimir.js`;
 
