@@ -1,8 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_GROUPS, DEMO_OPERATORS } from '../server/dist/server/src/master-data/demo.js';
-import { answerToast, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
-import { launchOnDisk, startServer } from './harness.mjs';
+import { answerToast, demoPhone, readerTypes, toastsShown, waitForScanFocus, waitForToast, waitForToastCount } from './app-page.mjs';
 
 /**
  * Every screen and every overlay of the app, as a supervisor holds the phone in a field: what
@@ -11,8 +10,6 @@ import { launchOnDisk, startServer } from './harness.mjs';
  */
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-/** A phone in the hand: the size, density and touch of a common one. */
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 /** The smallest box, in CSS px, that a gloved finger hits without touching its neighbour. */
 const TARGET = 48;
 /** The room kept between two destructive buttons side by side. */
@@ -21,21 +18,17 @@ const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22
 const OK = 'C O R R E C T O';
 const NO = 'I N C O R R E C T O';
 
+let phone;
 let server;
-let context;
 let page;
 beforeAll(async () => {
-  server = await startServer({ demo: true });
-  context = await launchOnDisk(PHONE);
-  await recordToasts(context);
-  await watchCompletionTicks(context);
-  await recordPresented(context);
-  page = context.pages()[0] ?? (await context.newPage());
+  phone = await demoPhone();
+  ({ server, page } = phone);
+  await recordPresented(phone.context);
   page.setDefaultTimeout(15_000);
 });
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 const current = (tag) => page.locator(`${tag}:not(.ion-page-hidden)`);

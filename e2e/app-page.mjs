@@ -1,4 +1,25 @@
 /** What the tests read off and do on the app's screens, the way a user would. */
+import { launchOnDisk, startServer } from './harness.mjs';
+
+/** A phone in the hand: the size, density and touch of a common one. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+/**
+ * The field server with the demonstration set, and the app's browser on a phone-sized profile on
+ * disk that records its toasts and the completion timer's ticks; `close` ends both.
+ */
+export async function demoPhone() {
+  const server = await startServer({ demo: true });
+  const context = await launchOnDisk(PHONE);
+  await recordToasts(context);
+  await watchCompletionTicks(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const close = async () => {
+    await context.close();
+    await server.close();
+  };
+  return { server, context, page, close };
+}
 
 /**
  * Records the header of every toast the app shows, in order, and beside it the header with the

@@ -2,32 +2,25 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATORS } from '../server/dist/server/src/master-data/demo.js';
-import { answerToast, boxCount, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
-import { launchOnDisk, startServer } from './harness.mjs';
+import { answerToast, boxCount, demoPhone, readerTypes, toastsShown, waitForScanFocus, waitForToast, waitForToastCount } from './app-page.mjs';
 
 const OK = 'C O R R E C T O';
 const NO = 'I N C O R R E C T O';
-/** A phone in the hand: the size, density and touch of a common one. */
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 /** Where `npm run screenshot` wants the picture of the reading screen. */
 const SCREENSHOT = process.env.TOLVAREN_SCREENSHOT;
 
 const current = (page, tag) => page.locator(`${tag}:not(.ion-page-hidden)`);
 const overlayGone = (page) => page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
 
+let phone;
 let server;
-let context;
 let page;
 beforeAll(async () => {
-  server = await startServer({ demo: true });
-  context = await launchOnDisk(PHONE);
-  await recordToasts(context);
-  await watchCompletionTicks(context);
-  page = context.pages()[0] ?? (await context.newPage());
+  phone = await demoPhone();
+  ({ server, page } = phone);
 });
 afterAll(async () => {
-  await context?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 /** Scans a card as the reader types it and gives the answer the screen showed. */
