@@ -34,7 +34,7 @@ export const optionalFieldsOf = (table: MasterTable, row: MasterRow) => OPTIONAL
  * The upsert of one master-data row by its key: the table's fields and the optional ones given,
  * every name from the fixed lists; `param(n)` writes the n-th placeholder, from 1.
  */
-export function masterUpsert(table: MasterTable, optional: readonly string[], param: (n: number) => string): string {
+function masterUpsert(table: MasterTable, optional: readonly string[], param: (n: number) => string): string {
   const { fields, key } = MASTER_TABLES[table];
   const columns = [...fields, ...optional];
   const rest = columns.filter((f) => !key.includes(f));
@@ -42,6 +42,20 @@ export function masterUpsert(table: MasterTable, optional: readonly string[], pa
     `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => param(i + 1)).join(', ')}) ` +
     `ON CONFLICT (${key.join(', ')}) DO UPDATE SET ${rest.map((f) => `${f} = excluded.${f}`).join(', ')}`
   );
+}
+
+/**
+ * Each table's upserts, by the optional fields they name, each made once, when first needed:
+ * `make` turns its text into what the backend runs (a prepared statement, or the text itself).
+ */
+export function masterUpserts<T>(param: (n: number) => string, make: (sql: string) => T): (table: MasterTable, optional: readonly string[]) => T {
+  const made = new Map<string, T>();
+  return (table, optional) => {
+    const name = `${table}(${optional.join(',')})`;
+    let upsert = made.get(name);
+    if (upsert === undefined) made.set(name, (upsert = make(masterUpsert(table, optional, param))));
+    return upsert;
+  };
 }
 
 /** A row's values for its upsert, in the same order; an empty optional field is stored as NULL. */

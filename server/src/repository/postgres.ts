@@ -7,7 +7,7 @@ import {
   DatabaseNotWritable,
   describeDatabase,
   MASTER_TABLE_NAMES,
-  masterUpsert,
+  masterUpserts,
   masterValues,
   onlyResult,
   OPERATOR_COLUMNS,
@@ -52,8 +52,6 @@ const SQL = {
     MASTER_TABLE_NAMES.map((table) => [table, `SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY seq`]),
   ) as Record<MasterTable, string>,
   operators: `SELECT ${OPERATOR_COLUMNS.join(', ')} FROM operaris ORDER BY seq`,
-  /** Each table's upserts, by the optional fields they name. */
-  upsertMaster: new Map<string, string>(),
   controlRows: `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = $1 AND data = $2 AND grup = $3 ORDER BY seq`,
   boxes: `SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY seq`,
   totals: `SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY seq`,
@@ -66,12 +64,7 @@ const sqlFor = (cache: Map<number, string>, build: (n: number) => string, n: num
   return text;
 };
 
-const upsertSql = (table: MasterTable, optional: readonly string[]) => {
-  const name = `${table}(${optional.join(',')})`;
-  let text = SQL.upsertMaster.get(name);
-  if (text === undefined) SQL.upsertMaster.set(name, (text = masterUpsert(table, optional, (n) => `$${n}`)));
-  return text;
-};
+const upsertSql = masterUpserts((n) => `$${n}`, (sql) => sql);
 
 /** Creates the schema on a new database, or takes an older one to this version; gives whether it created it. */
 async function openSchema(pool: pg.Pool, location: string): Promise<boolean> {

@@ -3,7 +3,7 @@ import { CONTROL_OPERATOR } from '../../../contract/index.mjs';
 import type { Statement } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { MasterRow, MasterTable, StatementResult } from './field-repository.js';
-import { masterUpsert, masterValues, optionalFieldsOf } from './field-repository.js';
+import { masterUpserts, masterValues, optionalFieldsOf } from './field-repository.js';
 
 /**
  * Statements as one text for the way to the writer's thread, which takes one string far faster
@@ -42,14 +42,7 @@ export interface SqliteWrites {
 
 /** The writes of the SQLite repository, prepared once on the connection that makes them. */
 export function prepareWrites(db: Database.Database): SqliteWrites {
-  // each table's upserts, by the optional fields they name, prepared when first needed
-  const upserts = new Map<string, Database.Statement<(string | null)[]>>();
-  const upsert = (table: MasterTable, optional: readonly string[]) => {
-    const name = `${table}(${optional.join(',')})`;
-    let statement = upserts.get(name);
-    if (!statement) upserts.set(name, (statement = db.prepare<(string | null)[]>(masterUpsert(table, optional, () => '?'))));
-    return statement;
-  };
+  const upsert = masterUpserts(() => '?', (sql) => db.prepare<(string | null)[]>(sql));
 
   // The app sends every box again on every upload: a box sent again takes the values it has now
   // (a mark or a farm set since), and keeps the moment it first arrived.

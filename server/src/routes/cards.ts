@@ -14,6 +14,7 @@ export const CARDS_PER_SHEET = 10;
 
 /** The length of a code the app's reading screen takes; a card of another length reads, but finds no picker. */
 const CODE_LENGTH = 4;
+const isOddCode = (code: string) => code.length !== CODE_LENGTH;
 
 /**
  * The barcode at print: the narrowest bar, the bars' height, and the blank quiet zone each side
@@ -117,7 +118,7 @@ const message = (text: string) => `<p class="mensaje">${text}</p>`;
 async function cardHtml(operator: StoredOperator, groupName: string | undefined): Promise<string> {
   const code = operator.codi;
   const symbol = await barcode(code);
-  const odd = code.length !== CODE_LENGTH;
+  const odd = isOddCode(code);
   return `<article class="tarjeta${odd ? ' dudosa' : ''}">
 <p class="nom">${escapeHtml(operator.nom)}</p>
 ${groupName === undefined ? '' : `<p class="grup">${escapeHtml(groupName)}</p>\n`}<div class="barras">${symbol ?? '<p class="sin-barras">Este código no se puede dibujar como código de barras.</p>'}</div>
@@ -162,7 +163,7 @@ async function cardsPage(operators: StoredOperator[], groups: MasterRow[], grup:
         );
     return { status: 200, groups, group, summary: 'Ningún operario', body };
   }
-  const odd = chosen.filter((o) => o.codi.length !== CODE_LENGTH).length;
+  const odd = chosen.filter((o) => isOddCode(o.codi)).length;
   const summary = plural(chosen.length, 'operario', 'operarios') + (odd ? ` · ${plural(odd, 'código', 'códigos')} sin cuatro cifras` : '');
   return { status: 200, groups, group, summary, body: await sheetsHtml(chosen, groupNames) };
 }
@@ -244,12 +245,12 @@ const cards: FastifyPluginAsync = async (app) => {
     return reply.redirect(CARDS_PATH + (q < 0 ? '' : request.url.slice(q)), 308);
   });
 
-  app.get(STYLE_PATH, (request, reply) =>
-    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(STYLE),
-  );
-  app.get(SCRIPT_PATH, (request, reply) =>
-    reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(SCRIPT),
-  );
+  for (const [path, type, body] of [
+    [STYLE_PATH, 'text/css', STYLE],
+    [SCRIPT_PATH, 'text/javascript', SCRIPT],
+  ]) {
+    app.get(path, (request, reply) => reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-cache').type(`${type}; charset=utf-8`).send(body));
+  }
 };
 
 export default cards;
