@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { postgresBinaries, startPostgres } from '../.ci/postgres.mjs';
-import { boxStatement, MAX_BOX_ROWS as MAX_ROWS, SERVER_PATHS, serverUrl } from '../contract/index.mjs';
+import { ACCESS_KEY_HEADER, boxStatement, MAX_BOX_ROWS as MAX_ROWS, SERVER_PATHS, serverUrl } from '../contract/index.mjs';
 import { buildApp } from '../server/dist/server/src/app.js';
 import { openRepository } from '../server/dist/server/src/repository/open.js';
 import { applyPragmas } from '../server/dist/server/src/repository/sqlite.js';
@@ -48,9 +48,10 @@ function dayOfBoxes(count) {
 const CLIENT = `
 const http = require('node:http');
 const { parentPort, workerData } = require('node:worker_threads');
-const { urls, clients } = workerData;
+const { urls, clients, header } = workerData;
+// the app's header, as every phone sends it; this machine needs no key in it
 const get = (agent, url) => new Promise((resolve, reject) => {
-  http.get(url, { agent }, (res) => {
+  http.get(url, { agent, headers: { [header]: '' } }, (res) => {
     let body = '';
     res.setEncoding('utf8');
     res.on('data', (c) => (body += c));
@@ -75,7 +76,7 @@ parentPort.postMessage('ready');
 async function sendAll(urls, clients, threads) {
   const shares = Array.from({ length: threads }, (_, t) => urls.filter((_, i) => i % threads === t));
   // the clients spread over the threads, the first ones taking one more where they do not divide
-  const workers = shares.map((share, t) => new Worker(CLIENT, { eval: true, workerData: { urls: share, clients: Math.floor(clients / threads) + (t < clients % threads ? 1 : 0) } }));
+  const workers = shares.map((share, t) => new Worker(CLIENT, { eval: true, workerData: { urls: share, header: ACCESS_KEY_HEADER, clients: Math.floor(clients / threads) + (t < clients % threads ? 1 : 0) } }));
   const next = (worker) =>
     new Promise((resolve, reject) => {
       worker.once('message', (m) => (typeof m === 'string' ? resolve(m) : reject(new Error(m.error))));
