@@ -195,6 +195,24 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       expect((await fromApp(app, confirmation('2026-09-14T18:02:03.40', 'Colla Soses'))).json()).toEqual([]);
     });
 
+    it('rows of one statement for the same picker are stored added together, never one of them dropped', async () => {
+      const { app, repository } = await freshServer(backend);
+      // the code 1234 as a server's number and as the editor's text: two rows, both cmt1234cmt
+      const twice = [
+        { operari: 1234, nom: 'PERE SOLER', caixes: 2, marca: 1, data: '2026-09-15T06:00:00.000Z' },
+        { operari: '0108', nom: 'ANA PUIG', caixes: 5, marca: 0, data: box(0).hora },
+        { operari: '1234', nom: 'PERE SOLER', caixes: 1, marca: 1, data: '2026-09-14T23:59:00.000Z' },
+      ];
+      const res = await fromApp(app, upload(totalsStatement(twice, 'Colla Soses', timestamp)));
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ rows: 3, stored: 3 });
+      expect((await repository.uploads()).totals.map(({ received_at, control, ...r }) => r)).toEqual([
+        { operari: '1234', data: '2026-09-14', grup: 'Colla Soses', caixes: 3, marca: 2 },
+        { operari: '0108', data: '2026-09-14', grup: 'Colla Soses', caixes: 5, marca: 0 },
+        { operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0 },
+      ]);
+    });
+
     it('the same statement sent twice, or at once from two connections, counts once', async () => {
       const { app, repository } = await freshServer(backend);
       const statement = totalsStatement(totals, 'Colla Soses', timestamp);

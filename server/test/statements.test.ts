@@ -49,6 +49,21 @@ describe('totals statements built by the app', () => {
     });
   });
 
+  it('rows for the same picker come back as one, their counts added and the earliest date kept', () => {
+    const totals = [
+      { operari: '0439', nom: 'JOSEP', caixes: 17, marca: 2, data: new Date(T0 + 86_400_000).toISOString() },
+      { operari: '0108', nom: 'ANA', caixes: 4, marca: 0, data: new Date(T0).toISOString() },
+      { operari: 439, nom: 'JOSEP', caixes: 3, marca: 1, data: new Date(T0).toISOString() },
+      { operari: '0439', nom: 'JOSEP', caixes: 1, marca: 0, data: new Date(T0).toISOString() },
+    ];
+    expect(parseStatement(totalsStatement(totals, 'Colla Soses', timestamp)).rows).toEqual([
+      { operari: '0439', data: '2026-09-14', grup: 'Colla Soses', caixes: 18, marca: 2 },
+      { operari: '0108', data: '2026-09-14', grup: 'Colla Soses', caixes: 4, marca: 0 },
+      { operari: '439', data: '2026-09-14', grup: 'Colla Soses', caixes: 3, marca: 1 },
+      control,
+    ]);
+  });
+
   it('the control row alone, when no box was counted', () => {
     expect(parseStatement(totalsStatement([], 'Colla Soses', timestamp))).toEqual({ table: 'totals', rows: [control] });
   });

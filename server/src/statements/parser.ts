@@ -83,7 +83,7 @@ export function parseStatement(text: unknown): Statement {
   if (table === 'totals') {
     const totals = rows as unknown as TotalsRow[];
     checkTotals(totals);
-    return { table, rows: totals };
+    return { table, rows: onePerPicker(totals) };
   }
   return { table, rows: rows as unknown as Extract<Statement, { table: 'caixes' }>['rows'] };
 }
@@ -168,4 +168,26 @@ function checkTotals(rows: TotalsRow[]) {
     if (i < rows.length - 1 && row.operari === CONTROL_OPERATOR) fail(`row ${i + 1} uses the control operari ${CONTROL_OPERATOR}`);
     if (row.grup !== control.grup) fail(`grup of row ${i + 1} differs from the control row's`);
   });
+}
+
+/**
+ * The rows of one statement for the same picker added together into the first of them: the
+ * database keeps one row per picker of a close, and would otherwise keep the first and drop the
+ * others while storing the control row. Their sum is what a reader of the rows would count; the
+ * date is the earliest of theirs, the day of the picker's first box.
+ */
+function onePerPicker(rows: TotalsRow[]): TotalsRow[] {
+  const byPicker = new Map<string, TotalsRow>();
+  for (const row of rows) {
+    const first = byPicker.get(row.operari);
+    if (!first) {
+      byPicker.set(row.operari, { ...row });
+      continue;
+    }
+    first.caixes += row.caixes;
+    first.marca += row.marca;
+    if (!Number.isSafeInteger(first.caixes) || !Number.isSafeInteger(first.marca)) fail(`the rows of operari ${quote(row.operari)} add up past a whole number`);
+    if (row.data < first.data) first.data = row.data;
+  }
+  return [...byPicker.values()];
 }

@@ -31,9 +31,16 @@ describe('the per-operator tally', () => {
     expect(tally([list]).totals.map((x) => x.operari)).toEqual(order);
   });
 
-  it('counts only "*" as a mark, keeps a text code apart from a number code, and takes the group of the last box', () => {
-    const r = tally([[box('0108', { marca: '*', grup: 'G1' }), box('0108', { marca: 'x' }), box(108, { marca: '*' })], [], [box('0215', { grup: 'G9' })]]);
+  it('counts only "*" as a mark, counts a code by its text whatever its JSON type, and takes the group of the last box', () => {
+    // 1234 from a server that sends numbers and "1234" once the editor saved it are one picker, in
+    // one row: two rows of one code would both be written cmt1234cmt. 108 is not the text 0108.
+    const r = tally([
+      [box(1234), box('0108', { marca: '*', grup: 'G1' }), box('0108', { marca: 'x' }), box(108, { marca: '*' })],
+      [],
+      [box('1234', { marca: '*' }), box(1234), box('0215', { grup: 'G9' })],
+    ]);
     expect(r.totals.map((x) => [x.operari, x.caixes, x.marca])).toEqual([
+      [1234, 3, 1],
       ['0108', 2, 1],
       [108, 1, 1],
       ['0215', 1, 0],

@@ -1,3 +1,4 @@
+import { valueText } from '../../../contract/index.mjs';
 import { CaixaRecord } from './records';
 
 /** The boxes of one operator over every counted list. */
@@ -23,11 +24,18 @@ export interface Tally {
 }
 
 /**
+ * The picker a box counts for: the text of its code, as the statements write it. A code that came
+ * from the server as the number 1234 and the same code saved by the editor as "1234" are one picker;
+ * keyed apart they would make two rows that the server takes as one.
+ */
+export const operatorKey = (operari: unknown): string => valueText(operari);
+
+/**
  * The per-operator tally of box lists given in rising reading number, each oldest box first: one
- * record per equal operator code, its name and time from its first box, sorted by count.
+ * record per operator code's text, its code, name and time from its first box, sorted by count.
  */
 export function tally(lists: Iterable<readonly CaixaRecord[]>): Tally {
-  const byOperator = new Map<unknown, TotalRecord>();
+  const byOperator = new Map<string, TotalRecord>();
   let grup: string | undefined;
   let caixes = 0;
   for (const list of lists) {
@@ -35,12 +43,13 @@ export function tally(lists: Iterable<readonly CaixaRecord[]>): Tally {
       grup = box.grup;
       caixes += 1;
       const marked = box.marca === '*' ? 1 : 0;
-      const known = byOperator.get(box.operari);
+      const key = operatorKey(box.operari);
+      const known = byOperator.get(key);
       if (known) {
         known.caixes += 1;
         known.marca += marked;
       } else {
-        byOperator.set(box.operari, { operari: box.operari, nom: box.nom, caixes: 1, marca: marked, data: box.hora });
+        byOperator.set(key, { operari: box.operari, nom: box.nom, caixes: 1, marca: marked, data: box.hora });
       }
     }
   }

@@ -289,8 +289,9 @@ describe('LecturaPage: scanning', () => {
   });
 
   it("names the picker and today's boxes of that picker over every reading, and says so while boxes are not saved", async () => {
+    // JOAN's code came as the number 215 and was saved since as the text "215": one picker
     const yesterday = '2026-06-06T08:00:00.000Z';
-    setUp(MASTER, { 'caixa_7.txt': [box('0108', 'ANA', '2026-06-07T07:00:00.000Z'), box('0108', 'ANA', yesterday), box(215 as unknown as string, 'JOAN', NOW)] });
+    setUp(MASTER, { 'caixa_7.txt': [box('0108', 'ANA', '2026-06-07T07:00:00.000Z'), box('0108', 'ANA', yesterday), box(215 as unknown as string, 'JOAN', NOW), box('215', 'JOAN', NOW)] });
     const { page, fixture } = await open('0');
     scan(page, '0108\n');
     await vi.advanceTimersByTimeAsync(0);
@@ -298,7 +299,7 @@ describe('LecturaPage: scanning', () => {
     await vi.advanceTimersByTimeAsync(0);
     scan(page, '0215\n');
     await vi.advanceTimersByTimeAsync(0);
-    expect(env.toasts.created.map((t) => t.options['message'])).toEqual(['ANA · 2 hoy', 'ANA · 3 hoy', 'JOAN · 2 hoy']);
+    expect(env.toasts.created.map((t) => t.options['message'])).toEqual(['ANA · 2 hoy', 'ANA · 3 hoy', 'JOAN · 3 hoy']);
 
     const banner = () => (fixture.nativeElement as HTMLElement).querySelector('.not-saving')?.textContent;
     fixture.detectChanges();

@@ -21,6 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { dataDDMMYY, localDay, pickedDay } from '../domain/dates';
 import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { CODE_LENGTH } from '../domain/scan';
+import { operatorKey } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { ManualEntry } from '../services/manual-entry';
 import { ScanFeedback } from '../services/scan-feedback';
@@ -102,7 +103,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly readings = inject(ReadingRepository);
   private readonly stopHearing: () => void;
   /** Today's boxes per operator, counted once when first needed and kept up as boxes come. */
-  private todayCounts?: Map<unknown, number>;
+  private todayCounts?: Map<string, number>;
   private answers: Promise<void> = Promise.resolve();
   /** Codes completed before the operators were read: matched, in order, once they are. */
   private waiting: string[] = [];
@@ -242,12 +243,13 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** The operator's boxes of today over every reading, this box included (already stored when first counted). */
   private countToday(codi: unknown): number {
+    const key = operatorKey(codi);
     if (!this.todayCounts) {
       this.todayCounts = this.readings.countsToday();
-      return this.todayCounts.get(codi) ?? 1;
+      return this.todayCounts.get(key) ?? 1;
     }
-    const n = (this.todayCounts.get(codi) ?? 0) + 1;
-    this.todayCounts.set(codi, n);
+    const n = (this.todayCounts.get(key) ?? 0) + 1;
+    this.todayCounts.set(key, n);
     return n;
   }
 

@@ -11,6 +11,7 @@ import {
   UNREADABLE_SUFFIX,
 } from '../domain/names';
 import { CaixaRecord, headerValues, isObject, LecturaRecord, lecturaRecord } from '../domain/records';
+import { operatorKey } from '../domain/tally';
 import { LOG, Log, UNABLE_TO_WRITE_FILE } from '../services/log';
 import { BoxLog, readBoxes } from './box-log';
 import { LOCAL_STORE, LocalStore } from './local-store';
@@ -61,12 +62,16 @@ export class ReadingRepository {
     return this.store.onSaving(listener);
   }
 
-  /** The boxes of every stored list per operator code, on the local day of `now`. */
-  countsToday(now = new Date()): Map<unknown, number> {
+  /** The boxes of every stored list per operator code's text (`operatorKey`), on the local day of `now`. */
+  countsToday(now = new Date()): Map<string, number> {
     const day = now.toDateString();
-    const counts = new Map<unknown, number>();
+    const counts = new Map<string, number>();
     for (const { boxes } of this.readAllLists().lists) {
-      for (const box of boxes) if (new Date(box.hora).toDateString() === day) counts.set(box.operari, (counts.get(box.operari) ?? 0) + 1);
+      for (const box of boxes) {
+        if (new Date(box.hora).toDateString() !== day) continue;
+        const key = operatorKey(box.operari);
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
     }
     return counts;
   }
