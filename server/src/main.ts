@@ -116,6 +116,7 @@ try {
 } catch (error) {
   await stop((error as Error).message);
 }
+for (const note of repository.notes) console.log(note);
 if (repository.created) {
   await seedDemo(repository);
   console.log(`New database ${repository.location}, with the demonstration operators, groups and farms`);

@@ -165,31 +165,83 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
   });
 });
 
+/** A SQLite file as a server of the first schema version left it, its totals rows inserted by `sql`. */
+function version1File(sql: string): string {
+  const file = path.join(tempDir(), 'old.db');
+  const old = new Database(file);
+  old.exec(`
+    CREATE TABLE operaris (id TEXT NOT NULL PRIMARY KEY, dni TEXT NOT NULL, codi TEXT NOT NULL, nom TEXT NOT NULL) STRICT;
+    CREATE TABLE grups (id TEXT NOT NULL PRIMARY KEY, descripcio TEXT NOT NULL, codi TEXT NOT NULL) STRICT;
+    CREATE TABLE finques (linia TEXT NOT NULL, proveidor TEXT NOT NULL, descripcio TEXT NOT NULL, varietat TEXT NOT NULL, PRIMARY KEY (linia, proveidor)) STRICT;
+    CREATE TABLE caixes (id TEXT NOT NULL PRIMARY KEY, lectura TEXT NOT NULL, hora TEXT NOT NULL, operari TEXT NOT NULL, nom TEXT NOT NULL,
+      grup TEXT NOT NULL, marca TEXT NOT NULL, finca TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
+    CREATE TABLE totals (operari TEXT NOT NULL, data TEXT NOT NULL, grup TEXT NOT NULL, caixes INTEGER NOT NULL, marca INTEGER NOT NULL,
+      received_at TEXT NOT NULL) STRICT;
+    CREATE INDEX totals_by_control ON totals (operari, data, grup);
+    ${sql}
+    PRAGMA user_version = 1;
+  `);
+  old.close();
+  return file;
+}
+
 describe('the SQLite file', () => {
   it('a database of the first version gets the control timestamps: its stored statement is not stored again', async () => {
-    const file = path.join(tempDir(), 'old.db');
-    const old = new Database(file);
-    old.exec(`
-      CREATE TABLE operaris (id TEXT NOT NULL PRIMARY KEY, dni TEXT NOT NULL, codi TEXT NOT NULL, nom TEXT NOT NULL) STRICT;
-      CREATE TABLE grups (id TEXT NOT NULL PRIMARY KEY, descripcio TEXT NOT NULL, codi TEXT NOT NULL) STRICT;
-      CREATE TABLE finques (linia TEXT NOT NULL, proveidor TEXT NOT NULL, descripcio TEXT NOT NULL, varietat TEXT NOT NULL, PRIMARY KEY (linia, proveidor)) STRICT;
-      CREATE TABLE caixes (id TEXT NOT NULL PRIMARY KEY, lectura TEXT NOT NULL, hora TEXT NOT NULL, operari TEXT NOT NULL, nom TEXT NOT NULL,
-        grup TEXT NOT NULL, marca TEXT NOT NULL, finca TEXT NOT NULL, received_at TEXT NOT NULL) STRICT;
-      CREATE TABLE totals (operari TEXT NOT NULL, data TEXT NOT NULL, grup TEXT NOT NULL, caixes INTEGER NOT NULL, marca INTEGER NOT NULL,
-        received_at TEXT NOT NULL) STRICT;
-      INSERT INTO totals VALUES ('0108', '2026-09-14', 'Colla Soses', 12, 3, 'then'), ('00FI', '${timestamp}', 'Colla Soses', 0, 0, 'then');
-      PRAGMA user_version = 1;
-    `);
-    old.close();
+    const file = version1File(`INSERT INTO totals VALUES ('0108', '2026-09-14', 'Colla Soses', 12, 3, 'then'), ('00FI', '${timestamp}', 'Colla Soses', 0, 0, 'then');`);
     const repository = await openRepository(file);
     try {
       expect(repository.created).toBe(false);
+      expect(repository.notes).toEqual([]);
       expect((await repository.uploads()).totals.map((r) => r.control)).toEqual([null, timestamp]);
       expect(await repository.storeStatement(totals('Colla Soses'))).toBe(0);
       expect(await repository.count('totals')).toBe(2);
     } finally {
       await repository.close();
     }
+  });
+
+  it('a database of the first version that holds a statement stored twice opens: one copy counts, the other is set aside and said', async () => {
+    const other = '2026-09-14T19:00:00.00';
+    // the same statement of Colla Soses at t1 and again at t3, and between them another group's of
+    // the same moment and a later statement of Colla Soses whose picker's row is the same
+    const file = version1File(`INSERT INTO totals VALUES
+      ('0108', '2026-09-14', 'Colla Soses', 12, 3, 't1'), ('0439', '2026-09-14', 'Colla Soses', 4, 0, 't1'), ('00FI', '${timestamp}', 'Colla Soses', 0, 0, 't1'),
+      ('0108', '2026-09-14', 'Colla Alcarràs', 7, 0, 't2'), ('00FI', '${timestamp}', 'Colla Alcarràs', 0, 0, 't2'),
+      ('0108', '2026-09-14', 'Colla Soses', 12, 3, 't3'), ('0439', '2026-09-14', 'Colla Soses', 4, 0, 't3'), ('00FI', '${timestamp}', 'Colla Soses', 0, 0, 't3'),
+      ('0108', '2026-09-14', 'Colla Soses', 12, 3, 't4'), ('00FI', '${other}', 'Colla Soses', 0, 0, 't4');`);
+    const repository = await openRepository(file);
+    try {
+      expect(repository.notes).toEqual([expect.stringMatching(/^Set aside 3 totals row\(s\) of statements stored twice.* totals_duplicates$/)]);
+      const kept = (await repository.uploads()).totals.map((r) => [r.operari, r.grup, r.caixes, r.received_at]);
+      expect(kept).toEqual([
+        ['0108', 'Colla Soses', 12, 't1'],
+        ['0439', 'Colla Soses', 4, 't1'],
+        ['00FI', 'Colla Soses', 0, 't1'],
+        ['0108', 'Colla Alcarràs', 7, 't2'],
+        ['00FI', 'Colla Alcarràs', 0, 't2'],
+        ['0108', 'Colla Soses', 12, 't4'],
+        ['00FI', 'Colla Soses', 0, 't4'],
+      ]);
+      expect(await repository.controlRows(timestamp, 'Colla Soses')).toHaveLength(1);
+      // the unique key holds from now on
+      expect(await repository.storeStatement(totals('Colla Soses'))).toBe(0);
+    } finally {
+      await repository.close();
+    }
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.prepare('SELECT totals_rowid, operari, grup, received_at, control FROM totals_duplicates ORDER BY totals_rowid').raw().all()).toEqual([
+        [6, '0108', 'Colla Soses', 't3', null],
+        [7, '0439', 'Colla Soses', 't3', null],
+        [8, '00FI', 'Colla Soses', 't3', timestamp],
+      ]);
+    } finally {
+      db.close();
+    }
+    // a later start has nothing more to say
+    const again = await openRepository(file);
+    await again.close();
+    expect(again.notes).toEqual([]);
   });
 
   it('a database of a later version is refused', async () => {

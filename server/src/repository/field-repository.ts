@@ -85,6 +85,8 @@ export interface FieldRepository {
   readonly backend: 'sqlite' | 'postgres';
   /** Whether this opening made the schema, that is whether this is the database's first start. */
   readonly created: boolean;
+  /** What this opening did to the data that its operator should hear of, a line each (rows a migration set aside). */
+  readonly notes: readonly string[];
   /** Where the data lives, fit to print: the file, or the address without its password. */
   readonly location: string;
   /** How many batches of statements it commits at once. */

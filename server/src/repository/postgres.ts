@@ -236,6 +236,8 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
   return {
     backend: 'postgres',
     created,
+    // its first version already kept the control timestamps under their unique key
+    notes: [],
     location,
     writers: WRITERS,
     master: async (table) => (await pool.query<MasterRow>(SQL.master[table])).rows,

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '../../../contract/index.mjs';
 
 /**
@@ -51,19 +52,72 @@ export const SQLITE_SCHEMA = `
   CREATE UNIQUE INDEX IF NOT EXISTS totals_once ON totals (control, grup, operari);
 `;
 
+/** The table where a migration keeps the totals rows it took out of `totals`, with the rowid each had there. */
+export const SET_ASIDE_TABLE = 'totals_duplicates';
+
 /**
- * Each step takes a database of the version before it to the next one. Version 2 keeps with
- * every totals row the control timestamp of the statement it came in, under a unique key, so that
- * a statement that arrives twice is stored once. Rows stored before that keep no timestamp,
- * except the control rows themselves, whose date is theirs. Version 3 keeps with every operator
- * the id of their group; operators stored before have none until an import gives it.
+ * A step of the schema: SQL run as it is, or a function of the connection that gives a line for
+ * the operator when it did something they should know of; null where a version changed nothing here.
  */
-export const SQLITE_MIGRATIONS: readonly (string | null)[] = [
-  null,
-  `ALTER TABLE totals ADD COLUMN control TEXT;
-   UPDATE totals SET control = data WHERE operari = '${CONTROL_OPERATOR}';
-   CREATE UNIQUE INDEX IF NOT EXISTS totals_once ON totals (control, grup, operari);`,
-  `ALTER TABLE operaris ADD COLUMN grup TEXT;`,
-];
+export type SqliteMigration = string | ((db: Database.Database) => string | null) | null;
+
+interface V1Total {
+  rowid: number;
+  operari: string;
+  grup: string;
+  received_at: string;
+  control: string | null;
+}
+
+/**
+ * Version 2: every totals row keeps the control timestamp of the statement it came in, under a
+ * unique key, so that a statement that arrives twice is stored once. Rows stored before keep no
+ * timestamp, except the control rows themselves, whose date is theirs. A version-1 database may
+ * hold a statement stored twice, the very thing the key keeps out: its later copies are set aside
+ * (moved to a table of their own, never deleted) so that the key can be made and the totals count
+ * once. A copy is its control row and the rows stored with it just before it, which a version-1
+ * server inserted one after another in the statement's transaction, with its moment of arrival.
+ */
+function controlTimestamps(db: Database.Database): string | null {
+  db.exec(`ALTER TABLE totals ADD COLUMN control TEXT;
+    UPDATE totals SET control = data WHERE operari = '${CONTROL_OPERATOR}';`);
+  const rows = db.prepare<[], V1Total>('SELECT rowid, operari, grup, received_at, control FROM totals ORDER BY rowid').all();
+  const seen = new Set<string>();
+  const aside: number[] = [];
+  rows.forEach((row, i) => {
+    if (row.operari !== CONTROL_OPERATOR) return;
+    const statement = JSON.stringify([row.control, row.grup]);
+    if (!seen.has(statement)) return void seen.add(statement);
+    let first = i;
+    while (first > 0) {
+      const before = rows[first - 1];
+      if (before.operari === CONTROL_OPERATOR || before.received_at !== row.received_at || before.grup !== row.grup) break;
+      first -= 1;
+    }
+    for (let k = first; k <= i; k += 1) aside.push(rows[k].rowid);
+  });
+  let note: string | null = null;
+  if (aside.length) {
+    db.exec(`CREATE TABLE IF NOT EXISTS ${SET_ASIDE_TABLE} (
+      totals_rowid INTEGER NOT NULL, operari TEXT NOT NULL, data TEXT NOT NULL, grup TEXT NOT NULL, caixes INTEGER NOT NULL,
+      marca INTEGER NOT NULL, received_at TEXT NOT NULL, control TEXT) STRICT`);
+    const move = db.prepare<[number]>(`INSERT INTO ${SET_ASIDE_TABLE} SELECT rowid, operari, data, grup, caixes, marca, received_at, control FROM totals WHERE rowid = ?`);
+    const remove = db.prepare<[number]>('DELETE FROM totals WHERE rowid = ?');
+    for (const rowid of aside) {
+      move.run(rowid);
+      remove.run(rowid);
+    }
+    note = `Set aside ${aside.length} totals row(s) of statements stored twice, which now count once; they are kept in the table ${SET_ASIDE_TABLE}`;
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS totals_once ON totals (control, grup, operari)');
+  return note;
+}
+
+/**
+ * Each step takes a database of the version before it to the next one. Version 2 keeps the
+ * control timestamps (above). Version 3 keeps with every operator the id of their group; operators
+ * stored before have none until an import gives it.
+ */
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [null, controlTimestamps, `ALTER TABLE operaris ADD COLUMN grup TEXT;`];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;

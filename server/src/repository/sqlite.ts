@@ -13,22 +13,28 @@ import { applyPragmas, encodeStatement, SEPARATOR } from './sqlite-writes.js';
 
 export { applyPragmas };
 
-/** Opens the schema, creating or migrating it; gives whether it was created. */
-function openSchema(db: Database.Database, file: string): boolean {
+/** Opens the schema, creating or migrating it; gives whether it was created, and what the migration has to say. */
+function openSchema(db: Database.Database, file: string): { created: boolean; notes: string[] } {
   const version = db.pragma('user_version', { simple: true }) as number;
   const created = version === 0;
+  const notes: string[] = [];
   if (version > SQLITE_SCHEMA_VERSION) {
     throw new Error(`The database ${file} is of version ${version}, newer than this server's ${SQLITE_SCHEMA_VERSION}`);
   }
   if (version < SQLITE_SCHEMA_VERSION) {
     db.transaction(() => {
       if (created) db.exec(SQLITE_SCHEMA);
-      else for (const step of SQLITE_MIGRATIONS.slice(version)) if (step) db.exec(step);
+      else {
+        for (const step of SQLITE_MIGRATIONS.slice(version)) {
+          if (typeof step === 'string') db.exec(step);
+          else if (step) notes.push(...[step(db)].filter((n) => n !== null));
+        }
+      }
       // a whole number of this server's own, never from input
       db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`);
     }).immediate();
   }
-  return created;
+  return { created, notes };
 }
 
 /**
@@ -122,10 +128,11 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   if (fs.statSync(file, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`${file} is a folder, not a database file`);
   const db = new Database(file);
   let created: boolean;
+  let notes: string[];
   let writer: Awaited<ReturnType<typeof startWriter>>;
   try {
     applyPragmas(db);
-    created = openSchema(db, file);
+    ({ created, notes } = openSchema(db, file));
     writer = await startWriter(file);
   } catch (error) {
     db.close();
@@ -165,6 +172,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   return {
     backend: 'sqlite',
     created,
+    notes,
     location: file,
     // two batches in flight: the writer starts the second as soon as it has committed the first,
     // while this thread sends the first one's answers and gathers the third
