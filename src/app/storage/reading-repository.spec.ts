@@ -66,6 +66,20 @@ describe('deleting readings', () => {
     expect(store.keys().sort()).toEqual(['caixa_2.txt', 'caixes_pendents.json']);
   });
 
+  it.each([
+    { why: 'a list that is not JSON', local: { 'caixa_1.txt': '[{"id"' } },
+    { why: 'a list already kept aside', local: { 'caixa_1.txt': '[]', 'caixa_1.txt.unreadable': '[{"id"' } },
+    { why: 'a record of its log that cannot be read', local: { 'caixa_1.txt': '[]', 'caixa_1.txt#2': '{"seq":' } },
+  ])('an empty reading is deleted, but not one with $why: its header stays beside what is kept aside', async ({ local }) => {
+    const dir = new MemoryDirectory({ 'lectura_1.txt': { id: '1', finca: 'MAS NOU' }, 'lectura_2.txt': { id: '2' } });
+    const store = new MemoryLocalStore({ ...local, 'caixa_2.txt': '[]' });
+    const readings = repository(dir, store, new RecordingLog());
+    expect(await readings.deleteEmpty('caixa_2.txt', 'lectura_2.txt')).toBe(true);
+    expect(await readings.deleteEmpty('caixa_1.txt', 'lectura_1.txt')).toBe(false);
+    expect([...dir.files.keys()]).toEqual(['lectura_1.txt']);
+    expect(readings.readAllLists().unreadable).toEqual([expect.stringMatching(/^caixa_1\.txt(#2)?$/)]);
+  });
+
   it('deletes nothing when the folder cannot be listed', async () => {
     const dir = new MemoryDirectory({ 'lectura_1.txt': {} });
     dir.fail.list = true;

@@ -4,6 +4,7 @@ import {
   boxListKey,
   boxListKeyOfHeader,
   boxListNumber,
+  boxLogSeq,
   lecturaFile,
   nextNumber,
   PREFIX,
@@ -156,6 +157,14 @@ export class ReadingRepository {
     return this.store.keys().filter((k) => k.endsWith(UNREADABLE_SUFFIX));
   }
 
+  /** The kept-aside texts of one list: the list's own, and those of its log's records. */
+  private keptAsideOf(key: string): string[] {
+    return this.keptAside().filter((k) => {
+      const original = k.slice(0, -UNREADABLE_SUFFIX.length);
+      return original === key || boxLogSeq(original, key) !== undefined;
+    });
+  }
+
   /** The `id` inside a reading file, which names its box list; undefined when it cannot be read. */
   async readHeaderId(name: string): Promise<string | undefined> {
     const value = await this.folder.read(name);
@@ -197,10 +206,13 @@ export class ReadingRepository {
   /**
    * Deletes a reading that holds no box: its header file (when it has one), then its list and
    * log. A box recorded meanwhile keeps the list, and the screen that recorded it writes the
-   * header again. False when the reading still holds boxes or its header could not be deleted.
+   * header again. False when the reading still holds boxes, holds a list or record that cannot
+   * be read (it may be boxes: the reading keeps its header, its farm and date, beside it), or its
+   * header could not be deleted.
    */
   async deleteEmpty(key: string, headerName?: string): Promise<boolean> {
-    if (readBoxes(this.store, key).boxes.length > 0) return false;
+    const before = readBoxes(this.store, key);
+    if (before.boxes.length > 0 || before.unreadable.length > 0 || this.keptAsideOf(key).length > 0) return false;
     if (headerName !== undefined && !(await this.folder.delete(headerName))) return false;
     const now = readBoxes(this.store, key);
     if (now.boxes.length === 0 && now.unreadable.length === 0) {
