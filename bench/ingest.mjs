@@ -19,8 +19,9 @@ import { buildApp } from '../server/dist/server/src/app.js';
 import { openRepository } from '../server/dist/server/src/repository/open.js';
 import { applyPragmas } from '../server/dist/server/src/repository/sqlite.js';
 import { BOX_COLUMNS } from '../server/dist/server/src/statements/rows.js';
+import { sized } from './quick.mjs';
 
-export const INGEST = { statements: 10_000, clients: 50, threads: 5, warmup: 100 };
+export const INGEST = sized({ statements: 10_000, clients: 50, threads: 5, warmup: 100 }, { statements: 200, clients: 10, threads: 2, warmup: 10 });
 
 /** Boxes of a harvest day: distinct ids, a mark now and then, names with accents. */
 function dayOfBoxes(count) {

@@ -15,20 +15,22 @@
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
 //   BENCH_ONLY=flood       runs only the flood of slow and idle connections (see bench/flood.mjs)
+//   BENCH_QUICK=1          every figure at small sizes, to check that the benchmark runs (CI), not to measure
 import fs from 'node:fs';
 import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
 import { seed, startServer } from '../e2e/harness.mjs';
 import { benchFlood, printFlood } from './flood.mjs';
 import { benchIngest, printIngest } from './ingest.mjs';
 import { readBoxesAfterRestart, withDiskProfile } from './profile.mjs';
+import { QUICK, sized } from './quick.mjs';
 import { benchTally, TALLY } from './tally.mjs';
 import { benchUpload, UPLOAD } from './upload.mjs';
 
 const FRAME_MS = 1000 / 60;
 const OPERATORS = 1000;
-const SIZES = [2000, 10_000];
-const OPEN_RUNS = 7;
-const SCANS = Number(process.env.BENCH_SCANS ?? 200);
+const SIZES = QUICK ? [200, 1000] : [2000, 10_000];
+const OPEN_RUNS = QUICK ? 2 : 7;
+const SCANS = Number(process.env.BENCH_SCANS ?? (QUICK ? 20 : 200));
 if (!Number.isInteger(SCANS) || SCANS < 1) throw new Error(`BENCH_SCANS must be a whole number of at least 1, not ${process.env.BENCH_SCANS}`);
 const READING = 1;
 /** The box list of the reading; every key of its stored boxes starts with it. */
@@ -312,7 +314,7 @@ async function benchEmptyHeap(server) {
 
 // ---- the master-data download ----
 
-const DL = { operaris: 2000, grups: 200, finques: 500, runs: 5 };
+const DL = sized({ operaris: 2000, grups: 200, finques: 500, runs: 5 }, { operaris: 200, grups: 20, finques: 50, runs: 2 });
 
 function masterData() {
   const operaris = Array.from({ length: DL.operaris }, (_, i) => ({ id: String(i + 1), dni: `${10000000 + i}X`, codi: String(1000 + i), nom: `OPERARI NÚMERO ${i + 1}` }));
@@ -469,6 +471,7 @@ async function main() {
   const flood = await benchFlood();
 
   console.log(`Tolvaren App benchmark, headless Chromium, IndexedDB on a profile folder on disk, ${new Date().toISOString()}\n`);
+  if (QUICK) console.log('A quick run (BENCH_QUICK=1): every figure at small sizes, to show that the benchmark runs; none of them is a measurement.\n');
   const opBase = `reading ${OPERATORS} operator records in one transaction`;
   for (const o of opens) {
     const at = thousands(o.boxes);

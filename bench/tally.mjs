@@ -5,8 +5,9 @@
 import { waitForOfflineReady } from '../e2e/app-page.mjs';
 import { DB, seed } from '../e2e/harness.mjs';
 import { withDiskProfile } from './profile.mjs';
+import { sized } from './quick.mjs';
 
-export const TALLY = { readings: 100, perReading: 100, operators: 500, runs: 5 };
+export const TALLY = sized({ readings: 100, perReading: 100, operators: 500, runs: 5 }, { readings: 10, perReading: 20, operators: 50, runs: 2 });
 const BOXES = TALLY.readings * TALLY.perReading;
 
 export function tallyFixture() {

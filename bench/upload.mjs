@@ -10,8 +10,9 @@ import { DB, seed, startServer, tempDir } from '../e2e/harness.mjs';
 import { parseStatement } from '../server/dist/server/src/statements/parser.js';
 import { openRepository } from '../server/dist/server/src/repository/open.js';
 import { withDiskProfile } from './profile.mjs';
+import { sized } from './quick.mjs';
 
-export const UPLOAD = { readings: 20, perReading: 500, operators: 500, runs: 3 };
+export const UPLOAD = sized({ readings: 20, perReading: 500, operators: 500, runs: 3 }, { readings: 2, perReading: 100, operators: 50, runs: 1 });
 const BOXES = UPLOAD.readings * UPLOAD.perReading;
 const STATEMENTS = UPLOAD.readings * Math.ceil(UPLOAD.perReading / MAX_BOX_ROWS);
 const UPLOAD_PATH = '/php/afegeix.php';
