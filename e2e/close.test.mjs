@@ -461,6 +461,41 @@ describe('the close of the day in a browser, against the field server', () => {
     }
   });
 
+  it("counts a picker whose code the server sent as a number and the editor saved since as text in one row, which the server stores whole", async () => {
+    const server = await startServer();
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+    await recordToasts(context);
+    await watchCompletionTicks(context);
+    const page = await context.newPage();
+    try {
+      await page.goto(`${server.url}/home`);
+      // a server that sends codes as JSON numbers: the phone keeps 1234, and the screens match it
+      await seed(page, { files: { ...PHONE_DATA, 'operari_4.txt': { id: '4', dni: '44444444D', codi: 1234, nom: 'PERE SOLER' } } });
+      await openList(page, server);
+      await countReading(page, ['1234', '1234']);
+
+      // the editor saves the operator unchanged: its code is now the text "1234"
+      await page.goto(`${server.url}/operari/4`);
+      await expect.poll(() => page.locator('app-operari ion-textarea textarea').evaluateAll((fields) => fields.map((f) => f.value))).toContain('1234');
+      await page.locator('app-operari').getByRole('button', { name: 'Guardar' }).click();
+      await page.waitForURL(/\/listoperaris$/);
+      await expect.poll(async () => JSON.parse((await dump(page)).files['operari_4.txt']).codi).toBe('1234');
+
+      await openList(page, server);
+      await countReading(page, ['1234']);
+      const after = await sendTotals(page);
+      // the boxes were never sent with "Env.Cajas": the close hands them to the outbox
+      expect((await waitForToast(page, 'Totales confirmados', { after })).message).toMatch(/^3 cajas contadas\. Lecturas borradas\. 3 cajas no enviadas/);
+      expect(await totalsOnServer(server)).toEqual([
+        ['1234', '07', 3, 0],
+        ['00FI', '07', 0, 0],
+      ]);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
   it('moves the counted boxes the server does not hold as they are to the outbox, and the next "Env.Cajas" delivers them', async () => {
     const server = await startServer();
     const { context, page } = await phone(server, { serviceWorkers: 'block' });
