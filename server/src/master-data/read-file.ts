@@ -1,6 +1,7 @@
 import { MASTER_TABLES, unsafeNameReason } from '../../../contract/index.mjs';
 import type { MasterRow, MasterTable } from '../repository/field-repository.js';
 import { isMasterTable, OPTIONAL_FIELDS } from '../repository/field-repository.js';
+import { textLength, textLimit } from './limits.js';
 
 /**
  * Reading master data (operators, groups, farms) from the files a firm exports: CSV with a
@@ -8,6 +9,8 @@ import { isMasterTable, OPTIONAL_FIELDS } from '../repository/field-repository.j
  * every field present, and the key fields fit to form a flat file name on the phone, where each
  * record is stored as a file named after them (operari_<id>.txt, finca_<linia>_<proveidor>.txt).
  * An operator may also name their group (grup, a group's id), which the server keeps for itself.
+ * No text may be longer than its limit (limits.ts), so that every box a phone makes of the rows
+ * can still be uploaded.
  */
 
 export class UnreadableFile extends Error {}
@@ -85,6 +88,13 @@ export function parseCsv(text: string): { line: number; fields: string[] }[] {
  */
 export const badFileNamePart = (value: string) => unsafeNameReason(value);
 
+/** Why a field's text is too long for its table, or null when it fits. */
+function tooLong(table: MasterTable, field: string, text: string): string | null {
+  const limit = textLimit(table, field);
+  const length = textLength(text);
+  return limit !== undefined && length > limit ? `its ${field} has ${length} characters, more than ${limit}` : null;
+}
+
 /** Checks one row of a table: the row to store, or the reason it is refused. */
 function checkRow(table: MasterTable, source: Record<string, unknown>): { row: MasterRow; why?: undefined } | { row?: undefined; why: string } {
   const { fields, key, fileName } = MASTER_TABLES[table];
@@ -95,6 +105,8 @@ function checkRow(table: MasterTable, source: Record<string, unknown>): { row: M
     if (typeof v === 'number' && Number.isFinite(v)) row[f] = String(v);
     else if (typeof v === 'string') row[f] = v;
     else return { why: `the field ${f} is not a text` };
+    const long = tooLong(table, f, row[f]);
+    if (long) return { why: long };
   }
   for (const k of key) {
     const bad = badFileNamePart(row[k]);
@@ -109,6 +121,8 @@ function checkRow(table: MasterTable, source: Record<string, unknown>): { row: M
     else if (typeof v === 'number' && Number.isFinite(v)) row[f] = String(v);
     else if (typeof v === 'string') row[f] = v;
     else return { why: `the field ${f} is not a text` };
+    const long = tooLong(table, f, row[f]);
+    if (long) return { why: long };
     const bad = row[f] === '' ? null : badFileNamePart(row[f]);
     if (bad) return { why: `its ${f} ${bad}` };
   }
