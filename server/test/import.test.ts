@@ -145,6 +145,47 @@ describe('texts no longer than a phone can upload', () => {
   });
 });
 
+describe('a key that several rows give', () => {
+  it.each([
+    [
+      'an operator’s id on two CSV lines: the last is taken, in its place',
+      'operaris',
+      'csv',
+      'id,dni,codi,nom\n1,,0108,NÚRIA FERRER\n2,,0439,JOSÉ GARCÍA\n1,43512307Q,0108,NÚRIA FERRER CAMPS\n',
+      [{ id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA' }, { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER CAMPS' }],
+      [{ key: 'id "1"', where: ['line 2', 'line 4'], taken: 'line 4' }],
+    ],
+    [
+      'a group’s id three times in JSON, as a number and as its text',
+      'grups',
+      'json',
+      JSON.stringify([{ id: 7, descripcio: 'Colla', codi: '07' }, { id: '7', descripcio: 'Colla Soses', codi: '07' }, { id: '8', descripcio: 'Colla Alcarràs', codi: '08' }, { id: '7', descripcio: 'Colla Soses', codi: '17' }]),
+      [{ id: '8', descripcio: 'Colla Alcarràs', codi: '08' }, { id: '7', descripcio: 'Colla Soses', codi: '17' }],
+      [{ key: 'id "7"', where: ['index 0', 'index 1', 'index 3'], taken: 'index 3' }],
+    ],
+    [
+      'a farm’s linia and proveidor together; the same linia of another proveidor is another farm',
+      'finques',
+      'json',
+      JSON.stringify([{ linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' }, { linia: '1', proveidor: '0915', descripcio: 'Cal Ribes', varietat: 'Golden' }, { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Blanquilla' }]),
+      [{ linia: '1', proveidor: '0915', descripcio: 'Cal Ribes', varietat: 'Golden' }, { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Blanquilla' }],
+      [{ key: 'linia "1", proveidor "0451"', where: ['index 0', 'index 2'], taken: 'index 2' }],
+    ],
+    [
+      'a refused row gives no key: the row that passes is taken, and nothing is repeated',
+      'operaris',
+      'csv',
+      'id,dni,codi,nom\n1,,0108,NÚRIA FERRER\n1,,0108\n',
+      [{ id: '1', dni: '', codi: '0108', nom: 'NÚRIA FERRER' }],
+      [],
+    ],
+  ])('%s', (_, table, format, text, rows, repeated) => {
+    const result = readMasterFile(table, text, format);
+    expect(result.rows).toEqual(rows);
+    expect(result.repeated).toEqual(repeated);
+  });
+});
+
 describe.each(BACKENDS)('the import command on $name', (backend) => {
   it('takes the good rows of a CSV file and names each refused one by its line', async () => {
     const db = await backend.newDatabase();
@@ -196,6 +237,20 @@ describe.each(BACKENDS)('the import command on $name', (backend) => {
     expect(await rowsOf(db, 'finques')).toEqual([
       { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
       { linia: '2', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Limonera' },
+    ]);
+  });
+
+  it('tells each key given more than once, with every line, and stores the last row that gives it', async () => {
+    const db = await backend.newDatabase();
+    const file = write(tempDir(), 'operaris.csv', 'id,dni,codi,nom\n1,,0108,NÚRIA FERRER\n2,,0439,JOSÉ GARCÍA\n1,,0108,NÚRIA FERRER CAMPS\n2,,0440,JOSÉ GARCÍA\n2,,0439,JOSÉ GARCÍA MORA\n');
+    const run = runImport('operaris', file, '--db', db);
+    expect(run.code).toBe(0);
+    expect(run.out).toContain('took 2 row(s)');
+    expect(run.out).toContain('repeated id "1" on line 2 and line 4: took line 4');
+    expect(run.out).toContain('repeated id "2" on line 3, line 5 and line 6: took line 6');
+    expect(await rowsOf(db, 'operaris')).toEqual([
+      { id: '1', dni: '', codi: '0108', nom: 'NÚRIA FERRER CAMPS' },
+      { id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA MORA' },
     ]);
   });
 
