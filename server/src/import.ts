@@ -2,7 +2,8 @@
 //   npm run import -- <operaris|grups|finques> <file.csv|file.json> [--db file-or-address]
 // Rows are inserted or replaced by their key (id; linia and proveidor for farms); an operator's
 // group (grup, optional) stays as stored when the file does not give it. Refused rows are listed
-// with their line (CSV) or index (JSON) and the reason; the others are taken.
+// with their line (CSV) or index (JSON) and the reason; the others are taken. Of rows that give the
+// same key, the last is taken, and the command names them all.
 import fs from 'node:fs';
 import path from 'node:path';
 import { MASTER_TABLE_NAMES, isMasterTable } from './repository/field-repository.js';
@@ -56,7 +57,13 @@ async function main(argv: string[]): Promise<number> {
   console.log(`${table}: took ${result.rows.length} row(s) from ${file} into ${repository.location}`);
   for (const { where, why } of result.refused) console.log(`  refused ${where}: ${why}`);
   if (result.refused.length) console.log(`${result.refused.length} row(s) refused`);
+  for (const { key, where, taken } of result.repeated) console.log(`  repeated ${key} on ${listed(where)}: took ${taken}`);
   return 0;
+}
+
+/** A list as a sentence writes it: "line 2, line 5 and line 9". */
+function listed(items: readonly string[]): string {
+  return items.length > 1 ? `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}` : items.join('');
 }
 
 process.exitCode = await main(process.argv.slice(2));

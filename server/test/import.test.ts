@@ -1,17 +1,25 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { boxStatement, MASTER_TABLES, MAX_BOX_ROWS, SERVER_PATHS, serverUrl } from '../../contract/index.mjs';
+import { MAX_HEADER_BYTES } from '../src/app.js';
+import { ROOM_FOR_OTHER_HEADERS, TEXT_LIMITS, textLimit } from '../src/master-data/limits.js';
 import { badFileNamePart, parseCsv, readMasterFile, UnreadableFile } from '../src/master-data/read-file.js';
 import type { MasterTable } from '../src/repository/field-repository.js';
+import { MASTER_TABLE_NAMES, OPTIONAL_FIELDS } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';
-import { BACKENDS, tempDir } from './helpers.js';
+import { APP_HEADER, BACKENDS, box, freshServer, tempDir } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixture = (name: string) => path.join(here, 'fixtures', name);
 /** The built command, as `npm run import` runs it (the server tests build the server first). */
 const IMPORT = path.join(here, '..', 'dist', 'server', 'src', 'import.js');
+
+/** A character that percent-encoding makes the longest of: four bytes of UTF-8, %F0%9F%98%80. */
+const WIDE = '\u{1F600}';
 
 /** Runs the import command as a user would; gives its exit code and output. */
 function runImport(...args: string[]) {
@@ -118,6 +126,66 @@ describe('key values that name files on the phone', () => {
   });
 });
 
+describe('texts no longer than a phone can upload', () => {
+  /** A row of each table that every check takes. */
+  const GOOD: Record<MasterTable, Record<string, string>> = {
+    operaris: { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER', grup: '2' },
+    grups: { id: '2', descripcio: 'Colla Alcarràs', codi: '07' },
+    finques: { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
+  };
+  const FIELDS = MASTER_TABLE_NAMES.flatMap((table) => [...MASTER_TABLES[table].fields, ...OPTIONAL_FIELDS[table]].map((field) => ({ table, field })));
+
+  it.each(FIELDS)('the $field of $table has a limit: that many characters are taken, one more is refused with the reason', ({ table, field }) => {
+    const limit = textLimit(table, field);
+    expect(limit).toBeGreaterThan(0);
+    const rows = [{ ...GOOD[table], [field]: WIDE.repeat(limit!) }, { ...GOOD[table], [field]: WIDE.repeat(limit! + 1) }];
+    const { rows: taken, refused } = readMasterFile(table, JSON.stringify(rows), 'json');
+    expect(taken).toEqual([rows[0]]);
+    expect(refused).toEqual([{ where: 'index 1', why: `its ${field} has ${limit! + 1} characters, more than ${limit}` }]);
+  });
+});
+
+describe('a key that several rows give', () => {
+  it.each([
+    [
+      'an operator’s id on two CSV lines: the last is taken, in its place',
+      'operaris',
+      'csv',
+      'id,dni,codi,nom\n1,,0108,NÚRIA FERRER\n2,,0439,JOSÉ GARCÍA\n1,43512307Q,0108,NÚRIA FERRER CAMPS\n',
+      [{ id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA' }, { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER CAMPS' }],
+      [{ key: 'id "1"', where: ['line 2', 'line 4'], taken: 'line 4' }],
+    ],
+    [
+      'a group’s id three times in JSON, as a number and as its text',
+      'grups',
+      'json',
+      JSON.stringify([{ id: 7, descripcio: 'Colla', codi: '07' }, { id: '7', descripcio: 'Colla Soses', codi: '07' }, { id: '8', descripcio: 'Colla Alcarràs', codi: '08' }, { id: '7', descripcio: 'Colla Soses', codi: '17' }]),
+      [{ id: '8', descripcio: 'Colla Alcarràs', codi: '08' }, { id: '7', descripcio: 'Colla Soses', codi: '17' }],
+      [{ key: 'id "7"', where: ['index 0', 'index 1', 'index 3'], taken: 'index 3' }],
+    ],
+    [
+      'a farm’s linia and proveidor together; the same linia of another proveidor is another farm',
+      'finques',
+      'json',
+      JSON.stringify([{ linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' }, { linia: '1', proveidor: '0915', descripcio: 'Cal Ribes', varietat: 'Golden' }, { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Blanquilla' }]),
+      [{ linia: '1', proveidor: '0915', descripcio: 'Cal Ribes', varietat: 'Golden' }, { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Blanquilla' }],
+      [{ key: 'linia "1", proveidor "0451"', where: ['index 0', 'index 2'], taken: 'index 2' }],
+    ],
+    [
+      'a refused row gives no key: the row that passes is taken, and nothing is repeated',
+      'operaris',
+      'csv',
+      'id,dni,codi,nom\n1,,0108,NÚRIA FERRER\n1,,0108\n',
+      [{ id: '1', dni: '', codi: '0108', nom: 'NÚRIA FERRER' }],
+      [],
+    ],
+  ])('%s', (_, table, format, text, rows, repeated) => {
+    const result = readMasterFile(table, text, format);
+    expect(result.rows).toEqual(rows);
+    expect(result.repeated).toEqual(repeated);
+  });
+});
+
 describe.each(BACKENDS)('the import command on $name', (backend) => {
   it('takes the good rows of a CSV file and names each refused one by its line', async () => {
     const db = await backend.newDatabase();
@@ -126,6 +194,7 @@ describe.each(BACKENDS)('the import command on $name', (backend) => {
     expect(run.out).toContain('took 4 row(s)');
     expect(run.out).toContain('refused line 5: its id contains /');
     expect(run.out).toContain('refused line 6: lacks the field nom');
+    expect(run.out).toContain('refused line 9: its nom has 82 characters, more than 80');
     expect(await rowsOf(db, 'operaris')).toEqual([
       { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER CAMPS' },
       { id: '2', dni: '43520226D', codi: '0439', nom: 'GARCÍA, JOSÉ' },
@@ -171,6 +240,50 @@ describe.each(BACKENDS)('the import command on $name', (backend) => {
     ]);
   });
 
+  it('tells each key given more than once, with every line, and stores the last row that gives it', async () => {
+    const db = await backend.newDatabase();
+    const file = write(tempDir(), 'operaris.csv', 'id,dni,codi,nom\n1,,0108,NÚRIA FERRER\n2,,0439,JOSÉ GARCÍA\n1,,0108,NÚRIA FERRER CAMPS\n2,,0440,JOSÉ GARCÍA\n2,,0439,JOSÉ GARCÍA MORA\n');
+    const run = runImport('operaris', file, '--db', db);
+    expect(run.code).toBe(0);
+    expect(run.out).toContain('took 2 row(s)');
+    expect(run.out).toContain('repeated id "1" on line 2 and line 4: took line 4');
+    expect(run.out).toContain('repeated id "2" on line 3, line 5 and line 6: took line 6');
+    expect(await rowsOf(db, 'operaris')).toEqual([
+      { id: '1', dni: '', codi: '0108', nom: 'NÚRIA FERRER CAMPS' },
+      { id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA MORA' },
+    ]);
+  });
+
+  it('the longest rows it takes still reach the server: forty boxes of them fit one request, with room for the other headers', async () => {
+    const dir = tempDir();
+    const db = await backend.newDatabase();
+    // every text at its limit, of characters that percent-encoding makes the longest
+    for (const table of MASTER_TABLE_NAMES) {
+      const longest = Object.fromEntries(Object.entries(TEXT_LIMITS[table]).map(([field, limit]) => [field, WIDE.repeat(limit)]));
+      expect(runImport(table, write(dir, `${table}.json`, JSON.stringify([longest])), '--db', db).out).toContain('took 1 row(s)');
+    }
+    const [[operari], [grup], [finca]] = await Promise.all(MASTER_TABLE_NAMES.map((table) => rowsOf(db, table)));
+    // each box as the phone makes it of what it downloaded: the group's codi in its id and its grup
+    const boxes = Array.from({ length: MAX_BOX_ROWS }, (_, i) => {
+      const { hora } = box(i);
+      const fields = { id: grup.codi + hora, lectura: String(Number.MAX_SAFE_INTEGER), hora, operari: operari.codi, nom: operari.nom };
+      return { ...fields, grup: grup.codi, marca: '*', finca: finca.descripcio };
+    });
+    const url = serverUrl('', SERVER_PATHS.afegeix, { param: boxStatement(boxes) });
+    expect(`GET ${url} HTTP/1.1`.length + ROOM_FOR_OTHER_HEADERS).toBeLessThanOrEqual(MAX_HEADER_BYTES);
+
+    const { app, repository } = await freshServer(backend, { repository: await openRepository(db) });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    // the other headers, taking up their room but for what the request's own few need
+    const withOthers = (length: number) => get(base + url, { ...APP_HEADER, 'x-other-headers': 'x'.repeat(length) });
+    const answer = await withOthers(ROOM_FOR_OTHER_HEADERS - 512);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ rows: MAX_BOX_ROWS, stored: MAX_BOX_ROWS });
+    expect((await repository.uploads()).caixes.map((b) => [b.nom, b.finca])).toEqual(boxes.map(() => [operari.nom, finca.descripcio]));
+    // the request went through the server's limit: the same with headers past it is refused
+    expect((await withOthers(MAX_HEADER_BYTES - url.length)).status).toBe(431);
+  });
+
   it.each([
     ['a missing file', (dir: string) => path.join(dir, 'none.csv'), /no such file/],
     ['a JSON file that is not JSON', (dir: string) => write(dir, 'bad.json', '[{"id": 1'), /not JSON/],
@@ -195,6 +308,20 @@ describe.each(BACKENDS)('the import command on $name', (backend) => {
     expect(run.err).toMatch(/usage/);
   });
 });
+
+/** A GET over a real connection, through the server's limit on the request line and headers. */
+function get(url: string, headers: http.OutgoingHttpHeaders): Promise<{ status: number | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      })
+      .on('error', reject);
+  });
+}
 
 function write(dir: string, name: string, text: string) {
   const file = path.join(dir, name);

@@ -1,6 +1,7 @@
 import { MASTER_TABLES, unsafeNameReason } from '../../../contract/index.mjs';
 import type { MasterRow, MasterTable } from '../repository/field-repository.js';
 import { isMasterTable, OPTIONAL_FIELDS } from '../repository/field-repository.js';
+import { textLength, textLimit } from './limits.js';
 
 /**
  * Reading master data (operators, groups, farms) from the files a firm exports: CSV with a
@@ -8,6 +9,8 @@ import { isMasterTable, OPTIONAL_FIELDS } from '../repository/field-repository.j
  * every field present, and the key fields fit to form a flat file name on the phone, where each
  * record is stored as a file named after them (operari_<id>.txt, finca_<linia>_<proveidor>.txt).
  * An operator may also name their group (grup, a group's id), which the server keeps for itself.
+ * No text may be longer than its limit (limits.ts), so that every box a phone makes of the rows
+ * can still be uploaded. Of several rows with the same key, the last is taken, and that is told.
  */
 
 export class UnreadableFile extends Error {}
@@ -85,6 +88,13 @@ export function parseCsv(text: string): { line: number; fields: string[] }[] {
  */
 export const badFileNamePart = (value: string) => unsafeNameReason(value);
 
+/** Why a field's text is too long for its table, or null when it fits. */
+function tooLong(table: MasterTable, field: string, text: string): string | null {
+  const limit = textLimit(table, field);
+  const length = textLength(text);
+  return limit !== undefined && length > limit ? `its ${field} has ${length} characters, more than ${limit}` : null;
+}
+
 /** Checks one row of a table: the row to store, or the reason it is refused. */
 function checkRow(table: MasterTable, source: Record<string, unknown>): { row: MasterRow; why?: undefined } | { row?: undefined; why: string } {
   const { fields, key, fileName } = MASTER_TABLES[table];
@@ -95,6 +105,8 @@ function checkRow(table: MasterTable, source: Record<string, unknown>): { row: M
     if (typeof v === 'number' && Number.isFinite(v)) row[f] = String(v);
     else if (typeof v === 'string') row[f] = v;
     else return { why: `the field ${f} is not a text` };
+    const long = tooLong(table, f, row[f]);
+    if (long) return { why: long };
   }
   for (const k of key) {
     const bad = badFileNamePart(row[k]);
@@ -109,6 +121,8 @@ function checkRow(table: MasterTable, source: Record<string, unknown>): { row: M
     else if (typeof v === 'number' && Number.isFinite(v)) row[f] = String(v);
     else if (typeof v === 'string') row[f] = v;
     else return { why: `the field ${f} is not a text` };
+    const long = tooLong(table, f, row[f]);
+    if (long) return { why: long };
     const bad = row[f] === '' ? null : badFileNamePart(row[f]);
     if (bad) return { why: `its ${f} ${bad}` };
   }
@@ -119,13 +133,49 @@ function checkRow(table: MasterTable, source: Record<string, unknown>): { row: M
   return { row };
 }
 
+/** A key that several rows of a file give: the key as the command prints it, where each row is, and where the one taken is. */
+export interface RepeatedKey {
+  key: string;
+  where: string[];
+  taken: string;
+}
+
 /**
- * The rows of a file for a table, and the refused ones with where they are (a CSV line, a JSON
- * index) and why. Throws UnreadableFile when the file as a whole cannot be read.
+ * The rows to store of the rows a file gives, each with where it is: of the rows that give the same
+ * key, the last one alone, as if the earlier ones were not in the file, and each such key told.
+ * An office that corrects a row by giving it again further down, or that joins two exports, means
+ * the later one, as importing the file's halves one after the other would store; refusing them all
+ * would leave that picker or farm off the phones until the file is mended.
  */
-export function readMasterFile(table: string, text: string, format: string): { rows: MasterRow[]; refused: { where: string; why: string }[] } {
+function lastOfEachKey(table: MasterTable, given: readonly { row: MasterRow; where: string }[]): { rows: MasterRow[]; repeated: RepeatedKey[] } {
+  const { key } = MASTER_TABLES[table];
+  const byKey = new Map<string, { row: MasterRow; where: string[] }>();
+  for (const { row, where } of given) {
+    // the database tells keys apart by their exact texts, and so does this
+    const k = JSON.stringify(key.map((f) => row[f]));
+    const earlier = byKey.get(k)?.where ?? [];
+    byKey.delete(k);
+    byKey.set(k, { row, where: [...earlier, where] });
+  }
+  const kept = [...byKey.values()];
+  const repeated = kept
+    .filter((r) => r.where.length > 1)
+    .map(({ row, where }) => ({ key: key.map((f) => `${f} ${JSON.stringify(row[f])}`).join(', '), where, taken: where[where.length - 1] }));
+  return { rows: kept.map((r) => r.row), repeated };
+}
+
+/**
+ * The rows of a file for a table, the refused ones with where they are (a CSV line, a JSON index)
+ * and why, and the keys that several rows give. Throws UnreadableFile when the file as a whole
+ * cannot be read.
+ */
+export function readMasterFile(
+  table: string,
+  text: string,
+  format: string,
+): { rows: MasterRow[]; refused: { where: string; why: string }[]; repeated: RepeatedKey[] } {
   if (!isMasterTable(table)) throw new UnreadableFile(`unknown table ${table}`);
-  const rows: MasterRow[] = [];
+  const given: { row: MasterRow; where: string }[] = [];
   const refused: { where: string; why: string }[] = [];
   if (format === 'json') {
     let data: unknown;
@@ -139,7 +189,7 @@ export function readMasterFile(table: string, text: string, format: string): { r
       const where = `index ${index}`;
       if (typeof item !== 'object' || item === null || Array.isArray(item)) return void refused.push({ where, why: 'is not an object' });
       const r = checkRow(table, item as Record<string, unknown>);
-      if (r.row) rows.push(r.row);
+      if (r.row) given.push({ row: r.row, where });
       else refused.push({ where, why: r.why });
     });
   } else if (format === 'csv') {
@@ -156,11 +206,11 @@ export function readMasterFile(table: string, text: string, format: string): { r
       // a column of an optional field that a short record leaves out is empty there, as the file gives it for every row
       for (const f of OPTIONAL_FIELDS[table]) if (names.includes(f)) source[f] ??= '';
       const r = checkRow(table, source);
-      if (r.row) rows.push(r.row);
+      if (r.row) given.push({ row: r.row, where });
       else refused.push({ where, why: r.why });
     }
   } else {
     throw new UnreadableFile(`unknown format ${format}: use .csv or .json`);
   }
-  return { rows, refused };
+  return { ...lastOfEachKey(table, given), refused };
 }
