@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { SERVER_PATHS } from '../../../contract/index.mjs';
+import { DatabaseUnreachable } from '../repository/field-repository.js';
 
 /**
  * The database's write lock held by another program past the wait: SQLite's busy error, or
@@ -10,7 +12,8 @@ const isLockBusy = (error: { code?: unknown }) => /^SQLITE_BUSY/.test(String(err
 /**
  * Refusals say what was wrong, in plain text: a statement or query the server does not take
  * (400), an origin that may not upload (403); a write lock held elsewhere is 503, to be sent again. Anything else is logged and answered without its
- * details.
+ * details. A database server that cannot be reached (stopped, restarting) is 503 too, for every
+ * request that needs it: the repository tells its going and its return once each, not a line per request.
  */
 async function errorHandler(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -24,6 +27,14 @@ async function errorHandler(app: FastifyInstance) {
         .header('retry-after', '5')
         .type('text/plain; charset=utf-8')
         .send('the database is busy: another program holds its write lock; nothing was stored, send it again');
+    }
+    if (error instanceof DatabaseUnreachable) {
+      const upload = request.routeOptions.url === SERVER_PATHS.afegeix;
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .type('text/plain; charset=utf-8')
+        .send(`the database is not reachable: ${upload ? 'nothing was stored, send it again' : 'ask again in a moment'}`);
     }
     request.log.error(error);
     return reply.code(500).type('text/plain; charset=utf-8').send('The server could not answer this request');

@@ -124,6 +124,13 @@ export interface FieldRepository {
 /** The database opens but refuses a write: a read-only file, folder or server, or a role without the right. */
 export class DatabaseNotWritable extends Error {}
 
+/**
+ * The database server cannot be reached: gone, restarting, or not yet taking connections. Nothing
+ * of the request was done that a second one would not do again, so the same request made once it
+ * is back is served.
+ */
+export class DatabaseUnreachable extends Error {}
+
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export const isPostgresAddress = (setting: string) => /^postgres(ql)?:\/\//i.test(setting);
 

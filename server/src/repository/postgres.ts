@@ -5,6 +5,7 @@ import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredTotal } from './field-repository.js';
 import {
   DatabaseNotWritable,
+  DatabaseUnreachable,
   describeDatabase,
   MASTER_TABLE_NAMES,
   masterUpserts,
@@ -118,6 +119,22 @@ async function writeProbe(pool: pg.Pool, location: string) {
   }
 }
 
+/** PostgreSQL's refusals of a session as the server stops or starts: admin_shutdown, crash_shutdown, cannot_connect_now. */
+const SERVER_STOPPING_OR_STARTING = new Set(['57P01', '57P02', '57P03']);
+
+/**
+ * Whether an error is the connection's rather than the request's: a socket error (the connect
+ * refused, the connection reset), a connection exception (SQLSTATE class 08), the server stopping
+ * or still starting, or node-postgres's word for a connection that closed under a query or that
+ * broke before the query was sent.
+ */
+function isConnectionFailure(error: unknown): boolean {
+  const { code, syscall, message } = error as { code?: unknown; syscall?: unknown; message?: unknown };
+  if (typeof syscall === 'string') return true;
+  if (typeof code === 'string' && (code.startsWith('08') || SERVER_STOPPING_OR_STARTING.has(code))) return true;
+  return typeof message === 'string' && /^(Connection terminated|Client has encountered a connection error)/.test(message);
+}
+
 /** Whether a box statement holds the same box twice, which one upsert of all its rows cannot take. */
 const repeatsABox = (rows: readonly BoxRow[]) => new Set(rows.map((r) => r.id)).size !== rows.length;
 
@@ -202,6 +219,10 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
   const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2, lock_timeout: WRITE_LOCK_WAIT_MS });
   // a connection lost while idle: the pool drops it, and the next query opens another
   pool.on('error', (error) => console.error(`PostgreSQL connection to ${location} lost: ${error.message}`));
+  // a connection lost while lent out (pool.connect()), where the pool does not listen: the query
+  // under way fails with the same error, and a later one as not queryable, which its caller answers
+  // for; without a listener the error would stop the server
+  pool.on('connect', (client) => client.on('error', () => {}));
   let created: boolean;
   try {
     created = await openSchema(pool, location);
@@ -214,22 +235,52 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     throw error;
   }
 
+  /** Whether the last request found the server gone, so that its going and its return are told once each. */
+  let gone = false;
+  /** A request's error as its caller sees it: DatabaseUnreachable where the connection failed. */
+  const failure = (error: Error): Error => {
+    if (!isConnectionFailure(error)) return error;
+    if (!gone) console.error(`PostgreSQL at ${location} is not reachable (${error.message}): requests are answered 503 until it is back`);
+    gone = true;
+    return new DatabaseUnreachable(`The database ${location} is not reachable: ${error.message}`, { cause: error });
+  };
+  const served = () => {
+    if (gone) console.error(`PostgreSQL at ${location} is reachable again`);
+    gone = false;
+  };
+  /** A request to the server, its connection's failure told as DatabaseUnreachable. */
+  const request = async <T>(work: () => Promise<T>): Promise<T> => {
+    let value: T;
+    try {
+      value = await work();
+    } catch (error) {
+      throw failure(error as Error);
+    }
+    served();
+    return value;
+  };
+
   const storeStatements = async (statements: readonly Statement[], receivedAt = new Date().toISOString()): Promise<StatementResult[]> => {
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
     } catch (error) {
-      return statements.map(() => ({ error: error as Error }));
+      const refused = failure(error as Error);
+      return statements.map(() => ({ error: refused }));
     }
     try {
       const results = await storeBatch(client, statements, receivedAt);
       client.release();
+      served();
       return results;
     } catch (error) {
-      // the transaction broke off (the commit failed, the connection went): nothing of it is stored
+      // the transaction broke off (the commit failed, the connection went): nothing of it is
+      // stored, unless the connection went with the commit under way, when all of it may be; sent
+      // again, its statements are stored once either way
       await client.query('ROLLBACK').catch(() => {});
       client.release(error as Error);
-      return statements.map(() => ({ error: error as Error }));
+      const broken = failure(error as Error);
+      return statements.map(() => ({ error: broken }));
     }
   };
 
@@ -240,9 +291,9 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     notes: [],
     location,
     writers: WRITERS,
-    master: async (table) => (await pool.query<MasterRow>(SQL.master[table])).rows,
-    operators: async () => (await pool.query<StoredOperator>(SQL.operators)).rows,
-    upsertMaster: async (table, rows) => {
+    master: (table) => request(async () => (await pool.query<MasterRow>(SQL.master[table])).rows),
+    operators: () => request(async () => (await pool.query<StoredOperator>(SQL.operators)).rows),
+    upsertMaster: (table, rows) => request(async () => {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
@@ -258,16 +309,16 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
       } finally {
         client.release();
       }
-    },
+    }),
     storeStatements,
     storeStatement: async (statement, receivedAt) => onlyResult(await storeStatements([statement], receivedAt)),
-    controlRows: async (timestamp, grup) => (await pool.query<TotalsRow>(SQL.controlRows, [CONTROL_OPERATOR, timestamp, grup])).rows,
-    uploads: async () => ({
+    controlRows: (timestamp, grup) => request(async () => (await pool.query<TotalsRow>(SQL.controlRows, [CONTROL_OPERATOR, timestamp, grup])).rows),
+    uploads: () => request(async () => ({
       caixes: (await pool.query<StoredBox>(SQL.boxes)).rows,
       totals: (await pool.query<StoredTotal>(SQL.totals)).rows,
-    }),
+    })),
     // count(*) comes from PostgreSQL as text: a bigint may not fit a JavaScript number
-    count: async (table: UploadTable) => Number((await pool.query<{ n: string }>(SQL.count[table])).rows[0].n),
+    count: (table: UploadTable) => request(async () => Number((await pool.query<{ n: string }>(SQL.count[table])).rows[0].n)),
     close: () => pool.end(),
   };
 }
