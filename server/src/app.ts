@@ -38,6 +38,8 @@ export interface AppOptions {
   hostnames?: readonly string[];
   /** Open connections in all; LIMITS.maxConnections unless told otherwise. */
   maxConnections?: number;
+  /** The clock of the wrong keys' count, in ms; Date.now unless told otherwise. */
+  now?: () => number;
 }
 
 /**
@@ -58,7 +60,7 @@ export const LIMITS = {
 };
 
 /** The field server: one origin for the built app and the endpoints the app speaks to. */
-export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null, key = null, hostnames = [], maxConnections = LIMITS.maxConnections }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null, key = null, hostnames = [], maxConnections = LIMITS.maxConnections, now = Date.now }: AppOptions): Promise<FastifyInstance> {
   const serverOptions = {
     maxHeaderSize: MAX_HEADER_BYTES,
     headersTimeout: LIMITS.headersTimeout,
@@ -80,7 +82,7 @@ export async function buildApp({ repository, www = null, logger = false, apk = '
   capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer });
 
   await app.register(errors);
-  await app.register(guard, { key, hostnames });
+  await app.register(guard, { key, hostnames, now });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);
   await app.register(repositoryPlugin, { repository });

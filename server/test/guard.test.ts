@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '../../contract/index.mjs';
 import { LIMITS } from '../src/app.js';
 import { hostName } from '../src/plugins/guard.js';
+import { WRONG_KEYS, WrongKeys } from '../src/wrong-keys.js';
 import { afterThisTest, APP_HEADER, BACKENDS, box, freshServer, tempDir } from './helpers.js';
 
 const KEY = 'QW7X2KJ9M4PRT5ZH8C3V';
@@ -67,13 +68,13 @@ const cases: Case[] = [
 describe('who the field server answers', () => {
   const backend = BACKENDS[0];
 
-  async function server(key: string | null) {
+  async function server(key: string | null, now?: () => number) {
     const dir = tempDir();
     const www = path.join(dir, 'www');
     fs.mkdirSync(www);
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
     fs.writeFileSync(path.join(dir, 'app.apk'), 'PK');
-    return freshServer(backend, { key, hostnames: ['tolvaren.farm.example'], www, apk: path.join(dir, 'app.apk') });
+    return freshServer(backend, { key, hostnames: ['tolvaren.farm.example'], www, apk: path.join(dir, 'app.apk'), now });
   }
 
   it('answers the app and refuses what another site’s page or a stranger on the network can send, storing nothing of it', async () => {
@@ -95,6 +96,58 @@ describe('who the field server answers', () => {
     expect((await send(LAN_PEER, 'null')).statusCode).toBe(401);
     expect((await send('127.0.0.1', '')).statusCode).toBe(200);
     expect((await repository.uploads()).caixes.map((r) => r.id)).toEqual([box(0).id]);
+  });
+
+  it('after 20 wrong keys from one address within a minute, that address is refused a minute, its right key too; no one else is', async () => {
+    let clock = Date.UTC(2026, 8, 14, 7);
+    const { app } = await server(KEY, () => clock);
+    const OTHER_PEER = '192.168.1.51';
+    const basic = (password: string) => `Basic ${Buffer.from(`encarregat:${password}`).toString('base64')}`;
+    /** In order on one server: `times` alike requests, `after` ms past the step before. */
+    const steps: { what: string; peer: string; key?: string; authorization?: string; url?: string; times?: number; after?: number; status: number; retryAfter?: string }[] = [
+      { what: '20 wrong keys', peer: LAN_PEER, key: 'guess', times: 20, status: 401 },
+      { what: 'the 21st wrong key', peer: LAN_PEER, key: 'guess', status: 429, retryAfter: '60' },
+      { what: 'the right key from the same address', peer: LAN_PEER, key: KEY, status: 429, retryAfter: '60' },
+      { what: 'the same address as IPv4-mapped', peer: `::ffff:${LAN_PEER}`, key: KEY, status: 429 },
+      { what: 'the cards page with the right password from the same address', peer: LAN_PEER, url: '/tarjetas', authorization: basic(KEY), status: 429 },
+      { what: 'the right key from another address', peer: OTHER_PEER, key: KEY, status: 200 },
+      { what: 'this machine, with any key', peer: '127.0.0.1', key: 'guess', times: 25, status: 200 },
+      { what: 'a phone not set up, with the empty key', peer: OTHER_PEER, key: '', times: 25, status: 401 },
+      { what: 'and then the right key', peer: OTHER_PEER, key: KEY, status: 200 },
+      { what: 'the right key half a minute on', peer: LAN_PEER, key: KEY, after: 30_000, status: 429, retryAfter: '30' },
+      { what: 'the right key a minute on', peer: LAN_PEER, key: KEY, after: 30_000, status: 200 },
+      { what: 'a wrong key then, counted afresh', peer: LAN_PEER, key: 'guess', times: 19, status: 401 },
+      { what: 'the cards page with 20th wrong password', peer: LAN_PEER, url: '/tarjetas', authorization: basic('guess'), status: 401 },
+      { what: 'the right key after those 20', peer: LAN_PEER, key: KEY, status: 429 },
+    ];
+    for (const step of steps) {
+      clock += step.after ?? 0;
+      for (let i = 0; i < (step.times ?? 1); i++) {
+        const headers = { ...(step.key === undefined ? {} : { [ACCESS_KEY_HEADER]: step.key }), ...(step.authorization ? { authorization: step.authorization } : {}) };
+        const res = await app.inject({ url: step.url ?? SERVER_PATHS.operaris, headers, remoteAddress: step.peer });
+        expect(res.statusCode, `${step.what} (${i + 1})`).toBe(step.status);
+        if (step.status === 429) {
+          expect(res.headers['content-type'], step.what).toMatch(/^text\/plain/);
+          expect(res.body, step.what).toMatch(step.url ? /demasiadas claves de acceso incorrectas/ : /^too many wrong access keys/);
+          expect(Number(res.headers['retry-after']), step.what).toBeGreaterThan(0);
+          if (step.retryAfter) expect(res.headers['retry-after'], step.what).toBe(step.retryAfter);
+        }
+      }
+    }
+  });
+
+  it('keeps the wrong keys of a bounded number of addresses, however many send them', () => {
+    let clock = 0;
+    const wrongKeys = new WrongKeys(() => clock, { ...WRONG_KEYS, peers: 100 });
+    for (let i = 0; i < 5000; i++) wrongKeys.wrong(`10.0.${i >> 8}.${i & 255}`);
+    expect(wrongKeys.size).toBe(100);
+    // the addresses heard from last are the ones kept
+    for (let i = 0; i < WRONG_KEYS.limit - 1; i++) wrongKeys.wrong('10.0.19.135');
+    expect(wrongKeys.refusedFor('10.0.19.135')).toBe(WRONG_KEYS.refusalMs);
+    // once their minute is over, they leave as the next one comes
+    clock += WRONG_KEYS.refusalMs;
+    wrongKeys.wrong('10.9.9.9');
+    expect(wrongKeys.size).toBe(1);
   });
 
   it('a request without Host is refused', async () => {
