@@ -65,13 +65,13 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** The server's resident memory, in MB. */
-function rssMB(pid) {
+export function rssMB(pid) {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
 /** The server as `npm start` runs it, on loopback; resolves once it prints its address. */
-function startServer(dir) {
+export function startServer(dir) {
   const www = path.join(dir, 'www');
   fs.mkdirSync(www);
   fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');

@@ -14,11 +14,13 @@
 //   BENCH_ONLY=open        runs only the open, at both sizes
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
-//   BENCH_ONLY=flood       runs only the flood of slow and idle connections (see bench/flood.mjs)
+//   BENCH_ONLY=flood       runs only the floods of slow and idle connections, from one address and
+//                          from many (see bench/flood.mjs and bench/flood-many.mjs)
 import fs from 'node:fs';
 import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
 import { seed, startServer } from '../e2e/harness.mjs';
 import { benchFlood, printFlood } from './flood.mjs';
+import { benchFloodMany, printFloodMany } from './flood-many.mjs';
 import { benchIngest, printIngest } from './ingest.mjs';
 import { readBoxesAfterRestart, withDiskProfile } from './profile.mjs';
 import { benchTally, TALLY } from './tally.mjs';
@@ -447,7 +449,13 @@ async function main() {
     return;
   }
   if (process.env.BENCH_ONLY === 'ingest') return void printIngest(await benchIngest());
-  if (process.env.BENCH_ONLY === 'flood') return void printFlood(await benchFlood());
+  if (process.env.BENCH_ONLY === 'flood') {
+    const flood = await benchFlood();
+    const floodMany = await benchFloodMany();
+    printFlood(flood);
+    printFloodMany(floodMany);
+    return;
+  }
   const server = await startServer();
   let opens, scans, heapEmpty, totals;
   try {
@@ -467,6 +475,7 @@ async function main() {
   const ingest = await benchIngest();
   const upload = await benchUpload(median);
   const flood = await benchFlood();
+  const floodMany = await benchFloodMany();
 
   console.log(`Tolvaren App benchmark, headless Chromium, IndexedDB on a profile folder on disk, ${new Date().toISOString()}\n`);
   const opBase = `reading ${OPERATORS} operator records in one transaction`;
@@ -495,6 +504,7 @@ async function main() {
     `"Env.Cajas" to the last of ${upload.statements} statements answered (${UPLOAD.readings} readings of ${UPLOAD.perReading}), a fresh server database each run, median of ${upload.runs.length}`,
   );
   printFlood(flood);
+  printFloodMany(floodMany);
   row(
     `totals, ${thousands(totals.boxes)}`,
     totals.tally,
