@@ -13,8 +13,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '../contract/index.mjs';
+import { sized } from './quick.mjs';
 
-export const FLOOD = { connections: 5000, from: '127.0.0.2', headerBytes: 120 * 1024, chunk: 4096, tickMs: 250, uploads: 15, rows: 40 };
+export const FLOOD = sized({ connections: 5000, from: '127.0.0.2', headerBytes: 120 * 1024, chunk: 4096, tickMs: 250, uploads: 15, rows: 40 }, { connections: 500, headerBytes: 16 * 1024 });
 
 const MAIN = process.env.FLOOD_MAIN ?? fileURLToPath(new URL('../server/dist/server/src/main.js', import.meta.url));
 
@@ -65,13 +66,13 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** The server's resident memory, in MB. */
-function rssMB(pid) {
+export function rssMB(pid) {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
 /** The server as `npm start` runs it, on loopback; resolves once it prints its address. */
-function startServer(dir) {
+export function startServer(dir) {
   const www = path.join(dir, 'www');
   fs.mkdirSync(www);
   fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');

@@ -14,12 +14,14 @@
 //   BENCH_ONLY=open        runs only the open, at both sizes
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
-//   BENCH_ONLY=flood       runs only the flood of slow and idle connections (see bench/flood.mjs)
+//   BENCH_ONLY=flood       runs only the floods of slow and idle connections, from one address and
+//                          from many (see bench/flood.mjs and bench/flood-many.mjs)
 //   BENCH_QUICK=1          every figure at small sizes, to check that the benchmark runs (CI), not to measure
 import fs from 'node:fs';
 import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
 import { seed, startServer } from '../e2e/harness.mjs';
 import { benchFlood, printFlood } from './flood.mjs';
+import { benchFloodMany, printFloodMany } from './flood-many.mjs';
 import { benchIngest, printIngest } from './ingest.mjs';
 import { readBoxesAfterRestart, withDiskProfile } from './profile.mjs';
 import { QUICK, sized } from './quick.mjs';
@@ -449,7 +451,13 @@ async function main() {
     return;
   }
   if (process.env.BENCH_ONLY === 'ingest') return void printIngest(await benchIngest());
-  if (process.env.BENCH_ONLY === 'flood') return void printFlood(await benchFlood());
+  if (process.env.BENCH_ONLY === 'flood') {
+    const flood = await benchFlood();
+    const floodMany = await benchFloodMany();
+    printFlood(flood);
+    printFloodMany(floodMany);
+    return;
+  }
   const server = await startServer();
   let opens, scans, heapEmpty, totals;
   try {
@@ -469,6 +477,7 @@ async function main() {
   const ingest = await benchIngest();
   const upload = await benchUpload(median);
   const flood = await benchFlood();
+  const floodMany = await benchFloodMany();
 
   console.log(`Tolvaren App benchmark, headless Chromium, IndexedDB on a profile folder on disk, ${new Date().toISOString()}\n`);
   if (QUICK) console.log('A quick run (BENCH_QUICK=1): every figure at small sizes, to show that the benchmark runs; none of them is a measurement.\n');
@@ -498,6 +507,7 @@ async function main() {
     `"Env.Cajas" to the last of ${upload.statements} statements answered (${UPLOAD.readings} readings of ${UPLOAD.perReading}), a fresh server database each run, median of ${upload.runs.length}`,
   );
   printFlood(flood);
+  printFloodMany(floodMany);
   row(
     `totals, ${thousands(totals.boxes)}`,
     totals.tally,

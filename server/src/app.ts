@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
+import { capConnections } from './connection-caps.js';
 import crossSite from './plugins/cross-site.js';
 import errors from './plugins/errors.js';
 import guard from './plugins/guard.js';
@@ -35,13 +36,18 @@ export interface AppOptions {
   key?: string | null;
   /** Names the server answers to besides loopback, this machine's addresses and its host name. */
   hostnames?: readonly string[];
+  /** Open connections in all; LIMITS.maxConnections unless told otherwise. */
+  maxConnections?: number;
+  /** The clock of the wrong keys' count, in ms; Date.now unless told otherwise. */
+  now?: () => number;
 }
 
 /**
  * Limits that keep slow or idle clients from holding the server's memory: a request's headers
  * must arrive within 10 s and the whole request within 30 s, an idle kept-alive connection is
  * closed after 5 s, and open connections are capped, in all and per peer address, so that a flood
- * from one address cannot crowd out the phones.
+ * from one address cannot crowd out the phones; at the cap in all, the connection that has waited
+ * longest without an answer makes room for a new one (see connection-caps).
  */
 export const LIMITS = {
   headersTimeout: 10_000,
@@ -54,7 +60,7 @@ export const LIMITS = {
 };
 
 /** The field server: one origin for the built app and the endpoints the app speaks to. */
-export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null, key = null, hostnames = [] }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null, key = null, hostnames = [], maxConnections = LIMITS.maxConnections, now = Date.now }: AppOptions): Promise<FastifyInstance> {
   const serverOptions = {
     maxHeaderSize: MAX_HEADER_BYTES,
     headersTimeout: LIMITS.headersTimeout,
@@ -73,10 +79,10 @@ export async function buildApp({ repository, www = null, logger = false, apk = '
     schemaErrorFormatter: (errors, dataVar) => new Error(queryErrorMessage(errors, dataVar)),
     ...(tls ? { https: { cert: tls.cert, key: tls.key, ...serverOptions } } : { http: serverOptions }),
   });
-  capConnections(app);
+  capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer });
 
   await app.register(errors);
-  await app.register(guard, { key, hostnames });
+  await app.register(guard, { key, hostnames, now });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);
   await app.register(repositoryPlugin, { repository });
@@ -88,25 +94,4 @@ export async function buildApp({ repository, www = null, logger = false, apk = '
   await app.register(cards);
   await app.register(staticApp, { www });
   return app as unknown as FastifyInstance;
-}
-
-/** Caps the open connections: in all (Node refuses those beyond), and per peer address (closed at once). */
-function capConnections(app: FastifyInstance) {
-  const server = app.server;
-  server.maxConnections = LIMITS.maxConnections;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: import('node:net').Socket) => {
-    const peer = socket.remoteAddress ?? '';
-    const count = (open.get(peer) ?? 0) + 1;
-    if (count > LIMITS.connectionsPerPeer) {
-      socket.destroy();
-      return;
-    }
-    open.set(peer, count);
-    socket.once('close', () => {
-      const left = (open.get(peer) ?? 1) - 1;
-      if (left === 0) open.delete(peer);
-      else open.set(peer, left);
-    });
-  });
 }

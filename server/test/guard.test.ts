@@ -1,11 +1,16 @@
+import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '../../contract/index.mjs';
 import { LIMITS } from '../src/app.js';
 import { hostName } from '../src/plugins/guard.js';
-import { APP_HEADER, BACKENDS, box, freshServer, tempDir } from './helpers.js';
+import { WRONG_KEYS, WrongKeys } from '../src/wrong-keys.js';
+import { afterThisTest, APP_HEADER, BACKENDS, box, freshServer, tempDir } from './helpers.js';
 
 const KEY = 'QW7X2KJ9M4PRT5ZH8C3V';
 const LAN_PEER = '192.168.1.50';
@@ -63,13 +68,13 @@ const cases: Case[] = [
 describe('who the field server answers', () => {
   const backend = BACKENDS[0];
 
-  async function server(key: string | null) {
+  async function server(key: string | null, now?: () => number) {
     const dir = tempDir();
     const www = path.join(dir, 'www');
     fs.mkdirSync(www);
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
     fs.writeFileSync(path.join(dir, 'app.apk'), 'PK');
-    return freshServer(backend, { key, hostnames: ['tolvaren.farm.example'], www, apk: path.join(dir, 'app.apk') });
+    return freshServer(backend, { key, hostnames: ['tolvaren.farm.example'], www, apk: path.join(dir, 'app.apk'), now });
   }
 
   it('answers the app and refuses what another site’s page or a stranger on the network can send, storing nothing of it', async () => {
@@ -91,6 +96,58 @@ describe('who the field server answers', () => {
     expect((await send(LAN_PEER, 'null')).statusCode).toBe(401);
     expect((await send('127.0.0.1', '')).statusCode).toBe(200);
     expect((await repository.uploads()).caixes.map((r) => r.id)).toEqual([box(0).id]);
+  });
+
+  it('after 20 wrong keys from one address within a minute, that address is refused a minute, its right key too; no one else is', async () => {
+    let clock = Date.UTC(2026, 8, 14, 7);
+    const { app } = await server(KEY, () => clock);
+    const OTHER_PEER = '192.168.1.51';
+    const basic = (password: string) => `Basic ${Buffer.from(`encarregat:${password}`).toString('base64')}`;
+    /** In order on one server: `times` alike requests, `after` ms past the step before. */
+    const steps: { what: string; peer: string; key?: string; authorization?: string; url?: string; times?: number; after?: number; status: number; retryAfter?: string }[] = [
+      { what: '20 wrong keys', peer: LAN_PEER, key: 'guess', times: 20, status: 401 },
+      { what: 'the 21st wrong key', peer: LAN_PEER, key: 'guess', status: 429, retryAfter: '60' },
+      { what: 'the right key from the same address', peer: LAN_PEER, key: KEY, status: 429, retryAfter: '60' },
+      { what: 'the same address as IPv4-mapped', peer: `::ffff:${LAN_PEER}`, key: KEY, status: 429 },
+      { what: 'the cards page with the right password from the same address', peer: LAN_PEER, url: '/tarjetas', authorization: basic(KEY), status: 429 },
+      { what: 'the right key from another address', peer: OTHER_PEER, key: KEY, status: 200 },
+      { what: 'this machine, with any key', peer: '127.0.0.1', key: 'guess', times: 25, status: 200 },
+      { what: 'a phone not set up, with the empty key', peer: OTHER_PEER, key: '', times: 25, status: 401 },
+      { what: 'and then the right key', peer: OTHER_PEER, key: KEY, status: 200 },
+      { what: 'the right key half a minute on', peer: LAN_PEER, key: KEY, after: 30_000, status: 429, retryAfter: '30' },
+      { what: 'the right key a minute on', peer: LAN_PEER, key: KEY, after: 30_000, status: 200 },
+      { what: 'a wrong key then, counted afresh', peer: LAN_PEER, key: 'guess', times: 19, status: 401 },
+      { what: 'the cards page with 20th wrong password', peer: LAN_PEER, url: '/tarjetas', authorization: basic('guess'), status: 401 },
+      { what: 'the right key after those 20', peer: LAN_PEER, key: KEY, status: 429 },
+    ];
+    for (const step of steps) {
+      clock += step.after ?? 0;
+      for (let i = 0; i < (step.times ?? 1); i++) {
+        const headers = { ...(step.key === undefined ? {} : { [ACCESS_KEY_HEADER]: step.key }), ...(step.authorization ? { authorization: step.authorization } : {}) };
+        const res = await app.inject({ url: step.url ?? SERVER_PATHS.operaris, headers, remoteAddress: step.peer });
+        expect(res.statusCode, `${step.what} (${i + 1})`).toBe(step.status);
+        if (step.status === 429) {
+          expect(res.headers['content-type'], step.what).toMatch(/^text\/plain/);
+          expect(res.body, step.what).toMatch(step.url ? /demasiadas claves de acceso incorrectas/ : /^too many wrong access keys/);
+          expect(Number(res.headers['retry-after']), step.what).toBeGreaterThan(0);
+          if (step.retryAfter) expect(res.headers['retry-after'], step.what).toBe(step.retryAfter);
+        }
+      }
+    }
+  });
+
+  it('keeps the wrong keys of a bounded number of addresses, however many send them', () => {
+    let clock = 0;
+    const wrongKeys = new WrongKeys(() => clock, { ...WRONG_KEYS, peers: 100 });
+    for (let i = 0; i < 5000; i++) wrongKeys.wrong(`10.0.${i >> 8}.${i & 255}`);
+    expect(wrongKeys.size).toBe(100);
+    // the addresses heard from last are the ones kept
+    for (let i = 0; i < WRONG_KEYS.limit - 1; i++) wrongKeys.wrong('10.0.19.135');
+    expect(wrongKeys.refusedFor('10.0.19.135')).toBe(WRONG_KEYS.refusalMs);
+    // once their minute is over, they leave as the next one comes
+    clock += WRONG_KEYS.refusalMs;
+    wrongKeys.wrong('10.9.9.9');
+    expect(wrongKeys.size).toBe(1);
   });
 
   it('a request without Host is refused', async () => {
@@ -130,6 +187,123 @@ describe('who the field server answers', () => {
     const res = await fetch(`http://127.0.0.1:${port}${SERVER_PATHS.grups}`, { headers: APP_HEADER });
     expect(res.status).toBe(200);
     for (const s of held) s.destroy();
+  });
+
+  describe.each(['http', 'https'] as const)('at the cap in all, over %s', (protocol) => {
+    const CAP = 6;
+    /** Lets the server take in what was sent and settle each connection, as it runs in this process. */
+    const settle = () => new Promise((r) => setTimeout(r, 30));
+    const sockets: net.Socket[] = [];
+
+    /** The server with room for CAP connections, and a route whose request is served until released. */
+    async function cappedServer() {
+      let tls = null;
+      if (protocol === 'https') {
+        const dir = tempDir();
+        const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+        execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+        tls = { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
+      }
+      const { app } = await freshServer(backend, { tls, maxConnections: CAP });
+      let release = () => {};
+      const released = new Promise<void>((r) => (release = r));
+      const held = { reached: 0, release };
+      app.get('/held', async () => {
+        held.reached++;
+        await released;
+        return 'served';
+      });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as { port: number };
+      // the slow ones would hold the server's close up to their header time limit
+      afterThisTest(() => sockets.splice(0).forEach((s) => s.destroy()));
+      /** Resolves once n requests to /held are being served. */
+      const reached = async (n: number) => {
+        while (held.reached < n) await settle();
+      };
+      return { port, held, reached, ca: tls?.cert };
+    }
+
+    /** A raw connection from a second loopback address; its bytes received, and whether it closed. */
+    async function open(port: number, ca: Buffer | undefined) {
+      const target = { port, host: '127.0.0.1', localAddress: '127.0.0.2' };
+      const socket = ca ? tlsConnect({ ...target, ca }) : net.connect(target);
+      socket.on('error', () => {});
+      sockets.push(socket);
+      await once(socket, ca ? 'secureConnect' : 'connect');
+      const conn = { socket, received: Buffer.alloc(0), closed: false };
+      socket.on('data', (c: Buffer) => (conn.received = Buffer.concat([conn.received, c])));
+      socket.once('close', () => (conn.closed = true));
+      return conn;
+    }
+    type Conn = Awaited<ReturnType<typeof open>>;
+
+    /** Sends a whole request on the connection, kept alive, and resolves with its answer once it has all arrived. */
+    function ask(conn: Conn, url: string): Promise<{ status: number; body: string }> {
+      const from = conn.received.length;
+      conn.socket.write(`GET ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\n${ACCESS_KEY_HEADER}: \r\n\r\n`);
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const text = conn.received.subarray(from);
+          const head = text.indexOf('\r\n\r\n');
+          const length = head < 0 ? null : /content-length: (\d+)/i.exec(text.subarray(0, head).toString('latin1'));
+          if (length && text.length >= head + 4 + Number(length[1])) {
+            conn.socket.off('data', later).off('close', closed);
+            resolve({ status: Number(text.subarray(9, 12).toString()), body: text.subarray(head + 4).toString('utf8') });
+          }
+        };
+        // after the connection's own listener has taken the bytes in
+        const later = () => setImmediate(check);
+        const closed = () => setImmediate(() => (check(), reject(new Error(`the connection closed after ${conn.received.length - from} bytes`))));
+        conn.socket.on('data', later).once('close', closed);
+      });
+    }
+
+    it('a new connection closes the one that has waited longest without an answer, never one being served', async () => {
+      const { port, held, reached, ca } = await cappedServer();
+      // the oldest connection of all, being served throughout
+      const served = await open(port, ca);
+      const answer = ask(served, '/held');
+      answer.catch(() => {});
+      await reached(1);
+      const fill: Record<string, Conn> = {};
+      fill.slow = await open(port, ca);
+      fill.slow.socket.write(`GET ${SERVER_PATHS.grups} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+      fill.kept = await open(port, ca);
+      fill.idle = await open(port, ca);
+      // opened before idle, but answered after it opened: kept waits from its answer on
+      expect((await ask(fill.kept, SERVER_PATHS.grups)).status).toBe(200);
+      fill.slower = await open(port, ca);
+      fill.slower.socket.write('GET / HTTP/1.1\r\n');
+      fill.last = await open(port, ca);
+      await settle();
+      expect(Object.values(fill).filter((c) => c.closed)).toEqual([]);
+
+      const closedInTurn = [];
+      for (let i = 0; i < 5; i++) {
+        const phone = await open(port, ca);
+        expect((await ask(phone, SERVER_PATHS.grups)).status, `connection ${i + 1} past the cap`).toBe(200);
+        await settle();
+        closedInTurn.push(Object.keys(fill).filter((name) => fill[name].closed));
+      }
+      expect(closedInTurn).toEqual([['slow'], ['slow', 'idle'], ['slow', 'kept', 'idle'], ['slow', 'kept', 'idle', 'slower'], ['slow', 'kept', 'idle', 'slower', 'last']]);
+      expect(served.closed).toBe(false);
+      held.release();
+      expect(await answer).toEqual({ status: 200, body: 'served' });
+    });
+
+    it('when every connection is being served, the new one is closed and the others are answered', async () => {
+      const { port, held, reached, ca } = await cappedServer();
+      const served = await Promise.all(Array.from({ length: CAP }, () => open(port, ca)));
+      const answers = served.map((c) => ask(c, '/held'));
+      for (const a of answers) a.catch(() => {});
+      await reached(CAP);
+      const extra = await open(port, ca).catch(() => null);
+      await settle();
+      expect(extra === null || extra.closed).toBe(true);
+      held.release();
+      expect((await Promise.all(answers)).map((a) => a.body)).toEqual(Array(CAP).fill('served'));
+    });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ACCESS_KEY_HEADER } from '../../../contract/index.mjs';
+import { WrongKeys } from '../wrong-keys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +38,8 @@ export interface GuardOptions {
   key: string | null;
   /** Names the server answers to besides loopback, this machine's addresses and its host name. */
   hostnames: readonly string[];
+  /** The clock of the wrong keys' count, in ms; Date.now unless told otherwise. */
+  now?: () => number;
 }
 
 /** The name of a Host header, without its port, in lower case; IPv6 addresses keep their brackets. */
@@ -69,6 +72,9 @@ export function machineNames(): Set<string> {
 export const isLoopback = (address: string | undefined) =>
   address !== undefined && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
+/** A socket's peer address, an IPv4 peer the same whether it reached an IPv6 socket or an IPv4 one. */
+const peerAddress = (request: FastifyRequest) => (request.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 const plain = (reply: FastifyReply, status: number, text: string) => reply.code(status).type('text/plain; charset=utf-8').send(text);
@@ -78,9 +84,11 @@ const plain = (reply: FastifyReply, status: number, text: string) => reply.code(
  * whose own name was made to point here (DNS rebinding) is refused. The endpoints answer only
  * requests with the app's header, which no tag and no `no-cors` fetch of another site's page can
  * send, and which a cross-origin fetch may send only after a preflight the named origins alone
- * pass; from beyond this machine, the header must hold the access key.
+ * pass; from beyond this machine, the header must hold the access key. An address that sent too many
+ * wrong keys lately is refused a while, whatever it sends (see wrong-keys); an empty key is no guess,
+ * but a phone not yet set up, and is not counted.
  */
-async function guard(app: FastifyInstance, { key, hostnames }: GuardOptions) {
+async function guard(app: FastifyInstance, { key, hostnames, now = Date.now }: GuardOptions) {
   const extra = new Set(hostnames.map(hostName));
   let known = machineNames();
   let refreshed = Date.now();
@@ -105,19 +113,36 @@ async function guard(app: FastifyInstance, { key, hostnames }: GuardOptions) {
   const keyDigest = key === null ? null : digest(key);
   // compared as digests of one length, in constant time
   const isKey = (sent: string) => keyDigest !== null && timingSafeEqual(digest(sent), keyDigest);
+  const wrongKeys = new WrongKeys(now);
+  /** A 429 with the seconds left in Retry-After when the peer is refused, else null. */
+  const refusal = (request: FastifyRequest, reply: FastifyReply, text: string) => {
+    const left = wrongKeys.refusedFor(peerAddress(request));
+    if (left === 0) return null;
+    reply.header('retry-after', String(Math.ceil(left / 1000))).header('cache-control', 'no-store');
+    return plain(reply, 429, text);
+  };
+
   app.decorate('appOnly', async (request: FastifyRequest, reply: FastifyReply) => {
     const sent = request.headers[ACCESS_KEY_HEADER];
     if (typeof sent !== 'string') return plain(reply, 403, 'this request must come from the app');
     if (isLoopback(request.socket.remoteAddress)) return;
-    if (!isKey(sent)) return plain(reply, 401, 'missing or wrong access key');
+    const refused = refusal(request, reply, 'too many wrong access keys from this address; try again in a minute');
+    if (refused) return refused;
+    if (!isKey(sent)) {
+      if (sent !== '') wrongKeys.wrong(peerAddress(request));
+      return plain(reply, 401, 'missing or wrong access key');
+    }
   });
 
   app.decorate('keyHoldersOnly', async (request: FastifyRequest, reply: FastifyReply) => {
     if (isLoopback(request.socket.remoteAddress)) return;
+    const refused = refusal(request, reply, 'Se han recibido demasiadas claves de acceso incorrectas desde este equipo: espere un minuto y vuelva a intentarlo.');
+    if (refused) return refused;
     const header = request.headers[ACCESS_KEY_HEADER];
     if (typeof header === 'string' && isKey(header)) return;
     const password = basicPassword(request.headers.authorization);
     if (password !== null && isKey(password)) return;
+    if ((typeof header === 'string' && header !== '') || (password !== null && password !== '')) wrongKeys.wrong(peerAddress(request));
     reply.header('www-authenticate', BASIC_CHALLENGE).header('cache-control', 'no-store');
     return plain(reply, 401, 'Esta página necesita la clave de acceso de la finca, la que el servidor muestra al arrancar: escríbala como contraseña; el usuario puede ser cualquiera.');
   });
