@@ -1,0 +1,144 @@
+/**
+ * The farm's local days. A box's `hora` is the scan's UTC time; the office counts it on the date
+ * that the farm's clock showed, in the zone the server is set to (an IANA name). A day runs from
+ * one local midnight to the next, so a change of summer time gives a day of 23 or 25 hours, and a
+ * night harvest's 00:30 belongs to its own date.
+ */
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** A date as the office writes it, YYYY-MM-DD. */
+export type LocalDate = string;
+
+/** An interval of time: from its first instant to the first instant past it, both UTC ISO texts as the boxes hold them. */
+export interface Interval {
+  from: string;
+  to: string;
+}
+
+/** The zone of this machine, where no other is set. */
+export const machineZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** Whether a name is a time zone this server knows (an IANA name such as Europe/Madrid, or UTC). */
+export function isTimeZone(name: string): boolean {
+  if (!name) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+/** The parts of an instant on the zone's clock. */
+function clock(instant: number, zone: string) {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(zone, f);
+  }
+  const parts = Object.fromEntries(f.formatToParts(instant).map((p) => [p.type, p.value]));
+  return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}:${parts.second}`, hour: Number(parts.hour), parts };
+}
+
+/** How far the zone's clock is ahead of UTC at an instant, in ms. */
+function offsetAt(instant: number, zone: string): number {
+  const { parts } = clock(instant, zone);
+  const asUtc = Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), Number(parts.hour), Number(parts.minute), Number(parts.second));
+  return asUtc - Math.floor(instant / 1000) * 1000;
+}
+
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether a text is a real date written YYYY-MM-DD (no 2026-02-30). */
+export function isLocalDate(text: string): boolean {
+  const m = DATE.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.toISOString().slice(0, 10) === text;
+}
+
+const utcMidnight = (date: LocalDate) => Date.parse(`${date}T00:00:00.000Z`);
+
+/** The date n days after (or before, for a negative n) a date. */
+export const addDays = (date: LocalDate, n: number): LocalDate => new Date(utcMidnight(date) + n * DAY_MS).toISOString().slice(0, 10);
+
+/** The days from one date to another, both counted, in order; empty when the second comes first. */
+export function datesFrom(first: LocalDate, last: LocalDate): LocalDate[] {
+  const out: LocalDate[] = [];
+  for (let d = first; d <= last; d = addDays(d, 1)) out.push(d);
+  return out;
+}
+
+/** How many days a range holds, both ends counted. */
+export const daysIn = (first: LocalDate, last: LocalDate) => Math.round((utcMidnight(last) - utcMidnight(first)) / DAY_MS) + 1;
+
+/** The date an instant falls on in the zone. */
+export const localDate = (instant: number | string, zone: string): LocalDate => clock(typeof instant === 'string' ? Date.parse(instant) : instant, zone).date;
+
+/** The zone's clock at an instant, 24-hour, HH:MM:SS; empty for a text that is no time. */
+export function localTime(instant: number | string, zone: string): string {
+  const t = typeof instant === 'string' ? Date.parse(instant) : instant;
+  return Number.isNaN(t) ? '' : clock(t, zone).time;
+}
+
+/**
+ * The first instant of a date in the zone: its midnight, or where a change of clock skips
+ * midnight, the first moment the clock shows that date.
+ */
+export function startOfDay(date: LocalDate, zone: string): number {
+  const wall = utcMidnight(date);
+  // the wall clock's midnight less the offset found there, then once more with the offset at that instant
+  let t = wall - offsetAt(wall, zone);
+  t = wall - offsetAt(t, zone);
+  // a midnight the clock skipped: the day starts where it first shows this date
+  while (localDate(t, zone) < date) t += 15 * 60_000;
+  while (localDate(t - 15 * 60_000, zone) === date) t -= 15 * 60_000;
+  return t;
+}
+
+const iso = (t: number) => new Date(t).toISOString();
+
+/** A local day as an interval of UTC time. */
+export const dayInterval = (date: LocalDate, zone: string): Interval => ({ from: iso(startOfDay(date, zone)), to: iso(startOfDay(addDays(date, 1), zone)) });
+
+/** A bucket of time that the office counts boxes in: its interval and how it is shown. */
+export interface Bucket extends Interval {
+  label: string;
+}
+
+/**
+ * The hours of a local day, as the zone's clock shows them: 24, or 23 and 25 on the days summer
+ * time starts and ends (the hour the clock goes over twice is shown twice, the second one marked).
+ */
+export function hoursOf(date: LocalDate, zone: string): Bucket[] {
+  const start = startOfDay(date, zone);
+  const end = startOfDay(addDays(date, 1), zone);
+  const out: Bucket[] = [];
+  const seen = new Set<string>();
+  for (let t = start; t < end; t += HOUR_MS) {
+    const hour = clock(t, zone).time.slice(0, 5);
+    const label = seen.has(hour) ? `${hour} (2.ª)` : hour;
+    seen.add(hour);
+    out.push({ from: iso(t), to: iso(Math.min(t + HOUR_MS, end)), label });
+  }
+  return out;
+}
+
+/** The local days of a range, each an interval, labelled by its date. */
+export const daysOf = (first: LocalDate, last: LocalDate, zone: string): Bucket[] =>
+  datesFrom(first, last).map((date) => ({ ...dayInterval(date, zone), label: date }));
+
+/** Today's date in the zone. */
+export const today = (zone: string, now = Date.now()): LocalDate => localDate(now, zone);
