@@ -127,6 +127,23 @@ describe('the close of the day', () => {
     expect([headers(), lists()]).toEqual([[], []]);
   });
 
+  it('one confirmation query left unanswered after an answered statement is asked again, and the close confirmed', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.server.totals).toHaveLength(1);
+    env.server.down = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.server.asked()).toBe(1);
+    env.server.down = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.server.asked()).toBe(2);
+    expect(told()).toEqual([['Totales confirmados', '1 cajas contadas. Lecturas borradas. 1 cajas no enviadas quedan pendientes: pulse Env.Cajas.']]);
+    expect([headers(), lists()]).toEqual([[], []]);
+    expect(env.store.get(CLOSE_KEYS.pending)).toBeNull();
+  });
+
   it('a close never confirmed deletes nothing; the next run sends that same statement again, and it counts once', async () => {
     const { close, readings } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A'), box(1, 'B')] });
     // the statement is stored, but every answer is lost for longer than the run asks
