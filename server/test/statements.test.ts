@@ -104,6 +104,7 @@ describe('statements the app never sends', () => {
     ['a text after the last row', `${B}x`, /unexpected text after row 2/],
     ['a comma after the last row', `${B},`, /open row 3/],
     ['a blank too many at the end', `${B} `, /unexpected text after row 2/],
+    ['a semicolon after the last row', `${B};`, /unexpected text after row 2/],
     ['the two blanks before finca missing', B.replace(',  cmtMas', ',cmtMas'), /expected 2 blank\(s\) after the marca value in row 1, found 0/],
     ['a blank before another value', B.replace('cmt,cmtANA', 'cmt, cmtANA'), /expected 0 blank\(s\) after the operari value in row 1, found 1/],
     ['one blank before values', B.replace('  values', ' values'), /expected " {2}values"/],
@@ -128,6 +129,7 @@ describe('statements the app never sends', () => {
     ['the control row twice', `${totalsHead}${controlRow},${controlRow}`, /row 1 uses the control operari/],
     ['a control row that counts boxes', T.replace(', 0, 0 ) ', ', 3, 0 ) '), /control row must count 0/],
     ['rows of different groups', T.replace('cmtCollacmt, 5', 'cmtAltracmt, 5'), /grup of row 1 differs/],
+    ['a semicolon after the control row', `${T};`, /unexpected text after row 2/],
     ['four values in a row', T.replace(', 5, 1 )', ', 5 )'), /expected 5 values in row 1, found 4/],
   ])('totals statement with %s', (_, text, message) => {
     expect(() => parseStatement(text)).toThrow(message);

@@ -37,11 +37,12 @@ describe('the per-operator tally', () => {
     const r = tally([
       [box(1234), box('0108', { marca: '*', grup: 'G1' }), box('0108', { marca: 'x' }), box(108, { marca: '*' })],
       [],
-      [box('1234', { marca: '*' }), box(1234), box('0215', { grup: 'G9' })],
+      [box('1234', { marca: '*' }), box(1234), box('0330', { marca: '*' }), box('0330', { marca: '*' }), box('0215', { grup: 'G9' })],
     ]);
     expect(r.totals.map((x) => [x.operari, x.caixes, x.marca])).toEqual([
       [1234, 3, 1],
       ['0108', 2, 1],
+      ['0330', 2, 2],
       [108, 1, 1],
       ['0215', 1, 0],
     ]);

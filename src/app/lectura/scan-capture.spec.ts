@@ -58,10 +58,15 @@ describe('the capture of the reader keys', () => {
     expect(document.activeElement).toBe(field);
   });
 
-  it('takes the line break that an input method put into the field without a key name', () => {
+  it.each([
+    { why: 'line break', end: '\n' },
+    { why: 'tab', end: '\t' },
+    // a text area gives a carriage return back as a line break
+    { why: 'carriage return', end: '\r' },
+  ])('takes the $why that an input method put into the field without a key name', ({ end }) => {
     const { field, codes, texts } = setUp();
     field.focus();
-    for (const ch of '0108\n02') {
+    for (const ch of `0108${end}02`) {
       field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', bubbles: true, cancelable: true }));
       field.value += ch;
       field.dispatchEvent(new Event('input', { bubbles: true }));

@@ -127,6 +127,23 @@ describe('the close of the day', () => {
     expect([headers(), lists()]).toEqual([[], []]);
   });
 
+  it('one confirmation query left unanswered after an answered statement is asked again, and the close confirmed', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.server.totals).toHaveLength(1);
+    env.server.down = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.server.asked()).toBe(1);
+    env.server.down = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.server.asked()).toBe(2);
+    expect(told()).toEqual([['Totales confirmados', '1 cajas contadas. Lecturas borradas. 1 cajas no enviadas quedan pendientes: pulse Env.Cajas.']]);
+    expect([headers(), lists()]).toEqual([[], []]);
+    expect(env.store.get(CLOSE_KEYS.pending)).toBeNull();
+  });
+
   it('a close never confirmed deletes nothing; the next run sends that same statement again, and it counts once', async () => {
     const { close, readings } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A'), box(1, 'B')] });
     // the statement is stored, but every answer is lost for longer than the run asks
@@ -182,6 +199,41 @@ describe('the close of the day', () => {
     expect(overlaysOpen()).toBe(0);
     expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
     expect(env.store.get(CLOSE_KEYS.pending)).not.toBeNull();
+  });
+
+  it('a confirmed close whose unsent boxes the outbox cannot take keeps them in their reading, and the close, for the next run', async () => {
+    const sent = [box(1, 'A'), box(1, 'B')];
+    const unsent = [box(2, 'A'), box(2, 'C')];
+    const acks = Object.fromEntries(sent.map((b) => [b.id, boxFingerprint(b)]));
+    const { close, readings } = setUp(
+      { 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) },
+      { 'caixa_1.txt': sent, 'caixa_2.txt': unsent, [CLOSE_KEYS.acknowledged]: acks },
+    );
+    const set = env.store.set.bind(env.store);
+    let refuseOutbox = true;
+    vi.spyOn(env.store, 'set').mockImplementation((key, value) => {
+      if (refuseOutbox && key === CLOSE_KEYS.outbox) throw new Error(`write failed: ${key}`);
+      set(key, value);
+    });
+    const first = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await first).toBe('confirmed');
+    // reading 1's boxes reached the server and leave; reading 2's stay where they were counted
+    expect(headers()).toEqual(['lectura_2.txt']);
+    expect(readings.boxes(2)).toEqual(unsent);
+    expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
+    expect(env.store.get(CLOSE_KEYS.pending)).not.toBeNull();
+    expect(told()).toEqual([['Totales confirmados', '2 cajas contadas. Lecturas borradas. 2 cajas no enviadas quedan pendientes: pulse Env.Cajas.']]);
+
+    // the next run settles the kept close by asking, and hands the boxes over then
+    refuseOutbox = false;
+    const second = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await second).toBe('confirmed');
+    expect(env.server.sent('totals')).toHaveLength(1);
+    expect([headers(), lists()]).toEqual([[], []]);
+    expect((env.store.json(CLOSE_KEYS.outbox) as CaixaRecord[]).map((b) => b.id)).toEqual(unsent.map((b) => b.id));
+    expect(env.store.get(CLOSE_KEYS.pending)).toBeNull();
   });
 
   it.each([

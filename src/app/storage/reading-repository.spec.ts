@@ -1,6 +1,7 @@
 import { RecordingLog } from '../../testing/fakes';
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { CaixaRecord } from '../domain/records';
 import { Log } from '../services/log';
 import { ReadingRepository } from './reading-repository';
 import { RecordFolder } from './record-folder';
@@ -35,6 +36,37 @@ describe('box lists', () => {
     const all = readings.readAllLists();
     expect(all.lists.map((l) => [l.key, l.boxes.length])).toEqual([['caixa_2.txt', 0], ['caixa_9.txt', 1]]);
     expect(all.unreadable).toEqual(['caixa_40.txt']);
+  });
+});
+
+describe('removing the counted boxes', () => {
+  const box = (minute: number): CaixaRecord => {
+    const hora = new Date(Date.UTC(2026, 8, 14, 7, minute)).toISOString();
+    return { id: `07${hora}`, lectura: '1', hora, operari: 'A', nom: 'ANA', grup: '07', marca: '', finca: 'MAS NOU' };
+  };
+
+  it.each([
+    { why: 'once the hand-over kept them, they leave and a box scanned later stays', keeps: true, removed: [0, 2], left: [1, 3] },
+    { why: 'when the hand-over could not keep them, every box stays', keeps: false, removed: undefined, left: [0, 1, 2, 3] },
+  ])('$why', ({ keeps, removed, left }) => {
+    const readings = repository(new MemoryDirectory(), new MemoryLocalStore(), new RecordingLog());
+    const boxes = [0, 1, 2, 3].map(box);
+    const screen = readings.openBoxes(1);
+    screen.save(boxes.slice(0, 3));
+    // counted: boxes 0 and 2; box 3 is scanned after the count, into the list's log
+    screen.save(boxes);
+    const handedOver: CaixaRecord[][] = [];
+    const heard: [string, string[]][] = [];
+    readings.watch((key, ids) => heard.push([key, [...ids]]));
+    const result = readings.removeBoxes('caixa_1.txt', new Set([boxes[0].id, boxes[2].id]), (leaving) => {
+      handedOver.push(leaving);
+      return keeps;
+    });
+    const of = (ns: number[]) => ns.map((n) => boxes[n]);
+    expect(handedOver).toEqual([of([0, 2])]);
+    expect(result).toEqual(removed && { removed: of(removed), left: left.length });
+    expect(readings.boxes(1)).toEqual(of(left));
+    expect(heard).toEqual(removed ? [['caixa_1.txt', of(removed).map((b) => b.id)]] : []);
   });
 });
 
