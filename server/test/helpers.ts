@@ -42,6 +42,10 @@ export interface Backend {
   holdWriteLock(database: string): Promise<() => Promise<void>>;
   /** Makes the tables as a server of schema version 2 made them, then runs `sql` (inserts) on them. */
   makeVersion2(database: string, sql: string): Promise<void>;
+  /** Makes the tables as a server of schema version 3 made them (operators with their group), then runs `sql` on them. */
+  makeVersion3(database: string, sql: string): Promise<void>;
+  /** The names of a table's indexes, in order. */
+  indexes(database: string, table: string): Promise<string[]>;
   /** The schema version the database records. */
   schemaVersion(database: string): Promise<number>;
 }
@@ -61,6 +65,9 @@ const VERSION_2_TABLES = (sqlite: boolean) => {
     CREATE INDEX totals_by_control ON totals (operari, data, grup);
     CREATE UNIQUE INDEX totals_once ON totals (control, grup, operari);`;
 };
+
+/** What version 3 added to version 2's tables. */
+const VERSION_3_STEP = (sqlite: boolean) => `ALTER TABLE operaris ADD COLUMN grup ${sqlite ? 'TEXT' : 'text'};`;
 
 /** The name of a box the database refuses once refuseBoxesNamedRefused has run. */
 export const REFUSED_NAME = 'REFUSED';
@@ -88,6 +95,22 @@ const sqlite: Backend = {
     const db = new Database(database);
     try {
       db.exec(`${VERSION_2_TABLES(true)} ${sql} PRAGMA user_version = 2;`);
+    } finally {
+      db.close();
+    }
+  },
+  async makeVersion3(database, sql) {
+    const db = new Database(database);
+    try {
+      db.exec(`${VERSION_2_TABLES(true)} ${VERSION_3_STEP(true)} ${sql} PRAGMA user_version = 3;`);
+    } finally {
+      db.close();
+    }
+  },
+  async indexes(database, table) {
+    const db = new Database(database, { readonly: true });
+    try {
+      return db.prepare<[string], string>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? ORDER BY name").pluck().all(table);
     } finally {
       db.close();
     }
@@ -157,6 +180,19 @@ function postgres(server: string): Backend {
     async makeVersion2(database, sql) {
       await withClient(database, (client) => client.query(`${VERSION_2_TABLES(false)}
         CREATE TABLE tolvaren_schema (version integer NOT NULL); INSERT INTO tolvaren_schema VALUES (2); ${sql}`));
+    },
+    async makeVersion3(database, sql) {
+      await withClient(database, (client) => client.query(`${VERSION_2_TABLES(false)} ${VERSION_3_STEP(false)}
+        CREATE TABLE tolvaren_schema (version integer NOT NULL); INSERT INTO tolvaren_schema VALUES (3); ${sql}`));
+    },
+    async indexes(database, table) {
+      return withClient(database, async (client) => {
+        const { rows } = await client.query<{ indexname: string }>(
+          'SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = $1 ORDER BY indexname COLLATE "C"',
+          [table],
+        );
+        return rows.map((r) => r.indexname);
+      });
     },
     async schemaVersion(database) {
       return withClient(database, async (client) => (await client.query<{ version: number }>('SELECT version FROM tolvaren_schema')).rows[0].version);

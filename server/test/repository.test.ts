@@ -75,7 +75,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const repository = await openRepository(database);
     afterThisTest(() => repository.close());
     expect(repository.created).toBe(false);
-    expect(await backend.schemaVersion(database)).toBe(3);
+    expect(await backend.schemaVersion(database)).toBe(4);
     expect(await repository.operators()).toEqual([
       { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER', grup: null },
       { id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA', grup: null },
@@ -91,6 +91,39 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     afterThisTest(() => again.close());
     expect(again.created).toBe(false);
     expect((await again.operators()).map((o) => [o.id, o.grup])).toEqual([['1', null], ['2', '1']]);
+  });
+
+  it('a database of version 3 gets the office’s indexes in place: every row is kept and read through them, a second opening changes nothing', async () => {
+    const database = await backend.newDatabase();
+    const [early, late] = [row(0, { grup: '07', finca: '' }), row(1, { marca: '*' })];
+    await backend.makeVersion3(
+      database,
+      `INSERT INTO operaris (id, dni, codi, nom, grup) VALUES ('1', '43512307Q', '0108', 'ANA PUIG', '1');
+       INSERT INTO caixes (id, lectura, hora, operari, nom, grup, marca, finca, received_at) VALUES
+         ${[early, late].map((b) => `('${b.id}', '3', '${b.hora}', '${b.operari}', '${b.nom}', '${b.grup}', '${b.marca}', '${b.finca}', 'then')`).join(', ')};
+       INSERT INTO totals (operari, data, grup, caixes, marca, received_at, control) VALUES
+         ('0108', '2026-09-14', '07', 2, 1, 'then', '${timestamp}'), ('00FI', '${timestamp}', '07', 0, 0, 'then', '${timestamp}');`,
+    );
+    const before = { caixes: await backend.indexes(database, 'caixes'), totals: await backend.indexes(database, 'totals') };
+    const repository = await openRepository(database);
+    afterThisTest(() => repository.close());
+    expect(repository.created).toBe(false);
+    expect(await backend.schemaVersion(database)).toBe(4);
+    const office = ['caixes_by_finca', 'caixes_by_grup', 'caixes_by_hora', 'caixes_by_operari'];
+    expect(await backend.indexes(database, 'caixes')).toEqual([...before.caixes, ...office].sort());
+    expect(await backend.indexes(database, 'totals')).toEqual([...before.totals, 'totals_by_data'].sort());
+    expect((await repository.uploads()).caixes.map((b) => b.id)).toEqual([early.id, late.id]);
+    const day = { from: '2026-09-14T00:00:00.000Z', to: '2026-09-15T00:00:00.000Z' };
+    expect((await repository.boxTallies([day], {})).map((t) => [t.grup, t.finca, t.caixes, t.marcades])).toEqual([
+      ['07', '', 1, 0],
+      ['Colla Alcarràs', 'Mas del Pla', 1, 1],
+    ]);
+    expect(await repository.confirmedTotals(['2026-09-14'], {})).toEqual([{ data: '2026-09-14', operari: '0108', grup: '07', caixes: 2, marca: 1 }]);
+    expect((await repository.groupActivity(day, { grup: '07' })).map((g) => [g.lastClose, g.afterClose])).toEqual([[timestamp, 0]]);
+    const again = await openRepository(database);
+    afterThisTest(() => again.close());
+    expect(again.created).toBe(false);
+    expect(await backend.indexes(database, 'caixes')).toHaveLength(before.caixes.length + office.length);
   });
 
   it('the rows of one statement are stored all together or not at all', async () => {
@@ -249,7 +282,7 @@ describe('the SQLite file', () => {
     const later = new Database(file);
     later.pragma('user_version = 9');
     later.close();
-    await expect(openRepository(file)).rejects.toThrow(/version 9, newer than this server's 3/);
+    await expect(openRepository(file)).rejects.toThrow(/version 9, newer than this server's 4/);
   });
 
   it('commits wait for the disk: WAL with synchronous=FULL', async () => {

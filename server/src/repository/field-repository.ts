@@ -76,6 +76,71 @@ export type StoredTotal = TotalsRow & { received_at: string; control: string | n
 /** The outcome of one statement of a batch: how many of its rows were new or changed, or why it was refused. */
 export type StatementResult = { stored: number } | { error: Error };
 
+/** What the office's figures are limited to: the values the boxes carry (the farm's name, the group code, the picker's code), each optional. */
+export interface OfficeFilters {
+  finca?: string;
+  grup?: string;
+  operari?: string;
+}
+
+/** An interval of the boxes' time: from its first instant to the first past it, UTC ISO texts as a box's hora. */
+export interface TimeSlot {
+  from: string;
+  to: string;
+}
+
+/** The boxes of one picker, group and farm scanned within one slot of those asked for. */
+export interface BoxTally {
+  /** The slot's place in the list asked for. */
+  slot: number;
+  operari: string;
+  grup: string;
+  /** The farm's name as the reading chose it; empty where none was chosen. */
+  finca: string;
+  /** The name on these boxes (the greatest, where they differ). */
+  nom: string;
+  caixes: number;
+  /** Boxes whose mark is "*". */
+  marcades: number;
+  /** The hora of the first and of the last of these boxes. */
+  first: string;
+  last: string;
+}
+
+/** A card scanned again soon after: a box, and the picker's box before it. */
+export interface RepeatedScan {
+  operari: string;
+  nom: string;
+  grup: string;
+  finca: string;
+  hora: string;
+  /** The hora and farm of the same picker's box before it. */
+  previous: string;
+  previousFinca: string;
+}
+
+/** The confirmed totals of a date (a totals row's data), picker and group, the rows of every close added. */
+export interface ConfirmedTotal {
+  data: string;
+  operari: string;
+  grup: string;
+  caixes: number;
+  marca: number;
+}
+
+/** What the phones of one group sent: among the boxes of a slot, how many and the last to arrive; their group's last close. */
+export interface GroupActivity {
+  grup: string;
+  caixes: number;
+  /** The received_at of the last of those boxes. */
+  lastReceived: string;
+  /** The group's last stored close, of any day: its control timestamp and the moment it arrived; null for none. */
+  lastClose: string | null;
+  lastCloseReceived: string | null;
+  /** Boxes of the slot scanned after that close (all of them when there is none). */
+  afterClose: number;
+}
+
 /**
  * The field server's data: the master data that the phones download (operators, groups, farms)
  * and the boxes and totals that they upload. Every method answers once the database has done it;
@@ -117,6 +182,22 @@ export interface FieldRepository {
   uploads(): Promise<{ caixes: StoredBox[]; totals: StoredTotal[] }>;
   /** How many rows an upload table holds. */
   count(table: UploadTable): Promise<number>;
+
+  /**
+   * The office's figures, read through indexes on the boxes' hora (by itself, and after the
+   * group, the farm and the picker), every value a parameter. `boxTallies`: the boxes scanned
+   * within each slot (slots do not overlap), per picker, group and farm.
+   */
+  boxTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<BoxTally[]>;
+  /**
+   * The boxes scanned within the slot whose picker's box before them (any farm) was scanned at
+   * most `seconds` earlier, in the order they were scanned, at most `limit` of them.
+   */
+  repeatedScans(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): Promise<RepeatedScan[]>;
+  /** The stored totals rows (control rows left out) whose data is one of the dates, added per date, picker and group. */
+  confirmedTotals(dates: readonly string[], filters: Omit<OfficeFilters, 'finca'>): Promise<ConfirmedTotal[]>;
+  /** Per group with boxes scanned within the slot: their count, the last arrival, the group's last close and the boxes scanned after it. */
+  groupActivity(slot: TimeSlot, filters: OfficeFilters): Promise<GroupActivity[]>;
 
   close(): Promise<void>;
 }

@@ -1,4 +1,18 @@
 /**
+ * The indexes of the office's figures, as SQLite's: the boxes by hora, by group, farm and picker
+ * and then hora, the totals by date. The picker's index ends with the box's id, where SQLite's
+ * has its rowid, so that a picker's boxes in the order they were scanned are read from the index
+ * alone.
+ */
+const OFFICE_INDEXES = `
+  CREATE INDEX IF NOT EXISTS caixes_by_hora ON caixes (hora);
+  CREATE INDEX IF NOT EXISTS caixes_by_grup ON caixes (grup, hora);
+  CREATE INDEX IF NOT EXISTS caixes_by_finca ON caixes (finca, hora);
+  CREATE INDEX IF NOT EXISTS caixes_by_operari ON caixes (operari, hora, id);
+  CREATE INDEX IF NOT EXISTS totals_by_data ON totals (data);
+`;
+
+/**
  * The PostgreSQL schema: the same tables, columns and keys as SQLite's, every value text but the two counts
  * of a totals row. `seq` numbers the rows in the order of their first arrival, where SQLite has
  * its rowid; a box sent again keeps its number. The tables are made in the first schema of the
@@ -51,14 +65,16 @@ export const POSTGRES_SCHEMA = `
   );
   CREATE INDEX totals_by_control ON totals (operari, data, grup);
   CREATE UNIQUE INDEX totals_once ON totals (control, grup, operari);
+  ${OFFICE_INDEXES}
 `;
 
 /**
  * Each step takes a database of the version before it to the next one, numbered as SQLite's;
  * version 2 is the first on PostgreSQL. Version 3 keeps with every operator the id of their
- * group; operators stored before have none until an import gives it.
+ * group; operators stored before have none until an import gives it. Version 4 makes the office's
+ * indexes.
  */
-export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [null, null, 'ALTER TABLE operaris ADD COLUMN grup text'];
+export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [null, null, 'ALTER TABLE operaris ADD COLUMN grup text', OFFICE_INDEXES];
 
 /** The schema's version, kept in a table of its own. */
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;

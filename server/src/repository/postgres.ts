@@ -2,7 +2,20 @@ import pg from 'pg';
 import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredTotal } from './field-repository.js';
+import type {
+  BoxTally,
+  ConfirmedTotal,
+  FieldRepository,
+  GroupActivity,
+  MasterRow,
+  MasterTable,
+  OfficeFilters,
+  RepeatedScan,
+  StatementResult,
+  StoredBox,
+  StoredOperator,
+  StoredTotal,
+} from './field-repository.js';
 import {
   DatabaseNotWritable,
   DatabaseUnreachable,
@@ -14,6 +27,7 @@ import {
   OPERATOR_COLUMNS,
   optionalFieldsOf,
 } from './field-repository.js';
+import { filterConditions, filterKey, givenFilters, nearCondition, nearTest, pgInstantMs } from './office-sql.js';
 import { POSTGRES_MIGRATIONS, POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
 
 /** How long a statement waits for a lock held elsewhere. */
@@ -63,6 +77,75 @@ const sqlFor = (cache: Map<number, string>, build: (n: number) => string, n: num
   let text = cache.get(n);
   if (text === undefined) cache.set(n, (text = build(n)));
   return text;
+};
+
+/** The filters' equality conditions on an alias, their placeholders numbered from `first`, and their values. */
+const filtered = (alias: string, filters: OfficeFilters, first: number) => ({
+  where: filterConditions(alias, filters, (i) => `$${first + i}`),
+  values: givenFilters(filters).map((f) => f.value),
+});
+
+/**
+ * The office's queries, their texts by the filters given. Texts are ordered byte by byte, as
+ * SQLite orders them, whatever the database's collation; counts come as integers, not bigint text.
+ */
+const OFFICE = {
+  /**
+   * The slots as two arrays, one row each; each slot reads its boxes on an index range of hora (or
+   * of a filter's column and hora) and adds them up on its own.
+   */
+  boxTallies: (filters: OfficeFilters) => {
+    const { where } = filtered('c', filters, 3);
+    return `SELECT (s.n - 1)::integer AS slot, t.* FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS s (lo, hi, n)
+      CROSS JOIN LATERAL (
+        SELECT c.operari, c.grup, c.finca, max(c.nom) AS nom, count(*)::integer AS caixes, count(*) FILTER (WHERE c.marca = '*')::integer AS marcades,
+          min(c.hora) AS first, max(c.hora) AS last
+        FROM caixes c WHERE c.hora >= s.lo AND c.hora < s.hi${where} GROUP BY c.operari, c.grup, c.finca) t
+      ORDER BY s.n, t.operari COLLATE "C", t.grup COLLATE "C", t.finca COLLATE "C"`;
+  },
+  /**
+   * Picker by picker (each code found on the picker's index, one step from the one before), the
+   * picker's boxes from \`seconds\` before the slot, on that index alone and in its order, each with
+   * the hora and id of the one before it; the rows of the repeats found are read after. A pair
+   * passes a test on its texts first, then their instants are compared to the millisecond. The
+   * filters of group and farm are the box's own: the box before it may be of any.
+   */
+  repeatedScans: (filters: OfficeFilters) => {
+    const { operari, ...after } = filters;
+    const pickers =
+      operari === undefined
+        ? `SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL`
+        : 'SELECT $10::text';
+    const near = nearCondition('b.previous', 'b.hora', (n) => ({ prefix: '$6::integer', at: '$7::integer', below: '$8::text', least: '$9::text' })[n]);
+    return `WITH RECURSIVE ops (o) AS (${pickers})
+      SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"
+      FROM ops CROSS JOIN LATERAL (
+        SELECT hora, id, lag(hora) OVER w AS previous, lag(id) OVER w AS pid FROM caixes
+        WHERE operari = ops.o AND hora >= $1 AND hora < $2 WINDOW w AS (ORDER BY hora, id)) b
+      JOIN caixes c ON c.id = b.id JOIN caixes p ON p.id = b.pid
+      WHERE b.hora >= $3 AND CASE WHEN ${near} THEN ${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')} <= $4 END${filtered('c', after, operari === undefined ? 10 : 11).where}
+      ORDER BY b.hora COLLATE "C", b.id COLLATE "C" LIMIT $5`;
+  },
+  confirmedTotals: (filters: OfficeFilters) =>
+    `SELECT data, operari, grup, sum(caixes)::integer AS caixes, sum(marca)::integer AS marca FROM totals t
+     WHERE data = ANY($1::text[]) AND operari <> '${CONTROL_OPERATOR}'${filtered('t', filters, 2).where}
+     GROUP BY data, operari, grup ORDER BY data COLLATE "C", operari COLLATE "C", grup COLLATE "C"`,
+  /**
+   * The slot's boxes per group; each group's newest control row (their date is their control
+   * timestamp: on the index of operator and date, newest first) and the boxes of the slot scanned
+   * after it, counted on the group's index.
+   */
+  groupActivity: (filters: OfficeFilters) => {
+    const { where } = filtered('c', filters, 3);
+    return `WITH g AS (
+        SELECT grup, count(*)::integer AS caixes, max(received_at) AS last_received FROM caixes c WHERE hora >= $1 AND hora < $2${where} GROUP BY grup)
+      SELECT g.grup, g.caixes, g.last_received AS "lastReceived", l.data AS "lastClose", l.received_at AS "lastCloseReceived",
+        CASE WHEN l.data IS NULL THEN g.caixes ELSE (
+          SELECT count(*)::integer FROM caixes c WHERE c.grup = g.grup AND c.hora > l.data AND c.hora >= $1 AND c.hora < $2${where}) END AS "afterClose"
+      FROM g LEFT JOIN LATERAL (
+        SELECT data, received_at FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = g.grup ORDER BY data DESC LIMIT 1) l ON true
+      ORDER BY g.grup COLLATE "C"`;
+  },
 };
 
 const upsertSql = masterUpserts((n) => `$${n}`, (sql) => sql);
@@ -319,6 +402,32 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     })),
     // count(*) comes from PostgreSQL as text: a bigint may not fit a JavaScript number
     count: (table: UploadTable) => request(async () => Number((await pool.query<{ n: string }>(SQL.count[table])).rows[0].n)),
+    boxTallies: (slots, filters) =>
+      request(async () => {
+        if (slots.length === 0) return [];
+        const text = OFFICE.boxTallies(filters);
+        const values = [slots.map((s) => s.from), slots.map((s) => s.to), ...filtered('c', filters, 3).values];
+        return (await pool.query<BoxTally>({ name: `office-tallies-${filterKey(filters)}`, text, values })).rows;
+      }),
+    repeatedScans: (slot, filters, seconds, limit) =>
+      request(async () => {
+        const { operari, ...after } = filters;
+        const near = nearTest(seconds);
+        const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
+        const values = [reach, slot.to, slot.from, seconds * 1000, limit, near.prefix, near.at, near.below, near.least, ...(operari === undefined ? [] : [operari]), ...filtered('c', after, 0).values];
+        const text = OFFICE.repeatedScans(filters);
+        return (await pool.query<RepeatedScan>({ name: `office-repeats-${filterKey(filters)}`, text, values })).rows;
+      }),
+    confirmedTotals: (dates, filters) =>
+      request(async () => {
+        const values = [[...dates], ...filtered('t', filters, 2).values];
+        return (await pool.query<ConfirmedTotal>({ name: `office-totals-${filterKey(filters)}`, text: OFFICE.confirmedTotals(filters), values })).rows;
+      }),
+    groupActivity: (slot, filters) =>
+      request(async () => {
+        const values = [slot.from, slot.to, ...filtered('c', filters, 3).values];
+        return (await pool.query<GroupActivity>({ name: `office-activity-${filterKey(filters)}`, text: OFFICE.groupActivity(filters), values })).rows;
+      }),
     close: () => pool.end(),
   };
 }

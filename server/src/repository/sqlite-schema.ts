@@ -2,6 +2,21 @@ import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '../../../contract/index.mjs';
 
 /**
+ * The indexes of the office's figures, which read the boxes of an interval of their hora: by
+ * itself (a whole day or season), after the group and the farm (a page limited to one), and
+ * after the picker (a picker's boxes in the order they were scanned, for the repeated scans); the
+ * totals by their date. The boxes' rowid stands in every index, so that a repeated scan is found
+ * on the picker's index alone and only its row is read.
+ */
+const OFFICE_INDEXES = `
+  CREATE INDEX IF NOT EXISTS caixes_by_hora ON caixes (hora);
+  CREATE INDEX IF NOT EXISTS caixes_by_grup ON caixes (grup, hora);
+  CREATE INDEX IF NOT EXISTS caixes_by_finca ON caixes (finca, hora);
+  CREATE INDEX IF NOT EXISTS caixes_by_operari ON caixes (operari, hora);
+  CREATE INDEX IF NOT EXISTS totals_by_data ON totals (data);
+`;
+
+/**
  * The SQLite database: master data (operators, groups, farms) that the phones download, and the
  * boxes and totals they upload. An operator also keeps the id of their group, which the phones do
  * not receive. Every value is text as the app sends it, except the two counts of
@@ -50,6 +65,7 @@ export const SQLITE_SCHEMA = `
   ) STRICT;
   CREATE INDEX IF NOT EXISTS totals_by_control ON totals (operari, data, grup);
   CREATE UNIQUE INDEX IF NOT EXISTS totals_once ON totals (control, grup, operari);
+  ${OFFICE_INDEXES}
 `;
 
 /** The table where a migration keeps the totals rows it took out of `totals`, with the rowid each had there. */
@@ -116,8 +132,8 @@ function controlTimestamps(db: Database.Database): string | null {
 /**
  * Each step takes a database of the version before it to the next one. Version 2 keeps the
  * control timestamps (above). Version 3 keeps with every operator the id of their group; operators
- * stored before have none until an import gives it.
+ * stored before have none until an import gives it. Version 4 makes the office's indexes.
  */
-export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [null, controlTimestamps, `ALTER TABLE operaris ADD COLUMN grup TEXT;`];
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [null, controlTimestamps, `ALTER TABLE operaris ADD COLUMN grup TEXT;`, OFFICE_INDEXES];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;

@@ -5,8 +5,23 @@ import Database from 'better-sqlite3';
 import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
 import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredTotal } from './field-repository.js';
+import type {
+  BoxTally,
+  ConfirmedTotal,
+  FieldRepository,
+  GroupActivity,
+  MasterRow,
+  MasterTable,
+  OfficeFilters,
+  RepeatedScan,
+  StatementResult,
+  StoredBox,
+  StoredOperator,
+  StoredTotal,
+  TimeSlot,
+} from './field-repository.js';
 import { DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS } from './field-repository.js';
+import { filterConditions, filterKey, givenFilters, nearCondition, nearTest } from './office-sql.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
 import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
 import { applyPragmas, encodeStatement, SEPARATOR } from './sqlite-writes.js';
@@ -109,6 +124,96 @@ async function startWriter(file: string) {
   return { call, stop };
 }
 
+type Named = Record<string, string | number>;
+
+/**
+ * The office's reads, each prepared once per shape (the number of slots, the filters given) on the
+ * read connection, every value a parameter.
+ */
+function officeReads(db: Database.Database) {
+  const prepared = new Map<string, Database.Statement<[Named]>>();
+  const statement = (name: string, sql: () => string) => {
+    let made = prepared.get(name);
+    if (!made) prepared.set(name, (made = db.prepare<[Named]>(sql())));
+    return made;
+  };
+  /** The filters' values, as the parameters @f0, @f1... that `where` names. */
+  const values = (filters: OfficeFilters): Named => Object.fromEntries(givenFilters(filters).map((f, i) => [`f${i}`, f.value]));
+  const where = (alias: string, filters: OfficeFilters) => filterConditions(alias, filters, (i) => `@f${i}`);
+
+  /**
+   * The slots are a list of constant rows, which the query walks first, each reading its boxes on
+   * an index range of hora (or of a filter's column and hora); its place in the list is a number of
+   * this code's own, written in the text.
+   */
+  const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    slots.length === 0
+      ? []
+      : (statement(`tallies ${slots.length} ${filterKey(filters)}`, () =>
+          `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
+           SELECT s.n AS slot, c.operari, c.grup, c.finca, max(c.nom) AS nom, count(*) AS caixes, sum(c.marca = '*') AS marcades,
+             min(c.hora) AS first, max(c.hora) AS last
+           FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
+           GROUP BY s.n, c.operari, c.grup, c.finca ORDER BY s.n, c.operari, c.grup, c.finca`,
+        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) }) as BoxTally[]);
+
+  /**
+   * The picker's boxes from `seconds` before the slot, each with the hora and rowid of the one
+   * before it (LAG over the picker's boxes by hora; rowid parts boxes scanned at the same instant).
+   * Only the hora and rowid go through the window; the rows of the repeats found are read after.
+   * A pair passes a test on its texts first, and then their times (julianday, a day as a
+   * fraction) are compared to the millisecond. The filters of group and farm are the box's own:
+   * the box before it may be of any.
+   */
+  const repeatedScans = (slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number) => {
+    const near = nearTest(seconds);
+    const { operari, ...after } = filters;
+    const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
+    const rows = statement(`repeats ${filterKey(filters)}`, () =>
+      `WITH b AS (
+         SELECT rowid AS r, hora, lag(hora) OVER w AS previous, lag(rowid) OVER w AS pr
+         FROM caixes c WHERE hora >= @reach AND hora < @to${operari === undefined ? '' : ' AND operari = @operari'}
+         WINDOW w AS (PARTITION BY operari ORDER BY hora, rowid))
+       SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca
+       FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr
+       WHERE b.hora >= @from AND CASE WHEN ${nearCondition('b.previous', 'b.hora', (n) => `@${n}`)}
+         THEN round((julianday(b.hora) - julianday(b.previous)) * 86400000) <= @ms END
+         ${where('c', after)}
+       ORDER BY b.hora, b.r LIMIT @limit`,
+    ).all({ reach, to: slot.to, from: slot.from, ms: seconds * 1000, limit, ...near, ...(operari === undefined ? {} : { operari }), ...values(after) });
+    return rows as RepeatedScan[];
+  };
+
+  const confirmedTotals = (dates: readonly string[], filters: Omit<OfficeFilters, 'finca'>) =>
+    statement(`totals ${filterKey(filters)}`, () =>
+      `SELECT data, operari, grup, sum(caixes) AS caixes, sum(marca) AS marca FROM totals t
+       WHERE data IN (SELECT value FROM json_each(@dates)) AND operari <> '${CONTROL_OPERATOR}'${where('t', filters)}
+       GROUP BY data, operari, grup ORDER BY data, operari, grup`,
+    ).all({ dates: JSON.stringify(dates), ...values(filters) }) as ConfirmedTotal[];
+
+  /**
+   * The slot's boxes per group, then for each group its newest control row (the control rows'
+   * date is their control timestamp; on the index of operator and date, newest first) and the
+   * boxes of the slot scanned after it, counted on the group's index.
+   */
+  const groupActivity = (slot: TimeSlot, filters: OfficeFilters) =>
+    statement(`activity ${filterKey(filters)}`, () =>
+      `WITH g AS (
+         SELECT grup, count(*) AS caixes, max(received_at) AS lastReceived FROM caixes c
+         WHERE hora >= @from AND hora < @to${where('c', filters)} GROUP BY grup),
+       closes AS (
+         SELECT g.*, (SELECT data FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = g.grup ORDER BY data DESC LIMIT 1) AS lastClose FROM g)
+       SELECT grup, caixes, lastReceived, lastClose,
+         (SELECT received_at FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = closes.grup AND t.data = closes.lastClose) AS lastCloseReceived,
+         CASE WHEN lastClose IS NULL THEN caixes ELSE (
+           SELECT count(*) FROM caixes c WHERE c.grup = closes.grup AND c.hora > lastClose AND c.hora >= @from AND c.hora < @to
+           ${where('c', filters)}) END AS afterClose
+       FROM closes ORDER BY grup`,
+    ).all({ from: slot.from, to: slot.to, ...values(filters) }) as GroupActivity[];
+
+  return { boxTallies, repeatedScans, confirmedTotals, groupActivity };
+}
+
 /** The database's folder, made when missing; a file where a folder should be is named. */
 function makeFolder(dir: string) {
   let existing = dir;
@@ -148,6 +253,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   );
   const allBoxes = db.prepare<[], StoredBox>(`SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY rowid`);
   const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);
+  const office = officeReads(db);
   const counts = {
     caixes: db.prepare<[], number>('SELECT count(*) FROM caixes').pluck(),
     totals: db.prepare<[], number>('SELECT count(*) FROM totals').pluck(),
@@ -185,6 +291,10 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     controlRows: async (timestamp, grup) => control.all(CONTROL_OPERATOR, timestamp, grup),
     uploads: async () => ({ caixes: allBoxes.all(), totals: allTotals.all() }),
     count: async (table: UploadTable) => counts[table].get() ?? 0,
+    boxTallies: async (slots, filters) => office.boxTallies(slots, filters),
+    repeatedScans: async (slot, filters, seconds, limit) => office.repeatedScans(slot, filters, seconds, limit),
+    confirmedTotals: async (dates, filters) => office.confirmedTotals(dates, filters),
+    groupActivity: async (slot, filters) => office.groupActivity(slot, filters),
     close: () =>
       (closing ??= (async () => {
         await writer.stop();

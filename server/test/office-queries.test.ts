@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { totalsStatement } from '../../contract/index.mjs';
+import { dayInterval, daysOf, hoursOf } from '../src/office/days.js';
+import type { BoxTally, FieldRepository, GroupActivity, OfficeFilters, RepeatedScan } from '../src/repository/field-repository.js';
+import { parseStatement } from '../src/statements/parser.js';
+import type { BoxRow } from '../src/statements/rows.js';
+import { BACKENDS, freshRepository } from './helpers.js';
+
+const ZONE = 'Europe/Madrid';
+// summer time ends on the 25th: a day of 25 hours, its 02:00 twice
+const [SAT, SUN] = ['2026-10-24', '2026-10-25'];
+
+const ANA = { operari: '0108', nom: 'ANA PUIG' };
+const PERE = { operari: '0439', nom: 'PERE SOLER' };
+const NURIA = { operari: '0520', nom: 'NÚRIA FERRER' };
+
+const box = (who: { operari: string; nom: string }, grup: string, finca: string, hora: string, marca = ''): BoxRow => ({
+  id: `${grup}${hora}`,
+  lectura: '1',
+  hora,
+  ...who,
+  grup,
+  marca,
+  finca,
+});
+
+/** Local times in the comments; Madrid is UTC+2 until 03:00 on the 25th, UTC+1 after. */
+const B = {
+  a1: box(ANA, '07', 'Mas del Pla', '2026-10-24T08:00:00.000Z'), // Saturday 10:00
+  a2: box(ANA, '07', 'Mas del Pla', '2026-10-24T21:59:58.000Z'), // Saturday 23:59:58
+  a3: box(ANA, '07', 'Mas del Pla', '2026-10-24T22:00:03.000Z'), // Sunday 00:00:03, 5 s after a2: its card again
+  a4: box(ANA, '07', 'Mas del Pla', '2026-10-24T22:30:00.000Z', '*'), // 00:30, marked
+  a5: box(ANA, '07', '', '2026-10-24T22:30:10.000Z'), // 00:30:10, exactly 10 s after a4, no farm chosen
+  a6: box(ANA, '07', 'Mas del Pla', '2026-10-25T00:30:00.000Z'), // 02:30, summer time
+  a7: box(ANA, '07', 'Mas del Pla', '2026-10-25T01:30:00.000Z'), // 02:30 again, winter time
+  b1: box(PERE, '07', 'Mas Vell', '2026-10-25T08:00:00.000Z'), // 09:00
+  b2: { ...box(PERE, '12', 'Mas del Pla', '2026-10-25T08:00:05.000Z'), nom: 'PERE SOLER I' }, // 5 s after b1, another phone's group and farm
+  b3: box(PERE, '12', 'Mas del Pla', '2026-10-25T08:00:15.001Z'), // 10.001 s after b2: not again
+  c1: box(NURIA, '12', 'Mas del Pla', '2026-10-25T09:59:55.500Z'), // 10:59:55.5
+  c2: box(NURIA, '12', 'Mas del Pla', '2026-10-25T10:00:03.000Z', '*'), // 11:00:03, 7.5 s after c1, over the hour
+  a8: box(ANA, '07', 'Mas del Pla', '2026-10-25T12:00:00.000Z'), // 13:00, after group 07's close
+};
+const RECEIVED = ['2026-10-24T22:10:00.000Z', '2026-10-25T10:30:00.000Z', '2026-10-25T12:05:00.000Z'];
+const CLOSES = [
+  { at: '2026-10-24T20:00:00.00', received: '2026-10-24T20:00:01.000Z', totals: [{ operari: ANA.operari, caixes: 1, marca: 0, data: B.a1.hora }] },
+  // closed on Sunday: Ana's boxes of both days under the date of her first one
+  {
+    at: '2026-10-25T11:00:00.00',
+    received: '2026-10-25T11:00:02.000Z',
+    totals: [
+      { operari: ANA.operari, caixes: 6, marca: 1, data: B.a2.hora },
+      { operari: PERE.operari, caixes: 1, marca: 0, data: B.b1.hora },
+    ],
+  },
+];
+
+async function harvest(repository: FieldRepository) {
+  const batches = [[B.a1, B.a2, B.a3], [B.a4, B.a5, B.a6, B.a7, B.b1, B.b2, B.b3, B.c1, B.c2], [B.a8]];
+  for (const [i, rows] of batches.entries()) await repository.storeStatement({ table: 'caixes', rows }, RECEIVED[i]);
+  for (const close of CLOSES) await repository.storeStatement(parseStatement(totalsStatement(close.totals, '07', close.at)), close.received);
+}
+
+const tally = (slot: number, rows: BoxRow[], fields: Partial<BoxTally> = {}): BoxTally => ({
+  slot,
+  operari: rows[0].operari,
+  grup: rows[0].grup,
+  finca: rows[0].finca,
+  nom: rows[0].nom,
+  caixes: rows.length,
+  marcades: rows.filter((r) => r.marca === '*').length,
+  first: rows[0].hora,
+  last: rows[rows.length - 1].hora,
+  ...fields,
+});
+const again = (row: BoxRow, before: BoxRow): RepeatedScan => ({
+  operari: row.operari,
+  nom: row.nom,
+  grup: row.grup,
+  finca: row.finca,
+  hora: row.hora,
+  previous: before.hora,
+  previousFinca: before.finca,
+});
+
+describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
+  const sunday = hoursOf(SUN, ZONE);
+  const season = daysOf(SAT, SUN, ZONE);
+
+  it.each<{ why: string; slots: () => { from: string; to: string }[]; filters: OfficeFilters; expected: BoxTally[] }>([
+    {
+      why: 'Sunday by the hour: the night’s first boxes are Sunday’s, each 02:00 counts its own, a picker in two groups has a row in each',
+      slots: () => sunday,
+      filters: {},
+      expected: [
+        tally(0, [B.a5]),
+        tally(0, [B.a3, B.a4]),
+        tally(2, [B.a6]),
+        tally(3, [B.a7]),
+        tally(10, [B.b1]),
+        tally(10, [B.b2, B.b3], { nom: 'PERE SOLER I' }),
+        tally(11, [B.c1]),
+        tally(12, [B.c2]),
+        tally(14, [B.a8]),
+      ],
+    },
+    {
+      why: 'the season of one group, by the day',
+      slots: () => season,
+      filters: { grup: '07' },
+      expected: [tally(0, [B.a1, B.a2]), tally(1, [B.a5]), tally(1, [B.a3, B.a4, B.a6, B.a7, B.a8]), tally(1, [B.b1])],
+    },
+    { why: 'the boxes without a farm', slots: () => season, filters: { finca: '' }, expected: [tally(1, [B.a5])] },
+    { why: 'one picker at one farm', slots: () => sunday, filters: { operari: PERE.operari, finca: 'Mas del Pla' }, expected: [tally(10, [B.b2, B.b3], { nom: 'PERE SOLER I' })] },
+    { why: 'no slots', slots: () => [], filters: {}, expected: [] },
+  ])('boxTallies: $why', async ({ slots, filters, expected }) => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    expect(sunday).toHaveLength(25);
+    expect(await repository.boxTallies(slots(), filters)).toEqual(expected);
+  });
+
+  it.each<{ why: string; filters: OfficeFilters; seconds: number; limit: number; expected: RepeatedScan[] }>([
+    {
+      why: 'within 10 s, the first of them after Saturday’s last box, in the order scanned',
+      filters: {},
+      seconds: 10,
+      limit: 100,
+      expected: [again(B.a3, B.a2), again(B.a5, B.a4), again(B.b2, B.b1), again(B.c2, B.c1)],
+    },
+    { why: 'at most the limit', filters: {}, seconds: 10, limit: 2, expected: [again(B.a3, B.a2), again(B.a5, B.a4)] },
+    { why: 'within 5 s', filters: {}, seconds: 5, limit: 100, expected: [again(B.a3, B.a2), again(B.b2, B.b1)] },
+    { why: 'within 1 s', filters: {}, seconds: 1, limit: 100, expected: [] },
+    {
+      why: 'within 2 hours, over midnight UTC',
+      filters: { operari: ANA.operari },
+      seconds: 7200,
+      limit: 100,
+      expected: [again(B.a3, B.a2), again(B.a4, B.a3), again(B.a5, B.a4), again(B.a6, B.a5), again(B.a7, B.a6)],
+    },
+    { why: 'of one group: the box before may be of another', filters: { grup: '12' }, seconds: 10, limit: 100, expected: [again(B.b2, B.b1), again(B.c2, B.c1)] },
+    { why: 'of the boxes without a farm', filters: { finca: '' }, seconds: 10, limit: 100, expected: [again(B.a5, B.a4)] },
+    { why: 'of one picker', filters: { operari: NURIA.operari }, seconds: 10, limit: 100, expected: [again(B.c2, B.c1)] },
+  ])('repeatedScans on Sunday: $why', async ({ filters, seconds, limit, expected }) => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    expect(await repository.repeatedScans(dayInterval(SUN, ZONE), filters, seconds, limit)).toEqual(expected);
+  });
+
+  it('confirmedTotals adds the closes’ rows per date, picker and group, and leaves out the control rows', async () => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    const saturday = { data: SAT, operari: ANA.operari, grup: '07', caixes: 7, marca: 1 };
+    const sunday = { data: SUN, operari: PERE.operari, grup: '07', caixes: 1, marca: 0 };
+    expect(await repository.confirmedTotals([SAT, SUN], {})).toEqual([saturday, sunday]);
+    expect(await repository.confirmedTotals([SUN], { grup: '07' })).toEqual([sunday]);
+    expect(await repository.confirmedTotals([SAT, SUN], { operari: ANA.operari })).toEqual([saturday]);
+    expect(await repository.confirmedTotals([SAT, SUN], { grup: '12' })).toEqual([]);
+    expect(await repository.confirmedTotals([], {})).toEqual([]);
+  });
+
+  it('groupActivity gives each group’s boxes, its last arrival, its last close of any day and the boxes scanned after it', async () => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    const close = { lastClose: CLOSES[1].at, lastCloseReceived: CLOSES[1].received };
+    const none = { lastClose: null, lastCloseReceived: null };
+    const cases: [string, OfficeFilters, GroupActivity[]][] = [
+      [
+        SUN,
+        {},
+        [
+          { grup: '07', caixes: 7, lastReceived: RECEIVED[2], ...close, afterClose: 1 },
+          { grup: '12', caixes: 4, lastReceived: RECEIVED[1], ...none, afterClose: 4 },
+        ],
+      ],
+      [SUN, { finca: 'Mas Vell' }, [{ grup: '07', caixes: 1, lastReceived: RECEIVED[1], ...close, afterClose: 0 }]],
+      [SUN, { operari: NURIA.operari }, [{ grup: '12', caixes: 2, lastReceived: RECEIVED[1], ...none, afterClose: 2 }]],
+      [SAT, {}, [{ grup: '07', caixes: 2, lastReceived: RECEIVED[0], ...close, afterClose: 0 }]],
+      ['2026-10-26', {}, []],
+    ];
+    for (const [date, filters, expected] of cases) expect(await repository.groupActivity(dayInterval(date, ZONE), filters)).toEqual(expected);
+  });
+});
