@@ -27,7 +27,7 @@ import {
   OPERATOR_COLUMNS,
   optionalFieldsOf,
 } from './field-repository.js';
-import { filterConditions, filterKey, givenFilters, nearCondition, nearTest, pgInstantMs } from './office-sql.js';
+import { filterConditions, givenFilters, nearCondition, nearTest, pgInstantMs } from './office-sql.js';
 import { POSTGRES_MIGRATIONS, POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
 
 /** How long a statement waits for a lock held elsewhere. */
@@ -86,22 +86,25 @@ const filtered = (alias: string, filters: OfficeFilters, first: number) => ({
 });
 
 /**
- * The office's queries, their texts by the filters given. Texts are ordered byte by byte, as
+ * The office's queries, their texts by the filters given, each planned for the values it is given
+ * (not prepared once for all: a range of a day and one of a season want other plans). Texts are ordered byte by byte, as
  * SQLite orders them, whatever the database's collation; counts come as integers, not bigint text.
  */
 const OFFICE = {
   /**
-   * The slots as two arrays, one row each; each slot reads its boxes on an index range of hora (or
-   * of a filter's column and hora) and adds them up on its own.
+   * The slots as arrays of their starts and ends in the order of their starts, and of their places
+   * in the list asked for: one range of hora from the first start to the last end (on the index of
+   * hora, or of a filter's column and hora), each box put in the slot of the last start not after
+   * it (width_bucket, a binary search in the starts) unless it falls past that slot's end.
    */
   boxTallies: (filters: OfficeFilters) => {
-    const { where } = filtered('c', filters, 3);
-    return `SELECT (s.n - 1)::integer AS slot, t.* FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS s (lo, hi, n)
-      CROSS JOIN LATERAL (
-        SELECT c.operari, c.grup, c.finca, max(c.nom) AS nom, count(*)::integer AS caixes, count(*) FILTER (WHERE c.marca = '*')::integer AS marcades,
-          min(c.hora) AS first, max(c.hora) AS last
-        FROM caixes c WHERE c.hora >= s.lo AND c.hora < s.hi${where} GROUP BY c.operari, c.grup, c.finca) t
-      ORDER BY s.n, t.operari COLLATE "C", t.grup COLLATE "C", t.finca COLLATE "C"`;
+    const { where } = filtered('c', filters, 6);
+    return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca, max(nom) AS nom, count(*)::integer AS caixes,
+        count(*) FILTER (WHERE marca = '*')::integer AS marcades, min(hora) AS first, max(hora) AS last
+      FROM (SELECT c.*, width_bucket(c.hora, $1::text[]) AS b FROM caixes c
+            WHERE c.hora >= $4 AND c.hora < $5${where}) x
+      WHERE b > 0 AND hora < ($2::text[])[b]
+      GROUP BY b, operari, grup, finca ORDER BY b, operari COLLATE "C", grup COLLATE "C", finca COLLATE "C"`;
   },
   /**
    * Picker by picker (each code found on the picker's index, one step from the one before), the
@@ -405,9 +408,11 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     boxTallies: (slots, filters) =>
       request(async () => {
         if (slots.length === 0) return [];
+        const order = slots.map((_, i) => i).sort((a, b) => (slots[a].from < slots[b].from ? -1 : slots[a].from > slots[b].from ? 1 : slots[a].to < slots[b].to ? -1 : 1));
         const text = OFFICE.boxTallies(filters);
-        const values = [slots.map((s) => s.from), slots.map((s) => s.to), ...filtered('c', filters, 3).values];
-        return (await pool.query<BoxTally>({ name: `office-tallies-${filterKey(filters)}`, text, values })).rows;
+        const [starts, ends] = [order.map((i) => slots[i].from), order.map((i) => slots[i].to)];
+        const values = [starts, ends, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
+        return (await pool.query<BoxTally>(text, values)).rows;
       }),
     repeatedScans: (slot, filters, seconds, limit) =>
       request(async () => {
@@ -416,17 +421,17 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
         const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
         const values = [reach, slot.to, slot.from, seconds * 1000, limit, near.prefix, near.at, near.below, near.least, ...(operari === undefined ? [] : [operari]), ...filtered('c', after, 0).values];
         const text = OFFICE.repeatedScans(filters);
-        return (await pool.query<RepeatedScan>({ name: `office-repeats-${filterKey(filters)}`, text, values })).rows;
+        return (await pool.query<RepeatedScan>(text, values)).rows;
       }),
     confirmedTotals: (dates, filters) =>
       request(async () => {
         const values = [[...dates], ...filtered('t', filters, 2).values];
-        return (await pool.query<ConfirmedTotal>({ name: `office-totals-${filterKey(filters)}`, text: OFFICE.confirmedTotals(filters), values })).rows;
+        return (await pool.query<ConfirmedTotal>(OFFICE.confirmedTotals(filters), values)).rows;
       }),
     groupActivity: (slot, filters) =>
       request(async () => {
         const values = [slot.from, slot.to, ...filtered('c', filters, 3).values];
-        return (await pool.query<GroupActivity>({ name: `office-activity-${filterKey(filters)}`, text: OFFICE.groupActivity(filters), values })).rows;
+        return (await pool.query<GroupActivity>(OFFICE.groupActivity(filters), values)).rows;
       }),
     close: () => pool.end(),
   };
