@@ -21,7 +21,7 @@ import type {
   TimeSlot,
 } from './field-repository.js';
 import { DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS } from './field-repository.js';
-import { filterConditions, filterKey, givenFilters, nearCondition, nearTest } from './office-sql.js';
+import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
 import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
 import { applyPragmas, encodeStatement, SEPARATOR } from './sqlite-writes.js';
@@ -158,29 +158,31 @@ function officeReads(db: Database.Database) {
         ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) }) as BoxTally[]);
 
   /**
-   * The picker's boxes from `seconds` before the slot, each with the hora and rowid of the one
-   * before it (LAG over the picker's boxes by hora; rowid parts boxes scanned at the same instant).
-   * Only the hora and rowid go through the window; the rows of the repeats found are read after.
-   * A pair passes a test on its texts first, and then their times (julianday, a day as a
-   * fraction) are compared to the millisecond. The filters of group and farm are the box's own:
-   * the box before it may be of any.
+   * Picker by picker (each code found on the picker's index, one step from the one before), the
+   * picker's boxes from `seconds` before the slot, read on that index alone and in its order
+   * (hora, then rowid, which parts boxes scanned at the same instant), each with the hora and rowid
+   * of the one before it (LAG); the rows of the repeats found are read after. Their times are
+   * compared to the millisecond (julianday gives a day as a fraction). The filters of group and
+   * farm are the box's own: the box before it may be of any.
    */
   const repeatedScans = (slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number) => {
-    const near = nearTest(seconds);
     const { operari, ...after } = filters;
     const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
+    const pickers =
+      operari === undefined
+        ? 'SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL'
+        : 'SELECT @operari';
     const rows = statement(`repeats ${filterKey(filters)}`, () =>
-      `WITH b AS (
+      `WITH RECURSIVE ops (o) AS (${pickers}),
+       b AS (
          SELECT rowid AS r, hora, lag(hora) OVER w AS previous, lag(rowid) OVER w AS pr
-         FROM caixes c WHERE hora >= @reach AND hora < @to${operari === undefined ? '' : ' AND operari = @operari'}
+         FROM caixes WHERE operari IN (SELECT o FROM ops) AND hora >= @reach AND hora < @to
          WINDOW w AS (PARTITION BY operari ORDER BY hora, rowid))
        SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca
        FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr
-       WHERE b.hora >= @from AND CASE WHEN ${nearCondition('b.previous', 'b.hora', (n) => `@${n}`)}
-         THEN round((julianday(b.hora) - julianday(b.previous)) * 86400000) <= @ms END
-         ${where('c', after)}
+       WHERE b.hora >= @from AND round((julianday(b.hora) - julianday(b.previous)) * 86400000) <= @ms${where('c', after)}
        ORDER BY b.hora, b.r LIMIT @limit`,
-    ).all({ reach, to: slot.to, from: slot.from, ms: seconds * 1000, limit, ...near, ...(operari === undefined ? {} : { operari }), ...values(after) });
+    ).all({ reach, to: slot.to, from: slot.from, ms: seconds * 1000, limit, ...(operari === undefined ? {} : { operari }), ...values(after) });
     return rows as RepeatedScan[];
   };
 
@@ -192,24 +194,31 @@ function officeReads(db: Database.Database) {
     ).all({ dates: JSON.stringify(dates), ...values(filters) }) as ConfirmedTotal[];
 
   /**
-   * The slot's boxes per group, then for each group its newest control row (the control rows'
-   * date is their control timestamp; on the index of operator and date, newest first) and the
-   * boxes of the slot scanned after it, counted on the group's index.
+   * Group by group (each code found on the group's index, one step from the one before, or the
+   * group asked for): the slot's boxes counted on that index, the newest of the group's control
+   * rows (their date is their control timestamp; on the index of operator and date, newest first)
+   * and the boxes of the slot scanned after it, counted on the group's index too.
    */
-  const groupActivity = (slot: TimeSlot, filters: OfficeFilters) =>
-    statement(`activity ${filterKey(filters)}`, () =>
-      `WITH g AS (
-         SELECT grup, count(*) AS caixes, max(received_at) AS lastReceived FROM caixes c
-         WHERE hora >= @from AND hora < @to${where('c', filters)} GROUP BY grup),
-       closes AS (
-         SELECT g.*, (SELECT data FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = g.grup ORDER BY data DESC LIMIT 1) AS lastClose FROM g)
+  const groupActivity = (slot: TimeSlot, filters: OfficeFilters) => {
+    const { grup, ...others } = filters;
+    const groups =
+      grup === undefined
+        ? 'SELECT min(grup) FROM caixes UNION ALL SELECT (SELECT min(grup) FROM caixes WHERE grup > gs.g) FROM gs WHERE gs.g IS NOT NULL'
+        : 'SELECT @grup';
+    const boxes = `FROM caixes c WHERE c.grup = gs.g AND c.hora >= @from AND c.hora < @to${where('c', others)}`;
+    return statement(`activity ${filterKey(filters)}`, () =>
+      `WITH RECURSIVE gs (g) AS (${groups}),
+       g AS (
+         SELECT gs.g AS grup, (SELECT count(*) ${boxes}) AS caixes, (SELECT max(received_at) ${boxes}) AS lastReceived,
+           (SELECT data FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = gs.g ORDER BY data DESC LIMIT 1) AS lastClose
+         FROM gs WHERE gs.g IS NOT NULL)
        SELECT grup, caixes, lastReceived, lastClose,
-         (SELECT received_at FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = closes.grup AND t.data = closes.lastClose) AS lastCloseReceived,
+         (SELECT received_at FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = g.grup AND t.data = g.lastClose) AS lastCloseReceived,
          CASE WHEN lastClose IS NULL THEN caixes ELSE (
-           SELECT count(*) FROM caixes c WHERE c.grup = closes.grup AND c.hora > lastClose AND c.hora >= @from AND c.hora < @to
-           ${where('c', filters)}) END AS afterClose
-       FROM closes ORDER BY grup`,
-    ).all({ from: slot.from, to: slot.to, ...values(filters) }) as GroupActivity[];
+           SELECT count(*) FROM caixes c WHERE c.grup = g.grup AND c.hora > lastClose AND c.hora >= @from AND c.hora < @to${where('c', others)}) END AS afterClose
+       FROM g WHERE caixes > 0 ORDER BY grup`,
+    ).all({ from: slot.from, to: slot.to, ...(grup === undefined ? {} : { grup }), ...values(others) }) as GroupActivity[];
+  };
 
   return { boxTallies, repeatedScans, confirmedTotals, groupActivity };
 }
