@@ -14,6 +14,7 @@
 //   BENCH_ONLY=open        runs only the open, at both sizes
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
+//   BENCH_ONLY=office      runs only the office's day and season pages, on each backend (see bench/office.mjs)
 //   BENCH_ONLY=flood       runs only the floods of slow and idle connections, from one address and
 //                          from many (see bench/flood.mjs and bench/flood-many.mjs)
 //   BENCH_QUICK=1          every figure at small sizes, to check that the benchmark runs (CI), not to measure
@@ -23,6 +24,7 @@ import { seed, startServer } from '../e2e/harness.mjs';
 import { benchFlood, printFlood } from './flood.mjs';
 import { benchFloodMany, printFloodMany } from './flood-many.mjs';
 import { benchIngest, printIngest } from './ingest.mjs';
+import { benchOffice, printOffice } from './office.mjs';
 import { readBoxesAfterRestart, withDiskProfile } from './profile.mjs';
 import { QUICK, sized } from './quick.mjs';
 import { benchTally, TALLY } from './tally.mjs';
@@ -451,6 +453,7 @@ async function main() {
     return;
   }
   if (process.env.BENCH_ONLY === 'ingest') return void printIngest(await benchIngest());
+  if (process.env.BENCH_ONLY === 'office') return void printOffice(await benchOffice());
   if (process.env.BENCH_ONLY === 'flood') {
     const flood = await benchFlood();
     const floodMany = await benchFloodMany();
@@ -475,6 +478,7 @@ async function main() {
   }
   const dl = await benchDownload();
   const ingest = await benchIngest();
+  const office = await benchOffice();
   const upload = await benchUpload(median);
   const flood = await benchFlood();
   const floodMany = await benchFloodMany();
@@ -498,6 +502,7 @@ async function main() {
   );
   console.log(`${''.padEnd(25)} "Si" to every file written in IndexedDB: ${names(DL)} records; runs ${dl.runs.map((x) => x.toFixed(0)).join(' ')} ms, baseline runs ${dl.baselines.map((x) => x.toFixed(0)).join(' ')} ms`);
   printIngest(ingest);
+  printOffice(office);
   row(
     `upload, ${thousands(upload.boxes)}`,
     upload.upload,
