@@ -31,6 +31,11 @@ export default tseslint.config(
     },
   },
   {
+    // The contract the app and the field server share.
+    files: ['contract/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.strict],
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '../../contract/index.mjs';
+import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { LIMITS } from '../src/app.js';
 import { hostName } from '../src/plugins/guard.js';
 import { APP_HEADER, BACKENDS, box, freshServer, tempDir } from './helpers.js';

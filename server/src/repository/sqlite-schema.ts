@@ -1,4 +1,4 @@
-import { CONTROL_OPERATOR } from '../../../contract/index.mjs';
+import { CONTROL_OPERATOR } from '#contract';
 
 /**
  * The SQLite database: master data (operators, groups, farms) that the phones download, and the

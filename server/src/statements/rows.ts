@@ -1,4 +1,4 @@
-import { STATEMENTS } from '../../../contract/index.mjs';
+import { STATEMENTS } from '#contract';
 
 /** The columns of a box row and of a totals row, in the order of the statements. */
 export const BOX_COLUMNS = ['id', 'lectura', 'hora', 'operari', 'nom', 'grup', 'marca', 'finca'] as const;

@@ -1,4 +1,4 @@
-import { MASTER_TABLES } from '../../../contract/index.mjs';
+import { MASTER_TABLES } from '#contract';
 import { isSafeName } from './names';
 import { FincaRecord, GrupRecord, isObject, OperariRecord, ServerValue } from './records';
 

@@ -10,7 +10,7 @@ import {
   totalDay,
   totalsStatement as contractTotalsStatement,
   valueText,
-} from '../../../contract/index.mjs';
+} from '#contract';
 import { CaixaRecord } from './records';
 import { TotalRecord } from './tally';
 
