@@ -51,7 +51,11 @@ export function unsafeNameReason(name: unknown): string | null {
 /** Whether a name can be one flat entry of the phone's folder. */
 export const isSafeName = (name: unknown): name is string => unsafeNameReason(name) === null;
 
-/** A master-data table; `F` names the fields of its rows. */
+/**
+ * A master-data table; `F` names the fields of its rows. The key and the file name stay as wide as
+ * code over any table needs them: the server checks a row's key fields by name and forms its file
+ * name from them, whichever table it is.
+ */
 export interface MasterTable<F extends string = string> {
   /** the fields of a row, in the order the phones receive them */
   readonly fields: readonly F[];
