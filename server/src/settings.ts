@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 function projectRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'contract', 'index.mjs'))) return dir;
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'contract', 'index.ts'))) return dir;
     const up = path.dirname(dir);
     if (up === dir) throw new Error('The project folder was not found above the server');
     dir = up;

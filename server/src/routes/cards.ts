@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { SERVER_PATHS, unsafeNameReason } from '../../../contract/index.mjs';
+import { SERVER_PATHS, unsafeNameReason } from '#contract';
 import type { MasterRow, StoredOperator } from '../repository/field-repository.js';
 import type { CardsQuery } from '../schemas/cards.js';
 import { cardsQuery } from '../schemas/cards.js';
