@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { ACCESS_KEY_FRAGMENT, accessKeyFragment } from '../../contract/index.mjs';
-import { accessKey, defaultKeyFile } from './access-key.js';
+import { accessKey, defaultKeyFile, defaultOfficeKeyFile, officeKey } from './access-key.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './master-data/demo.js';
 import type { FieldRepository } from './repository/field-repository.js';
@@ -13,6 +13,9 @@ import { openRepository } from './repository/open.js';
 import type { Settings } from './settings.js';
 import { CARDS_PATH } from './routes/cards.js';
 import { readSettings, ROOT } from './settings.js';
+
+/** The office's pages, for the farm's payroll office. */
+const OFFICE_PATH = '/oficina';
 
 /** The newest modification time under a folder. */
 function newest(dir: string): number {
@@ -116,6 +119,16 @@ try {
 } catch (error) {
   await stop((error as Error).message);
 }
+let office: string;
+let officeCreated: boolean;
+const officeKeyFile = settings.officeKeyFile || defaultOfficeKeyFile(keyFile);
+try {
+  ({ key: office, created: officeCreated } = officeKey(settings.officeKey, officeKeyFile));
+} catch (error) {
+  await stop((error as Error).message);
+}
+// every phone holds the access key: were it the office's too, a lost phone would open the office
+if (office! === key!) await stop('La clave de la oficina debe ser distinta de la clave de acceso de los teléfonos: cambie una de las dos');
 for (const note of repository.notes) console.log(note);
 if (repository.created) {
   await seedDemo(repository);
@@ -131,6 +144,9 @@ try {
     origins: settings.origins,
     tls,
     key: key!,
+    officeKey: office!,
+    timezone: settings.timezone,
+    repeatSeconds: settings.repeatSeconds,
     hostnames: settings.hostnames,
   });
 } catch (error) {
@@ -153,7 +169,10 @@ for (const a of lan) console.log(`  and on ${protocol}//${a}:${port}`);
 // to open on this machine: by loopback wherever the server listens there too, as the page then asks for no key
 const here = settings.host === '0.0.0.0' ? `${protocol}//127.0.0.1:${port}` : settings.host === '::' ? `${protocol}//[::1]:${port}` : address!;
 console.log(`Tarjetas de los operarios: ${here}${CARDS_PATH}`);
+console.log(`Oficina: ${here}${OFFICE_PATH}`);
+for (const a of lan) console.log(`  y en ${protocol}//${a}:${port}${OFFICE_PATH}`);
 console.log(`Access key: ${key!}${settings.key ? '' : ` (${keyCreated! ? 'new, ' : ''}kept in ${keyFile})`}`);
+console.log(`Clave de la oficina: ${office!}${settings.officeKey ? '' : ` (${officeCreated! ? 'nueva, ' : ''}guardada en ${officeKeyFile})`}`);
 if (lan.length) {
   console.log(`Set-up address for a phone: open it on the phone once (the key after #${ACCESS_KEY_FRAGMENT}= never reaches a server), or scan its code`);
   for (const a of lan) {

@@ -8,11 +8,12 @@ import { ACCESS_KEY_HEADER } from '../../contract/index.mjs';
 import { describeDatabase } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';
 import { newAccessKey } from '../src/access-key.js';
+import { machineZone } from '../src/office/days.js';
 import { readSettings, ROOT } from '../src/settings.js';
 import { APP_HEADER, BACKENDS, tempDir } from './helpers.js';
 
 describe('settings', () => {
-  it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS', () => {
+  it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS, this machine’s zone, 10 s for a repeated card', () => {
     expect(readSettings([], {})).toEqual({
       port: 8100,
       host: '127.0.0.1',
@@ -24,8 +25,24 @@ describe('settings', () => {
       tlsKey: '',
       key: '',
       keyFile: '',
+      officeKey: '',
+      officeKeyFile: '',
       hostnames: [],
+      timezone: machineZone(),
+      repeatSeconds: 10,
     });
+  });
+
+  it('the office’s settings come from the environment, the flags winning over it', () => {
+    const env = { TOLVAREN_OFFICE_KEY: 'OF-1', TOLVAREN_OFFICE_KEY_FILE: 'keys/office', TOLVAREN_TIMEZONE: 'Europe/Madrid', TOLVAREN_REPEAT_SECONDS: '30' };
+    expect(readSettings([], env)).toMatchObject({ officeKey: 'OF-1', officeKeyFile: 'keys/office', timezone: 'Europe/Madrid', repeatSeconds: 30 });
+    expect(readSettings(['--office-key', 'OF-2', '--office-key-file=o', '--timezone', 'America/Santiago', '--repeat-seconds=0'], env)).toMatchObject({
+      officeKey: 'OF-2',
+      officeKeyFile: 'o',
+      timezone: 'America/Santiago',
+      repeatSeconds: 0,
+    });
+    expect(readSettings(['--repeat-seconds', '3600', '--timezone', 'UTC'], {})).toMatchObject({ repeatSeconds: 3600, timezone: 'UTC' });
   });
 
   it('the command line wins over the environment, in both flag forms', () => {
@@ -55,7 +72,14 @@ describe('settings', () => {
     ['an origin that is no address', ['--origins', 'phones'], /Invalid origin/],
     ['a certificate without its key', ['--tls-cert', 'c.pem'], /both --tls-cert and --tls-key/],
     ['a host name with a port', ['--hostnames', 'farm.example:8100'], /Invalid host name: farm.example:8100/],
-    ['a key with a space inside', ['--key', 'AB 12'], /Invalid key/],
+    ['a key with a space inside', ['--key', 'AB 12'], /^Clave de acceso no válida: use letras, cifras y signos, sin espacios$/],
+    ['an office key with a space inside', ['--office-key', 'OF 1'], /^Clave de la oficina no válida/],
+    ['a time zone that does not exist', ['--timezone', 'Europe/Lleida'], /^Zona horaria desconocida: Europe\/Lleida \(escriba un nombre IANA/],
+    ['an empty time zone', ['--timezone='], /^Zona horaria desconocida/],
+    ['repeated cards of negative seconds', ['--repeat-seconds', '-1'], /^Valor no válido de --repeat-seconds: -1 \(un número entero de segundos, de 0 a 3600\)$/],
+    ['repeated cards over an hour', ['--repeat-seconds', '3601'], /^Valor no válido de --repeat-seconds: 3601/],
+    ['repeated cards of part of a second', ['--repeat-seconds', '2.5'], /^Valor no válido de --repeat-seconds/],
+    ['repeated cards of no number', ['--repeat-seconds='], /^Valor no válido de --repeat-seconds/],
   ])('refuses %s', (_, argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -110,6 +111,19 @@ const cases: Case[] = [
     /^Cannot serve HTTPS with the certificate .*c\.pem and the key .*k\.pem: /,
   ],
   ['a host name with a scheme', async () => ({ args: ['--hostnames', 'http://farm.example'] }), 2, /^Invalid host name: http:\/\/farm\.example/],
+  ['an unknown time zone', async () => ({ args: ['--timezone', 'Europe/Lleida'] }), 2, /^Zona horaria desconocida: Europe\/Lleida/],
+  [
+    'an office key that is the phones’ access key',
+    async (dir) => ({ args: ['--office-key', 'K3Y', '--db', path.join(dir, 't.db')] }),
+    1,
+    /^La clave de la oficina debe ser distinta de la clave de acceso de los teléfonos/,
+  ],
+  [
+    'an office key file that is empty',
+    async (dir) => (fs.writeFileSync(path.join(dir, 'office-key'), '\n'), { args: ['--db', path.join(dir, 't.db')] }),
+    1,
+    /^El archivo de la clave de la oficina .*office-key está vacío/,
+  ],
 ];
 
 describe('a start that cannot work stops with one line and a non-zero status', () => {
@@ -136,7 +150,53 @@ describe('a start that cannot work stops with one line and a non-zero status', (
   });
 });
 
+/** The server started on a folder of its own, listening beyond loopback; what it prints, once it has printed `until`. */
+async function started(dir: string, until: RegExp, args: string[] = []) {
+  const { TOLVAREN_DB: _, ...env } = process.env;
+  const child = spawn(process.execPath, [START, '--www', appFolder(tempDir()), '--db', path.join(dir, 'farm.db'), '--port', '0', '--host', '0.0.0.0', ...args], { env });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  afterThisTest(() => (child.kill('SIGTERM'), exited));
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (until.test(out)) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+  });
+  const stop = async () => (child.kill('SIGTERM'), await exited);
+  return { out, stop };
+}
+
 describe('a start that works', () => {
+  it('prints the office’s address on each address it prints, and the office key, made on the first start beside the access key and kept', async () => {
+    const dir = tempDir();
+    const OFFICE_LINE = /^Clave de la oficina: (\S+) \((nueva, )?guardada en (.+)\)$/m;
+    const first = await started(dir, OFFICE_LINE);
+    const [, key, isNew, file] = OFFICE_LINE.exec(first.out)!;
+    expect([key, isNew, file]).toEqual([expect.stringMatching(/^[2-9A-HJ-NP-Z]{20}$/), 'nueva, ', path.join(dir, 'office-key')]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${key}\n`);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // another key than the phones'
+    expect(fs.readFileSync(path.join(dir, 'access-key'), 'utf8').trim()).not.toBe(key);
+
+    const lines = first.out.split('\n');
+    const office = lines.findIndex((l) => l.startsWith('Oficina: '));
+    const { port } = new URL(/^Oficina: (\S+)$/m.exec(first.out)![1]);
+    const lan = Object.values(os.networkInterfaces()).flatMap((n) => n ?? []).filter((n) => n.family === 'IPv4' && !n.internal).map((n) => n.address);
+    expect(lines.slice(office, office + 1 + lan.length)).toEqual([`Oficina: http://127.0.0.1:${port}/oficina`, ...lan.map((a) => `  y en http://${a}:${port}/oficina`)]);
+    await first.stop();
+
+    const second = await started(dir, OFFICE_LINE);
+    expect(OFFICE_LINE.exec(second.out)!.slice(1)).toEqual([key, undefined, file]);
+    await second.stop();
+    // a key given is printed as it is, with no file
+    const given = await started(tempDir(), /^Clave de la oficina: .*$/m, ['--office-key', 'OFICINA-1', '--key', 'K3Y']);
+    expect(given.out).toMatch(/^Clave de la oficina: OFICINA-1$/m);
+  });
+
+
   it('prints, once, the address of the cards page on this machine, which opens there without a key', async () => {
     const dir = tempDir();
     const { TOLVAREN_DB: _, ...env } = process.env;
