@@ -12,7 +12,7 @@ function projectRoot(): string {
   for (;;) {
     if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'contract', 'index.mjs'))) return dir;
     const up = path.dirname(dir);
-    if (up === dir) throw new Error('The project folder was not found above the server');
+    if (up === dir) throw new Error('No se encuentra la carpeta del proyecto por encima del servidor');
     dir = up;
   }
 }
@@ -89,10 +89,10 @@ export function parseOrigins(text: string): string[] {
     try {
       parsed = new URL(o);
     } catch {
-      throw new Error(`Invalid origin: ${o}`);
+      throw new Error(`Origen no válido: ${o}`);
     }
     if (!/^https?:$/.test(parsed.protocol) || parsed.origin !== o) {
-      throw new Error(`Invalid origin: ${o} (write it as ${parsed.origin === 'null' ? 'scheme://host[:port]' : parsed.origin})`);
+      throw new Error(`Origen no válido: ${o} (escríbalo como ${parsed.origin === 'null' ? 'esquema://host[:puerto]' : parsed.origin})`);
     }
   }
   return origins;
@@ -107,22 +107,22 @@ export function readSettings(argv: readonly string[] = process.argv.slice(2), en
     if (i >= 0) {
       const inline = argv[i].includes('=');
       const given = inline ? argv[i].slice(s.flag.length + 1) : argv[i + 1];
-      if (given === undefined || (!inline && given.startsWith('--'))) throw new Error(`Missing value for ${s.flag}`);
+      if (given === undefined || (!inline && given.startsWith('--'))) throw new Error(`Falta el valor de ${s.flag}`);
       value = given;
     }
     out[name] = value;
   }
   const port = Number(out.port);
-  if (out.port === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${out.port}`);
+  if (out.port === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Puerto no válido: ${out.port}`);
   const origins = parseOrigins(out.origins);
-  if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) throw new Error('HTTPS needs both --tls-cert and --tls-key');
+  if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) throw new Error('HTTPS necesita a la vez --tls-cert y --tls-key');
   const key = readKey(out.key, 'Clave de acceso no válida');
   const officeKey = readKey(out.officeKey, 'Clave de la oficina no válida');
   const hostnames = out.hostnames
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
-  for (const h of hostnames) if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(h)) throw new Error(`Invalid host name: ${h} (give names without scheme or port, IPv6 addresses in brackets)`);
+  for (const h of hostnames) if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(h)) throw new Error(`Nombre de host no válido: ${h} (escriba nombres sin esquema ni puerto, y las direcciones IPv6 entre corchetes)`);
   const timezone = out.timezone.trim();
   if (!isTimeZone(timezone)) throw new Error(`Zona horaria desconocida: ${out.timezone} (escriba un nombre IANA, como Europe/Madrid)`);
   const repeatSeconds = Number(out.repeatSeconds);

@@ -40,9 +40,9 @@ const cases: Case[] = [
   { what: 'an upload to [::1]', url: upload(4), headers: { [ACCESS_KEY_HEADER]: '', host: '[::1]:8100' }, peer: '::1', status: 200 },
   { what: 'operators from the network with the key', url: SERVER_PATHS.operaris, headers: { [ACCESS_KEY_HEADER]: KEY }, peer: LAN_PEER, status: 200 },
   // what a page of another site can make a browser send: no header of its own
-  { what: 'an upload without the header (a tag, a no-cors fetch)', url: upload(10), status: 403, body: /must come from the app/ },
-  { what: 'an upload without the header and a foreign Origin', url: upload(11), headers: { origin: 'http://evil.example' }, status: 403, body: /must come from the app/ },
-  { what: 'an upload with the header from a foreign Origin', url: upload(12), headers: { [ACCESS_KEY_HEADER]: '', origin: 'http://evil.example' }, status: 403 },
+  { what: 'an upload without the header (a tag, a no-cors fetch)', url: upload(10), status: 403, body: /^Esta dirección es solo para la aplicación Tolvaren\.$/ },
+  { what: 'an upload without the header and a foreign Origin', url: upload(11), headers: { origin: 'http://evil.example' }, status: 403, body: /solo para la aplicación/ },
+  { what: 'an upload with the header from a foreign Origin', url: upload(12), headers: { [ACCESS_KEY_HEADER]: '', origin: 'http://evil.example' }, status: 403, body: /^Las páginas de http:\/\/evil\.example no pueden enviar datos a este servidor\.$/ },
   { what: 'operators without the header', url: SERVER_PATHS.operaris, status: 403 },
   { what: 'groups without the header', url: SERVER_PATHS.grups, peer: LAN_PEER, status: 403 },
   { what: 'a confirmation without the header', url: serverUrl('', SERVER_PATHS.comprobaFi, { param: 'x', param2: 'y' }), status: 403 },
@@ -52,13 +52,13 @@ const cases: Case[] = [
     url: upload(13),
     headers: { [ACCESS_KEY_HEADER]: '', host: 'evil.example:8100', origin: 'http://evil.example:8100' },
     status: 421,
-    body: /evil\.example.*--hostnames/,
+    body: /^Este servidor no responde al nombre evil\.example: .*--hostnames/,
   },
   { what: 'operators under a foreign Host', url: SERVER_PATHS.operaris, headers: { [ACCESS_KEY_HEADER]: KEY, host: 'evil.example' }, peer: LAN_PEER, status: 421 },
   { what: 'the app’s page under a foreign Host', url: '/', headers: { host: 'evil.example:8100' }, status: 421 },
   { what: 'a name that only ends like a known one', url: upload(14), headers: { [ACCESS_KEY_HEADER]: '', host: 'localhost.evil.example' }, status: 421 },
   // devices on the network without the key
-  { what: 'an upload from the network with the empty key', url: upload(15), headers: { [ACCESS_KEY_HEADER]: '' }, peer: LAN_PEER, status: 401, body: /^missing or wrong access key$/ },
+  { what: 'an upload from the network with the empty key', url: upload(15), headers: { [ACCESS_KEY_HEADER]: '' }, peer: LAN_PEER, status: 401, body: /^Clave de acceso incorrecta$/ },
   { what: 'an upload from the network with a wrong key', url: upload(16), headers: { [ACCESS_KEY_HEADER]: KEY.slice(0, -1) }, peer: LAN_PEER, status: 401 },
   { what: 'an upload from the network with a longer key', url: upload(17), headers: { [ACCESS_KEY_HEADER]: `${KEY}A` }, peer: LAN_PEER, status: 401 },
   { what: 'operators from the network with a wrong key', url: SERVER_PATHS.operaris, headers: { [ACCESS_KEY_HEADER]: 'guess' }, peer: LAN_PEER, status: 401 },
@@ -67,6 +67,9 @@ const cases: Case[] = [
   { what: 'the update package from the network without the header', url: SERVER_PATHS.apk, peer: LAN_PEER, status: 200 },
   { what: 'a HEAD of the update package', url: SERVER_PATHS.apk, method: 'HEAD', headers: { [ACCESS_KEY_HEADER]: '' }, peer: LAN_PEER, status: 200 },
   { what: 'the app’s page from the network', url: '/', peer: LAN_PEER, status: 200 },
+  // what is nothing here, said as a browser shows it
+  { what: 'an address that is nothing of this server', url: '/php/nada.php', headers: { [ACCESS_KEY_HEADER]: '' }, status: 404, body: /^Esta dirección no existe en el servidor Tolvaren\.$/ },
+  { what: 'a file that is not there', url: '/nada.js', peer: LAN_PEER, headers: { accept: 'text/html' }, status: 404, body: /^Esta dirección no existe/ },
 ];
 
 describe('who the field server answers', () => {
@@ -145,7 +148,7 @@ describe('who the field server answers', () => {
         expect(res.statusCode, `${step.what} (${i + 1})`).toBe(step.status);
         if (step.status === 429) {
           expect(res.headers['content-type'], step.what).toMatch(/^text\/plain/);
-          expect(res.body, step.what).toMatch(step.url ? /demasiadas claves incorrectas/ : /^too many wrong access keys/);
+          expect(res.body, step.what).toBe('Se han recibido demasiadas claves incorrectas desde este equipo: espere un minuto y vuelva a intentarlo.');
           expect(Number(res.headers['retry-after']), step.what).toBeGreaterThan(0);
           if (step.retryAfter) expect(res.headers['retry-after'], step.what).toBe(step.retryAfter);
         }

@@ -64,14 +64,14 @@ describe('settings', () => {
   });
 
   it.each([
-    ['a port that is no number', ['--port', 'http'], /Invalid port/],
-    ['a port out of range', ['--port', '70000'], /Invalid port/],
-    ['a flag without its value', ['--db'], /Missing value for --db/],
-    ['an origin with a path', ['--origins', 'https://phones.example/app'], /Invalid origin.*https:\/\/phones.example\)/],
-    ['an origin with a trailing slash', ['--origins', 'https://phones.example/'], /Invalid origin/],
-    ['an origin that is no address', ['--origins', 'phones'], /Invalid origin/],
-    ['a certificate without its key', ['--tls-cert', 'c.pem'], /both --tls-cert and --tls-key/],
-    ['a host name with a port', ['--hostnames', 'farm.example:8100'], /Invalid host name: farm.example:8100/],
+    ['a port that is no number', ['--port', 'http'], /^Puerto no válido: http$/],
+    ['a port out of range', ['--port', '70000'], /^Puerto no válido: 70000$/],
+    ['a flag without its value', ['--db'], /^Falta el valor de --db$/],
+    ['an origin with a path', ['--origins', 'https://phones.example/app'], /^Origen no válido: .*\(escríbalo como https:\/\/phones.example\)/],
+    ['an origin with a trailing slash', ['--origins', 'https://phones.example/'], /^Origen no válido/],
+    ['an origin that is no address', ['--origins', 'phones'], /^Origen no válido: phones$/],
+    ['a certificate without its key', ['--tls-cert', 'c.pem'], /^HTTPS necesita a la vez --tls-cert y --tls-key$/],
+    ['a host name with a port', ['--hostnames', 'farm.example:8100'], /^Nombre de host no válido: farm.example:8100/],
     ['a key with a space inside', ['--key', 'AB 12'], /^Clave de acceso no válida: use letras, cifras y signos, sin espacios$/],
     ['an office key with a space inside', ['--office-key', 'OF 1'], /^Clave de la oficina no válida/],
     ['a time zone that does not exist', ['--timezone', 'Europe/Lleida'], /^Zona horaria desconocida: Europe\/Lleida \(escriba un nombre IANA/],
@@ -107,7 +107,7 @@ function start(args: string[]): Promise<{ url: string; out: string; stop: () => 
     let out = '';
     child.stdout.on('data', (c) => {
       out += c;
-      const m = /field server on (\S+)/.exec(out);
+      const m = /Servidor de campo Tolvaren en (\S+)/.exec(out);
       if (m) {
         const stop = () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM')));
         resolve({
@@ -132,7 +132,7 @@ describe('npm start on a database it cannot open', () => {
     // nothing listens on port 1 of the loopback
     const run = spawnSync(process.execPath, [START, '--www', www, '--db', 'postgres://tolvaren:s3cret@127.0.0.1:1/farms', '--port', '0'], { encoding: 'utf8' });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Cannot open the database postgres:\/\/tolvaren:\*\*\*@127\.0\.0\.1:1\/farms: /)]);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No se puede abrir la base de datos postgres:\/\/tolvaren:\*\*\*@127\.0\.0\.1:1\/farms: /)]);
     expect(run.stdout + run.stderr).not.toContain('s3cret');
   });
 });
@@ -151,7 +151,7 @@ describe.each(BACKENDS)('npm start on $name', (backend) => {
     type Rows = Record<string, string>[];
     let operators: Rows, groups: Rows, farms: Rows;
     try {
-      expect(first.out).toMatch(/demonstration/);
+      expect(first.out).toMatch(/^Base de datos nueva .*, con los operarios, grupos y fincas de demostración$/m);
       expect(first.out).not.toContain('s3cret');
       [operators, groups, farms] = await Promise.all(
         ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await (await fetch(first.url + p, { headers: APP_HEADER })).json()) as Rows),
@@ -177,7 +177,7 @@ describe.each(BACKENDS)('npm start on $name', (backend) => {
     }
     const second = await start(args);
     try {
-      expect(second.out).not.toMatch(/demonstration/);
+      expect(second.out).not.toMatch(/demostración/);
       const again = await (await fetch(`${second.url}/php/json.php`, { headers: APP_HEADER })).json();
       expect(again).toEqual([{ ...operators[0], nom: 'RENAMED BY THE FIRM' }, ...operators.slice(1)]);
       expect(await (await fetch(`${second.url}/php/json_grup.php`, { headers: APP_HEADER })).json()).toEqual(groups);
@@ -208,8 +208,8 @@ describe('the access key', () => {
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
     const args = ['--www', www, '--db', path.join(dir, 'db', 'tolvaren.db'), '--port', '0', '--host', '0.0.0.0'];
     const printed = async (run: { out: string }) => {
-      for (let i = 0; i < 50 && !/^Access key: .*\n/m.test(run.out); i++) await new Promise((r) => setTimeout(r, 20));
-      return /^Access key: (\S+)/m.exec(run.out)?.[1];
+      for (let i = 0; i < 50 && !/^Clave de acceso de los teléfonos: .*\n/m.test(run.out); i++) await new Promise((r) => setTimeout(r, 20));
+      return /^Clave de acceso de los teléfonos: (\S+)/m.exec(run.out)?.[1];
     };
 
     const first = await start(args);

@@ -101,9 +101,11 @@ const plain = (reply: FastifyReply, status: number, text: string) => reply.code(
  * whose own name was made to point here (DNS rebinding) is refused. The endpoints answer only
  * requests with the app's header, which no tag and no `no-cors` fetch of another site's page can
  * send, and which a cross-origin fetch may send only after a preflight the named origins alone
- * pass; from beyond this machine, the header must hold the access key. An address that sent too many
- * wrong keys lately is refused a while, whatever it sends (see wrong-keys); an empty key is no guess,
- * but a phone not yet set up, and is not counted.
+ * pass; from beyond this machine, the header must hold the access key. The pages ask a desk browser
+ * for a password: the cards' is the access key, the office's its own key, which no phone holds. An
+ * address that sent too many wrong keys lately, of either kind, is refused a while, whatever it sends
+ * (see wrong-keys); an empty key is no guess, but a phone not yet set up or a browser's first
+ * request, and is not counted. What a person may read is said in Spanish.
  */
 async function guard(app: FastifyInstance, { key, officeKey, hostnames, now = Date.now }: GuardOptions) {
   const extra = new Set(hostnames.map(hostName));
@@ -123,7 +125,7 @@ async function guard(app: FastifyInstance, { key, officeKey, hostnames, now = Da
     if (!host) return plain(reply, 400, 'the request has no Host header');
     const name = hostName(host);
     if (!answersTo(name)) {
-      return plain(reply, 421, `this server does not answer to the name ${name}; add it to --hostnames (TOLVAREN_HOSTNAMES) to use it`);
+      return plain(reply, 421, `Este servidor no responde al nombre ${name}: para usarlo, añádalo a --hostnames (TOLVAREN_HOSTNAMES).`);
     }
   });
 
@@ -145,13 +147,13 @@ async function guard(app: FastifyInstance, { key, officeKey, hostnames, now = Da
 
   app.decorate('appOnly', async (request: FastifyRequest, reply: FastifyReply) => {
     const sent = request.headers[ACCESS_KEY_HEADER];
-    if (typeof sent !== 'string') return plain(reply, 403, 'this request must come from the app');
+    if (typeof sent !== 'string') return plain(reply, 403, 'Esta dirección es solo para la aplicación Tolvaren.');
     if (isLoopback(request.socket.remoteAddress)) return;
-    const refused = refusal(request, reply, 'too many wrong access keys from this address; try again in a minute');
+    const refused = refusal(request, reply, TOO_MANY_WRONG_KEYS);
     if (refused) return refused;
     if (!isKey(sent)) {
       if (sent !== '') wrongKeys.wrong(peerAddress(request));
-      return plain(reply, 401, 'missing or wrong access key');
+      return plain(reply, 401, 'Clave de acceso incorrecta');
     }
   });
 
