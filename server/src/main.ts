@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
-import { ACCESS_KEY_FRAGMENT, accessKeyFragment } from '../../contract/index.mjs';
+import { ACCESS_KEY_FRAGMENT, accessKeyFragment } from '#contract';
 import { accessKey, defaultKeyFile, defaultOfficeKeyFile, officeKey } from './access-key.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './master-data/demo.js';

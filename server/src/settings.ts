@@ -10,7 +10,7 @@ import { isTimeZone, machineZone } from './office/days.js';
 function projectRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'contract', 'index.mjs'))) return dir;
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'contract', 'index.ts'))) return dir;
     const up = path.dirname(dir);
     if (up === dir) throw new Error('No se encuentra la carpeta del proyecto por encima del servidor');
     dir = up;

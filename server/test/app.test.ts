@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '../../contract/index.mjs';
+import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '#contract';
 import { buildApp } from '../src/app.js';
 import { openRepository } from '../src/repository/open.js';
 import { afterThisTest, APP_HEADER, BACKENDS, box, freshRepository, freshServer, fromApp, tempDir } from './helpers.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ACCESS_KEY_HEADER, boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '../../contract/index.mjs';
+import { ACCESS_KEY_HEADER, boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '#contract';
 import { openRepository } from '../src/repository/open.js';
 import { postgresBinaries, startPostgres } from '../../.ci/postgres.mjs';
 import { afterThisTest, box, tempDir } from './helpers.js';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it } from 'vitest';
-import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '../../contract/index.mjs';
+import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { LIMITS } from '../src/app.js';
 import { hostName, OFFICE_CHALLENGE } from '../src/plugins/guard.js';
 import { WRONG_KEYS, WrongKeys } from '../src/wrong-keys.js';

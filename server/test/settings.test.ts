@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ACCESS_KEY_HEADER } from '../../contract/index.mjs';
+import { ACCESS_KEY_HEADER } from '#contract';
 import { describeDatabase } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';
 import { newAccessKey } from '../src/access-key.js';

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ACCESS_KEY_HEADER } from '../../../contract/index.mjs';
+import { ACCESS_KEY_HEADER } from '#contract';
 import { WrongKeys } from '../wrong-keys.js';
 
 declare module 'fastify' {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { CONTROL_OPERATOR } from '../../../contract/index.mjs';
+import { CONTROL_OPERATOR } from '#contract';
 
 /**
  * The SQLite database: master data (operators, groups, farms) that the phones download, and the

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { unsafeNameReason } from '../../../contract/index.mjs';
+import { unsafeNameReason } from '#contract';
 import type { CardsQuery } from '../schemas/cards.js';
 import { cardsQuery } from '../schemas/cards.js';
 import { CARDS_FILES, CARDS_PATH, cardsPage } from '../views/cards.js';

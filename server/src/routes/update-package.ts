@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { SERVER_PATHS } from '../../../contract/index.mjs';
+import { SERVER_PATHS } from '#contract';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 

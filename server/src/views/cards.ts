@@ -1,4 +1,4 @@
-import { CODE_LENGTH, SERVER_PATHS } from '../../../contract/index.mjs';
+import { CODE_LENGTH, SERVER_PATHS } from '#contract';
 import type { MasterRow, StoredOperator } from '../repository/field-repository.js';
 import { barcode } from './barcode.js';
 import type { Html } from './html.js';
