@@ -279,3 +279,12 @@ export const ACCESS_KEY_FRAGMENT = 'clave';
 
 /** The fragment of a set-up address for `key`. */
 export const accessKeyFragment = (key: string): string => `#${ACCESS_KEY_FRAGMENT}=${encodeURIComponent(key)}`;
+
+// ---- the pickers' cards ----
+
+/**
+ * The length of a picker's code: the reading screen takes the first four characters a reader types
+ * as a code, and the cards page marks a card whose code is of another length, which the reader
+ * reads but the app finds no picker by.
+ */
+export const CODE_LENGTH = 4;

@@ -25,7 +25,7 @@ async function startServer(db: string) {
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   const address = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', () => {
-      const m = /^Tolvaren field server on (\S+)$/m.exec(out);
+      const m = /^Servidor de campo Tolvaren en (\S+)$/m.exec(out);
       if (m) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
