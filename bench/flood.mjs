@@ -81,7 +81,7 @@ export function startServer(dir) {
     let out = '';
     child.stdout.on('data', (c) => {
       out += c;
-      const m = /field server on (\S+)/.exec(out);
+      const m = /Servidor de campo Tolvaren en (\S+)/.exec(out);
       if (m) resolve({ child, url: new URL(m[1]) });
     });
     child.stderr.on('data', (c) => (out += c));
