@@ -1,6 +1,8 @@
-// The lint: TypeScript's recommended rules; Angular's for the app's components and templates.
+// The lint: TypeScript's recommended rules; Angular's for the app's components and templates;
+// JavaScript's recommended rules for the end-to-end tests and the benchmark, which run in Node.
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -23,12 +25,25 @@ export default tseslint.config(
     rules: { '@angular-eslint/prefer-inject': 'off' },
   },
   {
-    // The field server, its tests and its build output's sources.
-    files: ['server/**/*.ts', 'server/**/*.mts'],
+    // The field server, its tests and its build output's sources; the end-to-end tests' configuration.
+    files: ['server/**/*.ts', 'server/**/*.mts', 'e2e/**/*.mts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },
+  },
+  {
+    // The contract the app and the field server share.
+    files: ['contract/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.strict],
+  },
+  {
+    // The end-to-end tests and the benchmark: plain JavaScript modules run by Node, which hand
+    // functions to Chromium to run in the app's page (Playwright's evaluate and waitForFunction),
+    // so both realms' globals are known.
+    files: ['e2e/**/*.mjs', 'bench/**/*.mjs'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     files: ['src/**/*.html'],

@@ -10,7 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '../contract/index.mjs';
+import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { rssMB, startServer } from './flood.mjs';
 import { sized } from './quick.mjs';
 

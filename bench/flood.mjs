@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '../contract/index.mjs';
+import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { sized } from './quick.mjs';
 
 export const FLOOD = sized({ connections: 5000, from: '127.0.0.2', headerBytes: 120 * 1024, chunk: 4096, tickMs: 250, uploads: 15, rows: 40 }, { connections: 500, headerBytes: 16 * 1024 });
@@ -81,7 +81,7 @@ export function startServer(dir) {
     let out = '';
     child.stdout.on('data', (c) => {
       out += c;
-      const m = /field server on (\S+)/.exec(out);
+      const m = /Servidor de campo Tolvaren en (\S+)/.exec(out);
       if (m) resolve({ child, url: new URL(m[1]) });
     });
     child.stderr.on('data', (c) => (out += c));

@@ -14,7 +14,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { postgresBinaries, startPostgres } from '../.ci/postgres.mjs';
-import { ACCESS_KEY_HEADER, boxStatement, MAX_BOX_ROWS as MAX_ROWS, SERVER_PATHS, serverUrl } from '../contract/index.mjs';
+import { ACCESS_KEY_HEADER, boxStatement, MAX_BOX_ROWS as MAX_ROWS, SERVER_PATHS, serverUrl } from '#contract';
 import { buildApp } from '../server/dist/server/src/app.js';
 import { openRepository } from '../server/dist/server/src/repository/open.js';
 import { applyPragmas } from '../server/dist/server/src/repository/sqlite.js';

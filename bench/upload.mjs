@@ -4,7 +4,7 @@
 // Baseline: the same rows stored in a fresh database in one transaction, in this process.
 import path from 'node:path';
 import fs from 'node:fs';
-import { boxStatement, MAX_BOX_ROWS } from '../contract/index.mjs';
+import { boxStatement, MAX_BOX_ROWS } from '#contract';
 import { recordToasts, waitForOfflineReady } from '../e2e/app-page.mjs';
 import { DB, seed, startServer, tempDir } from '../e2e/harness.mjs';
 import { parseStatement } from '../server/dist/server/src/statements/parser.js';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessKeyFragment, boxStatement, encodeQueryValue, totalsStatement } from '../contract/index.mjs';
+import { accessKeyFragment, boxStatement, encodeQueryValue, totalsStatement } from '#contract';
 import { answerToast, recordToasts, waitForToast } from './app-page.mjs';
 import { dump, launchBrowser, seed, startServer } from './harness.mjs';
 

@@ -8,7 +8,7 @@ import { ROOT } from './settings.js';
 const ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 export const KEY_LENGTH = 20;
 
-/** A new access key: 20 characters of the alphabet above, 100 bits from the system's random source. */
+/** A new key: 20 characters of the alphabet above, 100 bits from the system's random source. */
 export function newAccessKey(): string {
   const bytes = randomBytes(KEY_LENGTH);
   // 256 is a multiple of 32: each byte gives one character without bias
@@ -20,22 +20,24 @@ export function defaultKeyFile(database: string): string {
   return isPostgresAddress(database) ? path.join(ROOT, 'data', 'access-key') : path.join(path.dirname(path.resolve(database)), 'access-key');
 }
 
+/** The office key's file when none is given: beside the access key's. */
+export const defaultOfficeKeyFile = (keyFile: string) => path.join(path.dirname(path.resolve(keyFile)), 'office-key');
+
 /**
- * The access key: the one given, else the one in its file, else a new one written there, readable
- * by its owner alone, so that the key stays the same from one start to the next and a phone set up
- * once never asks again.
+ * A key: the one given, else the one in its file, else a new one written there, readable by its
+ * owner alone, so that the key stays the same from one start to the next. `what` names it in a fault.
  */
-export function accessKey(given: string, file: string): { key: string; created: boolean } {
+function storedKey(given: string, file: string, what: string): { key: string; created: boolean } {
   if (given) return { key: given, created: false };
   let text: string | null = null;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Cannot read the access key file ${file}: ${(error as Error).message}`);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`No se puede leer el archivo de ${what} ${file}: ${(error as Error).message}`);
   }
   if (text !== null) {
     const key = text.trim();
-    if (!key) throw new Error(`The access key file ${file} is empty: remove it for a new key, or write the key in it`);
+    if (!key) throw new Error(`El archivo de ${what} ${file} está vacío: bórrelo para tener una clave nueva, o escriba en él la clave`);
     return { key, created: false };
   }
   const key = newAccessKey();
@@ -43,7 +45,16 @@ export function accessKey(given: string, file: string): { key: string; created: 
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
   } catch (error) {
-    throw new Error(`Cannot write the access key file ${file}: ${(error as Error).message}`);
+    throw new Error(`No se puede escribir el archivo de ${what} ${file}: ${(error as Error).message}`);
   }
   return { key, created: true };
 }
+
+/** The phones' access key, kept so that a phone set up once never asks again. */
+export const accessKey = (given: string, file: string) => storedKey(given, file, 'la clave de acceso');
+
+/**
+ * The office's key, of the same kind as the access key but another: every phone holds the access
+ * key, and a lost phone must not open the office's figures.
+ */
+export const officeKey = (given: string, file: string) => storedKey(given, file, 'la clave de la oficina');

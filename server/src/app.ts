@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { capConnections } from './connection-caps.js';
 import crossSite from './plugins/cross-site.js';
 import errors from './plugins/errors.js';
+import { machineZone } from './office/days.js';
 import guard from './plugins/guard.js';
 import repositoryPlugin from './plugins/repository.js';
 import staticApp from './plugins/static-app.js';
@@ -13,6 +14,21 @@ import confirmation from './routes/confirmation.js';
 import masterData from './routes/master-data.js';
 import updatePackage from './routes/update-package.js';
 import upload from './routes/upload.js';
+import { DEFAULT_REPEAT_SECONDS } from './settings.js';
+
+/** What the office's pages count by: the farm's day, and how soon a card scanned again is a repeat. */
+export interface OfficeSettings {
+  /** The farm's time zone, an IANA name: where a day's midnight falls. */
+  timezone: string;
+  /** A card scanned again within this many seconds is listed as repeated; 0 lists none. */
+  repeatSeconds: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    officeSettings: OfficeSettings;
+  }
+}
 
 /**
  * Room for the request line and headers. A box statement of 40 rows is about 10 KB once
@@ -34,6 +50,12 @@ export interface AppOptions {
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
   /** The access key of the phones on the network; null (the default) answers loopback peers alone. */
   key?: string | null;
+  /** The office's own key, for its pages from the network; null (the default) answers loopback peers alone. */
+  officeKey?: string | null;
+  /** The farm's time zone; this machine's unless told otherwise. */
+  timezone?: string;
+  /** The repeated cards' seconds; DEFAULT_REPEAT_SECONDS unless told otherwise. */
+  repeatSeconds?: number;
   /** Names the server answers to besides loopback, this machine's addresses and its host name. */
   hostnames?: readonly string[];
   /** Open connections in all; LIMITS.maxConnections unless told otherwise. */
@@ -60,7 +82,21 @@ export const LIMITS = {
 };
 
 /** The field server: one origin for the built app and the endpoints the app speaks to. */
-export async function buildApp({ repository, www = null, logger = false, apk = '', origins = [], tls = null, key = null, hostnames = [], maxConnections = LIMITS.maxConnections, now = Date.now }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  repository,
+  www = null,
+  logger = false,
+  apk = '',
+  origins = [],
+  tls = null,
+  key = null,
+  officeKey = null,
+  timezone = machineZone(),
+  repeatSeconds = DEFAULT_REPEAT_SECONDS,
+  hostnames = [],
+  maxConnections = LIMITS.maxConnections,
+  now = Date.now,
+}: AppOptions): Promise<FastifyInstance> {
   const serverOptions = {
     maxHeaderSize: MAX_HEADER_BYTES,
     headersTimeout: LIMITS.headersTimeout,
@@ -82,7 +118,8 @@ export async function buildApp({ repository, www = null, logger = false, apk = '
   capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer });
 
   await app.register(errors);
-  await app.register(guard, { key, hostnames, now });
+  app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds }));
+  await app.register(guard, { key, officeKey, hostnames, now });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);
   await app.register(repositoryPlugin, { repository });

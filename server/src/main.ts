@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
-import { ACCESS_KEY_FRAGMENT, accessKeyFragment } from '../../contract/index.mjs';
-import { accessKey, defaultKeyFile } from './access-key.js';
+import { ACCESS_KEY_FRAGMENT, accessKeyFragment } from '#contract';
+import { accessKey, defaultKeyFile, defaultOfficeKeyFile, officeKey } from './access-key.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './master-data/demo.js';
 import type { FieldRepository } from './repository/field-repository.js';
@@ -13,6 +13,9 @@ import { openRepository } from './repository/open.js';
 import type { Settings } from './settings.js';
 import { CARDS_PATH } from './routes/cards.js';
 import { readSettings, ROOT } from './settings.js';
+
+/** The office's pages, for the farm's payroll office. */
+const OFFICE_PATH = '/oficina';
 
 /** The newest modification time under a folder. */
 function newest(dir: string): number {
@@ -30,9 +33,9 @@ function buildAppIfNeeded(www: string) {
   const sources = [path.join(ROOT, 'src'), path.join(ROOT, 'angular.json'), path.join(ROOT, 'package.json')];
   const changed = () => Math.max(...sources.map((s) => (fs.statSync(s).isDirectory() ? newest(s) : fs.statSync(s).mtimeMs)));
   if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= changed()) return;
-  console.log('Building the app ...');
+  console.log('Construyendo la aplicación ...');
   const run = spawnSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: 'inherit' });
-  if (run.status !== 0) throw new Error('The app did not build');
+  if (run.status !== 0) throw new Error('No se ha podido construir la aplicación');
 }
 
 /** Stops the start with one line that says what is wrong, and no stack trace. */
@@ -41,31 +44,40 @@ function fail(message: string, status = 1): never {
   process.exit(status);
 }
 
-/** A PEM file's contents, or the reason it cannot serve as one. */
+/** A PEM file's contents, or the reason it cannot serve as one; `what` names it in Spanish. */
 function readPem(file: string, what: string): Buffer {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
-    const why = e.code === 'ENOENT' ? 'no such file' : e.code === 'EACCES' ? 'permission denied' : e.code === 'EISDIR' ? 'it is a folder' : e.message;
-    return fail(`Cannot read the TLS ${what} file ${file}: ${why}`);
+    const why = e.code === 'ENOENT' ? 'no existe' : e.code === 'EACCES' ? 'no tiene permiso para leerlo' : e.code === 'EISDIR' ? 'es una carpeta' : e.message;
+    return fail(`No se puede leer el archivo ${what} ${file}: ${why}`);
   }
-  if (!/-----BEGIN [A-Z0-9 ]+-----/.test(bytes.toString('latin1'))) fail(`The TLS ${what} file ${file} is not in PEM format (-----BEGIN ...)`);
+  if (!/-----BEGIN [A-Z0-9 ]+-----/.test(bytes.toString('latin1'))) fail(`El archivo ${what} ${file} no está en formato PEM (-----BEGIN ...)`);
   return bytes;
+}
+
+/**
+ * A database that opens but cannot be written, in Spanish: the repository's line names the
+ * database and then the driver's reason, which is kept as it is.
+ */
+function notWritable(message: string): string {
+  const m = /^Cannot write the database (.+?): (.*)$/s.exec(message);
+  return m ? `No se puede escribir en la base de datos ${m[1]}: ${m[2]}` : message;
 }
 
 /** Why a listen failed, as one line. */
 function listenFailure(error: NodeJS.ErrnoException, host: string, port: number): string {
   switch (error.code) {
     case 'EADDRINUSE':
-      return `Port ${port} on ${host} is in use by another program: stop it, or choose another port with --port`;
+      return `El puerto ${port} de ${host} lo usa otro programa: deténgalo o elija otro puerto con --port`;
     case 'EACCES':
-      return `Port ${port} on ${host} is not permitted for this user: choose a port above 1023 with --port`;
+      return `Este usuario no puede usar el puerto ${port} de ${host}: elija un puerto por encima de 1023 con --port`;
     case 'EADDRNOTAVAIL':
-      return `${host} is not an address of this machine: choose another with --host`;
+      return `${host} no es una dirección de este equipo: elija otra con --host`;
     default:
-      return `Cannot listen on ${host} port ${port}: ${error.message}`;
+      return `No se puede escuchar en ${host}, puerto ${port}: ${error.message}`;
   }
 }
 
@@ -92,7 +104,7 @@ try {
 } catch (error) {
   fail((error as Error).message);
 }
-const tls = settings.tlsCert ? { cert: readPem(settings.tlsCert, 'certificate'), key: readPem(settings.tlsKey, 'key') } : null;
+const tls = settings.tlsCert ? { cert: readPem(settings.tlsCert, 'del certificado TLS'), key: readPem(settings.tlsKey, 'de la clave TLS') } : null;
 
 let repository: FieldRepository;
 try {
@@ -100,7 +112,7 @@ try {
 } catch (error) {
   // one line, and the address without its password should the driver's message hold it
   const message = (error as Error).message.split(settings.db).join(describeDatabase(settings.db));
-  fail(error instanceof DatabaseNotWritable ? message : `Cannot open the database ${describeDatabase(settings.db)}: ${message}`);
+  fail(error instanceof DatabaseNotWritable ? notWritable(message) : `No se puede abrir la base de datos ${describeDatabase(settings.db)}: ${message}`);
 }
 /** Stops the start once the database is open: closes it first. */
 const stop = async (message: string): Promise<never> => {
@@ -116,10 +128,20 @@ try {
 } catch (error) {
   await stop((error as Error).message);
 }
+let office: string;
+let officeCreated: boolean;
+const officeKeyFile = settings.officeKeyFile || defaultOfficeKeyFile(keyFile);
+try {
+  ({ key: office, created: officeCreated } = officeKey(settings.officeKey, officeKeyFile));
+} catch (error) {
+  await stop((error as Error).message);
+}
+// every phone holds the access key: were it the office's too, a lost phone would open the office
+if (office! === key!) await stop('La clave de la oficina debe ser distinta de la clave de acceso de los teléfonos: cambie una de las dos');
 for (const note of repository.notes) console.log(note);
 if (repository.created) {
   await seedDemo(repository);
-  console.log(`New database ${repository.location}, with the demonstration operators, groups and farms`);
+  console.log(`Base de datos nueva ${repository.location}, con los operarios, grupos y fincas de demostración`);
 }
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
@@ -131,13 +153,16 @@ try {
     origins: settings.origins,
     tls,
     key: key!,
+    officeKey: office!,
+    timezone: settings.timezone,
+    repeatSeconds: settings.repeatSeconds,
     hostnames: settings.hostnames,
   });
 } catch (error) {
   const { message, code } = error as NodeJS.ErrnoException;
   // OpenSSL's refusal of the certificate or the key, as the HTTPS server is made
   const tlsRefused = tls && (code?.startsWith('ERR_OSSL') || /PEM|certificate|private key|x509/i.test(message));
-  await stop(tlsRefused ? `Cannot serve HTTPS with the certificate ${settings.tlsCert} and the key ${settings.tlsKey}: ${message}` : message);
+  await stop(tlsRefused ? `No se puede servir HTTPS con el certificado ${settings.tlsCert} y la clave ${settings.tlsKey}: ${message}` : message);
 }
 app!.addHook('onClose', () => repository.close());
 let address: string;
@@ -146,16 +171,19 @@ try {
 } catch (error) {
   await stop(listenFailure(error as NodeJS.ErrnoException, settings.host, settings.port));
 }
-console.log(`Tolvaren field server on ${address!}`);
+console.log(`Servidor de campo Tolvaren en ${address!}`);
 const { protocol, port } = new URL(address!);
 const lan = networkAddresses(settings.host);
-for (const a of lan) console.log(`  and on ${protocol}//${a}:${port}`);
+for (const a of lan) console.log(`  y en ${protocol}//${a}:${port}`);
 // to open on this machine: by loopback wherever the server listens there too, as the page then asks for no key
 const here = settings.host === '0.0.0.0' ? `${protocol}//127.0.0.1:${port}` : settings.host === '::' ? `${protocol}//[::1]:${port}` : address!;
 console.log(`Tarjetas de los operarios: ${here}${CARDS_PATH}`);
-console.log(`Access key: ${key!}${settings.key ? '' : ` (${keyCreated! ? 'new, ' : ''}kept in ${keyFile})`}`);
+console.log(`Oficina: ${here}${OFFICE_PATH}`);
+for (const a of lan) console.log(`  y en ${protocol}//${a}:${port}${OFFICE_PATH}`);
+console.log(`Clave de acceso de los teléfonos: ${key!}${settings.key ? '' : ` (${keyCreated! ? 'nueva, ' : ''}guardada en ${keyFile})`}`);
+console.log(`Clave de la oficina: ${office!}${settings.officeKey ? '' : ` (${officeCreated! ? 'nueva, ' : ''}guardada en ${officeKeyFile})`}`);
 if (lan.length) {
-  console.log(`Set-up address for a phone: open it on the phone once (the key after #${ACCESS_KEY_FRAGMENT}= never reaches a server), or scan its code`);
+  console.log(`Dirección para configurar un teléfono: ábrala una vez en el teléfono, o escanee su código (la clave tras #${ACCESS_KEY_FRAGMENT}= no llega a ningún servidor)`);
   for (const a of lan) {
     const setUp = `${protocol}//${a}:${port}/${accessKeyFragment(key!)}`;
     console.log(`  ${setUp}`);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone, machineZone } from './office/days.js';
 
 /**
  * The project's folder: the first one above this module that holds both package.json and the
@@ -9,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 function projectRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'contract', 'index.mjs'))) return dir;
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'contract', 'index.ts'))) return dir;
     const up = path.dirname(dir);
-    if (up === dir) throw new Error('The project folder was not found above the server');
+    if (up === dir) throw new Error('No se encuentra la carpeta del proyecto por encima del servidor');
     dir = up;
   }
 }
@@ -31,10 +32,29 @@ export interface Settings {
   key: string;
   /** The access key's file; empty: access-key beside the SQLite file, or data/access-key. */
   keyFile: string;
+  /** The office's own key, for its pages from the network; empty: the one in its file. */
+  officeKey: string;
+  /** The office key's file; empty: office-key beside the access key's file. */
+  officeKeyFile: string;
   hostnames: string[];
+  /** The farm's time zone, an IANA name: where the office's days begin and end. */
+  timezone: string;
+  /** How soon the same card scanned again is a repeated card to the office, in seconds; 0 lists none. */
+  repeatSeconds: number;
 }
 
 type SettingName = keyof Settings;
+
+/** A card scanned again within this many seconds is listed as repeated, unless told otherwise; at most an hour. */
+export const DEFAULT_REPEAT_SECONDS = 10;
+export const MAX_REPEAT_SECONDS = 3600;
+
+/** A key travels in a request header: printable ASCII without spaces, which are cut from its ends. */
+function readKey(text: string, what: string): string {
+  const key = text.trim();
+  if (!/^[\x21-\x7e]*$/.test(key)) throw new Error(`${what}: use letras, cifras y signos, sin espacios`);
+  return key;
+}
 
 /** Each setting: its command-line flag, its environment variable and its default. */
 export const SETTINGS: Record<SettingName, { flag: string; env: string; default: string }> = {
@@ -48,7 +68,11 @@ export const SETTINGS: Record<SettingName, { flag: string; env: string; default:
   tlsKey: { flag: '--tls-key', env: 'TOLVAREN_TLS_KEY', default: '' },
   key: { flag: '--key', env: 'TOLVAREN_KEY', default: '' },
   keyFile: { flag: '--key-file', env: 'TOLVAREN_KEY_FILE', default: '' },
+  officeKey: { flag: '--office-key', env: 'TOLVAREN_OFFICE_KEY', default: '' },
+  officeKeyFile: { flag: '--office-key-file', env: 'TOLVAREN_OFFICE_KEY_FILE', default: '' },
   hostnames: { flag: '--hostnames', env: 'TOLVAREN_HOSTNAMES', default: '' },
+  timezone: { flag: '--timezone', env: 'TOLVAREN_TIMEZONE', default: machineZone() },
+  repeatSeconds: { flag: '--repeat-seconds', env: 'TOLVAREN_REPEAT_SECONDS', default: String(DEFAULT_REPEAT_SECONDS) },
 };
 
 /**
@@ -65,10 +89,10 @@ export function parseOrigins(text: string): string[] {
     try {
       parsed = new URL(o);
     } catch {
-      throw new Error(`Invalid origin: ${o}`);
+      throw new Error(`Origen no válido: ${o}`);
     }
     if (!/^https?:$/.test(parsed.protocol) || parsed.origin !== o) {
-      throw new Error(`Invalid origin: ${o} (write it as ${parsed.origin === 'null' ? 'scheme://host[:port]' : parsed.origin})`);
+      throw new Error(`Origen no válido: ${o} (escríbalo como ${parsed.origin === 'null' ? 'esquema://host[:puerto]' : parsed.origin})`);
     }
   }
   return origins;
@@ -83,22 +107,27 @@ export function readSettings(argv: readonly string[] = process.argv.slice(2), en
     if (i >= 0) {
       const inline = argv[i].includes('=');
       const given = inline ? argv[i].slice(s.flag.length + 1) : argv[i + 1];
-      if (given === undefined || (!inline && given.startsWith('--'))) throw new Error(`Missing value for ${s.flag}`);
+      if (given === undefined || (!inline && given.startsWith('--'))) throw new Error(`Falta el valor de ${s.flag}`);
       value = given;
     }
     out[name] = value;
   }
   const port = Number(out.port);
-  if (out.port === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${out.port}`);
+  if (out.port === '' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Puerto no válido: ${out.port}`);
   const origins = parseOrigins(out.origins);
-  if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) throw new Error('HTTPS needs both --tls-cert and --tls-key');
-  const key = out.key.trim();
-  // the key travels in a request header: printable ASCII without spaces at its ends
-  if (!/^[\x21-\x7e]*$/.test(key)) throw new Error('Invalid key: use letters, digits and signs, without spaces');
+  if (Boolean(out.tlsCert) !== Boolean(out.tlsKey)) throw new Error('HTTPS necesita a la vez --tls-cert y --tls-key');
+  const key = readKey(out.key, 'Clave de acceso no válida');
+  const officeKey = readKey(out.officeKey, 'Clave de la oficina no válida');
   const hostnames = out.hostnames
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
-  for (const h of hostnames) if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(h)) throw new Error(`Invalid host name: ${h} (give names without scheme or port, IPv6 addresses in brackets)`);
-  return { ...out, port, origins, key, hostnames };
+  for (const h of hostnames) if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(h)) throw new Error(`Nombre de host no válido: ${h} (escriba nombres sin esquema ni puerto, y las direcciones IPv6 entre corchetes)`);
+  const timezone = out.timezone.trim();
+  if (!isTimeZone(timezone)) throw new Error(`Zona horaria desconocida: ${out.timezone} (escriba un nombre IANA, como Europe/Madrid)`);
+  const repeatSeconds = Number(out.repeatSeconds);
+  if (!/^\d+$/.test(out.repeatSeconds.trim()) || repeatSeconds > MAX_REPEAT_SECONDS) {
+    throw new Error(`Valor no válido de --repeat-seconds: ${out.repeatSeconds} (un número entero de segundos, de 0 a ${MAX_REPEAT_SECONDS})`);
+  }
+  return { ...out, port, origins, key, officeKey, hostnames, timezone, repeatSeconds };
 }

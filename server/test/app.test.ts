@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '../../contract/index.mjs';
+import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '#contract';
 import { buildApp } from '../src/app.js';
 import { openRepository } from '../src/repository/open.js';
 import { afterThisTest, APP_HEADER, BACKENDS, box, freshRepository, freshServer, fromApp, tempDir } from './helpers.js';
@@ -293,7 +293,8 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       ['the configured file is missing', (dir: string) => path.join(dir, 'gone.apk')],
     ])('404 when %s', async (_, apk) => {
       const { app } = await freshServer(backend, { apk: apk(tempDir()) });
-      expect((await fromApp(app, SERVER_PATHS.apk)).statusCode).toBe(404);
+      const res = await fromApp(app, SERVER_PATHS.apk);
+      expect([res.statusCode, res.body]).toEqual([404, 'Este servidor no tiene paquete de actualización de la aplicación.']);
     });
 
     it('sends the configured file as an Android package', async () => {

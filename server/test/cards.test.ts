@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ACCESS_KEY_HEADER } from '../../contract/index.mjs';
+import { ACCESS_KEY_HEADER } from '#contract';
 import { DEMO_GROUPS, DEMO_OPERATORS, seedDemo } from '../src/master-data/demo.js';
 import { BACKENDS, freshServer, tempDir } from './helpers.js';
 

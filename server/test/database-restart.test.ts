@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ACCESS_KEY_HEADER, boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '../../contract/index.mjs';
+import { ACCESS_KEY_HEADER, boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '#contract';
 import { openRepository } from '../src/repository/open.js';
 import { postgresBinaries, startPostgres } from '../../.ci/postgres.mjs';
 import { afterThisTest, box, tempDir } from './helpers.js';
@@ -25,7 +25,7 @@ async function startServer(db: string) {
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   const address = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', () => {
-      const m = /^Tolvaren field server on (\S+)$/m.exec(out);
+      const m = /^Servidor de campo Tolvaren en (\S+)$/m.exec(out);
       if (m) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));

@@ -6,14 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { describe, expect, it } from 'vitest';
-import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '../../contract/index.mjs';
+import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { LIMITS } from '../src/app.js';
-import { hostName } from '../src/plugins/guard.js';
+import { hostName, OFFICE_CHALLENGE } from '../src/plugins/guard.js';
 import { WRONG_KEYS, WrongKeys } from '../src/wrong-keys.js';
 import { afterThisTest, APP_HEADER, BACKENDS, box, freshServer, tempDir } from './helpers.js';
 
 const KEY = 'QW7X2KJ9M4PRT5ZH8C3V';
+const OFFICE_KEY = 'H7D3K9M2P4R6T8V2X4Z6';
 const LAN_PEER = '192.168.1.50';
+/** A stand-in for the office's pages: a route behind officeOnly. */
+const OFFICE = '/oficina-prueba';
+const basic = (password: string, user = 'encarregat') => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 const upload = (i: number) => serverUrl('', SERVER_PATHS.afegeix, { param: boxStatement([box(i)]) });
 
 interface Case {
@@ -36,9 +40,9 @@ const cases: Case[] = [
   { what: 'an upload to [::1]', url: upload(4), headers: { [ACCESS_KEY_HEADER]: '', host: '[::1]:8100' }, peer: '::1', status: 200 },
   { what: 'operators from the network with the key', url: SERVER_PATHS.operaris, headers: { [ACCESS_KEY_HEADER]: KEY }, peer: LAN_PEER, status: 200 },
   // what a page of another site can make a browser send: no header of its own
-  { what: 'an upload without the header (a tag, a no-cors fetch)', url: upload(10), status: 403, body: /must come from the app/ },
-  { what: 'an upload without the header and a foreign Origin', url: upload(11), headers: { origin: 'http://evil.example' }, status: 403, body: /must come from the app/ },
-  { what: 'an upload with the header from a foreign Origin', url: upload(12), headers: { [ACCESS_KEY_HEADER]: '', origin: 'http://evil.example' }, status: 403 },
+  { what: 'an upload without the header (a tag, a no-cors fetch)', url: upload(10), status: 403, body: /^Esta dirección es solo para la aplicación Tolvaren\.$/ },
+  { what: 'an upload without the header and a foreign Origin', url: upload(11), headers: { origin: 'http://evil.example' }, status: 403, body: /solo para la aplicación/ },
+  { what: 'an upload with the header from a foreign Origin', url: upload(12), headers: { [ACCESS_KEY_HEADER]: '', origin: 'http://evil.example' }, status: 403, body: /^Las páginas de http:\/\/evil\.example no pueden enviar datos a este servidor\.$/ },
   { what: 'operators without the header', url: SERVER_PATHS.operaris, status: 403 },
   { what: 'groups without the header', url: SERVER_PATHS.grups, peer: LAN_PEER, status: 403 },
   { what: 'a confirmation without the header', url: serverUrl('', SERVER_PATHS.comprobaFi, { param: 'x', param2: 'y' }), status: 403 },
@@ -48,13 +52,13 @@ const cases: Case[] = [
     url: upload(13),
     headers: { [ACCESS_KEY_HEADER]: '', host: 'evil.example:8100', origin: 'http://evil.example:8100' },
     status: 421,
-    body: /evil\.example.*--hostnames/,
+    body: /^Este servidor no responde al nombre evil\.example: .*--hostnames/,
   },
   { what: 'operators under a foreign Host', url: SERVER_PATHS.operaris, headers: { [ACCESS_KEY_HEADER]: KEY, host: 'evil.example' }, peer: LAN_PEER, status: 421 },
   { what: 'the app’s page under a foreign Host', url: '/', headers: { host: 'evil.example:8100' }, status: 421 },
   { what: 'a name that only ends like a known one', url: upload(14), headers: { [ACCESS_KEY_HEADER]: '', host: 'localhost.evil.example' }, status: 421 },
   // devices on the network without the key
-  { what: 'an upload from the network with the empty key', url: upload(15), headers: { [ACCESS_KEY_HEADER]: '' }, peer: LAN_PEER, status: 401, body: /^missing or wrong access key$/ },
+  { what: 'an upload from the network with the empty key', url: upload(15), headers: { [ACCESS_KEY_HEADER]: '' }, peer: LAN_PEER, status: 401, body: /^Clave de acceso incorrecta$/ },
   { what: 'an upload from the network with a wrong key', url: upload(16), headers: { [ACCESS_KEY_HEADER]: KEY.slice(0, -1) }, peer: LAN_PEER, status: 401 },
   { what: 'an upload from the network with a longer key', url: upload(17), headers: { [ACCESS_KEY_HEADER]: `${KEY}A` }, peer: LAN_PEER, status: 401 },
   { what: 'operators from the network with a wrong key', url: SERVER_PATHS.operaris, headers: { [ACCESS_KEY_HEADER]: 'guess' }, peer: LAN_PEER, status: 401 },
@@ -63,18 +67,23 @@ const cases: Case[] = [
   { what: 'the update package from the network without the header', url: SERVER_PATHS.apk, peer: LAN_PEER, status: 200 },
   { what: 'a HEAD of the update package', url: SERVER_PATHS.apk, method: 'HEAD', headers: { [ACCESS_KEY_HEADER]: '' }, peer: LAN_PEER, status: 200 },
   { what: 'the app’s page from the network', url: '/', peer: LAN_PEER, status: 200 },
+  // what is nothing here, said as a browser shows it
+  { what: 'an address that is nothing of this server', url: '/php/nada.php', headers: { [ACCESS_KEY_HEADER]: '' }, status: 404, body: /^Esta dirección no existe en el servidor Tolvaren\.$/ },
+  { what: 'a file that is not there', url: '/nada.js', peer: LAN_PEER, headers: { accept: 'text/html' }, status: 404, body: /^Esta dirección no existe/ },
 ];
 
 describe('who the field server answers', () => {
   const backend = BACKENDS[0];
 
-  async function server(key: string | null, now?: () => number) {
+  async function server(key: string | null, now?: () => number, officeKey: string | null = OFFICE_KEY) {
     const dir = tempDir();
     const www = path.join(dir, 'www');
     fs.mkdirSync(www);
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
     fs.writeFileSync(path.join(dir, 'app.apk'), 'PK');
-    return freshServer(backend, { key, hostnames: ['tolvaren.farm.example'], www, apk: path.join(dir, 'app.apk'), now });
+    const built = await freshServer(backend, { key, officeKey, hostnames: ['tolvaren.farm.example'], www, apk: path.join(dir, 'app.apk'), now });
+    built.app.get(OFFICE, { onRequest: built.app.officeOnly }, async () => 'las cajas del día');
+    return built;
   }
 
   it('answers the app and refuses what another site’s page or a stranger on the network can send, storing nothing of it', async () => {
@@ -102,7 +111,7 @@ describe('who the field server answers', () => {
     let clock = Date.UTC(2026, 8, 14, 7);
     const { app } = await server(KEY, () => clock);
     const OTHER_PEER = '192.168.1.51';
-    const basic = (password: string) => `Basic ${Buffer.from(`encarregat:${password}`).toString('base64')}`;
+    const [THIRD_PEER, FOURTH_PEER] = ['192.168.1.52', '192.168.1.53'];
     /** In order on one server: `times` alike requests, `after` ms past the step before. */
     const steps: { what: string; peer: string; key?: string; authorization?: string; url?: string; times?: number; after?: number; status: number; retryAfter?: string }[] = [
       { what: '20 wrong keys', peer: LAN_PEER, key: 'guess', times: 20, status: 401 },
@@ -119,6 +128,17 @@ describe('who the field server answers', () => {
       { what: 'a wrong key then, counted afresh', peer: LAN_PEER, key: 'guess', times: 19, status: 401 },
       { what: 'the cards page with 20th wrong password', peer: LAN_PEER, url: '/tarjetas', authorization: basic('guess'), status: 401 },
       { what: 'the right key after those 20', peer: LAN_PEER, key: KEY, status: 429 },
+      { what: 'the office with its key from that address', peer: LAN_PEER, url: OFFICE, authorization: basic(OFFICE_KEY), status: 429 },
+      // wrong office keys are counted as wrong access keys are, in the same count
+      { what: '20 wrong office keys', peer: THIRD_PEER, url: OFFICE, authorization: basic('guess'), times: 20, status: 401 },
+      { what: 'the office key after those 20', peer: THIRD_PEER, url: OFFICE, authorization: basic(OFFICE_KEY), status: 429, retryAfter: '60' },
+      { what: 'the phones’ endpoints from that address, with their key', peer: THIRD_PEER, key: KEY, status: 429 },
+      { what: 'the office from this machine meanwhile', peer: '127.0.0.1', url: OFFICE, status: 200 },
+      { what: '19 wrong access keys', peer: FOURTH_PEER, key: 'guess', times: 19, status: 401 },
+      { what: 'and a wrong office key, the 20th', peer: FOURTH_PEER, url: OFFICE, authorization: basic('guess'), status: 401 },
+      { what: 'the office key after those 20 of both kinds', peer: FOURTH_PEER, url: OFFICE, authorization: basic(OFFICE_KEY), status: 429 },
+      { what: 'the office asked without a password, a browser’s first request', peer: OTHER_PEER, url: OFFICE, times: 25, status: 401 },
+      { what: 'and then with the office key', peer: OTHER_PEER, url: OFFICE, authorization: basic(OFFICE_KEY), status: 200 },
     ];
     for (const step of steps) {
       clock += step.after ?? 0;
@@ -128,12 +148,51 @@ describe('who the field server answers', () => {
         expect(res.statusCode, `${step.what} (${i + 1})`).toBe(step.status);
         if (step.status === 429) {
           expect(res.headers['content-type'], step.what).toMatch(/^text\/plain/);
-          expect(res.body, step.what).toMatch(step.url ? /demasiadas claves de acceso incorrectas/ : /^too many wrong access keys/);
+          expect(res.body, step.what).toBe('Se han recibido demasiadas claves incorrectas desde este equipo: espere un minuto y vuelva a intentarlo.');
           expect(Number(res.headers['retry-after']), step.what).toBeGreaterThan(0);
           if (step.retryAfter) expect(res.headers['retry-after'], step.what).toBe(step.retryAfter);
         }
       }
     }
+  });
+
+  it('the office: this machine as it is; from the network the office key as a Basic password alone, never the phones’ access key', async () => {
+    const cases: { what: string; peer?: string; headers?: Record<string, string>; status: number }[] = [
+      { what: 'this machine, no key', status: 200 },
+      { what: 'this machine by [::1], no key', peer: '::1', headers: { host: '[::1]:8100' }, status: 200 },
+      { what: 'the network, no key', peer: LAN_PEER, status: 401 },
+      { what: 'the network, the office key', peer: LAN_PEER, headers: { authorization: basic(OFFICE_KEY) }, status: 200 },
+      { what: 'the network, the office key and no user', peer: LAN_PEER, headers: { authorization: basic(OFFICE_KEY, '') }, status: 200 },
+      { what: 'the network, a wrong office key', peer: LAN_PEER, headers: { authorization: basic(OFFICE_KEY.slice(0, -1)) }, status: 401 },
+      { what: 'the network, the office key as user name', peer: LAN_PEER, headers: { authorization: basic('', OFFICE_KEY) }, status: 401 },
+      { what: 'the network, the phones’ access key as the password', peer: LAN_PEER, headers: { authorization: basic(KEY) }, status: 401 },
+      { what: 'the network, the phones’ access key in the app’s header', peer: LAN_PEER, headers: { [ACCESS_KEY_HEADER]: KEY }, status: 401 },
+      { what: 'the network, the office key in the app’s header', peer: LAN_PEER, headers: { [ACCESS_KEY_HEADER]: OFFICE_KEY }, status: 401 },
+      { what: 'an IPv4-mapped network peer, the office key', peer: '::ffff:10.0.0.7', headers: { authorization: basic(OFFICE_KEY) }, status: 200 },
+      { what: 'a name given in --hostnames, the office key', peer: LAN_PEER, headers: { host: 'tolvaren.farm.example', authorization: basic(OFFICE_KEY) }, status: 200 },
+      { what: 'a foreign Host, the office key', peer: LAN_PEER, headers: { host: 'evil.example:8100', authorization: basic(OFFICE_KEY) }, status: 421 },
+      { what: 'a foreign Host from this machine', headers: { host: 'evil.example' }, status: 421 },
+    ];
+    const { app } = await server(KEY);
+    for (const c of cases) {
+      const res = await app.inject({ url: OFFICE, headers: { accept: 'text/html', ...c.headers }, remoteAddress: c.peer ?? '127.0.0.1' });
+      expect(res.statusCode, c.what).toBe(c.status);
+      if (c.status === 200) expect(res.body, c.what).toBe('las cajas del día');
+      if (c.status === 401) {
+        // a realm of its own: a browser does not offer the cards' password here
+        expect(res.headers['www-authenticate'], c.what).toBe('Basic realm="Tolvaren oficina", charset="UTF-8"');
+        expect([res.headers['content-type'], res.headers['cache-control']], c.what).toEqual(['text/plain; charset=utf-8', 'no-store']);
+        expect(res.body, c.what).toMatch(/clave de la oficina/);
+      }
+    }
+    expect(OFFICE_CHALLENGE).not.toBe((await app.inject({ url: '/tarjetas', remoteAddress: LAN_PEER })).headers['www-authenticate']);
+
+    // without an office key, the network is let in by no password at all
+    const { app: keyless } = await server(KEY, undefined, null);
+    for (const password of ['', 'null', OFFICE_KEY, KEY]) {
+      expect((await keyless.inject({ url: OFFICE, headers: { authorization: basic(password) }, remoteAddress: LAN_PEER })).statusCode, password).toBe(401);
+    }
+    expect((await keyless.inject(OFFICE)).statusCode).toBe(200);
   });
 
   it('keeps the wrong keys of a bounded number of addresses, however many send them', () => {

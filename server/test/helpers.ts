@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, inject } from 'vitest';
-import { ACCESS_KEY_HEADER } from '../../contract/index.mjs';
+import { ACCESS_KEY_HEADER } from '#contract';
 import { buildApp } from '../src/app.js';
 import type { AppOptions } from '../src/app.js';
 import type { FieldRepository } from '../src/repository/field-repository.js';

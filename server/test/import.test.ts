@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { boxStatement, MASTER_TABLES, MAX_BOX_ROWS, SERVER_PATHS, serverUrl } from '../../contract/index.mjs';
+import { boxStatement, MASTER_TABLES, MAX_BOX_ROWS, SERVER_PATHS, serverUrl } from '#contract';
 import { MAX_HEADER_BYTES } from '../src/app.js';
 import { ROOM_FOR_OTHER_HEADERS, TEXT_LIMITS, textLimit } from '../src/master-data/limits.js';
 import { badFileNamePart, parseCsv, readMasterFile, UnreadableFile } from '../src/master-data/read-file.js';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { controlTimestamp, totalsStatement } from '../../contract/index.mjs';
+import { controlTimestamp, totalsStatement } from '#contract';
 import { DEMO_FARMS, DEMO_GROUPS, DEMO_OPERATORS, seedDemo } from '../src/master-data/demo.js';
 import { openRepository } from '../src/repository/open.js';
 import { parseStatement } from '../src/statements/parser.js';

@@ -4,15 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ACCESS_KEY_HEADER } from '../../contract/index.mjs';
+import { ACCESS_KEY_HEADER } from '#contract';
 import { describeDatabase } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';
 import { newAccessKey } from '../src/access-key.js';
+import { machineZone } from '../src/office/days.js';
 import { readSettings, ROOT } from '../src/settings.js';
 import { APP_HEADER, BACKENDS, tempDir } from './helpers.js';
 
 describe('settings', () => {
-  it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS', () => {
+  it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS, this machine’s zone, 10 s for a repeated card', () => {
     expect(readSettings([], {})).toEqual({
       port: 8100,
       host: '127.0.0.1',
@@ -24,8 +25,24 @@ describe('settings', () => {
       tlsKey: '',
       key: '',
       keyFile: '',
+      officeKey: '',
+      officeKeyFile: '',
       hostnames: [],
+      timezone: machineZone(),
+      repeatSeconds: 10,
     });
+  });
+
+  it('the office’s settings come from the environment, the flags winning over it', () => {
+    const env = { TOLVAREN_OFFICE_KEY: 'OF-1', TOLVAREN_OFFICE_KEY_FILE: 'keys/office', TOLVAREN_TIMEZONE: 'Europe/Madrid', TOLVAREN_REPEAT_SECONDS: '30' };
+    expect(readSettings([], env)).toMatchObject({ officeKey: 'OF-1', officeKeyFile: 'keys/office', timezone: 'Europe/Madrid', repeatSeconds: 30 });
+    expect(readSettings(['--office-key', 'OF-2', '--office-key-file=o', '--timezone', 'America/Santiago', '--repeat-seconds=0'], env)).toMatchObject({
+      officeKey: 'OF-2',
+      officeKeyFile: 'o',
+      timezone: 'America/Santiago',
+      repeatSeconds: 0,
+    });
+    expect(readSettings(['--repeat-seconds', '3600', '--timezone', 'UTC'], {})).toMatchObject({ repeatSeconds: 3600, timezone: 'UTC' });
   });
 
   it('the command line wins over the environment, in both flag forms', () => {
@@ -47,15 +64,22 @@ describe('settings', () => {
   });
 
   it.each([
-    ['a port that is no number', ['--port', 'http'], /Invalid port/],
-    ['a port out of range', ['--port', '70000'], /Invalid port/],
-    ['a flag without its value', ['--db'], /Missing value for --db/],
-    ['an origin with a path', ['--origins', 'https://phones.example/app'], /Invalid origin.*https:\/\/phones.example\)/],
-    ['an origin with a trailing slash', ['--origins', 'https://phones.example/'], /Invalid origin/],
-    ['an origin that is no address', ['--origins', 'phones'], /Invalid origin/],
-    ['a certificate without its key', ['--tls-cert', 'c.pem'], /both --tls-cert and --tls-key/],
-    ['a host name with a port', ['--hostnames', 'farm.example:8100'], /Invalid host name: farm.example:8100/],
-    ['a key with a space inside', ['--key', 'AB 12'], /Invalid key/],
+    ['a port that is no number', ['--port', 'http'], /^Puerto no válido: http$/],
+    ['a port out of range', ['--port', '70000'], /^Puerto no válido: 70000$/],
+    ['a flag without its value', ['--db'], /^Falta el valor de --db$/],
+    ['an origin with a path', ['--origins', 'https://phones.example/app'], /^Origen no válido: .*\(escríbalo como https:\/\/phones.example\)/],
+    ['an origin with a trailing slash', ['--origins', 'https://phones.example/'], /^Origen no válido/],
+    ['an origin that is no address', ['--origins', 'phones'], /^Origen no válido: phones$/],
+    ['a certificate without its key', ['--tls-cert', 'c.pem'], /^HTTPS necesita a la vez --tls-cert y --tls-key$/],
+    ['a host name with a port', ['--hostnames', 'farm.example:8100'], /^Nombre de host no válido: farm.example:8100/],
+    ['a key with a space inside', ['--key', 'AB 12'], /^Clave de acceso no válida: use letras, cifras y signos, sin espacios$/],
+    ['an office key with a space inside', ['--office-key', 'OF 1'], /^Clave de la oficina no válida/],
+    ['a time zone that does not exist', ['--timezone', 'Europe/Lleida'], /^Zona horaria desconocida: Europe\/Lleida \(escriba un nombre IANA/],
+    ['an empty time zone', ['--timezone='], /^Zona horaria desconocida/],
+    ['repeated cards of negative seconds', ['--repeat-seconds', '-1'], /^Valor no válido de --repeat-seconds: -1 \(un número entero de segundos, de 0 a 3600\)$/],
+    ['repeated cards over an hour', ['--repeat-seconds', '3601'], /^Valor no válido de --repeat-seconds: 3601/],
+    ['repeated cards of part of a second', ['--repeat-seconds', '2.5'], /^Valor no válido de --repeat-seconds/],
+    ['repeated cards of no number', ['--repeat-seconds='], /^Valor no válido de --repeat-seconds/],
   ])('refuses %s', (_, argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);
   });
@@ -83,7 +107,7 @@ function start(args: string[]): Promise<{ url: string; out: string; stop: () => 
     let out = '';
     child.stdout.on('data', (c) => {
       out += c;
-      const m = /field server on (\S+)/.exec(out);
+      const m = /Servidor de campo Tolvaren en (\S+)/.exec(out);
       if (m) {
         const stop = () => new Promise((done) => (child.once('exit', done), child.kill('SIGTERM')));
         resolve({
@@ -108,7 +132,7 @@ describe('npm start on a database it cannot open', () => {
     // nothing listens on port 1 of the loopback
     const run = spawnSync(process.execPath, [START, '--www', www, '--db', 'postgres://tolvaren:s3cret@127.0.0.1:1/farms', '--port', '0'], { encoding: 'utf8' });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^Cannot open the database postgres:\/\/tolvaren:\*\*\*@127\.0\.0\.1:1\/farms: /)]);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No se puede abrir la base de datos postgres:\/\/tolvaren:\*\*\*@127\.0\.0\.1:1\/farms: /)]);
     expect(run.stdout + run.stderr).not.toContain('s3cret');
   });
 });
@@ -127,7 +151,7 @@ describe.each(BACKENDS)('npm start on $name', (backend) => {
     type Rows = Record<string, string>[];
     let operators: Rows, groups: Rows, farms: Rows;
     try {
-      expect(first.out).toMatch(/demonstration/);
+      expect(first.out).toMatch(/^Base de datos nueva .*, con los operarios, grupos y fincas de demostración$/m);
       expect(first.out).not.toContain('s3cret');
       [operators, groups, farms] = await Promise.all(
         ['/php/json.php', '/php/json_grup.php', '/php/json_finca.php'].map(async (p) => (await (await fetch(first.url + p, { headers: APP_HEADER })).json()) as Rows),
@@ -153,7 +177,7 @@ describe.each(BACKENDS)('npm start on $name', (backend) => {
     }
     const second = await start(args);
     try {
-      expect(second.out).not.toMatch(/demonstration/);
+      expect(second.out).not.toMatch(/demostración/);
       const again = await (await fetch(`${second.url}/php/json.php`, { headers: APP_HEADER })).json();
       expect(again).toEqual([{ ...operators[0], nom: 'RENAMED BY THE FIRM' }, ...operators.slice(1)]);
       expect(await (await fetch(`${second.url}/php/json_grup.php`, { headers: APP_HEADER })).json()).toEqual(groups);
@@ -184,8 +208,8 @@ describe('the access key', () => {
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
     const args = ['--www', www, '--db', path.join(dir, 'db', 'tolvaren.db'), '--port', '0', '--host', '0.0.0.0'];
     const printed = async (run: { out: string }) => {
-      for (let i = 0; i < 50 && !/^Access key: .*\n/m.test(run.out); i++) await new Promise((r) => setTimeout(r, 20));
-      return /^Access key: (\S+)/m.exec(run.out)?.[1];
+      for (let i = 0; i < 50 && !/^Clave de acceso de los teléfonos: .*\n/m.test(run.out); i++) await new Promise((r) => setTimeout(r, 20));
+      return /^Clave de acceso de los teléfonos: (\S+)/m.exec(run.out)?.[1];
     };
 
     const first = await start(args);

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -64,9 +65,9 @@ const cases: Case[] = [
     'a database folder whose parent is a file',
     async (dir) => (fs.writeFileSync(path.join(dir, 'data'), ''), { args: ['--db', path.join(dir, 'data', 'farm', 'tolvaren.db')] }),
     1,
-    /^Cannot open the database .*tolvaren\.db: the database's folder .*farm cannot be made: .*data is a file, not a folder$/,
+    /^No se puede abrir la base de datos .*tolvaren\.db: the database's folder .*farm cannot be made: .*data is a file, not a folder$/,
   ],
-  ['a database path that is a folder', async (dir) => ({ args: ['--db', dir] }), 1, /^Cannot open the database .*: .* is a folder, not a database file$/],
+  ['a database path that is a folder', async (dir) => ({ args: ['--db', dir] }), 1, /^No se puede abrir la base de datos .*: .* is a folder, not a database file$/],
   [
     'a database file that may only be read',
     async (dir) => {
@@ -78,16 +79,16 @@ const cases: Case[] = [
       return { args: ['--db', file], asNobody: true };
     },
     1,
-    /^Cannot write the database .*tolvaren\.db: attempt to write a readonly database$/,
+    /^No se puede escribir en la base de datos .*tolvaren\.db: attempt to write a readonly database$/,
   ],
-  ['a port in use', async (dir) => ({ args: ['--port', String(await takenPort()), '--db', path.join(dir, 't.db')] }), 1, /^Port \d+ on 127\.0\.0\.1 is in use by another program: stop it, or choose another port with --port$/],
+  ['a port in use', async (dir) => ({ args: ['--port', String(await takenPort()), '--db', path.join(dir, 't.db')] }), 1, /^El puerto \d+ de 127\.0\.0\.1 lo usa otro programa: deténgalo o elija otro puerto con --port$/],
   [
     'a missing TLS certificate',
     async (dir) => ({ args: ['--tls-cert', path.join(dir, 'gone.crt'), '--tls-key', path.join(dir, 'gone.key')] }),
     1,
-    /^Cannot read the TLS certificate file .*gone\.crt: no such file$/,
+    /^No se puede leer el archivo del certificado TLS .*gone\.crt: no existe$/,
   ],
-  ['a TLS certificate that is a folder', async (dir) => ({ args: ['--tls-cert', dir, '--tls-key', dir] }), 1, /^Cannot read the TLS certificate file .*: it is a folder$/],
+  ['a TLS certificate that is a folder', async (dir) => ({ args: ['--tls-cert', dir, '--tls-key', dir] }), 1, /^No se puede leer el archivo del certificado TLS .*: es una carpeta$/],
   [
     'a TLS key that is no PEM',
     async (dir) => {
@@ -96,7 +97,7 @@ const cases: Case[] = [
       return { args: ['--tls-cert', path.join(dir, 'c.pem'), '--tls-key', path.join(dir, 'k.pem')] };
     },
     1,
-    /^The TLS key file .*k\.pem is not in PEM format/,
+    /^El archivo de la clave TLS .*k\.pem no está en formato PEM/,
   ],
   [
     'a TLS certificate that PEM-looks but is broken',
@@ -107,9 +108,22 @@ const cases: Case[] = [
       return { args: ['--tls-cert', path.join(dir, 'c.pem'), '--tls-key', path.join(dir, 'k.pem'), '--db', path.join(dir, 't.db')] };
     },
     1,
-    /^Cannot serve HTTPS with the certificate .*c\.pem and the key .*k\.pem: /,
+    /^No se puede servir HTTPS con el certificado .*c\.pem y la clave .*k\.pem: /,
   ],
-  ['a host name with a scheme', async () => ({ args: ['--hostnames', 'http://farm.example'] }), 2, /^Invalid host name: http:\/\/farm\.example/],
+  ['a host name with a scheme', async () => ({ args: ['--hostnames', 'http://farm.example'] }), 2, /^Nombre de host no válido: http:\/\/farm\.example/],
+  ['an unknown time zone', async () => ({ args: ['--timezone', 'Europe/Lleida'] }), 2, /^Zona horaria desconocida: Europe\/Lleida/],
+  [
+    'an office key that is the phones’ access key',
+    async (dir) => ({ args: ['--office-key', 'K3Y', '--db', path.join(dir, 't.db')] }),
+    1,
+    /^La clave de la oficina debe ser distinta de la clave de acceso de los teléfonos/,
+  ],
+  [
+    'an office key file that is empty',
+    async (dir) => (fs.writeFileSync(path.join(dir, 'office-key'), '\n'), { args: ['--db', path.join(dir, 't.db')] }),
+    1,
+    /^El archivo de la clave de la oficina .*office-key está vacío/,
+  ],
 ];
 
 describe('a start that cannot work stops with one line and a non-zero status', () => {
@@ -120,7 +134,7 @@ describe('a start that cannot work stops with one line and a non-zero status', (
     const run = startFails(['--www', appFolder(tempDir()), ...args], asNobody);
     expect(run.lines).toEqual([expect.stringMatching(message)]);
     expect(run.status).toBe(status);
-    expect(run.stdout).not.toMatch(/field server on/);
+    expect(run.stdout).not.toMatch(/Servidor de campo/);
   });
 
   it.skipIf(!BACKENDS.some((b) => b.name === 'postgres'))('a PostgreSQL database that may only be read', async () => {
@@ -131,12 +145,70 @@ describe('a start that cannot work stops with one line and a non-zero status', (
     url.password = 's3cret';
     url.searchParams.set('options', `${url.searchParams.get('options')} -c default_transaction_read_only=on`);
     const run = startFails(['--www', appFolder(tempDir()), '--db', url.toString()]);
-    expect(run.lines).toEqual([expect.stringMatching(/^Cannot write the database postgres:\/\/.*:\*\*\*@.*: cannot execute CREATE TABLE in a read-only transaction$/)]);
+    expect(run.lines).toEqual([expect.stringMatching(/^No se puede escribir en la base de datos postgres:\/\/.*:\*\*\*@.*: cannot execute CREATE TABLE in a read-only transaction$/)]);
     expect(run.status).toBe(1);
   });
 });
 
+/**
+ * The server started on a folder of its own, listening beyond loopback, in that folder; what it
+ * prints, once it has printed `until`.
+ */
+async function started(dir: string, until: RegExp, args: string[] = [], www = appFolder(tempDir())) {
+  const { TOLVAREN_DB: _, ...env } = process.env;
+  const child = spawn(process.execPath, [START, '--www', www, '--db', path.join(dir, 'farm.db'), '--port', '0', '--host', '0.0.0.0', ...args], { env, cwd: dir });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  afterThisTest(() => (child.kill('SIGTERM'), exited));
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (until.test(out)) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+  });
+  const stop = async () => (child.kill('SIGTERM'), await exited);
+  return { out, stop };
+}
+
 describe('a start that works', () => {
+  it('prints the office’s address on each address it prints, and the office key, made on the first start beside the access key and kept', async () => {
+    const dir = tempDir();
+    const OFFICE_LINE = /^Clave de la oficina: (\S+) \((nueva, )?guardada en (.+)\)$/m;
+    const first = await started(dir, OFFICE_LINE);
+    const [, key, isNew, file] = OFFICE_LINE.exec(first.out)!;
+    expect([key, isNew, file]).toEqual([expect.stringMatching(/^[2-9A-HJ-NP-Z]{20}$/), 'nueva, ', path.join(dir, 'office-key')]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${key}\n`);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // another key than the phones'
+    expect(fs.readFileSync(path.join(dir, 'access-key'), 'utf8').trim()).not.toBe(key);
+
+    const lines = first.out.split('\n');
+    const office = lines.findIndex((l) => l.startsWith('Oficina: '));
+    const { port } = new URL(/^Oficina: (\S+)$/m.exec(first.out)![1]);
+    const lan = Object.values(os.networkInterfaces()).flatMap((n) => n ?? []).filter((n) => n.family === 'IPv4' && !n.internal).map((n) => n.address);
+    expect(lines.slice(office, office + 1 + lan.length)).toEqual([`Oficina: http://127.0.0.1:${port}/oficina`, ...lan.map((a) => `  y en http://${a}:${port}/oficina`)]);
+    await first.stop();
+
+    const second = await started(dir, OFFICE_LINE);
+    expect(OFFICE_LINE.exec(second.out)!.slice(1)).toEqual([key, undefined, file]);
+    await second.stop();
+    // a key given is printed as it is, with no file
+    const given = await started(tempDir(), /^Clave de la oficina: .*$/m, ['--office-key', 'OFICINA-1', '--key', 'K3Y']);
+    expect(given.out).toMatch(/^Clave de la oficina: OFICINA-1$/m);
+  });
+
+
+  it('serves the app from a --www folder given relative to where it starts', async () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'app'));
+    fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html><title>la app</title>');
+    const run = await started(dir, /^Tarjetas de los operarios: (\S+)$/m, ['--key', 'K3Y'], 'app');
+    const cards = new URL(/^Tarjetas de los operarios: (\S+)$/m.exec(run.out)![1]);
+    expect(await (await fetch(new URL('/', cards))).text()).toBe('<!doctype html><title>la app</title>');
+  });
+
   it('prints, once, the address of the cards page on this machine, which opens there without a key', async () => {
     const dir = tempDir();
     const { TOLVAREN_DB: _, ...env } = process.env;

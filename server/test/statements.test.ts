@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxRow, boxStatement, controlTimestamp, MAX_BOX_ROWS as MAX_ROWS, totalsStatement } from '../../contract/index.mjs';
+import { boxRow, boxStatement, controlTimestamp, MAX_BOX_ROWS as MAX_ROWS, totalsStatement } from '#contract';
 import { parseStatement, StatementError } from '../src/statements/parser.js';
 import { box } from './helpers.js';
 

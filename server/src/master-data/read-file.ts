@@ -1,4 +1,4 @@
-import { MASTER_TABLES, unsafeNameReason } from '../../../contract/index.mjs';
+import { MASTER_TABLES, unsafeNameReason } from '#contract';
 import type { MasterRow, MasterTable } from '../repository/field-repository.js';
 import { isMasterTable, OPTIONAL_FIELDS } from '../repository/field-repository.js';
 import { textLength, textLimit } from './limits.js';

@@ -43,7 +43,7 @@ async function crossSite(app: FastifyInstance, { origins }: CrossSiteOptions) {
   app.decorate('sameSiteOnly', async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
     if (origin !== undefined && !allowed.has(origin) && !isOwnOrigin(request, origin)) {
-      return reply.code(403).type('text/plain; charset=utf-8').send(`origin ${origin} may not upload`);
+      return reply.code(403).type('text/plain; charset=utf-8').send(`Las páginas de ${origin} no pueden enviar datos a este servidor.`);
     }
   });
 }

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ACCESS_KEY_HEADER } from '../../../contract/index.mjs';
+import { ACCESS_KEY_HEADER } from '#contract';
 import { WrongKeys } from '../wrong-keys.js';
 
 declare module 'fastify' {
@@ -18,11 +18,23 @@ declare module 'fastify' {
      * desk browser asks for and sends by itself.
      */
     keyHoldersOnly: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+    /**
+     * An office page's onRequest hook: answers this machine, and of the peers beyond it those that
+     * give the office key as the password of HTTP Basic authentication; the phones' access key
+     * opens no office page.
+     */
+    officeOnly: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   }
 }
 
 /** What a browser is told to ask its user for: the access key, as the password of any user name. */
 export const BASIC_CHALLENGE = 'Basic realm="Tolvaren", charset="UTF-8"';
+
+/**
+ * What a browser is told to ask for on the office's pages: a realm of their own, so that it never
+ * offers the password it keeps for the cards, which is the access key.
+ */
+export const OFFICE_CHALLENGE = 'Basic realm="Tolvaren oficina", charset="UTF-8"';
 
 /** The password of an HTTP Basic Authorization header (the text after the first colon), or null for none. */
 export function basicPassword(header: string | undefined): string | null {
@@ -36,6 +48,8 @@ export function basicPassword(header: string | undefined): string | null {
 export interface GuardOptions {
   /** The access key that phones on the network send; null lets in loopback peers alone. */
   key: string | null;
+  /** The office's key, for its pages from the network; null lets in loopback peers alone. */
+  officeKey: string | null;
   /** Names the server answers to besides loopback, this machine's addresses and its host name. */
   hostnames: readonly string[];
   /** The clock of the wrong keys' count, in ms; Date.now unless told otherwise. */
@@ -77,6 +91,9 @@ const peerAddress = (request: FastifyRequest) => (request.socket.remoteAddress ?
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
+/** The answer to an address refused a while for its wrong keys, of any kind. */
+const TOO_MANY_WRONG_KEYS = 'Se han recibido demasiadas claves incorrectas desde este equipo: espere un minuto y vuelva a intentarlo.';
+
 const plain = (reply: FastifyReply, status: number, text: string) => reply.code(status).type('text/plain; charset=utf-8').send(text);
 
 /**
@@ -84,11 +101,13 @@ const plain = (reply: FastifyReply, status: number, text: string) => reply.code(
  * whose own name was made to point here (DNS rebinding) is refused. The endpoints answer only
  * requests with the app's header, which no tag and no `no-cors` fetch of another site's page can
  * send, and which a cross-origin fetch may send only after a preflight the named origins alone
- * pass; from beyond this machine, the header must hold the access key. An address that sent too many
- * wrong keys lately is refused a while, whatever it sends (see wrong-keys); an empty key is no guess,
- * but a phone not yet set up, and is not counted.
+ * pass; from beyond this machine, the header must hold the access key. The pages ask a desk browser
+ * for a password: the cards' is the access key, the office's its own key, which no phone holds. An
+ * address that sent too many wrong keys lately, of either kind, is refused a while, whatever it sends
+ * (see wrong-keys); an empty key is no guess, but a phone not yet set up or a browser's first
+ * request, and is not counted. What a person may read is said in Spanish.
  */
-async function guard(app: FastifyInstance, { key, hostnames, now = Date.now }: GuardOptions) {
+async function guard(app: FastifyInstance, { key, officeKey, hostnames, now = Date.now }: GuardOptions) {
   const extra = new Set(hostnames.map(hostName));
   let known = machineNames();
   let refreshed = Date.now();
@@ -106,13 +125,17 @@ async function guard(app: FastifyInstance, { key, hostnames, now = Date.now }: G
     if (!host) return plain(reply, 400, 'the request has no Host header');
     const name = hostName(host);
     if (!answersTo(name)) {
-      return plain(reply, 421, `this server does not answer to the name ${name}; add it to --hostnames (TOLVAREN_HOSTNAMES) to use it`);
+      return plain(reply, 421, `Este servidor no responde al nombre ${name}: para usarlo, añádalo a --hostnames (TOLVAREN_HOSTNAMES).`);
     }
   });
 
-  const keyDigest = key === null ? null : digest(key);
-  // compared as digests of one length, in constant time
-  const isKey = (sent: string) => keyDigest !== null && timingSafeEqual(digest(sent), keyDigest);
+  /** Whether a text sent is the key: compared as digests of one length, in constant time. */
+  const matcher = (key: string | null) => {
+    const keyDigest = key === null ? null : digest(key);
+    return (sent: string) => keyDigest !== null && timingSafeEqual(digest(sent), keyDigest);
+  };
+  const isKey = matcher(key);
+  const isOfficeKey = matcher(officeKey);
   const wrongKeys = new WrongKeys(now);
   /** A 429 with the seconds left in Retry-After when the peer is refused, else null. */
   const refusal = (request: FastifyRequest, reply: FastifyReply, text: string) => {
@@ -124,19 +147,19 @@ async function guard(app: FastifyInstance, { key, hostnames, now = Date.now }: G
 
   app.decorate('appOnly', async (request: FastifyRequest, reply: FastifyReply) => {
     const sent = request.headers[ACCESS_KEY_HEADER];
-    if (typeof sent !== 'string') return plain(reply, 403, 'this request must come from the app');
+    if (typeof sent !== 'string') return plain(reply, 403, 'Esta dirección es solo para la aplicación Tolvaren.');
     if (isLoopback(request.socket.remoteAddress)) return;
-    const refused = refusal(request, reply, 'too many wrong access keys from this address; try again in a minute');
+    const refused = refusal(request, reply, TOO_MANY_WRONG_KEYS);
     if (refused) return refused;
     if (!isKey(sent)) {
       if (sent !== '') wrongKeys.wrong(peerAddress(request));
-      return plain(reply, 401, 'missing or wrong access key');
+      return plain(reply, 401, 'Clave de acceso incorrecta');
     }
   });
 
   app.decorate('keyHoldersOnly', async (request: FastifyRequest, reply: FastifyReply) => {
     if (isLoopback(request.socket.remoteAddress)) return;
-    const refused = refusal(request, reply, 'Se han recibido demasiadas claves de acceso incorrectas desde este equipo: espere un minuto y vuelva a intentarlo.');
+    const refused = refusal(request, reply, TOO_MANY_WRONG_KEYS);
     if (refused) return refused;
     const header = request.headers[ACCESS_KEY_HEADER];
     if (typeof header === 'string' && isKey(header)) return;
@@ -145,6 +168,18 @@ async function guard(app: FastifyInstance, { key, hostnames, now = Date.now }: G
     if ((typeof header === 'string' && header !== '') || (password !== null && password !== '')) wrongKeys.wrong(peerAddress(request));
     reply.header('www-authenticate', BASIC_CHALLENGE).header('cache-control', 'no-store');
     return plain(reply, 401, 'Esta página necesita la clave de acceso de la finca, la que el servidor muestra al arrancar: escríbala como contraseña; el usuario puede ser cualquiera.');
+  });
+
+  // the wrong office keys of an address count with its wrong access keys: one guesser, one count
+  app.decorate('officeOnly', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (isLoopback(request.socket.remoteAddress)) return;
+    const refused = refusal(request, reply, TOO_MANY_WRONG_KEYS);
+    if (refused) return refused;
+    const password = basicPassword(request.headers.authorization);
+    if (password !== null && isOfficeKey(password)) return;
+    if (password !== null && password !== '') wrongKeys.wrong(peerAddress(request));
+    reply.header('www-authenticate', OFFICE_CHALLENGE).header('cache-control', 'no-store');
+    return plain(reply, 401, 'Esta página necesita la clave de la oficina, la que el servidor muestra al arrancar: escríbala como contraseña; el usuario puede ser cualquiera.');
   });
 }
 

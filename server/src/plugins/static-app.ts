@@ -4,6 +4,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
+/** What is no page, no file and no endpoint of this server. */
+const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; charset=utf-8').send('Esta dirección no existe en el servidor Tolvaren.');
+
 /** Files the browser must check on every load: the page, the manifest, the service worker's own. */
 const ALWAYS_CHECKED = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'manifest.webmanifest']);
 const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
@@ -19,14 +22,15 @@ export interface StaticAppOptions {
  */
 async function staticApp(app: FastifyInstance, { www }: StaticAppOptions) {
   if (www === null) {
-    app.setNotFoundHandler((request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'));
+    app.setNotFoundHandler((request, reply) => notFound(reply));
     return;
   }
   const index = path.join(www, 'index.html');
-  if (!fs.existsSync(index)) throw new Error(`The app is not built: ${index} is missing`);
+  if (!fs.existsSync(index)) throw new Error(`La aplicación no está construida: falta ${index}`);
 
   await app.register(fastifyStatic, {
-    root: www,
+    // the plugin takes an absolute folder alone; --www may be given relative to where the server starts
+    root: path.resolve(www),
     wildcard: true,
     index: false,
     // the plugin's own header (public, max-age=0) would replace the one set here
@@ -43,7 +47,7 @@ async function staticApp(app: FastifyInstance, { www }: StaticAppOptions) {
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && !path.extname(request.url.split('?')[0]) && (request.headers.accept ?? '').includes('text/html');
     if (wantsPage) return sendIndex(reply);
-    return reply.code(404).send({ error: 'Not found' });
+    return notFound(reply);
   });
 }
 

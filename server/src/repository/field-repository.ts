@@ -1,4 +1,4 @@
-import { MASTER_TABLES } from '../../../contract/index.mjs';
+import { MASTER_TABLES } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 
 export type MasterTable = keyof typeof MASTER_TABLES;

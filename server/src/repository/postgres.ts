@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
+import { CONTROL_OPERATOR, MASTER_TABLES } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { CONTROL_OPERATOR } from '../../../contract/index.mjs';
+import { CONTROL_OPERATOR } from '#contract';
 
 /**
  * The indexes of the office's figures, which read the boxes of an interval of their hora: by

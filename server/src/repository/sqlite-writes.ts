@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { CONTROL_OPERATOR } from '../../../contract/index.mjs';
+import { CONTROL_OPERATOR } from '#contract';
 import type { Statement } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { MasterRow, MasterTable, StatementResult } from './field-repository.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CONTROL_OPERATOR, MASTER_TABLES } from '../../../contract/index.mjs';
+import { CONTROL_OPERATOR, MASTER_TABLES } from '#contract';
 import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { SERVER_PATHS } from '../../../contract/index.mjs';
+import { SERVER_PATHS } from '#contract';
 import type { ConfirmationQuery } from '../schemas/uploads.js';
 import { confirmationAnswer, confirmationQuery } from '../schemas/uploads.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { SERVER_PATHS } from '../../../contract/index.mjs';
+import { SERVER_PATHS } from '#contract';
 import type { MasterTable } from '../repository/field-repository.js';
 import { masterDataAnswer } from '../schemas/master-data.js';
 

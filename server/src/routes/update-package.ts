@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { SERVER_PATHS } from '../../../contract/index.mjs';
+import { SERVER_PATHS } from '#contract';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 
@@ -8,7 +8,7 @@ const APK_TYPE = 'application/vnd.android.package-archive';
 const updatePackage: FastifyPluginAsync<{ apk: string }> = async (app, { apk }) => {
   app.get(SERVER_PATHS.apk, async (request, reply) => {
     const stat = apk ? await fs.promises.stat(apk).catch(() => null) : null;
-    if (!stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('no update package');
+    if (!stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Este servidor no tiene paquete de actualización de la aplicación.');
     return reply
       .type(APK_TYPE)
       .header('content-length', stat.size)

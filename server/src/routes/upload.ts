@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { SERVER_PATHS } from '../../../contract/index.mjs';
+import { SERVER_PATHS } from '#contract';
 import type { UploadQuery } from '../schemas/uploads.js';
 import { uploadAnswer, uploadQuery } from '../schemas/uploads.js';
 import { parseStatement } from '../statements/parser.js';

@@ -1,4 +1,4 @@
-import { MASTER_TABLES } from '../../../contract/index.mjs';
+import { MASTER_TABLES } from '#contract';
 import type { MasterTable } from '../repository/field-repository.js';
 
 /** A master-data download: an array of the table's rows, exactly its fields, every one a text. */

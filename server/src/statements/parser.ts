@@ -16,7 +16,7 @@ import {
   refusedTextIn,
   ROW_SEPARATOR,
   STATEMENTS,
-} from '../../../contract/index.mjs';
+} from '#contract';
 import type { Statement, TotalsRow } from './rows.js';
 
 export { CONTROL_OPERATOR, MARKER, MAX_BOX_ROWS };

@@ -1,25 +1,17 @@
-import { STATEMENTS } from '../../../contract/index.mjs';
+import { STATEMENTS, type StatementColumn } from '#contract';
 
 /** The columns of a box row and of a totals row, in the order of the statements. */
-export const BOX_COLUMNS = ['id', 'lectura', 'hora', 'operari', 'nom', 'grup', 'marca', 'finca'] as const;
-export const TOTALS_COLUMNS = ['operari', 'data', 'grup', 'caixes', 'marca'] as const;
-
-// the contract names the same columns in the same order
-if (STATEMENTS.caixes.columns.join() !== BOX_COLUMNS.join() || STATEMENTS.totals.columns.join() !== TOTALS_COLUMNS.join()) {
-  throw new Error('The statement columns differ from the contract');
-}
+export const BOX_COLUMNS = STATEMENTS.caixes.columns;
+export const TOTALS_COLUMNS = STATEMENTS.totals.columns;
 
 /** A box as a statement carries it: every value a text. */
-export type BoxRow = Record<(typeof BOX_COLUMNS)[number], string>;
+export type BoxRow = Record<StatementColumn<'caixes'>, string>;
+
+/** The two counts of a totals row, written as bare whole numbers. */
+type Count = Extract<StatementColumn<'totals'>, 'caixes' | 'marca'>;
 
 /** A totals row: texts, and the two counts as numbers. */
-export interface TotalsRow {
-  operari: string;
-  data: string;
-  grup: string;
-  caixes: number;
-  marca: number;
-}
+export type TotalsRow = Record<Exclude<StatementColumn<'totals'>, Count>, string> & Record<Count, number>;
 
 /** One upload statement, read: its table and its rows. */
 export type Statement = { table: 'caixes'; rows: BoxRow[] } | { table: 'totals'; rows: TotalsRow[] };

@@ -1,4 +1,4 @@
-import { MASTER_TABLES } from '../../../contract/index.mjs';
+import { MASTER_TABLES, type MasterField } from '#contract';
 import { isSafeName } from './names';
 import { FincaRecord, GrupRecord, isObject, OperariRecord, ServerValue } from './records';
 
@@ -16,7 +16,7 @@ export interface MasterKind<R> {
   record(element: Record<string, unknown>): R;
 }
 
-const value = (element: Record<string, unknown>, field: string) => element[field] as ServerValue;
+const value = (element: Record<string, unknown>, field: MasterField) => element[field] as ServerValue;
 
 export const OPERARIS: MasterKind<OperariRecord> = {
   what: 'operator',

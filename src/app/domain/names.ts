@@ -1,6 +1,6 @@
 /** File names, prefixes and keys of the two stores, and the numbering of new records. */
 
-import { isSafeName, MASTER_TABLES, PREFIX, unsafeNameReason } from '../../../contract/index.mjs';
+import { isSafeName, MASTER_TABLES, PREFIX, unsafeNameReason } from '#contract';
 
 export { isSafeName, PREFIX };
 

@@ -1,3 +1,5 @@
+import type { MasterField } from '#contract';
+
 /**
  * The records kept on the phone. Each record file holds the JSON text of one object whose members
  * are written in the order of these builders; conf.txt alone holds a one-element array.
@@ -12,27 +14,15 @@ export interface ConfRecord {
   codi1: string;
 }
 
-export interface OperariRecord {
-  id: ServerValue;
+/** The master data: the fields of each table, as the contract names them, with the values sent. */
+export interface OperariRecord extends Record<MasterField<'operaris'>, ServerValue> {
   /** Present only in records written by the operator editor. */
   grup?: ServerValue;
-  dni: ServerValue;
-  codi: ServerValue;
-  nom: ServerValue;
 }
 
-export interface GrupRecord {
-  id: ServerValue;
-  descripcio: ServerValue;
-  codi: ServerValue;
-}
+export type GrupRecord = Record<MasterField<'grups'>, ServerValue>;
 
-export interface FincaRecord {
-  linia: ServerValue;
-  proveidor: ServerValue;
-  descripcio: ServerValue;
-  varietat: ServerValue;
-}
+export type FincaRecord = Record<MasterField<'finques'>, ServerValue>;
 
 export interface LecturaRecord {
   id: string;

@@ -1,7 +1,7 @@
 import { CaixaRecord, OperariRecord } from './records';
 
 /** The reader's codes are four characters; a longer text is cut to its first four. */
-export const CODE_LENGTH = 4;
+export { CODE_LENGTH } from '#contract';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 

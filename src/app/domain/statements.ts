@@ -10,7 +10,7 @@ import {
   totalDay,
   totalsStatement as contractTotalsStatement,
   valueText,
-} from '../../../contract/index.mjs';
+} from '#contract';
 import { CaixaRecord } from './records';
 import { TotalRecord } from './tally';
 
@@ -29,7 +29,7 @@ export const TOTALS_HEAD = statementHead(STATEMENTS.totals);
 export const isRefusedValue = (text: string) => refusedTextIn(text) !== undefined;
 
 /** The values of a box, in the order of the statement's columns. */
-export const boxValues = (b: CaixaRecord): unknown[] => STATEMENTS.caixes.columns.map((c) => b[c as keyof CaixaRecord]);
+export const boxValues = (b: CaixaRecord): unknown[] => STATEMENTS.caixes.columns.map((c) => b[c]);
 
 /** Whether every value of a box passes the value check. */
 export const boxIsSendable = (b: CaixaRecord) => boxValues(b).every((v) => !isRefusedValue(valueText(v)));

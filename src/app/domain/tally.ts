@@ -1,4 +1,4 @@
-import { valueText } from '../../../contract/index.mjs';
+import { valueText } from '#contract';
 import { CaixaRecord } from './records';
 
 /** The boxes of one operator over every counted list. */

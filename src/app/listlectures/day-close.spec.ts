@@ -223,7 +223,10 @@ describe('the close of the day', () => {
     expect(readings.boxes(2)).toEqual(unsent);
     expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
     expect(env.store.get(CLOSE_KEYS.pending)).not.toBeNull();
-    expect(told()).toEqual([['Totales confirmados', '2 cajas contadas. Lecturas borradas. 2 cajas no enviadas quedan pendientes: pulse Env.Cajas.']]);
+    // the user is told that two counted boxes are still on the phone, not that they went to the outbox
+    expect(told()).toEqual([
+      ['Totales confirmados', '2 cajas contadas y quitadas del teléfono. 2 cajas contadas no se han podido quitar y siguen en sus lecturas. Pulse Enviar otra vez para terminar.'],
+    ]);
 
     // the next run settles the kept close by asking, and hands the boxes over then
     refuseOutbox = false;

@@ -183,15 +183,19 @@ export class DayClose {
     let complete = true;
     let removed = 0;
     let outboxed = 0;
+    // counted boxes that stay in their readings, as the outbox could not take them
+    let stayed = 0;
     const gone: string[] = [];
     for (const { key, ids } of close.counted) {
       const result = this.readings.removeBoxes(key, new Set(ids), (leaving) => {
         const unsent = leaving.filter((b) => !this.store.isAcknowledged(b));
+        if (!this.store.addToOutbox(unsent)) return false;
         outboxed += unsent.length;
-        return this.store.addToOutbox(unsent);
+        return true;
       });
       if (!result) {
         complete = false;
+        stayed += ids.length;
         continue;
       }
       removed += result.removed.length;
@@ -209,7 +213,11 @@ export class DayClose {
     this.store.forget(gone);
     if (complete) this.store.clearPendingClose();
 
-    const parts = [`${removed} cajas contadas. Lecturas borradas.`];
+    const parts = [complete ? `${removed} cajas contadas. Lecturas borradas.` : `${removed} cajas contadas y quitadas del teléfono.`];
+    if (!complete) {
+      if (stayed > 0) parts.push(`${stayed} cajas contadas no se han podido quitar y siguen en sus lecturas.`);
+      parts.push('Pulse Enviar otra vez para terminar.');
+    }
     if (outboxed > 0) parts.push(`${outboxed} cajas no enviadas quedan pendientes: pulse Env.Cajas.`);
     if (unreadable.length > 0) parts.push(`No se ha podido leer: ${unreadable.join(', ')}.`);
     this.tell(CLOSE_TEXTS.confirmed, parts.join(' '));

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
-import { ACCESS_KEY_HEADER, accessKeyFragment } from '../../../contract/index.mjs';
+import { ACCESS_KEY_HEADER, accessKeyFragment } from '#contract';
 import { AccessKey, ACCESS_KEY_KEY } from './access-key';
 import { FETCH, FieldServer, SERVER_PATHS } from './field-server';
 import { LOCAL_STORE } from './local-store';

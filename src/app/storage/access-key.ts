@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ACCESS_KEY_FRAGMENT } from '../../../contract/index.mjs';
+import { ACCESS_KEY_FRAGMENT } from '#contract';
 import { LOCAL_STORE, LocalStore } from './local-store';
 
 /** The local-store key of this phone's access key. */

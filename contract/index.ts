@@ -1,12 +1,14 @@
-// @ts-check
 /**
  * What the phone app and the field server agree on, in one place: the server's paths, the
  * master-data tables and the phone files they become, the rule for a safe file name, and the
  * pieces of the two upload statements. The app builds statements from these pieces and the server
  * parses them with the same ones, so the two cannot drift apart.
  *
- * Plain JavaScript with type annotations: the field server runs it as it is, and the app's
- * compiler checks it.
+ * TypeScript: the app's build takes it as source, and the field server's build compiles it beside
+ * the server (server/dist/contract/), where the server, the benchmark and the browser tests run it.
+ * Everyone imports it as `#contract` (package.json `imports`). The statement columns and the
+ * master-data fields keep their literal types, so that a record or a row typed from them names
+ * exactly those fields.
  */
 
 /** The field server's paths, as the app calls them and the server answers them. */
@@ -18,7 +20,7 @@ export const SERVER_PATHS = Object.freeze({
   comprobaFi: '/php/comprobaFi.php',
   apk: '/app/tolvaren.apk',
   tarjetas: '/tarjetas',
-});
+} as const);
 
 // ---- file names on the phone ----
 
@@ -28,16 +30,14 @@ export const PREFIX = Object.freeze({
   grup: 'grup_',
   finca: 'finca_',
   lectura: 'lectura_',
-});
+} as const);
 
 /**
  * Why a name cannot be one flat entry of the phone's folder, or null when it can. Ids sent by the
  * server form names, so anything that could reach outside the folder (a separator, "..", NUL) or
  * name nothing is refused.
- * @param {unknown} name
- * @returns {string | null}
  */
-export function unsafeNameReason(name) {
+export function unsafeNameReason(name: unknown): string | null {
   if (typeof name !== 'string') return 'is not a text';
   if (name === '') return 'is empty';
   if (name === '.' || name === '..') return `is "${name}"`;
@@ -48,40 +48,49 @@ export function unsafeNameReason(name) {
   return null;
 }
 
-/**
- * @param {unknown} name
- * @returns {name is string}
- */
-export const isSafeName = (name) => unsafeNameReason(name) === null;
+/** Whether a name can be one flat entry of the phone's folder. */
+export const isSafeName = (name: unknown): name is string => unsafeNameReason(name) === null;
 
 /**
- * @typedef {object} MasterTable
- * @property {readonly string[]} fields the fields of a row, in the order the phones receive them
- * @property {readonly string[]} key the fields that identify a row and form its file name
- * @property {(...key: string[]) => string} fileName the phone's file for a row with this key
+ * A master-data table; `F` names the fields of its rows. The key and the file name stay as wide as
+ * code over any table needs them: the server checks a row's key fields by name and forms its file
+ * name from them, whichever table it is.
  */
+export interface MasterTable<F extends string = string> {
+  /** the fields of a row, in the order the phones receive them */
+  readonly fields: readonly F[];
+  /** the fields that identify a row and form its file name */
+  readonly key: readonly string[];
+  /** the phone's file for a row with this key */
+  readonly fileName: (...key: string[]) => string;
+}
 
-/** The master-data tables the phones download, and the record file each row becomes. */
-export const MASTER_TABLES = Object.freeze({
-  /** @type {MasterTable} */
+const masterTables = {
   operaris: {
     fields: ['id', 'dni', 'codi', 'nom'],
     key: ['id'],
     fileName: (id) => `${PREFIX.operari}${id}.txt`,
   },
-  /** @type {MasterTable} */
   grups: {
     fields: ['id', 'descripcio', 'codi'],
     key: ['id'],
     fileName: (id) => `${PREFIX.grup}${id}.txt`,
   },
-  /** @type {MasterTable} */
   finques: {
     fields: ['linia', 'proveidor', 'descripcio', 'varietat'],
     key: ['linia', 'proveidor'],
     fileName: (linia, proveidor) => `${PREFIX.finca}${linia}_${proveidor}.txt`,
   },
-});
+} as const satisfies Record<string, MasterTable>;
+
+/** The name of a master-data table. */
+export type MasterTableName = keyof typeof masterTables;
+
+/** The fields of a row of a master-data table (of any, when none is named). */
+export type MasterField<T extends MasterTableName = MasterTableName> = (typeof masterTables)[T]['fields'][number];
+
+/** The master-data tables the phones download, and the record file each row becomes. */
+export const MASTER_TABLES: { readonly [T in MasterTableName]: MasterTable<MasterField<T>> } = Object.freeze(masterTables);
 
 // ---- the upload statements ----
 
@@ -98,27 +107,27 @@ export const CONTROL_OPERATOR = '00FI';
 export const CONTROL_TIMESTAMP_LENGTH = 22;
 
 /** Texts that no value may hold: the marker, either quote, a backslash, a semicolon. */
-export const REFUSED_TEXTS = Object.freeze([MARKER, "'", '"', '\\', ';']);
+export const REFUSED_TEXTS = Object.freeze([MARKER, "'", '"', '\\', ';'] as const);
 
-/**
- * The text of a value that would break the statement's shape, or undefined when it has none.
- * @param {string} text
- * @returns {string | undefined}
- */
-export const refusedTextIn = (text) => REFUSED_TEXTS.find((t) => text.includes(t));
+/** The text of a value that would break the statement's shape, or undefined when it has none. */
+export const refusedTextIn = (text: string): string | undefined => REFUSED_TEXTS.find((t) => text.includes(t));
 
-/**
- * @typedef {object} StatementShape
- * @property {string} table
- * @property {readonly string[]} columns in the order of the head and of each row
- * @property {ReadonlySet<string>} numeric the columns written as bare whole numbers, not between markers
- * @property {readonly number[]} blanksAfter the blanks after each comma inside a row
- * @property {string} rowOpen the text that opens a row
- * @property {string} rowClose the text that closes a row
- */
+/** The shape of an upload statement; `C` names its columns. */
+export interface StatementShape<C extends string = string> {
+  readonly table: string;
+  /** in the order of the head and of each row */
+  readonly columns: readonly C[];
+  /** the columns written as bare whole numbers, not between markers */
+  readonly numeric: ReadonlySet<string>;
+  /** the blanks after each comma inside a row */
+  readonly blanksAfter: readonly number[];
+  /** the text that opens a row */
+  readonly rowOpen: string;
+  /** the text that closes a row */
+  readonly rowClose: string;
+}
 
-/** @type {Readonly<Record<'caixes' | 'totals', StatementShape>>} */
-export const STATEMENTS = Object.freeze({
+const statements = {
   caixes: {
     table: 'caixes',
     columns: ['id', 'lectura', 'hora', 'operari', 'nom', 'grup', 'marca', 'finca'],
@@ -136,31 +145,30 @@ export const STATEMENTS = Object.freeze({
     rowOpen: ' (',
     rowClose: ' ) ',
   },
-});
+} as const satisfies Record<'caixes' | 'totals', StatementShape>;
+
+/** The name of an upload statement's table. */
+export type StatementTable = keyof typeof statements;
+
+/** The columns of an upload statement (of either, when none is named). */
+export type StatementColumn<T extends StatementTable = StatementTable> = (typeof statements)[T]['columns'][number];
+
+/** The two upload statements, the boxes' and the totals'. */
+export const STATEMENTS: { readonly [T in StatementTable]: StatementShape<StatementColumn<T>> } = Object.freeze(statements);
 
 export const HEAD_START = 'insert into ';
 export const HEAD_END = '  values';
 /** Rows follow one another with a single comma between them, and nothing after the last. */
 export const ROW_SEPARATOR = ',';
 
-/**
- * The head of a statement: "insert into", the table, its columns, "values".
- * @param {StatementShape} shape
- */
-export const statementHead = (shape) => `${HEAD_START}${shape.table} (${shape.columns.join(',')})${HEAD_END}`;
+/** The head of a statement: "insert into", the table, its columns, "values". */
+export const statementHead = (shape: StatementShape): string => `${HEAD_START}${shape.table} (${shape.columns.join(',')})${HEAD_END}`;
 
-/**
- * A value between its two markers.
- * @param {string} text
- */
-export const marked = (text) => `${MARKER}${text}${MARKER}`;
+/** A value between its two markers. */
+export const marked = (text: string): string => `${MARKER}${text}${MARKER}`;
 
-/**
- * One row of a statement from its values, already written (marked or bare) in column order.
- * @param {StatementShape} shape
- * @param {readonly string[]} written
- */
-export function statementRow(shape, written) {
+/** One row of a statement from its values, already written (marked or bare) in column order. */
+export function statementRow(shape: StatementShape, written: readonly string[]): string {
   let row = shape.rowOpen;
   written.forEach((w, i) => {
     if (i > 0) row += `,${' '.repeat(shape.blanksAfter[i - 1])}`;
@@ -169,66 +177,47 @@ export function statementRow(shape, written) {
   return row + shape.rowClose;
 }
 
-/**
- * A field as it goes into a statement: a text as its text, a number in its decimal form.
- * @param {unknown} v
- */
-export const valueText = (v) => (v === undefined || v === null ? '' : String(v));
+/** A field as it goes into a statement: a text as its text, a number in its decimal form. */
+export const valueText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/**
- * @typedef {object} BoxValues a box: an object with a field for each column
- * @typedef {{ operari: unknown, data: unknown, caixes: number, marca: number }} TotalValues one operator's total
- */
+/** A box: an object with a field for each column. */
+export type BoxValues = { readonly [C in StatementColumn<'caixes'>]: unknown };
 
-/**
- * One box row: its eight values between markers, two blanks after the comma that follows the mark.
- * @param {BoxValues} box
- */
-export const boxRow = (box) =>
+/** One operator's total. */
+export interface TotalValues {
+  operari: unknown;
+  data: unknown;
+  caixes: number;
+  marca: number;
+}
+
+/** One box row: its eight values between markers, two blanks after the comma that follows the mark. */
+export const boxRow = (box: BoxValues): string =>
   statementRow(
     STATEMENTS.caixes,
-    STATEMENTS.caixes.columns.map((c) => marked(valueText(/** @type {Record<string, unknown>} */ (box)[c]))),
+    STATEMENTS.caixes.columns.map((c) => marked(valueText(box[c]))),
   );
 
-/**
- * A box statement of 1 to 40 boxes.
- * @param {readonly BoxValues[]} boxes
- */
-export function boxStatement(boxes) {
+/** A box statement of 1 to 40 boxes. */
+export function boxStatement(boxes: readonly BoxValues[]): string {
   if (boxes.length < 1 || boxes.length > MAX_BOX_ROWS) throw new RangeError(`a box statement holds 1 to ${MAX_BOX_ROWS} rows`);
   return statementHead(STATEMENTS.caixes) + boxes.map(boxRow).join(ROW_SEPARATOR);
 }
 
-/**
- * The control timestamp of a totals statement: the UTC ISO time cut, not rounded, to hundredths.
- * @param {Date} [now]
- */
-export const controlTimestamp = (now = new Date()) => now.toISOString().slice(0, CONTROL_TIMESTAMP_LENGTH);
+/** The control timestamp of a totals statement: the UTC ISO time cut, not rounded, to hundredths. */
+export const controlTimestamp = (now: Date = new Date()): string => now.toISOString().slice(0, CONTROL_TIMESTAMP_LENGTH);
 
-/**
- * The day of a total: the first ten characters of its first box's time.
- * @param {TotalValues} total
- */
-export const totalDay = (total) => valueText(total.data).slice(0, 10);
+/** The day of a total: the first ten characters of its first box's time. */
+export const totalDay = (total: TotalValues): string => valueText(total.data).slice(0, 10);
 
-/**
- * @param {unknown} operari
- * @param {string} data
- * @param {string} grup
- * @param {number} caixes
- * @param {number} marca
- */
-const totalsRow = (operari, data, grup, caixes, marca) =>
+const totalsRow = (operari: unknown, data: string, grup: string, caixes: number, marca: number) =>
   statementRow(STATEMENTS.totals, [marked(valueText(operari)), marked(data), marked(grup), String(caixes), String(marca)]);
 
 /**
  * The totals statement: a row per operator, in the order given, then the control row with
  * operator "00FI" and the control timestamp in place of the date.
- * @param {readonly TotalValues[]} totals
- * @param {string} grup
- * @param {string} timestamp
  */
-export function totalsStatement(totals, grup, timestamp) {
+export function totalsStatement(totals: readonly TotalValues[], grup: string, timestamp: string): string {
   const rows = totals.map((t) => totalsRow(t.operari, totalDay(t), grup, t.caixes, t.marca));
   rows.push(totalsRow(CONTROL_OPERATOR, timestamp, grup, 0, 0));
   return statementHead(STATEMENTS.totals) + rows.join(ROW_SEPARATOR);
@@ -243,9 +232,8 @@ const HEX = '0123456789ABCDEF';
  * Percent-encodes a query value from its UTF-8 form: the unreserved characters stay, every other
  * byte becomes % and two upper-case hexadecimal digits (so ! ' ( ) * are encoded too). A lone
  * surrogate, which has no UTF-8 form, is sent as U+FFFD.
- * @param {string} value
  */
-export function encodeQueryValue(value) {
+export function encodeQueryValue(value: string): string {
   try {
     // encodeURIComponent gives the UTF-8 bytes in upper-case hexadecimal and leaves five more
     // characters than the unreserved ones; those are encoded here.
@@ -263,11 +251,9 @@ export function encodeQueryValue(value) {
 
 /**
  * The address of a path of the field server, with its query keys in the order given.
- * @param {string} serverBase the scheme and host, or empty for the origin that served the app
- * @param {string} path
- * @param {Record<string, string>} [query]
+ * @param serverBase the scheme and host, or empty for the origin that served the app
  */
-export function serverUrl(serverBase, path, query = {}) {
+export function serverUrl(serverBase: string, path: string, query: Record<string, string> = {}): string {
   const base = serverBase.replace(/\/+$/, '');
   const keys = Object.entries(query);
   if (keys.length === 0) return `${base}${path}`;
@@ -291,8 +277,14 @@ export const ACCESS_KEY_HEADER = 'x-tolvaren-key';
  */
 export const ACCESS_KEY_FRAGMENT = 'clave';
 
+/** The fragment of a set-up address for `key`. */
+export const accessKeyFragment = (key: string): string => `#${ACCESS_KEY_FRAGMENT}=${encodeURIComponent(key)}`;
+
+// ---- the pickers' cards ----
+
 /**
- * The fragment of a set-up address for `key`.
- * @param {string} key
+ * The length of a picker's code: the reading screen takes the first four characters a reader types
+ * as a code, and the cards page marks a card whose code is of another length, which the reader
+ * reads but the app finds no picker by.
  */
-export const accessKeyFragment = (key) => `#${ACCESS_KEY_FRAGMENT}=${encodeURIComponent(key)}`;
+export const CODE_LENGTH = 4;
