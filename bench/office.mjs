@@ -20,7 +20,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { postgresBinaries, startPostgres } from '../.ci/postgres.mjs';
-import { ACCESS_KEY_HEADER } from '../contract/index.mjs';
+import { ACCESS_KEY_HEADER } from '#contract';
 import { addDays, dayInterval, daysOf, hoursOf } from '../server/dist/server/src/office/days.js';
 import { openRepository } from '../server/dist/server/src/repository/open.js';
 import { SQLITE_SCHEMA_VERSION } from '../server/dist/server/src/repository/sqlite-schema.js';
@@ -252,22 +252,19 @@ function startServer(database, dir) {
   const www = path.join(dir, 'www');
   fs.mkdirSync(www, { recursive: true });
   fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
-  const zone = ['--timezone', OFFICE.zone];
-  const args = (withZone) => [MAIN, '--www', www, '--db', database, '--port', '0', '--key', 'BENCHKEY', '--key-file', path.join(dir, 'key'), ...(withZone ? zone : [])];
-  const start = (withZone) =>
-    new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, args(withZone), { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TZ: OFFICE.zone } });
-      let out = '';
-      child.stdout.on('data', (c) => {
-        out += c;
-        const m = /field server on (\S+)/.exec(out);
-        if (m) resolve({ child, port: Number(new URL(m[1]).port) });
-      });
-      child.stderr.on('data', (c) => (out += c));
-      child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+  const args = [MAIN, '--www', www, '--db', database, '--port', '0', '--key', 'BENCHKEY', '--key-file', path.join(dir, 'key')];
+  args.push('--office-key-file', path.join(dir, 'office-key'), '--timezone', OFFICE.zone, '--repeat-seconds', String(OFFICE.repeatSeconds));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /Servidor de campo Tolvaren en (\S+)/.exec(out);
+      if (m) resolve({ child, port: Number(new URL(m[1]).port) });
     });
-  // a server that does not know the setting yet runs in the zone of TZ
-  return start(true).catch(() => start(false));
+    child.stderr.on('data', (c) => (out += c));
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
+  });
 }
 
 /** The resident memory of a process, sampled every 50 ms until stopped: its peak. */

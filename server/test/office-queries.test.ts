@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { totalsStatement } from '../../contract/index.mjs';
+import { totalsStatement } from '#contract';
 import { dayInterval, daysOf, hoursOf } from '../src/office/days.js';
 import type { BoxTally, FieldRepository, GroupActivity, OfficeFilters, RepeatedScan } from '../src/repository/field-repository.js';
 import { parseStatement } from '../src/statements/parser.js';
