@@ -5,23 +5,10 @@ import Database from 'better-sqlite3';
 import { CONTROL_OPERATOR, MASTER_TABLES } from '#contract';
 import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type {
-  BoxTally,
-  ConfirmedTotal,
-  FieldRepository,
-  GroupActivity,
-  MasterRow,
-  MasterTable,
-  OfficeFilters,
-  RepeatedScan,
-  StatementResult,
-  StoredBox,
-  StoredOperator,
-  StoredTotal,
-  TimeSlot,
-} from './field-repository.js';
+import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredTotal } from './field-repository.js';
 import { DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS } from './field-repository.js';
-import { filterConditions, filterKey, givenFilters } from './office-sql.js';
+import type { ReaderReply, ReaderRequest } from './sqlite-reader.js';
+import type { OfficeRead, OfficeReads } from './sqlite-office.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
 import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
 import { applyPragmas, encodeStatement, SEPARATOR } from './sqlite-writes.js';
@@ -57,9 +44,9 @@ function openSchema(db: Database.Database, file: string): { created: boolean; no
  * tests), this module takes the built one, as a thread cannot load TypeScript; the tests build
  * the server before they run.
  */
-function writerModule(): URL {
+function threadModule(name: string): URL {
   const here = import.meta.url;
-  return here.endsWith('.ts') ? new URL('../../dist/server/src/repository/sqlite-writer.js', here) : new URL('./sqlite-writer.js', here);
+  return here.endsWith('.ts') ? new URL(`../../dist/server/src/repository/${name}.js`, here) : new URL(`./${name}.js`, here);
 }
 
 /** An error of the writer's thread, as an Error of this one. */
@@ -69,7 +56,7 @@ function errorOf({ message, code }: ErrorText): Error {
 
 /** The writer thread, and a call that sends it a request and resolves with its answer. */
 async function startWriter(file: string) {
-  const worker = new Worker(writerModule(), { workerData: { file } });
+  const worker = new Worker(threadModule('sqlite-writer'), { workerData: { file } });
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let failed: Error | null = null;
   const fail = (error: Error) => {
@@ -124,103 +111,75 @@ async function startWriter(file: string) {
   return { call, stop };
 }
 
-type Named = Record<string, string | number>;
+/** Reader threads for the office: enough for the reads of a day's page to run side by side. */
+const READERS = 3;
 
 /**
- * The office's reads, each prepared once per shape (the number of slots, the filters given) on the
- * read connection, every value a parameter.
+ * The office's reader threads, started with the first read and ended by `stop`. Each read goes to
+ * the thread with the fewest waiting; a thread that stopped fails its reads and is started again
+ * for the next.
  */
-function officeReads(db: Database.Database) {
-  const prepared = new Map<string, Database.Statement<[Named]>>();
-  const statement = (name: string, sql: () => string) => {
-    let made = prepared.get(name);
-    if (!made) prepared.set(name, (made = db.prepare<[Named]>(sql())));
-    return made;
-  };
-  /** The filters' values, as the parameters @f0, @f1... that `where` names. */
-  const values = (filters: OfficeFilters): Named => Object.fromEntries(givenFilters(filters).map((f, i) => [`f${i}`, f.value]));
-  const where = (alias: string, filters: OfficeFilters) => filterConditions(alias, filters, (i) => `@f${i}`);
+function officeReaders(file: string) {
+  interface Reader {
+    worker: Worker;
+    pending: Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>;
+  }
+  const readers: (Reader | null)[] = Array.from({ length: READERS }, () => null);
+  let next = 0;
+  let stopped = false;
 
-  /**
-   * The slots are a list of constant rows, which the query walks first, each reading its boxes on
-   * an index range of hora (or of a filter's column and hora); its place in the list is a number of
-   * this code's own, written in the text.
-   */
-  const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
-    slots.length === 0
-      ? []
-      : (statement(`tallies ${slots.length} ${filterKey(filters)}`, () =>
-          `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
-           SELECT s.n AS slot, c.operari, c.grup, c.finca, max(c.nom) AS nom, count(*) AS caixes, sum(c.marca = '*') AS marcades,
-             min(c.hora) AS first, max(c.hora) AS last
-           FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
-           GROUP BY s.n, c.operari, c.grup, c.finca ORDER BY s.n, c.operari, c.grup, c.finca`,
-        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) }) as BoxTally[]);
-
-  /**
-   * Picker by picker (each code found on the picker's index, one step from the one before), the
-   * picker's boxes from `seconds` before the slot, read on that index alone and in its order
-   * (hora, then rowid, which parts boxes scanned at the same instant), each with the hora and rowid
-   * of the one before it (LAG); the rows of the repeats found are read after. Their times are
-   * compared to the millisecond (julianday gives a day as a fraction). The filters of group and
-   * farm are the box's own: the box before it may be of any.
-   */
-  const repeatedScans = (slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number) => {
-    const { operari, ...after } = filters;
-    const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
-    const pickers =
-      operari === undefined
-        ? 'SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL'
-        : 'SELECT @operari';
-    const rows = statement(`repeats ${filterKey(filters)}`, () =>
-      `WITH RECURSIVE ops (o) AS (${pickers}),
-       b AS (
-         SELECT rowid AS r, hora, lag(hora) OVER w AS previous, lag(rowid) OVER w AS pr
-         FROM caixes WHERE operari IN (SELECT o FROM ops) AND hora >= @reach AND hora < @to
-         WINDOW w AS (PARTITION BY operari ORDER BY hora, rowid))
-       SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca
-       FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr
-       WHERE b.hora >= @from AND round((julianday(b.hora) - julianday(b.previous)) * 86400000) <= @ms${where('c', after)}
-       ORDER BY b.hora, b.r LIMIT @limit`,
-    ).all({ reach, to: slot.to, from: slot.from, ms: seconds * 1000, limit, ...(operari === undefined ? {} : { operari }), ...values(after) });
-    return rows as RepeatedScan[];
+  const start = (k: number): Reader => {
+    const worker = new Worker(threadModule('sqlite-reader'), { workerData: { file } });
+    const reader: Reader = { worker, pending: new Map() };
+    const fail = (error: Error) => {
+      for (const p of reader.pending.values()) p.reject(error);
+      reader.pending.clear();
+      if (readers[k] === reader) readers[k] = null;
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('An office reader of the SQLite database has stopped')));
+    worker.on('message', (reply: ReaderReply) => {
+      const p = reader.pending.get(reply.id);
+      if (!p) return;
+      reader.pending.delete(reply.id);
+      // an idle reader does not keep the process alive
+      if (reader.pending.size === 0) worker.unref();
+      if ('error' in reply) p.reject(errorOf(reply.error));
+      else p.resolve(reply.value);
+    });
+    worker.unref();
+    return (readers[k] = reader);
   };
 
-  const confirmedTotals = (dates: readonly string[], filters: Omit<OfficeFilters, 'finca'>) =>
-    statement(`totals ${filterKey(filters)}`, () =>
-      `SELECT data, operari, grup, sum(caixes) AS caixes, sum(marca) AS marca FROM totals t
-       WHERE data IN (SELECT value FROM json_each(@dates)) AND operari <> '${CONTROL_OPERATOR}'${where('t', filters)}
-       GROUP BY data, operari, grup ORDER BY data, operari, grup`,
-    ).all({ dates: JSON.stringify(dates), ...values(filters) }) as ConfirmedTotal[];
+  const send = <T>(reader: Reader, request: Omit<ReaderRequest, 'id'>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++next;
+      reader.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (reader.pending.size === 1) reader.worker.ref();
+      reader.worker.postMessage({ ...request, id });
+    });
 
-  /**
-   * Group by group (each code found on the group's index, one step from the one before, or the
-   * group asked for): the slot's boxes counted on that index, the newest of the group's control
-   * rows (their date is their control timestamp; on the index of operator and date, newest first)
-   * and the boxes of the slot scanned after it, counted on the group's index too.
-   */
-  const groupActivity = (slot: TimeSlot, filters: OfficeFilters) => {
-    const { grup, ...others } = filters;
-    const groups =
-      grup === undefined
-        ? 'SELECT min(grup) FROM caixes UNION ALL SELECT (SELECT min(grup) FROM caixes WHERE grup > gs.g) FROM gs WHERE gs.g IS NOT NULL'
-        : 'SELECT @grup';
-    const boxes = `FROM caixes c WHERE c.grup = gs.g AND c.hora >= @from AND c.hora < @to${where('c', others)}`;
-    return statement(`activity ${filterKey(filters)}`, () =>
-      `WITH RECURSIVE gs (g) AS (${groups}),
-       g AS (
-         SELECT gs.g AS grup, (SELECT count(*) ${boxes}) AS caixes, (SELECT max(received_at) ${boxes}) AS lastReceived,
-           (SELECT data FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = gs.g ORDER BY data DESC LIMIT 1) AS lastClose
-         FROM gs WHERE gs.g IS NOT NULL)
-       SELECT grup, caixes, lastReceived, lastClose,
-         (SELECT received_at FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = g.grup AND t.data = g.lastClose) AS lastCloseReceived,
-         CASE WHEN lastClose IS NULL THEN caixes ELSE (
-           SELECT count(*) FROM caixes c WHERE c.grup = g.grup AND c.hora > lastClose AND c.hora >= @from AND c.hora < @to${where('c', others)}) END AS afterClose
-       FROM g WHERE caixes > 0 ORDER BY grup`,
-    ).all({ from: slot.from, to: slot.to, ...(grup === undefined ? {} : { grup }), ...values(others) }) as GroupActivity[];
+  const read = <K extends OfficeRead>(op: K, ...args: Parameters<OfficeReads[K]>): Promise<ReturnType<OfficeReads[K]>> => {
+    if (stopped) return Promise.reject(new Error('The SQLite repository is closed'));
+    let k = 0;
+    for (let i = 1; i < READERS; i++) if ((readers[i]?.pending.size ?? 0) < (readers[k]?.pending.size ?? 0)) k = i;
+    return send(readers[k] ?? start(k), { op, args } as Omit<ReaderRequest, 'id'>);
   };
 
-  return { boxTallies, repeatedScans, confirmedTotals, groupActivity };
+  /** Closes the readers' connections and waits for their threads to end. */
+  const stop = async () => {
+    stopped = true;
+    await Promise.all(
+      readers.map(async (reader) => {
+        if (!reader) return;
+        reader.worker.ref();
+        const exited = new Promise((resolve) => reader.worker.once('exit', resolve));
+        await send(reader, { op: 'close' }).catch(() => {});
+        await exited;
+      }),
+    );
+  };
+  return { read, stop };
 }
 
 /** The database's folder, made when missing; a file where a folder should be is named. */
@@ -262,7 +221,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   );
   const allBoxes = db.prepare<[], StoredBox>(`SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY rowid`);
   const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);
-  const office = officeReads(db);
+  const office = officeReaders(file);
   const counts = {
     caixes: db.prepare<[], number>('SELECT count(*) FROM caixes').pluck(),
     totals: db.prepare<[], number>('SELECT count(*) FROM totals').pluck(),
@@ -300,13 +259,13 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     controlRows: async (timestamp, grup) => control.all(CONTROL_OPERATOR, timestamp, grup),
     uploads: async () => ({ caixes: allBoxes.all(), totals: allTotals.all() }),
     count: async (table: UploadTable) => counts[table].get() ?? 0,
-    boxTallies: async (slots, filters) => office.boxTallies(slots, filters),
-    repeatedScans: async (slot, filters, seconds, limit) => office.repeatedScans(slot, filters, seconds, limit),
-    confirmedTotals: async (dates, filters) => office.confirmedTotals(dates, filters),
-    groupActivity: async (slot, filters) => office.groupActivity(slot, filters),
+    boxTallies: (slots, filters) => office.read('boxTallies', slots, filters),
+    repeatedScans: (slot, filters, seconds, limit) => office.read('repeatedScans', slot, filters, seconds, limit),
+    confirmedTotals: (dates, filters) => office.read('confirmedTotals', dates, filters),
+    groupActivity: (slot, filters) => office.read('groupActivity', slot, filters),
     close: () =>
       (closing ??= (async () => {
-        await writer.stop();
+        await Promise.all([writer.stop(), office.stop()]);
         db.close();
       })()),
   };

@@ -1,0 +1,107 @@
+import type Database from 'better-sqlite3';
+import { CONTROL_OPERATOR } from '#contract';
+import type { BoxTally, ConfirmedTotal, GroupActivity, OfficeFilters, RepeatedScan, TimeSlot } from './field-repository.js';
+import { filterConditions, filterKey, givenFilters } from './office-sql.js';
+
+type Named = Record<string, string | number>;
+
+/**
+ * The office's reads, each prepared once per shape (the number of slots, the filters given) on the
+ * read connection, every value a parameter.
+ */
+export function officeReads(db: Database.Database) {
+  const prepared = new Map<string, Database.Statement<[Named]>>();
+  const statement = (name: string, sql: () => string) => {
+    let made = prepared.get(name);
+    if (!made) prepared.set(name, (made = db.prepare<[Named]>(sql())));
+    return made;
+  };
+  /** The filters' values, as the parameters @f0, @f1... that `where` names. */
+  const values = (filters: OfficeFilters): Named => Object.fromEntries(givenFilters(filters).map((f, i) => [`f${i}`, f.value]));
+  const where = (alias: string, filters: OfficeFilters) => filterConditions(alias, filters, (i) => `@f${i}`);
+
+  /**
+   * The slots are a list of constant rows, which the query walks first, each reading its boxes on
+   * an index range of hora (or of a filter's column and hora); its place in the list is a number of
+   * this code's own, written in the text.
+   */
+  const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    slots.length === 0
+      ? []
+      : (statement(`tallies ${slots.length} ${filterKey(filters)}`, () =>
+          `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
+           SELECT s.n AS slot, c.operari, c.grup, c.finca, max(c.nom) AS nom, count(*) AS caixes, sum(c.marca = '*') AS marcades,
+             min(c.hora) AS first, max(c.hora) AS last
+           FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
+           GROUP BY s.n, c.operari, c.grup, c.finca ORDER BY s.n, c.operari, c.grup, c.finca`,
+        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) }) as BoxTally[]);
+
+  /**
+   * Picker by picker (each code found on the picker's index, one step from the one before), the
+   * picker's boxes from `seconds` before the slot, read on that index alone and in its order
+   * (hora, then rowid, which parts boxes scanned at the same instant), each with the hora and rowid
+   * of the one before it (LAG); the rows of the repeats found are read after. Their times are
+   * compared to the millisecond (julianday gives a day as a fraction). The filters of group and
+   * farm are the box's own: the box before it may be of any.
+   */
+  const repeatedScans = (slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number) => {
+    const { operari, ...after } = filters;
+    const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
+    const pickers =
+      operari === undefined
+        ? 'SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL'
+        : 'SELECT @operari';
+    const rows = statement(`repeats ${filterKey(filters)}`, () =>
+      `WITH RECURSIVE ops (o) AS (${pickers}),
+       b AS (
+         SELECT rowid AS r, hora, lag(hora) OVER w AS previous, lag(rowid) OVER w AS pr
+         FROM caixes WHERE operari IN (SELECT o FROM ops) AND hora >= @reach AND hora < @to
+         WINDOW w AS (PARTITION BY operari ORDER BY hora, rowid))
+       SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca
+       FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr
+       WHERE b.hora >= @from AND round((julianday(b.hora) - julianday(b.previous)) * 86400000) <= @ms${where('c', after)}
+       ORDER BY b.hora, b.r LIMIT @limit`,
+    ).all({ reach, to: slot.to, from: slot.from, ms: seconds * 1000, limit, ...(operari === undefined ? {} : { operari }), ...values(after) });
+    return rows as RepeatedScan[];
+  };
+
+  const confirmedTotals = (dates: readonly string[], filters: Omit<OfficeFilters, 'finca'>) =>
+    statement(`totals ${filterKey(filters)}`, () =>
+      `SELECT data, operari, grup, sum(caixes) AS caixes, sum(marca) AS marca FROM totals t
+       WHERE data IN (SELECT value FROM json_each(@dates)) AND operari <> '${CONTROL_OPERATOR}'${where('t', filters)}
+       GROUP BY data, operari, grup ORDER BY data, operari, grup`,
+    ).all({ dates: JSON.stringify(dates), ...values(filters) }) as ConfirmedTotal[];
+
+  /**
+   * Group by group (each code found on the group's index, one step from the one before, or the
+   * group asked for): the slot's boxes counted on that index, the newest of the group's control
+   * rows (their date is their control timestamp; on the index of operator and date, newest first)
+   * and the boxes of the slot scanned after it, counted on the group's index too.
+   */
+  const groupActivity = (slot: TimeSlot, filters: OfficeFilters) => {
+    const { grup, ...others } = filters;
+    const groups =
+      grup === undefined
+        ? 'SELECT min(grup) FROM caixes UNION ALL SELECT (SELECT min(grup) FROM caixes WHERE grup > gs.g) FROM gs WHERE gs.g IS NOT NULL'
+        : 'SELECT @grup';
+    const boxes = `FROM caixes c WHERE c.grup = gs.g AND c.hora >= @from AND c.hora < @to${where('c', others)}`;
+    return statement(`activity ${filterKey(filters)}`, () =>
+      `WITH RECURSIVE gs (g) AS (${groups}),
+       g AS (
+         SELECT gs.g AS grup, (SELECT count(*) ${boxes}) AS caixes, (SELECT max(received_at) ${boxes}) AS lastReceived,
+           (SELECT data FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = gs.g ORDER BY data DESC LIMIT 1) AS lastClose
+         FROM gs WHERE gs.g IS NOT NULL)
+       SELECT grup, caixes, lastReceived, lastClose,
+         (SELECT received_at FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = g.grup AND t.data = g.lastClose) AS lastCloseReceived,
+         CASE WHEN lastClose IS NULL THEN caixes ELSE (
+           SELECT count(*) FROM caixes c WHERE c.grup = g.grup AND c.hora > lastClose AND c.hora >= @from AND c.hora < @to${where('c', others)}) END AS afterClose
+       FROM g WHERE caixes > 0 ORDER BY grup`,
+    ).all({ from: slot.from, to: slot.to, ...(grup === undefined ? {} : { grup }), ...values(others) }) as GroupActivity[];
+  };
+
+  return { boxTallies, repeatedScans, confirmedTotals, groupActivity };
+}
+
+
+export type OfficeReads = ReturnType<typeof officeReads>;
+export type OfficeRead = keyof OfficeReads;
