@@ -32,14 +32,15 @@ export function chromePath() {
  * key lets a page opened at one of the machine's network addresses be a phone on the network).
  * `repository` reads and writes the server's database, for seeding master data or checking uploads.
  */
-export async function startServer({ db, demo = false, apk = '', origins = [], www = path.join(ROOT, 'www'), port = 0, key = null, host = '127.0.0.1' } = {}) {
+export async function startServer({ db, demo = false, apk = '', origins = [], www = path.join(ROOT, 'www'), port = 0, key = null, host = '127.0.0.1', timezone, repeatSeconds } = {}) {
   const dir = db ? null : tempDir('tolvaren-server-');
   const dbFile = db ?? path.join(dir, 'tolvaren.db');
   const repository = await openRepository(dbFile);
   if (demo && repository.created) await seedDemo(repository);
   let app;
   try {
-    app = await buildApp({ www, repository, apk, origins, key });
+    // the office's day and repeated cards: the server's defaults (this machine's zone, 10 s) where none is given
+    app = await buildApp({ www, repository, apk, origins, key, ...(timezone ? { timezone } : {}), ...(repeatSeconds === undefined ? {} : { repeatSeconds }) });
   } catch (error) {
     await repository.close();
     throw error;

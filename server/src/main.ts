@@ -13,9 +13,7 @@ import { openRepository } from './repository/open.js';
 import type { Settings } from './settings.js';
 import { CARDS_PATH } from './routes/cards.js';
 import { readSettings, ROOT } from './settings.js';
-
-/** The office's pages, for the farm's payroll office. */
-const OFFICE_PATH = '/oficina';
+import { OFFICE_PATH } from './views/office.js';
 
 /** The newest modification time under a folder. */
 function newest(dir: string): number {

@@ -1,0 +1,186 @@
+// The office in a desk browser against the field server: a phone counts boxes for three pickers in
+// two readings on two farms and closes the day; the office's day page shows each picker's boxes,
+// marks, farms and confirmed total with no difference; a box scanned after the close shows as "sin
+// cerrar" and as a difference; a night box at 00:30 on the farm's clock counts on its own date; a
+// card read twice is listed. axe finds nothing serious on the pages, and the printed day holds the table.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
+import { answerToast, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
+import { launchBrowser, seed, startServer } from './harness.mjs';
+
+const ZONE = 'Europe/Madrid';
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const OK = 'C O R R E C T O';
+
+const PICKERS = [
+  { id: '1', dni: '11111111A', codi: '0108', nom: 'JORDI PUIG SERRA' },
+  { id: '2', dni: '22222222B', codi: '0439', nom: 'MONTSERRAT VIDAL ROCA' },
+  { id: '3', dni: '33333333C', codi: '0770', nom: 'JOSÉ GARCÍA LÓPEZ' },
+];
+const FARMS = [
+  { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
+  { linia: '1', proveidor: '0732', descripcio: 'Finca La Sènia', varietat: 'Golden' },
+];
+const PHONE_FILES = {
+  'conf.txt': [{ id: '1', codi1: '07' }],
+  'grup_1.txt': { id: '1', descripcio: 'Colla Alcarràs', codi: '07' },
+  ...Object.fromEntries(PICKERS.map((o) => [`operari_${o.id}.txt`, o])),
+  ...Object.fromEntries(FARMS.map((f) => [`finca_${f.linia}_${f.proveidor}.txt`, f])),
+};
+
+let browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const overlayGone = (page) => page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
+const current = (page, tag) => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+/** A new reading on the farm named, with these cards read, saved. */
+async function countReading(page, farm, codes, { markLast = false } = {}) {
+  await current(page, 'app-listlectures').getByRole('button', { name: 'Nueva lectura' }).click();
+  const reading = current(page, 'app-lectura');
+  await waitForScanFocus(page);
+  await reading.locator('ion-select').click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: farm }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await waitForScanFocus(page);
+  for (const code of codes) {
+    const before = (await toastsShown(page)).length;
+    await readerTypes(page, `${code}\n`);
+    expect((await waitForToastCount(page, before + 1))[before], code).toBe(OK);
+  }
+  if (markLast) {
+    await reading.getByRole('button', { name: 'Marcar' }).click();
+    await answerToast(page, 'Marcar última caja leida?', 'Si');
+  }
+  await reading.getByRole('button', { name: 'Guardar' }).click();
+  await page.waitForURL(/\/listlectures$/);
+}
+
+async function sendBoxes(page) {
+  await overlayGone(page);
+  const after = (await toastsShown(page)).length;
+  await current(page, 'app-listlectures').getByRole('button', { name: 'Env.Cajas' }).click();
+  expect((await waitForToast(page, /^Cajas enviadas/, { after })).header).toMatch(/^Cajas enviadas/);
+}
+
+/** The office's table of pickers as rows of cell texts, the head first. */
+const pickerTable = (page) =>
+  page.locator('#operarios').evaluate((table) => [...table.querySelectorAll('thead tr, tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent.trim())));
+
+async function accessibilityFaults(page) {
+  await page.evaluate(AXE);
+  const { violations } = await page.evaluate(() => window.axe.run());
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.html}`);
+}
+
+/** The text of a PDF, page by page, as a reader of it finds it. */
+async function pdfText(pdf) {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true }).promise;
+  const pages = [];
+  for (let i = 1; i <= doc.numPages; i++) pages.push((await (await doc.getPage(i)).getTextContent()).items.map((t) => t.str).join(' '));
+  await doc.destroy();
+  return pages;
+}
+
+describe('the office, against the field server', () => {
+  it("shows the day's boxes per picker against the phones' confirmed totals, a box after the close, a night box and a repeated card", async () => {
+    const server = await startServer({ timezone: ZONE, repeatSeconds: 10 });
+    await server.repository.upsertMaster('operaris', PICKERS);
+    await server.repository.upsertMaster('grups', [{ id: '1', descripcio: 'Colla Alcarràs', codi: '07' }]);
+    await server.repository.upsertMaster('finques', FARMS);
+    const phone = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+    await recordToasts(phone);
+    await watchCompletionTicks(phone);
+    const app = await phone.newPage();
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const office = await desk.newPage();
+    try {
+      await app.goto(`${server.url}/home`);
+      await seed(app, { files: PHONE_FILES });
+      await app.goto(`${server.url}/listlectures`);
+      await current(app, 'app-listlectures').getByRole('button', { name: 'Env.Cajas' }).waitFor();
+
+      // two readings on two farms; the last box of the first marked; 0108 read twice within seconds
+      await countReading(app, 'Mas del Pla', ['0108', '0108', '0439'], { markLast: true });
+      await countReading(app, 'Finca La Sènia', ['0770', '0108']);
+      await sendBoxes(app);
+      await overlayGone(app);
+      const after = (await toastsShown(app)).length;
+      await current(app, 'app-listlectures').getByRole('button', { name: 'Enviar' }).click();
+      await answerToast(app, 'Enviar lecturas?', 'Si');
+      expect((await waitForToast(app, 'Totales confirmados', { after })).message).toBe('5 cajas contadas. Lecturas borradas.');
+
+      const { caixes } = await server.repository.uploads();
+      const { localDate, addDays, startOfDay } = await import('../server/dist/server/src/office/days.js');
+      const day = localDate(caixes[0].hora, ZONE);
+
+      await office.goto(`${server.url}/oficina?dia=${day}`);
+      expect(await office.locator('h1').textContent()).toMatch(/^Cajas del /);
+      const head = ['Código', 'Nombre', 'Grupo', 'Cajas', 'Marcadas', 'Finca La Sènia', 'Mas del Pla', 'Primera', 'Última', 'Confirmadas', 'Diferencia'];
+      const rows = await pickerTable(office);
+      expect(rows[0]).toEqual(head);
+      // first and last box times: on the farm's clock
+      expect(rows.slice(1).map((r) => [...r.slice(0, 7), ...r.slice(9)])).toEqual([
+        ['0108', 'JORDI PUIG SERRA', '07', '3', '0', '1', '2', '3', '0'],
+        ['0770', 'JOSÉ GARCÍA LÓPEZ', '07', '1', '0', '1', '', '1', '0'],
+        ['0439', 'MONTSERRAT VIDAL ROCA', '07', '1', '1', '', '1', '1', '0'],
+      ]);
+      expect(rows[1][7]).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(await office.locator('section[aria-labelledby="telefonos"] tbody').innerText()).toMatch(/^07\s+5\s.*\scerrado$/);
+      // the card read twice in a row on Mas del Pla (and maybe again soon after, on the other farm)
+      const repeated = await office.locator('section[aria-labelledby="repetidas"] tbody tr').allInnerTexts();
+      expect(repeated[0]).toMatch(/^0108\s+JORDI PUIG SERRA\s+07\s+\d\d:\d\d:\d\d\s+\d\d:\d\d:\d\d\s+[\d,]+\s+Mas del Pla$/);
+      expect(repeated.every((r) => r.startsWith('0108'))).toBe(true);
+      expect(await accessibilityFaults(office)).toEqual([]);
+
+      // the printed day holds the table of pickers
+      await office.emulateMedia({ media: 'print' });
+      const printed = (await pdfText(await office.pdf({ format: 'A4', landscape: true, preferCSSPageSize: true }))).join(' ');
+      for (const p of PICKERS) expect(printed).toContain(p.nom);
+      expect(printed).toContain('Confirmadas');
+      await office.emulateMedia({ media: 'screen' });
+
+      // a box read after the close and sent with "Env.Cajas": not yet closed, and a difference
+      await countReading(app, 'Mas del Pla', ['0439']);
+      await sendBoxes(app);
+      await office.reload();
+      const later = await pickerTable(office);
+      expect(later.find((r) => r[0] === '0439')?.slice(9)).toEqual(['1', '+1']);
+      expect(await office.locator('section[aria-labelledby="telefonos"] tbody').innerText()).toMatch(/sin cerrar: 1 caja leída después del cierre/);
+
+      // a night box at 00:30 on the farm's clock, the next day: counted on that date, not this one
+      const next = addDays(day, 1);
+      const hora = new Date(startOfDay(next, ZONE) + 30 * 60_000).toISOString();
+      const night = { id: `07${hora}`, lectura: '9', hora, operari: '0770', nom: 'JOSÉ GARCÍA LÓPEZ', grup: '07', marca: '', finca: 'Mas del Pla' };
+      const res = await fetch(serverUrl(server.url, SERVER_PATHS.afegeix, { param: boxStatement([night]) }), { headers: { [ACCESS_KEY_HEADER]: '' } });
+      expect(res.status).toBe(200);
+      await office.goto(`${server.url}/oficina?dia=${next}`);
+      const nightRows = await pickerTable(office);
+      expect(nightRows.slice(1).map((r) => [r[0], r[3], r[r.length - 4], r[r.length - 3]])).toEqual([['0770', '1', '00:30:00', '00:30:00']]);
+      await office.goto(`${server.url}/oficina?dia=${day}`);
+      expect((await pickerTable(office)).find((r) => r[0] === '0770')?.[3]).toBe('1');
+
+      // the season, and the navigation between the pages
+      await office.getByRole('link', { name: 'Temporada' }).click();
+      await office.waitForURL(/\/oficina\/temporada/);
+      expect(await office.locator('section[aria-labelledby="operarios-dia"] tbody').innerText()).toMatch(/JORDI PUIG SERRA/);
+      expect(await accessibilityFaults(office)).toEqual([]);
+      await office.getByRole('link', { name: 'Día', exact: true }).click();
+      await office.waitForURL(/\/oficina\?dia=/);
+      await office.getByRole('link', { name: '← Día anterior' }).click();
+      await expect.poll(() => office.locator('.mensaje').textContent()).toMatch(/No hay cajas/);
+    } finally {
+      await phone.close();
+      await desk.close();
+      await server.close();
+    }
+  });
+});

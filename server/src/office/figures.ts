@@ -1,0 +1,282 @@
+/**
+ * The office's figures, made from what the repository reads: the boxes counted per picker, group,
+ * farm and slot of time, the phones' confirmed totals, the groups' closes and the repeated cards.
+ * Pure: no database, no page. The boxes are the day's figures; the confirmed totals are the check
+ * beside them (they carry no farm, and their date is the UTC day of a close's first box).
+ */
+import type { BoxTally, ConfirmedTotal, GroupActivity, RepeatedScan } from '../repository/field-repository.js';
+import type { Bucket, LocalDate } from './days.js';
+import { localDate, localTime } from './days.js';
+
+const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
+/** Texts in the order a Spanish reader looks for them: accents aside, numbers by their value. */
+export const bySpanish = (a: string, b: string) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+
+/** One picker's boxes of a day. */
+export interface PickerDay {
+  operari: string;
+  nom: string;
+  /** The groups whose phones counted them, in order. */
+  grups: string[];
+  caixes: number;
+  marcades: number;
+  /** Boxes per farm, by the farm's name ('' for none chosen). */
+  perFarm: Map<string, number>;
+  /** Local 24-hour times of the first and last box. */
+  first: string;
+  last: string;
+  /** The phones' confirmed total for the picker and the date; null where none was confirmed. */
+  confirmed: number | null;
+  /** Boxes received less the confirmed total; null where none was confirmed. */
+  difference: number | null;
+}
+
+export interface Sum {
+  key: string;
+  caixes: number;
+  marcades: number;
+  pickers: number;
+}
+
+/** What the phones of a group sent that day, and whether their last close covers it. */
+export interface PhoneGroup {
+  grup: string;
+  caixes: number;
+  /** Local date and time of the last box received, and of the group's last close; null for no close. */
+  lastReceived: string;
+  lastClose: string | null;
+  /** Boxes scanned after that close: "sin cerrar" when there is any. */
+  afterClose: number;
+}
+
+export interface RepeatedCard {
+  operari: string;
+  nom: string;
+  grup: string;
+  finca: string;
+  previousFinca: string;
+  /** Local times of the box before and of the repeated one, and the seconds between them. */
+  previous: string;
+  hora: string;
+  seconds: number;
+}
+
+export interface DayFigures {
+  date: LocalDate;
+  pickers: PickerDay[];
+  /** Every farm with boxes, sorted; '' (no farm chosen) last. */
+  farms: string[];
+  groups: Sum[];
+  farmSums: Sum[];
+  total: Sum & { confirmed: number; difference: number; unconfirmed: number };
+  /** Boxes per hour of the day (as its clock shows them) per group. */
+  pace: { hours: string[]; groups: string[]; counts: number[][] };
+  phones: PhoneGroup[];
+  repeats: RepeatedCard[];
+}
+
+const farmOrder = (a: string, b: string) => (a === '' ? 1 : b === '' ? -1 : bySpanish(a, b));
+
+/** The local date and time of an instant, as the office shows it: "14/09/2026 18:02". */
+export function localMoment(instant: string, zone: string): string {
+  const date = localDate(instant, zone);
+  const [y, m, d] = date.split('-');
+  return `${d}/${m}/${y} ${localTime(instant, zone).slice(0, 5)}`;
+}
+
+/** A close's control timestamp (UTC, to hundredths, without its zone letter) as an instant. */
+const controlInstant = (control: string) => (/Z$/.test(control) ? control : `${control}Z`);
+
+interface Gather {
+  operari: string;
+  nom: string;
+  grups: Set<string>;
+  caixes: number;
+  marcades: number;
+  perFarm: Map<string, number>;
+  first: string;
+  last: string;
+}
+
+/** The boxes of the tallies per picker: their names, groups, counts and farms, first and last box. */
+function gatherPickers(tallies: readonly BoxTally[]): Map<string, Gather> {
+  const pickers = new Map<string, Gather>();
+  for (const t of tallies) {
+    let p = pickers.get(t.operari);
+    if (!p) pickers.set(t.operari, (p = { operari: t.operari, nom: t.nom, grups: new Set(), caixes: 0, marcades: 0, perFarm: new Map(), first: t.first, last: t.last }));
+    if (t.nom > p.nom) p.nom = t.nom;
+    p.grups.add(t.grup);
+    p.caixes += t.caixes;
+    p.marcades += t.marcades;
+    p.perFarm.set(t.finca, (p.perFarm.get(t.finca) ?? 0) + t.caixes);
+    if (t.first < p.first) p.first = t.first;
+    if (t.last > p.last) p.last = t.last;
+  }
+  return pickers;
+}
+
+function sums(tallies: readonly BoxTally[], keyOf: (t: BoxTally) => string, order: (a: string, b: string) => number): Sum[] {
+  const by = new Map<string, { caixes: number; marcades: number; pickers: Set<string> }>();
+  for (const t of tallies) {
+    const k = keyOf(t);
+    let s = by.get(k);
+    if (!s) by.set(k, (s = { caixes: 0, marcades: 0, pickers: new Set() }));
+    s.caixes += t.caixes;
+    s.marcades += t.marcades;
+    s.pickers.add(t.operari);
+  }
+  return [...by.entries()].sort(([a], [b]) => order(a, b)).map(([key, s]) => ({ key, caixes: s.caixes, marcades: s.marcades, pickers: s.pickers.size }));
+}
+
+/** The confirmed totals per picker, every group's added. */
+function confirmedByPicker(totals: readonly ConfirmedTotal[]): Map<string, number> {
+  const by = new Map<string, number>();
+  for (const t of totals) by.set(t.operari, (by.get(t.operari) ?? 0) + t.caixes);
+  return by;
+}
+
+export interface DayInput {
+  date: LocalDate;
+  zone: string;
+  /** The tallies of the day, their slot the place of their hour in `hours`. */
+  tallies: readonly BoxTally[];
+  hours: readonly Bucket[];
+  totals: readonly ConfirmedTotal[];
+  activity: readonly GroupActivity[];
+  repeats: readonly RepeatedScan[];
+}
+
+/** The day's figures: a row per picker, the sums, the pace, the phones, the repeated cards. */
+export function dayFigures({ date, zone, tallies, hours, totals, activity, repeats }: DayInput): DayFigures {
+  const confirmed = confirmedByPicker(totals);
+  const gathered = gatherPickers(tallies);
+  // a picker with a confirmed total and no box that day is a difference too
+  for (const t of totals) {
+    if (!gathered.has(t.operari)) gathered.set(t.operari, { operari: t.operari, nom: '', grups: new Set([t.grup]), caixes: 0, marcades: 0, perFarm: new Map(), first: '', last: '' });
+    else gathered.get(t.operari)!.grups.add(t.grup);
+  }
+  const pickers: PickerDay[] = [...gathered.values()]
+    .map((p) => {
+      const c = confirmed.get(p.operari) ?? null;
+      return {
+        operari: p.operari,
+        nom: p.nom,
+        grups: [...p.grups].sort(bySpanish),
+        caixes: p.caixes,
+        marcades: p.marcades,
+        perFarm: p.perFarm,
+        first: p.first ? localTime(p.first, zone) : '',
+        last: p.last ? localTime(p.last, zone) : '',
+        confirmed: c,
+        difference: c === null ? null : p.caixes - c,
+      };
+    })
+    .sort((a, b) => bySpanish(a.nom, b.nom) || bySpanish(a.operari, b.operari));
+
+  const groups = sums(tallies, (t) => t.grup, bySpanish);
+  const farmSums = sums(tallies, (t) => t.finca, farmOrder);
+  const caixes = groups.reduce((n, g) => n + g.caixes, 0);
+  const marcades = groups.reduce((n, g) => n + g.marcades, 0);
+  const confirmedAll = [...confirmed.values()].reduce((n, c) => n + c, 0);
+  const unconfirmed = pickers.filter((p) => p.confirmed === null && p.caixes > 0).reduce((n, p) => n + p.caixes, 0);
+
+  const paceGroups = groups.map((g) => g.key);
+  const counts = paceGroups.map(() => hours.map(() => 0));
+  for (const t of tallies) counts[paceGroups.indexOf(t.grup)][t.slot] += t.caixes;
+
+  return {
+    date,
+    pickers,
+    farms: farmSums.map((f) => f.key),
+    groups,
+    farmSums,
+    total: { key: date, caixes, marcades, pickers: gathered.size, confirmed: confirmedAll, difference: caixes - unconfirmed - confirmedAll, unconfirmed },
+    pace: { hours: hours.map((h) => h.label), groups: paceGroups, counts },
+    phones: [...activity]
+      .sort((a, b) => bySpanish(a.grup, b.grup))
+      .map((a) => ({
+        grup: a.grup,
+        caixes: a.caixes,
+        lastReceived: localMoment(a.lastReceived, zone),
+        lastClose: a.lastClose === null ? null : localMoment(controlInstant(a.lastClose), zone),
+        afterClose: a.afterClose,
+      })),
+    repeats: repeats.map((r) => ({
+      operari: r.operari,
+      nom: r.nom,
+      grup: r.grup,
+      finca: r.finca,
+      previousFinca: r.previousFinca,
+      previous: localTime(r.previous, zone),
+      hora: localTime(r.hora, zone),
+      seconds: Math.round((Date.parse(r.hora) - Date.parse(r.previous)) / 100) / 10,
+    })),
+  };
+}
+
+/** One picker over a season: boxes per day. */
+export interface PickerSeason {
+  operari: string;
+  nom: string;
+  grups: string[];
+  perDay: number[];
+  caixes: number;
+  marcades: number;
+  confirmed: number | null;
+  difference: number | null;
+}
+
+export interface SeasonFigures {
+  days: LocalDate[];
+  pickers: PickerSeason[];
+  /** Boxes of every picker per day. */
+  perDay: number[];
+  total: { caixes: number; marcades: number; pickers: number; confirmed: number };
+}
+
+export interface SeasonInput {
+  /** The tallies of the season, their slot the place of their day in `days`. */
+  tallies: readonly BoxTally[];
+  days: readonly Bucket[];
+  totals: readonly ConfirmedTotal[];
+}
+
+/** A table of pickers by day with their sums, and the sums per day. */
+export function seasonFigures({ tallies, days, totals }: SeasonInput): SeasonFigures {
+  const confirmed = confirmedByPicker(totals);
+  const gathered = gatherPickers(tallies);
+  const perPickerDay = new Map<string, number[]>();
+  const perDay = days.map(() => 0);
+  for (const t of tallies) {
+    let row = perPickerDay.get(t.operari);
+    if (!row) perPickerDay.set(t.operari, (row = days.map(() => 0)));
+    row[t.slot] += t.caixes;
+    perDay[t.slot] += t.caixes;
+  }
+  const pickers = [...gathered.values()]
+    .map((p) => {
+      const c = confirmed.get(p.operari) ?? null;
+      return {
+        operari: p.operari,
+        nom: p.nom,
+        grups: [...p.grups].sort(bySpanish),
+        perDay: perPickerDay.get(p.operari)!,
+        caixes: p.caixes,
+        marcades: p.marcades,
+        confirmed: c,
+        difference: c === null ? null : p.caixes - c,
+      };
+    })
+    .sort((a, b) => bySpanish(a.nom, b.nom) || bySpanish(a.operari, b.operari));
+  return {
+    days: days.map((d) => d.label),
+    pickers,
+    perDay,
+    total: {
+      caixes: perDay.reduce((a, b) => a + b, 0),
+      marcades: pickers.reduce((n, p) => n + p.marcades, 0),
+      pickers: pickers.length,
+      confirmed: [...confirmed.values()].reduce((a, b) => a + b, 0),
+    },
+  };
+}

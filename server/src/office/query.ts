@@ -1,0 +1,66 @@
+/**
+ * The office's addresses are read strictly: a key the page does not know, a date that is no date,
+ * a range backwards or longer than a year, are refused with a message in Spanish that says what
+ * to mend. An empty value (a filter left on "Todos") counts as no value.
+ */
+import { strictQuery } from '../plugins/strict-query.js';
+import type { OfficeFilters } from '../repository/field-repository.js';
+import type { LocalDate } from './days.js';
+import { addDays, daysIn, isLocalDate, today } from './days.js';
+
+/** The longest season the office shows at once, in days. */
+export const MAX_RANGE_DAYS = 366;
+/** The longest value of a filter: a farm's name, a group code, a picker's code. */
+const MAX_FILTER = 200;
+
+export class OfficeQueryError extends Error {
+  readonly statusCode = 400;
+}
+
+const FILTERS = ['finca', 'grup', 'operari'] as const;
+
+/** The query's values, every key one the page knows, empty ones left out. */
+function read(url: string, keys: readonly string[]): Record<string, string> {
+  let query: Record<string, string>;
+  try {
+    query = strictQuery(url);
+  } catch {
+    throw new OfficeQueryError('La dirección tiene un valor mal escrito o repetido. Vuelva a la página de la oficina y elija de nuevo.');
+  }
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(query)) {
+    if (!keys.includes(key)) throw new OfficeQueryError(`La dirección tiene «${key}», que esta página no conoce. Use: ${keys.join(', ')}.`);
+    if (value.length > MAX_FILTER) throw new OfficeQueryError(`El valor de «${key}» es demasiado largo.`);
+    if (value !== '') out[key] = value;
+  }
+  return out;
+}
+
+function filtersOf(values: Record<string, string>): OfficeFilters {
+  const filters: OfficeFilters = {};
+  for (const f of FILTERS) if (values[f] !== undefined) filters[f] = values[f];
+  return filters;
+}
+
+function dateOf(values: Record<string, string>, key: string): LocalDate | undefined {
+  const v = values[key];
+  if (v === undefined) return undefined;
+  if (!isLocalDate(v)) throw new OfficeQueryError(`«${v}» no es una fecha: escriba ${key} como AAAA-MM-DD, por ejemplo ${key}=2026-09-14.`);
+  return v;
+}
+
+/** The day page's query: a date (today where none is given) and the filters. */
+export function dayQuery(url: string, zone: string, now = Date.now()): { dia: LocalDate; filters: OfficeFilters } {
+  const values = read(url, ['dia', ...FILTERS]);
+  return { dia: dateOf(values, 'dia') ?? today(zone, now), filters: filtersOf(values) };
+}
+
+/** The season page's query: a range of dates (the 30 days up to today where none is given) and the filters. */
+export function seasonQuery(url: string, zone: string, now = Date.now()): { desde: LocalDate; hasta: LocalDate; filters: OfficeFilters } {
+  const values = read(url, ['desde', 'hasta', ...FILTERS]);
+  const hasta = dateOf(values, 'hasta') ?? today(zone, now);
+  const desde = dateOf(values, 'desde') ?? addDays(hasta, -29);
+  if (desde > hasta) throw new OfficeQueryError(`La fecha «desde» (${desde}) es posterior a «hasta» (${hasta}).`);
+  if (daysIn(desde, hasta) > MAX_RANGE_DAYS) throw new OfficeQueryError(`Del ${desde} al ${hasta} hay más de un año: elija como mucho ${MAX_RANGE_DAYS} días.`);
+  return { desde, hasta, filters: filtersOf(values) };
+}

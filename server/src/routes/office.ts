@@ -1,0 +1,90 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FieldRepository, OfficeFilters } from '../repository/field-repository.js';
+import { dayInterval, daysOf, hoursOf, today } from '../office/days.js';
+import { dayFigures, seasonFigures, bySpanish } from '../office/figures.js';
+import { dayQuery, OfficeQueryError, seasonQuery } from '../office/query.js';
+import type { FilterChoices } from '../views/office.js';
+import { dayPage, OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeErrorPage, SEASON_PATH, seasonPage } from '../views/office.js';
+import { sendPage, servePageFiles } from '../views/page.js';
+
+/** The most repeated cards a day's page lists. */
+const MAX_REPEATS = 500;
+
+/** The farms and groups to choose from: those of the master data, and those the boxes carry. */
+async function choicesOf(repository: FieldRepository, tallies: readonly { grup: string; finca: string }[]): Promise<FilterChoices> {
+  const [groups, farms] = await Promise.all([repository.master('grups'), repository.master('finques')]);
+  const unique = (values: Iterable<string>) => [...new Set(values)].sort(bySpanish);
+  return {
+    groups: unique([...groups.map((g) => g.codi.trim()), ...tallies.map((t) => t.grup)].filter((g) => g !== '')),
+    farms: unique([...farms.map((f) => f.descripcio), ...tallies.map((t) => t.finca)]),
+  };
+}
+
+/** A query the office cannot read: a page that says why, with the way back. */
+async function orRefuse<T>(reply: FastifyReply, read: () => T): Promise<T | null> {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof OfficeQueryError)) throw error;
+    await sendPage(reply, 400, officeErrorPage(error.message));
+    return null;
+  }
+}
+
+/** The confirmed totals carry no farm: with a farm chosen they are not compared. */
+const totalsFilters = ({ grup, operari }: OfficeFilters) => ({ ...(grup === undefined ? {} : { grup }), ...(operari === undefined ? {} : { operari }) });
+
+/**
+ * The office: the day's boxes per picker against the phones' confirmed totals (/oficina, with
+ * dia, finca, grup, operari), and the season's boxes per picker and day (/oficina/temporada, with
+ * desde, hasta and the same filters). Beyond this machine it asks for the office key.
+ */
+const office: FastifyPluginAsync = async (app) => {
+  const { timezone, repeatSeconds } = app.officeSettings;
+
+  app.get(OFFICE_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
+    const q = await orRefuse(reply, () => dayQuery(request.url, timezone));
+    if (!q) return reply;
+    const repository = app.repository;
+    const hours = hoursOf(q.dia, timezone);
+    const day = dayInterval(q.dia, timezone);
+    const [tallies, repeats, totals, activity] = await Promise.all([
+      repository.boxTallies(hours, q.filters),
+      repeatSeconds > 0 ? repository.repeatedScans(day, q.filters, repeatSeconds, MAX_REPEATS) : Promise.resolve([]),
+      q.filters.finca === undefined ? repository.confirmedTotals([q.dia], totalsFilters(q.filters)) : Promise.resolve([]),
+      repository.groupActivity(day, q.filters),
+    ]);
+    const figures = dayFigures({ date: q.dia, zone: timezone, tallies, hours, totals, activity, repeats });
+    const choices = await choicesOf(repository, tallies);
+    return sendPage(reply, 200, dayPage({ figures, filters: q.filters, choices, repeatSeconds, today: today(timezone) }));
+  });
+
+  app.get(SEASON_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
+    const q = await orRefuse(reply, () => seasonQuery(request.url, timezone));
+    if (!q) return reply;
+    const repository = app.repository;
+    const days = daysOf(q.desde, q.hasta, timezone);
+    const [tallies, totals] = await Promise.all([
+      repository.boxTallies(days, q.filters),
+      q.filters.finca === undefined ? repository.confirmedTotals(days.map((d) => d.label), totalsFilters(q.filters)) : Promise.resolve([]),
+    ]);
+    const figures = seasonFigures({ tallies, days, totals });
+    const choices = await choicesOf(repository, tallies);
+    return sendPage(reply, 200, seasonPage({ figures, desde: q.desde, hasta: q.hasta, filters: q.filters, choices }));
+  });
+
+  // the addresses with a slash at their end are the same pages
+  for (const path of [OFFICE_PATH, SEASON_PATH]) {
+    app.get(`${path}/`, (request, reply) => {
+      const q = request.url.indexOf('?');
+      return reply.redirect(path + (q < 0 ? '' : request.url.slice(q)), 308);
+    });
+  }
+
+  servePageFiles(app, [
+    { path: OFFICE_STYLE, file: 'oficina.css' },
+    { path: OFFICE_SCRIPT, file: 'oficina.js' },
+  ]);
+};
+
+export default office;
