@@ -128,6 +128,23 @@ function sums(tallies: readonly BoxTally[], keyOf: (t: BoxTally) => string, orde
   return [...by.entries()].sort(([a], [b]) => order(a, b)).map(([key, s]) => ({ key, caixes: s.caixes, marcades: s.marcades, pickers: s.pickers.size }));
 }
 
+/** What a picker's row of the day and of the season share: who, the counts, and the check against the confirmed total. */
+function pickerCounts(p: Gather, confirmed: ReadonlyMap<string, number>) {
+  const c = confirmed.get(p.operari) ?? null;
+  return {
+    operari: p.operari,
+    nom: p.nom,
+    grups: [...p.grups].sort(bySpanish),
+    caixes: p.caixes,
+    marcades: p.marcades,
+    confirmed: c,
+    difference: c === null ? null : p.caixes - c,
+  };
+}
+
+/** Rows by the picker's name, as a Spanish reader looks for it, then by code. */
+const byPickerName = (a: { nom: string; operari: string }, b: { nom: string; operari: string }) => bySpanish(a.nom, b.nom) || bySpanish(a.operari, b.operari);
+
 /** The confirmed totals per picker, every group's added. */
 function confirmedByPicker(totals: readonly ConfirmedTotal[]): Map<string, number> {
   const by = new Map<string, number>();
@@ -156,22 +173,13 @@ export function dayFigures({ date, zone, tallies, hours, totals, activity, repea
     else gathered.get(t.operari)!.grups.add(t.grup);
   }
   const pickers: PickerDay[] = [...gathered.values()]
-    .map((p) => {
-      const c = confirmed.get(p.operari) ?? null;
-      return {
-        operari: p.operari,
-        nom: p.nom,
-        grups: [...p.grups].sort(bySpanish),
-        caixes: p.caixes,
-        marcades: p.marcades,
-        perFarm: p.perFarm,
-        first: p.first ? localTime(p.first, zone) : '',
-        last: p.last ? localTime(p.last, zone) : '',
-        confirmed: c,
-        difference: c === null ? null : p.caixes - c,
-      };
-    })
-    .sort((a, b) => bySpanish(a.nom, b.nom) || bySpanish(a.operari, b.operari));
+    .map((p) => ({
+      ...pickerCounts(p, confirmed),
+      perFarm: p.perFarm,
+      first: p.first ? localTime(p.first, zone) : '',
+      last: p.last ? localTime(p.last, zone) : '',
+    }))
+    .sort(byPickerName);
 
   const groups = sums(tallies, (t) => t.grup, bySpanish);
   const farmSums = sums(tallies, (t) => t.finca, farmOrder);
@@ -253,21 +261,7 @@ export function seasonFigures({ tallies, days, totals }: SeasonInput): SeasonFig
     row[t.slot] += t.caixes;
     perDay[t.slot] += t.caixes;
   }
-  const pickers = [...gathered.values()]
-    .map((p) => {
-      const c = confirmed.get(p.operari) ?? null;
-      return {
-        operari: p.operari,
-        nom: p.nom,
-        grups: [...p.grups].sort(bySpanish),
-        perDay: perPickerDay.get(p.operari)!,
-        caixes: p.caixes,
-        marcades: p.marcades,
-        confirmed: c,
-        difference: c === null ? null : p.caixes - c,
-      };
-    })
-    .sort((a, b) => bySpanish(a.nom, b.nom) || bySpanish(a.operari, b.operari));
+  const pickers: PickerSeason[] = [...gathered.values()].map((p) => ({ ...pickerCounts(p, confirmed), perDay: perPickerDay.get(p.operari)! })).sort(byPickerName);
   return {
     days: days.map((d) => d.label),
     pickers,
