@@ -3,7 +3,7 @@ import { unsafeNameReason } from '#contract';
 import type { CardsQuery } from '../schemas/cards.js';
 import { cardsQuery } from '../schemas/cards.js';
 import { CARDS_FILES, CARDS_PATH, cardsPage } from '../views/cards.js';
-import { sendPage, servePageFiles } from '../views/page.js';
+import { redirectTrailingSlash, sendPage, servePageFiles } from '../views/page.js';
 
 export { CARDS_PATH };
 
@@ -23,12 +23,7 @@ const cards: FastifyPluginAsync = async (app) => {
     return sendPage(reply, status, document);
   });
 
-  // the address with a slash at its end is the same page, not one of the app's screens
-  app.get(`${CARDS_PATH}/`, (request, reply) => {
-    const q = request.url.indexOf('?');
-    return reply.redirect(CARDS_PATH + (q < 0 ? '' : request.url.slice(q)), 308);
-  });
-
+  redirectTrailingSlash(app, CARDS_PATH);
   servePageFiles(app, CARDS_FILES);
 };
 

@@ -5,14 +5,16 @@ import { dayFigures, seasonFigures, bySpanish } from '../office/figures.js';
 import { dayQuery, OfficeQueryError, seasonQuery } from '../office/query.js';
 import type { FilterChoices } from '../views/office.js';
 import { dayPage, OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeErrorPage, SEASON_PATH, seasonPage } from '../views/office.js';
-import { sendPage, servePageFiles } from '../views/page.js';
+import { redirectTrailingSlash, sendPage, servePageFiles } from '../views/page.js';
 
 /** The most repeated cards a day's page lists. */
 const MAX_REPEATS = 500;
 
+/** The master data's groups and farms, read beside the page's figures. */
+const masterChoices = (repository: FieldRepository) => Promise.all([repository.master('grups'), repository.master('finques')]);
+
 /** The farms and groups to choose from: those of the master data, and those the boxes carry. */
-async function choicesOf(repository: FieldRepository, tallies: readonly { grup: string; finca: string }[]): Promise<FilterChoices> {
-  const [groups, farms] = await Promise.all([repository.master('grups'), repository.master('finques')]);
+function choicesOf([groups, farms]: Awaited<ReturnType<typeof masterChoices>>, tallies: readonly { grup: string; finca: string }[]): FilterChoices {
   const unique = (values: Iterable<string>) => [...new Set(values)].sort(bySpanish);
   return {
     groups: unique([...groups.map((g) => g.codi.trim()), ...tallies.map((t) => t.grup)].filter((g) => g !== '')),
@@ -48,14 +50,15 @@ const office: FastifyPluginAsync = async (app) => {
     const repository = app.repository;
     const hours = hoursOf(q.dia, timezone);
     const day = dayInterval(q.dia, timezone);
-    const [tallies, repeats, totals, activity] = await Promise.all([
+    const [tallies, repeats, totals, activity, master] = await Promise.all([
       repository.boxTallies(hours, q.filters),
       repeatSeconds > 0 ? repository.repeatedScans(day, q.filters, repeatSeconds, MAX_REPEATS) : Promise.resolve([]),
       q.filters.finca === undefined ? repository.confirmedTotals([q.dia], totalsFilters(q.filters)) : Promise.resolve([]),
       repository.groupActivity(day, q.filters),
+      masterChoices(repository),
     ]);
     const figures = dayFigures({ date: q.dia, zone: timezone, tallies, hours, totals, activity, repeats });
-    const choices = await choicesOf(repository, tallies);
+    const choices = choicesOf(master, tallies);
     return sendPage(reply, 200, dayPage({ figures, filters: q.filters, choices, repeatSeconds, today: today(timezone) }));
   });
 
@@ -64,22 +67,17 @@ const office: FastifyPluginAsync = async (app) => {
     if (!q) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
-    const [tallies, totals] = await Promise.all([
+    const [tallies, totals, master] = await Promise.all([
       repository.boxTallies(days, q.filters),
       q.filters.finca === undefined ? repository.confirmedTotals(days.map((d) => d.label), totalsFilters(q.filters)) : Promise.resolve([]),
+      masterChoices(repository),
     ]);
     const figures = seasonFigures({ tallies, days, totals });
-    const choices = await choicesOf(repository, tallies);
+    const choices = choicesOf(master, tallies);
     return sendPage(reply, 200, seasonPage({ figures, desde: q.desde, hasta: q.hasta, filters: q.filters, choices }));
   });
 
-  // the addresses with a slash at their end are the same pages
-  for (const path of [OFFICE_PATH, SEASON_PATH]) {
-    app.get(`${path}/`, (request, reply) => {
-      const q = request.url.indexOf('?');
-      return reply.redirect(path + (q < 0 ? '' : request.url.slice(q)), 308);
-    });
-  }
+  for (const path of [OFFICE_PATH, SEASON_PATH]) redirectTrailingSlash(app, path);
 
   servePageFiles(app, [
     { path: OFFICE_STYLE, file: 'oficina.css' },

@@ -76,6 +76,17 @@ export function assetsFolder(): string {
 const TYPES: Record<string, string> = { '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 
 /** A page's file: the URL path it is served at, and its name in server/assets. */
+/**
+ * The address of a page with a slash at its end is the same page, not one of the app's screens:
+ * sent to the page's own address, its query kept.
+ */
+export function redirectTrailingSlash(app: FastifyInstance, path: string): void {
+  app.get(`${path}/`, (request, reply) => {
+    const q = request.url.indexOf('?');
+    return reply.redirect(path + (q < 0 ? '' : request.url.slice(q)), 308);
+  });
+}
+
 export interface PageFile {
   path: string;
   file: string;
