@@ -17,7 +17,7 @@ async function startServer(db: string) {
   fs.mkdirSync(www);
   fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
   const { TOLVAREN_DB: _, ...env } = process.env;
-  const child = spawn(process.execPath, [START, '--www', www, '--db', db, '--port', '0', '--key', 'K3Y'], { env });
+  const child = spawn(process.execPath, [START, '--www', www, '--db', db, '--port', '0', '--key', 'K3Y', '--office-key', 'OFICINA-1'], { env });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   afterThisTest(() => (child.exitCode === null && child.signalCode === null && child.kill('SIGTERM'), exited));
   let out = '';
