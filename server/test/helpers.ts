@@ -12,6 +12,7 @@ import type { AppOptions } from '../src/app.js';
 import type { FieldRepository } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';
 import type { BoxRow } from '../src/statements/rows.js';
+import { BOX_COLUMNS } from '../src/statements/rows.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -44,6 +45,11 @@ export interface Backend {
   makeVersion2(database: string, sql: string): Promise<void>;
   /** Makes the tables as a server of schema version 3 made them (operators with their group), then runs `sql` on them. */
   makeVersion3(database: string, sql: string): Promise<void>;
+  /**
+   * Writes boxes straight into the database of a server that has made its tables, past every check
+   * of the statements: texts no phone can send (a `;`, a quote) that a database may hold all the same.
+   */
+  insertBoxes(database: string, rows: readonly BoxRow[], receivedAt: string): Promise<void>;
   /** The names of a table's indexes, in order. */
   indexes(database: string, table: string): Promise<string[]>;
   /** The schema version the database records. */
@@ -103,6 +109,15 @@ const sqlite: Backend = {
     const db = new Database(database);
     try {
       db.exec(`${VERSION_2_TABLES(true)} ${VERSION_3_STEP(true)} ${sql} PRAGMA user_version = 3;`);
+    } finally {
+      db.close();
+    }
+  },
+  async insertBoxes(database, rows, receivedAt) {
+    const db = new Database(database);
+    try {
+      const insert = db.prepare(`INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES (${BOX_COLUMNS.map(() => '?').join(', ')}, ?)`);
+      db.transaction(() => rows.forEach((row) => insert.run(...BOX_COLUMNS.map((f) => row[f]), receivedAt)))();
     } finally {
       db.close();
     }
@@ -184,6 +199,16 @@ function postgres(server: string): Backend {
     async makeVersion3(database, sql) {
       await withClient(database, (client) => client.query(`${VERSION_2_TABLES(false)} ${VERSION_3_STEP(false)}
         CREATE TABLE tolvaren_schema (version integer NOT NULL); INSERT INTO tolvaren_schema VALUES (3); ${sql}`));
+    },
+    async insertBoxes(database, rows, receivedAt) {
+      const placeholders = BOX_COLUMNS.map((_, i) => `$${i + 1}`).join(', ');
+      await withClient(database, async (client) => {
+        for (const row of rows)
+          await client.query(`INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES (${placeholders}, $${BOX_COLUMNS.length + 1})`, [
+            ...BOX_COLUMNS.map((f) => row[f]),
+            receivedAt,
+          ]);
+      });
     },
     async indexes(database, table) {
       return withClient(database, async (client) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, dayInterval, daysIn, hoursOf, isLocalDate, isTimeZone, localDate, localTime, startOfDay } from '../src/office/days.js';
+import { addDays, clockOf, dayInterval, daysIn, hoursOf, isLocalDate, isTimeZone, localDate, localTime, startOfDay } from '../src/office/days.js';
 
 describe('the farm’s local days', () => {
   it.each([
@@ -43,5 +43,19 @@ describe('the farm’s local days', () => {
     expect(addDays('2026-03-01', -1)).toBe('2026-02-28');
     expect(daysIn('2026-01-01', '2026-12-31')).toBe(365);
     expect([isTimeZone('Europe/Madrid'), isTimeZone('UTC'), isTimeZone('Mars/Olympus'), isTimeZone('')]).toEqual([true, true, false, false]);
+  });
+
+  it.each([
+    ['Europe/Madrid', '2026-03-29T00:00:00.000Z'],
+    ['Europe/Madrid', '2026-10-25T00:00:00.000Z'],
+    ['America/Santiago', '2026-09-06T02:00:00.000Z'],
+    ['Asia/Kathmandu', '2026-09-14T00:00:00.000Z'],
+  ])('the fast clock of %s shows what the calendar shows, across a change of clock at %s', (zone, around) => {
+    const clock = clockOf(zone);
+    const start = Date.parse(around);
+    // each side of every minute over five hours, and within it
+    const instants = Array.from({ length: 300 }, (_, i) => start + i * 60_000).flatMap((t) => [t - 1, t, t + 29_999]);
+    for (const t of instants) expect([t, clock(new Date(t).toISOString())]).toEqual([t, localTime(t, zone)]);
+    expect(clock('no es una hora')).toBe('');
   });
 });

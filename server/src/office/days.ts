@@ -142,3 +142,27 @@ export const daysOf = (first: LocalDate, last: LocalDate, zone: string): Bucket[
 
 /** Today's date in the zone. */
 export const today = (zone: string, now = Date.now()): LocalDate => localDate(now, zone);
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * The zone's 24-hour clock (HH:MM:SS) of many instants, fast: the zone's offset is found once per
+ * minute of UTC time (every change of clock falls on a whole minute) and added, where `localTime`
+ * asks the zone's calendar for every instant. Empty for a text that is no time.
+ */
+export function clockOf(zone: string): (instant: string) => string {
+  const offsets = new Map<number, number>();
+  return (instant) => {
+    const t = Date.parse(instant);
+    if (Number.isNaN(t)) return '';
+    const minute = Math.floor(t / 60_000);
+    let offset = offsets.get(minute);
+    if (offset === undefined) {
+      if (offsets.size > 100_000) offsets.clear();
+      offsets.set(minute, (offset = offsetAt(minute * 60_000, zone)));
+    }
+    const wall = new Date(t + offset);
+    if (Number.isNaN(wall.getTime())) return '';
+    return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`;
+  };
+}

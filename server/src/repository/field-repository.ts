@@ -119,6 +119,30 @@ export interface RepeatedScan {
   previousFinca: string;
 }
 
+/** A box as the office's detail lists it. */
+export interface ListedBox {
+  hora: string;
+  operari: string;
+  nom: string;
+  grup: string;
+  finca: string;
+  lectura: string;
+  marca: string;
+  id: string;
+}
+
+/** Where a page of listed boxes ended: the last box's hora and its place among the boxes of that hora, a key of the backend's own. */
+export interface BoxCursor {
+  hora: string;
+  key: string | number;
+}
+
+/** A page of listed boxes, and where the next starts; null after the last. */
+export interface BoxPage {
+  boxes: ListedBox[];
+  next: BoxCursor | null;
+}
+
 /** The confirmed totals of a date (a totals row's data), picker and group, the rows of every close added. */
 export interface ConfirmedTotal {
   data: string;
@@ -196,6 +220,13 @@ export interface FieldRepository {
   repeatedScans(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): Promise<RepeatedScan[]>;
   /** The stored totals rows (control rows left out) whose data is one of the dates, added per date, picker and group. */
   confirmedTotals(dates: readonly string[], filters: Omit<OfficeFilters, 'finca'>): Promise<ConfirmedTotal[]>;
+  /**
+   * The boxes scanned within the slot, at most `limit` of them, in the order of their hora (boxes
+   * of the same hora in an order of the backend's own, the same on every call), from just after
+   * `after`, or from the first where it is null. Page by page, an export reads every box of a
+   * season without holding them all.
+   */
+  boxPage(slot: TimeSlot, filters: OfficeFilters, after: BoxCursor | null, limit: number): Promise<BoxPage>;
   /** Per group with boxes scanned within the slot: their count, the last arrival, the group's last close and the boxes scanned after it. */
   groupActivity(slot: TimeSlot, filters: OfficeFilters): Promise<GroupActivity[]>;
 

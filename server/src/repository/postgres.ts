@@ -7,6 +7,7 @@ import type {
   ConfirmedTotal,
   FieldRepository,
   GroupActivity,
+  ListedBox,
   MasterRow,
   MasterTable,
   OfficeFilters,
@@ -133,6 +134,14 @@ const OFFICE = {
     `SELECT data, operari, grup, sum(caixes)::integer AS caixes, sum(marca)::integer AS marca FROM totals t
      WHERE data = ANY($1::text[]) AND operari <> '${CONTROL_OPERATOR}'${filtered('t', filters, 2).where}
      GROUP BY data, operari, grup ORDER BY data COLLATE "C", operari COLLATE "C", grup COLLATE "C"`,
+  /**
+   * On the index of hora (or of a filter's column and hora), the boxes of one hora sorted by id:
+   * the page after the cursor starts past its (hora, id), compared as the order sorts them.
+   */
+  boxPage: (filters: OfficeFilters, after: boolean) =>
+    `SELECT c.hora, c.operari, c.nom, c.grup, c.finca, c.lectura, c.marca, c.id FROM caixes c
+     WHERE c.hora >= $1 AND c.hora < $2${after ? ' AND (c.hora, c.id) > ($4, $5)' : ''}${filtered('c', filters, after ? 6 : 4).where}
+     ORDER BY c.hora, c.id LIMIT $3`,
   /**
    * The slot's boxes per group; each group's newest control row (their date is their control
    * timestamp: on the index of operator and date, newest first) and the boxes of the slot scanned
@@ -427,6 +436,14 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
       request(async () => {
         const values = [[...dates], ...filtered('t', filters, 2).values];
         return (await pool.query<ConfirmedTotal>(OFFICE.confirmedTotals(filters), values)).rows;
+      }),
+    boxPage: (slot, filters, after, limit) =>
+      request(async () => {
+        const cursor = after === null ? [] : [after.hora, String(after.key)];
+        const values = [slot.from, slot.to, limit, ...cursor, ...filtered('c', filters, 0).values];
+        const boxes = (await pool.query<ListedBox>(OFFICE.boxPage(filters, after !== null), values)).rows;
+        const last = boxes.at(-1);
+        return { boxes, next: boxes.length < limit || last === undefined ? null : { hora: last.hora, key: last.id } };
       }),
     groupActivity: (slot, filters) =>
       request(async () => {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
-import type { BoxTally, ConfirmedTotal, GroupActivity, OfficeFilters, RepeatedScan, TimeSlot } from './field-repository.js';
+import type { BoxCursor, BoxPage, BoxTally, ConfirmedTotal, GroupActivity, ListedBox, OfficeFilters, RepeatedScan, TimeSlot } from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 
 type Named = Record<string, string | number>;
@@ -99,7 +99,24 @@ export function officeReads(db: Database.Database) {
     ).all({ from: slot.from, to: slot.to, ...(grup === undefined ? {} : { grup }), ...values(others) }) as GroupActivity[];
   };
 
-  return { boxTallies, repeatedScans, confirmedTotals, groupActivity };
+  /**
+   * On the index of hora (or of a filter's column and hora), whose order after hora is the rowid:
+   * the page after the cursor starts past its (hora, rowid), a row value that the index seeks to.
+   */
+  const boxPage = (slot: TimeSlot, filters: OfficeFilters, after: BoxCursor | null, limit: number): BoxPage => {
+    const rows = statement(`boxes ${after === null ? 'first' : 'after'} ${filterKey(filters)}`, () =>
+      `SELECT c.rowid AS k, c.hora, c.operari, c.nom, c.grup, c.finca, c.lectura, c.marca, c.id FROM caixes c
+       WHERE c.hora >= @from AND c.hora < @to${after === null ? '' : ' AND (c.hora, c.rowid) > (@h, @k)'}${where('c', filters)}
+       ORDER BY c.hora, c.rowid LIMIT @limit`,
+    ).all({ from: slot.from, to: slot.to, limit, ...(after === null ? {} : { h: after.hora, k: Number(after.key) }), ...values(filters) }) as (ListedBox & { k: number })[];
+    const last = rows.at(-1);
+    return {
+      boxes: rows.map(({ k: _, ...box }) => box),
+      next: rows.length < limit || last === undefined ? null : { hora: last.hora, key: last.k },
+    };
+  };
+
+  return { boxTallies, repeatedScans, confirmedTotals, boxPage, groupActivity };
 }
 
 

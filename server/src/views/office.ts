@@ -68,6 +68,21 @@ ${link(CARDS_PATH, 'Tarjetas de los operarios', false)}
 </ul></nav>`;
 }
 
+/**
+ * The downloads of what a page shows, for the same dates and filters: the boxes per picker, day and
+ * farm, and every box, each as CSV and as an Excel workbook.
+ */
+function downloads(desde: LocalDate, hasta: LocalDate, filters: OfficeFilters): Html {
+  const q = { desde, hasta, ...filters };
+  const link = (table: string, extension: string, text: string) => html`<a href="${officeHref(`${OFFICE_PATH}/${table}.${extension}`, q)}" download>${text}</a>`;
+  return html`<section class="descargas" aria-labelledby="descargar"><h2 id="descargar">Descargar</h2>
+<ul>
+<li>Cajas por operario, día y finca: ${link('cajas', 'xlsx', 'Excel (cajas)')} ${link('cajas', 'csv', 'CSV (cajas)')}</li>
+<li>Cada caja, con su hora y su lectura: ${link('detalle', 'xlsx', 'Excel (detalle)')} ${link('detalle', 'csv', 'CSV (detalle)')}</li>
+</ul>
+</section>`;
+}
+
 const printButton = html`<button type="button" class="imprimir" hidden>Imprimir</button>`;
 
 function sumsTable(caption: string, head: string, rows: readonly Sum[], name: (key: string) => string): Html {
@@ -235,7 +250,8 @@ ${sumsTable('Por finca', 'Finca', f.farmSums, farmName)}
 ${paceSection(f)}
 ${phonesSection(f)}
 ${repeatsSection(f, repeatSeconds)}
-${pickerChart(f)}`
+${pickerChart(f)}
+${downloads(day, day, filters)}`
 }
 </main>`;
   return page({ title: `${title} · Oficina`, style: OFFICE_STYLE, script: OFFICE_SCRIPT, body });
@@ -296,7 +312,8 @@ ${compared ? html`<td class="num">${p.confirmed === null ? html`<span class="sin
 <tfoot><tr><th scope="row" colspan="3">Total por día</th>${f.perDay.map((n) => html`<td class="num">${n ? fmt(n) : ''}</td>`)}<td class="num"><strong>${fmt(f.total.caixes)}</strong></td><td class="num">${fmt(f.total.marcades)}</td>${compared ? html`<td class="num">${fmt(f.total.confirmed)}</td><td></td>` : null}</tr></tfoot>
 </table>
 </div>
-</section>`
+</section>
+${downloads(desde, hasta, filters)}`
 }
 </main>`;
   return page({ title: `${title} · Oficina`, style: OFFICE_STYLE, script: OFFICE_SCRIPT, body });

@@ -1,0 +1,70 @@
+/**
+ * The rows of the office's exports, read day by day from the repository: the boxes per picker,
+ * day and farm, and every box. A day's summary is sorted as the day page lists its pickers; the
+ * boxes come in the order they were scanned, a page of them at a time.
+ */
+import type { BoxCursor, BoxPage, BoxTally, FieldRepository, OfficeFilters } from '../repository/field-repository.js';
+import type { Bucket, LocalDate } from '../office/days.js';
+import { clockOf } from '../office/days.js';
+import { bySpanish } from '../office/figures.js';
+import type { ExportRow } from './table.js';
+
+/** The boxes a page of the detail reads at once. */
+export const BOX_PAGE = 5000;
+
+const farmOrder = (a: string, b: string) => (a === '' ? 1 : b === '' ? -1 : bySpanish(a, b));
+
+/**
+ * A day's boxes per picker, group and farm as rows (Fecha, Código, Nombre, Grupo, Finca, Cajas,
+ * Marcadas): a picker is named by the same name on every row of the day (the greatest of the
+ * names on their boxes, as the day page names them), and the rows are sorted by that name, then
+ * code, group and farm (boxes without a farm last).
+ */
+export function summaryRows(date: LocalDate, tallies: readonly BoxTally[]): ExportRow[] {
+  const names = new Map<string, string>();
+  for (const t of tallies) {
+    const known = names.get(t.operari);
+    if (known === undefined || t.nom > known) names.set(t.operari, t.nom);
+  }
+  const nameOf = (t: BoxTally) => names.get(t.operari) ?? t.nom;
+  return [...tallies]
+    .sort((a, b) => bySpanish(nameOf(a), nameOf(b)) || bySpanish(a.operari, b.operari) || bySpanish(a.grup, b.grup) || farmOrder(a.finca, b.finca))
+    .map((t) => [date, t.operari, nameOf(t), t.grup, t.finca, t.caixes, t.marcades]);
+}
+
+/** The summary of the days, a batch per day with boxes. */
+export async function* summaryBatches(repository: FieldRepository, days: readonly Bucket[], filters: OfficeFilters): AsyncGenerator<ExportRow[]> {
+  for (const day of days) {
+    const rows = summaryRows(day.label, await repository.boxTallies([day], filters));
+    if (rows.length > 0) yield rows;
+  }
+}
+
+/**
+ * Every box of the days (Fecha, Hora, Código, Nombre, Grupo, Finca, Lectura, Marca, Id), the local
+ * date being the day's and the time the zone's clock, a batch per page of boxes. The next page is
+ * asked for while this one is written.
+ */
+export async function* detailBatches(
+  repository: FieldRepository,
+  days: readonly Bucket[],
+  filters: OfficeFilters,
+  zone: string,
+  pageSize = BOX_PAGE,
+): AsyncGenerator<ExportRow[]> {
+  const clock = clockOf(zone);
+  for (const day of days) {
+    const read = (after: BoxCursor | null): Promise<BoxPage> => repository.boxPage(day, filters, after, pageSize);
+    let pending: Promise<BoxPage> | null = read(null);
+    while (pending) {
+      const page: BoxPage = await pending;
+      pending = page.next === null ? null : read(page.next);
+      // a page still being read when the export stops is awaited, so that its failure is nobody's unhandled rejection
+      try {
+        if (page.boxes.length > 0) yield page.boxes.map((b) => [day.label, clock(b.hora), b.operari, b.nom, b.grup, b.finca, b.lectura, b.marca, b.id]);
+      } finally {
+        await pending?.catch(() => undefined);
+      }
+    }
+  }
+}
