@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import ExcelJS from 'exceljs';
@@ -7,7 +9,7 @@ import { dayInterval, daysOf } from '../src/office/days.js';
 import { csvText } from '../src/exports/csv.js';
 import { detailBatches } from '../src/exports/rows.js';
 import { DETAIL } from '../src/exports/table.js';
-import { writeXlsx } from '../src/exports/xlsx.js';
+import { sheetBacklog, writeXlsx } from '../src/exports/xlsx.js';
 import { openRepository } from '../src/repository/open.js';
 import type { BoxRow } from '../src/statements/rows.js';
 import { BACKENDS, freshServer } from './helpers.js';
@@ -61,7 +63,18 @@ describe('a CSV field', () => {
   ])('%j is written %j', (value, field) => expect(csvText(value)).toBe(field));
 });
 
-describe('a workbook of more rows than a sheet holds', () => {
+describe('a workbook written by the streaming writer', () => {
+  it('tells how much of a sheet waits for the compression, which the writing waits on', async () => {
+    const out = new PassThrough().resume();
+    const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false });
+    const sheet = workbook.addWorksheet('x');
+    for (let i = 0; i < 20_000; i++) sheet.addRow([`OPERARI ${i}`, i]).commit();
+    expect(sheetBacklog(sheet)).toBeGreaterThan(256 * 1024);
+    sheet.commit();
+    await workbook.commit();
+  });
+
+
   it('goes on to another sheet, the header again on each', async () => {
     const out = new PassThrough();
     const rows = [1, 2, 3, 4, 5].map((i) => ['2026-09-14', `08:00:0${i}`, '0108', 'ANA', '07', '', '1', '', `id${i}`]);
@@ -199,5 +212,26 @@ describe.each(BACKENDS)('the office’s exports on $name', (backend) => {
     // the filtered pages read on another index, in the same order
     const page = await repository.boxPage(dayInterval('2026-09-14', ZONE), { operari: '0770' }, null, 3);
     expect(page.boxes.map((b) => b.id)).toEqual(ids.filter((id) => !/^[ab]\d$/.test(id)).slice(0, 3));
+  });
+
+  it.each(['detalle.csv', 'detalle.xlsx'])('%s given up after its first bytes: the boxes are read no further, and the server goes on', async (file) => {
+    const many = Array.from({ length: 60_000 }, (_, i) => box(JOSE, `m${i}`, new Date(Date.parse('2026-09-14T06:00:00.000Z') + i * 500).toISOString()));
+    const { app, repository } = await farmServer(many);
+    let pages = 0;
+    const boxPage = repository.boxPage.bind(repository);
+    repository.boxPage = (...args) => ((pages += 1), boxPage(...args));
+    const { port } = (await app.listen({ port: 0, host: '127.0.0.1' }), app.server.address() as AddressInfo);
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: `/oficina/${file}?desde=2026-09-14&hasta=2026-09-14` }, (res) => {
+        res.once('data', () => (req.destroy(), resolve()));
+      });
+      req.on('error', (error) => (req.destroyed ? resolve() : reject(error)));
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const read = pages;
+    await new Promise((r) => setTimeout(r, 300));
+    // 12 pages hold the day; the reading stopped soon after the download did, and stays stopped
+    expect([read < 12, pages]).toEqual([true, read]);
+    expect((await app.inject({ url: '/oficina/cajas.csv?desde=2026-09-14&hasta=2026-09-14' })).body).toContain(';60000;');
   });
 });

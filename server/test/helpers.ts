@@ -201,14 +201,13 @@ function postgres(server: string): Backend {
         CREATE TABLE tolvaren_schema (version integer NOT NULL); INSERT INTO tolvaren_schema VALUES (3); ${sql}`));
     },
     async insertBoxes(database, rows, receivedAt) {
-      const placeholders = BOX_COLUMNS.map((_, i) => `$${i + 1}`).join(', ');
-      await withClient(database, async (client) => {
-        for (const row of rows)
-          await client.query(`INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES (${placeholders}, $${BOX_COLUMNS.length + 1})`, [
-            ...BOX_COLUMNS.map((f) => row[f]),
-            receivedAt,
-          ]);
-      });
+      const columns = [...BOX_COLUMNS, 'received_at'];
+      await withClient(database, (client) =>
+        client.query(`INSERT INTO caixes (${columns.join(', ')}) SELECT * FROM unnest(${columns.map((_, i) => `$${i + 1}::text[]`).join(', ')})`, [
+          ...BOX_COLUMNS.map((f) => rows.map((row) => row[f])),
+          rows.map(() => receivedAt),
+        ]),
+      );
     },
     async indexes(database, table) {
       return withClient(database, async (client) => {

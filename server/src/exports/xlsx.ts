@@ -46,6 +46,22 @@ const drainedOrClosed = (out: Writable) =>
     out.on('close', done);
   });
 
+/** The sheet's text written but not yet compressed past which the writing waits, in bytes. */
+const BACKLOG = 4 * 1024 * 1024;
+
+/**
+ * The bytes of a sheet written and not yet taken by the compression: the library hands them on
+ * without waiting for it, so that rows written faster than they are compressed pile up in memory.
+ * Read from the library's own stream of the sheet (0 where it has none to tell).
+ */
+export function sheetBacklog(sheet: ExcelJS.Worksheet): number {
+  type State = { length?: number } | undefined;
+  const pipe = (sheet as unknown as { stream?: { pipes?: { _readableState?: State; _writableState?: State }[] } }).stream?.pipes?.[0];
+  return (pipe?._readableState?.length ?? 0) + (pipe?._writableState?.length ?? 0);
+}
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, 1));
+
 export interface XlsxOptions {
   /** The rows of a sheet, past which a new one starts; SHEET_ROWS unless a test asks for fewer. */
   sheetRows?: number;
@@ -53,8 +69,8 @@ export interface XlsxOptions {
 
 /**
  * Writes the table's rows, batch by batch, to the stream, and ends it. Between batches it waits
- * while the stream has more than it can hold, so that a slow download holds the reading of the
- * boxes back rather than filling the memory.
+ * while the compression is behind, and while the stream has more than it can hold, so that a slow
+ * download holds the reading of the boxes back rather than filling the memory.
  */
 export async function writeXlsx(table: ExportTable, batches: AsyncIterable<readonly ExportRow[]>, out: Writable, options: XlsxOptions = {}): Promise<void> {
   const sheetRows = options.sheetRows ?? SHEET_ROWS;
@@ -84,6 +100,7 @@ export async function writeXlsx(table: ExportTable, batches: AsyncIterable<reado
       current.addRow(kinds.map((k, i) => cell(k, row[i]))).commit();
       rows += 1;
     }
+    while (sheetBacklog(current) > BACKLOG && !out.destroyed) await pause();
     while (out.writableNeedDrain && !out.destroyed) await drainedOrClosed(out);
     if (out.destroyed) return;
   }
