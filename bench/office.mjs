@@ -37,7 +37,7 @@ const MAIN = fileURLToPath(new URL('../server/dist/server/src/main.js', import.m
 const CONTROL = '00FI';
 
 /** The first day of the boxes: the day measured is in their middle. */
-const firstDay = (o) => addDays(o.day, -Math.floor(o.days / 2));
+export const firstDay = (o) => addDays(o.day, -Math.floor(o.days / 2));
 /** The season page's dates: `seasonDays` around the days of boxes. */
 const season = (o) => {
   const desde = addDays(firstDay(o), -Math.floor((o.seasonDays - o.days) / 2));
@@ -73,7 +73,7 @@ const totalsSql = (substr) => `
   FROM caixes;`;
 
 /** The SQLite file of these sizes, built once into the OS's temporary folder: one transaction of prepared inserts, the indexes made after. */
-async function sqliteDatabase(o) {
+export async function sqliteDatabase(o) {
   const key = createHash('sha256').update(JSON.stringify({ o: { ...o, runs: 0 }, v: SQLITE_SCHEMA_VERSION, rule: 1 })).digest('hex').slice(0, 12);
   const file = path.join(os.tmpdir(), `tolvaren-office-${key}.db`);
   if (fs.existsSync(file)) return { file, built: null };
@@ -111,7 +111,7 @@ async function sqliteDatabase(o) {
 }
 
 /** The same database on PostgreSQL, in a schema of its own: INSERT ... SELECT from generate_series, the indexes made after. */
-async function postgresDatabase(o, serverUrl) {
+export async function postgresDatabase(o, serverUrl) {
   const t0 = performance.now();
   const schema = `office_${randomBytes(4).toString('hex')}`;
   const url = new URL(serverUrl);
@@ -231,16 +231,20 @@ if (process.argv[2] === '--reader') await reader(process.argv[3]);
 
 // ---- the parent ----
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** GET a path from the server, the whole body read; resolves with its status, time in ms and length. */
-function get(port, target) {
+/** GET a path from the server, the whole body read; resolves with its status, time in ms, length and line ends. */
+export function get(port, target) {
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     const req = http.get({ host: '127.0.0.1', port, path: target, agent: false, headers: { [ACCESS_KEY_HEADER]: '' } }, (res) => {
       let bytes = 0;
-      res.on('data', (c) => (bytes += c.length));
-      res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - t0, bytes }));
+      let lines = 0;
+      res.on('data', (c) => {
+        bytes += c.length;
+        for (let i = c.indexOf(10); i >= 0; i = c.indexOf(10, i + 1)) lines += 1;
+      });
+      res.on('end', () => (res.complete ? resolve({ status: res.statusCode, ms: performance.now() - t0, bytes, lines }) : reject(new Error(`${target} was cut short`))));
     });
     req.setTimeout(120_000, () => req.destroy(new Error('the office page timed out')));
     req.on('error', reject);
@@ -248,7 +252,7 @@ function get(port, target) {
 }
 
 /** The field server as `npm start` runs it on the database, in the farm's zone; resolves once it prints its address. */
-function startServer(database, dir) {
+export function startServer(database, dir) {
   const www = path.join(dir, 'www');
   fs.mkdirSync(www, { recursive: true });
   fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
@@ -268,7 +272,7 @@ function startServer(database, dir) {
 }
 
 /** The resident memory of a process, sampled every 50 ms until stopped: its peak. */
-function sampleMemory(pid) {
+export function sampleMemory(pid) {
   let peak = rssMB(pid);
   const timer = setInterval(() => (peak = Math.max(peak, rssMB(pid))), 50);
   return () => (clearInterval(timer), Math.max(peak, rssMB(pid)));

@@ -15,12 +15,14 @@
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
 //   BENCH_ONLY=office      runs only the office's day and season pages, on each backend (see bench/office.mjs)
+//   BENCH_ONLY=export      runs only the office's exports, on each backend (see bench/export.mjs)
 //   BENCH_ONLY=flood       runs only the floods of slow and idle connections, from one address and
 //                          from many (see bench/flood.mjs and bench/flood-many.mjs)
 //   BENCH_QUICK=1          every figure at small sizes, to check that the benchmark runs (CI), not to measure
 import fs from 'node:fs';
 import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
 import { seed, startServer } from '../e2e/harness.mjs';
+import { benchExport, printExport } from './export.mjs';
 import { benchFlood, printFlood } from './flood.mjs';
 import { benchFloodMany, printFloodMany } from './flood-many.mjs';
 import { benchIngest, printIngest } from './ingest.mjs';
@@ -454,6 +456,7 @@ async function main() {
   }
   if (process.env.BENCH_ONLY === 'ingest') return void printIngest(await benchIngest());
   if (process.env.BENCH_ONLY === 'office') return void printOffice(await benchOffice());
+  if (process.env.BENCH_ONLY === 'export') return void printExport(await benchExport());
   if (process.env.BENCH_ONLY === 'flood') {
     const flood = await benchFlood();
     const floodMany = await benchFloodMany();
@@ -479,6 +482,7 @@ async function main() {
   const dl = await benchDownload();
   const ingest = await benchIngest();
   const office = await benchOffice();
+  const exports = await benchExport();
   const upload = await benchUpload(median);
   const flood = await benchFlood();
   const floodMany = await benchFloodMany();
@@ -503,6 +507,7 @@ async function main() {
   console.log(`${''.padEnd(25)} "Si" to every file written in IndexedDB: ${names(DL)} records; runs ${dl.runs.map((x) => x.toFixed(0)).join(' ')} ms, baseline runs ${dl.baselines.map((x) => x.toFixed(0)).join(' ')} ms`);
   printIngest(ingest);
   printOffice(office);
+  printExport(exports);
   row(
     `upload, ${thousands(upload.boxes)}`,
     upload.upload,

@@ -2,9 +2,11 @@
 // two readings on two farms and closes the day; the office's day page shows each picker's boxes,
 // marks, farms and confirmed total with no difference; a box scanned after the close shows as "sin
 // cerrar" and as a difference; a night box at 00:30 on the farm's clock counts on its own date; a
-// card read twice is listed. axe finds nothing serious on the pages, and the printed day holds the table.
+// card read twice is listed; the day's downloads (CSV and Excel) hold the figures of its table.
+// axe finds nothing serious on the pages, and the printed day holds the table.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import readExcelFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { answerToast, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
@@ -90,6 +92,13 @@ async function pdfText(pdf) {
   return pages;
 }
 
+/** The file a link of the page downloads, once saved. */
+async function downloaded(page, name) {
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name, exact: true }).click()]);
+  expect(await download.failure()).toBeNull();
+  return fs.readFileSync(await download.path());
+}
+
 describe('the office, against the field server', () => {
   it("shows the day's boxes per picker against the phones' confirmed totals, a box after the close, a night box and a repeated card", async () => {
     const server = await startServer({ timezone: ZONE, repeatSeconds: 10 });
@@ -155,6 +164,26 @@ describe('the office, against the field server', () => {
       const later = await pickerTable(office);
       expect(later.find((r) => r[0] === '0439')?.slice(9)).toEqual(['1', '+1']);
       expect(await office.locator('section[aria-labelledby="telefonos"] tbody').innerText()).toMatch(/sin cerrar: 1 caja leída después del cierre/);
+
+      // the day's downloads hold the page's figures: per picker, the boxes and marks of the table, and a row per box
+      const shown = Object.fromEntries(later.slice(1).map((r) => [r[0], [r[1], Number(r[3]), Number(r[4])]]));
+      const summed = (rows) => {
+        const by = {};
+        for (const [, code, name, , , boxes, marked] of rows) {
+          const [, b = 0, m = 0] = by[code] ?? [];
+          by[code] = [name, b + Number(boxes), m + Number(marked)];
+        }
+        return by;
+      };
+      const csv = (await downloaded(office, 'CSV (cajas)')).toString('utf8');
+      expect(csv.startsWith('\uFEFFFecha;Código;Nombre;Grupo;Finca;Cajas;Marcadas\r\n')).toBe(true);
+      expect(summed(csv.slice(1).split('\r\n').slice(1, -1).map((l) => l.split(';')))).toEqual(shown);
+      const [sheet] = await readExcelFile(await downloaded(office, 'Excel (cajas)'));
+      expect(summed(sheet.data.slice(1))).toEqual(shown);
+      const boxes = (await downloaded(office, 'CSV (detalle)')).toString('utf8').split('\r\n').slice(1, -1).map((l) => l.split(';')[2]);
+      expect(Object.fromEntries(Object.keys(shown).map((code) => [code, boxes.filter((c) => c === code).length]))).toEqual(
+        Object.fromEntries(Object.entries(shown).map(([code, [, n]]) => [code, n])),
+      );
 
       // a night box at 00:30 on the farm's clock, the next day: counted on that date, not this one
       const next = addDays(day, 1);

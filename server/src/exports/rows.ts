@@ -10,7 +10,7 @@ import { bySpanish } from '../office/figures.js';
 import type { ExportRow } from './table.js';
 
 /** The boxes a page of the detail reads at once. */
-export const BOX_PAGE = 5000;
+export const BOX_PAGE = 2000;
 
 const farmOrder = (a: string, b: string) => (a === '' ? 1 : b === '' ? -1 : bySpanish(a, b));
 

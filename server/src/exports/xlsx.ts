@@ -47,7 +47,7 @@ const drainedOrClosed = (out: Writable) =>
   });
 
 /** The sheet's text written but not yet compressed past which the writing waits, in bytes. */
-const BACKLOG = 4 * 1024 * 1024;
+const BACKLOG = 1024 * 1024;
 
 /**
  * The bytes of a sheet written and not yet taken by the compression: the library hands them on

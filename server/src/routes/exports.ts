@@ -9,7 +9,8 @@ import { attachment, exportFileName } from '../exports/file-name.js';
 import { detailBatches, summaryBatches } from '../exports/rows.js';
 import type { ExportRow, ExportTable } from '../exports/table.js';
 import { DETAIL, SUMMARY } from '../exports/table.js';
-import { writeXlsx, XLSX_TYPE } from '../exports/xlsx.js';
+import { XLSX_TYPE } from '../exports/xlsx.js';
+import { writeXlsxInThread } from '../exports/xlsx-in-thread.js';
 import { officeErrorPage, OFFICE_PATH } from '../views/office.js';
 import { sendPage } from '../views/page.js';
 
@@ -73,7 +74,7 @@ const exportsRoutes: FastifyPluginAsync = async (app) => {
         const name = exportFileName(table.name, q.desde, q.hasta, q.filters, extension);
         if (extension === 'csv') return download(reply, CSV_TYPE, name).send(Readable.from(csvChunks(table, rows), { objectMode: false }));
         const out = new PassThrough();
-        writeXlsx(table, rows, out).catch((error: Error) => out.destroy(error));
+        writeXlsxInThread(table, rows, out).catch((error: Error) => out.destroy(error));
         return download(reply, XLSX_TYPE, name).send(out);
       });
     }
