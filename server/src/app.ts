@@ -11,6 +11,7 @@ import strictQueries, { queryErrorMessage } from './plugins/strict-query.js';
 import type { FieldRepository } from './repository/field-repository.js';
 import cards from './routes/cards.js';
 import office from './routes/office.js';
+import receipts from './routes/receipts.js';
 import confirmation from './routes/confirmation.js';
 import masterData from './routes/master-data.js';
 import updatePackage from './routes/update-package.js';
@@ -131,6 +132,7 @@ export async function buildApp({
   await app.register(updatePackage, { apk });
   await app.register(cards);
   await app.register(office);
+  await app.register(receipts);
   await app.register(staticApp, { www });
   return app as unknown as FastifyInstance;
 }
