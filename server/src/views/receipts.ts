@@ -53,7 +53,7 @@ function readingsTable(r: Receipt): Html {
   // a picker counted by two phones: their readings are numbered apart
   const byGroup = r.grups.length > 1;
   const day = r.days[0];
-  return html`<table class="tabla">
+  return html`<div class="desplazable"><table class="tabla">
 <caption>Cajas por finca y lectura</caption>
 <thead><tr><th scope="col">Finca</th>${byGroup ? html`<th scope="col">Grupo</th>` : null}<th scope="col" class="num">Lectura</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th></tr></thead>
 <tbody>
@@ -62,12 +62,12 @@ ${r.readings.map(
 `,
 )}</tbody>
 <tfoot><tr><th scope="row" colspan="${byGroup ? 3 : 2}">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td class="hora">${day.first}</td><td class="hora">${day.last}</td></tr></tfoot>
-</table>`;
+</table></div>`;
 }
 
 /** A receipt of several days: a line per day, checked day by day. */
 function daysTable(r: Receipt): Html {
-  return html`<table class="tabla">
+  return html`<div class="desplazable"><table class="tabla dias">
 <caption>Cajas por día</caption>
 <thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th><th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th></tr></thead>
 <tbody>
@@ -76,7 +76,7 @@ ${r.days.map(
 `,
 )}</tbody>
 <tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}</tr></tfoot>
-</table>`;
+</table></div>`;
 }
 
 function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames }: ReceiptsPageInput): Html {
