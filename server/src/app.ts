@@ -12,6 +12,7 @@ import type { FieldRepository } from './repository/field-repository.js';
 import cards from './routes/cards.js';
 import office from './routes/office.js';
 import exportsRoutes from './routes/exports.js';
+import receipts from './routes/receipts.js';
 import confirmation from './routes/confirmation.js';
 import masterData from './routes/master-data.js';
 import updatePackage from './routes/update-package.js';
@@ -133,6 +134,7 @@ export async function buildApp({
   await app.register(cards);
   await app.register(office);
   await app.register(exportsRoutes);
+  await app.register(receipts);
   await app.register(staticApp, { www });
   return app as unknown as FastifyInstance;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { totalsStatement } from '#contract';
 import { dayInterval, daysOf, hoursOf } from '../src/office/days.js';
-import type { BoxTally, FieldRepository, GroupActivity, OfficeFilters, RepeatedScan } from '../src/repository/field-repository.js';
+import type { BoxTally, FieldRepository, GroupActivity, OfficeFilters, ReadingTally, RepeatedScan } from '../src/repository/field-repository.js';
 import { parseStatement } from '../src/statements/parser.js';
 import type { BoxRow } from '../src/statements/rows.js';
 import { BACKENDS, freshRepository } from './helpers.js';
@@ -117,6 +117,34 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
     await harvest(repository);
     expect(sunday).toHaveLength(25);
     expect(await repository.boxTallies(slots(), filters)).toEqual(expected);
+  });
+
+  it('readingTallies: the boxes of boxTallies reading by reading, a reading over midnight in both days, the same number on two phones apart', async () => {
+    const repository = await freshRepository(backend);
+    // reading 2 runs over Saturday's midnight; reading numbers are texts, "10" before "2"
+    const readings: Record<keyof typeof B, string> = { a1: '1', a2: '2', a3: '2', a4: '2', a5: '2', a6: '10', a7: '10', a8: '11', b1: '1', b2: '1', b3: '1', c1: '1', c2: '1' };
+    await repository.storeStatement({ table: 'caixes', rows: Object.entries(B).map(([k, row]) => ({ ...row, lectura: readings[k as keyof typeof B] })) });
+    const inReading = (lectura: string, slot: number, rows: BoxRow[], fields: Partial<BoxTally> = {}): ReadingTally => ({ ...tally(slot, rows, fields), lectura });
+    const cases: [{ from: string; to: string }[], OfficeFilters, ReadingTally[]][] = [
+      [
+        season,
+        {},
+        [
+          inReading('1', 0, [B.a1]),
+          inReading('2', 0, [B.a2]),
+          inReading('2', 1, [B.a5]),
+          inReading('10', 1, [B.a6, B.a7]),
+          inReading('11', 1, [B.a8]),
+          inReading('2', 1, [B.a3, B.a4]),
+          inReading('1', 1, [B.b1]),
+          inReading('1', 1, [B.b2, B.b3], { nom: 'PERE SOLER I' }),
+          inReading('1', 1, [B.c1, B.c2]),
+        ],
+      ],
+      [sunday, { grup: '12', operari: PERE.operari }, [inReading('1', 10, [B.b2, B.b3], { nom: 'PERE SOLER I' })]],
+      [[], {}, []],
+    ];
+    for (const [slots, filters, expected] of cases) expect(await repository.readingTallies(slots, filters)).toEqual(expected);
   });
 
   it.each<{ why: string; filters: OfficeFilters; seconds: number; limit: number; expected: RepeatedScan[] }>([

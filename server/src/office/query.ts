@@ -60,7 +60,32 @@ export function seasonQuery(url: string, zone: string, now = Date.now()): { desd
   const values = read(url, ['desde', 'hasta', ...FILTERS]);
   const hasta = dateOf(values, 'hasta') ?? today(zone, now);
   const desde = dateOf(values, 'desde') ?? addDays(hasta, -29);
+  checkRange(desde, hasta);
+  return { desde, hasta, filters: filtersOf(values) };
+}
+
+/** A range the office shows: forwards, and a year at most. */
+function checkRange(desde: LocalDate, hasta: LocalDate): void {
   if (desde > hasta) throw new OfficeQueryError(`La fecha «desde» (${desde}) es posterior a «hasta» (${hasta}).`);
   if (daysIn(desde, hasta) > MAX_RANGE_DAYS) throw new OfficeQueryError(`Del ${desde} al ${hasta} hay más de un año: elija como mucho ${MAX_RANGE_DAYS} días.`);
-  return { desde, hasta, filters: filtersOf(values) };
+}
+
+/**
+ * The receipts' query: a day (today where none is given), or a range with both its ends, never
+ * both; and the filters of group and picker (a receipt is the picker's boxes at every farm).
+ * A day gives `desde` and `hasta` the same date, `range` false.
+ */
+export function receiptsQuery(url: string, zone: string, now = Date.now()): { desde: LocalDate; hasta: LocalDate; range: boolean; filters: OfficeFilters } {
+  const values = read(url, ['dia', 'desde', 'hasta', 'grup', 'operari']);
+  const [dia, desde, hasta] = [dateOf(values, 'dia'), dateOf(values, 'desde'), dateOf(values, 'hasta')];
+  if (dia !== undefined && (desde !== undefined || hasta !== undefined)) {
+    throw new OfficeQueryError('Pida un día (dia) o varios (desde y hasta), no las dos cosas a la vez.');
+  }
+  if (desde === undefined && hasta === undefined) {
+    const day = dia ?? today(zone, now);
+    return { desde: day, hasta: day, range: false, filters: filtersOf(values) };
+  }
+  if (desde === undefined || hasta === undefined) throw new OfficeQueryError('Para los recibos de varios días escriba las dos fechas, «desde» y «hasta».');
+  checkRange(desde, hasta);
+  return { desde, hasta, range: true, filters: filtersOf(values) };
 }

@@ -107,6 +107,12 @@ export interface BoxTally {
   last: string;
 }
 
+/** The boxes of one picker, group, farm and reading scanned within one slot: a box tally, reading by reading. */
+export interface ReadingTally extends BoxTally {
+  /** The reading's number on its phone, as the boxes carry it. */
+  lectura: string;
+}
+
 /** A card scanned again soon after: a box, and the picker's box before it. */
 export interface RepeatedScan {
   operari: string;
@@ -213,6 +219,8 @@ export interface FieldRepository {
    * within each slot (slots do not overlap), per picker, group and farm.
    */
   boxTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<BoxTally[]>;
+  /** The same boxes as `boxTallies`, read the same way, counted per reading as well. */
+  readingTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<ReadingTally[]>;
   /**
    * The boxes scanned within the slot whose picker's box before them (any farm) was scanned at
    * most `seconds` earlier, in the order they were scanned, at most `limit` of them.

@@ -11,11 +11,13 @@ import type {
   MasterRow,
   MasterTable,
   OfficeFilters,
+  ReadingTally,
   RepeatedScan,
   StatementResult,
   StoredBox,
   StoredOperator,
   StoredTotal,
+  TimeSlot,
 } from './field-repository.js';
 import {
   DatabaseNotWritable,
@@ -96,16 +98,18 @@ const OFFICE = {
    * The slots as arrays of their starts and ends in the order of their starts, and of their places
    * in the list asked for: one range of hora from the first start to the last end (on the index of
    * hora, or of a filter's column and hora), each box put in the slot of the last start not after
-   * it (width_bucket, a binary search in the starts) unless it falls past that slot's end.
+   * it (width_bucket, a binary search in the starts) unless it falls past that slot's end. `by` is
+   * what the boxes are counted by besides the slot, picker, group and farm: none, or the reading.
    */
-  boxTallies: (filters: OfficeFilters) => {
+  tallies: (filters: OfficeFilters, by: '' | 'lectura') => {
     const { where } = filtered('c', filters, 6);
-    return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca, max(nom) AS nom, count(*)::integer AS caixes,
+    const [column, order] = by === '' ? ['', ''] : [`, ${by}`, `, ${by} COLLATE "C"`];
+    return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca${column}, max(nom) AS nom, count(*)::integer AS caixes,
         count(*) FILTER (WHERE marca = '*')::integer AS marcades, min(hora) AS first, max(hora) AS last
       FROM (SELECT c.*, width_bucket(c.hora, $1::text[]) AS b FROM caixes c
             WHERE c.hora >= $4 AND c.hora < $5${where}) x
       WHERE b > 0 AND hora < ($2::text[])[b]
-      GROUP BY b, operari, grup, finca ORDER BY b, operari COLLATE "C", grup COLLATE "C", finca COLLATE "C"`;
+      GROUP BY b, operari, grup, finca${column} ORDER BY b, operari COLLATE "C", grup COLLATE "C", finca COLLATE "C"${order}`;
   },
   /**
    * Picker by picker (each code found on the picker's index, one step from the one before), the
@@ -379,6 +383,16 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     }
   };
 
+  /** The boxes of each slot per picker, group and farm, and per `by` as well; the slots given in any order. */
+  const tallies = async <T extends BoxTally>(slots: readonly TimeSlot[], filters: OfficeFilters, by: '' | 'lectura'): Promise<T[]> => {
+    if (slots.length === 0) return [];
+    const order = slots.map((_, i) => i).sort((a, b) => (slots[a].from < slots[b].from ? -1 : slots[a].from > slots[b].from ? 1 : slots[a].to < slots[b].to ? -1 : 1));
+    const text = OFFICE.tallies(filters, by);
+    const [starts, ends] = [order.map((i) => slots[i].from), order.map((i) => slots[i].to)];
+    const values = [starts, ends, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
+    return (await pool.query<T>(text, values)).rows;
+  };
+
   return {
     backend: 'postgres',
     created,
@@ -414,15 +428,8 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     })),
     // count(*) comes from PostgreSQL as text: a bigint may not fit a JavaScript number
     count: (table: UploadTable) => request(async () => Number((await pool.query<{ n: string }>(SQL.count[table])).rows[0].n)),
-    boxTallies: (slots, filters) =>
-      request(async () => {
-        if (slots.length === 0) return [];
-        const order = slots.map((_, i) => i).sort((a, b) => (slots[a].from < slots[b].from ? -1 : slots[a].from > slots[b].from ? 1 : slots[a].to < slots[b].to ? -1 : 1));
-        const text = OFFICE.boxTallies(filters);
-        const [starts, ends] = [order.map((i) => slots[i].from), order.map((i) => slots[i].to)];
-        const values = [starts, ends, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
-        return (await pool.query<BoxTally>(text, values)).rows;
-      }),
+    boxTallies: (slots, filters) => request(() => tallies<BoxTally>(slots, filters, '')),
+    readingTallies: (slots, filters) => request(() => tallies<ReadingTally>(slots, filters, 'lectura')),
     repeatedScans: (slot, filters, seconds, limit) =>
       request(async () => {
         const { operari, ...after } = filters;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
-import type { BoxCursor, BoxPage, BoxTally, ConfirmedTotal, GroupActivity, ListedBox, OfficeFilters, RepeatedScan, TimeSlot } from './field-repository.js';
+import type { BoxCursor, BoxPage, BoxTally, ConfirmedTotal, GroupActivity, ListedBox, OfficeFilters, ReadingTally, RepeatedScan, TimeSlot } from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 
 type Named = Record<string, string | number>;
@@ -23,18 +23,21 @@ export function officeReads(db: Database.Database) {
   /**
    * The slots are a list of constant rows, which the query walks first, each reading its boxes on
    * an index range of hora (or of a filter's column and hora); its place in the list is a number of
-   * this code's own, written in the text.
+   * this code's own, written in the text. `by` is what the boxes are counted by besides the slot,
+   * picker, group and farm: none, or the reading (a column name of this code's own).
    */
-  const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
+  const tallies = (name: string, by: '' | ', c.lectura', slots: readonly TimeSlot[], filters: OfficeFilters) =>
     slots.length === 0
       ? []
-      : (statement(`tallies ${slots.length} ${filterKey(filters)}`, () =>
+      : statement(`${name} ${slots.length} ${filterKey(filters)}`, () =>
           `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
-           SELECT s.n AS slot, c.operari, c.grup, c.finca, max(c.nom) AS nom, count(*) AS caixes, sum(c.marca = '*') AS marcades,
+           SELECT s.n AS slot, c.operari, c.grup, c.finca${by}, max(c.nom) AS nom, count(*) AS caixes, sum(c.marca = '*') AS marcades,
              min(c.hora) AS first, max(c.hora) AS last
            FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
-           GROUP BY s.n, c.operari, c.grup, c.finca ORDER BY s.n, c.operari, c.grup, c.finca`,
-        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) }) as BoxTally[]);
+           GROUP BY s.n, c.operari, c.grup, c.finca${by} ORDER BY s.n, c.operari, c.grup, c.finca${by}`,
+        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) });
+  const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('tallies', '', slots, filters) as BoxTally[];
+  const readingTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('readings', ', c.lectura', slots, filters) as ReadingTally[];
 
   /**
    * Picker by picker (each code found on the picker's index, one step from the one before), the
@@ -116,7 +119,7 @@ export function officeReads(db: Database.Database) {
     };
   };
 
-  return { boxTallies, repeatedScans, confirmedTotals, boxPage, groupActivity };
+  return { boxTallies, readingTallies, repeatedScans, confirmedTotals, boxPage, groupActivity };
 }
 
 

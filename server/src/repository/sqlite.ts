@@ -260,6 +260,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     uploads: async () => ({ caixes: allBoxes.all(), totals: allTotals.all() }),
     count: async (table: UploadTable) => counts[table].get() ?? 0,
     boxTallies: (slots, filters) => office.read('boxTallies', slots, filters),
+    readingTallies: (slots, filters) => office.read('readingTallies', slots, filters),
     repeatedScans: (slot, filters, seconds, limit) => office.read('repeatedScans', slot, filters, seconds, limit),
     confirmedTotals: (dates, filters) => office.read('confirmedTotals', dates, filters),
     boxPage: (slot, filters, after, limit) => office.read('boxPage', slot, filters, after, limit),

@@ -200,6 +200,11 @@ ${compared && f.total.unconfirmed > 0 ? item('Sin confirmar', fmt(f.total.unconf
 </dl>`;
 }
 
+/** The receipts to print, one per picker, of a page's days, with the filters a receipt takes (views/receipts.ts). */
+export const RECEIPTS_PATH = `${OFFICE_PATH}/recibos`;
+const receiptsLink = (values: { dia?: LocalDate; desde?: LocalDate; hasta?: LocalDate; grup?: string; operari?: string }) =>
+  html`<p class="pasos"><a href="${officeHref(RECEIPTS_PATH, values)}">Recibos</a> <span>para imprimir y entregar, uno por operario</span></p>`;
+
 export interface DayPageInput {
   figures: DayFigures;
   filters: OfficeFilters;
@@ -227,6 +232,7 @@ ${officeNav('dia', day)}
 <p class="pasos">${move(-1, '← Día anterior')} ${day === today ? html`<span>Hoy</span>` : html`<a href="${officeHref(OFFICE_PATH, { ...filters })}">Hoy</a>`} ${move(1, 'Día siguiente →')} ${printButton}</p>
 ${filterForm({ action: OFFICE_PATH, dates, filters, choices })}
 ${filtered ? html`<p class="filtro-activo">Filtrado: ${[filters.grup && `grupo ${filters.grup}`, filters.finca && `finca ${filters.finca}`, filters.operari && `operario ${filters.operari}`].filter(Boolean).join(', ')}. <a href="${officeHref(OFFICE_PATH, { dia: day })}">Quitar los filtros</a></p>` : null}
+${receiptsLink({ dia: day, grup: filters.grup, operari: filters.operari })}
 </header>
 <main>
 ${
@@ -278,6 +284,7 @@ export function seasonPage({ figures: f, desde, hasta, filters, choices }: Seaso
 ${officeNav('temporada', hasta)}
 <p class="pasos">${printButton}</p>
 ${filterForm({ action: SEASON_PATH, dates, filters, choices })}
+${receiptsLink({ desde, hasta, grup: filters.grup, operari: filters.operari })}
 </header>
 <main>
 ${

@@ -1,0 +1,156 @@
+// The receipts in a desk browser against the field server: a phone counts boxes for three pickers
+// in two readings on two farms and closes the day; from the day's page, "Recibos" opens that day's
+// receipts, which axe finds nothing serious on, and which print as one A4 page per picker, each
+// holding that picker's name, boxes and the check against the phone's close, and no printing tip.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerToast, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
+import { launchBrowser, seed, startServer } from './harness.mjs';
+
+const ZONE = 'Europe/Madrid';
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const OK = 'C O R R E C T O';
+
+const PICKERS = [
+  { id: '1', dni: '11111111A', codi: '0108', nom: 'MONTSERRAT VIDAL ROCA' },
+  { id: '2', dni: '22222222B', codi: '0439', nom: 'ÀNGEL PUIG SERRA' },
+  { id: '3', dni: '33333333C', codi: '0770', nom: 'JOSÉ GARCÍA LÓPEZ' },
+];
+const GROUP = { id: '1', descripcio: 'Colla Alcarràs', codi: '07' };
+const FARMS = [
+  { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
+  { linia: '1', proveidor: '0732', descripcio: 'Finca La Sènia', varietat: 'Golden' },
+];
+const PHONE_FILES = {
+  'conf.txt': [{ id: '1', codi1: '07' }],
+  'grup_1.txt': GROUP,
+  ...Object.fromEntries(PICKERS.map((o) => [`operari_${o.id}.txt`, o])),
+  ...Object.fromEntries(FARMS.map((f) => [`finca_${f.linia}_${f.proveidor}.txt`, f])),
+};
+
+let browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const overlayGone = (page) => page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
+const current = (page, tag) => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+/** A new reading on the farm named, with these cards read, saved. */
+async function countReading(page, farm, codes) {
+  await current(page, 'app-listlectures').getByRole('button', { name: 'Nueva lectura' }).click();
+  await waitForScanFocus(page);
+  await current(page, 'app-lectura').locator('ion-select').click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: farm }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await waitForScanFocus(page);
+  for (const code of codes) {
+    const before = (await toastsShown(page)).length;
+    await readerTypes(page, `${code}\n`);
+    expect((await waitForToastCount(page, before + 1))[before], code).toBe(OK);
+  }
+  await current(page, 'app-lectura').getByRole('button', { name: 'Guardar' }).click();
+  await page.waitForURL(/\/listlectures$/);
+}
+
+/** The phone's "Env.Cajas", then its close ("Enviar"), confirmed by the server. */
+async function sendAndClose(page, count) {
+  const list = current(page, 'app-listlectures');
+  await overlayGone(page);
+  let after = (await toastsShown(page)).length;
+  await list.getByRole('button', { name: 'Env.Cajas' }).click();
+  expect((await waitForToast(page, /^Cajas enviadas/, { after })).header).toMatch(/^Cajas enviadas/);
+  await overlayGone(page);
+  after = (await toastsShown(page)).length;
+  await list.getByRole('button', { name: 'Enviar' }).click();
+  await answerToast(page, 'Enviar lecturas?', 'Si');
+  expect((await waitForToast(page, 'Totales confirmados', { after })).message).toBe(`${count} cajas contadas. Lecturas borradas.`);
+}
+
+async function accessibilityFaults(page) {
+  await page.evaluate(AXE);
+  const { violations } = await page.evaluate(() => window.axe.run());
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.html}`);
+}
+
+/** The text of a PDF, page by page. */
+async function pdfText(pdf) {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true }).promise;
+  const pages = [];
+  for (let i = 1; i <= doc.numPages; i++) pages.push((await (await doc.getPage(i)).getTextContent()).items.map((t) => t.str).join(' '));
+  await doc.destroy();
+  return pages;
+}
+
+describe('the receipts, against the field server', () => {
+  it('print a counted and closed day as one A4 page per picker, each with its name, boxes and check', async () => {
+    const server = await startServer({ timezone: ZONE });
+    await server.repository.upsertMaster('operaris', PICKERS);
+    await server.repository.upsertMaster('grups', [GROUP]);
+    await server.repository.upsertMaster('finques', FARMS);
+    const phone = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+    await recordToasts(phone);
+    await watchCompletionTicks(phone);
+    const app = await phone.newPage();
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const office = await desk.newPage();
+    try {
+      await app.goto(`${server.url}/home`);
+      await seed(app, { files: PHONE_FILES });
+      await app.goto(`${server.url}/listlectures`);
+      await current(app, 'app-listlectures').getByRole('button', { name: 'Env.Cajas' }).waitFor();
+      await countReading(app, 'Mas del Pla', ['0108', '0439', '0108']);
+      await countReading(app, 'Finca La Sènia', ['0770', '0108', '0439']);
+      await sendAndClose(app, 6);
+
+      const { caixes } = await server.repository.uploads();
+      const { localDate } = await import('../server/dist/server/src/office/days.js');
+      const day = localDate(caixes[0].hora, ZONE);
+      await office.goto(`${server.url}/oficina?dia=${day}`);
+      await office.getByRole('link', { name: 'Recibos', exact: true }).click();
+      await office.waitForURL(new RegExp(`/oficina/recibos\\?dia=${day}$`));
+      expect(await office.locator('h1').textContent()).toMatch(/^Recibos del /);
+      expect(await office.locator('article h2').allTextContents()).toEqual(['ÀNGEL PUIG SERRA', 'JOSÉ GARCÍA LÓPEZ', 'MONTSERRAT VIDAL ROCA']);
+      expect(await accessibilityFaults(office)).toEqual([]);
+
+      // the print button shows where the browser can print; the tips are on the screen only
+      await expect.poll(() => office.getByRole('button', { name: 'Imprimir' }).isVisible()).toBe(true);
+      const pages = await pdfText(await office.pdf({ format: 'A4' }));
+      const expected = [
+        { nom: 'ÀNGEL PUIG SERRA', codi: '0439', total: '2 cajas' },
+        { nom: 'JOSÉ GARCÍA LÓPEZ', codi: '0770', total: '1 caja' },
+        { nom: 'MONTSERRAT VIDAL ROCA', codi: '0108', total: '3 cajas' },
+      ];
+      expect(pages).toHaveLength(expected.length);
+      for (const [i, p] of expected.entries()) {
+        const text = pages[i];
+        expect(text).toContain(p.nom);
+        expect(text).toContain(p.codi);
+        expect(text).toContain(p.total);
+        expect(text).toMatch(/Cuadra/);
+        expect(text).toContain('Firma del operario');
+        for (const other of expected.filter((o) => o !== p)) expect(text).not.toContain(other.nom);
+        expect(text).not.toMatch(/Imprima en A4|Volver al día/);
+      }
+      // Montserrat's boxes: two on Mas del Pla in reading 1, one on Finca La Sènia in reading 2
+      const rows = await office
+        .locator('article')
+        .nth(2)
+        .locator('tbody tr')
+        .evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(0, 3).map((c) => c.textContent.trim())));
+      expect(rows).toEqual([
+        ['Mas del Pla', '1', '2'],
+        ['Finca La Sènia', '2', '1'],
+      ]);
+    } finally {
+      await phone.close();
+      await desk.close();
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { daysOf } from '../office/days.js';
+import { OfficeQueryError, receiptsQuery } from '../office/query.js';
+import { receiptsOf } from '../office/receipts.js';
+import { officeErrorPage } from '../views/office.js';
+import { redirectTrailingSlash, sendPage, servePageFiles } from '../views/page.js';
+import { RECEIPTS_PATH, RECEIPTS_STYLE, receiptsPage } from '../views/receipts.js';
+
+/**
+ * The pickers' receipts, to print: a day's (/oficina/recibos?dia=, today without one) or a
+ * range's (desde, hasta), with the filters grup and operari; a receipt per picker, checked
+ * against the phones' confirmed totals. Beyond this machine it asks for the office key, as the
+ * office's other pages do.
+ */
+const receipts: FastifyPluginAsync = async (app) => {
+  const { timezone } = app.officeSettings;
+
+  app.get(RECEIPTS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
+    let q: ReturnType<typeof receiptsQuery>;
+    try {
+      q = receiptsQuery(request.url, timezone);
+    } catch (error) {
+      if (!(error instanceof OfficeQueryError)) throw error;
+      return sendPage(reply, 400, officeErrorPage(error.message));
+    }
+    const repository = app.repository;
+    const days = daysOf(q.desde, q.hasta, timezone);
+    const [tallies, totals, groups] = await Promise.all([
+      repository.readingTallies(days, q.filters),
+      repository.confirmedTotals(days.map((d) => d.label), q.filters),
+      repository.master('grups'),
+    ]);
+    const groupNames = new Map(groups.map((g) => [g.codi.trim(), g.descripcio]));
+    const figures = receiptsOf({ tallies, days, totals, zone: timezone });
+    return sendPage(reply, 200, receiptsPage({ receipts: figures, desde: q.desde, hasta: q.hasta, range: q.range, filters: q.filters, groupNames }));
+  });
+
+  redirectTrailingSlash(app, RECEIPTS_PATH);
+  servePageFiles(app, [{ path: RECEIPTS_STYLE, file: 'recibos.css' }]);
+};
+
+export default receipts;

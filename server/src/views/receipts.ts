@@ -1,0 +1,143 @@
+/**
+ * The receipts page: a receipt per picker, each on a sheet of A4 of its own, to print and hand to
+ * the picker or keep. The page's own header (what it holds, how to print it) shows on the screen
+ * only. Every value goes through the html tag.
+ */
+import type { OfficeFilters } from '../repository/field-repository.js';
+import type { LocalDate } from '../office/days.js';
+import type { Receipt, Receipts } from '../office/receipts.js';
+import type { Html } from './html.js';
+import { html } from './html.js';
+import { OFFICE_PATH, OFFICE_SCRIPT, officeHref, RECEIPTS_PATH, SEASON_PATH, spokenDate } from './office.js';
+import { page } from './page.js';
+
+export { RECEIPTS_PATH };
+export const RECEIPTS_STYLE = `${OFFICE_PATH}/recibos.css`;
+
+const fmt = (n: number) => n.toLocaleString('es-ES');
+const signed = (n: number) => (n > 0 ? `+${fmt(n)}` : fmt(n));
+const boxes = (n: number) => `${fmt(n)} ${n === 1 ? 'caja' : 'cajas'}`;
+const farmName = (finca: string) => (finca === '' ? 'Sin finca' : finca);
+const weekday = new Intl.DateTimeFormat('es-ES', { weekday: 'short', timeZone: 'UTC' });
+/** A date as a receipt writes it: 14/09/2026. */
+const numericDate = (date: LocalDate) => date.split('-').reverse().join('/');
+/** A day's line of a receipt of several days: "lun 14/09/2026". */
+const lineDate = (date: LocalDate) => `${weekday.format(new Date(`${date}T00:00:00Z`)).replace(/\.$/, '')} ${numericDate(date)}`;
+
+export interface ReceiptsPageInput {
+  receipts: Receipts;
+  desde: LocalDate;
+  hasta: LocalDate;
+  /** Whether a range was asked for: a line per day, rather than per reading. */
+  range: boolean;
+  filters: OfficeFilters;
+  /** The master data's group names by their code, to write beside the codes the boxes carry. */
+  groupNames: ReadonlyMap<string, string>;
+}
+
+/** The phones' confirmed totals against the boxes received, in words, to read before signing. */
+function check(r: Receipt, range: boolean): Html {
+  if (r.confirmed === null) {
+    return html`<p class="control sin-confirmar"><strong>Sin confirmar</strong>: los teléfonos no han confirmado ningún total de este operario ${range ? 'en estas fechas' : 'este día'}.</p>`;
+  }
+  if (r.difference === 0) return html`<p class="control cuadra"><strong>Cuadra</strong> con el total confirmado por los teléfonos: ${boxes(r.confirmed)}.</p>`;
+  return html`<p class="control descuadre"><strong>No cuadra</strong>: se recibieron ${boxes(r.caixes)} y los teléfonos confirmaron ${fmt(r.confirmed)} (diferencia ${signed(r.difference!)}). Compruébelo antes de firmar.</p>`;
+}
+
+const confirmedCell = (c: number | null) => (c === null ? html`<td class="num sin-dato">sin confirmar</td>` : html`<td class="num">${fmt(c)}</td>`);
+const differenceCell = (d: number | null) =>
+  d === null ? html`<td class="num sin-dato">—</td>` : html`<td class="num${d === 0 ? ' cuadra' : ' descuadre'}">${d === 0 ? '0' : html`<strong>${signed(d)}</strong>`}</td>`;
+
+/** A day's receipt: a line per farm and reading, in the order they were scanned. */
+function readingsTable(r: Receipt): Html {
+  // a picker counted by two phones: their readings are numbered apart
+  const byGroup = r.grups.length > 1;
+  const day = r.days[0];
+  return html`<div class="desplazable"><table class="tabla">
+<caption>Cajas por finca y lectura</caption>
+<thead><tr><th scope="col">Finca</th>${byGroup ? html`<th scope="col">Grupo</th>` : null}<th scope="col" class="num">Lectura</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th></tr></thead>
+<tbody>
+${r.readings.map(
+  (l) => html`<tr><td>${farmName(l.finca)}</td>${byGroup ? html`<td>${l.grup}</td>` : null}<td class="num">${l.lectura}</td><td class="num">${fmt(l.caixes)}</td><td class="num">${fmt(l.marcades)}</td><td class="hora">${l.first}</td><td class="hora">${l.last}</td></tr>
+`,
+)}</tbody>
+<tfoot><tr><th scope="row" colspan="${byGroup ? 3 : 2}">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td class="hora">${day.first}</td><td class="hora">${day.last}</td></tr></tfoot>
+</table></div>`;
+}
+
+/** A receipt of several days: a line per day, checked day by day. */
+function daysTable(r: Receipt): Html {
+  return html`<div class="desplazable"><table class="tabla dias">
+<caption>Cajas por día</caption>
+<thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th><th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th></tr></thead>
+<tbody>
+${r.days.map(
+  (d) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${confirmedCell(d.confirmed)}${differenceCell(d.difference)}</tr>
+`,
+)}</tbody>
+<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}</tr></tfoot>
+</table></div>`;
+}
+
+function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames }: ReceiptsPageInput): Html {
+  const id = `recibo-${n}`;
+  const group = (g: string) => (g === '' ? '—' : groupNames.has(g) ? `${g} (${groupNames.get(g)})` : g);
+  return html`<article class="recibo" aria-labelledby="${id}">
+<header class="recibo-cabecera">
+<p class="fincas">${r.farms.map(farmName).join(' · ')}</p>
+<p class="titulo">Recibo de cajas</p>
+</header>
+<h2 id="${id}">${r.nom || '—'}</h2>
+<dl class="datos">
+<div><dt>Código</dt><dd class="codi">${r.operari}</dd></div>
+<div><dt>${r.grups.length === 1 ? 'Grupo' : 'Grupos'}</dt><dd>${r.grups.map(group).join(', ')}</dd></div>
+<div><dt>${range ? 'Fechas' : 'Fecha'}</dt><dd>${range ? `del ${numericDate(desde)} al ${numericDate(hasta)}` : spokenDate(desde)}</dd></div>
+<div><dt>Total</dt><dd class="total">${boxes(r.caixes)}</dd></div>
+</dl>
+${range ? daysTable(r) : readingsTable(r)}
+<p class="nota">Marcadas (*): cajas con la marca «*», contadas también en el total. Horas de la finca.</p>
+${check(r, range)}
+<div class="firmas">
+<p class="firma">Firma del operario</p>
+<p class="firma">Firma del encargado</p>
+</div>
+</article>`;
+}
+
+/** The receipts of a day or of a range; where there is none, a message that says so. */
+export function receiptsPage(input: ReceiptsPageInput): Html {
+  const { receipts: { receipts, confirmedWithoutBoxes }, desde, hasta, range, filters } = input;
+  const title = range ? `Recibos del ${spokenDate(desde)} al ${spokenDate(hasta)}` : `Recibos del ${spokenDate(desde)}`;
+  const back = range
+    ? html`<a href="${officeHref(SEASON_PATH, { desde, hasta, ...filters })}">← Volver a la temporada</a>`
+    : html`<a href="${officeHref(OFFICE_PATH, { dia: desde, ...filters })}">← Volver al día</a>`;
+  const shownFilters = [filters.grup && `grupo ${filters.grup}`, filters.operari && `operario ${filters.operari}`].filter(Boolean);
+  const where = range ? 'en estas fechas' : 'en este día';
+  const body = html`<header class="pantalla">
+<p class="marca">Tolvaren · Oficina</p>
+<h1>${title}</h1>
+<p class="pasos">${back}</p>
+${shownFilters.length ? html`<p class="filtro-activo">Filtrado: ${shownFilters.join(', ')}.</p>` : null}
+${
+  receipts.length === 0
+    ? null
+    : html`<div class="consejos">
+<p>${receipts.length === 1 ? 'Un recibo' : `${fmt(receipts.length)} recibos`}, uno por operario${range ? ' con una línea por día' : ''}, cada uno en su hoja.</p>
+<p><button type="button" class="imprimir" hidden>Imprimir</button> Imprima en A4 vertical, a tamaño real (100&nbsp;%), sin «Ajustar a la página» y sin los encabezados ni los pies de página del navegador. Revise los que «no cuadran» antes de entregarlos.</p>
+</div>`
+}
+${
+  confirmedWithoutBoxes.length === 0
+    ? null
+    : html`<p class="aviso">Los teléfonos confirmaron cajas de ${confirmedWithoutBoxes.map((c) => `${c.operari} (${boxes(c.caixes)})`).join(', ')} sin que llegara ninguna de sus cajas ${where}: no tienen recibo. Compruébelo en la página de la oficina.</p>`
+}
+</header>
+<main>
+${
+  receipts.length === 0
+    ? html`<p class="mensaje">No hay cajas ${shownFilters.length ? 'con estos filtros ' : ''}${where}: no hay recibos que imprimir. Las cajas llegan cuando los teléfonos pulsan «Env.Cajas» o «Enviar».</p>`
+    : receipts.map((r, i) => receipt(r, i + 1, input))
+}
+</main>`;
+  return page({ title: `${title} · Oficina`, style: RECEIPTS_STYLE, script: OFFICE_SCRIPT, body });
+}
