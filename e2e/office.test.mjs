@@ -5,16 +5,14 @@
 // card read twice is listed; the day's downloads (CSV and Excel) hold the figures of its table.
 // axe finds nothing serious on the pages, and the printed day holds the table.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import readExcelFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
-import { answerToast, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
+import { answerToast, recordToasts, toastsShown, waitForToast, watchCompletionTicks } from './app-page.mjs';
+import { accessibilityFaults, countReading, current, overlayGone, pdfText, sendBoxes } from './office-page.mjs';
 import { launchBrowser, seed, startServer } from './harness.mjs';
 
 const ZONE = 'Europe/Madrid';
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const OK = 'C O R R E C T O';
 
 const PICKERS = [
   { id: '1', dni: '11111111A', codi: '0108', nom: 'JORDI PUIG SERRA' },
@@ -40,57 +38,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const overlayGone = (page) => page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
-const current = (page, tag) => page.locator(`${tag}:not(.ion-page-hidden)`);
-
-/** A new reading on the farm named, with these cards read, saved. */
-async function countReading(page, farm, codes, { markLast = false } = {}) {
-  await current(page, 'app-listlectures').getByRole('button', { name: 'Nueva lectura' }).click();
-  const reading = current(page, 'app-lectura');
-  await waitForScanFocus(page);
-  await reading.locator('ion-select').click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name: farm }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-  await waitForScanFocus(page);
-  for (const code of codes) {
-    const before = (await toastsShown(page)).length;
-    await readerTypes(page, `${code}\n`);
-    expect((await waitForToastCount(page, before + 1))[before], code).toBe(OK);
-  }
-  if (markLast) {
-    await reading.getByRole('button', { name: 'Marcar' }).click();
-    await answerToast(page, 'Marcar última caja leida?', 'Si');
-  }
-  await reading.getByRole('button', { name: 'Guardar' }).click();
-  await page.waitForURL(/\/listlectures$/);
-}
-
-async function sendBoxes(page) {
-  await overlayGone(page);
-  const after = (await toastsShown(page)).length;
-  await current(page, 'app-listlectures').getByRole('button', { name: 'Env.Cajas' }).click();
-  expect((await waitForToast(page, /^Cajas enviadas/, { after })).header).toMatch(/^Cajas enviadas/);
-}
-
 /** The office's table of pickers as rows of cell texts, the head first. */
 const pickerTable = (page) =>
   page.locator('#operarios').evaluate((table) => [...table.querySelectorAll('thead tr, tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent.trim())));
-
-async function accessibilityFaults(page) {
-  await page.evaluate(AXE);
-  const { violations } = await page.evaluate(() => window.axe.run());
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.html}`);
-}
-
-/** The text of a PDF, page by page, as a reader of it finds it. */
-async function pdfText(pdf) {
-  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true }).promise;
-  const pages = [];
-  for (let i = 1; i <= doc.numPages; i++) pages.push((await (await doc.getPage(i)).getTextContent()).items.map((t) => t.str).join(' '));
-  await doc.destroy();
-  return pages;
-}
 
 /** The file a link of the page downloads, once saved. */
 async function downloaded(page, name) {

@@ -2,15 +2,12 @@
 // in two readings on two farms and closes the day; from the day's page, "Recibos" opens that day's
 // receipts, which axe finds nothing serious on, and which print as one A4 page per picker, each
 // holding that picker's name, boxes and the check against the phone's close, and no printing tip.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerToast, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
+import { answerToast, recordToasts, toastsShown, waitForToast, watchCompletionTicks } from './app-page.mjs';
 import { launchBrowser, seed, startServer } from './harness.mjs';
+import { accessibilityFaults, countReading, current, overlayGone, pdfText, sendBoxes } from './office-page.mjs';
 
 const ZONE = 'Europe/Madrid';
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const OK = 'C O R R E C T O';
 
 const PICKERS = [
   { id: '1', dni: '11111111A', codi: '0108', nom: 'MONTSERRAT VIDAL ROCA' },
@@ -37,54 +34,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const overlayGone = (page) => page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
-const current = (page, tag) => page.locator(`${tag}:not(.ion-page-hidden)`);
-
-/** A new reading on the farm named, with these cards read, saved. */
-async function countReading(page, farm, codes) {
-  await current(page, 'app-listlectures').getByRole('button', { name: 'Nueva lectura' }).click();
-  await waitForScanFocus(page);
-  await current(page, 'app-lectura').locator('ion-select').click();
-  await page.locator('ion-action-sheet').getByRole('radio', { name: farm }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-  await waitForScanFocus(page);
-  for (const code of codes) {
-    const before = (await toastsShown(page)).length;
-    await readerTypes(page, `${code}\n`);
-    expect((await waitForToastCount(page, before + 1))[before], code).toBe(OK);
-  }
-  await current(page, 'app-lectura').getByRole('button', { name: 'Guardar' }).click();
-  await page.waitForURL(/\/listlectures$/);
-}
-
 /** The phone's "Env.Cajas", then its close ("Enviar"), confirmed by the server. */
 async function sendAndClose(page, count) {
-  const list = current(page, 'app-listlectures');
+  await sendBoxes(page);
   await overlayGone(page);
-  let after = (await toastsShown(page)).length;
-  await list.getByRole('button', { name: 'Env.Cajas' }).click();
-  expect((await waitForToast(page, /^Cajas enviadas/, { after })).header).toMatch(/^Cajas enviadas/);
-  await overlayGone(page);
-  after = (await toastsShown(page)).length;
-  await list.getByRole('button', { name: 'Enviar' }).click();
+  const after = (await toastsShown(page)).length;
+  await current(page, 'app-listlectures').getByRole('button', { name: 'Enviar' }).click();
   await answerToast(page, 'Enviar lecturas?', 'Si');
   expect((await waitForToast(page, 'Totales confirmados', { after })).message).toBe(`${count} cajas contadas. Lecturas borradas.`);
-}
-
-async function accessibilityFaults(page) {
-  await page.evaluate(AXE);
-  const { violations } = await page.evaluate(() => window.axe.run());
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.html}`);
-}
-
-/** The text of a PDF, page by page. */
-async function pdfText(pdf) {
-  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true }).promise;
-  const pages = [];
-  for (let i = 1; i <= doc.numPages; i++) pages.push((await (await doc.getPage(i)).getTextContent()).items.map((t) => t.str).join(' '));
-  await doc.destroy();
-  return pages;
 }
 
 describe('the receipts, against the field server', () => {

@@ -99,7 +99,7 @@ describe.each(BACKENDS)('the office on $name', (backend) => {
       { peer: LAN_PEER, headers: { authorization: basic('TELEFONO-1') }, status: 401 },
       { peer: LAN_PEER, headers: { authorization: basic('OFICINA-1') }, status: 200 },
     ];
-    for (const url of ['/oficina', '/oficina/temporada', '/oficina/cajas.csv', '/oficina/detalle.xlsx']) {
+    for (const url of ['/oficina', '/oficina/temporada', '/oficina/recibos', '/oficina/cajas.csv', '/oficina/detalle.xlsx']) {
       for (const c of cases) {
         const res = await app.inject({ url, headers: { host: '127.0.0.1', ...c.headers }, remoteAddress: c.peer });
         expect([url, c.peer, c.headers, res.statusCode]).toEqual([url, c.peer, c.headers, c.status]);

@@ -6,7 +6,6 @@ import { BACKENDS, fromApp, freshServer } from './helpers.js';
 
 const ZONE = 'Europe/Madrid';
 const LAN_PEER = '192.168.1.20';
-const basic = (password: string) => `Basic ${Buffer.from(`oficina:${password}`).toString('base64')}`;
 
 const ALVARO = { operari: '0201', nom: 'ÁLVARO PONS' };
 const NURIA = { operari: '0108', nom: 'NURIA VIDAL' };
@@ -159,18 +158,8 @@ describe.each(BACKENDS)('the receipts on $name', (backend) => {
     expect(res.body).toMatch(message);
   });
 
-  it('asks the network for the office key, never the phones’ key; its stylesheet holds nothing of the farm’s', async () => {
+  it('prints each receipt on a sheet of its own, from a stylesheet that holds nothing of the farm’s', async () => {
     const { app } = await farmServer();
-    const cases = [
-      { peer: '127.0.0.1', headers: {}, status: 200 },
-      { peer: LAN_PEER, headers: {}, status: 401 },
-      { peer: LAN_PEER, headers: { authorization: basic('TELEFONO-1') }, status: 401 },
-      { peer: LAN_PEER, headers: { authorization: basic('OFICINA-1') }, status: 200 },
-    ];
-    for (const c of cases) {
-      const res = await app.inject({ url: '/oficina/recibos?dia=2026-09-14', headers: { host: '127.0.0.1', ...c.headers }, remoteAddress: c.peer });
-      expect([c.peer, c.headers, res.statusCode, res.body.includes(ALVARO.nom)]).toEqual([c.peer, c.headers, c.status, c.status === 200]);
-    }
     const style = await app.inject({ url: '/oficina/recibos.css', remoteAddress: LAN_PEER });
     expect([style.statusCode, style.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
     expect(style.body).toMatch(/@page \{ size: A4;[\s\S]*\.recibo \{[^}]*break-inside: avoid; break-after: page;/);

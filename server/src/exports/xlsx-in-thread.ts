@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import type { ExportRow, ExportTable } from './table.js';
 import type { FromXlsxThread, ToXlsxThread } from './xlsx-thread.js';
 import type { XlsxOptions } from './xlsx.js';
+import { drainedOrClosed } from './xlsx.js';
 
 /** The thread's module, compiled: beside this one in the build, in the build's folder when run from the sources. */
 function threadModule(): URL {
@@ -15,19 +16,6 @@ function threadModule(): URL {
  * compression, a few MB; a collection comes soon in a heap this small.
  */
 const HEAP = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 };
-
-/** Until the stream takes more, or is closed (a download given up). */
-function drainedOrClosed(out: Writable): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = () => {
-      out.off('drain', done);
-      out.off('close', done);
-      resolve();
-    };
-    out.on('drain', done);
-    out.on('close', done);
-  });
-}
 
 /**
  * Writes the table's rows as a workbook to the stream, on a thread of its own (see xlsx-thread),

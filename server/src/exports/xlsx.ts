@@ -35,7 +35,7 @@ function cell(kind: Column['kind'], value: string | number): string | number | D
 }
 
 /** Until the stream takes more, or is closed (a download given up). */
-const drainedOrClosed = (out: Writable) =>
+export const drainedOrClosed = (out: Writable) =>
   new Promise<void>((resolve) => {
     const done = () => {
       out.off('drain', done);

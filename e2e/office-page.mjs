@@ -1,0 +1,60 @@
+// The steps the office's browser tests share: a phone counting readings and sending them, and a
+// desk page checked by axe or printed to PDF.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { expect } from 'vitest';
+import { answerToast, readerTypes, toastsShown, waitForScanFocus, waitForToast, waitForToastCount } from './app-page.mjs';
+
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const OK = 'C O R R E C T O';
+
+export const overlayGone = (page) => page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
+/** The screen of that tag that is shown, not one kept hidden behind it. */
+export const current = (page, tag) => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+/** A new reading on the farm named, with these cards read (the last one marked, if asked), saved. */
+export async function countReading(page, farm, codes, { markLast = false } = {}) {
+  await current(page, 'app-listlectures').getByRole('button', { name: 'Nueva lectura' }).click();
+  const reading = current(page, 'app-lectura');
+  await waitForScanFocus(page);
+  await reading.locator('ion-select').click();
+  await page.locator('ion-action-sheet').getByRole('radio', { name: farm }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await waitForScanFocus(page);
+  for (const code of codes) {
+    const before = (await toastsShown(page)).length;
+    await readerTypes(page, `${code}\n`);
+    expect((await waitForToastCount(page, before + 1))[before], code).toBe(OK);
+  }
+  if (markLast) {
+    await reading.getByRole('button', { name: 'Marcar' }).click();
+    await answerToast(page, 'Marcar última caja leida?', 'Si');
+  }
+  await reading.getByRole('button', { name: 'Guardar' }).click();
+  await page.waitForURL(/\/listlectures$/);
+}
+
+/** The readings list's "Env.Cajas", answered by the server. */
+export async function sendBoxes(page) {
+  await overlayGone(page);
+  const after = (await toastsShown(page)).length;
+  await current(page, 'app-listlectures').getByRole('button', { name: 'Env.Cajas' }).click();
+  expect((await waitForToast(page, /^Cajas enviadas/, { after })).header).toMatch(/^Cajas enviadas/);
+}
+
+/** The serious and critical faults axe finds on the page. */
+export async function accessibilityFaults(page) {
+  await page.evaluate(AXE);
+  const { violations } = await page.evaluate(() => window.axe.run());
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.html}`);
+}
+
+/** The text of a PDF, page by page, as a reader of it finds it. */
+export async function pdfText(pdf) {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: true }).promise;
+  const pages = [];
+  for (let i = 1; i <= doc.numPages; i++) pages.push((await (await doc.getPage(i)).getTextContent()).items.map((t) => t.str).join(' '));
+  await doc.destroy();
+  return pages;
+}
