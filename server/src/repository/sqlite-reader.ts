@@ -18,6 +18,8 @@ if (parentPort) {
   const port = parentPort;
   const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
+  // a read goes through its range once: 4 MB of cached pages each, not the build's 16, the file's pages being in the system's cache anyway
+  db.pragma('cache_size = -4000');
   const reads = officeReads(db);
   port.on('message', (request: ReaderRequest) => {
     try {
