@@ -3,7 +3,13 @@ import { Worker } from 'node:worker_threads';
 import type { ExportRow, ExportTable } from './table.js';
 import type { FromXlsxThread, ToXlsxThread } from './xlsx-thread.js';
 import type { XlsxOptions } from './xlsx.js';
-import { drainedOrClosed } from './xlsx.js';
+import { drainedOrClosed } from './streams.js';
+
+/**
+ * The server's thread never loads the workbook library (tens of MB of code and memory that every
+ * start would carry): the type of a workbook is named here, and the library lives in the thread.
+ */
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** The thread's module, compiled: beside this one in the build, in the build's folder when run from the sources. */
 function threadModule(): URL {

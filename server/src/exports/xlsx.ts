@@ -7,9 +7,8 @@
  */
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { drainedOrClosed } from './streams.js';
 import type { Column, ExportRow, ExportTable } from './table.js';
-
-export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** The rows a sheet holds below its header. */
 export const SHEET_ROWS = 1_048_575;
@@ -33,18 +32,6 @@ function cell(kind: Column['kind'], value: string | number): string | number | D
   const text = String(value);
   return (text.length > CELL_TEXT ? text.slice(0, CELL_TEXT) : text).replace(NOT_XML, '\uFFFD');
 }
-
-/** Until the stream takes more, or is closed (a download given up). */
-export const drainedOrClosed = (out: Writable) =>
-  new Promise<void>((resolve) => {
-    const done = () => {
-      out.off('drain', done);
-      out.off('close', done);
-      resolve();
-    };
-    out.on('drain', done);
-    out.on('close', done);
-  });
 
 /** The sheet's text written but not yet compressed past which the writing waits, in bytes. */
 const BACKLOG = 1024 * 1024;

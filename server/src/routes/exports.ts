@@ -9,8 +9,7 @@ import { attachment, exportFileName } from '../exports/file-name.js';
 import { detailBatches, summaryBatches } from '../exports/rows.js';
 import type { ExportRow, ExportTable } from '../exports/table.js';
 import { DETAIL, SUMMARY } from '../exports/table.js';
-import { XLSX_TYPE } from '../exports/xlsx.js';
-import { writeXlsxInThread } from '../exports/xlsx-in-thread.js';
+import { writeXlsxInThread, XLSX_TYPE } from '../exports/xlsx-in-thread.js';
 import { officeErrorPage, OFFICE_PATH } from '../views/office.js';
 import { sendPage } from '../views/page.js';
 
