@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect } from 'vitest';
-import { answerToast, readerTypes, toastsShown, waitForScanFocus, waitForToast, waitForToastCount } from './app-page.mjs';
+import { answerToast, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
+import { seed } from './harness.mjs';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const OK = 'C O R R E C T O';
@@ -57,4 +58,30 @@ export async function pdfText(pdf) {
   for (let i = 1; i <= doc.numPages; i++) pages.push((await (await doc.getPage(i)).getTextContent()).items.map((t) => t.str).join(' '));
   await doc.destroy();
   return pages;
+}
+
+/**
+ * A phone and a desk browser beside the field server given: the server holds the master data
+ * (rows by table), the phone is set up with these files and stands on its readings list. Both
+ * contexts close with `close`.
+ */
+export async function phoneAndDesk(browser, server, { master, files }) {
+  for (const [table, rows] of Object.entries(master)) await server.repository.upsertMaster(table, rows);
+  const phone = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const close = async () => (await phone.close(), await desk.close());
+  try {
+    await recordToasts(phone);
+    await watchCompletionTicks(phone);
+    const app = await phone.newPage();
+    const office = await desk.newPage();
+    await app.goto(`${server.url}/home`);
+    await seed(app, { files });
+    await app.goto(`${server.url}/listlectures`);
+    await current(app, 'app-listlectures').getByRole('button', { name: 'Env.Cajas' }).waitFor();
+    return { app, office, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

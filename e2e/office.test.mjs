@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import readExcelFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
-import { answerToast, recordToasts, toastsShown, waitForToast, watchCompletionTicks } from './app-page.mjs';
-import { accessibilityFaults, countReading, current, overlayGone, pdfText, sendBoxes } from './office-page.mjs';
-import { launchBrowser, seed, startServer } from './harness.mjs';
+import { answerToast, toastsShown, waitForToast } from './app-page.mjs';
+import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes } from './office-page.mjs';
+import { launchBrowser, startServer } from './harness.mjs';
 
 const ZONE = 'Europe/Madrid';
 
@@ -52,20 +52,12 @@ async function downloaded(page, name) {
 describe('the office, against the field server', () => {
   it("shows the day's boxes per picker against the phones' confirmed totals, a box after the close, a night box and a repeated card", async () => {
     const server = await startServer({ timezone: ZONE, repeatSeconds: 10 });
-    await server.repository.upsertMaster('operaris', PICKERS);
-    await server.repository.upsertMaster('grups', [{ id: '1', descripcio: 'Colla Alcarràs', codi: '07' }]);
-    await server.repository.upsertMaster('finques', FARMS);
-    const phone = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
-    await recordToasts(phone);
-    await watchCompletionTicks(phone);
-    const app = await phone.newPage();
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const office = await desk.newPage();
+    const master = { operaris: PICKERS, grups: [{ id: '1', descripcio: 'Colla Alcarràs', codi: '07' }], finques: FARMS };
+    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES }).catch(async (error) => {
+      await server.close();
+      throw error;
+    });
     try {
-      await app.goto(`${server.url}/home`);
-      await seed(app, { files: PHONE_FILES });
-      await app.goto(`${server.url}/listlectures`);
-      await current(app, 'app-listlectures').getByRole('button', { name: 'Env.Cajas' }).waitFor();
 
       // two readings on two farms; the last box of the first marked; 0108 read twice within seconds
       await countReading(app, 'Mas del Pla', ['0108', '0108', '0439'], { markLast: true });
@@ -157,8 +149,7 @@ describe('the office, against the field server', () => {
       await office.getByRole('link', { name: '← Día anterior' }).click();
       await expect.poll(() => office.locator('.mensaje').textContent()).toMatch(/No hay cajas/);
     } finally {
-      await phone.close();
-      await desk.close();
+      await close();
       await server.close();
     }
   });

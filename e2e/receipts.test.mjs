@@ -3,9 +3,9 @@
 // receipts, which axe finds nothing serious on, and which print as one A4 page per picker, each
 // holding that picker's name, boxes and the check against the phone's close, and no printing tip.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerToast, recordToasts, toastsShown, waitForToast, watchCompletionTicks } from './app-page.mjs';
-import { launchBrowser, seed, startServer } from './harness.mjs';
-import { accessibilityFaults, countReading, current, overlayGone, pdfText, sendBoxes } from './office-page.mjs';
+import { answerToast, toastsShown, waitForToast } from './app-page.mjs';
+import { launchBrowser, startServer } from './harness.mjs';
+import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes } from './office-page.mjs';
 
 const ZONE = 'Europe/Madrid';
 
@@ -47,20 +47,12 @@ async function sendAndClose(page, count) {
 describe('the receipts, against the field server', () => {
   it('print a counted and closed day as one A4 page per picker, each with its name, boxes and check', async () => {
     const server = await startServer({ timezone: ZONE });
-    await server.repository.upsertMaster('operaris', PICKERS);
-    await server.repository.upsertMaster('grups', [GROUP]);
-    await server.repository.upsertMaster('finques', FARMS);
-    const phone = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
-    await recordToasts(phone);
-    await watchCompletionTicks(phone);
-    const app = await phone.newPage();
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const office = await desk.newPage();
+    const master = { operaris: PICKERS, grups: [GROUP], finques: FARMS };
+    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES }).catch(async (error) => {
+      await server.close();
+      throw error;
+    });
     try {
-      await app.goto(`${server.url}/home`);
-      await seed(app, { files: PHONE_FILES });
-      await app.goto(`${server.url}/listlectures`);
-      await current(app, 'app-listlectures').getByRole('button', { name: 'Env.Cajas' }).waitFor();
       await countReading(app, 'Mas del Pla', ['0108', '0439', '0108']);
       await countReading(app, 'Finca La Sènia', ['0770', '0108', '0439']);
       await sendAndClose(app, 6);
@@ -105,8 +97,7 @@ describe('the receipts, against the field server', () => {
         ['Finca La Sènia', '2', '1'],
       ]);
     } finally {
-      await phone.close();
-      await desk.close();
+      await close();
       await server.close();
     }
   });

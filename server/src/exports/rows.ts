@@ -6,13 +6,11 @@
 import type { BoxCursor, BoxPage, BoxTally, FieldRepository, OfficeFilters } from '../repository/field-repository.js';
 import type { Bucket, LocalDate } from '../office/days.js';
 import { clockOf } from '../office/days.js';
-import { bySpanish } from '../office/figures.js';
+import { bySpanish, farmOrder } from '../office/figures.js';
 import type { ExportRow } from './table.js';
 
 /** The boxes a page of the detail reads at once. */
 export const BOX_PAGE = 2000;
-
-const farmOrder = (a: string, b: string) => (a === '' ? 1 : b === '' ? -1 : bySpanish(a, b));
 
 /**
  * A day's boxes per picker, group and farm as rows (Fecha, Código, Nombre, Grupo, Finca, Cajas,

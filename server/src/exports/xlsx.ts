@@ -65,14 +65,13 @@ export async function writeXlsx(table: ExportTable, batches: AsyncIterable<reado
   workbook.creator = 'Tolvaren';
   workbook.created = new Date(Math.floor(Date.now() / DAY_MS) * DAY_MS);
   const kinds = table.columns.map((c) => c.kind);
-  let sheet: ExcelJS.Worksheet | null = null;
   let sheets = 0;
   let rows = 0;
-  const newSheet = () => {
-    sheet?.commit();
+  const newSheet = (previous: ExcelJS.Worksheet | null) => {
+    previous?.commit();
     sheets += 1;
     const name = sheets === 1 ? table.name : `${table.name} ${sheets}`;
-    sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+    const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
     sheet.columns = table.columns.map((c) => ({ key: c.header, width: c.width, style: { numFmt: FORMATS[c.kind] } }));
     const header = sheet.addRow(table.columns.map((c) => c.header));
     header.font = { bold: true };
@@ -80,10 +79,10 @@ export async function writeXlsx(table: ExportTable, batches: AsyncIterable<reado
     rows = 0;
     return sheet;
   };
-  let current = newSheet();
+  let current = newSheet(null);
   for await (const batch of batches) {
     for (const row of batch) {
-      if (rows === sheetRows) current = newSheet();
+      if (rows === sheetRows) current = newSheet(current);
       current.addRow(kinds.map((k, i) => cell(k, row[i]))).commit();
       rows += 1;
     }

@@ -75,7 +75,8 @@ export interface DayFigures {
   repeats: RepeatedCard[];
 }
 
-const farmOrder = (a: string, b: string) => (a === '' ? 1 : b === '' ? -1 : bySpanish(a, b));
+/** Farms by their names, boxes without a farm ('') last. */
+export const farmOrder = (a: string, b: string) => (a === '' ? 1 : b === '' ? -1 : bySpanish(a, b));
 
 /** The local date and time of an instant, as the office shows it: "14/09/2026 18:02". */
 export function localMoment(instant: string, zone: string): string {

@@ -6,7 +6,7 @@
 import type { ConfirmedTotal, ReadingTally } from '../repository/field-repository.js';
 import type { Bucket, LocalDate } from './days.js';
 import { localTime } from './days.js';
-import { bySpanish } from './figures.js';
+import { bySpanish, farmOrder } from './figures.js';
 
 /** The boxes of one reading of one day: its farm, the phone's group, its number. */
 export interface ReceiptReading {
@@ -71,7 +71,6 @@ export interface Receipts {
   confirmedWithoutBoxes: { operari: string; caixes: number }[];
 }
 
-const farmOrder = (a: string, b: string) => (a === '' ? 1 : b === '' ? -1 : bySpanish(a, b));
 const hhmm = (instant: string, zone: string) => localTime(instant, zone).slice(0, 5);
 const sumOf = (values: Iterable<number>) => [...values].reduce((a, b) => a + b, 0);
 

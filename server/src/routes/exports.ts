@@ -3,15 +3,15 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { FieldRepository, OfficeFilters } from '../repository/field-repository.js';
 import type { Bucket } from '../office/days.js';
 import { daysOf } from '../office/days.js';
-import { OfficeQueryError, seasonQuery } from '../office/query.js';
+import { seasonQuery } from '../office/query.js';
 import { csvHead, csvLines, CSV_TYPE } from '../exports/csv.js';
 import { attachment, exportFileName } from '../exports/file-name.js';
 import { detailBatches, summaryBatches } from '../exports/rows.js';
 import type { ExportRow, ExportTable } from '../exports/table.js';
 import { DETAIL, SUMMARY } from '../exports/table.js';
 import { writeXlsxInThread, XLSX_TYPE } from '../exports/xlsx-in-thread.js';
-import { officeErrorPage, OFFICE_PATH } from '../views/office.js';
-import { sendPage } from '../views/page.js';
+import { OFFICE_PATH } from '../views/office.js';
+import { orRefuse } from './office.js';
 
 type Batches = (repository: FieldRepository, days: readonly Bucket[], filters: OfficeFilters, zone: string) => AsyncGenerator<ExportRow[]>;
 
@@ -62,13 +62,8 @@ const exportsRoutes: FastifyPluginAsync = async (app) => {
   for (const { table, batches } of TABLES) {
     for (const extension of ['csv', 'xlsx'] as const) {
       app.get(exportPath(table, extension), { onRequest: app.officeOnly }, async (request, reply) => {
-        let q;
-        try {
-          q = seasonQuery(request.url, timezone);
-        } catch (error) {
-          if (!(error instanceof OfficeQueryError)) throw error;
-          return sendPage(reply, 400, officeErrorPage(error.message));
-        }
+        const q = await orRefuse(reply, () => seasonQuery(request.url, timezone));
+        if (!q) return reply;
         const rows = await started(batches(app.repository, daysOf(q.desde, q.hasta, timezone), q.filters, timezone));
         const name = exportFileName(table.name, q.desde, q.hasta, q.filters, extension);
         if (extension === 'csv') return download(reply, CSV_TYPE, name).send(Readable.from(csvChunks(table, rows), { objectMode: false }));

@@ -22,8 +22,8 @@ function choicesOf([groups, farms]: Awaited<ReturnType<typeof masterChoices>>, t
   };
 }
 
-/** A query the office cannot read: a page that says why, with the way back. */
-async function orRefuse<T>(reply: FastifyReply, read: () => T): Promise<T | null> {
+/** A query the office cannot read: a page that says why, with the way back, and null in place of the query. */
+export async function orRefuse<T>(reply: FastifyReply, read: () => T): Promise<T | null> {
   try {
     return read();
   } catch (error) {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { daysOf } from '../office/days.js';
-import { OfficeQueryError, receiptsQuery } from '../office/query.js';
+import { receiptsQuery } from '../office/query.js';
 import { receiptsOf } from '../office/receipts.js';
-import { officeErrorPage } from '../views/office.js';
 import { redirectTrailingSlash, sendPage, servePageFiles } from '../views/page.js';
+import { orRefuse } from './office.js';
 import { RECEIPTS_PATH, RECEIPTS_STYLE, receiptsPage } from '../views/receipts.js';
 
 /**
@@ -16,13 +16,8 @@ const receipts: FastifyPluginAsync = async (app) => {
   const { timezone } = app.officeSettings;
 
   app.get(RECEIPTS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
-    let q: ReturnType<typeof receiptsQuery>;
-    try {
-      q = receiptsQuery(request.url, timezone);
-    } catch (error) {
-      if (!(error instanceof OfficeQueryError)) throw error;
-      return sendPage(reply, 400, officeErrorPage(error.message));
-    }
+    const q = await orRefuse(reply, () => receiptsQuery(request.url, timezone));
+    if (!q) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
     const [tallies, totals, groups] = await Promise.all([

@@ -18,7 +18,8 @@ export const OFFICE_STYLE = `${OFFICE_PATH}/oficina.css`;
 export const OFFICE_SCRIPT = `${OFFICE_PATH}/oficina.js`;
 const CARDS_PATH = '/tarjetas';
 
-const fmt = (n: number) => n.toLocaleString('es-ES');
+/** A count as a Spanish reader writes it: 1.234. */
+export const fmt = (n: number) => n.toLocaleString('es-ES');
 const longDate = new Intl.DateTimeFormat('es-ES', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
 const shortDate = new Intl.DateTimeFormat('es-ES', { weekday: 'short', day: 'numeric', month: 'numeric', timeZone: 'UTC' });
 /** A date as a reader says it: "jueves, 24 de diciembre de 2026". */
@@ -34,7 +35,8 @@ export function officeHref(path: string, values: { readonly [key: string]: strin
   return q ? `${path}?${q}` : path;
 }
 
-const farmName = (finca: string) => (finca === '' ? 'Sin finca' : finca);
+/** A farm as the pages name it: its name, or "Sin finca" for boxes without one. */
+export const farmName = (finca: string) => (finca === '' ? 'Sin finca' : finca);
 const difference = (d: number | null) =>
   d === null ? html`<td class="num sin-dato">—</td>` : d === 0 ? html`<td class="num cuadra">0</td>` : html`<td class="num descuadre"><strong>${d > 0 ? `+${fmt(d)}` : fmt(d)}</strong></td>`;
 

@@ -8,16 +8,14 @@ import type { LocalDate } from '../office/days.js';
 import type { Receipt, Receipts } from '../office/receipts.js';
 import type { Html } from './html.js';
 import { html } from './html.js';
-import { OFFICE_PATH, OFFICE_SCRIPT, officeHref, RECEIPTS_PATH, SEASON_PATH, spokenDate } from './office.js';
+import { farmName, fmt, OFFICE_PATH, OFFICE_SCRIPT, officeHref, RECEIPTS_PATH, SEASON_PATH, spokenDate } from './office.js';
 import { page } from './page.js';
 
 export { RECEIPTS_PATH };
 export const RECEIPTS_STYLE = `${OFFICE_PATH}/recibos.css`;
 
-const fmt = (n: number) => n.toLocaleString('es-ES');
 const signed = (n: number) => (n > 0 ? `+${fmt(n)}` : fmt(n));
 const boxes = (n: number) => `${fmt(n)} ${n === 1 ? 'caja' : 'cajas'}`;
-const farmName = (finca: string) => (finca === '' ? 'Sin finca' : finca);
 const weekday = new Intl.DateTimeFormat('es-ES', { weekday: 'short', timeZone: 'UTC' });
 /** A date as a receipt writes it: 14/09/2026. */
 const numericDate = (date: LocalDate) => date.split('-').reverse().join('/');
