@@ -19,7 +19,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import * as icons from './icons';
 import { ConfirmToast } from './services/confirm-toast.service';
-import { LOG } from './services/log';
+import { LOG } from './storage/log';
 import { FieldServer } from './storage/field-server';
 
 /** What the app says when the field server refuses this phone's access key. */

@@ -3,7 +3,7 @@ import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withRout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app-routing.module';
-import { LOG } from './services/log';
+import { LOG } from './storage/log';
 import { provideOffline } from './services/offline';
 import { provideStores } from './storage/providers';
 

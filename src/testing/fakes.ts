@@ -1,4 +1,4 @@
-import { Log } from '../app/services/log';
+import { Log } from '../app/storage/log';
 
 /** A log that keeps its lines for assertions. */
 export class RecordingLog implements Log {

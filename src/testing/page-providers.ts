@@ -1,8 +1,8 @@
 import { Provider } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Log, LOG } from '../app/services/log';
-import { AFTER_NEXT_PAINT } from '../app/services/scan-feedback';
+import { Log, LOG } from '../app/storage/log';
+import { AFTER_NEXT_PAINT } from '../app/lectura/scan-feedback';
 import { DATA_DIRECTORY, DataDirectory } from '../app/storage/data-directory';
 import { LOCAL_STORE, LocalStore } from '../app/storage/local-store';
 

@@ -115,7 +115,27 @@ describe('ConfPage: the screen', () => {
       ['Grupo', 3, 'text'],
       ['Clave de acceso', undefined, 'password'],
       ['Password Borrar', 10, 'password'],
+      ['Aviso de tarjeta repetida (s)', undefined, 'number'],
+      ['Enviar cajas cada (min)', undefined, 'number'],
     ]);
+  });
+});
+
+describe('ConfPage: the field settings', () => {
+  it.each([
+    ['the defaults, untouched', undefined, ['10', '5'], undefined],
+    ['new values', undefined, [' 3 ', '0'], { repeatWarningS: 3, sendEveryMin: 0 }],
+    ['a value that is no whole number in range keeps the stored one', { repeatWarningS: 20, sendEveryMin: 2 }, ['-1', '2.5'], undefined],
+    ['empty and too large', { repeatWarningS: 20, sendEveryMin: 2 }, ['', '241'], undefined],
+    ['the largest values', undefined, ['600', '240'], { repeatWarningS: 600, sendEveryMin: 240 }],
+  ])('%s', async (_, stored, typed, saved) => {
+    setUp(STORED, stored ? { ...SENT, 'ajustes.json': JSON.stringify(stored) } : SENT);
+    const { page } = await open();
+    expect([page.campavis, page.campenvia]).toEqual(stored ? [String(stored.repeatWarningS), String(stored.sendEveryMin)] : ['10', '5']);
+    [page.campavis, page.campenvia] = typed;
+    await page.guardar2();
+    const kept = env.store.get('ajustes.json');
+    expect(kept === null ? undefined : JSON.parse(kept)).toEqual(saved ?? stored);
   });
 });
 

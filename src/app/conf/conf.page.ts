@@ -13,10 +13,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../environments/environment';
 import { ConfirmToast } from '../services/confirm-toast.service';
-import { LOG } from '../services/log';
+import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { AccessKey } from '../storage/access-key';
 import { CloseStore } from '../storage/close-store';
+import { FIELD_SETTING_LIMITS, FieldSettings, settingValue } from '../storage/field-settings';
 import { FieldServer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingRepository } from '../storage/reading-repository';
@@ -52,6 +53,7 @@ export class ConfPage {
   private readonly nav = inject(NavController);
   private readonly openInBrowser = inject(SYSTEM_BROWSER);
   private readonly accessKey = inject(AccessKey);
+  private readonly settings = inject(FieldSettings);
 
   /** "Grupo": the group code, exactly as typed. */
   campcodi1 = '';
@@ -64,6 +66,10 @@ export class ConfPage {
   protected showKey = false;
   /** The password is masked unless asked to show it: with gloves a masked field invites typos. */
   protected showPassword = false;
+  /** "Aviso de tarjeta repetida (s)" and "Enviar cajas cada (min)", as typed. */
+  campavis = String(this.settings.get().repeatWarningS);
+  campenvia = String(this.settings.get().sendEveryMin);
+  protected readonly limits = FIELD_SETTING_LIMITS;
 
   /** The load of the stored group code; a save waits for it, so it cannot write over an unread code. */
   private readonly loaded: Promise<void>;
@@ -98,9 +104,20 @@ export class ConfPage {
    */
   async guardar2() {
     this.accessKey.set(this.campclau);
+    this.saveSettings();
     await this.loaded;
     await this.master.writeConf(this.campcodi1);
     void this.nav.navigateForward('home');
+  }
+
+  /** The field's settings: a value that is no whole number in its range keeps the stored one. */
+  private saveSettings() {
+    const stored = this.settings.get();
+    const values = {
+      repeatWarningS: settingValue(this.campavis, FIELD_SETTING_LIMITS.repeatWarningS) ?? stored.repeatWarningS,
+      sendEveryMin: settingValue(this.campenvia, FIELD_SETTING_LIMITS.sendEveryMin) ?? stored.sendEveryMin,
+    };
+    if (values.repeatWarningS !== stored.repeatWarningS || values.sendEveryMin !== stored.sendEveryMin) this.settings.set(values);
   }
 
   /** "Borrar operarios". */

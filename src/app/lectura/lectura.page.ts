@@ -23,16 +23,16 @@ import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { CODE_LENGTH } from '../domain/scan';
 import { operatorKey } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
-import { ManualEntry } from '../services/manual-entry';
-import { ScanFeedback } from '../services/scan-feedback';
+import { ManualEntry } from './manual-entry';
+import { ScanFeedback } from './scan-feedback';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingLocks } from '../storage/reading-locks';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { HoraCurtaPipe } from './hora-curta.pipe';
-import { CalendarA11yDirective } from '../services/calendar-a11y';
+import { CalendarA11yDirective } from './calendar-a11y';
 import { Reading } from './reading';
-import { ScanCapture } from './scan-capture';
+import { ScanCapture } from '../reader/scan-capture';
 
 export const TICK_MS = 500;
 /** What a screen says, and answers each scan with, while another tab or window has its reading open. */

@@ -5,14 +5,14 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PREFIX } from '../domain/names';
-import { RecordListScreen } from '../services/record-list';
-import { ListHeader } from '../services/screen-headers';
+import { RecordListScreen } from '../screens/record-list';
+import { ListHeader } from '../screens/screen-headers';
 
 /** The groups kept on the phone, a row each in listing order, and the way into their editor. */
 @Component({
   selector: 'app-list',
-  templateUrl: '../services/record-list.html',
-  styleUrls: ['../services/record-list.scss'],
+  templateUrl: '../screens/record-list.html',
+  styleUrls: ['../screens/record-list.scss'],
   imports: [ListHeader, IonContent, IonButton, IonIcon, IonFooter, IonToolbar],
 })
 export class ListPage extends RecordListScreen<'codi' | 'descripcio'> {

@@ -5,7 +5,7 @@ import { CaixaRecord } from '../domain/records';
 import { boxStatement } from '../domain/statements';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
-import { LOG } from '../services/log';
+import { LOG } from '../storage/log';
 import { CloseStore } from '../storage/close-store';
 import { FieldServer, SERVER_PATHS } from '../storage/field-server';
 import { ReadingRepository } from '../storage/reading-repository';

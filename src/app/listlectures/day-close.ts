@@ -5,7 +5,7 @@ import { controlTimestamp, totalsAreSendable, totalsStatement } from '../domain/
 import { tally } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
-import { LOG } from '../services/log';
+import { LOG } from '../storage/log';
 import { CloseStore } from '../storage/close-store';
 import { FieldServer, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';

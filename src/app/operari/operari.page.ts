@@ -9,8 +9,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { PREFIX } from '../domain/names';
 import { GrupRecord, operariRecord } from '../domain/records';
-import { EditorActions, RecordEditor } from '../services/record-editor';
-import { EditorHeader } from '../services/screen-headers';
+import { EditorActions, RecordEditor } from '../screens/record-editor';
+import { EditorHeader } from '../screens/screen-headers';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { valueText } from '../domain/statements';
@@ -23,7 +23,7 @@ import { valueText } from '../domain/statements';
 @Component({
   selector: 'app-operari',
   templateUrl: './operari.page.html',
-  styleUrls: ['../services/record-editor.scss'],
+  styleUrls: ['../screens/record-editor.scss'],
   imports: [FormsModule, EditorHeader, IonContent, IonList, IonItem, IonSelect, IonSelectOption, IonTextarea],
 })
 export class OperariPage {

@@ -10,8 +10,8 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PREFIX } from '../domain/names';
 import { grupRecord } from '../domain/records';
-import { EditorActions, RecordEditor } from '../services/record-editor';
-import { EditorHeader } from '../services/screen-headers';
+import { EditorActions, RecordEditor } from '../screens/record-editor';
+import { EditorHeader } from '../screens/screen-headers';
 import { RecordFolder } from '../storage/record-folder';
 import { valueText } from '../domain/statements';
 
@@ -23,7 +23,7 @@ import { valueText } from '../domain/statements';
 @Component({
   selector: 'app-parte',
   templateUrl: './parte.page.html',
-  styleUrls: ['../services/record-editor.scss'],
+  styleUrls: ['../screens/record-editor.scss'],
   imports: [FormsModule, EditorHeader, IonButton, IonIcon, IonContent, IonList, IonItem, IonTextarea],
 })
 export class PartePage {

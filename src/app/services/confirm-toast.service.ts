@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { LOG } from './log';
+import { LOG } from '../storage/log';
 
 export type ToastPosition = 'middle' | 'bottom';
 /** "si" or "no" for a tapped button, "timeout" when the toast closed by itself. */

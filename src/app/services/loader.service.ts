@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { LOG } from './log';
+import { LOG } from '../storage/log';
 
 /**
  * The progress overlay: a modal panel with a spinner and one line of text. Every show creates an

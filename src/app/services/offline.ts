@@ -1,7 +1,7 @@
 import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { LOG } from './log';
+import { LOG } from '../storage/log';
 
 /**
  * The app keeps working with no network once it has been opened: a service worker keeps every

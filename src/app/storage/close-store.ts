@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { asPendingClose, boxFingerprint, PendingClose } from '../domain/close';
 import { asCaixa, CaixaRecord, isObject, parseJson } from '../domain/records';
-import { LOG, Log, UNABLE_TO_WRITE_FILE } from '../services/log';
+import { LOG, Log, UNABLE_TO_WRITE_FILE } from './log';
 import { LOCAL_STORE, LocalStore } from './local-store';
 
 /**

@@ -1,6 +1,6 @@
 import { RecordingLog } from '../../testing/fakes';
 import { MemoryDirectory } from '../../testing/memory-directory';
-import { Log } from '../services/log';
+import { Log } from './log';
 import { DataDirectory } from './data-directory';
 import { MasterDataRepository } from './master-data-repository';
 import { RecordFolder } from './record-folder';

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { FINQUES, GRUPS, MasterKind, masterFiles, OPERARIS } from '../domain/master-data';
 import { CONF_FILE, PREFIX, selectByPrefix } from '../domain/names';
 import { asFinca, asGrup, asOperari, codi1Of, ConfRecord, confRecord, FincaRecord, GrupRecord, isObject, OperariRecord } from '../domain/records';
-import { LOG, Log } from '../services/log';
+import { LOG, Log } from './log';
 import { RecordFolder } from './record-folder';
 
 /**

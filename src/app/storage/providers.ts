@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, NgZone, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import { LOG } from '../services/log';
+import { LOG } from './log';
 import { AccessKey } from './access-key';
 import { openBrowserDb } from './browser-layout';
 import { CapacitorDirectory } from './capacitor-directory';

@@ -2,7 +2,7 @@ import { RecordingLog } from '../../testing/fakes';
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { CaixaRecord } from '../domain/records';
-import { Log } from '../services/log';
+import { Log } from './log';
 import { ReadingRepository } from './reading-repository';
 import { RecordFolder } from './record-folder';
 

@@ -13,7 +13,7 @@ import {
 } from '../domain/names';
 import { CaixaRecord, headerValues, isObject, LecturaRecord, lecturaRecord } from '../domain/records';
 import { operatorKey } from '../domain/tally';
-import { LOG, Log, UNABLE_TO_WRITE_FILE } from '../services/log';
+import { LOG, Log, UNABLE_TO_WRITE_FILE } from './log';
 import { BoxLog, readBoxes } from './box-log';
 import { LOCAL_STORE, LocalStore } from './local-store';
 import { RecordFolder } from './record-folder';

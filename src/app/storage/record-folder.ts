@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { LOG, Log, UNABLE_TO_READ_DIR, UNABLE_TO_WRITE_FILE } from '../services/log';
+import { LOG, Log, UNABLE_TO_READ_DIR, UNABLE_TO_WRITE_FILE } from './log';
 import { selectByPrefix } from '../domain/names';
 import { parseJson } from '../domain/records';
 import { DATA_DIRECTORY, DataDirectory } from './data-directory';

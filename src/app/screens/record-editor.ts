@@ -3,7 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { isSafeName, nextNumber } from '../domain/names';
 import { isObject } from '../domain/records';
 import { RecordFolder } from '../storage/record-folder';
-import { ConfirmToast } from './confirm-toast.service';
+import { ConfirmToast } from '../services/confirm-toast.service';
 
 /** Why a save or a deletion did not happen; undefined when it did. */
 export type EditRefusal = 'not-read' | 'no-number' | 'not-written' | 'not-listed' | 'not-deleted';

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LOG } from './log';
+import { LOG } from '../storage/log';
 
 /**
  * The dialog for a card that does not scan: "Lectura manual", one numeric input "Código barras",

@@ -1,7 +1,7 @@
 import { inject, Injectable, InjectionToken, NgZone } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TOAST_LIFETIME_MS } from './confirm-toast.service';
-import { LOG } from './log';
+import { TOAST_LIFETIME_MS } from '../services/confirm-toast.service';
+import { LOG } from '../storage/log';
 
 /** What the screen does when the supervisor taps the feedback's button, and when the toast has closed. */
 export interface FeedbackHandlers {
