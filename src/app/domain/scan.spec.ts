@@ -1,7 +1,7 @@
 import { CaixaRecord, OperariRecord } from './records';
 import { BoxText, boxListText } from './box-list';
 import { dataDDMMYY, horaCurta, pickedDay } from './dates';
-import { codiMatches, findOperator, newBox } from './scan';
+import { codiMatches, findOperator, newBox, repeatedWithin } from './scan';
 
 describe('matching a scanned code', () => {
   it.each([
@@ -82,5 +82,18 @@ describe('the stored text of a box list', () => {
       expect(boxListText(boxes, cache), why).toBe(JSON.stringify(boxes));
     }
     expect(boxListText([], cache)).toBe('[]');
+  });
+});
+
+describe('a repeated card', () => {
+  it.each([
+    { why: 'a card not seen before', last: undefined, now: 5_000, window: 10, is: undefined },
+    { why: 'the same card at once', last: 5_000, now: 5_080, window: 10, is: 0 },
+    { why: 'within the window, in whole seconds', last: 5_000, now: 14_999, window: 10, is: 9 },
+    { why: 'at the window: no longer told', last: 5_000, now: 15_000, window: 10, is: undefined },
+    { why: 'a window of 0 tells none', last: 5_000, now: 5_010, window: 0, is: undefined },
+    { why: 'a clock that went back tells none', last: 5_000, now: 4_000, window: 10, is: undefined },
+  ])('$why', ({ last, now, window, is }) => {
+    expect(repeatedWithin(last, now, window)).toBe(is);
   });
 });

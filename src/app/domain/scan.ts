@@ -41,3 +41,15 @@ export function newBox(
     finca: o.finca,
   };
 }
+
+/**
+ * The whole seconds since the same card was last counted, when that was less than `windowS`
+ * seconds ago; undefined for a card not seen within the window, for a window of 0, and for a clock
+ * that went back.
+ */
+export function repeatedWithin(lastMs: number | undefined, nowMs: number, windowS: number): number | undefined {
+  if (lastMs === undefined || !(windowS > 0)) return undefined;
+  const elapsed = nowMs - lastMs;
+  if (elapsed < 0 || elapsed >= windowS * 1000) return undefined;
+  return Math.floor(elapsed / 1000);
+}

@@ -299,7 +299,8 @@ describe('LecturaPage: scanning', () => {
     await vi.advanceTimersByTimeAsync(0);
     scan(page, '0215\n');
     await vi.advanceTimersByTimeAsync(0);
-    expect(env.toasts.created.map((t) => t.options['message'])).toEqual(['ANA · 2 hoy', 'ANA · 3 hoy', 'JOAN · 3 hoy']);
+    // ANA's card read twice within the repeated-card window is counted, and told
+    expect(env.toasts.created.map((t) => t.options['message'])).toEqual(['ANA · 2 hoy', 'ANA · 3 hoy\nRepetida: la misma tarjeta hace 0 s', 'JOAN · 3 hoy']);
 
     const banner = () => (fixture.nativeElement as HTMLElement).querySelector('.not-saving')?.textContent;
     fixture.detectChanges();

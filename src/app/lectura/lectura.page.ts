@@ -20,8 +20,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { dataDDMMYY, localDay, pickedDay } from '../domain/dates';
 import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
-import { CODE_LENGTH } from '../domain/scan';
-import { operatorKey } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { ManualEntry } from './manual-entry';
 import { ScanFeedback } from './scan-feedback';
@@ -33,20 +31,21 @@ import { HoraCurtaPipe } from './hora-curta.pipe';
 import { CalendarA11yDirective } from './calendar-a11y';
 import { Reading } from './reading';
 import { ScanCapture } from '../reader/scan-capture';
+import { FieldSettings } from '../storage/field-settings';
+import { FOCUS_AFTER_BOX_MS, OPEN_ELSEWHERE, Scanning, TICK_MS } from './scanning';
 
-export const TICK_MS = 500;
-/** What a screen says, and answers each scan with, while another tab or window has its reading open. */
-export const OPEN_ELSEWHERE = 'Esta lectura está abierta en otra pestaña: aquí no se cuentan cajas.';
+export { FOCUS_AFTER_BOX_MS, OPEN_ELSEWHERE, TICK_MS };
+
 export const FOCUS_AFTER_VIEW_MS = 400;
-export const FOCUS_AFTER_BOX_MS = 400;
 export const REFOCUS_MS = 1000;
 /** Rows of the grid drawn at first; more are drawn as the supervisor scrolls down. */
 export const GRID_PAGE = 60;
 
 /**
  * The reading screen: scans become boxes of the open reading, stored as each is accepted. The
- * reading itself (its number, header, boxes and their storage) is a Reading; the page handles the
- * reader's keys, the timers, the feedback and the commands.
+ * reading itself (its number, header, boxes and their storage) is a Reading, the scans and their
+ * answers are a Scanning; the page wires them to the template, the reader's keys, the focus and
+ * the commands.
  */
 @Component({
   selector: 'app-lectura',
@@ -69,8 +68,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   @ViewChild('scanField') private scanField?: IonTextarea;
 
   protected readonly reading: Reading;
-  campcodillegit = '';
-  nTotalCaixes: number | '' = '';
+  private readonly scanning: Scanning;
   lEsaManual = false;
 
   /** Rows of `caixareversed` drawn in the grid. */
@@ -102,15 +100,10 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   protected readonly openElsewhere = OPEN_ELSEWHERE;
   private readonly readings = inject(ReadingRepository);
   private readonly stopHearing: () => void;
-  /** Today's boxes per operator, counted once when first needed and kept up as boxes come. */
-  private todayCounts?: Map<string, number>;
-  private answers: Promise<void> = Promise.resolve();
-  /** Codes completed before the operators were read: matched, in order, once they are. */
-  private waiting: string[] = [];
-  private loaded = false;
+  private readonly settings = inject(FieldSettings);
 
   constructor() {
-    this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.tick(), TICK_MS));
+    this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.scanning.tick(), TICK_MS));
     // From the route on, the reader's keys are the screen's, even before its field is drawn.
     this.zone.runOutsideAngular(() => this.capture.attach(this.host.nativeElement.ownerDocument));
     this.reading = new Reading(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '', {
@@ -122,12 +115,30 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       later: (ms, fn) => this.later(ms, fn),
       gone: () => this.destroyed,
     });
+    this.scanning = new Scanning({
+      reading: this.reading,
+      feedback: this.scanFeedback,
+      written: () => this.readings.written(),
+      countsToday: () => this.readings.countsToday(),
+      setField: (text) => this.setFieldText(text),
+      refocus: () => this.changeTasca(),
+      focus: () => this.focusScanField(),
+      later: (ms, fn) => this.later(ms, fn),
+      inZone: (fn) => this.zone.run(fn),
+      manualOpen: () => this.lEsaManual,
+      repeatWindowS: () => this.settings.get().repeatWarningS,
+      now: () => performance.now(),
+    });
     void this.reading.load().then(() => this.onLoaded());
     this.stopHearing = this.readings.onSaving((saving) => this.zone.run(() => (this.saving = saving)));
     this.changeTasca();
   }
 
   // The screen's fields, as the template and the reading's rules name them.
+  get campcodillegit() { return this.scanning.text; }
+  set campcodillegit(text: string) { this.scanning.text = text; }
+  get nTotalCaixes() { return this.scanning.count; }
+  set nTotalCaixes(count: number | '') { this.scanning.count = count; }
   get id() { return this.reading.id; }
   get nid() { return this.reading.nid; }
   get caixa(): readonly CaixaRecord[] { return this.reading.caixa; }
@@ -145,7 +156,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit() {
     const early = this.capture.takeEarly();
-    if (early) this.setFieldText(early);
+    if (early) this.scanning.setField(early);
     // The stored boxes are shown with the first frame, not at the next event. They are parsed
     // just after this step, still before that frame: the folder's reads the screen started are on
     // their way by then, and the database works on them meanwhile.
@@ -159,7 +170,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillEnter() {
     this.hidden = false;
-    this.todayCounts = undefined;
+    this.scanning.recount();
     if (this.shownOnce) {
       this.reading.takeOver();
       this.nTotalCaixes = this.reading.caixa.length;
@@ -189,95 +200,24 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   // ---- scanning ----
 
-  /**
-   * A key release in the scan field, a tick of the completion timer, or manual entry's OK; with
-   * `byReader`, an Enter or Tab the reader sent, which also refuses a code shorter than four
-   * characters instead of keeping it for the next card.
-   */
+  /** A key release in the scan field, a tick of the completion timer, manual entry's OK, or the reader's Enter or Tab. */
   eventHandler(key: string, byReader = false) {
-    if (key === 'Enter') {
-      let text = this.campcodillegit;
-      if (text.length > CODE_LENGTH) text = text.slice(0, CODE_LENGTH);
-      if (text.length === CODE_LENGTH) {
-        this.emptyScanField();
-        // Until the operators are read a code waits; nothing the reader sent is dropped.
-        if (this.loaded) this.complete(text);
-        else this.waiting.push(text);
-      } else if (byReader && text.length > 0) {
-        this.emptyScanField();
-        this.answer(() => this.feedback(false));
-      } else {
-        this.campcodillegit = text;
-      }
-    }
-    this.nTotalCaixes = this.reading.caixa.length;
-  }
-
-  /** A complete code: a box for the operator it matches, or the refusal. */
-  private complete(text: string) {
-    if (!this.reading.writable) {
-      this.answer(() => this.scanFeedback.show('refused', { closed: () => this.changeTasca() }, OPEN_ELSEWHERE));
-      return;
-    }
-    const operari = this.reading.match(text);
-    if (operari) {
-      const kept = this.reading.addBox(operari);
-      const today = this.countToday(operari.codi);
-      // The box is on screen at once; its answer waits for the disk (a few ms), so that
-      // "C O R R E C T O" is never shown for a box the phone did not store.
-      const written = this.readings.written();
-      this.answer(async () => {
-        if (kept && (await written)) void this.feedback(true, `${String(operari.nom)} · ${today} hoy`);
-        else void this.scanFeedback.show('not-saved', { closed: () => this.changeTasca() }, 'Las cajas no se están guardando en el teléfono.');
-      });
-      this.later(FOCUS_AFTER_BOX_MS, () => this.focusScanField());
-    } else {
-      this.answer(() => this.feedback(false));
-    }
-  }
-
-  /** The answers come in the order of the scans, so the one on screen is always the last scan's. */
-  private answer(show: () => Promise<void> | void) {
-    this.answers = this.answers.then(show).catch(() => undefined);
-  }
-
-  /** The operator's boxes of today over every reading, this box included (already stored when first counted). */
-  private countToday(codi: unknown): number {
-    const key = operatorKey(codi);
-    if (!this.todayCounts) {
-      this.todayCounts = this.readings.countsToday();
-      return this.todayCounts.get(key) ?? 1;
-    }
-    const n = (this.todayCounts.get(key) ?? 0) + 1;
-    this.todayCounts.set(key, n);
-    return n;
+    this.scanning.eventHandler(key, byReader);
   }
 
   private onLoaded() {
-    this.loaded = true;
+    if (this.destroyed) return;
     this.scanFeedback.warmUp();
-    const codes = this.waiting;
-    this.waiting = [];
-    if (codes.length === 0 || this.destroyed) return;
-    this.zone.run(() => {
-      for (const code of codes) this.complete(code);
-      this.nTotalCaixes = this.reading.caixa.length;
-    });
+    this.scanning.loadedNow();
   }
 
   /**
-   * Empties the field at once, on screen too. A reader types a whole code within one frame, and
-   * change detection after events runs once a frame: the model can go from empty to a code and
-   * back to empty between two checks, and the field would then keep the code on screen, for the
-   * next scan to be appended to.
+   * The field's text on screen at once. A reader types a whole code within one frame, and change
+   * detection after events runs once a frame: the model can go from empty to a code and back to
+   * empty between two checks, and the field would then keep the code on screen, for the next scan
+   * to be appended to.
    */
-  private emptyScanField() {
-    this.setFieldText('');
-  }
-
-  /** The field's text, on screen and in the model at once. */
   private setFieldText(text: string) {
-    this.campcodillegit = text;
     if (this.scanField) this.scanField.value = text;
     const native = this.host.nativeElement.querySelector<HTMLTextAreaElement>('ion-textarea.scan-field textarea');
     if (native) native.value = text;
@@ -292,19 +232,6 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   protected onScanBlur() {
     this.changeTasca();
-  }
-
-  /** The completion timer: hands a code typed without Enter to the handler. */
-  private tick() {
-    if (this.lEsaManual) return;
-    // Nothing to complete and the count is current: no change detection for an idle tick.
-    if (this.campcodillegit === '' && this.nTotalCaixes === this.reading.caixa.length) return;
-    this.zone.run(() => this.eventHandler('Enter'));
-  }
-
-  /** The refused toast refocuses whenever it closes, its button included; the accepted one when tapped. */
-  private feedback(accepted: boolean, message = '') {
-    return this.scanFeedback.show(accepted, accepted ? { tapped: () => this.changeTasca() } : { closed: () => this.changeTasca() }, message);
   }
 
   // ---- focus ----
@@ -369,7 +296,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   eliminar_ultima() {
     this.reading.removeLast();
-    this.todayCounts = undefined;
+    this.scanning.recount();
   }
 
   async marcar_ultim() {

@@ -9,21 +9,31 @@ export interface FeedbackHandlers {
   closed?: () => void;
 }
 
-/** What a scan came to: a box stored, a code refused, or a box the phone could not store. */
-export type ScanOutcome = 'accepted' | 'refused' | 'not-saved';
+/**
+ * What a scan came to: a box stored, a box stored for a card counted a moment ago, a code refused,
+ * or a box the phone could not store.
+ */
+export type ScanOutcome = 'accepted' | 'repeated' | 'refused' | 'not-saved';
 
 const HEADERS: Record<ScanOutcome, string> = {
   accepted: 'C O R R E C T O',
+  repeated: 'C O R R E C T O',
   refused: 'I N C O R R E C T O',
   'not-saved': 'N O   G U A R D A D A',
 };
 
-/** A short high tone for a box, a low buzz for anything else, and a vibration of the same kind. */
-const TONES: Record<ScanOutcome, { hz: number; ms: number; wave: OscillatorType; vibrate: number | number[] }> = {
-  accepted: { hz: 1320, ms: 90, wave: 'sine', vibrate: 60 },
-  refused: { hz: 180, ms: 300, wave: 'square', vibrate: [150, 80, 150] },
-  'not-saved': { hz: 180, ms: 600, wave: 'square', vibrate: [300, 100, 300, 100, 300] },
+/**
+ * A short high tone for a box, two of them, rising, for a repeated card, a low buzz for anything
+ * else, and a vibration of the same kind: the hand feels a repeat without looking.
+ */
+const TONES: Record<ScanOutcome, { hz: number[]; ms: number; wave: OscillatorType; vibrate: number | number[] }> = {
+  accepted: { hz: [1320], ms: 90, wave: 'sine', vibrate: 60 },
+  repeated: { hz: [1320, 1760], ms: 90, wave: 'sine', vibrate: [40, 60, 40, 60, 40] },
+  refused: { hz: [180], ms: 300, wave: 'square', vibrate: [150, 80, 150] },
+  'not-saved': { hz: [180], ms: 600, wave: 'square', vibrate: [300, 100, 300, 100, 300] },
 };
+/** The silence between two tones of one answer. */
+const TONE_GAP_MS = 60;
 
 /** Resolves once the next frame has been painted (at once where the page draws no frames). */
 export const AFTER_NEXT_PAINT = new InjectionToken<() => Promise<void>>('AFTER_NEXT_PAINT', {
@@ -91,16 +101,19 @@ export class ScanFeedback {
       this.audio ??= new AudioContext();
       const ctx = this.audio;
       if (ctx.state === 'suspended') void ctx.resume();
-      const osc = ctx.createOscillator();
-      const gain = ctx.createGain();
-      osc.type = tone.wave;
-      osc.frequency.value = tone.hz;
-      const end = ctx.currentTime + tone.ms / 1000;
-      gain.gain.setValueAtTime(0.3, ctx.currentTime);
-      gain.gain.exponentialRampToValueAtTime(0.001, end);
-      osc.connect(gain).connect(ctx.destination);
-      osc.start();
-      osc.stop(end);
+      tone.hz.forEach((hz, i) => {
+        const osc = ctx.createOscillator();
+        const gain = ctx.createGain();
+        osc.type = tone.wave;
+        osc.frequency.value = hz;
+        const start = ctx.currentTime + (i * (tone.ms + TONE_GAP_MS)) / 1000;
+        const end = start + tone.ms / 1000;
+        gain.gain.setValueAtTime(0.3, start);
+        gain.gain.exponentialRampToValueAtTime(0.001, end);
+        osc.connect(gain).connect(ctx.destination);
+        osc.start(start);
+        osc.stop(end);
+      });
     } catch {
       // a tone is a courtesy too
     }
@@ -114,7 +127,7 @@ export class ScanFeedback {
       const toast = await this.toasts.create({
         header: HEADERS[kind],
         message,
-        color: kind === 'accepted' ? 'primary' : 'danger',
+        color: kind === 'accepted' || kind === 'repeated' ? 'primary' : 'danger',
         position: 'middle',
         duration: TOAST_LIFETIME_MS,
         animated: true,

@@ -1,0 +1,195 @@
+import { CODE_LENGTH, repeatedWithin } from '../domain/scan';
+import { OperariRecord } from '../domain/records';
+import { operatorKey } from '../domain/tally';
+import { FeedbackHandlers, ScanOutcome } from './scan-feedback';
+import { Reading, SETUP_HINTS } from './reading';
+
+/** What a screen says, and answers each scan with, while another tab or window has its reading open. */
+export const OPEN_ELSEWHERE = 'Esta lectura está abierta en otra pestaña: aquí no se cuentan cajas.';
+export const NOT_SAVED = 'Las cajas no se están guardando en el teléfono.';
+/** Why a card was refused, in the refused answer's message. */
+export const REFUSED_BECAUSE = {
+  unknown: (code: string) => `Ningún operario tiene el código ${shown(code)}.`,
+  short: (read: string) => `Lectura incompleta: ${read.length} de ${CODE_LENGTH} caracteres (${shown(read)}). Pase la tarjeta otra vez.`,
+  noGroup: SETUP_HINTS.noGroup,
+  noOperators: SETUP_HINTS.noOperators,
+  openElsewhere: OPEN_ELSEWHERE,
+  noNumber: 'La lectura aún no tiene número: no se pueden contar cajas. Vuelva a la lista de lecturas y ábrala otra vez.',
+} as const;
+/** The line a repeated card adds to its answer. */
+export const repeatedLine = (seconds: number) => `Repetida: la misma tarjeta hace ${seconds} s`;
+
+export const TICK_MS = 500;
+export const FOCUS_AFTER_BOX_MS = 400;
+
+/** A read's characters as the supervisor can see them: a line break, a tab or a blank is drawn. */
+function shown(text: string): string {
+  return text.replace(/\n/g, '⏎').replace(/\r/g, '␍').replace(/\t/g, '⇥').replace(/ /g, '␣');
+}
+
+/** What the scan handling needs from the screen and the phone. */
+export interface ScanningDeps {
+  reading: Pick<Reading, 'caixa' | 'writable' | 'match' | 'addBox' | 'setupHint' | 'nid'>;
+  feedback: { show(outcome: ScanOutcome, on?: FeedbackHandlers, message?: string): Promise<void> };
+  /** Resolves once the boxes stored so far are on the disk: true when they all are. */
+  written(): Promise<boolean>;
+  /** Today's boxes per operator key over every reading, as stored. */
+  countsToday(): Map<string, number>;
+  /** Puts the text into the scan field, on screen at once. */
+  setField(text: string): void;
+  /** The refocus step of the screen. */
+  refocus(): void;
+  /** Gives the scan field the focus (unless the screen is hidden). */
+  focus(): void;
+  /** A timer the screen clears when it goes. */
+  later(ms: number, fn: () => void): void;
+  /** Runs the work in the zone that draws the screen (a tick comes from outside it). */
+  inZone<T>(fn: () => T): T;
+  /** Whether manual entry is open: the completion timer then does nothing. */
+  manualOpen(): boolean;
+  /** The repeated-card window, in seconds; 0 tells no repeat. */
+  repeatWindowS(): number;
+  /** A clock that only goes forward, in ms. */
+  now(): number;
+}
+
+/**
+ * The scanning half of the reading screen: the scan field's text, the completion of codes (by the
+ * reader's Enter or Tab, a key release, or a tick of the 500 ms timer), the matching, the box, the
+ * answer and the count. Codes completed before the operators are read wait, in order, and are
+ * matched once they are; answers come in the order of the scans, so the one on screen is always
+ * the last scan's.
+ */
+export class Scanning {
+  /** The scan field's text. */
+  text = '';
+  /** The box count of the title; empty until first set. */
+  count: number | '' = '';
+
+  private todayCounts?: Map<string, number>;
+  private answers: Promise<void> = Promise.resolve();
+  private waiting: string[] = [];
+  private loaded = false;
+  /** When each card was last counted, for the repeated-card warning. */
+  private readonly lastSeen = new Map<string, number>();
+
+  constructor(private readonly deps: ScanningDeps) {}
+
+  /**
+   * A key release in the scan field, a tick of the completion timer, or manual entry's OK; with
+   * `byReader`, an Enter or Tab the reader sent, which also refuses a code shorter than four
+   * characters instead of keeping it for the next card.
+   */
+  eventHandler(key: string, byReader = false) {
+    if (key === 'Enter') {
+      let text = this.text;
+      if (text.length > CODE_LENGTH) text = text.slice(0, CODE_LENGTH);
+      if (text.length === CODE_LENGTH) {
+        this.setField('');
+        // Until the operators are read a code waits; nothing the reader sent is dropped.
+        if (this.loaded) this.complete(text);
+        else this.waiting.push(text);
+      } else if (byReader && text.length > 0) {
+        this.setField('');
+        this.refuse(REFUSED_BECAUSE.short(text));
+      } else {
+        this.text = text;
+      }
+    }
+    this.count = this.deps.reading.caixa.length;
+  }
+
+  /** The completion timer: hands a code typed without Enter to the handler. */
+  tick() {
+    if (this.deps.manualOpen()) return;
+    // Nothing to complete and the count is current: no change detection for an idle tick.
+    if (this.text === '' && this.count === this.deps.reading.caixa.length) return;
+    this.deps.inZone(() => this.eventHandler('Enter'));
+  }
+
+  /** The operators are read: the codes that waited are matched, in order. */
+  loadedNow() {
+    this.loaded = true;
+    const codes = this.waiting;
+    this.waiting = [];
+    if (codes.length === 0) return;
+    this.deps.inZone(() => {
+      for (const code of codes) this.complete(code);
+      this.count = this.deps.reading.caixa.length;
+    });
+  }
+
+  /** The boxes changed other than by a scan (a removal, another screen's boxes): today's counts are read again. */
+  recount() {
+    this.todayCounts = undefined;
+  }
+
+  /** Empties the scan field, on screen too. */
+  setField(text: string) {
+    this.text = text;
+    this.deps.setField(text);
+  }
+
+  /** A complete code: a box for the operator it matches, or the refusal with its reason. */
+  private complete(text: string) {
+    const { reading } = this.deps;
+    if (!reading.writable) return this.refuse(REFUSED_BECAUSE.openElsewhere);
+    const operari = reading.match(text);
+    if (!operari) return this.refuse(this.whyRefused(text));
+    const kept = reading.addBox(operari);
+    const key = operatorKey(operari.codi);
+    const today = this.countToday(key);
+    const repeat = this.repeatOf(key);
+    // The box is on screen at once; its answer waits for the disk (a few ms), so that
+    // "C O R R E C T O" is never shown for a box the phone did not store.
+    const written = this.deps.written();
+    this.answer(async () => {
+      if (kept && (await written)) void this.accepted(operari, today, repeat);
+      else void this.deps.feedback.show('not-saved', { closed: () => this.deps.refocus() }, NOT_SAVED);
+    });
+    this.deps.later(FOCUS_AFTER_BOX_MS, () => this.deps.focus());
+  }
+
+  private accepted(operari: OperariRecord, today: number, repeat: number | undefined) {
+    const line = `${String(operari.nom)} · ${today} hoy`;
+    const message = repeat === undefined ? line : `${line}\n${repeatedLine(repeat)}`;
+    return this.deps.feedback.show(repeat === undefined ? 'accepted' : 'repeated', { tapped: () => this.deps.refocus() }, message);
+  }
+
+  /** The refused answer refocuses whenever it closes, its button included. */
+  private refuse(why: string) {
+    this.answer(() => this.deps.feedback.show('refused', { closed: () => this.deps.refocus() }, why));
+  }
+
+  private whyRefused(text: string): string {
+    const { reading } = this.deps;
+    const hint = reading.setupHint;
+    if (hint === SETUP_HINTS.noGroup) return REFUSED_BECAUSE.noGroup;
+    if (hint === SETUP_HINTS.noOperators) return REFUSED_BECAUSE.noOperators;
+    if (reading.nid <= 0) return REFUSED_BECAUSE.noNumber;
+    return REFUSED_BECAUSE.unknown(text);
+  }
+
+  /** The seconds since this card was last counted, when that is within the window; the card is noted now. */
+  private repeatOf(key: string): number | undefined {
+    const now = this.deps.now();
+    const seconds = repeatedWithin(this.lastSeen.get(key), now, this.deps.repeatWindowS());
+    this.lastSeen.set(key, now);
+    return seconds;
+  }
+
+  private answer(show: () => Promise<void> | void) {
+    this.answers = this.answers.then(show).catch(() => undefined);
+  }
+
+  /** The operator's boxes of today over every reading, this box included (already stored when first counted). */
+  private countToday(key: string): number {
+    if (!this.todayCounts) {
+      this.todayCounts = this.deps.countsToday();
+      return this.todayCounts.get(key) ?? 1;
+    }
+    const n = (this.todayCounts.get(key) ?? 0) + 1;
+    this.todayCounts.set(key, n);
+    return n;
+  }
+}
