@@ -7,8 +7,8 @@ function calendar(open = false) {
   const root = host.attachShadow({ mode: 'open' });
   root.innerHTML = `
     <button class="calendar-month-year-toggle" aria-label="Show year picker"><span>diciembre de 2026</span></button>
-    <button class="calendar-day" aria-selected="true">23</button>
-    <button class="calendar-day">24</button>`;
+    <button class="calendar-day" aria-selected="true" aria-label="miércoles, 23 de diciembre">23</button>
+    <button class="calendar-day" aria-label="Today, jueves, 24 de diciembre">24</button>`;
   return root;
 }
 
@@ -25,6 +25,7 @@ describe('mendCalendar', () => {
       [null, 'false'],
     ]);
     expect(root.querySelector('.calendar-month-year-toggle')?.getAttribute('aria-label')).toBe(label);
+    expect(days.map((d) => d.getAttribute('aria-label'))).toEqual(['miércoles, 23 de diciembre', 'Hoy, jueves, 24 de diciembre']);
   });
 
   it('mends a day that the calendar marks again after a new choice', () => {

@@ -1,13 +1,18 @@
 import { Directive, ElementRef, inject, OnDestroy, OnInit } from '@angular/core';
 
+/** The toolkit names today's day in English whatever the calendar's language: "Today, viernes, 25 de diciembre". */
+const TODAY_EN = /^Today,\s*/;
+export const TODAY_ES = 'Hoy, ';
+
 /** How the month button is named for a screen reader: what it shows, then what it does. */
 export const MONTH_BUTTON_LABEL = (shown: string, open: boolean) => `${shown}, ${open ? 'ocultar' : 'elegir'} el año`;
 
 /**
- * Mends two attributes that the toolkit's calendar draws in its own shadow tree, out of reach of
+ * Mends the attributes that the toolkit's calendar draws in its own shadow tree, out of reach of
  * the theme: the chosen day is marked `aria-selected`, which a plain button may not carry (it
- * becomes `aria-pressed`, which a toggle button does), and the month button is named in English
- * ("Show year picker") over the Spanish month it shows. The calendar draws those parts again as
+ * becomes `aria-pressed`, which a toggle button does); the month button is named in English
+ * ("Show year picker") over the Spanish month it shows; and today's day is named "Today, …" over
+ * the Spanish date. The calendar draws those parts again as
  * the month changes, so they are mended again on every change.
  */
 export function mendCalendar(root: ShadowRoot): void {
@@ -16,6 +21,8 @@ export function mendCalendar(root: ShadowRoot): void {
     if (selected !== null) day.removeAttribute('aria-selected');
     const pressed = selected === 'true' ? 'true' : 'false';
     if (day.getAttribute('aria-pressed') !== pressed) day.setAttribute('aria-pressed', pressed);
+    const label = day.getAttribute('aria-label');
+    if (label && TODAY_EN.test(label)) day.setAttribute('aria-label', label.replace(TODAY_EN, TODAY_ES));
   }
   const toggle = root.querySelector('.calendar-month-year-toggle');
   if (toggle) {

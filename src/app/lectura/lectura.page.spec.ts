@@ -300,7 +300,7 @@ describe('LecturaPage: scanning', () => {
     scan(page, '0215\n');
     await vi.advanceTimersByTimeAsync(0);
     // ANA's card read twice within the repeated-card window is counted, and told
-    expect(env.toasts.created.map((t) => t.options['message'])).toEqual(['ANA · 2 hoy', 'ANA · 3 hoy\nRepetida: la misma tarjeta hace 0 s', 'JOAN · 3 hoy']);
+    expect(env.toasts.created.map((t) => t.options['message'])).toEqual(['ANA\n2 hoy', 'ANA\n3 hoy\nRepetida: la misma tarjeta hace 0 s', 'JOAN\n3 hoy']);
 
     const banner = () => (fixture.nativeElement as HTMLElement).querySelector('.not-saving')?.textContent;
     fixture.detectChanges();
@@ -372,7 +372,7 @@ describe('LecturaPage: focus and toasts on fake time', () => {
     scan(page, '0108\n');
     await vi.advanceTimersByTimeAsync(0);
     const accepted = env.toasts.last!;
-    expect(accepted.options).toMatchObject({ position: 'middle', duration: 3000, color: 'primary', message: 'ANA · 1 hoy' });
+    expect(accepted.options).toMatchObject({ position: 'bottom', duration: 3000, color: 'primary', message: 'ANA\n1 hoy' });
     scan(page, '0000\n');
     await vi.advanceTimersByTimeAsync(0);
     expect(accepted.dismissed).toBeDefined();

@@ -30,13 +30,15 @@ import { RecordFolder } from '../storage/record-folder';
 import { HoraCurtaPipe } from './hora-curta.pipe';
 import { CalendarA11yDirective } from './calendar-a11y';
 import { Reading } from './reading';
-import { ScanCapture } from '../reader/scan-capture';
+import { overlayOpen, ScanCapture } from '../reader/scan-capture';
 import { FieldSettings } from '../storage/field-settings';
 import { FOCUS_AFTER_BOX_MS, OPEN_ELSEWHERE, Scanning, TICK_MS } from './scanning';
 
 export { FOCUS_AFTER_BOX_MS, OPEN_ELSEWHERE, TICK_MS };
 
 export const FOCUS_AFTER_VIEW_MS = 400;
+/** The overlays whose closing gives the scan field the focus back (manual entry's dialog is not one: its Cancel leaves the focus to the next refocus). */
+const OVERLAY_CLOSED = ['ionActionSheetDidDismiss', 'ionModalDidDismiss', 'ionPopoverDidDismiss', 'ionMenuDidClose'];
 export const REFOCUS_MS = 1000;
 /** Rows of the grid drawn at first; more are drawn as the supervisor scrolls down. */
 export const GRID_PAGE = 60;
@@ -106,6 +108,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
     this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.scanning.tick(), TICK_MS));
     // From the route on, the reader's keys are the screen's, even before its field is drawn.
     this.zone.runOutsideAngular(() => this.capture.attach(this.host.nativeElement.ownerDocument));
+    for (const closed of OVERLAY_CLOSED) this.host.nativeElement.ownerDocument.addEventListener(closed, this.overlayClosed);
     this.reading = new Reading(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '', {
       folder: inject(RecordFolder),
       readings: this.readings,
@@ -190,6 +193,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   ngOnDestroy() {
     this.destroyed = true;
     this.capture.detach();
+    for (const closed of OVERLAY_CLOSED) this.host.nativeElement.ownerDocument.removeEventListener(closed, this.overlayClosed);
     this.stopHearing();
     this.reading.leave();
     this.reading.dispose();
@@ -245,9 +249,15 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
+  /** A sheet, the date picker or the menu closed: the scan field takes the keyboard back. */
+  private readonly overlayClosed = () => {
+    if (!this.hidden && !this.destroyed) this.changeTasca();
+  };
+
   private focusScanField() {
-    // A screen lying under another one never takes the keyboard from the visible one.
-    if (this.hidden || this.destroyed) return;
+    // A screen lying under another one never takes the keyboard from the visible one, nor from
+    // an open sheet, picker or menu: the field takes it back once that has closed.
+    if (this.hidden || this.destroyed || overlayOpen(this.host.nativeElement.ownerDocument)) return;
     void this.scanField?.setFocus();
   }
 

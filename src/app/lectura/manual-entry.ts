@@ -4,7 +4,8 @@ import { LOG } from '../storage/log';
 
 /**
  * The dialog for a card that does not scan: "Lectura manual", one numeric input "Código barras",
- * "Cancel" and "OK". `ok` is given the typed text when "OK" is tapped; `ended` runs once the
+ * "Cancel" and "OK". `ok` is given the typed text when "OK" is tapped or Enter pressed in the
+ * input; `ended` runs once the
  * dialog has closed, whichever way, or could not be shown.
  */
 @Injectable({ providedIn: 'root' })
@@ -26,7 +27,15 @@ export class ManualEntry {
       });
       void alert.onDidDismiss().then(ended);
       await alert.present();
-      alert.querySelector('input')?.focus();
+      const input = alert.querySelector('input');
+      // Enter in the input confirms, as "OK" does: the card's digits and the reader's Enter alike
+      input?.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.isComposing) return;
+        event.preventDefault();
+        ok(input.value);
+        void alert.dismiss(undefined, 'ok');
+      });
+      input?.focus();
     } catch (error) {
       this.log.error('Unable to open manual entry', error);
       ended();

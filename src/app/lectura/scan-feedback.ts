@@ -45,8 +45,10 @@ export const AFTER_NEXT_PAINT = new InjectionToken<() => Promise<void>>('AFTER_N
 
 /**
  * The answer to a scan: "C O R R E C T O" in the primary colour or "I N C O R R E C T O" in the
- * danger colour ("N O   G U A R D A D A" for a box the phone could not store), in the middle of the
- * screen for 3000 ms, with one empty button, and a message (who was counted). A tone and a
+ * danger colour ("N O   G U A R D A D A" for a box the phone could not store), for 3000 ms, with
+ * one empty button, and a message (who was counted, or why not). It lies at the foot of the
+ * screen, under the newest rows of the grid and clear of a question's buttons; the header keeps
+ * its line and a picker's name its own, cut short rather than wrapped. A tone and a
  * vibration say the same to a supervisor who is not looking. It never blocks scanning, and a new
  * answer replaces the one on screen: a fast reader answers scan after scan.
  */
@@ -128,11 +130,11 @@ export class ScanFeedback {
         header: HEADERS[kind],
         message,
         color: kind === 'accepted' || kind === 'repeated' ? 'primary' : 'danger',
-        position: 'middle',
+        position: 'bottom',
         duration: TOAST_LIFETIME_MS,
         animated: true,
         keyboardClose: false,
-        cssClass: 'scan-feedback',
+        cssClass: ['scan-feedback', kind === 'accepted' || kind === 'repeated' ? 'scan-accepted' : 'scan-refused'],
         // the button shows no text; a screen reader still names it
         buttons: [{ text: '', side: 'start', role: 'cancel', htmlAttributes: { 'aria-label': 'Cerrar' }, handler: () => on.tapped?.() }],
       });

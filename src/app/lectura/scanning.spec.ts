@@ -101,7 +101,7 @@ describe('Scanning: a repeated card', () => {
     scan('0108', 40_000);
     await settle();
     expect(reading.caixa).toHaveLength(6);
-    expect(shown.map((s) => [s.outcome, s.message.split('\n')[1]])).toEqual([
+    expect(shown.map((s) => [s.outcome, s.message.split('\n')[2]])).toEqual([
       ['accepted', undefined],
       ['repeated', repeatedLine(0)],
       ['accepted', undefined],

@@ -27,6 +27,14 @@ function shown(text: string): string {
   return text.replace(/\n/g, '⏎').replace(/\r/g, '␍').replace(/\t/g, '⇥').replace(/ /g, '␣');
 }
 
+/**
+ * A picker's name that keeps its line in the answer: its blanks and hyphens do not break, so a long
+ * name is cut short at the edge, while the answer's other lines wrap as usual.
+ */
+export function unbroken(name: string): string {
+  return name.replace(/ /g, '\u00a0').replace(/-/g, '\u2011');
+}
+
 /** What the scan handling needs from the screen and the phone. */
 export interface ScanningDeps {
   reading: Pick<Reading, 'caixa' | 'writable' | 'match' | 'addBox' | 'setupHint' | 'nid'>;
@@ -151,8 +159,9 @@ export class Scanning {
   }
 
   private accepted(operari: OperariRecord, today: number, repeat: number | undefined) {
-    const line = `${String(operari.nom)} · ${today} hoy`;
-    const message = repeat === undefined ? line : `${line}\n${repeatedLine(repeat)}`;
+    const lines = [unbroken(String(operari.nom)), `${today} hoy`];
+    if (repeat !== undefined) lines.push(repeatedLine(repeat));
+    const message = lines.join('\n');
     return this.deps.feedback.show(repeat === undefined ? 'accepted' : 'repeated', { tapped: () => this.deps.refocus() }, message);
   }
 

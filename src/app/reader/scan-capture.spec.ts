@@ -2,8 +2,9 @@ import { ScanCapture } from './scan-capture';
 
 const attached: ScanCapture[] = [];
 
-function setUp(active = () => true) {
-  document.body.innerHTML = '<button id="marcar">Marcar</button><input id="other"><textarea id="scan"></textarea><ion-alert><input id="manual"></ion-alert>';
+/** The screen: a button, another field, the scan field, a closed side menu, and what else is open over it. */
+function setUp(active = () => true, over = '') {
+  document.body.innerHTML = `<button id="marcar">Marcar</button><input id="other"><textarea id="scan"></textarea><ion-menu><button>Lecturas</button></ion-menu>${over}`;
   const field = document.getElementById('scan') as HTMLTextAreaElement;
   const codes: string[] = [];
   const texts: string[] = [];
@@ -88,9 +89,27 @@ describe('the capture of the reader keys', () => {
     noField.detach();
   });
 
+  it.each([
+    { why: 'the farm sheet', over: '<ion-action-sheet><button id="in">EL PLA</button></ion-action-sheet>' },
+    { why: 'the date picker', over: '<ion-modal><ion-datetime><button id="in">3</button></ion-datetime></ion-modal>' },
+    { why: 'the side menu', over: '<ion-menu class="show-menu"><button id="in">Lecturas</button></ion-menu>' },
+  ])('takes a card read while $why is open as a scan: the overlay keeps the focus, and never sees the keys', ({ over }) => {
+    const { codes, field } = setUp(() => true, over);
+    const inside = document.getElementById('in') as HTMLButtonElement;
+    const seen = vi.fn();
+    inside.addEventListener('keydown', seen);
+    inside.focus();
+    const events = type('0108\n');
+    expect(codes).toEqual(['0108']);
+    expect(events.every((e) => e.defaultPrevented)).toBe(true);
+    expect(seen).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(inside);
+    expect(field.value).toBe('');
+  });
+
   it('leaves alone the keys of other fields, of an open dialog, of shortcuts, and every key while inactive', () => {
     let on = true;
-    const { codes, field } = setUp(() => on);
+    const { codes, field } = setUp(() => on, '<ion-alert><input id="manual"></ion-alert>');
     (document.getElementById('other') as HTMLInputElement).focus();
     type('12\n');
     (document.getElementById('manual') as HTMLInputElement).focus();

@@ -1,8 +1,15 @@
 /** The keys that end a code: readers send Enter or Tab after the digits. */
 const ENDS = new Set(['Enter', 'Tab']);
 
-/** The overlays whose own fields and buttons take the keyboard: manual entry, the date picker, sheets. */
-const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker';
+/** The overlays a screen opens over its scan field: sheets, dialogs, pickers, the side menu. */
+const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-menu';
+/** Those of them on screen now (a toast takes no focus, and is none of them). */
+const OPEN_OVERLAYS = 'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-picker:not(.overlay-hidden), ion-menu.show-menu';
+
+/** Whether a sheet, dialog, picker or the side menu is open over the screen: it keeps the focus then. */
+export function overlayOpen(doc: Document): boolean {
+  return doc.querySelector(OPEN_OVERLAYS) !== null;
+}
 
 export interface CaptureTarget {
   /** The scan field's own text area, once the screen has drawn it. */
@@ -24,6 +31,10 @@ export interface CaptureTarget {
  * and Tab end a code at once, on the key's press, so a code that follows straight after is never
  * mixed into it. The field's own text decides, not key names: phones that report every key as
  * "Unidentified" still put the characters, and the line break, into the field.
+ *
+ * While a sheet, a dialog, the date picker or the side menu is open, the reader's keys are still a
+ * scan: the overlay never sees them (its buttons are not pressed by the reader's Enter), and keeps
+ * the focus. Only a text field takes the keys itself: manual entry's input, and any other.
  */
 export class ScanCapture {
   private doc?: Document;
@@ -59,6 +70,8 @@ export class ScanCapture {
     const field = this.target.field();
     const inField = !!field && event.target === field;
     if (!inField && this.belongsElsewhere(event)) return;
+    const overlaid = !inField && this.inOverlay(event);
+    if (overlaid && (ENDS.has(event.key) || this.isCharacter(event))) event.stopImmediatePropagation();
     if (ENDS.has(event.key)) {
       event.preventDefault();
       const text = field ? field.value : this.early;
@@ -66,7 +79,7 @@ export class ScanCapture {
       this.target.ended(text);
       return;
     }
-    if (inField || event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (inField || !this.isCharacter(event)) return;
     event.preventDefault();
     if (!field) {
       // the screen is still being drawn: the characters wait for its field
@@ -77,9 +90,20 @@ export class ScanCapture {
     const text = field.value + event.key;
     field.value = text;
     this.target.typed(text);
+    // an overlay keeps the focus: the field takes it back once the overlay has closed
+    if (overlaid || (this.doc && overlayOpen(this.doc))) return;
     field.focus({ preventScroll: true });
     field.setSelectionRange(text.length, text.length);
   };
+
+  private isCharacter(event: KeyboardEvent): boolean {
+    return event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
+  }
+
+  private inOverlay(event: KeyboardEvent): boolean {
+    const el = event.target;
+    return el instanceof Element && el.closest(OVERLAYS) !== null;
+  }
 
   /**
    * The field's text as it changes; a line break or tab that reached it without a key name (an
@@ -103,11 +127,10 @@ export class ScanCapture {
     if (event.target === this.target.field()) this.target.released?.(event.key);
   };
 
-  /** A key meant for another field, an open overlay, or a shortcut of the browser. */
+  /** A key meant for another text field: manual entry's input, or any other. */
   private belongsElsewhere(event: KeyboardEvent): boolean {
-    const el = event.target;
+    const el = event.composedPath()[0] ?? event.target;
     if (!(el instanceof Element)) return false;
-    if (el.closest(OVERLAYS)) return true;
     return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || (el as HTMLElement).isContentEditable;
   }
 }

@@ -1,0 +1,260 @@
+// The reading screen as a supervisor in a field uses it: a wedge reader's cards while an overlay is
+// open, the answer beside the newest rows, the reasons of a refusal, a repeated card, a reading
+// without a farm.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boxCount, PHONE, recordToasts, toastsShown, waitForScanFocus, waitForToast, watchCompletionTicks } from './app-page.mjs';
+import { dump, launchOnDisk, seed, startServer, storedBoxes } from './harness.mjs';
+import { accessibilityFaults } from './office-page.mjs';
+
+const OK = 'C O R R E C T O';
+const NO = 'I N C O R R E C T O';
+
+const MASTER = {
+  'conf.txt': [{ id: '1', codi1: '07' }],
+  'grup_1.txt': { id: '1', descripcio: 'COLLA SET', codi: '07' },
+  'finca_1_1.txt': { linia: '1', proveidor: '1', descripcio: 'MAS NOU', varietat: 'V' },
+  'finca_1_2.txt': { linia: '1', proveidor: '2', descripcio: 'EL PLA', varietat: 'V' },
+  'operari_1.txt': { id: '1', dni: 'D1', codi: '0108', nom: 'MARIA DEL CARMEN FERNÁNDEZ DE LA TORRE' },
+  'operari_2.txt': { id: '2', dni: 'D2', codi: '0215', nom: 'JOAN SOLER' },
+  'operari_3.txt': { id: '3', dni: 'D3', codi: '0333', nom: 'PEP ROCA' },
+};
+
+let server;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** The app on a phone-sized profile on disk, with the master data (and local-store values), on a new reading. */
+async function newReading(local = {}) {
+  const context = await launchOnDisk(PHONE);
+  await recordToasts(context);
+  await watchCompletionTicks(context);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${server.url}/`);
+  await seed(page, { files: MASTER, local });
+  await page.goto(`${server.url}/lectura/0`);
+  await waitForScanFocus(page);
+  return { context, page };
+}
+
+/** A wedge reader: 7 to 20 ms a character, then its suffix. */
+async function wedge(page, code, suffix = 'Enter') {
+  for (const ch of code) await page.keyboard.press(ch, { delay: 7 + Math.round(Math.random() * 13) });
+  if (suffix) await page.keyboard.press(suffix);
+}
+
+/** An answer's message as read: the name's unbreakable blanks and hyphens are plain ones. */
+async function answerOf(page, header, before) {
+  const { message } = await waitForToast(page, header, { after: before });
+  return message.replace(/\u00a0/g, ' ').replace(/\u2011/g, '-');
+}
+
+describe('a card read while an overlay of the reading screen is open', () => {
+  it('is counted once, answered, and leaves the overlay as it was: the farm sheet, the date picker, the "Borrar" question, the side menu', async () => {
+    const { context, page } = await newReading({ 'ajustes.json': JSON.stringify({ repeatWarningS: 0, sendEveryMin: 0 }) });
+    const reading = page.locator('app-lectura');
+    const overlays = [
+      {
+        name: 'the farm sheet',
+        open: async () => {
+          await reading.locator('ion-select').click();
+          await page.locator('ion-action-sheet').getByRole('radio', { name: 'EL PLA' }).waitFor();
+        },
+        still: () => page.locator('ion-action-sheet.overlay-hidden, ion-action-sheet:not(.overlay-hidden)').first().isVisible(),
+        close: async () => {
+          await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancelar' }).click();
+          await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+        },
+      },
+      {
+        name: 'the date picker',
+        open: async () => {
+          await reading.locator('.date-item').click();
+          await page.locator('ion-modal ion-datetime').waitFor();
+          await page.waitForTimeout(400);
+        },
+        still: () => page.locator('ion-modal ion-datetime').isVisible(),
+        close: async () => {
+          await page.locator('ion-modal').getByRole('button', { name: 'Cancelar', exact: true }).click();
+          await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+        },
+      },
+      {
+        name: 'the "Borrar" question',
+        open: async () => {
+          await reading.getByRole('button', { name: 'Borrar' }).click();
+          await page.locator('ion-toast .toast-header', { hasText: 'Eliminar última caja leida?' }).waitFor();
+        },
+        still: () => page.locator('ion-toast .toast-header', { hasText: 'Eliminar última caja leida?' }).isVisible(),
+        close: async () => {
+          await page.locator('ion-toast').filter({ hasText: 'Eliminar última caja leida?' }).getByRole('button', { name: 'No' }).click();
+        },
+      },
+      {
+        name: 'the side menu',
+        open: async () => {
+          await page.evaluate(() => document.querySelector('ion-menu').open());
+          await page.locator('ion-menu.show-menu').waitFor();
+          await page.waitForTimeout(400);
+        },
+        still: () => page.locator('ion-menu.show-menu').isVisible(),
+        close: async () => {
+          await page.evaluate(() => document.querySelector('ion-menu').close());
+          await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+        },
+      },
+    ];
+    let boxes = 0;
+    for (const overlay of overlays) {
+      await overlay.open();
+      const before = (await toastsShown(page)).length;
+      await wedge(page, '0215');
+      boxes += 1;
+      expect(await answerOf(page, OK, before), overlay.name).toMatch(/^JOAN SOLER\n\d+ hoy$/);
+      await expect.poll(() => boxCount(page), { message: overlay.name }).toBe(String(boxes));
+      // the reader's Enter pressed none of the overlay's buttons: it is still open, the farm and the date unchanged
+      // (the question closes by itself 3000 ms after it opened)
+      await page.waitForTimeout(300);
+      expect(await overlay.still(), overlay.name).toBe(true);
+      expect(await boxCount(page), overlay.name).toBe(String(boxes));
+      await overlay.close();
+    }
+    expect(await reading.locator('ion-select').evaluate((s) => s.value ?? '')).toBe('');
+    const stored = storedBoxes((await dump(page)).local, 1);
+    expect(stored.map((b) => b.operari)).toEqual(['0215', '0215', '0215', '0215']);
+    await context.close();
+  });
+});
+
+/** Where the answer on screen lies, and how many lines its header and the picker's name take. */
+async function answerLayout(page) {
+  return page.locator('ion-toast.scan-feedback').last().evaluate((toast) => {
+    const root = toast.shadowRoot;
+    const box = root.querySelector('.toast-wrapper').getBoundingClientRect();
+    const lines = (el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    };
+    const message = root.querySelector('.toast-message');
+    const first = message.firstChild;
+    const range = document.createRange();
+    range.setStart(first, 0);
+    range.setEnd(first, first.textContent.indexOf('\n'));
+    const nameTops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+    // the lines after the name are shown whole: none runs past the edge
+    const rest = document.createRange();
+    rest.setStart(first, first.textContent.indexOf('\n') + 1);
+    rest.setEnd(first, first.textContent.length);
+    const edge = message.getBoundingClientRect().right + 1;
+    const restFits = [...rest.getClientRects()].every((r) => r.right <= edge);
+    return { top: box.top, bottom: box.bottom, headerLines: lines(root.querySelector('.toast-header')), nameLines: nameTops.size, restFits };
+  });
+}
+
+describe('the answer to a card', () => {
+  it('leaves the three newest rows in view and the name on its line; a refusal says why; a repeat is told and counted', async () => {
+    const { context, page } = await newReading({ 'ajustes.json': JSON.stringify({ repeatWarningS: 3, sendEveryMin: 0 }) });
+    for (const code of ['0215', '0333', '0215']) {
+      const before = (await toastsShown(page)).length;
+      await wedge(page, code);
+      await waitForToast(page, OK, { after: before });
+    }
+    // the long name, on a phone's width
+    let before = (await toastsShown(page)).length;
+    await wedge(page, '0108');
+    expect(await answerOf(page, OK, before)).toBe('MARIA DEL CARMEN FERNÁNDEZ DE LA TORRE\n1 hoy');
+    await page.waitForTimeout(500);
+    const layout = await answerLayout(page);
+    const rows = await page.locator('app-lectura .grid-row:not(.head)').evaluateAll((rows) => rows.slice(0, 3).map((r) => r.getBoundingClientRect().toJSON()));
+    for (const [i, row] of rows.entries()) expect(row.bottom <= layout.top || row.top >= layout.bottom, `row ${i + 1} under the answer`).toBe(true);
+    expect(rows.at(-1).bottom).toBeLessThanOrEqual(844);
+    expect([layout.headerLines, layout.nameLines, layout.restFits]).toEqual([1, 1, true]);
+    expect(await accessibilityFaults(page)).toEqual([]);
+
+    // the same card again within the window: counted, and told
+    before = (await toastsShown(page)).length;
+    await wedge(page, '0108');
+    expect(await answerOf(page, OK, before)).toMatch(/^MARIA DEL CARMEN FERNÁNDEZ DE LA TORRE\n2 hoy\nRepetida: la misma tarjeta hace [0-2] s$/);
+    await expect.poll(() => boxCount(page)).toBe('5');
+    await page.waitForTimeout(600);
+    const repeated = await answerLayout(page);
+    expect([repeated.headerLines, repeated.nameLines, repeated.restFits]).toEqual([1, 1, true]);
+    expect(await accessibilityFaults(page)).toEqual([]);
+    // and after it: counted, not told
+    await page.waitForTimeout(3200);
+    before = (await toastsShown(page)).length;
+    await wedge(page, '0108');
+    expect(await answerOf(page, OK, before)).toBe('MARIA DEL CARMEN FERNÁNDEZ DE LA TORRE\n3 hoy');
+    await expect.poll(() => boxCount(page)).toBe('6');
+
+    // refusals, each with its reason
+    for (const [typed, suffix, reason] of [
+      ['0999', 'Enter', 'Ningún operario tiene el código 0999.'],
+      ['02', 'Tab', 'Lectura incompleta: 2 de 4 caracteres (02). Pase la tarjeta otra vez.'],
+    ]) {
+      before = (await toastsShown(page)).length;
+      await wedge(page, typed, suffix);
+      expect(await answerOf(page, NO, before), typed).toBe(reason);
+    }
+    // once the answer has stopped moving
+    await page.waitForTimeout(600);
+    expect(await accessibilityFaults(page)).toEqual([]);
+    expect(await boxCount(page)).toBe('6');
+    await context.close();
+  });
+
+  it('says why when the phone has no operators', async () => {
+    const context = await launchOnDisk(PHONE);
+    await recordToasts(context);
+    await watchCompletionTicks(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${server.url}/`);
+    const noOperators = Object.fromEntries(Object.entries(MASTER).filter(([name]) => !name.startsWith('operari_')));
+    await seed(page, { files: noOperators });
+    await page.goto(`${server.url}/lectura/0`);
+    await waitForScanFocus(page);
+    await wedge(page, '0108');
+    expect((await waitForToast(page, NO)).message).toMatch(/^No hay operarios en el teléfono/);
+    await context.close();
+  });
+});
+
+describe('the reading screen\'s comforts', () => {
+  it('says "Elija la finca" while the reading has no farm, confirms manual entry with Enter, and names today in Spanish', async () => {
+    const { context, page } = await newReading();
+    const reading = page.locator('app-lectura');
+    const placeholder = () => reading.locator('ion-select').evaluate((s) => s.shadowRoot.querySelector('[part~="placeholder"]')?.textContent ?? null);
+    expect(await placeholder()).toBe('Elija la finca');
+    expect(await accessibilityFaults(page)).toEqual([]);
+    // a card is still counted without a farm
+    await wedge(page, '0215');
+    await expect.poll(() => boxCount(page)).toBe('1');
+    await reading.locator('ion-select').click();
+    await page.locator('ion-action-sheet').getByRole('radio', { name: 'MAS NOU' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await expect.poll(placeholder).toBe(null);
+
+    await reading.getByRole('button', { name: 'Lectura manual' }).click();
+    const input = page.locator('ion-alert input');
+    await input.waitFor();
+    await expect.poll(() => input.evaluate((i) => document.activeElement === i)).toBe(true);
+    const before = (await toastsShown(page)).length;
+    await page.keyboard.type('0333');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await answerOf(page, OK, before)).toBe('PEP ROCA\n1 hoy');
+    await expect.poll(() => boxCount(page)).toBe('2');
+
+    await waitForScanFocus(page);
+    await reading.locator('.date-item').click();
+    const today = page.locator('ion-modal ion-datetime').locator('.calendar-day-today');
+    await today.waitFor();
+    await expect.poll(() => today.getAttribute('aria-label')).toMatch(/^Hoy, \S+, \d+ de \S+$/);
+    expect(await accessibilityFaults(page)).toEqual([]);
+    await context.close();
+  });
+});
