@@ -1,5 +1,5 @@
 import { asPendingClose } from './close';
-import { closeTime, HISTORY_MS, KeptClose, keptClose, pickersByName, pickingDate, prune, readHistory, withClose } from './close-history';
+import { closeSummary, closeTime, counted, HISTORY_MS, KeptClose, keptClose, pickersByName, pickingDate, prune, readHistory, withClose } from './close-history';
 import { TotalRecord } from './tally';
 
 const NOW = Date.UTC(2026, 8, 30, 12, 0);
@@ -101,6 +101,24 @@ describe('what a close keeps', () => {
   it('shows its pickers by name in Spanish order, the same name by code', () => {
     const pickers = ['ÓSCAR', 'NURIA', 'ÑAKI', 'ÁNGEL', 'OLGA', 'ANA', 'ANA'].map((nom, i) => ({ operari: String(9 - i), nom, caixes: 1, marca: 0 }));
     expect(pickersByName(kept('T', { pickers })).map((p) => `${p.nom} ${p.operari}`)).toEqual(['ANA 3', 'ANA 4', 'ÁNGEL 6', 'NURIA 8', 'ÑAKI 7', 'OLGA 5', 'ÓSCAR 9']);
+  });
+});
+
+describe('a kept close as the screens show it', () => {
+  // local times, so that the figures hold in any zone the tests run in
+  const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).toISOString().slice(0, 22);
+  it.each([
+    { why: 'an afternoon close, the group named', close: kept(at(2026, 9, 14, 17, 5), { data: new Date(2026, 8, 14).toISOString() }), shown: ['14/09/2026', '17:05', '07 · COLLA SET'] },
+    { why: 'a close past midnight of a reading dated the day before', close: kept(at(2026, 9, 15, 0, 30), { data: new Date(2026, 8, 14, 23).toISOString(), nomGrup: '' }), shown: ['14/09/2026', '00:30', '07'] },
+    { why: 'a phone without a group', close: kept(at(2026, 1, 2, 9, 0), { data: new Date(2026, 0, 2).toISOString(), grup: '', nomGrup: '' }), shown: ['02/01/2026', '09:00', 'sin grupo'] },
+  ])('$why', ({ close, shown }) => {
+    const s = closeSummary(close);
+    expect([s.fecha, s.hora, s.grupo]).toEqual(shown);
+    expect([s.operarios, s.caixes, s.marca]).toEqual([1, 2, 1]);
+  });
+
+  it('counts with their word', () => {
+    expect([0, 1, 2].map((n) => counted(n, 'caja', 'cajas'))).toEqual(['0 cajas', '1 caja', '2 cajas']);
   });
 });
 

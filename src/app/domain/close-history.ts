@@ -1,4 +1,5 @@
 import { valueText } from '#contract';
+import { dataDDMMYYYY, hora24 } from './dates';
 import { isObject, parseJson } from './records';
 import { operatorKey, TotalRecord } from './tally';
 
@@ -121,3 +122,32 @@ export function withClose(history: readonly KeptClose[], close: KeptClose, now: 
 export function pickersByName(close: KeptClose): PickerCount[] {
   return [...close.pickers].sort((a, b) => a.nom.localeCompare(b.nom, 'es') || a.operari.localeCompare(b.operari, 'es'));
 }
+
+/** A kept close as the "Cierres" screens show it. */
+export interface CloseSummary {
+  timestamp: string;
+  /** The picking date, "dd/MM/yyyy" in local time. */
+  fecha: string;
+  /** The time of the close, "HH:mm" in local time. */
+  hora: string;
+  /** The group's code, and its name when the phone knew it. */
+  grupo: string;
+  operarios: number;
+  caixes: number;
+  marca: number;
+}
+
+export function closeSummary(close: KeptClose): CloseSummary {
+  return {
+    timestamp: close.timestamp,
+    fecha: dataDDMMYYYY(close.data),
+    hora: hora24(closeTime(close.timestamp)),
+    grupo: [close.grup, close.nomGrup].filter((t) => t !== '').join(' · ') || 'sin grupo',
+    operarios: close.pickers.length,
+    caixes: close.caixes,
+    marca: close.marca,
+  };
+}
+
+/** "1 caja", "2 cajas": a count with its word. */
+export const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
