@@ -218,9 +218,9 @@ export class DayClose {
   }
 
   /**
-   * The confirmed close leaves the phone, its counts kept first: the counted boxes leave their lists (those never
-   * acknowledged to the outbox first), then every reading left without a box is deleted, header
-   * first. The close is forgotten once every list has been written.
+   * The confirmed close leaves the phone, its counts kept first: the counted boxes leave their
+   * lists (those never acknowledged to the outbox first), then every reading left without a box is
+   * deleted, header first. The close is forgotten once every list has been written.
    */
   private async cleanUp(close: PendingClose, unreadable: string[]): Promise<CloseOutcome> {
     // Kept before anything leaves, once however often the close is confirmed; a refused write is
