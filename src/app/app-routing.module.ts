@@ -1,4 +1,6 @@
 import { Routes } from '@angular/router';
+import { CierrePage } from './cierre/cierre.page';
+import { CierresPage } from './cierres/cierres.page';
 import { ConfPage } from './conf/conf.page';
 import { HomePage } from './home/home.page';
 import { LecturaPage } from './lectura/lectura.page';
@@ -19,6 +21,8 @@ export const routes: Routes = [
   { path: 'lectura/:id', component: LecturaPage },
   { path: 'listlectures', component: ListlecturesPage },
   { path: 'totals/:id', component: TotalsPage },
+  { path: 'cierres', component: CierresPage },
+  { path: 'cierre/:timestamp', component: CierrePage },
   { path: 'listoperaris', component: ListoperarisPage },
   { path: 'operari/:id', component: OperariPage },
   { path: 'list', component: ListPage },

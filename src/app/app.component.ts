@@ -62,6 +62,7 @@ export class AppComponent implements OnInit {
   readonly appPages: MenuEntry[] = [
     { title: 'Tolvaren App', url: '/home', icon: 'home' },
     { title: 'Lecturas', url: '/listlectures', icon: 'barcode' },
+    { title: 'Cierres', url: '/cierres', icon: 'archive' },
     { title: 'Operarios', url: '/listoperaris', icon: 'body' },
     { title: 'Grupos', url: '/list', icon: 'people' },
     { title: 'Configuración', url: '/conf', icon: 'construct' },

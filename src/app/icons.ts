@@ -1,5 +1,7 @@
 import {
   addCircle,
+  archiveOutline,
+  archiveSharp,
   barcodeOutline,
   barcodeSharp,
   bodyOutline,
@@ -25,6 +27,8 @@ import {
 /** The icons the app draws, registered once at start. */
 export const all = {
   'add-circle': addCircle,
+  'archive-outline': archiveOutline,
+  'archive-sharp': archiveSharp,
   'barcode-outline': barcodeOutline,
   'barcode-sharp': barcodeSharp,
   'body-outline': bodyOutline,

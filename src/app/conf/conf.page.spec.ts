@@ -330,6 +330,17 @@ describe('ConfPage: "Borrar lecturas"', () => {
     expect(page.camppassword).toBe(deleted ? 'Borradas' : PASSWORD);
   });
 
+  it('leaves the confirmed closes kept to look back on, and takes the pending one', async () => {
+    const history = JSON.stringify([{ timestamp: '2026-06-07T18:00:00.00', data: '', grup: '07', nomGrup: 'COLLA', pickers: [], caixes: 0, marca: 0 }]);
+    setUp(STORED, { ...SENT, 'tancament_pendent.json': { timestamp: 't' }, 'tancaments.json': history });
+    const { page } = await open();
+    page.camppassword = PASSWORD;
+    await page.borrar_lectures();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.store.keys()).toEqual(['tancaments.json']);
+    expect(env.store.get('tancaments.json')).toBe(history);
+  });
+
   it('a folder that cannot be listed deletes nothing and shows no "Borradas"', async () => {
     setUp();
     const { page } = await open();

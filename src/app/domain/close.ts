@@ -1,3 +1,4 @@
+import { asKeptClose, KeptClose } from './close-history';
 import { CaixaRecord, isObject } from './records';
 import { boxIsSendable, boxRow, MAX_ROWS } from './statements';
 
@@ -86,6 +87,11 @@ export interface PendingClose {
   statement: string;
   /** The ids of the boxes the statement counted, by box-list key. */
   counted: { key: string; ids: string[] }[];
+  /**
+   * What the phone keeps of this close once it is confirmed: the totals of its statement. A close
+   * kept by an earlier version of the app has none, and leaves nothing to look back on.
+   */
+  kept?: KeptClose;
 }
 
 /** A pending close read back from its stored text; undefined for anything else. */
@@ -98,7 +104,8 @@ export function asPendingClose(value: unknown): PendingClose | undefined {
       isObject(c) && typeof c['key'] === 'string' && Array.isArray(c['ids']) && c['ids'].every((id) => typeof id === 'string'),
   );
   if (lists.length !== counted.length) return undefined;
-  return { timestamp, grup, statement, counted: lists };
+  const kept = asKeptClose(value['kept']);
+  return { timestamp, grup, statement, counted: lists, ...(kept && kept.timestamp === timestamp ? { kept } : {}) };
 }
 
 /**

@@ -43,3 +43,17 @@ export function pickedDay(value: string, offsetOf: (d: Date) => number = (d) => 
   const abs = Math.abs(offset);
   return `${m[1]}-${m[2]}-${m[3]}T00:00:00${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
 }
+
+/** A date-time as "dd/MM/yyyy" in local time; empty for an empty or unreadable date. */
+export function dataDDMMYYYY(iso: string): string {
+  const d = new Date(iso);
+  if (!iso || Number.isNaN(d.getTime())) return '';
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+/** A moment (ms since 1970) as "HH:mm" in local time on the 24-hour clock; empty for none. */
+export function hora24(ms: number): string {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}

@@ -8,6 +8,7 @@ import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
+import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server';
 import { ReadingRepository } from '../storage/reading-repository';
@@ -284,6 +285,112 @@ describe('the close of the day', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(await first).toBe('confirmed');
     expect(env.server.sent('totals')).toHaveLength(1);
+  });
+});
+
+describe('what a confirmed close keeps to look back on', () => {
+  const GROUP = { 'grup_3.txt': { id: '3', descripcio: 'COLLA SET', codi: '07' } };
+  const dated = (n: number, data: string) => ({ ...header(n), data });
+  const history = () => env.store.json(CLOSE_HISTORY_KEY);
+
+  it('keeps the totals of the statement it sent, with the picking date and the group name, once confirmed', async () => {
+    const { close } = setUp(
+      { ...GROUP, 'lectura_1.txt': dated(1, '2026-09-15T00:00:00+02:00'), 'lectura_2.txt': dated(2, '2026-09-14T00:00:00+02:00'), 'lectura_3.txt': dated(3, '2026-09-01T00:00:00+02:00') },
+      // reading 3 is empty: its date is no date of the boxes closed
+      { 'caixa_1.txt': [box(1, '0108', { nom: 'ANA' }), box(1, '0215', { nom: 'JOSÉ', marca: '*' })], 'caixa_2.txt': [box(2, '0108', { nom: 'ANA', marca: '*' })], 'caixa_3.txt': [] },
+    );
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    const [statement] = env.server.sent('totals');
+    const expected = {
+      timestamp: controlOf(statement),
+      data: '2026-09-14T00:00:00+02:00',
+      grup: '07',
+      nomGrup: 'COLLA SET',
+      pickers: [
+        { operari: '0108', nom: 'ANA', caixes: 2, marca: 1 },
+        { operari: '0215', nom: 'JOSÉ', caixes: 1, marca: 1 },
+      ],
+      caixes: 3,
+      marca: 2,
+    };
+    // kept with the close as it leaves, and kept for good only once the server holds it
+    expect((env.store.json(CLOSE_KEYS.pending) as { kept: unknown }).kept).toEqual(expected);
+    expect(history()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(history()).toEqual([expected]);
+    expect([headers(), lists()]).toEqual([[], []]);
+  });
+
+  it.each([
+    { why: 'the server never holds it', confirmation: () => ({ status: 502, body: '<html>Bad gateway</html>' }), down: false, outcome: 'unconfirmed' },
+    { why: 'the server cannot be reached', confirmation: undefined, down: true, outcome: 'unreachable' },
+  ])('a close not confirmed keeps nothing: $why', async ({ confirmation, down, outcome }) => {
+    const { close } = setUp({ ...GROUP, 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.confirmation = confirmation;
+    env.server.down = down;
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await run).toBe(outcome);
+    expect(env.store.get(CLOSE_HISTORY_KEY)).toBeNull();
+  });
+
+  it('a close confirmed on a later run, and again on the run that ends its clean-up, is kept once, as it was sent', async () => {
+    const { close } = setUp({ ...GROUP, 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) }, { 'caixa_1.txt': [box(1, 'A')], 'caixa_2.txt': [box(2, 'B')] });
+    env.server.confirmation = () => ({ status: 500, body: 'The server could not answer this request' });
+    const first = close.run();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await first).toBe('unconfirmed');
+    const sent = env.store.json(CLOSE_KEYS.pending) as { kept: unknown };
+
+    // confirmed, but the folder cannot be listed: no reading is deleted, and the close stays to be settled again
+    env.server.confirmation = undefined;
+    env.dir.fail.list = true;
+    expect(await close.run()).toBe('confirmed');
+    expect(env.store.get(CLOSE_KEYS.pending)).not.toBeNull();
+    expect(history()).toEqual([sent.kept]);
+    env.dir.fail.list = false;
+    expect(await close.run()).toBe('confirmed');
+    expect([headers(), env.store.get(CLOSE_KEYS.pending)]).toEqual([[], null]);
+    expect(history()).toEqual([sent.kept]);
+  });
+
+  it('a folder that cannot be read leaves the group unnamed and dates the close by its first box; the close goes on', async () => {
+    const boxes = [box(1, 'A'), box(1, 'B')];
+    const { close } = setUp({ ...GROUP, 'lectura_1.txt': header(1) }, { 'caixa_1.txt': boxes });
+    env.dir.fail = { list: true, read: (name) => name.startsWith('lectura_') };
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(history()).toEqual([expect.objectContaining({ data: boxes[0].hora, grup: '07', nomGrup: '', caixes: 2 })]);
+  });
+
+  it('a history the store refuses is logged, and the close still cleans up', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    const set = env.store.set.bind(env.store);
+    vi.spyOn(env.store, 'set').mockImplementation((key, value) => {
+      if (key === CLOSE_HISTORY_KEY) throw new Error(`write failed: ${key}`);
+      set(key, value);
+    });
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.log.lines).toEqual(['Unable to write file']);
+    expect([headers(), lists(), env.store.get(CLOSE_KEYS.pending), env.store.get(CLOSE_HISTORY_KEY)]).toEqual([[], [], null, null]);
+    expect(told()).toEqual([['Totales confirmados', '1 cajas contadas. Lecturas borradas. 1 cajas no enviadas quedan pendientes: pulse Env.Cajas.']]);
+  });
+
+  it('a pending close kept by an earlier version, without its record, is settled and cleaned up, and keeps nothing', async () => {
+    const boxes = [box(1, 'A')];
+    const statement = 'insert into totals (operari,data,grup,caixes,marca)  values (cmtAcmt, cmt2026-09-14cmt, cmt07cmt, 1, 0 ) , (cmt00FIcmt, cmt2026-09-14T18:00:00.00cmt, cmt07cmt, 0, 0 ) ';
+    const pending = { timestamp: '2026-09-14T18:00:00.00', grup: '07', statement, counted: [{ key: 'caixa_1.txt', ids: boxes.map((b) => b.id) }] };
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': boxes, [CLOSE_KEYS.pending]: pending });
+    env.server.totals.push(statement);
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await run).toBe('confirmed');
+    expect([headers(), lists(), env.store.get(CLOSE_KEYS.pending), env.store.get(CLOSE_HISTORY_KEY)]).toEqual([[], [], null, null]);
   });
 });
 

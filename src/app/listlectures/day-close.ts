@@ -1,11 +1,13 @@
 import { inject, Injectable } from '@angular/core';
 import { confirms, PendingClose } from '../domain/close';
+import { KeptClose, keptClose, pickingDate } from '../domain/close-history';
 import { boxListKey, boxListKeyOfHeader, PREFIX, selectByPrefix } from '../domain/names';
 import { controlTimestamp, totalsAreSendable, totalsStatement } from '../domain/statements';
-import { tally } from '../domain/tally';
+import { tally, TotalRecord } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
 import { LOG } from '../storage/log';
+import { CloseHistoryRepository } from '../storage/close-history-repository';
 import { CloseStore } from '../storage/close-store';
 import { FieldServer, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
@@ -43,11 +45,12 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * "Enviar": the close of the day. It counts every stored box list per operator, keeps the close
  * (its timestamp, group, statement and the ids of the boxes it counted) on the phone, sends the
  * totals statement and asks the server for its control row, 3000 ms later and every 3 s for a
- * minute. Once the server holds it, exactly the counted boxes leave the phone: those the server
- * never acknowledged go to the outbox first, and a reading is deleted only when nothing is left
- * in it. A close that was never confirmed is settled by the next run before it counts anything
- * new: asked again and, where the server does not hold it, sent again as it was, so that it
- * counts once. The run goes on when the readings list is left.
+ * minute. Once the server holds it, what it counted per picker is kept for 30 days ("Cierres"),
+ * and exactly the counted boxes leave the phone: those the server never acknowledged go to the
+ * outbox first, and a reading is deleted only when nothing is left in it. A close that was never
+ * confirmed is settled by the next run before it counts anything new: asked again and, where the
+ * server does not hold it, sent again as it was, so that it counts once. The run goes on when the
+ * readings list is left.
  */
 @Injectable({ providedIn: 'root' })
 export class DayClose {
@@ -55,6 +58,7 @@ export class DayClose {
   private readonly readings = inject(ReadingRepository);
   private readonly master = inject(MasterDataRepository);
   private readonly store = inject(CloseStore);
+  private readonly history = inject(CloseHistoryRepository);
   private readonly server = inject(FieldServer);
   private readonly loader = inject(LoaderService);
   private readonly toast = inject(ConfirmToast);
@@ -113,11 +117,14 @@ export class DayClose {
       this.tell(...CLOSE_TEXTS.refused);
       return 'refused';
     }
+    const closed = lists.filter((l) => l.boxes.length > 0);
+    const kept = await this.keptOf(counted.totals, closed, grup, timestamp);
     const close: PendingClose = {
       timestamp,
       grup,
       statement: totalsStatement(counted.totals, grup, timestamp),
-      counted: lists.filter((l) => l.boxes.length > 0).map((l) => ({ key: l.key, ids: l.boxes.map((b) => b.id) })),
+      counted: closed.map((l) => ({ key: l.key, ids: l.boxes.map((b) => b.id) })),
+      ...(kept ? { kept } : {}),
     };
     // Kept before it leaves: a close the phone forgot could be counted twice.
     if (!this.store.setPendingClose(close)) {
@@ -126,6 +133,42 @@ export class DayClose {
       return 'not-kept';
     }
     return this.sendAndConfirm(close, closeOverlay, unreadable);
+  }
+
+  /**
+   * What the phone keeps of this close once it is confirmed: the totals of its statement, the
+   * picking date of the closed readings and the group's name. A read that fails leaves the name
+   * or the date to the fallbacks; nothing here stops the close.
+   */
+  private async keptOf(
+    totals: readonly TotalRecord[],
+    closed: readonly { n: number; boxes: readonly { hora: string }[] }[],
+    grup: string,
+    timestamp: string,
+  ): Promise<KeptClose | undefined> {
+    try {
+      const [headers, nomGrup] = await Promise.all([Promise.all(closed.map((l) => this.readings.readHeader(l.n))), this.groupName(grup)]);
+      const data = pickingDate(
+        headers.map((h) => h.data),
+        closed.flatMap((l) => l.boxes.map((b) => b.hora)),
+        timestamp,
+      );
+      return keptClose({ timestamp, data, grup, nomGrup, totals });
+    } catch (error) {
+      this.log.error('Close history: the close could not be described; it is sent without it', error);
+      return undefined;
+    }
+  }
+
+  /** The phone's name of this group, as the reading screen finds it; empty when none is stored. */
+  private async groupName(grup: string): Promise<string> {
+    const names = await this.folder.tryNames();
+    if (!names) return '';
+    let nom = '';
+    await this.master.eachGroup(names, (g) => {
+      if (String(g.codi).trim() === grup.trim()) nom = String(g.descripcio);
+    });
+    return nom;
   }
 
   /** A close kept from an earlier run: asked about, and sent again as it was when the server does not hold it. */
@@ -175,11 +218,14 @@ export class DayClose {
   }
 
   /**
-   * The confirmed close leaves the phone: the counted boxes leave their lists (those never
-   * acknowledged to the outbox first), then every reading left without a box is deleted, header
-   * first. The close is forgotten once every list has been written.
+   * The confirmed close leaves the phone, its counts kept first: the counted boxes leave their
+   * lists (those never acknowledged to the outbox first), then every reading left without a box is
+   * deleted, header first. The close is forgotten once every list has been written.
    */
   private async cleanUp(close: PendingClose, unreadable: string[]): Promise<CloseOutcome> {
+    // Kept before anything leaves, once however often the close is confirmed; a refused write is
+    // logged and the clean-up goes on.
+    if (close.kept) this.history.keep(close.kept);
     let complete = true;
     let removed = 0;
     let outboxed = 0;

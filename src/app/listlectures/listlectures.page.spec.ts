@@ -105,6 +105,14 @@ describe('ListlecturesPage', () => {
     expect(env.nav.navigateForward).toHaveBeenLastCalledWith('lectura/0');
   });
 
+  it('"Cierres", below the list, opens the confirmed closes kept on the phone', async () => {
+    const { el } = await open();
+    const cierres = button(el, 'Cierres');
+    expect(cierres.closest('ion-content')).not.toBeNull();
+    cierres.click();
+    expect(env.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/cierres');
+  });
+
   it('a reload replaces the rows of a load still reading: each row once', async () => {
     const { page } = await open();
     let release!: () => void;

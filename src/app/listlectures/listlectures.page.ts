@@ -91,6 +91,11 @@ export class ListlecturesPage implements OnInit, OnDestroy {
     this.cmode = 'Existent';
   }
 
+  /** "Cierres": the confirmed closes of the last 30 days. */
+  verCierres() {
+    void this.nav.navigateForward('/cierres');
+  }
+
   /** "Env.Cajas": the list empties at once; the readings stay stored and come back with the next reload. */
   putPartesCaixes() {
     this.list.clear();
