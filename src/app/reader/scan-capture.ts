@@ -15,6 +15,12 @@ export interface CaptureTarget {
   ended(text: string): void;
   /** A key released in the field, by its name. */
   released?(key: string): void;
+  /**
+   * Each key the capture hears for the screen, by its name, with the time it was pressed (the
+   * event's timeStamp, ms), before the key is handled; an end that reached the field as a line
+   * break or tab without a key name is told as "Enter" or "Tab", at the time of its input.
+   */
+  keyed?(key: string, time: number): void;
 }
 
 /**
@@ -59,6 +65,7 @@ export class ScanCapture {
     const field = this.target.field();
     const inField = !!field && event.target === field;
     if (!inField && this.belongsElsewhere(event)) return;
+    this.target.keyed?.(event.key, event.timeStamp);
     if (ENDS.has(event.key)) {
       event.preventDefault();
       const text = field ? field.value : this.early;
@@ -93,8 +100,12 @@ export class ScanCapture {
       this.target.typed(field.value);
       return;
     }
+    const ends = field.value.match(/[\n\r\t]/g) ?? [];
     const rest = parts.pop() ?? '';
-    for (const code of parts) this.target.ended(code);
+    parts.forEach((code, i) => {
+      this.target.keyed?.(ends[i] === '\t' ? 'Tab' : 'Enter', event.timeStamp);
+      this.target.ended(code);
+    });
     field.value = rest;
     this.target.typed(rest);
   };
