@@ -64,6 +64,7 @@ export class AppComponent implements OnInit {
     { title: 'Lecturas', url: '/listlectures', icon: 'barcode' },
     { title: 'Operarios', url: '/listoperaris', icon: 'body' },
     { title: 'Grupos', url: '/list', icon: 'people' },
+    { title: 'Probar lector', url: '/lector', icon: 'scan' },
     { title: 'Configuración', url: '/conf', icon: 'construct' },
   ];
 

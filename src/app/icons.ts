@@ -19,6 +19,8 @@ import {
   menu,
   peopleOutline,
   peopleSharp,
+  scanOutline,
+  scanSharp,
   trash,
 } from 'ionicons/icons';
 
@@ -44,5 +46,7 @@ export const all = {
   menu,
   'people-outline': peopleOutline,
   'people-sharp': peopleSharp,
+  'scan-outline': scanOutline,
+  'scan-sharp': scanSharp,
   trash,
 };
