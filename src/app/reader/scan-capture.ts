@@ -24,11 +24,11 @@ export interface CaptureTarget {
 }
 
 /**
- * The reader's keys for the reading screen, wherever the focus is. A character typed while the
- * scan field lacks the focus (a button just tapped, the first moments of the screen) is added to
- * the field, which then takes the focus, so that the next characters go there themselves. Enter
- * and Tab end a code at once, on the key's press, so a code that follows straight after is never
- * mixed into it. The field's own text decides, not key names: phones that report every key as
+ * The reader's keys for the reading screen and the reader test, wherever the focus is. A
+ * character typed while the scan field lacks the focus (a button just tapped, the first moments
+ * of the screen) is added to the field, which then takes the focus, so that the next characters
+ * go there themselves. Enter and Tab end a code at once, on the key's press, so a code that
+ * follows straight after is never mixed into it. The field's own text decides, not key names: phones that report every key as
  * "Unidentified" still put the characters, and the line break, into the field.
  */
 export class ScanCapture {
