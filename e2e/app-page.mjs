@@ -137,6 +137,27 @@ export async function readerTypes(page, text) {
   for (const ch of text) await page.keyboard.press(ch === '\n' ? 'Enter' : ch);
 }
 
+/**
+ * Types like a barcode reader of a given pace: every character a key press into whatever has
+ * focus, `ms` apart, a line break as Enter and a tab as Tab. A character that is no key of a US
+ * keyboard (the "à" of a French keyboard's 0) is pressed as a key of that name, as a phone set
+ * to such a keyboard gives it. Needs no completion timer.
+ */
+export async function readerTypesEvery(page, text, ms) {
+  let session;
+  for (const [i, ch] of [...text].entries()) {
+    if (i > 0 && ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+    if (ch === '\n' || ch === '\t' || /^[\x20-\x7e]$/.test(ch)) {
+      await page.keyboard.press(ch === '\n' ? 'Enter' : ch === '\t' ? 'Tab' : ch);
+      continue;
+    }
+    session ??= await page.context().newCDPSession(page);
+    await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch, unmodifiedText: ch });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ch });
+  }
+  await session?.detach();
+}
+
 /** Taps a button of the confirmation toast on screen. */
 export async function answerToast(page, header, button) {
   const toast = page.locator('ion-toast').filter({ has: page.locator('.toast-header', { hasText: header }) });

@@ -4,6 +4,7 @@ import { CierresPage } from './cierres/cierres.page';
 import { ConfPage } from './conf/conf.page';
 import { HomePage } from './home/home.page';
 import { LecturaPage } from './lectura/lectura.page';
+import { LectorPage } from './lector/lector.page';
 import { ListPage } from './list/list.page';
 import { ListlecturesPage } from './listlectures/listlectures.page';
 import { ListoperarisPage } from './listoperaris/listoperaris.page';
@@ -28,4 +29,5 @@ export const routes: Routes = [
   { path: 'list', component: ListPage },
   { path: 'parte/:id', component: PartePage },
   { path: 'conf', component: ConfPage },
+  { path: 'lector', component: LectorPage },
 ];

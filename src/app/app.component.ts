@@ -65,6 +65,7 @@ export class AppComponent implements OnInit {
     { title: 'Cierres', url: '/cierres', icon: 'archive' },
     { title: 'Operarios', url: '/listoperaris', icon: 'body' },
     { title: 'Grupos', url: '/list', icon: 'people' },
+    { title: 'Probar lector', url: '/lector', icon: 'scan' },
     { title: 'Configuración', url: '/conf', icon: 'construct' },
   ];
 

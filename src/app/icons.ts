@@ -21,6 +21,8 @@ import {
   menu,
   peopleOutline,
   peopleSharp,
+  scanOutline,
+  scanSharp,
   trash,
 } from 'ionicons/icons';
 
@@ -48,5 +50,7 @@ export const all = {
   menu,
   'people-outline': peopleOutline,
   'people-sharp': peopleSharp,
+  'scan-outline': scanOutline,
+  'scan-sharp': scanSharp,
   trash,
 };

@@ -119,6 +119,17 @@ describe('ConfPage: the screen', () => {
       ['Enviar cajas cada (min)', undefined, 'number'],
     ]);
   });
+
+  it('opens the reader test from "Probar lector", below the fields, without saving them', async () => {
+    setUp();
+    const { fixture, page } = await open();
+    page.campcodi1 = '12';
+    const probar = button(fixture, 'Probar lector');
+    expect(probar.closest('ion-content')?.querySelector('ion-list ~ ion-button')).toBe(probar);
+    probar.click();
+    expect(env.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('lector');
+    expect(env.dir.json('conf.txt')).toEqual(STORED['conf.txt']);
+  });
 });
 
 describe('ConfPage: the field settings', () => {

@@ -120,6 +120,11 @@ export class ConfPage {
     if (values.repeatWarningS !== stored.repeatWarningS || values.sendEveryMin !== stored.sendEveryMin) this.settings.set(values);
   }
 
+  /** "Probar lector": the reader test, from which the back button returns here. */
+  protected probarLector() {
+    void this.nav.navigateForward('lector');
+  }
+
   /** "Borrar operarios". */
   async borrar_op() {
     const answer = await this.confirm.ask('Eliminar todos los operarios?', 'middle');

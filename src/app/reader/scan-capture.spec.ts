@@ -1,14 +1,17 @@
 import { ScanCapture } from './scan-capture';
 
 const attached: ScanCapture[] = [];
+/** Manual entry's dialog, open, with its input. */
+const DIALOG = '<ion-alert><input id="manual"></ion-alert>';
 
 /** The screen: a button, another field, the scan field, a closed side menu, and what else is open over it. */
-function setUp(active = () => true, over = '') {
+function setUp(active = () => true, o: { over?: string; keyed?: (key: string, time: number) => void } = {}) {
+  const { over = '', keyed } = o;
   document.body.innerHTML = `<button id="marcar">Marcar</button><input id="other"><textarea id="scan"></textarea><ion-menu><button>Lecturas</button></ion-menu>${over}`;
   const field = document.getElementById('scan') as HTMLTextAreaElement;
   const codes: string[] = [];
   const texts: string[] = [];
-  const capture = new ScanCapture({ field: () => field, active, typed: (t) => texts.push(t), ended: (t) => {
+  const capture = new ScanCapture({ field: () => field, active, keyed, typed: (t) => texts.push(t), ended: (t) => {
     codes.push(t);
     field.value = '';
   } });
@@ -94,7 +97,7 @@ describe('the capture of the reader keys', () => {
     { why: 'the date picker', over: '<ion-modal><ion-datetime><button id="in">3</button></ion-datetime></ion-modal>' },
     { why: 'the side menu', over: '<ion-menu class="show-menu"><button id="in">Lecturas</button></ion-menu>' },
   ])('takes a card read while $why is open as a scan: the overlay keeps the focus, and never sees the keys', ({ over }) => {
-    const { codes, field } = setUp(() => true, over);
+    const { codes, field } = setUp(() => true, { over });
     const inside = document.getElementById('in') as HTMLButtonElement;
     const seen = vi.fn();
     inside.addEventListener('keydown', seen);
@@ -109,7 +112,7 @@ describe('the capture of the reader keys', () => {
 
   it('leaves alone the keys of other fields, of an open dialog, of shortcuts, and every key while inactive', () => {
     let on = true;
-    const { codes, field } = setUp(() => on, '<ion-alert><input id="manual"></ion-alert>');
+    const { codes, field } = setUp(() => on, { over: DIALOG });
     (document.getElementById('other') as HTMLInputElement).focus();
     type('12\n');
     (document.getElementById('manual') as HTMLInputElement).focus();
@@ -122,5 +125,64 @@ describe('the capture of the reader keys', () => {
     type('5678\n');
     expect(codes).toEqual([]);
     expect(field.value).toBe('');
+  });
+});
+
+describe("the capture's times of the keys", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Types each character after the pause before it, on fake time. */
+  const typeTimed = (keys: [string, number][]) => {
+    for (const [key, pause] of keys) {
+      vi.advanceTimersByTime(pause);
+      press(key);
+    }
+  };
+
+  it.each([
+    { why: 'Enter', end: 'Enter' },
+    { why: 'Tab', end: 'Tab' },
+  ])('tells each key the screen takes with its time, the $why that ends the code too, before the code ends', ({ end }) => {
+    vi.useFakeTimers({ now: 1_000 });
+    const heard: [string, number, string[]][] = [];
+    let codes: string[] = [];
+    const env = setUp(() => true, { keyed: (key, time) => heard.push([key, time, [...codes]]) });
+    codes = env.codes;
+    (document.getElementById('marcar') as HTMLButtonElement).focus();
+    typeTimed([['0', 0], ['1', 7], ['0', 60], ['8', 7], [end, 12]]);
+    expect(heard.map(([key, time]) => [key, time])).toEqual([['0', 1000], ['1', 1007], ['0', 1067], ['8', 1074], [end, 1086]]);
+    // the end key is told before the code it ends, so the screen knows which key it was
+    expect(heard.at(-1)?.[2]).toEqual([]);
+    expect(codes).toEqual(['0108']);
+  });
+
+  it('tells no key of another field, of an open dialog, or while the screen is inactive', () => {
+    let on = true;
+    const heard: string[] = [];
+    setUp(() => on, { over: DIALOG, keyed: (key) => heard.push(key) });
+    (document.getElementById('other') as HTMLInputElement).focus();
+    type('12\n');
+    (document.getElementById('manual') as HTMLInputElement).focus();
+    type('34\n');
+    on = false;
+    (document.getElementById('scan') as HTMLTextAreaElement).focus();
+    type('56\n');
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    { why: 'a line break', end: '\n', told: 'Enter' },
+    { why: 'a tab', end: '\t', told: 'Tab' },
+  ])('tells $why that an input method put into the field as $told', ({ end, told }) => {
+    const heard: string[] = [];
+    const { field, codes } = setUp(() => true, { keyed: (key) => heard.push(key) });
+    field.focus();
+    for (const ch of `01${end}`) {
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', bubbles: true, cancelable: true }));
+      field.value += ch;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    expect(heard).toEqual(['Unidentified', 'Unidentified', 'Unidentified', told]);
+    expect(codes).toEqual(['01']);
   });
 });

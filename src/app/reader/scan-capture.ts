@@ -22,14 +22,20 @@ export interface CaptureTarget {
   ended(text: string): void;
   /** A key released in the field, by its name. */
   released?(key: string): void;
+  /**
+   * Each key the capture hears for the screen, by its name, with the time it was pressed (the
+   * event's timeStamp, ms), before the key is handled; an end that reached the field as a line
+   * break or tab without a key name is told as "Enter" or "Tab", at the time of its input.
+   */
+  keyed?(key: string, time: number): void;
 }
 
 /**
- * The reader's keys for the reading screen, wherever the focus is. A character typed while the
- * scan field lacks the focus (a button just tapped, the first moments of the screen) is added to
- * the field, which then takes the focus, so that the next characters go there themselves. Enter
- * and Tab end a code at once, on the key's press, so a code that follows straight after is never
- * mixed into it. The field's own text decides, not key names: phones that report every key as
+ * The reader's keys for the reading screen and the reader test, wherever the focus is. A
+ * character typed while the scan field lacks the focus (a button just tapped, the first moments
+ * of the screen) is added to the field, which then takes the focus, so that the next characters
+ * go there themselves. Enter and Tab end a code at once, on the key's press, so a code that
+ * follows straight after is never mixed into it. The field's own text decides, not key names: phones that report every key as
  * "Unidentified" still put the characters, and the line break, into the field.
  *
  * While a sheet, a dialog, the date picker or the side menu is open, the reader's keys are still a
@@ -70,6 +76,7 @@ export class ScanCapture {
     const field = this.target.field();
     const inField = !!field && event.target === field;
     if (!inField && this.belongsElsewhere(event)) return;
+    this.target.keyed?.(event.key, event.timeStamp);
     const overlaid = !inField && this.inOverlay(event);
     if (overlaid && (ENDS.has(event.key) || this.isCharacter(event))) event.stopImmediatePropagation();
     if (ENDS.has(event.key)) {
@@ -117,8 +124,12 @@ export class ScanCapture {
       this.target.typed(field.value);
       return;
     }
+    const ends = field.value.match(/[\n\r\t]/g) ?? [];
     const rest = parts.pop() ?? '';
-    for (const code of parts) this.target.ended(code);
+    parts.forEach((code, i) => {
+      this.target.keyed?.(ends[i] === '\t' ? 'Tab' : 'Enter', event.timeStamp);
+      this.target.ended(code);
+    });
     field.value = rest;
     this.target.typed(rest);
   };
