@@ -1,11 +1,7 @@
-import { CODE_LENGTH } from './scan';
+import { CODE_LENGTH, COMPLETION_MS } from './scan';
 
-/**
- * The reading screen's completion time: a code the reader ends with no suffix is taken at the
- * next tick of a timer of this period, so a card waits up to this long; a pause this long
- * between two characters may fall on a tick.
- */
-export const COMPLETION_MS = 500;
+export { COMPLETION_MS };
+
 /**
  * How long a read shorter than a code waits for more characters before it is shown as it is.
  * The reading screen never completes such a read by its timer: it stays in the field, and the

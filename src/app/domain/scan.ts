@@ -3,6 +3,13 @@ import { CaixaRecord, OperariRecord } from './records';
 /** The reader's codes are four characters; a longer text is cut to its first four. */
 export { CODE_LENGTH } from '#contract';
 
+/**
+ * The reading screen's completion time: a code the reader ends with no suffix is taken at the
+ * next tick of a timer of this period, so a card waits up to this long; a pause this long
+ * between two characters may fall on a tick.
+ */
+export const COMPLETION_MS = 500;
+
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 /**

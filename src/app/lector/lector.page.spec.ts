@@ -4,7 +4,6 @@ import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { COMPLETION_MS } from '../domain/reader-check';
-import { TICK_MS } from '../lectura/lectura.page';
 import { LectorPage } from './lector.page';
 
 const OPERATORS = {
@@ -191,10 +190,6 @@ describe('LectorPage: the field and the stores', () => {
     expect(shown(fixture).reads).toHaveLength(5);
     expect(writes.map((w) => w.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
     expect(env.store.keys()).toEqual([]);
-  });
-
-  it("ends a read without suffix at the reading screen's completion time", () => {
-    expect(COMPLETION_MS).toBe(TICK_MS);
   });
 
   it('hears no key once it is left', async () => {

@@ -1,4 +1,4 @@
-import { CODE_LENGTH, repeatedWithin } from '../domain/scan';
+import { CODE_LENGTH, COMPLETION_MS, repeatedWithin } from '../domain/scan';
 import { OperariRecord } from '../domain/records';
 import { operatorKey } from '../domain/tally';
 import { FeedbackHandlers, ScanOutcome } from './scan-feedback';
@@ -19,7 +19,8 @@ export const REFUSED_BECAUSE = {
 /** The line a repeated card adds to its answer. */
 export const repeatedLine = (seconds: number) => `Repetida: la misma tarjeta hace ${seconds} s`;
 
-export const TICK_MS = 500;
+/** The completion timer's period. */
+export const TICK_MS = COMPLETION_MS;
 export const FOCUS_AFTER_BOX_MS = 400;
 
 /** A read's characters as the supervisor can see them: a line break, a tab or a blank is drawn. */
