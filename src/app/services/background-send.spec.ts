@@ -175,6 +175,16 @@ describe('the background sending', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(env.left).toHaveLength(1);
   });
+
+  it('hears a setting changed in another tab', async () => {
+    setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] }, 0);
+    await vi.advanceTimersByTimeAsync(10 * MIN);
+    env.store.changedOutside({ [FIELD_SETTINGS_KEY]: JSON.stringify({ repeatWarningS: 10, sendEveryMin: 3 }) });
+    await vi.advanceTimersByTimeAsync(3 * MIN - 1000);
+    expect(env.left).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.left).toHaveLength(1);
+  });
 });
 
 describe('one sending at a time', () => {
