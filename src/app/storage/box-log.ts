@@ -227,16 +227,16 @@ export class BoxLog {
 }
 
 /**
- * A reading's boxes as the store holds them, for a reader that writes nothing: the list, then the
- * live records of its log in sequence order. `unreadable` names the keys that could not be read
- * (their boxes are not among `boxes`); `exists` tells whether the store holds anything for it.
- */
-/**
  * A reader's parse of the lists it read last, by list key: a list whose text has not changed
  * since (only its log has grown) is not parsed again. Its boxes are the reader's, never changed.
  */
 export type ParsedLists = Map<string, { text: string; boxes: CaixaRecord[]; ids: Set<string | undefined> }>;
 
+/**
+ * A reading's boxes as the store holds them, for a reader that writes nothing: the list, then the
+ * live records of its log in sequence order. `unreadable` names the keys that could not be read
+ * (their boxes are not among `boxes`); `exists` tells whether the store holds anything for it.
+ */
 export function readBoxes(store: LocalStore, listKey: string, parsed?: ParsedLists): { boxes: CaixaRecord[]; unreadable: string[]; exists: boolean } {
   const read = readLog(store, listKey, parsed);
   const live = [...read.slots.values()].filter((s) => s.box !== undefined).sort((a, b) => a.seq - b.seq);
