@@ -13,6 +13,8 @@
 //   PROFILE_OPEN=<prefix>  a CPU profile of the first open at each size, in <prefix>-<boxes>.cpuprofile
 //   BENCH_ONLY=open        runs only the open, at both sizes
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes
+//   BENCH_ONLY=scan-send   runs only the scan series, at both sizes, plain and with a background run
+//                          of the box sending started at each scan's first key (seeded boxes unsent)
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
 //   BENCH_ONLY=office      runs only the office's day and season pages, on each backend (see bench/office.mjs)
 //   BENCH_ONLY=export      runs only the office's exports, on each backend (see bench/export.mjs)
@@ -230,11 +232,40 @@ async function watchRowPaints(page) {
 }
 
 /**
+ * From now on, the first key of each code starts a background run of the box sending (through
+ * the handle the app offers, `tolvarenSendNow`), unless one is still under way; each run's start,
+ * end and report are kept in `window.__sends`. The seeded boxes are all unacknowledged, so the
+ * first run sends every one of them, and each later run reads every list again for what is new.
+ */
+async function sendAtEachScan(page) {
+  await page.evaluate(() => {
+    window.__sends = [];
+    let running = false;
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (running || !/^\d$/.test(e.key)) return;
+        running = true;
+        const send = { start: performance.now() };
+        window.__sends.push(send);
+        window.tolvarenSendNow().then((report) => {
+          send.end = performance.now();
+          send.report = report;
+          running = false;
+        });
+      },
+      true,
+    );
+  });
+}
+
+/**
  * Scans on a fresh profile holding `boxes` boxes: for each, Enter to the first commit of a box
  * key after it, and Enter to the new row painted. Then closes the browser, starts it again on the
- * profile and checks that every box, seeded and scanned, is in IndexedDB.
+ * profile and checks that every box, seeded and scanned, is in IndexedDB. With `send`, a
+ * background run of the box sending starts at each scan's first key.
  */
-async function benchScans(server, boxes, { profileFile, traceFile } = {}) {
+async function benchScans(server, boxes, { profileFile, traceFile, send = false } = {}) {
   const data = fixture(boxes);
   return withDiskProfile(async (profile) => {
     const { context, page } = await openSeeded(profile, server, data);
@@ -242,6 +273,7 @@ async function benchScans(server, boxes, { profileFile, traceFile } = {}) {
     await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
     await page.waitForFunction((n) => document.querySelector('.count-number')?.textContent.trim() === String(n), boxes);
     await watchRowPaints(page);
+    if (send) await sendAtEachScan(page);
     let prof;
     if (profileFile) {
       prof = await context.newCDPSession(page);
@@ -293,6 +325,7 @@ async function benchScans(server, boxes, { profileFile, traceFile } = {}) {
     const count = Number(await page.locator('.count-number').textContent());
     if (count !== boxes + scanned) throw new Error(`the screen counts ${count} boxes, not ${boxes + scanned}`);
     const commits = await page.evaluate(() => window.__commits.length);
+    const sends = send ? await sendsOf(page, boxes) : undefined;
     const heap = await heapMB(page);
 
     // what was written survived: the browser closed and started again on the same folder
@@ -305,8 +338,27 @@ async function benchScans(server, boxes, { profileFile, traceFile } = {}) {
           `${stored.inRecords} under ${BOX_KEY}#<n>), not the ${thousands(boxes)} seeded + ${scanned} scanned = ${thousands(expected)}`,
       );
     }
-    return { boxes, scanned, toDurable, toPainted, commits, heap, stored };
+    return { boxes, scanned, toDurable, toPainted, commits, heap, stored, sends };
   });
+}
+
+/** The background runs of a series, once the last has ended; the first must have sent every seeded box. */
+async function sendsOf(page, boxes) {
+  await page.waitForFunction(() => window.__sends.every((s) => s.end !== undefined), undefined, { timeout: 60_000 });
+  const sends = await page.evaluate(() => window.__sends);
+  const first = sends[0]?.report;
+  if (!first || first.acknowledged < boxes) throw new Error(`the first background run acknowledged ${first?.acknowledged} boxes, not the ${thousands(boxes)} seeded`);
+  return { runs: sends.length, first: sends[0].end - sends[0].start, later: median(sends.slice(1).map((s) => s.end - s.start)), sent: sends.reduce((n, s) => n + (s.report?.acknowledged ?? 0), 0) };
+}
+
+/** The scan's p95 with a background run under way, beside the plain series' p95. */
+function printScanSend(plain, sending) {
+  const at = thousands(sending.boxes);
+  const n = sending.toDurable.length;
+  const s = sending.sends;
+  const runs = `${s.runs} runs, one at each scan's first key; the first sent the ${at} seeded boxes in ${ms(s.first)}, the others (median ${ms(s.later)}) what was new`;
+  row(`scan durable p95 + send, ${at}`, p95(sending.toDurable), p95(plain.toDurable), 'the same series without it', 'at most 1.10', `Enter to the box committed, ${at} boxes stored, 95th percentile of ${n}, a background run under way: ${runs}`);
+  row(`scan painted p95 + send, ${at}`, p95(sending.toPainted), p95(plain.toPainted), 'the same series without it', 'at most 1.10', `Enter to the new row painted, 95th percentile of ${n}, the same runs`);
 }
 
 async function benchEmptyHeap(server) {
@@ -454,6 +506,19 @@ async function main() {
     }
     return;
   }
+  if (process.env.BENCH_ONLY === 'scan-send') {
+    const server = await startServer();
+    try {
+      for (const boxes of SIZES) {
+        const plain = await benchScans(server, boxes);
+        const sending = await benchScans(server, boxes, { send: true });
+        printScanSend(plain, sending);
+      }
+    } finally {
+      await server.close();
+    }
+    return;
+  }
   if (process.env.BENCH_ONLY === 'ingest') return void printIngest(await benchIngest());
   if (process.env.BENCH_ONLY === 'office') return void printOffice(await benchOffice());
   if (process.env.BENCH_ONLY === 'export') return void printExport(await benchExport());
@@ -465,7 +530,7 @@ async function main() {
     return;
   }
   const server = await startServer();
-  let opens, scans, heapEmpty, totals;
+  let opens, scans, scanSends, heapEmpty, totals;
   try {
     opens = [];
     for (const boxes of SIZES) opens.push(await benchOpen(server, boxes));
@@ -474,6 +539,8 @@ async function main() {
       const first = boxes === SIZES[0];
       scans.push(await benchScans(server, boxes, first ? { profileFile: process.env.PROFILE, traceFile: process.env.TRACE } : {}));
     }
+    scanSends = [];
+    for (const boxes of SIZES) scanSends.push(await benchScans(server, boxes, { send: true }));
     heapEmpty = await benchEmptyHeap(server);
     totals = await benchTally(server, median);
   } finally {
@@ -501,6 +568,7 @@ async function main() {
     row(`scan durable p95, ${at}`, p95(s.toDurable), FRAME_MS, 'one frame', 'at most 0.3', `the same, 95th percentile of ${n}`);
     row(`scan painted, ${at}`, median(s.toPainted), FRAME_MS, 'one frame', 'at most 1', `Enter to the new row painted, median of ${n}`);
   }
+  scans.forEach((s, i) => printScanSend(s, scanSends[i]));
   console.log(
     `${'download'.padEnd(25)} ${ms(dl.download).padStart(10)}  baseline ${ms(dl.baseline).padStart(10)} (the same ${names(DL)} records written in one transaction)  ratio ${(dl.download / dl.baseline).toFixed(2)}  target at most 3`,
   );

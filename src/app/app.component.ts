@@ -18,6 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import * as icons from './icons';
+import { BackgroundSend } from './services/background-send';
 import { ConfirmToast } from './services/confirm-toast.service';
 import { LOG } from './storage/log';
 import { FieldServer } from './storage/field-server';
@@ -81,6 +82,8 @@ export class AppComponent implements OnInit {
       this.keyNoticeAt = now;
       void this.confirm.notice(KEY_REFUSED_TEXT.header, 'middle', KEY_REFUSED_TEXT.message);
     });
+    // the boxes go to the server as the day goes, whatever screen is open
+    inject(BackgroundSend).start();
   }
 
   ngOnInit() {

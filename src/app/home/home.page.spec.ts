@@ -7,6 +7,9 @@ import { SYSTEM_BROWSER } from '../services/system-browser';
 import { FETCH } from '../storage/field-server';
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { boxFingerprint } from '../domain/close';
+import { CaixaRecord } from '../domain/records';
+import { CLOSE_KEYS, CloseStore } from '../storage/close-store';
 import { HomePage } from './home.page';
 
 const SERVER = 'https://campo.example';
@@ -300,5 +303,39 @@ describe('HomePage: the master-data download', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(env.loading.open()).toEqual([]);
     expect(env.loading.created).toHaveLength(1);
+  });
+});
+
+describe('the boxes not yet on the server, on the home screen', () => {
+  const box = (n: number, s: number): CaixaRecord => {
+    const hora = new Date(Date.UTC(2026, 5, 7, 10, 0, s)).toISOString();
+    return { id: `07${hora}`, lectura: String(n), hora, operari: '0108', nom: 'ANA', grup: '07', marca: '', finca: 'MAS NOU' };
+  };
+  const line = (fixture: ReturnType<typeof open>) => (fixture.nativeElement as HTMLElement).querySelector('.unsent-line')?.textContent?.trim();
+
+  it('counts every reading and the outbox at each showing, and follows the acknowledgements, of this tab and of another', async () => {
+    const fixture = open();
+    const r1 = [box(1, 1), box(1, 2)];
+    const r4 = [box(4, 3)];
+    env.store.set('caixa_1.txt', JSON.stringify(r1));
+    env.store.set('caixa_4.txt', JSON.stringify(r4));
+    env.store.set(CLOSE_KEYS.outbox, JSON.stringify([box(9, 4)]));
+    fixture.componentInstance.ionViewWillEnter();
+    fixture.detectChanges();
+    expect(line(fixture)).toBe('4 cajas sin enviar');
+
+    TestBed.inject(CloseStore).acknowledge(r1);
+    await vi.advanceTimersByTimeAsync(250);
+    fixture.detectChanges();
+    expect(line(fixture)).toBe('2 cajas sin enviar');
+
+    // another tab sent the rest: its acknowledgements and its emptied outbox arrive through the store
+    env.store.changedOutside({
+      [CLOSE_KEYS.acknowledged]: JSON.stringify(Object.fromEntries([...r1, ...r4].map((b) => [b.id, boxFingerprint(b)]))),
+      [CLOSE_KEYS.outbox]: undefined,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(line(fixture)).toBe('Todas las cajas en el servidor');
   });
 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, OnDestroy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
+import { UnsentBoxes, UnsentView } from '../services/unsent-boxes';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { FieldServer, JsonAnswer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server';
@@ -49,7 +50,8 @@ function failureOf(answer: Extract<JsonAnswer, { ok: false }>): string {
  * The opening screen: refreshes the master data (operators, groups, farms) from the field server
  * and leads to the readings. The phone keeps its operators until a valid operator list has
  * arrived; groups and farms are added or replaced, never removed. A link leads to the field
- * server's printable page of the pickers' cards.
+ * server's printable page of the pickers' cards. A line says how many boxes the server does not
+ * hold yet, and follows its acknowledgements as they arrive.
  */
 @Component({
   selector: 'app-home',
@@ -57,7 +59,7 @@ function failureOf(answer: Extract<JsonAnswer, { ok: false }>): string {
   styleUrls: ['./home.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton],
 })
-export class HomePage {
+export class HomePage implements OnDestroy {
   private readonly master = inject(MasterDataRepository);
   private readonly server = inject(FieldServer);
   private readonly log = inject(LOG);
@@ -65,6 +67,19 @@ export class HomePage {
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
   private readonly openInBrowser = inject(SYSTEM_BROWSER);
+  protected readonly unsent = new UnsentView(inject(UnsentBoxes));
+
+  ionViewWillEnter() {
+    this.unsent.shown();
+  }
+
+  ionViewWillLeave() {
+    this.unsent.hide();
+  }
+
+  ngOnDestroy() {
+    this.unsent.destroy();
+  }
 
   /** The field server's page of the pickers' cards, whole: it is opened outside the app. */
   protected get cardsUrl(): string {

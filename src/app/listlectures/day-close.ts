@@ -6,6 +6,7 @@ import { controlTimestamp, totalsAreSendable, totalsStatement } from '../domain/
 import { tally, TotalRecord } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
+import { SendLock } from '../services/send-lock';
 import { LOG } from '../storage/log';
 import { CloseHistoryRepository } from '../storage/close-history-repository';
 import { CloseStore } from '../storage/close-store';
@@ -63,6 +64,7 @@ export class DayClose {
   private readonly loader = inject(LoaderService);
   private readonly toast = inject(ConfirmToast);
   private readonly log = inject(LOG);
+  private readonly lock = inject(SendLock);
   private readonly cleanedUp = new Set<() => void>();
   private busy = false;
 
@@ -90,18 +92,23 @@ export class DayClose {
     // Where nothing is sent, the overlay closes as if a statement had left when it opened.
     const closeOverlaySoon = () => setTimeout(closeOverlay, Math.max(0, OVERLAY_MS - (Date.now() - shownAt)));
     try {
-      const pending = this.store.pendingClose();
-      if (pending) {
-        const settled = await this.settle(pending, closeOverlay);
-        if (settled !== 'confirmed' || !this.anyBoxLeft()) {
-          closeOverlay();
-          return settled;
-        }
-      }
-      return await this.closeNew(closeOverlay, closeOverlaySoon);
+      // a background run under way ends first: it is a few requests
+      return await this.lock.button('close', () => this.closeDay(closeOverlay, closeOverlaySoon));
     } finally {
       this.busy = false;
     }
+  }
+
+  private async closeDay(closeOverlay: () => void, closeOverlaySoon: () => void): Promise<CloseOutcome> {
+    const pending = this.store.pendingClose();
+    if (pending) {
+      const settled = await this.settle(pending, closeOverlay);
+      if (settled !== 'confirmed' || !this.anyBoxLeft()) {
+        closeOverlay();
+        return settled;
+      }
+    }
+    return this.closeNew(closeOverlay, closeOverlaySoon);
   }
 
   private async closeNew(closeOverlay: () => void, closeOverlaySoon: () => void): Promise<CloseOutcome> {

@@ -6,7 +6,13 @@ import { FieldServerDouble } from '../../testing/field-server-double';
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
+import { boxFingerprint } from '../domain/close';
+import { CaixaRecord } from '../domain/records';
+import { BackgroundSend } from '../services/background-send';
+import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server';
+import { ReadingRepository } from '../storage/reading-repository';
+import { UnsentBoxes } from '../services/unsent-boxes';
 import { ListlecturesPage } from './listlectures.page';
 
 const SERVER = 'https://campo.example';
@@ -166,5 +172,64 @@ describe('ListlecturesPage', () => {
     await vi.advanceTimersByTimeAsync(3000);
     fixture.detectChanges();
     expect(rows(el)).toEqual([]);
+  });
+
+  describe('what the phone still holds for the server', () => {
+    let t = 0;
+    const box = (n: number, over: Partial<CaixaRecord> = {}): CaixaRecord => {
+      const hora = new Date(Date.UTC(2026, 5, 7, 10, 0) + t++ * 1000).toISOString();
+      return { id: `07${hora}`, lectura: String(n), hora, operari: '0108', nom: 'ANA', grup: '07', marca: '', finca: 'MAS NOU', ...over };
+    };
+    const counts = (el: HTMLElement) => [...el.querySelectorAll('.reading-row .counts')].map((c) => c.textContent?.trim());
+    const line = (el: HTMLElement) => el.querySelector('.unsent-line')?.textContent?.trim();
+
+    it('counts each row and the whole phone with the outbox, and follows a background run as it is answered', async () => {
+      const r3 = [box(3), box(3), box(3)];
+      const odd = box(10, { nom: "JOAN D'OR" });
+      const { fixture, el } = await open(FILES, {
+        'caixa_3.txt': r3,
+        'caixa_10.txt': [odd],
+        [CLOSE_KEYS.acknowledged]: { [r3[0].id]: boxFingerprint(r3[0]) },
+        [CLOSE_KEYS.outbox]: [box(7)],
+      });
+      expect(rows(el)).toEqual([
+        ['[3]', 'MAS NOU', '07/06'],
+        ['[10]', 'EL PLA', ''],
+      ]);
+      expect(counts(el)).toEqual(['3 cajas · 2 sin enviar', '1 caja · 1 sin enviar']);
+      expect(line(el)).toBe('4 cajas sin enviar');
+
+      const run = TestBed.inject(BackgroundSend).runNow();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await run)?.acknowledged).toBe(3);
+      fixture.detectChanges();
+      // the refused box stays the phone's to send
+      expect(counts(el)).toEqual(['3 cajas · enviadas', '1 caja · 1 sin enviar']);
+      expect(line(el)).toBe('1 caja sin enviar');
+      expect(rows(el)).toHaveLength(2);
+    });
+
+    it('counts again at a reload, and not while hidden behind another screen', async () => {
+      const { page, fixture, el } = await open(FILES, { 'caixa_3.txt': [box(3)] });
+      expect(line(el)).toBe('1 caja sin enviar');
+      page.veure_parte('3');
+      page.ionViewWillLeave();
+      // the reading screen adds a box to its log, and a background run answers meanwhile
+      const log = TestBed.inject(ReadingRepository).openBoxes(3);
+      const added = [...log.boxes, box(3)];
+      expect(log.save(added)).toBe(true);
+      const count = vi.spyOn(TestBed.inject(UnsentBoxes), 'count');
+      const run = TestBed.inject(BackgroundSend).runNow();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await run)?.acknowledged).toBe(2);
+      expect(count).not.toHaveBeenCalled();
+
+      log.save([...added, box(3)]);
+      page.ionViewDidEnter();
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(counts(el)).toEqual(['3 cajas · 1 sin enviar', '0 cajas']);
+      expect(line(el)).toBe('1 caja sin enviar');
+    });
   });
 });

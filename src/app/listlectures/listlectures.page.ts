@@ -10,8 +10,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { dataDDMM } from '../domain/dates';
-import { PREFIX } from '../domain/names';
+import { boxListKey, PREFIX } from '../domain/names';
 import { ConfirmToast } from '../services/confirm-toast.service';
+import { UnsentBoxes, UnsentView } from '../services/unsent-boxes';
 import { RecordList, rowOf } from '../screens/record-list';
 import { ListHeader } from '../screens/screen-headers';
 import { RecordFolder } from '../storage/record-folder';
@@ -36,7 +37,9 @@ function listRow(value: unknown): ListRow | undefined {
 
 /**
  * The readings list: the stored readings, the way into each and into a new one, and the two
- * commands of the close of the day, "Env.Cajas" and "Enviar", whose runs outlive the screen.
+ * commands of the close of the day, "Env.Cajas" and "Enviar", whose runs outlive the screen. Each
+ * row and the line above the list say how many boxes the server does not hold yet, and follow
+ * its acknowledgements as they arrive.
  */
 @Component({
   selector: 'app-listlectures',
@@ -54,6 +57,7 @@ export class ListlecturesPage implements OnInit, OnDestroy {
   cmode = '';
   private readonly list = new RecordList(inject(RecordFolder), PREFIX.lectura, listRow, { shows: (name) => !name.startsWith(HIDDEN) });
   private readonly stopHearing: () => void;
+  protected readonly unsent = new UnsentView(inject(UnsentBoxes));
 
   get partes(): readonly ListRow[] {
     return this.list.rows;
@@ -69,16 +73,28 @@ export class ListlecturesPage implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter() {
+    this.unsent.shown();
     if (this.cmode === 'Existent') void this.omplir_partes();
+  }
+
+  ionViewWillLeave() {
+    this.unsent.hide();
   }
 
   ngOnDestroy() {
     this.stopHearing();
+    this.unsent.destroy();
   }
 
   /** Reloads the list: a row per reading file, in listing order, reading 0 and names like lectura_05.txt left out. */
   omplir_partes() {
+    this.unsent.refresh();
     return this.list.load();
+  }
+
+  /** The row's boxes and those the server does not hold yet: "12 cajas · 3 sin enviar". */
+  protected rowCounts(id: string): string {
+    return this.unsent.row(boxListKey(id));
   }
 
   veure_parte(id: string) {

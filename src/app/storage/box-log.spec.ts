@@ -1,7 +1,7 @@
 import { RecordingLog } from '../../testing/fakes';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { CaixaRecord } from '../domain/records';
-import { BoxLog, FOLD_AT } from './box-log';
+import { BoxLog, FOLD_AT, ParsedLists, readBoxes } from './box-log';
 import { LocalWrite } from './local-store';
 
 const KEY = 'caixa_1.txt';
@@ -178,5 +178,34 @@ describe('a reading\'s box log', () => {
     boxes.pop();
     log.save(boxes);
     expect(ids(open(store).boxes)).toEqual(['070']);
+  });
+});
+
+describe('a reader that keeps its parse of the lists', () => {
+  it('reads what a fresh read gives, through log records, folds, a changed box, a removal and a list gone', () => {
+    const store = new MemoryLocalStore({ [KEY]: [box(1), box(2)] });
+    const parsed: ParsedLists = new Map();
+    const log = new BoxLog(store, new RecordingLog(), KEY);
+    const fresh = () => readBoxes(store, KEY).boxes;
+    const kept = () => readBoxes(store, KEY, parsed).boxes;
+    expect(kept()).toEqual(fresh());
+    const first = kept()[0];
+
+    const boxes = [...log.boxes];
+    const steps: [string, () => void][] = [
+      ['a box in the log', () => boxes.push(box(3))],
+      ['a fold', () => boxes.push(...Array.from({ length: FOLD_AT }, (_, i) => box(10 + i)))],
+      ['a box marked', () => (boxes[1] = { ...boxes[1], marca: '*' })],
+      ['a box taken back', () => boxes.pop()],
+      ['every box gone', () => boxes.splice(0)],
+    ];
+    for (const [step, change] of steps) {
+      change();
+      expect(log.save(boxes), step).toBe(true);
+      expect(kept(), step).toEqual(fresh());
+      expect(kept(), step).toEqual(boxes);
+      // a list unchanged since the last read (only its log grew) is not parsed again
+      if (step === 'a box in the log') expect(kept()[0]).toBe(first);
+    }
   });
 });

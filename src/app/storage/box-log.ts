@@ -227,12 +227,18 @@ export class BoxLog {
 }
 
 /**
+ * A reader's parse of the lists it read last, by list key: a list whose text has not changed
+ * since (only its log has grown) is not parsed again. Its boxes are the reader's, never changed.
+ */
+export type ParsedLists = Map<string, { text: string; boxes: CaixaRecord[]; ids: Set<string | undefined> }>;
+
+/**
  * A reading's boxes as the store holds them, for a reader that writes nothing: the list, then the
  * live records of its log in sequence order. `unreadable` names the keys that could not be read
  * (their boxes are not among `boxes`); `exists` tells whether the store holds anything for it.
  */
-export function readBoxes(store: LocalStore, listKey: string): { boxes: CaixaRecord[]; unreadable: string[]; exists: boolean } {
-  const read = readLog(store, listKey);
+export function readBoxes(store: LocalStore, listKey: string, parsed?: ParsedLists): { boxes: CaixaRecord[]; unreadable: string[]; exists: boolean } {
+  const read = readLog(store, listKey, parsed);
   const live = [...read.slots.values()].filter((s) => s.box !== undefined).sort((a, b) => a.seq - b.seq);
   return {
     boxes: [...read.listBoxes, ...live.map((s) => s.box!)],
@@ -242,12 +248,17 @@ export function readBoxes(store: LocalStore, listKey: string): { boxes: CaixaRec
 }
 
 /** What the store holds for one list and its log, read and parsed, nothing written. */
-function readLog(store: LocalStore, listKey: string) {
+function readLog(store: LocalStore, listKey: string, parsed?: ParsedLists) {
   const listText = store.get(listKey);
   let listBoxes: CaixaRecord[] = [];
   let listReadable = true;
   const unreadable: { key: string; text: string }[] = [];
-  if (listText !== null) {
+  const kept = parsed?.get(listKey);
+  let inList: Set<string | undefined> | undefined;
+  if (kept && kept.text === listText) {
+    listBoxes = kept.boxes;
+    inList = kept.ids;
+  } else if (listText !== null) {
     const list = parseJson(listText);
     if (Array.isArray(list)) listBoxes = list as CaixaRecord[];
     else {
@@ -255,7 +266,8 @@ function readLog(store: LocalStore, listKey: string) {
       unreadable.push({ key: listKey, text: listText });
     }
   }
-  const inList = new Set(listBoxes.map((b) => asCaixa(b)?.id));
+  inList ??= new Set(listBoxes.map((b) => asCaixa(b)?.id));
+  if (parsed && listText !== null && listReadable) parsed.set(listKey, { text: listText, boxes: listBoxes, ids: inList });
   const slots = new Map<string, Slot>();
   let nextSeq = 1;
   for (const { key } of logKeysOf(store, listKey)) {

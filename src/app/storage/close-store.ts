@@ -32,11 +32,45 @@ export const ACK_WRITE_DELAY_MS = 200;
 export class CloseStore {
   private acks?: Map<string, string>;
   private ackTimer?: ReturnType<typeof setTimeout>;
+  /** Acknowledgements changed since they were last written. */
+  private acksChanged = false;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly store: LocalStore,
     private readonly log: Log,
-  ) {}
+  ) {
+    // Another tab acknowledged, sent or closed: what this one knows is read again.
+    store.onOutside((keys) => {
+      const ours = keys.filter((k) => (Object.values(CLOSE_KEYS) as string[]).includes(k));
+      if (ours.length === 0) return;
+      if (ours.includes(CLOSE_KEYS.acknowledged)) this.rereadAcks();
+      this.changed();
+    });
+  }
+
+  /**
+   * Hears every change of what the server is known to hold: acknowledgements once they are
+   * written (those arriving together are heard once), the outbox, a wipe, and the changes another
+   * tab makes. Gives the way to stop.
+   */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed() {
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The acknowledgements as another tab wrote them; those of this tab not yet written are kept too. */
+  private rereadAcks() {
+    const mine = this.acksChanged ? this.acks : undefined;
+    this.acks = undefined;
+    if (!mine) return;
+    const theirs = this.ackMap();
+    for (const [id, fingerprint] of mine) if (!theirs.has(id)) theirs.set(id, fingerprint);
+  }
 
   // ---- acknowledgements ----
 
@@ -44,6 +78,7 @@ export class CloseStore {
   acknowledge(boxes: readonly CaixaRecord[]) {
     const acks = this.ackMap();
     for (const box of boxes) acks.set(box.id, boxFingerprint(box));
+    if (boxes.length > 0) this.acksChanged = true;
     this.ackTimer ??= setTimeout(() => this.writeAcks(), ACK_WRITE_DELAY_MS);
   }
 
@@ -57,7 +92,9 @@ export class CloseStore {
     const acks = this.ackMap();
     let changed = false;
     for (const id of ids) changed = acks.delete(id) || changed;
-    if (changed) this.writeAcks();
+    if (!changed) return;
+    this.acksChanged = true;
+    this.writeAcks();
   }
 
   /** Writes the acknowledgements now rather than after the short delay. */
@@ -65,7 +102,12 @@ export class CloseStore {
     clearTimeout(this.ackTimer);
     this.ackTimer = undefined;
     if (!this.acks) return true;
-    return this.set(CLOSE_KEYS.acknowledged, JSON.stringify(Object.fromEntries(this.acks)));
+    const written = this.set(CLOSE_KEYS.acknowledged, JSON.stringify(Object.fromEntries(this.acks)));
+    if (this.acksChanged) {
+      this.acksChanged = false;
+      this.changed();
+    }
+    return written;
   }
 
   private ackMap(): Map<string, string> {
@@ -91,7 +133,9 @@ export class CloseStore {
     const ids = new Set(held.map((b) => b.id));
     const added = boxes.filter((b) => !ids.has(b.id));
     if (added.length === 0) return true;
-    return this.set(CLOSE_KEYS.outbox, JSON.stringify([...held, ...added]));
+    const written = this.set(CLOSE_KEYS.outbox, JSON.stringify([...held, ...added]));
+    if (written) this.changed();
+    return written;
   }
 
   /** Drops from the outbox the boxes the server acknowledged with the values it holds. */
@@ -102,6 +146,7 @@ export class CloseStore {
     if (left.length === held.length) return;
     if (left.length === 0) this.remove(CLOSE_KEYS.outbox);
     else this.set(CLOSE_KEYS.outbox, JSON.stringify(left));
+    this.changed();
   }
 
   // ---- the pending close ----
@@ -133,11 +178,13 @@ export class CloseStore {
     clearTimeout(this.ackTimer);
     this.ackTimer = undefined;
     this.acks = new Map();
+    this.acksChanged = false;
     try {
       this.store.batch(Object.values(CLOSE_KEYS).map((key) => ({ key })));
     } catch (error) {
       this.log.error(UNABLE_TO_WRITE_FILE, error);
     }
+    this.changed();
   }
 
   private set(key: string, value: string): boolean {

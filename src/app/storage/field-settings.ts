@@ -40,6 +40,15 @@ export class FieldSettings {
   private readonly log = inject(LOG);
   private readonly listeners = new Set<(values: FieldSettingValues) => void>();
 
+  constructor() {
+    // another tab's configuration screen changed them: those who listen here hear it too
+    this.store.onOutside((keys) => {
+      if (!keys.includes(FIELD_SETTINGS_KEY)) return;
+      const values = this.get();
+      for (const listener of this.listeners) listener(values);
+    });
+  }
+
   get(): FieldSettingValues {
     const stored = parseJson(this.store.get(FIELD_SETTINGS_KEY));
     const values = { ...FIELD_SETTING_DEFAULTS };
@@ -63,7 +72,7 @@ export class FieldSettings {
     return true;
   }
 
-  /** Hears every change of the settings made in this tab. Gives the way to stop. */
+  /** Hears every change of the settings, made in this tab or another. Gives the way to stop. */
   onChange(listener: (values: FieldSettingValues) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

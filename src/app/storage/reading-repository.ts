@@ -14,7 +14,7 @@ import {
 import { CaixaRecord, headerValues, isObject, LecturaRecord, lecturaRecord } from '../domain/records';
 import { operatorKey } from '../domain/tally';
 import { LOG, Log, UNABLE_TO_WRITE_FILE } from './log';
-import { BoxLog, readBoxes } from './box-log';
+import { BoxLog, ParsedLists, readBoxes } from './box-log';
 import { LOCAL_STORE, LocalStore } from './local-store';
 import { RecordFolder } from './record-folder';
 
@@ -146,9 +146,13 @@ export class ReadingRepository {
     return { lists, unreadable: [...unreadable].sort() };
   }
 
-  /** One box list and its log as the store holds them, read without writing anything. */
-  readList(key: string): { boxes: CaixaRecord[]; unreadable: string[] } {
-    const { boxes, unreadable } = readBoxes(this.store, key);
+  /**
+   * One box list and its log as the store holds them, read without writing anything. With
+   * `parsed`, a list unchanged since the last read through it is not parsed again: its boxes are
+   * then shared with that read, for a reader that changes none of them.
+   */
+  readList(key: string, parsed?: ParsedLists): { boxes: CaixaRecord[]; unreadable: string[] } {
+    const { boxes, unreadable } = readBoxes(this.store, key, parsed);
     return { boxes, unreadable };
   }
 
