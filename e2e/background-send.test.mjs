@@ -57,7 +57,7 @@ describe('the background sending', () => {
     await countReading(page, 'Mas del Pla', ['0108', '0439', '0770']);
     // counted again as the list shows once more
     await expect.poll(() => unsentLine('app-listlectures')).toBe('3 cajas sin enviar');
-    expect(await rowCounts()).toEqual(['3 cajas · 3 sin enviar']);
+    await expect.poll(rowCounts).toEqual(['3 cajas · 3 sin enviar']);
     expect(statements).toEqual([]);
     expect(await boxIdsOnServer()).toEqual([]);
 
@@ -65,7 +65,7 @@ describe('the background sending', () => {
     await page.clock.fastForward('01:00');
     await expect.poll(boxIdsOnServer, { timeout: 20_000 }).toHaveLength(3);
     await expect.poll(() => unsentLine('app-listlectures')).toBe('Todas las cajas en el servidor');
-    expect(await rowCounts()).toEqual(['3 cajas · enviadas']);
+    await expect.poll(rowCounts).toEqual(['3 cajas · enviadas']);
     expect(statements).toHaveLength(1);
     expect([...statements[0]].sort()).toEqual((await boxIdsOnServer()).sort());
 
