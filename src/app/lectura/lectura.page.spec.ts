@@ -383,6 +383,17 @@ describe('LecturaPage: focus and toasts on fake time', () => {
     expect(calls()).toBeGreaterThanOrEqual(1);
   });
 
+  it('closes its last answer when the screen is left, so that it lies over no button of the next one', async () => {
+    setUp();
+    const { page } = await open('0');
+    scan(page, '0108\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.open().map((t) => t.header)).toEqual(['C O R R E C T O']);
+    page.ionViewWillLeave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.open()).toEqual([]);
+  });
+
   it('lets manual entry stop the timer and the refocus step, but not a refocus already started', async () => {
     setUp();
     const { page } = await open('0');

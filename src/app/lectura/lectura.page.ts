@@ -187,6 +187,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   ionViewWillLeave() {
     this.hidden = true;
+    // the last answer belongs to this screen: it does not lie over the next one's buttons
+    this.scanFeedback.dismiss();
     this.reading.leave();
   }
 

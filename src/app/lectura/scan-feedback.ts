@@ -71,6 +71,13 @@ export class ScanFeedback {
     });
   }
 
+  /** Closes the answer on screen, if any: the screen it answered for is being left. */
+  dismiss() {
+    const shown = this.shown;
+    this.shown = undefined;
+    void shown?.dismiss().catch(() => undefined);
+  }
+
   /**
    * Makes the sound ready while nothing else happens: the first making of it takes the page for
    * tens of ms (90 ms measured in a browser without a sound device), which the first scan's
