@@ -22,7 +22,7 @@ export const CIERRE_TEXTS = {
 @Component({
   selector: 'app-cierre',
   templateUrl: './cierre.page.html',
-  styleUrls: ['./cierre.page.scss'],
+  styleUrls: ['../screens/screen-title.scss', './cierre.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
 })
 export class CierrePage {

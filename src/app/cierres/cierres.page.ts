@@ -24,7 +24,7 @@ export const CIERRES_TEXTS = {
 @Component({
   selector: 'app-cierres',
   templateUrl: './cierres.page.html',
-  styleUrls: ['./cierres.page.scss'],
+  styleUrls: ['../screens/screen-title.scss', './cierres.page.scss'],
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonLabel],
 })
 export class CierresPage {
