@@ -1,3 +1,4 @@
+import { pressKey } from '../../testing/reader-keys';
 import { pageProviders } from '../../testing/page-providers';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
@@ -34,16 +35,7 @@ async function open() {
 
 const field = (fixture: ComponentFixture<LectorPage>) => fixture.nativeElement.querySelector('textarea.reader-field') as HTMLTextAreaElement;
 
-/** A key as a reader sends it, into whatever has the focus; a character goes into a field when its default goes ahead. */
-function press(key: string) {
-  const target = document.activeElement ?? document.body;
-  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
-  target.dispatchEvent(event);
-  if (!event.defaultPrevented && key.length === 1 && target instanceof HTMLTextAreaElement) {
-    target.value += key;
-    target.dispatchEvent(new Event('input', { bubbles: true }));
-  }
-}
+const press = pressKey;
 
 /** Types a card as a reader would, a character every `ms`, then its suffix (a line break Enter, a tab Tab). */
 async function readerTypes(fixture: ComponentFixture<LectorPage>, text: string, ms = 7) {

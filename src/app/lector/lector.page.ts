@@ -9,14 +9,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { COMPLETION_MS, SHORT_READ_WAIT_MS } from '../domain/reader-check';
 import { OperariRecord } from '../domain/records';
-import { ScanCapture } from '../reader/scan-capture';
+import { FOCUS_AFTER_VIEW_MS, REFOCUS_MS, ScanCapture } from '../reader/scan-capture';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReaderTest } from './reader-test';
-
-/** The field takes the focus this long after the screen is drawn, once its page has slid in. */
-export const FOCUS_AFTER_VIEW_MS = 400;
-/** A field that lost the focus takes it back this long after. */
-export const REFOCUS_MS = 1000;
 
 /**
  * "Probar lector": the reader's keys through the reading screen's own capture, each card listed

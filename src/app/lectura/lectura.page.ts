@@ -30,16 +30,14 @@ import { RecordFolder } from '../storage/record-folder';
 import { HoraCurtaPipe } from './hora-curta.pipe';
 import { CalendarA11yDirective } from './calendar-a11y';
 import { Reading } from './reading';
-import { overlayOpen, ScanCapture } from '../reader/scan-capture';
+import { FOCUS_AFTER_VIEW_MS, overlayOpen, REFOCUS_MS, ScanCapture } from '../reader/scan-capture';
 import { FieldSettings } from '../storage/field-settings';
 import { FOCUS_AFTER_BOX_MS, OPEN_ELSEWHERE, Scanning, TICK_MS } from './scanning';
 
-export { FOCUS_AFTER_BOX_MS, OPEN_ELSEWHERE, TICK_MS };
+export { FOCUS_AFTER_BOX_MS, FOCUS_AFTER_VIEW_MS, OPEN_ELSEWHERE, REFOCUS_MS, TICK_MS };
 
-export const FOCUS_AFTER_VIEW_MS = 400;
 /** The overlays whose closing gives the scan field the focus back (manual entry's dialog is not one: its Cancel leaves the focus to the next refocus). */
 const OVERLAY_CLOSED = ['ionActionSheetDidDismiss', 'ionModalDidDismiss', 'ionPopoverDidDismiss', 'ionMenuDidClose'];
-export const REFOCUS_MS = 1000;
 /** Rows of the grid drawn at first; more are drawn as the supervisor scrolls down. */
 export const GRID_PAGE = 60;
 

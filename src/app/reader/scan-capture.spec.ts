@@ -1,3 +1,4 @@
+import { pressKey } from '../../testing/reader-keys';
 import { ScanCapture } from './scan-capture';
 
 const attached: ScanCapture[] = [];
@@ -20,17 +21,7 @@ function setUp(active = () => true, o: { over?: string; keyed?: (key: string, ti
   return { field, codes, texts, capture };
 }
 
-/** A key as a reader sends it: pressed on whatever has the focus, typed into a field when its default goes ahead. */
-function press(key: string) {
-  const target = document.activeElement ?? document.body;
-  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
-  target.dispatchEvent(event);
-  if (!event.defaultPrevented && key.length === 1 && target instanceof HTMLTextAreaElement) {
-    target.value += key;
-    target.dispatchEvent(new Event('input', { bubbles: true }));
-  }
-  return event;
-}
+const press = pressKey;
 const type = (text: string) => [...text].map((ch) => press(ch === '\n' ? 'Enter' : ch === '\t' ? 'Tab' : ch));
 
 afterEach(() => {

@@ -1,3 +1,8 @@
+/** A screen that takes the reader's keys gives its field the focus this long after it is drawn, once its page has slid in. */
+export const FOCUS_AFTER_VIEW_MS = 400;
+/** A field of the reader's that lost the focus takes it back this long after. */
+export const REFOCUS_MS = 1000;
+
 /** The keys that end a code: readers send Enter or Tab after the digits. */
 const ENDS = new Set(['Enter', 'Tab']);
 
