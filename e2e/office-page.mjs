@@ -43,8 +43,18 @@ export async function sendBoxes(page) {
   expect((await waitForToast(page, /^Cajas enviadas/, { after })).header).toMatch(/^Cajas enviadas/);
 }
 
-/** The serious and critical faults axe finds on the page. */
+/**
+ * The serious and critical faults axe finds on the page, once what moves on it has come to rest:
+ * a colour taken halfway through a button's or a toast's transition is no colour the eye reads.
+ */
 export async function accessibilityFaults(page) {
+  await page
+    .waitForFunction(
+      () => document.getAnimations({ subtree: true }).every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 5_000, polling: 50 },
+    )
+    .catch(() => undefined);
   await page.evaluate(AXE);
   const { violations } = await page.evaluate(() => window.axe.run());
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.html}`);
