@@ -15,6 +15,7 @@
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes
 //   BENCH_ONLY=scan-send   runs only the scan series, at both sizes, plain and with a background run
 //                          of the box sending started at each scan's first key (seeded boxes unsent)
+//   BENCH_ONLY=totals      runs only the totals screen over a full day (see bench/tally.mjs)
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
 //   BENCH_ONLY=office      runs only the office's day and season pages, on each backend (see bench/office.mjs)
 //   BENCH_ONLY=export      runs only the office's exports, on each backend (see bench/export.mjs)
@@ -478,6 +479,21 @@ function row(name, value, base, baseWhat, target, what) {
   console.log(`${''.padEnd(25)} ${what}`);
 }
 
+function printTotals(totals) {
+  row(
+    `totals, ${thousands(totals.boxes)}`,
+    totals.tally,
+    totals.baseline,
+    `the same ${TALLY.readings} box lists read from IndexedDB in one transaction and parsed`,
+    'at most 3',
+    `"Totales" of lectura/1 to the first operator's row painted (${TALLY.readings} lists of ${TALLY.perReading} boxes, ${totals.operators} operators), median of ${totals.runs.length}`,
+  );
+  console.log(
+    `${'totals runs'.padEnd(25)} ${totals.runs.map((r) => r.tally.toFixed(0)).join(' ')} ms; baseline runs ${totals.runs.map((r) => r.baseline.toFixed(1)).join(' ')} ms; ` +
+      `rows in the page at ${totals.runs.map((r) => r.rowsIn.toFixed(0)).join(' ')} ms; frame after them out at ${totals.runs.map((r) => r.frame.toFixed(0)).join(' ')} ms`,
+  );
+}
+
 async function main() {
   const startedAt = Date.now();
   if (process.env.TRACE_DOWNLOAD) return void (await benchDownload());
@@ -514,6 +530,15 @@ async function main() {
         const sending = await benchScans(server, boxes, { send: true });
         printScanSend(plain, sending);
       }
+    } finally {
+      await server.close();
+    }
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'totals') {
+    const server = await startServer();
+    try {
+      printTotals(await benchTally(server, median));
     } finally {
       await server.close();
     }
@@ -586,14 +611,7 @@ async function main() {
   );
   printFlood(flood);
   printFloodMany(floodMany);
-  row(
-    `totals, ${thousands(totals.boxes)}`,
-    totals.tally,
-    totals.baseline,
-    `the same ${TALLY.readings} box lists read from IndexedDB in one transaction and parsed`,
-    'at most 3',
-    `"Totales" of lectura/1 to the first operator's row painted (${TALLY.readings} lists of ${TALLY.perReading} boxes, ${totals.operators} operators), median of ${totals.runs.length}`,
-  );
+  printTotals(totals);
   for (const o of opens) {
     console.log(`${`open runs, ${thousands(o.boxes)}`.padEnd(25)} ${o.opens.map((x) => x.toFixed(1)).join(' ')} ms; baseline runs ${o.baselines.map((x) => x.toFixed(1)).join(' ')} ms`);
   }
@@ -607,10 +625,7 @@ async function main() {
     `${'upload runs'.padEnd(25)} ${upload.runs.map((r) => r.upload.toFixed(0)).join(' ')} ms; baseline runs ${upload.baselines.map((x) => x.toFixed(0)).join(' ')} ms; ` +
       `last statement started at ${upload.runs.map((r) => r.lastSent.toFixed(0)).join(' ')} ms; acknowledgements on disk at ${upload.runs.map((r) => r.acksDurable.toFixed(0)).join(' ')} ms`,
   );
-  console.log(
-    `${'totals runs'.padEnd(25)} ${totals.runs.map((r) => r.tally.toFixed(0)).join(' ')} ms; baseline runs ${totals.runs.map((r) => r.baseline.toFixed(1)).join(' ')} ms; ` +
-      `rows in the page at ${totals.runs.map((r) => r.rowsIn.toFixed(0)).join(' ')} ms; frame after them out at ${totals.runs.map((r) => r.frame.toFixed(0)).join(' ')} ms`,
-  );
+
   for (const s of scans) {
     console.log(
       `${`survived, ${thousands(s.boxes)}`.padEnd(25)} after the browser was closed and started again: ${thousands(s.stored.count)} boxes ` +
