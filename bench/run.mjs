@@ -27,6 +27,7 @@ import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.
 import { seed, startServer } from '../e2e/harness.mjs';
 import { benchExport, printExport } from './export.mjs';
 import { benchFlood, printFlood } from './flood.mjs';
+import { openFloorPage, routeToEmpty, startFloorServer } from './floor.mjs';
 import { benchFloodMany, printFloodMany } from './flood-many.mjs';
 import { benchIngest, printIngest } from './ingest.mjs';
 import { benchOffice, printOffice } from './office.mjs';
@@ -42,6 +43,8 @@ const OPEN_RUNS = QUICK ? 2 : 7;
 const SCANS = Number(process.env.BENCH_SCANS ?? (QUICK ? 20 : 200));
 if (!Number.isInteger(SCANS) || SCANS < 1) throw new Error(`BENCH_SCANS must be a whole number of at least 1, not ${process.env.BENCH_SCANS}`);
 const READING = 1;
+/** The stores of the scan's floor pages, each in a tab of its own beside the app. */
+const FLOOR_STORES = ['idb', 'opfs'];
 /** The box list of the reading; every key of its stored boxes starts with it. */
 const BOX_KEY = `caixa_${READING}.txt`;
 
@@ -150,10 +153,11 @@ async function readOperatorsOnce(page) {
 }
 
 /**
- * Opens the reading through the app's router and from then on types the last operator's code
- * and Enter on the keyboard, every 50 ms, the way a supervisor scans as soon as the screen is
- * there: the screen keeps the keys it is given from the route on, so one code typed in time is
- * enough. Ends when a box of the reading is written: a code was accepted.
+ * Opens the reading through the app's router and, as soon as the screen is in the page, types the
+ * last operator's code and Enter on the keyboard once, the way a supervisor scans as soon as the
+ * screen is there: the screen keeps the keys it is given from its creation on, and matches them
+ * once it has read the operators. Should no box come of it within 50 ms, the code is typed again.
+ * Ends when a box of the reading is written: a code was accepted.
  */
 async function openAndScan(page, code, boxes) {
   const before = await page.evaluate((path) => {
@@ -162,15 +166,28 @@ async function openAndScan(page, code, boxes) {
     window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
     return window.__puts.length;
   }, `/lectura/${READING}`);
+  await page.waitForFunction(() => !!document.querySelector('app-lectura'), undefined, { polling: 1, timeout: 20_000 });
   const deadline = Date.now() + 20_000;
   let accepted;
   for (;;) {
-    accepted = await page.evaluate((b) => (window.__puts.length > b ? { at: window.__puts[b].t - window.__openedAt, key: window.__puts[b].key } : null), before);
-    if (accepted) break;
-    if (Date.now() > deadline) throw new Error('the code was never accepted');
     for (const ch of code) await page.keyboard.press(ch);
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(50);
+    // watched in the page, not polled from here: each poll from here would take the page's thread
+    accepted = await page.evaluate(
+      (b) =>
+        new Promise((resolve) => {
+          const started = performance.now();
+          const check = () => {
+            if (window.__puts.length > b) resolve({ at: window.__puts[b].t - window.__openedAt, key: window.__puts[b].key });
+            else if (performance.now() - started > 50) resolve(null);
+            else setTimeout(check, 1);
+          };
+          check();
+        }),
+      before,
+    );
+    if (accepted) break;
+    if (Date.now() > deadline) throw new Error('the code was never accepted');
   }
   // the write was one more box, not the screen storing what it had on opening
   await page.waitForFunction((n) => Number(document.querySelector('app-lectura:not(.ion-page-hidden) .count-number')?.textContent) > n, boxes, { timeout: 10_000 });
@@ -186,16 +203,24 @@ async function heapMB(page) {
   return usedSize / 2 ** 20;
 }
 
-/** The open, each run on a fresh profile holding `boxes` boxes. */
+/**
+ * The open, each run on a fresh profile holding `boxes` boxes: its baselines (the operators read
+ * in one transaction; the route to the empty screen, from a fresh load), then the open itself
+ * from a fresh load.
+ */
 async function benchOpen(server, boxes) {
   const data = fixture(boxes);
   const opens = [];
   const baselines = [];
+  const routes = [];
   for (let run = 0; run < OPEN_RUNS; run++) {
     await withDiskProfile(async (profile) => {
       const { page } = await openSeeded(profile, server, data);
       baselines.push(await readOperatorsOnce(page));
       await page.reload();
+      await page.waitForLoadState('networkidle');
+      routes.push(await routeToEmpty(page));
+      await page.goto(`${server.url}/`);
       await page.waitForLoadState('networkidle');
       const prof = process.env.PROFILE_OPEN && run === 0 ? await page.context().newCDPSession(page) : undefined;
       if (prof) {
@@ -207,7 +232,22 @@ async function benchOpen(server, boxes) {
       if (prof) fs.writeFileSync(`${process.env.PROFILE_OPEN}-${boxes}.cpuprofile`, JSON.stringify((await prof.send('Profiler.stop')).profile));
     });
   }
-  return { boxes, open: median(opens), baseline: median(baselines), opens, baselines };
+  const floors = routes.map((r, i) => r + baselines[i]);
+  return { boxes, open: median(opens), baseline: median(baselines), floor: median(floors), route: median(routes), opens, baselines, routes };
+}
+
+/** The open at one size beside its floor. */
+function printOpen(o) {
+  const at = thousands(o.boxes);
+  floorRow(
+    `open, ${at}`,
+    o.open,
+    o.floor,
+    `the route to the empty screen, median ${ms(o.route)}, + reading ${OPERATORS} operator records in one transaction, median ${ms(o.baseline)}`,
+    'at most 1.5',
+    { base: o.baseline, what: `the operator read alone`, target: 'at most 3' },
+    `lectura/${READING} to a code of the last operator accepted (${OPERATORS} operators, ${at} boxes), median of ${OPEN_RUNS}`,
+  );
 }
 
 /** Marks every row the grid inserts so that Element Timing reports the moment it was painted. */
@@ -261,12 +301,40 @@ async function sendAtEachScan(page) {
 }
 
 /**
+ * One scan on a page that keeps `__keydowns`, `__commits` and `__painted` (the app's or a floor
+ * page): the code typed the way a reader types it, a wait of 0 to 1 frame, Enter; then Enter to
+ * the first commit after it, and to the new row painted. The wait keeps a series from locking onto
+ * one phase of the display's frames (each scan starts just after a 500 ms tick, 30 frames apart).
+ */
+async function scanOnce(page, code) {
+  const before = await page.evaluate(() => ({ k: window.__keydowns.length, c: window.__commits.length, p: window.__painted.length, u: window.__puts?.length ?? 0 }));
+  await readerTypes(page, code);
+  await page.waitForTimeout(Math.random() * FRAME_MS);
+  // a reader sends the release of Enter right behind its press, not one round trip later
+  await Promise.all([page.keyboard.down('Enter'), page.keyboard.up('Enter')]);
+  await page.waitForFunction(
+    (b) => {
+      const k = window.__keydowns[b.k];
+      return k !== undefined && window.__painted.length > b.p && window.__commits.slice(b.c).some((c) => c.t >= k);
+    },
+    before,
+    { timeout: 20_000 },
+  );
+  return page.evaluate((b) => {
+    const k = window.__keydowns[b.k];
+    const commit = window.__commits.slice(b.c).find((c) => c.t >= k);
+    const put = window.__puts?.slice(b.u).find((p) => p.t >= k);
+    return { k, c: commit.t, key: commit.key, p: window.__painted[b.p], u: put?.t };
+  }, before);
+}
+
+/**
  * Scans on a fresh profile holding `boxes` boxes: for each, Enter to the first commit of a box
  * key after it, and Enter to the new row painted. Then closes the browser, starts it again on the
  * profile and checks that every box, seeded and scanned, is in IndexedDB. With `send`, a
  * background run of the box sending starts at each scan's first key.
  */
-async function benchScans(server, boxes, { profileFile, traceFile, send = false } = {}) {
+async function benchScans(server, boxes, { profileFile, traceFile, send = false, floors } = {}) {
   const data = fixture(boxes);
   return withDiskProfile(async (profile) => {
     const { context, page } = await openSeeded(profile, server, data);
@@ -284,29 +352,24 @@ async function benchScans(server, boxes, { profileFile, traceFile, send = false 
     }
     const toDurable = [];
     const toPainted = [];
+    const floorPages = [];
+    // one window at a time: each is known by the page event it brings
+    for (const store of floors ? FLOOR_STORES : []) floorPages.push(await openFloorPage(context, floors, store));
+    const floorTimes = FLOOR_STORES.map(() => ({ toDurable: [], toPainted: [] }));
     for (let i = 0; i < SCANS; i++) {
-      const before = await page.evaluate(() => ({ k: window.__keydowns.length, c: window.__commits.length, p: window.__painted.length, u: window.__puts.length }));
-      await readerTypes(page, i % 2 ? data.lastCode : data.anyCode);
-      // a reader sends the release of Enter right behind its press, not one round trip later
-      await Promise.all([page.keyboard.down('Enter'), page.keyboard.up('Enter')]);
-      await page.waitForFunction(
-        (b) => {
-          const k = window.__keydowns[b.k];
-          return k !== undefined && window.__painted.length > b.p && window.__commits.slice(b.c).some((c) => c.t >= k);
-        },
-        before,
-        { timeout: 20_000 },
-      );
-      const r = await page.evaluate((b) => {
-        const k = window.__keydowns[b.k];
-        const commit = window.__commits.slice(b.c).find((c) => c.t >= k);
-        const put = window.__puts.slice(b.u).find((p) => p.t >= k);
-        return { k, c: commit.t, key: commit.key, p: window.__painted[b.p], u: put?.t };
-      }, before);
+      const code = i % 2 ? data.lastCode : data.anyCode;
+      const r = await scanOnce(page, code);
       debug(`scan ${i + 1} at ${thousands(boxes)}: write ${r.u === undefined ? '-' : (r.u - r.k).toFixed(1)}, commit ${(r.c - r.k).toFixed(1)} (${r.key}), paint ${(r.p - r.k).toFixed(1)} ms`);
       toDurable.push(r.c - r.k);
       toPainted.push(r.p - r.k);
+      for (const [f, floorPage] of floorPages.entries()) {
+        const fr = await scanOnce(floorPage, code);
+        debug(`  floor ${FLOOR_STORES[f]}: commit ${(fr.c - fr.k).toFixed(1)}, paint ${(fr.p - fr.k).toFixed(1)} ms`);
+        floorTimes[f].toDurable.push(fr.c - fr.k);
+        floorTimes[f].toPainted.push(fr.p - fr.k);
+      }
     }
+    for (const floorPage of floorPages) await floorPage.close();
     if (traceFile) {
       const browser = context.browser();
       await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
@@ -339,7 +402,8 @@ async function benchScans(server, boxes, { profileFile, traceFile, send = false 
           `${stored.inRecords} under ${BOX_KEY}#<n>), not the ${thousands(boxes)} seeded + ${scanned} scanned = ${thousands(expected)}`,
       );
     }
-    return { boxes, scanned, toDurable, toPainted, commits, heap, stored, sends };
+    const floor = floors ? Object.fromEntries(FLOOR_STORES.map((store, f) => [store, floorTimes[f]])) : undefined;
+    return { boxes, scanned, toDurable, toPainted, commits, heap, stored, sends, floor };
   });
 }
 
@@ -350,6 +414,48 @@ async function sendsOf(page, boxes) {
   const first = sends[0]?.report;
   if (!first || first.acknowledged < boxes) throw new Error(`the first background run acknowledged ${first?.acknowledged} boxes, not the ${thousands(boxes)} seeded`);
   return { runs: sends.length, first: sends[0].end - sends[0].start, later: median(sends.slice(1).map((s) => s.end - s.start)), sent: sends.reduce((n, s) => n + (s.report?.acknowledged ?? 0), 0) };
+}
+
+/**
+ * A figure beside its floor: the ratio app / floor against the target, and beside it the ratio the
+ * benchmark printed before it had floors (to `old.what`), for comparison.
+ */
+function floorRow(name, value, floor, floorWhat, target, old, what) {
+  console.log(`${name.padEnd(25)} ${ms(value).padStart(10)}  floor ${ms(floor).padStart(10)} (${floorWhat})  ratio ${(value / floor).toFixed(2)}  target ${target}`);
+  console.log(`${''.padEnd(25)} ${what}; before: ratio ${(value / old.base).toFixed(2)} to ${old.what}, target ${old.target}`);
+}
+
+const ONE_FRAME = { base: FRAME_MS, what: 'one frame' };
+
+/** The scan series at one size beside its floor pages, scan for scan in the same run. */
+function printScans(s) {
+  const at = thousands(s.boxes);
+  const n = s.toDurable.length;
+  const idb = s.floor.idb;
+  const opfs = s.floor.opfs;
+  const page = 'a plain page: its worker puts the record with strict durability';
+  floorRow(
+    `scan durable, ${at}`,
+    median(s.toDurable),
+    median(idb.toDurable),
+    page,
+    `at most 1.25, and ${(median(s.toDurable) / FRAME_MS).toFixed(2)} frame at most 0.1`,
+    { ...ONE_FRAME, target: 'at most 0.1' },
+    `Enter to the new box's record committed with strict durability, ${at} boxes stored, median of ${n}`,
+  );
+  floorRow(`scan durable p95, ${at}`, p95(s.toDurable), p95(idb.toDurable), page, 'at most 2', { ...ONE_FRAME, target: 'at most 0.3' }, `the same, 95th percentile of ${n}`);
+  floorRow(
+    `scan painted, ${at}`,
+    median(s.toPainted),
+    median(idb.toPainted),
+    'the plain page: a row put at the top of its list on Enter',
+    'at most 1.1',
+    { ...ONE_FRAME, target: 'at most 1' },
+    `Enter to the new row painted, median of ${n}; p95 ${ms(p95(s.toPainted))}, the plain page's ${ms(p95(idb.toPainted))}`,
+  );
+  console.log(
+    `${`scan floor OPFS, ${at}`.padEnd(25)} ${ms(median(opfs.toDurable)).padStart(10)}  p95 ${ms(p95(opfs.toDurable))}  (for reference: the plain page's worker appends the record to a file of the origin's private file system through a sync access handle and flushes it; app / this ${(median(s.toDurable) / median(opfs.toDurable)).toFixed(2)})`,
+  );
 }
 
 /** The scan's p95 with a background run under way, beside the plain series' p95. */
@@ -480,16 +586,18 @@ function row(name, value, base, baseWhat, target, what) {
 }
 
 function printTotals(totals) {
-  row(
+  floorRow(
     `totals, ${thousands(totals.boxes)}`,
     totals.tally,
-    totals.baseline,
-    `the same ${TALLY.readings} box lists read from IndexedDB in one transaction and parsed`,
-    'at most 3',
+    totals.floor,
+    `the route to the empty screen, median ${ms(totals.route)}, + the same ${TALLY.readings} box lists read from IndexedDB in one transaction and parsed, median ${ms(totals.baseline)}`,
+    'at most 1.5',
+    { base: totals.baseline, what: 'the read and parse alone', target: 'at most 3' },
     `"Totales" of lectura/1 to the first operator's row painted (${TALLY.readings} lists of ${TALLY.perReading} boxes, ${totals.operators} operators), median of ${totals.runs.length}`,
   );
   console.log(
-    `${'totals runs'.padEnd(25)} ${totals.runs.map((r) => r.tally.toFixed(0)).join(' ')} ms; baseline runs ${totals.runs.map((r) => r.baseline.toFixed(1)).join(' ')} ms; ` +
+    `${'totals runs'.padEnd(25)} ${totals.runs.map((r) => r.tally.toFixed(0)).join(' ')} ms; read and parse ${totals.runs.map((r) => r.baseline.toFixed(1)).join(' ')} ms; ` +
+      `routes to the empty screen ${totals.runs.map((r) => r.route.toFixed(1)).join(' ')} ms; ` +
       `rows in the page at ${totals.runs.map((r) => r.rowsIn.toFixed(0)).join(' ')} ms; frame after them out at ${totals.runs.map((r) => r.frame.toFixed(0)).join(' ')} ms`,
   );
 }
@@ -502,7 +610,8 @@ async function main() {
     try {
       for (const boxes of SIZES) {
         const o = await benchOpen(server, boxes);
-        row(`open, ${thousands(boxes)}`, o.open, o.baseline, `reading ${OPERATORS} operator records in one transaction`, 'at most 3', `runs ${o.opens.map((x) => x.toFixed(0)).join(' ')} ms`);
+        printOpen(o);
+        console.log(`${''.padEnd(25)} runs ${o.opens.map((x) => x.toFixed(0)).join(' ')} ms; routes ${o.routes.map((x) => x.toFixed(0)).join(' ')} ms`);
       }
     } finally {
       await server.close();
@@ -511,13 +620,11 @@ async function main() {
   }
   if (process.env.BENCH_ONLY === 'scan') {
     const server = await startServer();
+    const floors = await startFloorServer();
     try {
-      for (const boxes of SIZES) {
-        const s = await benchScans(server, boxes, boxes === SIZES[0] ? { profileFile: process.env.PROFILE } : {});
-        row(`scan durable, ${thousands(boxes)}`, median(s.toDurable), FRAME_MS, 'one frame', 'at most 0.1', `p95 ${ms(p95(s.toDurable))}`);
-        row(`scan painted, ${thousands(boxes)}`, median(s.toPainted), FRAME_MS, 'one frame', 'at most 1', `p95 ${ms(p95(s.toPainted))}`);
-      }
+      for (const boxes of SIZES) printScans(await benchScans(server, boxes, { floors, ...(boxes === SIZES[0] ? { profileFile: process.env.PROFILE } : {}) }));
     } finally {
+      await floors.close();
       await server.close();
     }
     return;
@@ -555,6 +662,7 @@ async function main() {
     return;
   }
   const server = await startServer();
+  const floors = await startFloorServer();
   let opens, scans, scanSends, heapEmpty, totals;
   try {
     opens = [];
@@ -562,13 +670,14 @@ async function main() {
     scans = [];
     for (const boxes of SIZES) {
       const first = boxes === SIZES[0];
-      scans.push(await benchScans(server, boxes, first ? { profileFile: process.env.PROFILE, traceFile: process.env.TRACE } : {}));
+      scans.push(await benchScans(server, boxes, { floors, ...(first ? { profileFile: process.env.PROFILE, traceFile: process.env.TRACE } : {}) }));
     }
     scanSends = [];
     for (const boxes of SIZES) scanSends.push(await benchScans(server, boxes, { send: true }));
     heapEmpty = await benchEmptyHeap(server);
     totals = await benchTally(server, median);
   } finally {
+    await floors.close();
     await server.close();
   }
   const dl = await benchDownload();
@@ -581,18 +690,8 @@ async function main() {
 
   console.log(`Tolvaren App benchmark, headless Chromium, IndexedDB on a profile folder on disk, ${new Date().toISOString()}\n`);
   if (QUICK) console.log('A quick run (BENCH_QUICK=1): every figure at small sizes, to show that the benchmark runs; none of them is a measurement.\n');
-  const opBase = `reading ${OPERATORS} operator records in one transaction`;
-  for (const o of opens) {
-    const at = thousands(o.boxes);
-    row(`open, ${at}`, o.open, o.baseline, opBase, 'at most 3', `lectura/${READING} to a code of the last operator accepted (${OPERATORS} operators, ${at} boxes), median of ${OPEN_RUNS}`);
-  }
-  for (const s of scans) {
-    const at = thousands(s.boxes);
-    const n = s.toDurable.length;
-    row(`scan durable, ${at}`, median(s.toDurable), FRAME_MS, 'one frame', 'at most 0.1', `Enter to the new box's record committed with strict durability, ${at} boxes stored, median of ${n}`);
-    row(`scan durable p95, ${at}`, p95(s.toDurable), FRAME_MS, 'one frame', 'at most 0.3', `the same, 95th percentile of ${n}`);
-    row(`scan painted, ${at}`, median(s.toPainted), FRAME_MS, 'one frame', 'at most 1', `Enter to the new row painted, median of ${n}`);
-  }
+  for (const o of opens) printOpen(o);
+  for (const s of scans) printScans(s);
   scans.forEach((s, i) => printScanSend(s, scanSends[i]));
   console.log(
     `${'download'.padEnd(25)} ${ms(dl.download).padStart(10)}  baseline ${ms(dl.baseline).padStart(10)} (the same ${names(DL)} records written in one transaction)  ratio ${(dl.download / dl.baseline).toFixed(2)}  target at most 3`,
@@ -613,7 +712,7 @@ async function main() {
   printFloodMany(floodMany);
   printTotals(totals);
   for (const o of opens) {
-    console.log(`${`open runs, ${thousands(o.boxes)}`.padEnd(25)} ${o.opens.map((x) => x.toFixed(1)).join(' ')} ms; baseline runs ${o.baselines.map((x) => x.toFixed(1)).join(' ')} ms`);
+    console.log(`${`open runs, ${thousands(o.boxes)}`.padEnd(25)} ${o.opens.map((x) => x.toFixed(1)).join(' ')} ms; operator reads ${o.baselines.map((x) => x.toFixed(1)).join(' ')} ms; routes to the empty screen ${o.routes.map((x) => x.toFixed(1)).join(' ')} ms`);
   }
   for (const s of scans) {
     console.log(

@@ -1,9 +1,11 @@
 // The totals screen over a full day: 100 box lists of 100 boxes on a browser profile on disk,
 // opened from a reading with its "Totales" button. Measured from the tap to the paint of the first
-// operator's row (Element Timing), the way the scan figures take a row's paint. Baseline, in the same page: the same 100 lists read from
-// IndexedDB in one transaction and parsed.
+// operator's row (Element Timing), the way the scan figures take a row's paint. Its floor, in the
+// same profile: the route from the reading to the app's empty screen, from a fresh load as the
+// totals' own, plus the same 100 lists read from IndexedDB in one transaction and parsed.
 import { waitForOfflineReady } from '../e2e/app-page.mjs';
 import { DB, seed } from '../e2e/harness.mjs';
+import { routeToEmpty } from './floor.mjs';
 import { withDiskProfile } from './profile.mjs';
 import { sized } from './quick.mjs';
 
@@ -106,13 +108,18 @@ async function tallyOnce(server, data) {
     await page.waitForLoadState('networkidle');
     await waitForOfflineReady(page);
     await seed(page, data);
-    await page.goto(`${server.url}/lectura/1`);
-    await page.waitForLoadState('networkidle');
-    await page.waitForFunction((n) => document.querySelector('app-lectura .count-number')?.textContent.trim() === String(n), TALLY.perReading, { timeout: 20_000 });
-    // the screen settles: its scan field takes the focus a moment after it is built
-    await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
+    const onReading = async () => {
+      await page.goto(`${server.url}/lectura/1`);
+      await page.waitForLoadState('networkidle');
+      await page.waitForFunction((n) => document.querySelector('app-lectura .count-number')?.textContent.trim() === String(n), TALLY.perReading, { timeout: 20_000 });
+      // the screen settles: its scan field takes the focus a moment after it is built
+      await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
+    };
+    await onReading();
     const base = await readListsOnce(page);
     if (base.boxes !== BOXES) throw new Error(`the baseline read ${base.boxes} boxes, not ${BOXES}`);
+    const route = await routeToEmpty(page);
+    await onReading();
     await watchTotals(page);
     await page.locator('app-lectura:not(.ion-page-hidden)').getByRole('button', { name: 'Totales' }).click();
     await page.waitForFunction(() => window.__totals.frameAt !== null && window.__totals.paintedAt !== null, undefined, { timeout: 30_000 });
@@ -133,6 +140,8 @@ async function tallyOnce(server, data) {
       rowsIn: seen.rowsAt - seen.tappedAt,
       frame: seen.frameAt - seen.tappedAt,
       baseline: base.t,
+      route,
+      floor: route + base.t,
       rows: seen.rows,
     };
   });
@@ -147,6 +156,8 @@ export async function benchTally(server, median) {
     operators: data.operators,
     tally: median(runs.map((r) => r.tally)),
     baseline: median(runs.map((r) => r.baseline)),
+    route: median(runs.map((r) => r.route)),
+    floor: median(runs.map((r) => r.floor)),
     runs,
   };
 }

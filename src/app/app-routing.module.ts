@@ -11,6 +11,7 @@ import { ListoperarisPage } from './listoperaris/listoperaris.page';
 import { OperariPage } from './operari/operari.page';
 import { PartePage } from './parte/parte.page';
 import { TotalsPage } from './totals/totals.page';
+import { VaciaPage } from './vacia/vacia.page';
 
 /**
  * Every screen of the app. Screens are part of the first load, so none waits for a download on
@@ -30,4 +31,5 @@ export const routes: Routes = [
   { path: 'parte/:id', component: PartePage },
   { path: 'conf', component: ConfPage },
   { path: 'lector', component: LectorPage },
+  { path: 'vacia', component: VaciaPage },
 ];
