@@ -27,6 +27,7 @@ const PAGE = `<!doctype html>
   const store = new URLSearchParams(location.search).get('store') || 'idb';
   const worker = new Worker('/floor-worker.js?store=' + store);
   window.__commits ??= [];
+  window.__puts ??= [];
   window.__painted = [];
   window.__floorReady = new Promise((resolve) => worker.addEventListener('message', (e) => e.data.ready && resolve(e.data.ready), { once: true }));
   worker.addEventListener('message', (e) => {
@@ -49,7 +50,8 @@ const PAGE = `<!doctype html>
     n += 1;
     const hora = new Date().toISOString();
     const box = { id: '07' + hora, lectura: '1', hora, operari: code, nom: 'OPERARI ' + code, grup: '07', marca: '', finca: '' };
-    worker.postMessage({ key: 'caixa_1.txt#' + n, value: JSON.stringify({ seq: n, box }) });
+    // the app's form of a write, so that the benchmark sees the moment it is posted as it sees the app's
+    worker.postMessage({ ops: [{ key: 'caixa_1.txt#' + n, value: JSON.stringify({ seq: n, box }) }] });
     const row = document.createElement('div');
     row.className = 'grid-row';
     for (const text of [box.nom, box.operari, hora.slice(11, 19)]) {
@@ -102,7 +104,7 @@ if (store === 'opfs') {
   });
 }
 write.then(() => postMessage({ ready: store }), (error) => postMessage({ ready: 'failed', error: String(error) }));
-addEventListener('message', (e) => void write.then((w) => w(e.data.key, e.data.value)));
+addEventListener('message', (e) => void write.then((w) => w(e.data.ops[0].key, e.data.ops[0].value)));
 `;
 
 /** Serves the floor page and its worker on a port of its own; `url` names the page by localhost. */

@@ -364,7 +364,7 @@ async function benchScans(server, boxes, { profileFile, traceFile, send = false,
       toPainted.push(r.p - r.k);
       for (const [f, floorPage] of floorPages.entries()) {
         const fr = await scanOnce(floorPage, code);
-        debug(`  floor ${FLOOR_STORES[f]}: commit ${(fr.c - fr.k).toFixed(1)}, paint ${(fr.p - fr.k).toFixed(1)} ms`);
+        debug(`  floor ${FLOOR_STORES[f]}: write ${fr.u === undefined ? '-' : (fr.u - fr.k).toFixed(1)}, commit ${(fr.c - fr.k).toFixed(1)}, paint ${(fr.p - fr.k).toFixed(1)} ms`);
         floorTimes[f].toDurable.push(fr.c - fr.k);
         floorTimes[f].toPainted.push(fr.p - fr.k);
       }

@@ -216,8 +216,10 @@ export class Reading {
     const codi1 = codi1Of(this.arrayconf) ?? '';
     const now = this.deps.readings.newBoxTime();
     this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca, now }));
+    // stored first: the grid's order is only for the screen
+    const saved = this.save();
     this.rebuild();
-    return this.save();
+    return saved;
   }
 
   /** Removes the newest box, if any, and saves the reading either way. */

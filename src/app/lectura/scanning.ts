@@ -94,10 +94,12 @@ export class Scanning {
       let text = this.text;
       if (text.length > CODE_LENGTH) text = text.slice(0, CODE_LENGTH);
       if (text.length === CODE_LENGTH) {
-        this.setField('');
+        this.text = '';
         // Until the operators are read a code waits; nothing the reader sent is dropped.
         if (this.loaded) this.complete(text);
         else this.waiting.push(text);
+        // the field on screen is emptied once the box is on its way to the disk
+        this.deps.setField('');
       } else if (byReader && text.length > 0) {
         this.setField('');
         this.refuse(REFUSED_BECAUSE.short(text));

@@ -187,16 +187,21 @@ export class IdbLocalStore implements LocalStore {
   }
 
   private writeThrough(ops: LocalWrite[]) {
+    this.writeToDisk(ops);
+    // the disk first, the other tabs a moment later: they hear of it in the same task either way
     try {
       this.channel?.postMessage({ ops });
     } catch {
       // the other tabs read the disk when they start
     }
-    const keys = ops.map((op) => op.key).join(', ');
+  }
+
+  private writeToDisk(ops: LocalWrite[]) {
+    const keys = () => ops.map((op) => op.key).join(', ');
     const db = this.db;
     // While the database is lost, changes wait in memory: the reopening writes them all.
     if (!db || this.failing) {
-      this.log.error(UNABLE_TO_WRITE_FILE, keys);
+      this.log.error(UNABLE_TO_WRITE_FILE, keys());
       this.lost();
       return;
     }
@@ -216,7 +221,7 @@ export class IdbLocalStore implements LocalStore {
       void writeLocal(db, ops).then(resolve);
     }).then((result) => {
       if (!result.ok) {
-        this.log.error(UNABLE_TO_WRITE_FILE, `${keys}: ${result.error}`);
+        this.log.error(UNABLE_TO_WRITE_FILE, `${keys()}: ${result.error}`);
         this.lost();
         return false;
       }
