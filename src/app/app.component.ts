@@ -1,4 +1,4 @@
-import { Component, inject, OnInit } from '@angular/core';
+import { Component, inject, NgZone, OnInit } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -22,6 +22,7 @@ import { BackgroundSend } from './services/background-send';
 import { ConfirmToast } from './services/confirm-toast.service';
 import { LOG } from './storage/log';
 import { FieldServer } from './storage/field-server';
+import { ReadingRepository } from './storage/reading-repository';
 
 /** What the app says when the field server refuses this phone's access key. */
 export const KEY_REFUSED_TEXT = { header: 'Clave de acceso incorrecta', message: 'Escriba en Configuración la clave que muestra el servidor.' };
@@ -84,6 +85,9 @@ export class AppComponent implements OnInit {
     });
     // the boxes go to the server as the day goes, whatever screen is open
     inject(BackgroundSend).start();
+    // the box lists are parsed before a screen asks for them, outside change detection
+    const readings = inject(ReadingRepository);
+    inject(NgZone).runOutsideAngular(() => readings.parseWhenIdle());
   }
 
   ngOnInit() {

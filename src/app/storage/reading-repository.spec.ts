@@ -124,3 +124,88 @@ describe('deleting readings', () => {
     expect(lines).toEqual(['Unable to read dir']);
   });
 });
+
+describe('the shared parse of the box lists', () => {
+  const box = (minute: number, over: Partial<CaixaRecord> = {}): CaixaRecord => {
+    const hora = new Date(Date.UTC(2026, 8, 14, 7, minute)).toISOString();
+    return { id: `07${hora}`, lectura: '1', hora, operari: 'A', nom: 'ANA', grup: '07', marca: '', finca: 'MAS NOU', ...over };
+  };
+  const seeded = () => {
+    const dir = new MemoryDirectory({ 'lectura_1.txt': { id: '1' }, 'lectura_2.txt': { id: '2' } });
+    const store = new MemoryLocalStore({ 'caixa_1.txt': [box(0), box(1)], 'caixa_2.txt': [box(2)] });
+    return { dir, store, readings: repository(dir, store, new RecordingLog()) };
+  };
+  /** Every list's boxes, by id and mark, as a reader of all the lists sees them. */
+  const seen = (readings: ReadingRepository) => readings.readAllLists().lists.map((l) => [l.key, l.boxes.map((b) => `${b.id}${b.marca}`)]);
+
+  it('a list whose text has not changed is not parsed again: its readers share its boxes, which none can change; a writer has its own', () => {
+    const { readings } = seeded();
+    const first = readings.readAllLists().lists[0].boxes;
+    const again = readings.readList('caixa_1.txt').boxes;
+    expect(again).toEqual([box(0), box(1)]);
+    expect(again[0]).toBe(first[0]);
+    expect(() => (first[0].marca = '*')).toThrow(TypeError);
+    expect(readings.readList('caixa_1.txt').boxes[0].marca).toBe('');
+    const writer = readings.openBoxes(1).boxes;
+    expect(writer).toEqual(first);
+    expect(writer[0]).not.toBe(first[0]);
+    writer[0].marca = '*';
+    expect(readings.readList('caixa_1.txt').boxes[0].marca).toBe('');
+  });
+
+  it.each<{ why: string; change: (s: ReturnType<typeof seeded>) => unknown }>([
+    {
+      why: 'a box recorded in the log',
+      change: ({ readings }) => {
+        const log = readings.openBoxes(1);
+        log.save([...log.boxes, box(3)]);
+      },
+    },
+    {
+      why: 'the log folded into the list',
+      change: ({ readings }) => {
+        const log = readings.openBoxes(1);
+        log.save([...log.boxes, box(3)]);
+        log.fold();
+      },
+    },
+    {
+      why: 'the last box marked',
+      change: ({ readings }) => {
+        const log = readings.openBoxes(1);
+        log.boxes[1].marca = '*';
+        log.save(log.boxes);
+      },
+    },
+    {
+      why: 'a box taken back',
+      change: ({ readings }) => {
+        const log = readings.openBoxes(1);
+        log.save(log.boxes.slice(0, 1));
+      },
+    },
+    { why: 'the counted boxes removed by a close', change: ({ readings }) => readings.removeBoxes('caixa_1.txt', new Set([box(0).id]), () => true) },
+    { why: 'a reading deleted', change: ({ readings }) => readings.deleteReading('lectura_2.txt') },
+    { why: "another tab's change", change: ({ store }) => store.changedOutside({ 'caixa_2.txt': JSON.stringify([box(2, { marca: '*' }), box(4)]) }) },
+  ])('$why is seen by the next read, as a read of the store alone gives it', async ({ change }) => {
+    const state = seeded();
+    const before = seen(state.readings);
+    await change(state);
+    const after = seen(state.readings);
+    expect(after).not.toEqual(before);
+    expect(after).toEqual(seen(repository(state.dir, state.store, new RecordingLog())));
+    // and a reader that keeps a parse of its own sees the same
+    expect(state.readings.readList('caixa_1.txt', new Map()).boxes).toEqual(state.readings.readList('caixa_1.txt').boxes);
+  });
+
+  it('parses every list once the page is idle, not before', () => {
+    const { readings } = seeded();
+    const read = vi.spyOn(readings, 'readAllLists');
+    const later: (() => void)[] = [];
+    readings.parseWhenIdle((fn) => later.push(fn));
+    expect(read).not.toHaveBeenCalled();
+    expect(later).toHaveLength(1);
+    later[0]();
+    expect(read).toHaveBeenCalledOnce();
+  });
+});

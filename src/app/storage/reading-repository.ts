@@ -18,6 +18,9 @@ import { BoxLog, ParsedLists, readBoxes } from './box-log';
 import { LOCAL_STORE, LocalStore } from './local-store';
 import { RecordFolder } from './record-folder';
 
+/** Runs `fn` when the browser is idle, or soon where it cannot tell. */
+const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: 2000 }) : setTimeout(fn, 0));
+
 /** Told the key of a list changed under an open screen, and the ids of the boxes that left it. */
 export type ListWatcher = (key: string, removed: ReadonlySet<string>) => void;
 
@@ -32,6 +35,13 @@ export type ListWatcher = (key: string, removed: ReadonlySet<string>) => void;
 })
 export class ReadingRepository {
   private readonly watchers = new Set<ListWatcher>();
+  /**
+   * The parse of every box list read through `readAllLists` and `readList`, by key: a list whose
+   * text is the same as when it was parsed is not parsed again, whoever changed the store since
+   * (this screen, a close, another tab). Its boxes are shared by every reader and frozen: none
+   * of them may change a box. A writer (`openBoxes`) parses boxes of its own.
+   */
+  private readonly parsed: ParsedLists = new Map();
   /** The time of the newest box made or read, in ms. */
   private lastBoxTime = 0;
 
@@ -139,21 +149,40 @@ export class ReadingRepository {
     const unreadable = new Set(this.keptAside().map((k) => k.slice(0, -UNREADABLE_SUFFIX.length)));
     const lists = this.listNumbers().map((n) => {
       const key = boxListKey(n);
-      const read = readBoxes(this.store, key);
+      const read = this.readShared(key);
       for (const u of read.unreadable) unreadable.add(u);
       return { n, key, boxes: read.boxes };
     });
+    // the parse of a list that is gone is let go
+    for (const key of this.parsed.keys()) if (!lists.some((l) => l.key === key)) this.parsed.delete(key);
     return { lists, unreadable: [...unreadable].sort() };
   }
 
   /**
-   * One box list and its log as the store holds them, read without writing anything. With
-   * `parsed`, a list unchanged since the last read through it is not parsed again: its boxes are
-   * then shared with that read, for a reader that changes none of them.
+   * Parses every stored list once the page has nothing else to do, so that the first screen that
+   * counts them (the totals, a scan's count of the day, the close) finds them parsed.
+   */
+  parseWhenIdle(idle: (fn: () => void) => void = whenIdle): void {
+    idle(() => void this.readAllLists());
+  }
+
+  /**
+   * One box list and its log as the store holds them, read without writing anything, for a
+   * reader that changes none of the boxes: a list unchanged since it was last parsed (here, or
+   * through `parsed` when given) is not parsed again, and its boxes are shared with that read.
    */
   readList(key: string, parsed?: ParsedLists): { boxes: CaixaRecord[]; unreadable: string[] } {
-    const { boxes, unreadable } = readBoxes(this.store, key, parsed);
+    const { boxes, unreadable } = parsed ? readBoxes(this.store, key, parsed) : this.readShared(key);
     return { boxes, unreadable };
+  }
+
+  /** One list through the shared parse; a list parsed now has its boxes frozen before any reader gets them. */
+  private readShared(key: string) {
+    const before = this.parsed.get(key)?.boxes;
+    const read = readBoxes(this.store, key, this.parsed);
+    const now = this.parsed.get(key)?.boxes;
+    if (now && now !== before) for (const box of now) Object.freeze(box);
+    return read;
   }
 
   /** The keys of the box lists kept aside because they could not be read. */
