@@ -58,13 +58,18 @@ export class BoxLog {
   /** The boxes as stored, list then log: the reading's boxes when it was opened. */
   readonly boxes: CaixaRecord[];
 
-  /** `listKey` is the key of the reading's list, caixa_<n>.txt; the log's keys are formed from it. */
+  /**
+   * `listKey` is the key of the reading's list, caixa_<n>.txt; the log's keys are formed from it.
+   * With `parsed`, a list whose text is the one parsed there is taken from it instead of parsed
+   * again: its boxes become this log's, so they must be no other reader's.
+   */
   constructor(
     private readonly store: LocalStore,
     private readonly log: Log,
     readonly listKey: string,
+    parsed?: ParsedLists,
   ) {
-    this.boxes = this.load();
+    this.boxes = this.load(parsed);
     this.stored = this.boxes.map((box) => ({ box, marca: box.marca, finca: box.finca }));
   }
 
@@ -206,8 +211,8 @@ export class BoxLog {
    * read, is logged and kept aside under a key of its own, so that no save can destroy what may
    * still be recovered from it.
    */
-  private load(): CaixaRecord[] {
-    const read = readLog(this.store, this.listKey);
+  private load(parsed?: ParsedLists): CaixaRecord[] {
+    const read = readLog(this.store, this.listKey, parsed);
     this.listInStore = read.listText;
     this.listStale = !read.listReadable;
     this.slots = read.slots;

@@ -58,9 +58,16 @@ export class ReadingRepository {
     });
   }
 
-  /** The writer of reading n's boxes, opened on what the store holds now. */
+  /**
+   * The writer of reading n's boxes, opened on what the store holds now. A list already parsed for
+   * the readers, and unchanged since, is not parsed again: the writer gets copies of its boxes.
+   */
   openBoxes(n: number | string): BoxLog {
-    return new BoxLog(this.store, this.log, boxListKey(n));
+    const key = boxListKey(n);
+    const shared = this.parsed.get(key);
+    const own: ParsedLists | undefined =
+      shared && shared.text === this.store.get(key) ? new Map([[key, { text: shared.text, boxes: shared.boxes.map((box) => ({ ...box })), ids: shared.ids }]]) : undefined;
+    return new BoxLog(this.store, this.log, key, own);
   }
 
   /** Resolves once the boxes stored so far have ended their way to the disk: true when they are all there. */
