@@ -86,7 +86,7 @@ export class BackgroundSend {
     if (this.running) return this.running;
     if (!this.online()) return Promise.resolve(undefined);
     const run = this.lock
-      .background(() => this.sender.send({ unsentOnly: true, reuse: true, timeoutMs: BACKGROUND_TIMEOUT_MS, pause: this.pause }))
+      .background(() => this.sender.send({ unsentOnly: true, timeoutMs: BACKGROUND_TIMEOUT_MS, pause: this.pause }))
       .then((r) => (r.ran ? r.value : undefined))
       .finally(() => {
         this.running = undefined;

@@ -6,7 +6,6 @@ import { boxStatement } from '../domain/statements';
 import { CloseStore } from '../storage/close-store';
 import { FieldServer, REQUEST_TIMEOUT_MS, SERVER_PATHS } from '../storage/field-server';
 import { LOG } from '../storage/log';
-import { ParsedLists } from '../storage/box-log';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 
@@ -31,8 +30,6 @@ export interface SendOptions {
   unsentOnly?: boolean;
   /** How long each statement may go unanswered. */
   timeoutMs?: number;
-  /** Keep the parse of each list for the next run of the same sender: a long list is parsed again only when it changed. */
-  reuse?: boolean;
   /**
    * Awaited before each reading is read, between slices of its boxes and before each statement
    * leaves, so that whatever else the page has to do (a scan) goes first. None: the run reads and
@@ -59,7 +56,6 @@ export class BoxSender {
   private readonly close = inject(CloseStore);
   private readonly server = inject(FieldServer);
   private readonly log = inject(LOG);
-  private readonly parsed: ParsedLists = new Map();
 
   async send(options: SendOptions = {}): Promise<UploadReport> {
     const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, refused: 0, unreadable: [], fromOutbox: 0 };
@@ -79,14 +75,13 @@ export class BoxSender {
         continue;
       }
       if (options.pause) await options.pause();
-      // the list with its log: the boxes of a reading open on the reading screen are all there
-      const { boxes, unreadable } = this.readings.readList(boxListKey(id), options.reuse ? this.parsed : undefined);
+      // the list with its log: the boxes of a reading open on the reading screen are all there; a
+      // list unchanged since it was last read is not parsed again
+      const { boxes, unreadable } = this.readings.readList(boxListKey(id));
       report.unreadable.push(...unreadable);
       const chosen = options.unsentOnly ? await this.unsent(boxes, options.pause) : boxes;
       sent.push(...(await this.sendBoxes(chosen, name, report, false, options)));
     }
-    // lists gone since are forgotten
-    if (options.reuse) for (const key of [...this.parsed.keys()]) if (!ids.some((id) => id !== undefined && boxListKey(id) === key)) this.parsed.delete(key);
     const outbox = this.close.outbox();
     sent.push(...(await this.sendBoxes(outbox, 'the outbox', report, true, options)));
     await Promise.all(sent);
