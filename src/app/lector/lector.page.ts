@@ -12,6 +12,7 @@ import { OperariRecord } from '../domain/records';
 import { FOCUS_AFTER_VIEW_MS, REFOCUS_MS, ScanCapture } from '../reader/scan-capture';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReaderTest } from './reader-test';
+import { ScreenTimers } from '../screens/screen-timers';
 
 /**
  * "Probar lector": the reader's keys through the reading screen's own capture, each card listed
@@ -32,7 +33,7 @@ export class LectorPage implements AfterViewInit, OnDestroy {
   private hidden = false;
   private destroyed = false;
   private quietTimer?: ReturnType<typeof setTimeout>;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
 
   /** The keys and their times outside change detection; a read's end changes the screen. */
   private readonly capture = new ScanCapture({
@@ -82,10 +83,9 @@ export class LectorPage implements AfterViewInit, OnDestroy {
 
   ngOnDestroy() {
     this.destroyed = true;
+    this.timers.stop();
     this.capture.detach();
     this.stopWaiting();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
   }
 
   /** "Borrar resultados": the list and the verdict start again; the field keeps the reader's keys. */
@@ -135,11 +135,6 @@ export class LectorPage implements AfterViewInit, OnDestroy {
   }
 
   private later(ms: number, fn: () => void) {
-    if (this.destroyed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 }

@@ -33,6 +33,7 @@ import { Reading } from './reading';
 import { FOCUS_AFTER_VIEW_MS, overlayOpen, REFOCUS_MS, ScanCapture } from '../reader/scan-capture';
 import { FieldSettings } from '../storage/field-settings';
 import { FOCUS_AFTER_BOX_MS, OPEN_ELSEWHERE, Scanning, TICK_MS } from './scanning';
+import { ScreenTimers } from '../screens/screen-timers';
 
 export { FOCUS_AFTER_BOX_MS, FOCUS_AFTER_VIEW_MS, OPEN_ELSEWHERE, REFOCUS_MS, TICK_MS };
 
@@ -80,7 +81,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private destroyed = false;
   private shownOnce = false;
   private readonly ticker: ReturnType<typeof setInterval>;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new ScreenTimers();
   /** The reader's keys, wherever the focus is while the screen is shown. */
   private readonly capture = new ScanCapture({
     field: () => this.host.nativeElement.querySelector<HTMLTextAreaElement>('ion-textarea.scan-field textarea'),
@@ -192,14 +193,13 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy() {
     this.destroyed = true;
+    this.timers.stop();
     this.capture.detach();
     for (const closed of OVERLAY_CLOSED) this.host.nativeElement.ownerDocument.removeEventListener(closed, this.overlayClosed);
     this.stopHearing();
     this.reading.leave();
     this.reading.dispose();
     clearInterval(this.ticker);
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
   }
 
   // ---- scanning ----
@@ -335,11 +335,6 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private later(ms: number, fn: () => void) {
-    if (this.destroyed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 }
