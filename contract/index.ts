@@ -110,7 +110,48 @@ export const CONTROL_TIMESTAMP_LENGTH = 22;
 export const REFUSED_TEXTS = Object.freeze([MARKER, "'", '"', '\\', ';'] as const);
 
 /** The text of a value that would break the statement's shape, or undefined when it has none. */
-export const refusedTextIn = (text: string): string | undefined => REFUSED_TEXTS.find((t) => text.includes(t));
+export const refusedTextIn = (text: string): RefusedText | undefined => REFUSED_TEXTS.find((t) => text.includes(t));
+
+/** One of the texts that no value may hold. */
+export type RefusedText = (typeof REFUSED_TEXTS)[number];
+
+/**
+ * What travels in place of each refused text in a text that only names something (a picker's
+ * name, a farm's): a character that looks the same and that a statement can carry. The code, not
+ * the name, says whose box it is, so a name may change this little on its way.
+ */
+export const LOOK_ALIKES: Readonly<Record<RefusedText, string>> = Object.freeze({
+  [MARKER]: MARKER.toUpperCase(),
+  "'": '’',
+  '"': '”',
+  '\\': '/',
+  ';': ',',
+});
+
+/** A name as it can travel in a statement: every refused text replaced by its look-alike. */
+export const travellingName = (text: string): string => {
+  let out = text;
+  for (const refused of REFUSED_TEXTS) if (out.includes(refused)) out = out.split(refused).join(LOOK_ALIKES[refused]);
+  return out;
+};
+
+/** What each refused text is called, in the office's and the phone's language. */
+const REFUSED_NAMES: Readonly<Record<RefusedText, string>> = Object.freeze({
+  [MARKER]: `el texto «${MARKER}»`,
+  "'": "un apóstrofo (')",
+  '"': 'comillas (")',
+  '\\': 'una barra invertida (\\)',
+  ';': 'un punto y coma (;)',
+});
+
+/**
+ * Why a text cannot be sent as it is, and what to write instead, in Spanish ("lleva comillas
+ * ("): escriba ” en su lugar"); undefined when it can be sent.
+ */
+export function refusedTextAdvice(text: string): string | undefined {
+  const refused = refusedTextIn(text);
+  return refused === undefined ? undefined : `lleva ${REFUSED_NAMES[refused]}: escriba ${LOOK_ALIKES[refused]} en su lugar`;
+}
 
 /** The shape of an upload statement; `C` names its columns. */
 export interface StatementShape<C extends string = string> {

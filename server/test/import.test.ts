@@ -126,6 +126,28 @@ describe('key values that name files on the phone', () => {
   });
 });
 
+describe('texts the phones put into their uploads', () => {
+  it.each([
+    { table: 'operaris', row: { id: '1', dni: '', codi: '0108', nom: "O'BRIEN PAU" }, why: "its nom holds an apostrophe ('), which no upload can carry: write ’ instead" },
+    { table: 'operaris', row: { id: '1', dni: '', codi: '01;8', nom: 'PAU' }, why: 'its codi holds a semicolon (;), which no upload can carry: write , instead' },
+    { table: 'grups', row: { id: '2', descripcio: 'Colla', codi: '0\\7' }, why: 'its codi holds a backslash (\\), which no upload can carry: write / instead' },
+    { table: 'finques', row: { linia: '1', proveidor: '2', descripcio: 'MAS "NOU"', varietat: 'x' }, why: 'its descripcio holds a double quote ("), which no upload can carry: write ” instead' },
+    { table: 'finques', row: { linia: '1', proveidor: '2', descripcio: 'Mas cmt', varietat: 'x' }, why: 'its descripcio holds the text "cmt", which no upload can carry: write CMT instead' },
+  ])('refuses $table with $why', ({ table, row, why }) => {
+    expect(readMasterFile(table, JSON.stringify([row]), 'json')).toMatchObject({ rows: [], refused: [{ where: 'index 0', why }] });
+  });
+
+  it('takes those characters where no upload carries them, and their look-alikes anywhere', () => {
+    const rows = [
+      { id: '2', descripcio: "Colla d'en Pere", codi: '07' },
+      { id: '3', descripcio: 'Colla', codi: '08' },
+    ];
+    expect(readMasterFile('grups', JSON.stringify(rows), 'json')).toMatchObject({ rows, refused: [] });
+    const operari = { id: '1', dni: "X'1", codi: '0108', nom: 'O’BRIEN “PAU”, D/E' };
+    expect(readMasterFile('operaris', JSON.stringify([operari]), 'json')).toMatchObject({ rows: [operari], refused: [] });
+  });
+});
+
 describe('texts no longer than a phone can upload', () => {
   /** A row of each table that every check takes. */
   const GOOD: Record<MasterTable, Record<string, string>> = {
@@ -195,10 +217,13 @@ describe.each(BACKENDS)('the import command on $name', (backend) => {
     expect(run.out).toContain('refused line 5: its id contains /');
     expect(run.out).toContain('refused line 6: lacks the field nom');
     expect(run.out).toContain('refused line 9: its nom has 82 characters, more than 80');
+    // a name the phones could not send is refused with the character to write instead
+    expect(run.out).toContain('refused line 10: its nom holds a double quote ("), which no upload can carry: write ” instead');
+    expect(run.out).toContain("refused line 11: its nom holds an apostrophe ('), which no upload can carry: write ’ instead");
     expect(await rowsOf(db, 'operaris')).toEqual([
       { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER CAMPS' },
       { id: '2', dni: '43520226D', codi: '0439', nom: 'GARCÍA, JOSÉ' },
-      { id: '3', dni: '', codi: '0770', nom: 'PERE "EL PETIT" SOLER' },
+      { id: '3', dni: '', codi: '0770', nom: 'PERE “EL PETIT” SOLER' },
       { id: '6', dni: '22222222J', codi: '1432', nom: 'MARTA\r\nCASALS RIBA' },
     ]);
   });

@@ -1,4 +1,5 @@
-import { MASTER_TABLES, unsafeNameReason } from '#contract';
+import type { RefusedText } from '#contract';
+import { LOOK_ALIKES, MARKER, MASTER_TABLES, refusedTextIn, unsafeNameReason } from '#contract';
 import type { MasterRow, MasterTable } from '../repository/field-repository.js';
 import { isMasterTable, OPTIONAL_FIELDS } from '../repository/field-repository.js';
 import { textLength, textLimit } from './limits.js';
@@ -95,6 +96,27 @@ function tooLong(table: MasterTable, field: string, text: string): string | null
   return limit !== undefined && length > limit ? `its ${field} has ${length} characters, more than ${limit}` : null;
 }
 
+/**
+ * The fields whose texts the phones put into the statements they upload (a picker's code and name,
+ * a group's code, a farm's name), where the statements' refused texts cannot stand.
+ */
+const TRAVELLING_FIELDS: Readonly<Record<MasterTable, readonly string[]>> = { operaris: ['codi', 'nom'], grups: ['codi'], finques: ['descripcio'] };
+
+const REFUSED_NAMES: Readonly<Record<RefusedText, string>> = {
+  [MARKER]: `the text "${MARKER}"`,
+  "'": "an apostrophe (')",
+  '"': 'a double quote (")',
+  '\\': 'a backslash (\\)',
+  ';': 'a semicolon (;)',
+};
+
+/** Why a field's text could not travel in a phone's statement, with what to write instead; null when it can. */
+function cannotTravel(table: MasterTable, field: string, text: string): string | null {
+  if (!TRAVELLING_FIELDS[table].includes(field)) return null;
+  const refused = refusedTextIn(text);
+  return refused === undefined ? null : `its ${field} holds ${REFUSED_NAMES[refused]}, which no upload can carry: write ${LOOK_ALIKES[refused]} instead`;
+}
+
 /** Checks one row of a table: the row to store, or the reason it is refused. */
 function checkRow(table: MasterTable, source: Record<string, unknown>): { row: MasterRow; why?: undefined } | { row?: undefined; why: string } {
   const { fields, key, fileName } = MASTER_TABLES[table];
@@ -107,6 +129,8 @@ function checkRow(table: MasterTable, source: Record<string, unknown>): { row: M
     else return { why: `the field ${f} is not a text` };
     const long = tooLong(table, f, row[f]);
     if (long) return { why: long };
+    const refused = cannotTravel(table, f, row[f]);
+    if (refused) return { why: refused };
   }
   for (const k of key) {
     const bad = badFileNamePart(row[k]);

@@ -25,7 +25,7 @@ describe('the batches of a box upload', () => {
 
   it('leaves a refused box out without a place in its statement: the batches around it stay full', () => {
     const list = boxes(81);
-    const odd = [box({ nom: "JOAN D'OR" }), box({ finca: 'A;B' })];
+    const odd = [box({ operari: "01'8" }), box({ grup: 'A;B' })];
     list.splice(10, 0, odd[0]);
     list.splice(60, 0, odd[1]);
     const { batches, refused } = boxBatches(list);

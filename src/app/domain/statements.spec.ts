@@ -30,15 +30,26 @@ describe('the box statement', () => {
   });
 
   it.each([
-    ['an apostrophe in the name', { nom: "JOAN D'OR" }, false],
-    ['the marker in a farm', { finca: 'CAN CMTcmt' }, false],
-    ['a double quote', { nom: 'A "B"' }, false],
-    ['a backslash', { finca: 'A\\B' }, false],
-    ['a semicolon', { nom: 'A; drop' }, false],
-    ['accents and blanks', { nom: 'JOSÉ MARÍA  PEÑA' }, true],
-    ['the marker in capitals only', { nom: 'CMT' }, true],
-  ])('value check: %s', (_why, over, sendable) => {
-    expect(boxIsSendable(box(over as Partial<CaixaRecord>))).toBe(sendable);
+    ['an apostrophe in the name', { nom: "JOAN D'OR" }, 'JOAN D’OR'],
+    ['the marker in a farm', { finca: 'CAN CMTcmt' }, 'CAN CMTCMT'],
+    ['a double quote', { nom: 'A "B"' }, 'A ”B”'],
+    ['a backslash', { finca: 'A\\B' }, 'A/B'],
+    ['a semicolon', { nom: 'A; drop' }, 'A, drop'],
+    ['accents and blanks', { nom: 'JOSÉ MARÍA  PEÑA' }, 'JOSÉ MARÍA  PEÑA'],
+  ])('a name or farm with %s travels, its refused texts as look-alikes', (_why, over, travels) => {
+    const b = box(over as Partial<CaixaRecord>);
+    expect(boxIsSendable(b)).toBe(true);
+    expect(boxStatement([b])).toContain(`cmt${travels}cmt`);
+    expect(boxStatement([b]).match(/cmt/g)).toHaveLength(16);
+  });
+
+  it.each([
+    ['an apostrophe in the code', { operari: "01'8" }],
+    ['the marker in the group', { grup: 'cmt' }],
+    ['a semicolon in the id', { id: '07;x' }],
+    ['a double quote in the mark', { marca: '"' }],
+  ])('a box with %s cannot be sent: codes are never changed', (_why, over) => {
+    expect(boxIsSendable(box(over as Partial<CaixaRecord>))).toBe(false);
   });
 });
 

@@ -9,6 +9,8 @@ import {
   STATEMENTS,
   totalDay,
   totalsStatement as contractTotalsStatement,
+  refusedTextAdvice,
+  travellingName,
   valueText,
 } from '#contract';
 import { CaixaRecord } from './records';
@@ -28,14 +30,37 @@ export const TOTALS_HEAD = statementHead(STATEMENTS.totals);
 /** A value that would break the statement's shape: the marker, a quote, a backslash, a semicolon. */
 export const isRefusedValue = (text: string) => refusedTextIn(text) !== undefined;
 
-/** The values of a box, in the order of the statement's columns. */
-export const boxValues = (b: CaixaRecord): unknown[] => STATEMENTS.caixes.columns.map((c) => b[c]);
+/**
+ * The first of the labelled texts that no statement could carry, told with what to write
+ * instead ("El nombre lleva un apóstrofo ('): escriba ’ en su lugar."); undefined when all can.
+ */
+export function unsendableField(fields: Readonly<Record<string, string>>): string | undefined {
+  for (const [label, text] of Object.entries(fields)) {
+    const advice = refusedTextAdvice(text);
+    if (advice) return `${label} ${advice}.`;
+  }
+  return undefined;
+}
 
-/** Whether every value of a box passes the value check. */
+/**
+ * A box as its statement row carries it: the picker's and the farm's names with their refused
+ * characters replaced by look-alikes (O'BRIEN travels as O’BRIEN), since the codes say whose and
+ * which the box is; a name that came with a quote never keeps a box on the phone.
+ */
+export const travellingBox = (b: CaixaRecord): CaixaRecord =>
+  isRefusedValue(valueText(b.nom)) || isRefusedValue(valueText(b.finca)) ? { ...b, nom: travellingName(valueText(b.nom)), finca: travellingName(valueText(b.finca)) } : b;
+
+/** The values of a box as they travel, in the order of the statement's columns. */
+export const boxValues = (b: CaixaRecord): unknown[] => {
+  const travelling = travellingBox(b);
+  return STATEMENTS.caixes.columns.map((c) => travelling[c]);
+};
+
+/** Whether every value of a box, as it travels, passes the value check. */
 export const boxIsSendable = (b: CaixaRecord) => boxValues(b).every((v) => !isRefusedValue(valueText(v)));
 
 /** A box statement of 1 to 40 boxes, already checked. */
-export const boxStatement = (boxes: readonly CaixaRecord[]): string => contractBoxStatement(boxes);
+export const boxStatement = (boxes: readonly CaixaRecord[]): string => contractBoxStatement(boxes.map(travellingBox));
 
 /**
  * The totals statement: a row per operator, in the order given (the tally sorts them), then the

@@ -185,7 +185,7 @@ describe('ListlecturesPage', () => {
 
     it('counts each row and the whole phone with the outbox, and follows a background run as it is answered', async () => {
       const r3 = [box(3), box(3), box(3)];
-      const odd = box(10, { nom: "JOAN D'OR" });
+      const odd = box(10, { operari: "01'8" });
       const { fixture, el } = await open(FILES, {
         'caixa_3.txt': r3,
         'caixa_10.txt': [odd],

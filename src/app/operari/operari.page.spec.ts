@@ -43,6 +43,23 @@ describe('OperariPage', () => {
     expect(env.dir.files.has('operari_0.txt')).toBe(false);
   });
 
+  it.each([
+    { field: 'campnom', text: "ANA O'BRIEN", said: "El nombre lleva un apóstrofo ('): escriba ’ en su lugar." },
+    { field: 'campnom', text: 'ANA "LA XICA"', said: 'El nombre lleva comillas ("): escriba ” en su lugar.' },
+    { field: 'campcodi', text: '01;8', said: 'El código lleva un punto y coma (;): escriba , en su lugar.' },
+  ] as const)('a $field that no upload could carry is not saved, and the screen says what to write instead', async ({ field, text, said }) => {
+    const { page } = await open(OperariPage, '3');
+    page[field] = text;
+    await page.guardar2();
+    expect(env.nav.navigateBack).not.toHaveBeenCalled();
+    expect(env.toasts.last.options).toMatchObject({ header: 'No se ha guardado', message: said });
+    expect(env.dir.json('operari_3.txt')).toEqual(FILES['operari_3.txt']);
+    // its look-alike is taken
+    page[field] = text.replace("'", '’').replace(/"/g, '”').replace(';', ',');
+    await page.guardar2();
+    expect(env.nav.navigateBack).toHaveBeenCalledOnce();
+  });
+
   it('a write that fails keeps the screen and says so', async () => {
     const { page } = await open(OperariPage, '3');
     env.dir.fail.write = () => true;

@@ -13,7 +13,7 @@ import { EditorActions, RecordEditor } from '../screens/record-editor';
 import { EditorHeader } from '../screens/screen-headers';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { RecordFolder } from '../storage/record-folder';
-import { valueText } from '../domain/statements';
+import { unsendableField, valueText } from '../domain/statements';
 
 /**
  * The operator editor: one operator kept on the phone, or a new one on route operari/0. Save and
@@ -71,7 +71,12 @@ export class OperariPage {
   }
 
   async guardar2() {
-    await this.actions.run(() => this.editor.save((id) => operariRecord({ id, grup: this.campgrup, dni: this.campdni, codi: this.campcodi, nom: this.campnom })));
+    await this.actions.run(async () => {
+      // a code or a name that no upload could carry would keep this picker's boxes off the server
+      const refused = unsendableField({ 'El código': this.campcodi, 'El nombre': this.campnom });
+      if (refused) return ['No se ha guardado', refused];
+      return this.editor.save((id) => operariRecord({ id, grup: this.campgrup, dni: this.campdni, codi: this.campcodi, nom: this.campnom }));
+    });
   }
 
   async esborrar() {

@@ -8,6 +8,9 @@ import { ConfirmToast } from '../services/confirm-toast.service';
 /** Why a save or a deletion did not happen; undefined when it did. */
 export type EditRefusal = 'not-read' | 'no-number' | 'not-written' | 'not-listed' | 'not-deleted';
 
+/** A refusal of the screen's own, told as it is: a header and a message. */
+export type ToldRefusal = readonly [string, string];
+
 /** What the user is told for each refusal, in the app's language: a header and a message. */
 export const REFUSAL_TEXTS: Record<EditRefusal, [string, string]> = {
   'not-read': ['No se ha guardado', 'La ficha no se ha podido leer; se guardaría en blanco.'],
@@ -117,13 +120,15 @@ export class EditorActions {
 
   constructor(private readonly listRoute: string) {}
 
-  async run(op: () => Promise<EditRefusal | undefined>): Promise<void> {
+  async run(op: () => Promise<EditRefusal | ToldRefusal | undefined>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
       const refusal = await op();
-      if (refusal) void this.confirm.notice(REFUSAL_TEXTS[refusal][0], 'middle', REFUSAL_TEXTS[refusal][1]);
-      else void this.nav.navigateBack(this.listRoute);
+      if (refusal) {
+        const [header, message] = typeof refusal === 'string' ? REFUSAL_TEXTS[refusal] : refusal;
+        void this.confirm.notice(header, 'middle', message);
+      } else void this.nav.navigateBack(this.listRoute);
     } finally {
       this.busy = false;
     }

@@ -131,7 +131,7 @@ describe('the background sending', () => {
   });
 
   it('skips its turn offline, leaves failed statements and refused boxes in place, and sends them at a later turn', async () => {
-    const odd = box(1, 'A', { nom: "JOAN D'OR" });
+    const odd = box(1, "A'");
     const r1 = [box(1, 'A'), odd, box(1, 'B')];
     const { readings } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': r1 });
     env.online = false;
