@@ -218,15 +218,28 @@ describe('the close of the day', () => {
     });
     const first = close.run();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(await first).toBe('confirmed');
+    expect(await first).toBe('unfinished');
     // reading 1's boxes reached the server and leave; reading 2's stay where they were counted
     expect(headers()).toEqual(['lectura_2.txt']);
     expect(readings.boxes(2)).toEqual(unsent);
     expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
     expect(env.store.get(CLOSE_KEYS.pending)).not.toBeNull();
-    // the user is told that two counted boxes are still on the phone, not that they went to the outbox
+    // the user is told that two counted boxes are still on the phone, and that they count once
     expect(told()).toEqual([
-      ['Totales confirmados', '2 cajas contadas y quitadas del teléfono. 2 cajas contadas no se han podido quitar y siguen en sus lecturas. Pulse Enviar otra vez para terminar.'],
+      [
+        'Totales confirmados',
+        '2 cajas contadas y quitadas del teléfono. 2 cajas ya contadas no se han podido quitar del teléfono y siguen en sus lecturas; no se contarán otra vez. Pulse Enviar otra vez para terminar.',
+      ],
+    ]);
+
+    // a second run while the store still refuses ends the same clean-up again, and counts nothing new
+    const again = close.run();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await again).toBe('unfinished');
+    expect(env.server.sent('totals')).toHaveLength(1);
+    expect(told()[1]).toEqual([
+      'Totales confirmados',
+      '2 cajas ya contadas no se han podido quitar del teléfono y siguen en sus lecturas; no se contarán otra vez. Pulse Enviar otra vez para terminar.',
     ]);
 
     // the next run settles the kept close by asking, and hands the boxes over then
@@ -239,6 +252,53 @@ describe('the close of the day', () => {
     expect((env.store.json(CLOSE_KEYS.outbox) as CaixaRecord[]).map((b) => b.id)).toEqual(unsent.map((b) => b.id));
     expect(env.store.get(CLOSE_KEYS.pending)).toBeNull();
   });
+
+  it.each([{ refused: 1 }, { refused: 2 }, { refused: Infinity }])(
+    'with the outbox refusing $refused write(s), five "Enviar" and then a healed store count every box in exactly one confirmed close',
+    async ({ refused }) => {
+      const sent = [box(1, 'A'), box(1, 'B')];
+      const unsent = [box(2, 'A'), box(2, 'C')];
+      const acks = Object.fromEntries(sent.map((b) => [b.id, boxFingerprint(b)]));
+      const { close, readings } = setUp(
+        { 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) },
+        { 'caixa_1.txt': sent, 'caixa_2.txt': unsent, [CLOSE_KEYS.acknowledged]: acks },
+      );
+      const set = env.store.set.bind(env.store);
+      let outboxWrites = 0;
+      let healed = false;
+      vi.spyOn(env.store, 'set').mockImplementation((key, value) => {
+        if (key === CLOSE_KEYS.outbox && !healed && ++outboxWrites <= refused) throw new Error(`write failed: ${key}`);
+        set(key, value);
+      });
+      const press = async () => {
+        const run = close.run();
+        await vi.advanceTimersByTimeAsync(10_000);
+        return run;
+      };
+      const outcomes = [await press()];
+      // a box scanned between two presses belongs to a later close, never to the one before
+      const later = box(2, 'D');
+      const screen = readings.openBoxes(2);
+      screen.save([...screen.boxes, later]);
+      for (let i = 0; i < 4; i++) outcomes.push(await press());
+      healed = true;
+      outcomes.push(await press(), await press());
+
+      expect(outcomes).not.toContain('unconfirmed');
+      expect(outcomes.slice(-1)).toEqual(['confirmed']);
+      // every statement the server stored, row by row: each box counted once, in one close
+      const perPicker = new Map<string, number>();
+      for (const statement of env.server.totals) {
+        for (const [, operari, caixes] of statement.matchAll(/\(cmt(\w+)cmt, cmt[^c]*cmt, cmt07cmt, (\d+), \d+ \)/g)) {
+          if (operari !== '00FI') perPicker.set(operari, (perPicker.get(operari) ?? 0) + Number(caixes));
+        }
+      }
+      expect(Object.fromEntries(perPicker)).toEqual({ A: 2, B: 1, C: 1, D: 1 });
+      expect([headers(), lists()]).toEqual([[], []]);
+      expect((env.store.json(CLOSE_KEYS.outbox) as CaixaRecord[]).map((b) => b.id).sort()).toEqual([...unsent, later].map((b) => b.id).sort());
+      expect(env.store.get(CLOSE_KEYS.pending)).toBeNull();
+    },
+  );
 
   it.each([
     { why: 'an error that echoes the timestamp', body: (ts: string) => JSON.stringify({ error: `unknown param=${ts}` }) },
@@ -253,10 +313,10 @@ describe('the close of the day', () => {
   });
 
   it.each([
-    { why: 'a refused value', boxes: [box(1, '01;8')], failWrites: false, outcome: 'refused', header: 'Totales no enviados' },
-    { why: 'a close the phone cannot keep', boxes: [box(1, 'A')], failWrites: true, outcome: 'not-kept', header: 'Totales no enviados' },
-  ])('$why: nothing is sent, and the overlay closes 3000 ms after it opened', async ({ boxes, failWrites, outcome, header: said }) => {
-    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': boxes });
+    { why: 'a group the statement cannot carry', codi1: '0;7', boxes: [], failWrites: false, outcome: 'refused', header: 'Totales no enviados' },
+    { why: 'a close the phone cannot keep', codi1: '07', boxes: [box(1, 'A')], failWrites: true, outcome: 'not-kept', header: 'Totales no enviados' },
+  ])('$why: nothing is sent, and the overlay closes 3000 ms after it opened', async ({ codi1, boxes, failWrites, outcome, header: said }) => {
+    const { close } = setUp({ 'conf.txt': [{ id: '1', codi1 }], 'lectura_1.txt': header(1) }, { 'caixa_1.txt': boxes });
     env.store.failWrites = failWrites;
     expect(await close.run()).toBe(outcome);
     expect(env.server.requests).toEqual([]);
@@ -265,6 +325,33 @@ describe('the close of the day', () => {
     expect(overlaysOpen()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(overlaysOpen()).toBe(0);
+  });
+
+  it("a picker whose name holds a quote is sent with a look-alike, counted once, and leaves the phone; a box with a code that cannot travel is left out and stays", async () => {
+    const obrien = [box(1, '0215', { nom: "O'BRIEN PAU" }), box(1, '0215', { nom: "O'BRIEN PAU", finca: 'MAS D"EN ROCA' })];
+    const stuck = box(1, '02;5');
+    const { close, upload } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [...obrien, stuck] });
+    const sending = upload.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sending).toMatchObject({ acknowledged: 2, refused: 1 });
+    expect([...env.server.boxes.values()].map((row) => row.split(',')[4])).toEqual(['cmtO’BRIEN PAUcmt', 'cmtO’BRIEN PAUcmt']);
+    expect([...env.server.boxes.values()][1]).toContain('cmtMAS D”EN ROCAcmt');
+
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    const [statement] = env.server.sent('totals');
+    expect(statement).toContain('(cmt0215cmt, cmt2026-09-14cmt, cmt07cmt, 2, 0 )');
+    expect(statement).not.toContain('02;5');
+    // the name's boxes are on the server and leave; the one box that cannot travel stays, uncounted
+    expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
+    expect(env.store.json('caixa_1.txt')).toEqual([stuck]);
+    expect(told()[0][1]).toContain('1 cajas no se pueden enviar');
+    // and it is not counted again on the next press: the next close counts nothing
+    const next = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await next).toBe('confirmed');
+    expect(env.server.sent('totals')[1]).toMatch(/ {2}values \(cmt00FIcmt/);
   });
 
   it('a day without boxes sends the control row alone, with the phone group, and deletes the empty readings', async () => {
@@ -347,7 +434,7 @@ describe('what a confirmed close keeps to look back on', () => {
     // confirmed, but the folder cannot be listed: no reading is deleted, and the close stays to be settled again
     env.server.confirmation = undefined;
     env.dir.fail.list = true;
-    expect(await close.run()).toBe('confirmed');
+    expect(await close.run()).toBe('unfinished');
     expect(env.store.get(CLOSE_KEYS.pending)).not.toBeNull();
     expect(history()).toEqual([sent.kept]);
     env.dir.fail.list = false;
@@ -362,7 +449,8 @@ describe('what a confirmed close keeps to look back on', () => {
     env.dir.fail = { list: true, read: (name) => name.startsWith('lectura_') };
     const run = close.run();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(await run).toBe('confirmed');
+    // confirmed, with its empty reading left to delete on the next run
+    expect(await run).toBe('unfinished');
     expect(history()).toEqual([expect.objectContaining({ data: boxes[0].hora, grup: '07', nomGrup: '', caixes: 2 })]);
   });
 

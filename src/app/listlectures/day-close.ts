@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { confirms, PendingClose } from '../domain/close';
 import { KeptClose, keptClose, pickingDate } from '../domain/close-history';
 import { boxListKey, boxListKeyOfHeader, PREFIX, selectByPrefix } from '../domain/names';
-import { controlTimestamp, totalsAreSendable, totalsStatement } from '../domain/statements';
+import { boxIsSendable, controlTimestamp, totalsAreSendable, totalsStatement } from '../domain/statements';
 import { tally, TotalRecord } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
@@ -27,7 +27,15 @@ export const RELOAD_AFTER_MS = 3000;
 /** Where nothing is sent, the overlay still closes this long after it was shown. */
 export const OVERLAY_MS = 3000;
 
-export type CloseOutcome = 'confirmed' | 'unconfirmed' | 'unreachable' | 'refused' | 'not-kept' | 'busy';
+/** 'unfinished': confirmed, but counted boxes are still on the phone, to be removed by the next run. */
+export type CloseOutcome = 'confirmed' | 'unfinished' | 'unconfirmed' | 'unreachable' | 'refused' | 'not-kept' | 'busy';
+
+/** What a run tells beside its outcome: the lists it could not read, the boxes it left out as unsendable. */
+interface CloseNotes {
+  unreadable: readonly string[];
+  unsendable: number;
+}
+const NO_NOTES: CloseNotes = { unreadable: [], unsendable: 0 };
 
 export const CLOSE_TEXTS = {
   busy: ['Envío en curso', 'Espere la confirmación del servidor.'],
@@ -103,6 +111,7 @@ export class DayClose {
     const pending = this.store.pendingClose();
     if (pending) {
       const settled = await this.settle(pending, closeOverlay);
+      // a close not yet settled, or whose counted boxes are still on the phone, comes first
       if (settled !== 'confirmed' || !this.anyBoxLeft()) {
         closeOverlay();
         return settled;
@@ -114,7 +123,10 @@ export class DayClose {
   private async closeNew(closeOverlay: () => void, closeOverlaySoon: () => void): Promise<CloseOutcome> {
     // The group of a day without boxes is the phone's own, which every box would carry.
     const codi1 = ((await this.master.readCodi1()) ?? '').trim();
-    const { lists, unreadable } = this.readings.readAllLists();
+    const { lists: stored, unreadable } = this.readings.readAllLists();
+    // A box whose statement cannot be sent is never counted: the server could not hold it.
+    const lists = stored.map((l) => ({ ...l, boxes: l.boxes.filter(boxIsSendable) }));
+    const unsendable = stored.reduce((n, l) => n + l.boxes.length, 0) - lists.reduce((n, l) => n + l.boxes.length, 0);
     const counted = tally(lists.map((l) => l.boxes));
     const grup = counted.grup ?? codi1;
     const timestamp = controlTimestamp();
@@ -139,7 +151,7 @@ export class DayClose {
       this.tell(...CLOSE_TEXTS.notKept);
       return 'not-kept';
     }
-    return this.sendAndConfirm(close, closeOverlay, unreadable);
+    return this.sendAndConfirm(close, closeOverlay, { unreadable, unsendable });
   }
 
   /**
@@ -181,15 +193,15 @@ export class DayClose {
   /** A close kept from an earlier run: asked about, and sent again as it was when the server does not hold it. */
   private async settle(close: PendingClose, closeOverlay: () => void): Promise<CloseOutcome> {
     const answer = await this.ask(close);
-    if (answer === 'confirmed') return this.cleanUp(close, []);
+    if (answer === 'confirmed') return this.cleanUp(close, NO_NOTES);
     if (answer === 'unreachable') {
       this.tell(...CLOSE_TEXTS.unreachable);
       return 'unreachable';
     }
-    return this.sendAndConfirm(close, closeOverlay, []);
+    return this.sendAndConfirm(close, closeOverlay, NO_NOTES);
   }
 
-  private async sendAndConfirm(close: PendingClose, closeOverlay: () => void, unreadable: string[]): Promise<CloseOutcome> {
+  private async sendAndConfirm(close: PendingClose, closeOverlay: () => void, notes: CloseNotes): Promise<CloseOutcome> {
     let statementUnreachable = false;
     void this.server.getJson(SERVER_PATHS.afegeix, { param: close.statement }).then((answer) => {
       if (answer.ok) return;
@@ -202,7 +214,7 @@ export class DayClose {
       // the query leaves first, then the overlay closes, at once
       closeOverlay();
       const answer = await asked;
-      if (answer === 'confirmed') return this.cleanUp(close, unreadable);
+      if (answer === 'confirmed') return this.cleanUp(close, notes);
       if (answer === 'unreachable' && statementUnreachable) {
         this.tell(...CLOSE_TEXTS.unreachable);
         return 'unreachable';
@@ -227,20 +239,23 @@ export class DayClose {
   /**
    * The confirmed close leaves the phone, its counts kept first: the counted boxes leave their
    * lists (those never acknowledged to the outbox first), then every reading left without a box is
-   * deleted, header first. The close is forgotten once every list has been written.
+   * deleted, header first. The close is forgotten once every list has been written; until then it
+   * is 'unfinished', and the next run ends its clean-up before it counts anything new, so that a
+   * counted box that could not leave is never counted again.
    */
-  private async cleanUp(close: PendingClose, unreadable: string[]): Promise<CloseOutcome> {
+  private async cleanUp(close: PendingClose, notes: CloseNotes): Promise<CloseOutcome> {
     // Kept before anything leaves, once however often the close is confirmed; a refused write is
     // logged and the clean-up goes on.
     if (close.kept) this.history.keep(close.kept);
     let complete = true;
     let removed = 0;
     let outboxed = 0;
-    // counted boxes that stay in their readings, as the outbox could not take them
+    // counted boxes that stay in their readings, as the outbox or their list could not be written
     let stayed = 0;
     const gone: string[] = [];
     for (const { key, ids } of close.counted) {
-      const result = this.readings.removeBoxes(key, new Set(ids), (leaving) => {
+      const counted = new Set(ids);
+      const result = this.readings.removeBoxes(key, counted, (leaving) => {
         const unsent = leaving.filter((b) => !this.store.isAcknowledged(b));
         if (!this.store.addToOutbox(unsent)) return false;
         outboxed += unsent.length;
@@ -248,7 +263,7 @@ export class DayClose {
       });
       if (!result) {
         complete = false;
-        stayed += ids.length;
+        stayed += this.readings.readList(key).boxes.filter((b) => counted.has(b.id)).length;
         continue;
       }
       removed += result.removed.length;
@@ -266,19 +281,25 @@ export class DayClose {
     this.store.forget(gone);
     if (complete) this.store.clearPendingClose();
 
-    const parts = [complete ? `${removed} cajas contadas. Lecturas borradas.` : `${removed} cajas contadas y quitadas del teléfono.`];
-    if (!complete) {
-      if (stayed > 0) parts.push(`${stayed} cajas contadas no se han podido quitar y siguen en sus lecturas.`);
+    const parts: string[] = [];
+    if (complete) parts.push(`${removed} cajas contadas. Lecturas borradas.`);
+    else {
+      if (removed > 0) parts.push(`${removed} cajas contadas y quitadas del teléfono.`);
+      if (stayed > 0) parts.push(`${stayed} cajas ya contadas no se han podido quitar del teléfono y siguen en sus lecturas; no se contarán otra vez.`);
       parts.push('Pulse Enviar otra vez para terminar.');
+      if (this.anyBoxLeft(close)) parts.push('Las cajas leídas después se contarán en el cierre siguiente.');
     }
     if (outboxed > 0) parts.push(`${outboxed} cajas no enviadas quedan pendientes: pulse Env.Cajas.`);
-    if (unreadable.length > 0) parts.push(`No se ha podido leer: ${unreadable.join(', ')}.`);
+    if (notes.unsendable > 0) parts.push(`${notes.unsendable} cajas no se pueden enviar (un código o el grupo lleva comillas, punto y coma o barra invertida): siguen en el teléfono sin contar.`);
+    if (notes.unreadable.length > 0) parts.push(`No se ha podido leer: ${notes.unreadable.join(', ')}.`);
     this.tell(CLOSE_TEXTS.confirmed, parts.join(' '));
-    return 'confirmed';
+    return complete ? 'confirmed' : 'unfinished';
   }
 
-  private anyBoxLeft(): boolean {
-    return this.readings.readAllLists().lists.some((l) => l.boxes.length > 0);
+  /** Whether the phone holds a box that a close can count and that this close (when given) did not. */
+  private anyBoxLeft(close?: PendingClose): boolean {
+    const counted = new Set(close?.counted.flatMap((l) => l.ids));
+    return this.readings.readAllLists().lists.some((l) => l.boxes.some((b) => !counted.has(b.id) && boxIsSendable(b)));
   }
 
   private tell(header: string, message: string) {
