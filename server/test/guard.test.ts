@@ -111,9 +111,13 @@ describe('who the field server answers', () => {
     let clock = Date.UTC(2026, 8, 14, 7);
     const { app } = await server(KEY, () => clock);
     const OTHER_PEER = '192.168.1.51';
-    const [THIRD_PEER, FOURTH_PEER] = ['192.168.1.52', '192.168.1.53'];
+    const [THIRD_PEER, FOURTH_PEER, FIFTH_PEER] = ['192.168.1.52', '192.168.1.53', '192.168.1.54'];
     /** In order on one server: `times` alike requests, `after` ms past the step before. */
     const steps: { what: string; peer: string; key?: string; authorization?: string; url?: string; times?: number; after?: number; status: number; retryAfter?: string }[] = [
+      // a right key is never counted, however often it is sent: a desk browser asks for every page
+      { what: 'the right key, many times', peer: FIFTH_PEER, key: KEY, times: 25, status: 200 },
+      { what: 'the cards page with the right password, many times', peer: FIFTH_PEER, url: '/tarjetas', authorization: basic(KEY), times: 25, status: 200 },
+      { what: 'the office with its key, many times', peer: FIFTH_PEER, url: OFFICE, authorization: basic(OFFICE_KEY), times: 25, status: 200 },
       { what: '20 wrong keys', peer: LAN_PEER, key: 'guess', times: 20, status: 401 },
       { what: 'the 21st wrong key', peer: LAN_PEER, key: 'guess', status: 429, retryAfter: '60' },
       { what: 'the right key from the same address', peer: LAN_PEER, key: KEY, status: 429, retryAfter: '60' },
@@ -239,10 +243,18 @@ describe('who the field server answers', () => {
       });
     const held = [];
     for (let i = 0; i < LIMITS.connectionsPerPeer; i++) held.push(await connect());
-    const closed = (s: import('node:net').Socket) => new Promise<boolean>((resolve) => (s.once('close', () => resolve(true)), setTimeout(() => resolve(false), 500)));
+    /** Whether the socket has closed, or closes within half a second. */
+    const closed = (s: import('node:net').Socket) =>
+      new Promise<boolean>((resolve) => {
+        if (s.destroyed) return resolve(true);
+        s.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 500);
+      });
     const extra = await connect();
     expect(await closed(extra)).toBe(true);
-    expect(await closed(held[0])).toBe(false);
+    // every one of the share is kept, the last of them too
+    const heldClosed = await Promise.all(held.map(closed));
+    expect(heldClosed.flatMap((c, i) => (c ? [i] : []))).toEqual([]);
     const res = await fetch(`http://127.0.0.1:${port}${SERVER_PATHS.grups}`, { headers: APP_HEADER });
     expect(res.status).toBe(200);
     for (const s of held) s.destroy();

@@ -92,6 +92,8 @@ describe('the season’s figures', () => {
       totals: [
         { data: '2026-09-13', operari: 'B', grup: '07', caixes: 2, marca: 0 },
         { data: '2026-09-15', operari: 'B', grup: '07', caixes: 2, marca: 0 },
+        // confirmed, but none of the picker's boxes reached the server: in the total all the same
+        { data: '2026-09-14', operari: 'C', grup: '07', caixes: 3, marca: 0 },
       ],
     });
     expect(f.days).toEqual(['2026-09-13', '2026-09-14', '2026-09-15']);
@@ -99,6 +101,6 @@ describe('the season’s figures', () => {
       ['A', [0, 0, 1], 1, null, null],
       ['B', [2, 0, 3], 5, 4, 1],
     ]);
-    expect([f.perDay, f.total]).toEqual([[2, 0, 4], { caixes: 6, marcades: 0, pickers: 2, confirmed: 4 }]);
+    expect([f.perDay, f.total]).toEqual([[2, 0, 4], { caixes: 6, marcades: 0, pickers: 2, confirmed: 7 }]);
   });
 });

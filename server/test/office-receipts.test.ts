@@ -108,7 +108,8 @@ describe('the receipts', () => {
       tallies: talliesOf(days, [
         { ...b, date: '2026-09-13', finca: 'F', lectura: '1', caixes: 2, first: '08:00', last: '09:00' },
         { ...b, date: '2026-09-15', finca: 'G', lectura: '2', caixes: 1, marcades: 1, first: '11:00', last: '11:00' },
-        { ...b, date: '2026-09-15', finca: 'F', lectura: '1', caixes: 2, first: '00:30', last: '10:00' },
+        // begun first and ended last, around G's: the day's last box is this reading's
+        { ...b, date: '2026-09-15', finca: 'F', lectura: '1', caixes: 2, first: '00:30', last: '17:00' },
         { operari: 'A', nom: 'ALBA', grup: '07', date: '2026-09-16', finca: 'F', lectura: '1', caixes: 1, first: '08:00', last: '08:00' },
       ]),
       // the 14th: a close dated by a box the server never received
@@ -121,7 +122,7 @@ describe('the receipts', () => {
     expect(receipts[1].days.map((d) => [d.date, d.farms, d.caixes, d.marcades, d.first, d.last, d.confirmed, d.difference])).toEqual([
       ['2026-09-13', ['F'], 2, 0, '08:00', '09:00', 2, 0],
       ['2026-09-14', [], 0, 0, '', '', 1, -1],
-      ['2026-09-15', ['F', 'G'], 3, 1, '00:30', '11:00', 2, 1],
+      ['2026-09-15', ['F', 'G'], 3, 1, '00:30', '17:00', 2, 1],
     ]);
     expect(receipts[1].readings.map((r) => [r.date, r.finca, r.lectura])).toEqual([
       ['2026-09-13', 'F', '1'],

@@ -95,18 +95,20 @@ describe('Scanning: a repeated card', () => {
     scan('0108', 1_000);
     scan('0108', 1_300);
     scan('0215', 4_000);
-    // the same picker's code as text and as the stored number is one card
     scan('0108', 8_200);
     scan('0215', 14_000);
+    // a code stored as a number is one card however its digits are read
+    scan(' 215', 15_500);
     scan('0108', 40_000);
     await settle();
-    expect(reading.caixa).toHaveLength(6);
+    expect(reading.caixa).toHaveLength(7);
     expect(shown.map((s) => [s.outcome, s.message.split('\n')[2]])).toEqual([
       ['accepted', undefined],
       ['repeated', repeatedLine(0)],
       ['accepted', undefined],
       ['repeated', repeatedLine(6)],
       ['accepted', undefined],
+      ['repeated', repeatedLine(1)],
       ['accepted', undefined],
     ]);
   });
