@@ -496,6 +496,39 @@ describe('the close of the day in a browser, against the field server', () => {
     }
   });
 
+  it("sends a picker whose stored name holds a quote with a look-alike, counts his boxes once and leaves nothing on the phone", async () => {
+    const server = await startServer();
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+    await recordToasts(context);
+    await watchCompletionTicks(context);
+    const page = await context.newPage();
+    try {
+      await page.goto(`${server.url}/home`);
+      // master data from before the import refused such names
+      await seed(page, { files: { ...PHONE_DATA, 'operari_5.txt': { id: '5', dni: '55555555E', codi: '0555', nom: "O'BRIEN PAU" } } });
+      await openList(page, server);
+      await countReading(page, ['0555', '0555']);
+      expect((await uploadBoxes(page)).header).toBe('Cajas enviadas: 2');
+      const after = await sendTotals(page);
+      expect((await waitForToast(page, 'Totales confirmados', { after })).message).toBe('2 cajas contadas. Lecturas borradas.');
+      expect((await rowsOf(server, 'caixes')).map((b) => [b.operari, b.nom])).toEqual([
+        ['0555', 'O’BRIEN PAU'],
+        ['0555', 'O’BRIEN PAU'],
+      ]);
+      expect(await totalsOnServer(server)).toEqual([
+        ['0555', '07', 2, 0],
+        ['00FI', '07', 0, 0],
+      ]);
+      await expect.poll(async () => {
+        const { readings, lists, pending, outbox } = await phoneState(page);
+        return { readings, lists, pending, outbox };
+      }).toEqual({ readings: [], lists: [], pending: undefined, outbox: undefined });
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
   it('moves the counted boxes the server does not hold as they are to the outbox, and the next "Env.Cajas" delivers them', async () => {
     const server = await startServer();
     const { context, page } = await phone(server, { serviceWorkers: 'block' });
