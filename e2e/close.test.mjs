@@ -512,7 +512,7 @@ describe('the close of the day in a browser, against the field server', () => {
       await context.route(isUpload, cut);
       expect(await uploadBoxes(page)).toEqual({
         header: 'Cajas enviadas: 2 de 4',
-        message: '2 sin respuesta del servidor: pulse Env.Cajas otra vez.',
+        message: '2 sin enviar. Sin conexión con el servidor: se enviarán más tarde.',
         index: expect.any(Number),
       });
       expect(await boxIdsOnServer(server)).toEqual(ids(second));
