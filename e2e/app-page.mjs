@@ -167,6 +167,40 @@ export async function answerToast(page, header, button) {
 }
 
 /**
+ * Keeps the question on screen open past its 3 s, so that a test that acts while it is open
+ * races no clock: once the toast has made its entrance, its own timer (which the toolkit keeps on
+ * the element from then on) is cleared.
+ */
+export async function holdOpen(page, header) {
+  await page.waitForFunction(
+    (header) => {
+      const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.header === header);
+      if (toast?.durationTimeout === undefined) return false;
+      clearTimeout(toast.durationTimeout);
+      return true;
+    },
+    header,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * The row the open question of "Borrar" or "Marcar" names (the one marked in the grid): its
+ * picker, and whether the question lies over it.
+ */
+export async function askedRowInSight(page, header) {
+  return page.evaluate((header) => {
+    const row = document.querySelector('app-lectura:not(.ion-page-hidden) .grid-row.asked');
+    const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.header === header);
+    const wrapper = toast?.shadowRoot?.querySelector('.toast-wrapper');
+    if (!row || !wrapper) return { name: row?.children[0].textContent.trim(), covered: undefined };
+    const [r, w] = [row.getBoundingClientRect(), wrapper.getBoundingClientRect()];
+    const covered = r.top < w.bottom && w.top < r.bottom && r.left < w.right && w.left < r.right;
+    return { name: row.children[0].textContent.trim(), covered };
+  }, header);
+}
+
+/**
  * Waits until the service worker has every file of the app in its caches, the state in which a
  * phone can lose the network and still open the app.
  */

@@ -29,7 +29,7 @@ export async function countReading(page, farm, codes, { markLast = false } = {})
   }
   if (markLast) {
     await reading.getByRole('button', { name: 'Marcar' }).click();
-    await answerToast(page, 'Marcar última caja leida?', 'Si');
+    await answerToast(page, /^¿Marcar la caja de /, 'Si');
   }
   await reading.getByRole('button', { name: 'Guardar' }).click();
   await page.waitForURL(/\/listlectures$/);
