@@ -11,6 +11,14 @@ import { CaixaRecord } from '../domain/records';
 import { horaCurta } from '../domain/dates';
 import { BoxLog } from '../storage/box-log';
 import { ReadingRepository } from '../storage/reading-repository';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { environment } from '../../environments/environment';
+import { FieldServerDouble } from '../../testing/field-server-double';
+import { localDay } from '../domain/dates';
+import { DayClose } from '../listlectures/day-close';
+import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
+import { CLOSE_KEYS } from '../storage/close-store';
+import { FETCH } from '../storage/field-server';
 import { LecturaPage } from './lectura.page';
 
 const NOW = '2026-06-07T08:00:00.000Z';
@@ -326,6 +334,75 @@ describe('LecturaPage: scanning', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(stored('caixa_0.txt')).toEqual([]);
     expect(header(0)).toEqual({ id: '0', grup: '', data: NOW, finca: '' });
+  });
+});
+
+describe('LecturaPage: the count of the day a scan tells', () => {
+  // the phone's local times, so that the day is the same in any zone the tests run in
+  const at = (d: number, h: number, mi = 0) => new Date(2026, 5, d, h, mi);
+  const told = () => env.toasts.created.filter((t) => t.header === 'C O R R E C T O').map((t) => t.options['message']);
+
+  /** The reading screen on a new reading, with a field server to close the day with. */
+  async function phoneAt(now: Date, server: FieldServerDouble) {
+    // no repeated-card line: the cards here come minutes apart on a clock set by hand
+    setUp(MASTER, { 'ajustes.json': JSON.stringify({ repeatWarningS: 0 }) });
+    vi.setSystemTime(now);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: new FakeOverlays() },
+        { provide: FETCH, useValue: server.fetch },
+      ],
+    });
+  }
+
+  async function scanAt(now: Date, page: LecturaPage, code: string) {
+    vi.setSystemTime(now);
+    scan(page, `${code}\n`);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('counts the boxes a close at noon took off the phone: the first afternoon box is the fourth of the day, the first after midnight the first', async () => {
+    const server = new FieldServerDouble();
+    environment.serverBase = 'https://campo.example';
+    try {
+      await phoneAt(at(7, 9), server);
+      const morning = await open('0');
+      for (const minute of [0, 10, 20]) await scanAt(at(7, 9, minute), morning.page, '0108');
+      await scanAt(at(7, 9, 30), morning.page, '0215');
+      morning.page.guardar2();
+      morning.page.ionViewWillLeave();
+      morning.fixture.destroy();
+
+      // "Enviar" at noon: confirmed, and the morning's boxes leave the phone
+      vi.setSystemTime(at(7, 12));
+      const closed = TestBed.inject(DayClose).run();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await closed).toBe('confirmed');
+      expect(env.store.keys().filter((k) => k.startsWith('caixa_'))).toEqual([]);
+
+      const afternoon = await open('0');
+      await scanAt(at(7, 15), afternoon.page, '0108');
+      await scanAt(at(7, 15, 10), afternoon.page, '0215');
+      // the same screen past midnight: a new day, counted from none
+      await scanAt(at(8, 0, 10), afternoon.page, '0108');
+      expect(told()).toEqual(['ANA\n1 hoy', 'ANA\n2 hoy', 'ANA\n3 hoy', 'JOAN\n1 hoy', 'ANA\n4 hoy', 'JOAN\n2 hoy', 'ANA\n1 hoy']);
+    } finally {
+      environment.serverBase = '';
+    }
+  });
+
+  it('counts once a box that a confirmed close counted and could not yet take off the phone', async () => {
+    const today = at(7, 15);
+    const stamp = new Date(at(7, 12)).toISOString().slice(0, 22);
+    const hora = at(7, 11).toISOString();
+    const counted = box('0108', 'ANA', hora);
+    const history = [{ timestamp: stamp, data: hora, grup: '07', nomGrup: '', pickers: [{ operari: '0108', nom: 'ANA', caixes: 1, marca: 0, byDay: { [localDay(hora)!]: 1 } }], caixes: 1, marca: 0 }];
+    const pending = { timestamp: stamp, grup: '07', statement: 's', counted: [{ key: 'caixa_4.txt', ids: [counted.id] }] };
+    setUp(MASTER, { 'caixa_4.txt': [counted], [CLOSE_HISTORY_KEY]: history, [CLOSE_KEYS.pending]: pending });
+    vi.setSystemTime(today);
+    const { page } = await open('0');
+    await scanAt(today, page, '0108');
+    expect(told()).toEqual(['ANA\n2 hoy']);
   });
 });
 

@@ -21,6 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { dataDDMMYY, localDay, pickedDay } from '../domain/dates';
 import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
+import { DayCounts } from '../services/day-counts';
 import { ManualEntry } from './manual-entry';
 import { BoxDone, boxDone, BOX_QUESTIONS, NOT_IN_READING, READ_ONLY } from './box-commands';
 import { ScanFeedback } from './scan-feedback';
@@ -105,6 +106,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly readings = inject(ReadingRepository);
   private readonly stopHearing: () => void;
   private readonly settings = inject(FieldSettings);
+  private readonly dayCounts = inject(DayCounts);
 
   constructor() {
     this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.scanning.tick(), TICK_MS));
@@ -124,7 +126,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       reading: this.reading,
       feedback: this.scanFeedback,
       written: () => this.readings.written(),
-      countsToday: () => this.readings.countsToday(),
+      countsToday: () => this.dayCounts.today(),
+      today: () => localDay(new Date().toISOString()) ?? '',
       setField: (text) => this.setFieldText(text),
       refocus: () => this.changeTasca(),
       focus: () => this.focusScanField(),

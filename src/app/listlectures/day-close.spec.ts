@@ -7,6 +7,7 @@ import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { boxFingerprint } from '../domain/close';
+import { localDay } from '../domain/dates';
 import { CaixaRecord } from '../domain/records';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
@@ -23,6 +24,8 @@ const box = (n: number, operari: string, over: Partial<CaixaRecord> = {}): Caixa
   const hora = new Date(Date.UTC(2026, 8, 14, 7, 0) + t++ * 1000).toISOString();
   return { id: `07${hora}`, lectura: String(n), hora, operari, nom: `NOM ${operari}`, grup: '07', marca: '', finca: 'MAS NOU', ...over };
 };
+/** The phone's local day of the boxes `box` makes (a few seconds after 07:00 UTC on 14 September). */
+const DAY_OF_BOXES = localDay(new Date(Date.UTC(2026, 8, 14, 7, 0)).toISOString())!;
 const header = (n: number | string) => ({ id: String(n), grup: 'COLLA', data: '2026-09-14T07:00:00.000Z', finca: 'MAS NOU' });
 
 interface Env {
@@ -322,9 +325,10 @@ describe('what a confirmed close keeps to look back on', () => {
       data: '2026-09-14T00:00:00+02:00',
       grup: '07',
       nomGrup: 'COLLA SET',
+      // and each picker's boxes by the phone's day, for the count of the day a scan tells
       pickers: [
-        { operari: '0108', nom: 'ANA', caixes: 2, marca: 1 },
-        { operari: '0215', nom: 'JOSÉ', caixes: 1, marca: 1 },
+        { operari: '0108', nom: 'ANA', caixes: 2, marca: 1, byDay: { [DAY_OF_BOXES]: 2 } },
+        { operari: '0215', nom: 'JOSÉ', caixes: 1, marca: 1, byDay: { [DAY_OF_BOXES]: 1 } },
       ],
       caixes: 3,
       marca: 2,

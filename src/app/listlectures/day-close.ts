@@ -3,6 +3,7 @@ import { confirms, PendingClose } from '../domain/close';
 import { Failure, FAILURE_WORDS, failureText } from '../domain/server-answers';
 import { KeptClose, keptClose, pickingDate } from '../domain/close-history';
 import { boxListKey, boxListKeyOfHeader, PREFIX, selectByPrefix } from '../domain/names';
+import { CaixaRecord } from '../domain/records';
 import { controlTimestamp, totalsAreSendable, totalsStatement } from '../domain/statements';
 import { tally, TotalRecord } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
@@ -153,7 +154,7 @@ export class DayClose {
    */
   private async keptOf(
     totals: readonly TotalRecord[],
-    closed: readonly { n: number; boxes: readonly { hora: string }[] }[],
+    closed: readonly { n: number; boxes: readonly Pick<CaixaRecord, 'operari' | 'hora'>[] }[],
     grup: string,
     timestamp: string,
   ): Promise<KeptClose | undefined> {
@@ -164,7 +165,7 @@ export class DayClose {
         closed.flatMap((l) => l.boxes.map((b) => b.hora)),
         timestamp,
       );
-      return keptClose({ timestamp, data, grup, nomGrup, totals });
+      return keptClose({ timestamp, data, grup, nomGrup, totals, boxes: closed.flatMap((l) => l.boxes) });
     } catch (error) {
       this.log.error('Close history: the close could not be described; it is sent without it', error);
       return undefined;
