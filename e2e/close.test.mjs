@@ -545,7 +545,7 @@ describe('the close of the day in a browser, against the field server', () => {
       await context.route(isUpload, cut);
       expect(await uploadBoxes(page)).toEqual({
         header: 'Cajas enviadas: 2 de 4',
-        message: '2 sin respuesta del servidor: pulse Env.Cajas otra vez.',
+        message: '2 sin enviar. Sin conexión con el servidor: se enviarán más tarde.',
         index: expect.any(Number),
       });
       expect(await boxIdsOnServer(server)).toEqual(ids(second));
@@ -557,7 +557,7 @@ describe('the close of the day in a browser, against the field server', () => {
       await page.waitForURL(/\/lectura\/2$/);
       await expect.poll(() => boxCount(page)).toBe('2');
       await readingScreen(page).getByRole('button', { name: 'Marcar' }).click();
-      await answerToast(page, 'Marcar última caja leida?', 'Si');
+      await answerToast(page, /^¿Marcar la caja de /, 'Si');
       await expect.poll(async () => storedBoxes((await phoneState(page)).local, 2).map((b) => b.marca)).toEqual(['', '*']);
       await saveReading(page);
       local = (await phoneState(page)).local;

@@ -94,7 +94,7 @@ describe('the master-data download', () => {
     expect(hidden - shown).toBeGreaterThanOrEqual(9500);
 
     const told = await waitForToast(page, 'No se pudo actualizar');
-    expect(told.message).toBe('Operarios: sin conexión con el servidor. Grupos: sin conexión con el servidor. Fincas: sin conexión con el servidor.');
+    expect(told.message).toBe('Sin conexión con el servidor: vuelva a intentarlo más tarde.');
     expect(await toastsShown(page)).toEqual(['Actualizar operarios?', 'No se pudo actualizar']);
     expect(await filesOf(page, 'operari_')).toEqual({ 'operari_1.txt': OLD['operari_1.txt'], 'operari_55.txt': OLD['operari_55.txt'] });
     expect(await filesOf(page, 'grup_')).toEqual({ 'grup_9.txt': OLD['grup_9.txt'] });

@@ -43,6 +43,7 @@ function setUp(o: { windowS?: number; written?: () => Promise<boolean>; loaded?:
     },
     written: o.written ?? (async () => true),
     countsToday: () => new Map(),
+    today: () => '2026-09-14',
     setField: (text) => (field.text = text),
     refocus: () => undefined,
     focus: () => undefined,

@@ -7,12 +7,14 @@ import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { boxFingerprint } from '../domain/close';
+import { localDay } from '../domain/dates';
 import { CaixaRecord } from '../domain/records';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server';
 import { ReadingRepository } from '../storage/reading-repository';
-import { BoxUpload, uploadMessage } from './box-upload';
+import { LATER } from '../domain/server-answers';
+import { BoxUpload, UploadReport, uploadMessage } from './box-upload';
 import { DayClose } from './day-close';
 
 const SERVER = 'https://campo.example';
@@ -22,6 +24,8 @@ const box = (n: number, operari: string, over: Partial<CaixaRecord> = {}): Caixa
   const hora = new Date(Date.UTC(2026, 8, 14, 7, 0) + t++ * 1000).toISOString();
   return { id: `07${hora}`, lectura: String(n), hora, operari, nom: `NOM ${operari}`, grup: '07', marca: '', finca: 'MAS NOU', ...over };
 };
+/** The phone's local day of the boxes `box` makes (a few seconds after 07:00 UTC on 14 September). */
+const DAY_OF_BOXES = localDay(new Date(Date.UTC(2026, 8, 14, 7, 0)).toISOString())!;
 const header = (n: number | string) => ({ id: String(n), grup: 'COLLA', data: '2026-09-14T07:00:00.000Z', finca: 'MAS NOU' });
 
 interface Env {
@@ -153,7 +157,7 @@ describe('the close of the day', () => {
     await vi.advanceTimersByTimeAsync(61_000);
     expect(await first).toBe('unconfirmed');
     expect(env.server.asked()).toBe(20);
-    expect(told().at(-1)).toEqual(['Totales sin confirmar', 'No se ha borrado nada. Pulse Enviar más tarde.']);
+    expect(told().at(-1)).toEqual(['Totales sin confirmar', 'Error en el servidor. No se ha borrado nada. Pulse Enviar más tarde.']);
     expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
 
     // a box scanned since is not counted with the unconfirmed close
@@ -174,6 +178,20 @@ describe('the close of the day', () => {
     expect(sent[2]).not.toContain('cmtAcmt');
     expect(env.server.totals).toEqual([sent[0], sent[2]]);
     expect([headers(), lists()]).toEqual([[], []]);
+  });
+
+  it.each([
+    { why: 'too many wrong keys', status: 429, said: 'Demasiados intentos con una clave equivocada: espere un minuto. No se ha borrado nada. Pulse Enviar más tarde.' },
+    { why: 'a database that does not respond', status: 503, said: 'La base de datos del servidor no responde. No se ha borrado nada. Pulse Enviar más tarde.' },
+    { why: 'a refused key', status: 401, said: 'Clave de acceso incorrecta: escriba en Configuración la clave que muestra el servidor. No se ha borrado nada. Pulse Enviar más tarde.' },
+    { why: 'a server that answers the query as it should', status: 200, said: 'No se ha borrado nada. Pulse Enviar más tarde.' },
+  ])('a close the server does not confirm says why in words: $why', async ({ status, said }) => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.confirmation = () => ({ status, body: status === 200 ? '[]' : 'refused' });
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await run).toBe('unconfirmed');
+    expect(told().at(-1)).toEqual(['Totales sin confirmar', said]);
   });
 
   it('a close whose answer was lost is settled by asking: nothing is sent again', async () => {
@@ -394,9 +412,10 @@ describe('what a confirmed close keeps to look back on', () => {
       data: '2026-09-14T00:00:00+02:00',
       grup: '07',
       nomGrup: 'COLLA SET',
+      // and each picker's boxes by the phone's day, for the count of the day a scan tells
       pickers: [
-        { operari: '0108', nom: 'ANA', caixes: 2, marca: 1 },
-        { operari: '0215', nom: 'JOSÉ', caixes: 1, marca: 1 },
+        { operari: '0108', nom: 'ANA', caixes: 2, marca: 1, byDay: { [DAY_OF_BOXES]: 2 } },
+        { operari: '0215', nom: 'JOSÉ', caixes: 1, marca: 1, byDay: { [DAY_OF_BOXES]: 1 } },
       ],
       caixes: 3,
       marca: 2,
@@ -496,7 +515,7 @@ describe('the box upload', () => {
     const sent = env.server.sent('caixes');
     expect(sent.map((s) => s.split(' ) , ( ').length)).toEqual([40, 1, 2, 1]);
     expect([...env.server.boxes.keys()]).toEqual([...r1, r5[0], r5[2], ...pending].map((b) => b.id));
-    expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, refused: 1, unreadable: [], fromOutbox: 1 });
+    expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, failures: {}, refused: 1, unreadable: [], fromOutbox: 1 });
     expect(env.log.lines).toEqual([`Box upload: box ${r5[1].id} of lectura_4.txt holds a value the statement cannot carry; it is not sent`]);
     expect(Object.keys(env.store.json(CLOSE_KEYS.acknowledged) as object)).toHaveLength(43);
     expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
@@ -505,7 +524,7 @@ describe('the box upload', () => {
     env.store.set(CLOSE_KEYS.outbox, JSON.stringify(pending));
     env.server.failBoxes = true;
     const failed = await upload.run();
-    expect([failed.acknowledged, failed.failed]).toEqual([0, 44]);
+    expect([failed.acknowledged, failed.failed, failed.failures]).toEqual([0, 44, { server: 44 }]);
     expect(env.store.json(CLOSE_KEYS.outbox)).toEqual(pending);
   });
 
@@ -526,12 +545,29 @@ describe('the box upload', () => {
     { why: 'nothing to send', r: { acknowledged: 0, failed: 0, refused: 0 }, said: ['No hay cajas para enviar', ''] },
     {
       why: 'some unanswered, some refused',
-      r: { acknowledged: 40, failed: 5, refused: 1 },
-      said: ['Cajas enviadas: 40 de 45', '5 sin respuesta del servidor: pulse Env.Cajas otra vez. 1 no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.'],
+      r: { acknowledged: 40, failed: 5, failures: { offline: 5 }, refused: 1 },
+      said: [
+        'Cajas enviadas: 40 de 45',
+        '5 sin enviar. Sin conexión con el servidor: se enviarán más tarde. 1 no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.',
+      ],
+    },
+    {
+      why: 'a database that does not respond, and too many wrong keys',
+      r: { acknowledged: 0, failed: 80, failures: { database: 40, 'too-many': 40 }, refused: 0 },
+      said: [
+        'Cajas enviadas: 0 de 80',
+        '40 sin enviar. La base de datos del servidor no responde: se enviarán más tarde. 40 sin enviar. Demasiados intentos con una clave equivocada: espere un minuto.',
+      ],
+    },
+    {
+      why: 'unanswered, with the background sending off',
+      r: { acknowledged: 0, failed: 2, failures: { offline: 2 }, refused: 0 },
+      later: LATER.sendByHand,
+      said: ['Cajas enviadas: 0 de 2', '2 sin enviar. Sin conexión con el servidor: pulse Env.Cajas otra vez.'],
     },
     { why: 'a list that cannot be read', r: { acknowledged: 3, failed: 0, refused: 0, unreadable: ['caixa_2.txt'] }, said: ['Cajas enviadas: 3', 'No se ha podido leer: caixa_2.txt.'] },
     { why: 'a folder that cannot be listed', r: { listed: false, acknowledged: 0, failed: 0, refused: 0 }, said: ['Cajas no enviadas', 'No se han podido leer las lecturas del teléfono.'] },
-  ])('tells: $why', ({ r, said }) => {
-    expect(uploadMessage({ listed: true, unreadable: [], fromOutbox: 0, ...r })).toEqual(said);
+  ])('tells: $why', ({ r, said, later }: { r: Partial<UploadReport>; said: string[]; later?: string }) => {
+    expect(uploadMessage({ listed: true, acknowledged: 0, failed: 0, failures: {}, refused: 0, unreadable: [], fromOutbox: 0, ...r }, later)).toEqual(said);
   });
 });

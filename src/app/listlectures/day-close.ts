@@ -1,7 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { confirms, PendingClose } from '../domain/close';
+import { Failure, FAILURE_WORDS, failureText } from '../domain/server-answers';
 import { KeptClose, keptClose, pickingDate } from '../domain/close-history';
 import { boxListKey, boxListKeyOfHeader, PREFIX, selectByPrefix } from '../domain/names';
+import { CaixaRecord } from '../domain/records';
 import { boxIsSendable, controlTimestamp, totalsAreSendable, totalsStatement } from '../domain/statements';
 import { tally, TotalRecord } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
@@ -41,7 +43,7 @@ export const CLOSE_TEXTS = {
   busy: ['Envío en curso', 'Espere la confirmación del servidor.'],
   confirmed: 'Totales confirmados',
   unconfirmed: ['Totales sin confirmar', 'No se ha borrado nada. Pulse Enviar más tarde.'],
-  unreachable: ['Sin conexión con el servidor', 'No se ha borrado nada. Pulse Enviar más tarde.'],
+  unreachable: [FAILURE_WORDS.offline.cause, 'No se ha borrado nada. Pulse Enviar más tarde.'],
   refused: ['Totales no enviados', 'Un código, una fecha o el grupo lleva comillas, punto y coma o barra invertida. No se ha borrado nada.'],
   notKept: ['Totales no enviados', 'No se ha podido guardar el envío en el teléfono. No se ha borrado nada.'],
 } as const;
@@ -75,6 +77,8 @@ export class DayClose {
   private readonly lock = inject(SendLock);
   private readonly cleanedUp = new Set<() => void>();
   private busy = false;
+  /** The last answer of this run that was no answer to use: what the supervisor is told of it. */
+  private failure?: Failure;
 
   /** Hears of every clean-up, RELOAD_AFTER_MS after it starts deleting; gives the way to stop. */
   onCleanUp(listener: () => void): () => void {
@@ -89,6 +93,7 @@ export class DayClose {
       return 'busy';
     }
     this.busy = true;
+    this.failure = undefined;
     const shownAt = Date.now();
     this.loader.showLoader2();
     let overlayOpen = true;
@@ -161,7 +166,7 @@ export class DayClose {
    */
   private async keptOf(
     totals: readonly TotalRecord[],
-    closed: readonly { n: number; boxes: readonly { hora: string }[] }[],
+    closed: readonly { n: number; boxes: readonly Pick<CaixaRecord, 'operari' | 'hora'>[] }[],
     grup: string,
     timestamp: string,
   ): Promise<KeptClose | undefined> {
@@ -172,7 +177,7 @@ export class DayClose {
         closed.flatMap((l) => l.boxes.map((b) => b.hora)),
         timestamp,
       );
-      return keptClose({ timestamp, data, grup, nomGrup, totals });
+      return keptClose({ timestamp, data, grup, nomGrup, totals, boxes: closed.flatMap((l) => l.boxes) });
     } catch (error) {
       this.log.error('Close history: the close could not be described; it is sent without it', error);
       return undefined;
@@ -206,6 +211,7 @@ export class DayClose {
     void this.server.getJson(SERVER_PATHS.afegeix, { param: close.statement }).then((answer) => {
       if (answer.ok) return;
       this.log.error(answer.error);
+      this.failure = answer;
       statementUnreachable = !answer.answered;
     });
     await sleep(CONFIRM_AFTER_MS);
@@ -222,7 +228,9 @@ export class DayClose {
       if (waited + ASK_AGAIN_MS > ASK_FOR_MS) break;
       await sleep(ASK_AGAIN_MS);
     }
-    this.tell(...CLOSE_TEXTS.unconfirmed);
+    // why the server did not confirm, when it said so
+    const why = this.failure ? `${failureText(this.failure)}. ` : '';
+    this.tell(CLOSE_TEXTS.unconfirmed[0], `${why}${CLOSE_TEXTS.unconfirmed[1]}`);
     return 'unconfirmed';
   }
 
@@ -231,6 +239,7 @@ export class DayClose {
     const answer = await this.server.getJson(SERVER_PATHS.comprobaFi, { param: close.timestamp, param2: close.grup }, ASK_TIMEOUT_MS);
     if (!answer.ok) {
       this.log.error(answer.error);
+      this.failure = answer;
       return answer.answered ? 'failed' : 'unreachable';
     }
     return confirms(answer.value, close.timestamp) ? 'confirmed' : 'absent';

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { nextBoxTime } from '../domain/close';
+import { localDay } from '../domain/dates';
 import {
   boxListKey,
   boxListKeyOfHeader,
@@ -80,13 +81,15 @@ export class ReadingRepository {
     return this.store.onSaving(listener);
   }
 
-  /** The boxes of every stored list per operator code's text (`operatorKey`), on the local day of `now`. */
-  countsToday(now = new Date()): Map<string, number> {
-    const day = now.toDateString();
+  /**
+   * The boxes of every stored list per operator code's text (`operatorKey`), on one local day
+   * (YYYY-MM-DD), but those of `except`.
+   */
+  countsOfDay(day: string, except: ReadonlySet<string> = new Set()): Map<string, number> {
     const counts = new Map<string, number>();
     for (const { boxes } of this.readAllLists().lists) {
       for (const box of boxes) {
-        if (new Date(box.hora).toDateString() !== day) continue;
+        if (localDay(box.hora) !== day || except.has(box.id)) continue;
         const key = operatorKey(box.operari);
         counts.set(key, (counts.get(key) ?? 0) + 1);
       }
