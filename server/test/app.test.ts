@@ -90,6 +90,34 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       expect(rows[1]).toEqual({ ...once[1], marca: '*', finca: 'MAS VELL' });
     });
 
+    it('two phones’ boxes under one id are both kept, answered and counted by the office, and the second is logged', async () => {
+      const lines: string[] = [];
+      const logger = { level: 'warn', stream: { write: (line: string) => void lines.push(line) } };
+      const { app } = await freshServer(backend, { logger, timezone: 'Europe/Madrid' });
+      // two phones of group 07 without a tag of their own, one card each in the same millisecond
+      const ana = box(0, { grup: '07' });
+      const jose = box(0, { grup: '07', operari: '0770', nom: 'JOSÉ GARCÍA' });
+      const answers = [await fromApp(app, upload(boxStatement([ana]))), await fromApp(app, upload(boxStatement([jose])))];
+      expect(answers.map((r) => [r.statusCode, r.json().stored])).toEqual([
+        [200, 1],
+        [200, 1],
+      ]);
+      // the second phone sends its box again, marked: it changes its own box alone
+      expect((await fromApp(app, upload(boxStatement([{ ...jose, marca: '*' }])))).json()).toMatchObject({ stored: 1 });
+
+      const csv = async (file: string) => (await app.inject({ url: `/oficina/${file}?desde=2026-09-14&hasta=2026-09-14` })).body.split('\r\n').slice(1, -1);
+      expect(await csv('cajas.csv')).toEqual(['2026-09-14;0108;ANA PUIG;07;Mas del Pla;1;0', '2026-09-14;0770;JOSÉ GARCÍA;07;Mas del Pla;1;1']);
+      expect(await csv('detalle.csv')).toEqual([
+        `2026-09-14;09:30:00;0108;ANA PUIG;07;Mas del Pla;3;;${ana.id}`,
+        `2026-09-14;09:30:00;0770;JOSÉ GARCÍA;07;Mas del Pla;3;*;${ana.id}~0770`,
+      ]);
+      const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(logged).toEqual([
+        expect.objectContaining({ level: 40, id: ana.id, storedAs: `${ana.id}~0770`, operari: '0770', held: { operari: '0108', hora: ana.hora } }),
+      ]);
+      expect(String(logged[0].msg)).toMatch(/another box holds its id/);
+    });
+
     it.each([
       ['no statement at all', SERVER_PATHS.afegeix, /missing query key param/],
       ['a statement given twice', `${upload(boxStatement([box(0)]))}&param=x`, /given twice/],

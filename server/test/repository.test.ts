@@ -188,6 +188,55 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     ]);
   });
 
+  it('a box under a stored box’s id with another picker or another time is kept beside it, under an id of its own; each sent again updates only itself', async () => {
+    const repository = await freshRepository(backend);
+    // two phones of one group without a tag of their own, scanning in the same millisecond
+    const first = row(0);
+    const other = row(0, { operari: '0770', nom: 'JOSÉ GARCÍA' });
+    // the same id with another time: a third box
+    const later = row(0, { hora: row(1).hora });
+    const results = await repository.storeStatements([boxes(first), boxes(other, later)], '2026-09-14T08:00:00.000Z');
+    expect(stored(results)).toEqual([1, 2]);
+    expect(results[1]).toEqual({
+      stored: 2,
+      apart: [
+        { id: first.id, storedAs: `${first.id}~0770`, operari: '0770', hora: first.hora, held: { operari: '0108', hora: first.hora } },
+        { id: first.id, storedAs: `${first.id}~0108`, operari: '0108', hora: row(1).hora, held: { operari: '0108', hora: first.hora } },
+      ],
+    });
+
+    // each phone sends its box again, marked or moved, and once more unchanged, in one statement and out of order
+    const again = [{ ...other, marca: '*' }, later, { ...first, finca: 'MAS VELL' }, later, { ...other, marca: '*' }];
+    expect(stored(await repository.storeStatements([boxes(...again)], '2026-09-14T09:00:00.000Z'))).toEqual([2]);
+    expect(stored(await repository.storeStatements([boxes(...again)]))).toEqual([0]);
+    expect((await repository.uploads()).caixes).toEqual([
+      { ...first, finca: 'MAS VELL', received_at: '2026-09-14T08:00:00.000Z' },
+      { ...other, id: `${first.id}~0770`, marca: '*', received_at: '2026-09-14T08:00:00.000Z' },
+      { ...later, id: `${first.id}~0108`, received_at: '2026-09-14T08:00:00.000Z' },
+    ]);
+    // the office counts every box, for its own picker
+    const day = { from: '2026-09-14T00:00:00.000Z', to: '2026-09-15T00:00:00.000Z' };
+    expect((await repository.boxTallies([day], {})).map((t) => [t.operari, t.finca, t.caixes]).sort()).toEqual([
+      ['0108', 'MAS VELL', 1],
+      ['0108', 'Mas del Pla', 1],
+      ['0770', 'Mas del Pla', 1],
+    ]);
+  });
+
+  it('two servers on one database given two boxes of one id at the same moment keep both, and each again only once', async () => {
+    const database = await backend.newDatabase();
+    const [a, b] = await Promise.all([openRepository(database), openRepository(database)]);
+    afterThisTest(() => Promise.all([a.close(), b.close()]));
+    const pickers = ['0108', '0770', '0215', '0333'];
+    const sent = pickers.map((operari) => row(0, { operari }));
+    for (let round = 0; round < 2; round++) {
+      await Promise.all(sent.map((box, i) => (i % 2 ? a : b).storeStatements([boxes(box)])));
+    }
+    const { caixes } = await a.uploads();
+    expect(caixes.map((c) => c.operari).sort()).toEqual([...pickers].sort());
+    expect(new Set(caixes.map((c) => c.id)).size).toBe(pickers.length);
+  });
+
   it('counts are numbers, and control rows are found by timestamp and group', async () => {
     const repository = await freshRepository(backend);
     await repository.storeStatements([boxes(row(0), row(1)), totals('Colla Soses'), totals('Colla Alcarràs')]);

@@ -73,8 +73,44 @@ export type StoredBox = BoxRow & { received_at: string };
 /** A stored totals row, with the moment it arrived and its statement's control timestamp. */
 export type StoredTotal = TotalsRow & { received_at: string; control: string | null };
 
-/** The outcome of one statement of a batch: how many of its rows were new or changed, or why it was refused. */
-export type StatementResult = { stored: number } | { error: Error };
+/**
+ * A box sent under an id that the database holds for another box (another picker, or another
+ * time): two phones of one group whose ids carry no tag of their own that scanned in the same
+ * millisecond. It is kept beside that box, under an id of its own.
+ */
+export interface ApartBox {
+  /** The id it was sent with. */
+  id: string;
+  /** The id it is stored under. */
+  storedAs: string;
+  operari: string;
+  hora: string;
+  /** The picker and time of the box stored under its id. */
+  held: { operari: string; hora: string };
+}
+
+/**
+ * The id under which a box is kept whose own id holds another box: that id, "~" and the box's
+ * picker. Where that one is taken as well (a box of the same picker at another time), the step is
+ * taken again from it, so that a box sent again always finds its own row by the same steps.
+ */
+export const apartId = (id: string, operari: string) => `${id}~${operari}`;
+
+/** How many such steps a box may take; past them (no phone makes that many boxes of one id) its statement is refused. */
+export const MAX_APART_STEPS = 8;
+
+/** Why a box found no row of its own within MAX_APART_STEPS. */
+export const tooManyApart = (id: string) => new Error(`the box ${id} finds its id and ${MAX_APART_STEPS} ids after it held by other boxes`);
+
+/** Whether a stored box is the box sent: the same picker at the same time. */
+export const sameBox = (held: { operari: string; hora: string }, sent: { operari: string; hora: string }) => held.operari === sent.operari && held.hora === sent.hora;
+
+/**
+ * The outcome of one statement of a batch: how many of its rows were new or changed (and, for
+ * boxes, those kept apart under an id of their own the moment they first arrived), or why it was
+ * refused.
+ */
+export type StatementResult = { stored: number; apart?: ApartBox[] } | { error: Error };
 
 /** What the office's figures are limited to: the values the boxes carry (the farm's name, the group code, the picker's code), each optional. */
 export interface OfficeFilters {
@@ -199,8 +235,10 @@ export interface FieldRepository {
 
   /**
    * Stores several statements in one commit, each all or none: one that fails is rolled back
-   * alone and the others are stored. A box sent again takes its new values and keeps its first
-   * arrival; a totals statement whose control row is stored already stores nothing.
+   * alone and the others are stored. A box is the same box when its id, its picker and its time
+   * are: sent again, it takes its new values (a mark, a farm) and keeps its first arrival. A box
+   * whose id holds another box is kept beside it (see ApartBox). A totals statement whose control
+   * row is stored already stores nothing.
    */
   storeStatements(statements: readonly Statement[], receivedAt?: string): Promise<StatementResult[]>;
   /** Stores one statement, all or none; gives how many rows were new or changed, or throws. */

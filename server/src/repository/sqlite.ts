@@ -233,7 +233,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     const fit = encoded.filter((e): e is string => typeof e === 'string');
     let stored: StatementResult[];
     try {
-      const results = fit.length ? await writer.call<({ stored: number } | { error: ErrorText })[]>({ op: 'store', statements: fit.join(SEPARATOR), receivedAt }) : [];
+      const results = fit.length ? await writer.call<(Exclude<StatementResult, { error: Error }> | { error: ErrorText })[]>({ op: 'store', statements: fit.join(SEPARATOR), receivedAt }) : [];
       stored = results.map((r) => ('error' in r ? { error: errorOf(r.error) } : r));
     } catch (error) {
       stored = fit.map(() => ({ error: error as Error }));
