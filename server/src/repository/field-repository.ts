@@ -1,6 +1,8 @@
 import { MASTER_TABLES } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 
+export type { TotalsRowValues } from '#contract';
+
 export type MasterTable = keyof typeof MASTER_TABLES;
 
 /** The master-data tables, a fixed list: the only table names that reach an SQL text. */
@@ -104,6 +106,31 @@ export const tooManyApart = (id: string) => new Error(`the box ${id} finds its i
 
 /** Whether a stored box is the box sent: the same picker at the same time. */
 export const sameBox = (held: { operari: string; hora: string }, sent: { operari: string; hora: string }) => held.operari === sent.operari && held.hora === sent.hora;
+
+/**
+ * A totals statement whose control timestamp and group hold another statement (another count, or
+ * other pickers): two phones of one group that closed in the same hundredth of a second. Nothing
+ * of it is stored, and it is answered 409: the phone takes a new timestamp and sends it again. The
+ * same statement sent again is no such thing: it stores nothing, and is answered as ever.
+ */
+export class ControlTimestampTaken extends Error {
+  /** The code by which it crosses from a writer's thread. */
+  static readonly CODE = 'TOLVAREN_CONTROL_TAKEN';
+  readonly statusCode = 409;
+  readonly code = ControlTimestampTaken.CODE;
+
+  static of(timestamp: string, grup: string) {
+    return new ControlTimestampTaken(
+      `another totals statement of the group ${JSON.stringify(grup)} is stored under the control timestamp ${timestamp}: nothing was stored; send these totals again under a new timestamp`,
+    );
+  }
+}
+
+/**
+ * A stored control row, and the fingerprint of what its statement counts (`totalsFirma`); none
+ * for a close stored by a server of the first schema version, which kept no such rows to count.
+ */
+export type ControlRow = TotalsRow & { firma?: string };
 
 /**
  * The outcome of one statement of a batch: how many of its rows were new or changed (and, for
@@ -238,14 +265,18 @@ export interface FieldRepository {
    * alone and the others are stored. A box is the same box when its id, its picker and its time
    * are: sent again, it takes its new values (a mark, a farm) and keeps its first arrival. A box
    * whose id holds another box is kept beside it (see ApartBox). A totals statement whose control
-   * row is stored already stores nothing.
+   * row is stored already stores nothing: the same statement sent again is stored once, another
+   * statement under that timestamp and group is refused (ControlTimestampTaken).
    */
   storeStatements(statements: readonly Statement[], receivedAt?: string): Promise<StatementResult[]>;
   /** Stores one statement, all or none; gives how many rows were new or changed, or throws. */
   storeStatement(statement: Statement, receivedAt?: string): Promise<number>;
 
-  /** The stored control rows (operator 00FI) of a timestamp and a group, [] when none. */
-  controlRows(timestamp: string, grup: string): Promise<TotalsRow[]>;
+  /**
+   * The stored control rows (operator 00FI) of a timestamp and a group, [] when none, each with
+   * the fingerprint of the rows stored under it: a phone tells by it whether the statement is its own.
+   */
+  controlRows(timestamp: string, grup: string): Promise<ControlRow[]>;
   /** Every uploaded row, oldest first. */
   uploads(): Promise<{ caixes: StoredBox[]; totals: StoredTotal[] }>;
   /** How many rows an upload table holds. */

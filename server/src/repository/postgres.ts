@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { CONTROL_OPERATOR, MASTER_TABLES } from '#contract';
+import { CONTROL_OPERATOR, MASTER_TABLES, totalsContent, totalsFirma } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type {
@@ -19,9 +19,11 @@ import type {
   StoredOperator,
   StoredTotal,
   TimeSlot,
+  TotalsRowValues,
 } from './field-repository.js';
 import {
   apartId,
+  ControlTimestampTaken,
   DatabaseNotWritable,
   DatabaseUnreachable,
   describeDatabase,
@@ -82,6 +84,7 @@ const SQL = {
   ) as Record<MasterTable, string>,
   operators: `SELECT ${OPERATOR_COLUMNS.join(', ')} FROM operaris ORDER BY seq`,
   heldBy: 'SELECT id, operari, hora FROM caixes WHERE id = ANY($1::text[])',
+  closedBy: 'SELECT operari, data, caixes, marca FROM totals WHERE control = $1 AND grup = $2 AND operari <> $3',
   controlRows: `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = $1 AND data = $2 AND grup = $3 ORDER BY seq`,
   boxes: `SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY seq`,
   totals: `SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY seq`,
@@ -316,11 +319,17 @@ async function storeBoxes(client: pg.PoolClient, rows: readonly BoxRow[], receiv
   return apart.length ? { stored, apart } : { stored };
 }
 
+/** What the close stored under a control timestamp and group counted, its pickers' rows. */
+async function closedBy(client: pg.PoolClient | pg.Pool, timestamp: string, grup: string): Promise<TotalsRowValues[]> {
+  return (await client.query<TotalsRowValues>({ name: 'totals-closed', text: SQL.closedBy, values: [timestamp, grup, CONTROL_OPERATOR] })).rows;
+}
+
 /**
  * Totals rows, inserted unless their control row is stored already: then the statement stores
  * nothing, also when its twin is being stored by another connection at the same moment (the
  * unique key makes this insert wait for that one's commit). Runs inside a savepoint that it rolls
- * back to when it stores nothing.
+ * back to when it stores nothing. A statement found under that control row is the same one sent
+ * again when it counts the same; another one is refused (ControlTimestampTaken).
  */
 async function storeTotals(client: pg.PoolClient, rows: readonly TotalsRow[], receivedAt: string): Promise<BoxResult> {
   const control = rows[rows.length - 1].data;
@@ -329,7 +338,9 @@ async function storeTotals(client: pg.PoolClient, rows: readonly TotalsRow[], re
   const result = await client.query<{ operari: string }>({ name: `totals-${rows.length}`, text, values });
   if (!result.rows.some((r) => r.operari === CONTROL_OPERATOR)) {
     await client.query('ROLLBACK TO SAVEPOINT statement');
-    return { stored: 0 };
+    const grup = rows[rows.length - 1].grup;
+    if (totalsContent(await closedBy(client, control, grup)) === totalsContent(rows.slice(0, -1))) return { stored: 0 };
+    throw ControlTimestampTaken.of(control, grup);
   }
   return { stored: result.rowCount ?? 0 };
 }
@@ -484,7 +495,13 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     }),
     storeStatements,
     storeStatement: async (statement, receivedAt) => onlyResult(await storeStatements([statement], receivedAt)),
-    controlRows: (timestamp, grup) => request(async () => (await pool.query<TotalsRow>(SQL.controlRows, [CONTROL_OPERATOR, timestamp, grup])).rows),
+    controlRows: (timestamp, grup) =>
+      request(async () => {
+        const { rows } = await pool.query<TotalsRow>(SQL.controlRows, [CONTROL_OPERATOR, timestamp, grup]);
+        if (rows.length === 0) return [];
+        const firma = totalsFirma(await closedBy(pool, timestamp, grup));
+        return rows.map((row) => ({ ...row, firma }));
+      }),
     uploads: () => request(async () => ({
       caixes: (await pool.query<StoredBox>(SQL.boxes)).rows,
       totals: (await pool.query<StoredTotal>(SQL.totals)).rows,

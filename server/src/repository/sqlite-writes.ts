@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import { CONTROL_OPERATOR } from '#contract';
+import { CONTROL_OPERATOR, totalsContent } from '#contract';
 import type { Statement } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type { ApartBox, MasterRow, MasterTable, StatementResult } from './field-repository.js';
-import { apartId, MAX_APART_STEPS, masterUpserts, masterValues, optionalFieldsOf, sameBox, tooManyApart } from './field-repository.js';
+import type { ApartBox, MasterRow, MasterTable, StatementResult, TotalsRowValues } from './field-repository.js';
+import { apartId, ControlTimestampTaken, MAX_APART_STEPS, masterUpserts, masterValues, optionalFieldsOf, sameBox, tooManyApart } from './field-repository.js';
 
 /**
  * Statements as one text for the way to the writer's thread, which takes one string far faster
@@ -18,6 +18,28 @@ export const SEPARATOR = ';';
  * it, before its upload is answered 503 to be sent again.
  */
 export const WRITE_LOCK_WAIT_MS = 3000;
+
+/**
+ * What the close stored under a control timestamp and group counted, read on a connection: its
+ * pickers' rows. `legacy` marks a close stored by a server of the first schema version, whose
+ * pickers' rows keep no control timestamp (only its control row got one): such a close cannot be
+ * compared, and every statement under it counts as sent again, as it always did.
+ */
+export function closeReader(db: Database.Database) {
+  const rows = db.prepare<[string, string, string], TotalsRowValues>(
+    'SELECT operari, data, caixes, marca FROM totals WHERE control = ? AND grup = ? AND operari <> ?',
+  );
+  const legacy = db
+    .prepare<[string, string, string, string, string]>(
+      `SELECT 1 FROM totals WHERE control IS NULL AND grup = ? AND operari <> ?
+         AND received_at = (SELECT received_at FROM totals WHERE operari = ? AND data = ? AND grup = ? LIMIT 1) LIMIT 1`,
+    )
+    .pluck();
+  return (timestamp: string, grup: string): { rows: TotalsRowValues[]; legacy: boolean } => {
+    const found = rows.all(timestamp, grup, CONTROL_OPERATOR);
+    return { rows: found, legacy: found.length === 0 && legacy.get(grup, CONTROL_OPERATOR, CONTROL_OPERATOR, timestamp, grup) !== undefined };
+  };
+}
 
 /** The settings every connection gets: a confirmed row is on disk and survives a power cut. */
 export function applyPragmas(db: Database.Database, busyTimeout = 5000) {
@@ -82,6 +104,7 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
      ON CONFLICT (control, grup, operari) DO NOTHING`,
   );
   const controlStored = db.prepare<[string, string, string]>(`SELECT 1 FROM totals WHERE operari = ? AND data = ? AND grup = ? LIMIT 1`).pluck();
+  const closeOf = closeReader(db);
 
   /** Where each statement of a batch's text starts: its table, its rows, the index of its first value. */
   const statementsOf = (parts: readonly string[]) => {
@@ -105,12 +128,20 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
     }
     return apart.length ? { stored, apart } : { stored };
   };
-  // A totals statement whose control row is stored already (the same statement sent again, by the
-  // app settling an unconfirmed close or by a browser repeating a GET) stores nothing again.
+  // A totals statement whose control row is stored already stores nothing again: the same
+  // statement sent again (by the app settling an unconfirmed close, by a browser repeating a GET)
+  // is answered as stored, another one (a phone of the group that closed in the same hundredth of
+  // a second) is refused, to be sent again under a timestamp of its own.
   const totals = (p: readonly string[], at: number, rows: number, receivedAt: string): StatementResult => {
     const last = at + (rows - 1) * 5;
     const [data, grup] = [p[last + 1], p[last + 2]];
-    if (controlStored.get(CONTROL_OPERATOR, data, grup)) return { stored: 0 };
+    if (controlStored.get(CONTROL_OPERATOR, data, grup)) {
+      const sent: TotalsRowValues[] = [];
+      for (let i = at; i < last; i += 5) sent.push({ operari: p[i], data: p[i + 1], caixes: Number(p[i + 3]), marca: Number(p[i + 4]) });
+      const held = closeOf(data, grup);
+      const same = held.legacy || totalsContent(held.rows) === totalsContent(sent);
+      return same ? { stored: 0 } : { error: ControlTimestampTaken.of(data, grup) };
+    }
     let stored = 0;
     for (let i = at, end = at + rows * 5; i < end; i += 5) {
       stored += insertTotal.run(p[i], p[i + 1], p[i + 2], Number(p[i + 3]), Number(p[i + 4]), receivedAt, data).changes;
@@ -144,11 +175,14 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
       const found = statementsOf(parts);
       try {
         try {
-          return storeAtOnce(parts, found, receivedAt);
+          // the write lock is taken as the transaction begins: a statement that reads before it
+          // writes (a totals statement looks for its control row) would otherwise find the lock
+          // gone to another connection (another server on the file) past any wait
+          return storeAtOnce.immediate(parts, found, receivedAt);
         } catch (error) {
           // the lock held elsewhere: a second run, statement by statement, would only wait again
           if (isBusy(error)) throw error;
-          return storeEach(parts, found, receivedAt);
+          return storeEach.immediate(parts, found, receivedAt);
         }
       } catch (error) {
         // the commit itself failed: nothing of the batch is stored
