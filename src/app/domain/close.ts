@@ -111,7 +111,7 @@ export function asPendingClose(value: unknown): PendingClose | undefined {
 /**
  * The time of a new box: now, or a millisecond after the last box's time when the clock has not
  * moved on since (two scans in one millisecond) or was set back, so that no two boxes of the
- * phone share an id (the group code and the time).
+ * phone share an id (the group code, the time and the phone's tag).
  */
 export function nextBoxTime(now: number, lastIssued: number): number {
   return now > lastIssued ? now : lastIssued + 1;
