@@ -44,7 +44,8 @@ export interface AppOptions {
   repository: FieldRepository;
   /** The built app; null (the default) serves the endpoints alone. */
   www?: string | null;
-  logger?: boolean | { level: string };
+  /** Fastify's logger: off, or from a level up, to standard output or to the stream given. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** The update package's file, or empty for none. */
   apk?: string;
   /** The other origins whose pages may call the endpoints; pages served from this origin need none. */

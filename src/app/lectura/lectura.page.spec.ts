@@ -19,6 +19,7 @@ import { DayClose } from '../listlectures/day-close';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server';
+import { PHONE_TAG_KEY } from '../storage/phone-tag';
 import { LecturaPage } from './lectura.page';
 
 const NOW = '2026-06-07T08:00:00.000Z';
@@ -106,7 +107,7 @@ function scan(page: LecturaPage, typed: string) {
 const stored = (key: string) =>
   env.store.keys().some((k) => k === key || k.startsWith(`${key}#`)) ? new BoxLog(env.store, env.log, key).boxes : undefined;
 /** The list keys that hold boxes. */
-const storedLists = () => [...new Set(env.store.keys().map((k) => k.replace(/#\d+$/, '')))].sort();
+const storedLists = () => [...new Set(env.store.keys().filter((k) => k.startsWith('caixa_')).map((k) => k.replace(/#\d+$/, '')))].sort();
 const header = (n: number) => env.dir.json(`lectura_${n}.txt`);
 
 afterEach(() => {
@@ -213,8 +214,11 @@ describe('LecturaPage: scanning', () => {
     const list = stored('caixa_1.txt')!;
     expect(list).toHaveLength(2);
     // two operators share 0108: the one that joined first gets the boxes
+    // the id ends with the tag this phone made and keeps
+    const { etiqueta } = env.store.json(PHONE_TAG_KEY) as { etiqueta: string };
+    expect(list.map((b) => b.id)).toEqual([`07${NOW}${etiqueta}`, `072026-06-07T08:00:00.001Z${etiqueta}`]);
     expect(list[0]).toEqual({
-      id: `07${NOW}`,
+      id: `07${NOW}${etiqueta}`,
       lectura: '1',
       hora: NOW,
       operari: '0108',

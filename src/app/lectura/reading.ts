@@ -215,7 +215,7 @@ export class Reading {
   addBox(operari: OperariRecord): boolean {
     const codi1 = codi1Of(this.arrayconf) ?? '';
     const now = this.deps.readings.newBoxTime();
-    this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca, now }));
+    this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca, now, tag: this.deps.readings.phoneTag() }));
     // stored first: the grid's order is only for the screen
     const saved = this.save();
     this.rebuild();

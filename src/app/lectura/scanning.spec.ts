@@ -21,7 +21,7 @@ class FakeReading {
     return this.nid > 0 && this.writable ? findOperator(this.operaris, code) : undefined;
   }
   addBox(operari: OperariRecord) {
-    this.caixa.push(newBox(operari, { codi1: '07', nid: this.nid, finca: '', now: 1e12 + this.caixa.length }));
+    this.caixa.push(newBox(operari, { codi1: '07', nid: this.nid, finca: '', now: 1e12 + this.caixa.length, tag: 'K3F9Q2ZX' }));
     return this.stores;
   }
 }

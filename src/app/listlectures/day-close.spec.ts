@@ -6,6 +6,7 @@ import { controlOf, FieldServerDouble } from '../../testing/field-server-double'
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
+import { readTotalsStatement, totalsStatement } from '#contract';
 import { boxFingerprint } from '../domain/close';
 import { localDay } from '../domain/dates';
 import { CaixaRecord } from '../domain/records';
@@ -15,7 +16,7 @@ import { FETCH } from '../storage/field-server';
 import { ReadingRepository } from '../storage/reading-repository';
 import { LATER } from '../domain/server-answers';
 import { BoxUpload, UploadReport, uploadMessage } from './box-upload';
-import { DayClose } from './day-close';
+import { DayClose, MAX_NEW_TIMESTAMPS } from './day-close';
 
 const SERVER = 'https://campo.example';
 
@@ -389,6 +390,98 @@ describe('the close of the day', () => {
     expect(told()).toEqual([['Envío en curso', 'Espere la confirmación del servidor.']]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await first).toBe('confirmed');
+    expect(env.server.sent('totals')).toHaveLength(1);
+  });
+});
+
+describe('two phones of one group closing in the same hundredth of a second', () => {
+  const AT = new Date(Date.UTC(2026, 8, 14, 18, 2, 3, 456));
+  const STAMP = '2026-09-14T18:02:03.45';
+  /** The other phone's close of group 07 under the same timestamp: its picker B, one box. */
+  const theirs = totalsStatement([{ operari: 'B', caixes: 1, marca: 0, data: '2026-09-14T07:00:00.000Z' }], '07', STAMP);
+  const rowsOf = (statement: string) => readTotalsStatement(statement)?.rows;
+
+  function twoPhones() {
+    const made = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A'), box(1, 'A', { marca: '*' })] });
+    vi.setSystemTime(AT);
+    env.server.totals.push(theirs);
+    return made;
+  }
+
+  it('refused as another statement of its timestamp, it asks at once, takes the next hundredth, sends the very totals again and is confirmed on its own', async () => {
+    const { close } = twoPhones();
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, second] = env.server.sent('totals');
+    expect(controlOf(first)).toBe(STAMP);
+    // the 409 made it ask at once: the control row there is the other phone's
+    expect(env.server.asked()).toBe(1);
+    expect(controlOf(second)).toBe('2026-09-14T18:02:03.46');
+    expect(rowsOf(second)).toEqual(rowsOf(first));
+    expect(rowsOf(first)).toEqual([{ operari: 'A', data: '2026-09-14', caixes: 2, marca: 1 }]);
+    // kept under the new timestamp before it left, and nothing deleted on the other's control row
+    expect(env.store.json(CLOSE_KEYS.pending)).toMatchObject({ timestamp: controlOf(second), statement: second, kept: { timestamp: controlOf(second) } });
+    expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.server.totals).toEqual([theirs, second]);
+    expect([headers(), lists()]).toEqual([[], []]);
+    expect(env.store.json(CLOSE_HISTORY_KEY)).toEqual([expect.objectContaining({ timestamp: controlOf(second), caixes: 2, marca: 1 })]);
+    expect(told().at(-1)?.[0]).toBe('Totales confirmados');
+  });
+
+  it('with the refusal lost on the way, the confirmation tells the control row is another statement’s: it is never confirmed on it', async () => {
+    const { close } = twoPhones();
+    env.server.loseTotalsAnswers = true;
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect([env.server.sent('totals').length, env.server.asked()]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    // found a control row of its timestamp, but another statement's: a new timestamp
+    expect(env.server.asked()).toBe(1);
+    expect(headers()).toEqual(['lectura_1.txt']);
+    // the clock has moved on meanwhile: the timestamp of now
+    expect(env.server.sent('totals').map(controlOf)).toEqual([STAMP, '2026-09-14T18:02:06.45']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.server.totals.map(rowsOf)).toEqual([rowsOf(theirs), [{ operari: 'A', data: '2026-09-14', caixes: 2, marca: 1 }]]);
+  });
+
+  it('a close settled on a later run finds its timestamp taken: sent again under a later one, and confirmed', async () => {
+    const { close } = twoPhones();
+    // the first run's every answer is lost
+    env.server.confirmation = () => ({ status: 502, body: '<html>Bad gateway</html>' });
+    const first = close.run();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await first).toBe('unconfirmed');
+    env.server.confirmation = undefined;
+    const second = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await second).toBe('confirmed');
+    const sent = env.server.sent('totals');
+    expect(sent.map(controlOf)).toEqual([STAMP, STAMP, '2026-09-14T18:03:04.45']);
+    expect(env.server.totals).toEqual([theirs, sent[2]]);
+  });
+
+  it('a server that names another statement under every timestamp: a few new ones, then "Totales sin confirmar", nothing deleted', async () => {
+    const { close } = twoPhones();
+    env.server.confirmation = (ts) => ({ status: 200, body: JSON.stringify([{ operari: '00FI', data: ts, grup: '07', caixes: 0, marca: 0, firma: 'otra' }]) });
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(10 * 61_000);
+    expect(await run).toBe('unconfirmed');
+    expect(env.server.sent('totals')).toHaveLength(MAX_NEW_TIMESTAMPS + 1);
+    expect(new Set(env.server.sent('totals').map(controlOf)).size).toBe(MAX_NEW_TIMESTAMPS + 1);
+    expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
+    expect(told().at(-1)).toEqual(['Totales sin confirmar', 'No se ha borrado nada. Pulse Enviar más tarde.']);
+  });
+
+  it('a server of an earlier version, whose confirmation gives no fingerprint, confirms on the timestamp as it always did', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.earlierVersion = true;
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
     expect(env.server.sent('totals')).toHaveLength(1);
   });
 });
