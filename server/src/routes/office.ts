@@ -42,10 +42,10 @@ const totalsFilters = ({ grup, operari }: OfficeFilters) => ({ ...(grup === unde
  * desde, hasta and the same filters). Beyond this machine it asks for the office key.
  */
 const office: FastifyPluginAsync = async (app) => {
-  const { timezone, repeatSeconds } = app.officeSettings;
+  const { timezone, repeatSeconds, now } = app.officeSettings;
 
   app.get(OFFICE_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
-    const q = await orRefuse(reply, () => dayQuery(request.url, timezone));
+    const q = await orRefuse(reply, () => dayQuery(request.url, timezone, now()));
     if (!q) return reply;
     const repository = app.repository;
     const hours = hoursOf(q.dia, timezone);
@@ -59,11 +59,11 @@ const office: FastifyPluginAsync = async (app) => {
     ]);
     const figures = dayFigures({ date: q.dia, zone: timezone, tallies, hours, totals, activity, repeats });
     const choices = choicesOf(master, tallies);
-    return sendPage(reply, 200, dayPage({ figures, filters: q.filters, choices, repeatSeconds, today: today(timezone) }));
+    return sendPage(reply, 200, dayPage({ figures, filters: q.filters, choices, repeatSeconds, today: today(timezone, now()) }));
   });
 
   app.get(SEASON_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
-    const q = await orRefuse(reply, () => seasonQuery(request.url, timezone));
+    const q = await orRefuse(reply, () => seasonQuery(request.url, timezone, now()));
     if (!q) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);

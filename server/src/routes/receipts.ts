@@ -13,10 +13,10 @@ import { RECEIPTS_PATH, RECEIPTS_STYLE, receiptsPage } from '../views/receipts.j
  * office's other pages do.
  */
 const receipts: FastifyPluginAsync = async (app) => {
-  const { timezone } = app.officeSettings;
+  const { timezone, now } = app.officeSettings;
 
   app.get(RECEIPTS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
-    const q = await orRefuse(reply, () => receiptsQuery(request.url, timezone));
+    const q = await orRefuse(reply, () => receiptsQuery(request.url, timezone, now()));
     if (!q) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
