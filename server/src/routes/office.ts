@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { FieldRepository, OfficeFilters } from '../repository/field-repository.js';
+import { confirmedTotals } from '../office/closes.js';
 import { dayInterval, daysOf, hoursOf, today } from '../office/days.js';
 import { dayFigures, seasonFigures, bySpanish } from '../office/figures.js';
 import { dayQuery, OfficeQueryError, seasonQuery } from '../office/query.js';
@@ -53,7 +54,7 @@ const office: FastifyPluginAsync = async (app) => {
     const [tallies, repeats, totals, activity, master] = await Promise.all([
       repository.boxTallies(hours, q.filters),
       repeatSeconds > 0 ? repository.repeatedScans(day, q.filters, repeatSeconds, MAX_REPEATS) : Promise.resolve([]),
-      q.filters.finca === undefined ? repository.confirmedTotals([q.dia], totalsFilters(q.filters)) : Promise.resolve([]),
+      q.filters.finca === undefined ? confirmedTotals(repository, { first: q.dia, last: q.dia, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       repository.groupActivity(day, q.filters),
       masterChoices(repository),
     ]);
@@ -69,7 +70,7 @@ const office: FastifyPluginAsync = async (app) => {
     const days = daysOf(q.desde, q.hasta, timezone);
     const [tallies, totals, master] = await Promise.all([
       repository.boxTallies(days, q.filters),
-      q.filters.finca === undefined ? repository.confirmedTotals(days.map((d) => d.label), totalsFilters(q.filters)) : Promise.resolve([]),
+      q.filters.finca === undefined ? confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       masterChoices(repository),
     ]);
     const figures = seasonFigures({ tallies, days, totals });

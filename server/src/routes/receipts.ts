@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { confirmedTotals } from '../office/closes.js';
 import { daysOf } from '../office/days.js';
 import { receiptsQuery } from '../office/query.js';
 import { receiptsOf } from '../office/receipts.js';
@@ -22,7 +23,7 @@ const receipts: FastifyPluginAsync = async (app) => {
     const days = daysOf(q.desde, q.hasta, timezone);
     const [tallies, totals, groups] = await Promise.all([
       repository.readingTallies(days, q.filters),
-      repository.confirmedTotals(days.map((d) => d.label), q.filters),
+      confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: q.filters }),
       repository.master('grups'),
     ]);
     const groupNames = new Map(groups.map((g) => [g.codi.trim(), g.descripcio]));
