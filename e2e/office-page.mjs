@@ -81,15 +81,18 @@ export async function pdfText(pdf) {
 
 /**
  * A phone and a desk browser beside the field server given: the server holds the master data
- * (rows by table), the phone is set up with these files and stands on its readings list. Both
- * contexts close with `close`.
+ * (rows by table), the phone is set up with these files and stands on its readings list. The
+ * phone's clock starts at `clock` (an ISO instant) and runs on from there, whatever the hour the
+ * test runs at. Both contexts close with `close`.
  */
-export async function phoneAndDesk(browser, server, { master, files }) {
+export async function phoneAndDesk(browser, server, { master, files, clock }) {
   for (const [table, rows] of Object.entries(master)) await server.repository.upsertMaster(table, rows);
   const phone = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const close = async () => (await phone.close(), await desk.close());
   try {
+    // first, so that the helpers below wrap the clock's timers
+    await phone.clock.install({ time: new Date(clock) });
     await recordToasts(phone);
     await watchCompletionTicks(phone);
     const app = await phone.newPage();

@@ -25,6 +25,8 @@ export interface OfficeSettings {
   timezone: string;
   /** A card scanned again within this many seconds is listed as repeated; 0 lists none. */
   repeatSeconds: number;
+  /** The server's clock, in ms: where a page without a date takes today from. */
+  now: () => number;
 }
 
 declare module 'fastify' {
@@ -64,7 +66,7 @@ export interface AppOptions {
   hostnames?: readonly string[];
   /** Open connections in all; LIMITS.maxConnections unless told otherwise. */
   maxConnections?: number;
-  /** The clock of the wrong keys' count, in ms; Date.now unless told otherwise. */
+  /** The server's clock, in ms (the wrong keys' count, the office's today); Date.now unless told otherwise. */
   now?: () => number;
 }
 
@@ -122,7 +124,7 @@ export async function buildApp({
   capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer });
 
   await app.register(errors);
-  app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds }));
+  app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds, now }));
   await app.register(guard, { key, officeKey, hostnames, now });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);

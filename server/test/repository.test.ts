@@ -119,7 +119,9 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
       ['07', '', 1, 0],
       ['Colla Alcarràs', 'Mas del Pla', 1, 1],
     ]);
-    expect(await repository.confirmedTotals(['2026-09-14'], {})).toEqual([{ data: '2026-09-14', operari: '0108', grup: '07', caixes: 2, marca: 1 }]);
+    expect(await repository.closeRows({ first: '2026-09-14', last: '2026-09-14', since: '2026-09-14', dated: '2026-09-14' }, {})).toEqual([
+      { operari: '0108', grup: '07', data: '2026-09-14', control: timestamp, caixes: 2, previous: null },
+    ]);
     expect((await repository.groupActivity(day, { grup: '07' })).map((g) => [g.lastClose, g.afterClose])).toEqual([[timestamp, 0]]);
     const again = await openRepository(database);
     afterThisTest(() => again.close());

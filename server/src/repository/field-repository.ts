@@ -212,13 +212,36 @@ export interface BoxPage {
   next: BoxCursor | null;
 }
 
-/** The confirmed totals of a date (a totals row's data), picker and group, the rows of every close added. */
-export interface ConfirmedTotal {
-  data: string;
+/**
+ * One picker's count in one stored close of a group: a totals row other than the control row. Its
+ * data is the date the phone sent (the UTC date of the picker's first box), its control the
+ * close's control timestamp (null for rows stored before the server kept it).
+ */
+export interface CloseRow {
   operari: string;
   grup: string;
+  data: string;
+  control: string | null;
   caixes: number;
-  marca: number;
+  /** The control timestamp of the group's latest close before this one and not before the start of its data; null for none. */
+  previous: string | null;
+}
+
+/**
+ * Which closes' rows to read: those dated (data, a text) from `first` to `last`, both included,
+ * that were made at `since` (a control timestamp) or later or are dated `dated` or later.
+ */
+export interface CloseQuery {
+  first: string;
+  last: string;
+  since: string;
+  dated: string;
+}
+
+/** An interval of time of one picker's boxes counted by one group's phones. */
+export interface PickerSlot extends TimeSlot {
+  operari: string;
+  grup: string;
 }
 
 /** What the phones of one group sent: among the boxes of a slot, how many and the last to arrive; their group's last close. */
@@ -295,8 +318,16 @@ export interface FieldRepository {
    * most `seconds` earlier, in the order they were scanned, at most `limit` of them.
    */
   repeatedScans(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): Promise<RepeatedScan[]>;
-  /** The stored totals rows (control rows left out) whose data is one of the dates, added per date, picker and group. */
-  confirmedTotals(dates: readonly string[], filters: Omit<OfficeFilters, 'finca'>): Promise<ConfirmedTotal[]>;
+  /**
+   * The stored totals rows of the query (control rows left out), a row per close and picker, read
+   * on the index of the totals' date, each with its group's close before it, read on the control
+   * rows' index (operator, date, group).
+   */
+  closeRows(query: CloseQuery, filters: Omit<OfficeFilters, 'finca'>): Promise<CloseRow[]>;
+  /** Whether any box of each picker and group was scanned within each slot, in the order given: a step on an index of the picker or the group and hora. */
+  hasBoxes(slots: readonly PickerSlot[]): Promise<boolean[]>;
+  /** How many boxes of each picker and group were scanned within each slot, in the order given, each read on an index of the picker or the group and hora. */
+  boxCounts(slots: readonly PickerSlot[]): Promise<number[]>;
   /**
    * The boxes scanned within the slot, at most `limit` of them, in the order of their hora (boxes
    * of the same hora in an order of the backend's own, the same on every call), from just after

@@ -5,13 +5,14 @@ import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type {
   ApartBox,
   BoxTally,
-  ConfirmedTotal,
+  CloseRow,
   FieldRepository,
   GroupActivity,
   ListedBox,
   MasterRow,
   MasterTable,
   OfficeFilters,
+  PickerSlot,
   ReadingTally,
   RepeatedScan,
   StatementResult,
@@ -149,10 +150,21 @@ const OFFICE = {
       WHERE b.hora >= $3 AND CASE WHEN ${near} THEN ${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')} <= $4 END${filtered('c', after, operari === undefined ? 10 : 11).where}
       ORDER BY b.hora COLLATE "C", b.id COLLATE "C" LIMIT $5`;
   },
-  confirmedTotals: (filters: OfficeFilters) =>
-    `SELECT data, operari, grup, sum(caixes)::integer AS caixes, sum(marca)::integer AS marca FROM totals t
-     WHERE data = ANY($1::text[]) AND operari <> '${CONTROL_OPERATOR}'${filtered('t', filters, 2).where}
-     GROUP BY data, operari, grup ORDER BY data COLLATE "C", operari COLLATE "C", grup COLLATE "C"`,
+  /**
+   * On the index of the totals' date, the control rows left out; the close before each row's, the
+   * newest of its group's control rows (their date is their control timestamp) from the start of
+   * the row's date to its control, on the index of operator, date and group.
+   */
+  closeRows: (filters: OfficeFilters) =>
+    `SELECT t.operari, t.grup, t.data, t.control, t.caixes,
+       (SELECT max(p.data) FROM totals p WHERE p.operari = '${CONTROL_OPERATOR}' AND p.grup = t.grup AND p.data >= t.data AND p.data < t.control) AS previous
+     FROM totals t
+     WHERE t.data >= $1 AND t.data <= $2 AND t.operari <> '${CONTROL_OPERATOR}' AND (t.control >= $3 OR t.data >= $4)${filtered('t', filters, 5).where}
+     ORDER BY t.data COLLATE "C", t.operari COLLATE "C", t.grup COLLATE "C", t.control COLLATE "C"`,
+  /** Each slot's boxes on an index of the picker or the group and hora, in the order given: whether there is one, or how many. */
+  perSlot: (value: 'EXISTS' | 'count') =>
+    `SELECT ${value === 'EXISTS' ? 'EXISTS (SELECT 1' : '(SELECT count(*)::integer'} FROM caixes c WHERE c.operari = s.o AND c.grup = s.g AND c.hora >= s.lo AND c.hora < s.hi) AS n
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS s (o, g, lo, hi, i) ORDER BY s.i`,
   /**
    * On the index of hora (or of a filter's column and hora), the boxes of one hora sorted by id:
    * the page after the cursor starts past its (hora, id), compared as the order sorts them.
@@ -467,6 +479,13 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     return (await pool.query<T>(text, values)).rows;
   };
 
+  /** Each slot's boxes, as OFFICE.perSlot gives them. */
+  const perSlot = async <T>(value: 'EXISTS' | 'count', slots: readonly PickerSlot[]): Promise<T[]> => {
+    if (slots.length === 0) return [];
+    const values = [slots.map((s) => s.operari), slots.map((s) => s.grup), slots.map((s) => s.from), slots.map((s) => s.to)];
+    return (await pool.query<{ n: T }>(OFFICE.perSlot(value), values)).rows.map((r) => r.n);
+  };
+
   return {
     backend: 'postgres',
     created,
@@ -519,11 +538,13 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
         const text = OFFICE.repeatedScans(filters);
         return (await pool.query<RepeatedScan>(text, values)).rows;
       }),
-    confirmedTotals: (dates, filters) =>
+    closeRows: (query, filters) =>
       request(async () => {
-        const values = [[...dates], ...filtered('t', filters, 2).values];
-        return (await pool.query<ConfirmedTotal>(OFFICE.confirmedTotals(filters), values)).rows;
+        const values = [query.first, query.last, query.since, query.dated, ...filtered('t', filters, 5).values];
+        return (await pool.query<CloseRow>(OFFICE.closeRows(filters), values)).rows;
       }),
+    hasBoxes: (slots) => request(() => perSlot<boolean>('EXISTS', slots)),
+    boxCounts: (slots) => request(() => perSlot<number>('count', slots)),
     boxPage: (slot, filters, after, limit) =>
       request(async () => {
         const cursor = after === null ? [] : [after.hora, String(after.key)];

@@ -272,7 +272,9 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     boxTallies: (slots, filters) => office.read('boxTallies', slots, filters),
     readingTallies: (slots, filters) => office.read('readingTallies', slots, filters),
     repeatedScans: (slot, filters, seconds, limit) => office.read('repeatedScans', slot, filters, seconds, limit),
-    confirmedTotals: (dates, filters) => office.read('confirmedTotals', dates, filters),
+    closeRows: (query, filters) => office.read('closeRows', query, filters),
+    hasBoxes: (slots) => office.read('hasBoxes', slots),
+    boxCounts: (slots) => office.read('boxCounts', slots),
     boxPage: (slot, filters, after, limit) => office.read('boxPage', slot, filters, after, limit),
     groupActivity: (slot, filters) => office.read('groupActivity', slot, filters),
     close: () =>
