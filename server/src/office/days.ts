@@ -69,20 +69,38 @@ export function isLocalDate(text: string): boolean {
   return d.toISOString().slice(0, 10) === text;
 }
 
+/**
+ * The dates the office takes, both ends counted: a date written in an address or a form lies
+ * between them, so that no loop over days and no interval of time ever meets a year of five
+ * digits (the day after 9999-12-31 is +010000-01-01, which no longer sorts as a later text).
+ */
+export const FIRST_DATE: LocalDate = '2000-01-01';
+export const LAST_DATE: LocalDate = '2099-12-31';
+
+/** Whether a text is a date of the office's range, FIRST_DATE to LAST_DATE. */
+export const isOfficeDate = (text: string): boolean => isLocalDate(text) && text >= FIRST_DATE && text <= LAST_DATE;
+
 const utcMidnight = (date: LocalDate) => Date.parse(`${date}T00:00:00.000Z`);
 
 /** The date n days after (or before, for a negative n) a date. */
 export const addDays = (date: LocalDate, n: number): LocalDate => new Date(utcMidnight(date) + n * DAY_MS).toISOString().slice(0, 10);
 
-/** The days from one date to another, both counted, in order; empty when the second comes first. */
-export function datesFrom(first: LocalDate, last: LocalDate): LocalDate[] {
-  const out: LocalDate[] = [];
-  for (let d = first; d <= last; d = addDays(d, 1)) out.push(d);
-  return out;
-}
-
-/** How many days a range holds, both ends counted. */
+/** How many days a range holds, both ends counted; NaN where either end is no date. */
 export const daysIn = (first: LocalDate, last: LocalDate) => Math.round((utcMidnight(last) - utcMidnight(first)) / DAY_MS) + 1;
+
+/** The most days a range of the office holds: the whole of its dates. */
+export const MAX_DAYS = daysIn(FIRST_DATE, LAST_DATE);
+
+/**
+ * The days from one date to another, both counted, in order; empty when the second comes first.
+ * Counted, not compared as texts: a range longer than the office's dates, or with an end that is
+ * no date, is a fault of the caller and throws.
+ */
+export function datesFrom(first: LocalDate, last: LocalDate): LocalDate[] {
+  const count = Math.max(0, daysIn(first, last));
+  if (!Number.isInteger(count) || count > MAX_DAYS) throw new RangeError(`no range of days from ${first} to ${last}`);
+  return Array.from({ length: count }, (_, i) => addDays(first, i));
+}
 
 /** The date an instant falls on in the zone. */
 export const localDate = (instant: number | string, zone: string): LocalDate => clock(typeof instant === 'string' ? Date.parse(instant) : instant, zone).date;
@@ -102,9 +120,11 @@ export function startOfDay(date: LocalDate, zone: string): number {
   // the wall clock's midnight less the offset found there, then once more with the offset at that instant
   let t = wall - offsetAt(wall, zone);
   t = wall - offsetAt(t, zone);
-  // a midnight the clock skipped: the day starts where it first shows this date
-  while (localDate(t, zone) < date) t += 15 * 60_000;
-  while (localDate(t - 15 * 60_000, zone) === date) t -= 15 * 60_000;
+  // a midnight the clock skipped: the day starts where it first shows this date, at most a day on
+  // (a zone that skipped a whole date); the steps are counted, whatever the dates compare as
+  const step = 15 * 60_000;
+  for (let i = 0; i < DAY_MS / step && localDate(t, zone) < date; i++) t += step;
+  for (let i = 0; i < DAY_MS / step && localDate(t - step, zone) === date; i++) t -= step;
   return t;
 }
 
@@ -127,7 +147,10 @@ export function hoursOf(date: LocalDate, zone: string): Bucket[] {
   const end = startOfDay(addDays(date, 1), zone);
   const out: Bucket[] = [];
   const seen = new Set<string>();
-  for (let t = start; t < end; t += HOUR_MS) {
+  // a day of 25 hours at most, counted
+  const hours = Math.min(26, Math.max(0, Math.ceil((end - start) / HOUR_MS)));
+  for (let i = 0; i < hours; i++) {
+    const t = start + i * HOUR_MS;
     const hour = clock(t, zone).time.slice(0, 5);
     const label = seen.has(hour) ? `${hour} (2.ª)` : hour;
     seen.add(hour);
