@@ -4,6 +4,7 @@ import { capConnections } from './connection-caps.js';
 import crossSite from './plugins/cross-site.js';
 import errors from './plugins/errors.js';
 import { machineZone } from './office/days.js';
+import { TrustedProxies } from './proxies.js';
 import guard from './plugins/guard.js';
 import repositoryPlugin from './plugins/repository.js';
 import staticApp from './plugins/static-app.js';
@@ -61,6 +62,10 @@ export interface AppOptions {
   repeatSeconds?: number;
   /** Names the server answers to besides loopback, this machine's addresses and its host name. */
   hostnames?: readonly string[];
+  /** Ask for the keys from this machine too, as behind a reverse proxy on it; false unless told. */
+  keysFromLoopback?: boolean;
+  /** The proxies, addresses or blocks, whose X-Forwarded-For is believed; none unless told. */
+  trustedProxies?: readonly string[];
   /** Open connections in all; LIMITS.maxConnections unless told otherwise. */
   maxConnections?: number;
   /** The clock of the wrong keys' count, in ms; Date.now unless told otherwise. */
@@ -97,9 +102,12 @@ export async function buildApp({
   timezone = machineZone(),
   repeatSeconds = DEFAULT_REPEAT_SECONDS,
   hostnames = [],
+  keysFromLoopback = false,
+  trustedProxies = [],
   maxConnections = LIMITS.maxConnections,
   now = Date.now,
 }: AppOptions): Promise<FastifyInstance> {
+  const proxies = new TrustedProxies(trustedProxies);
   const serverOptions = {
     maxHeaderSize: MAX_HEADER_BYTES,
     headersTimeout: LIMITS.headersTimeout,
@@ -118,11 +126,12 @@ export async function buildApp({
     schemaErrorFormatter: (errors, dataVar) => new Error(queryErrorMessage(errors, dataVar)),
     ...(tls ? { https: { cert: tls.cert, key: tls.key, ...serverOptions } } : { http: serverOptions }),
   });
-  capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer });
+  // a proxy named brings the connections of many clients: only the cap in all holds for it
+  capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer, uncapped: (peer) => proxies.has(peer) });
 
   await app.register(errors);
   app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds }));
-  await app.register(guard, { key, officeKey, hostnames, now });
+  await app.register(guard, { key, officeKey, hostnames, keysFromLoopback, trustedProxies: proxies, now });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);
   await app.register(repositoryPlugin, { repository });
