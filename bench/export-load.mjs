@@ -13,15 +13,17 @@
 //             but for the times its entries were written).
 //
 // A download turned away (503, "Hay otras descargas en curso") asks again after its Retry-After,
-// as a clerk would, until the last one is in; a slow reader turned away gives up. The uploads'
-// boxes lie after the month, so the files hold the same rows whenever they are read.
+// as a clerk would, until the last one is in; a slow reader turned away gives up. The downloads
+// run on a thread of their own, so that reading and checking twenty files does not delay the
+// uploads' timing here. The uploads' boxes lie after the month, so the files hold the same rows
+// whenever they are read. BENCH_MAIN=<main.js> measures another build of the server.
 // Run alone with `BENCH_ONLY=export-load node bench/run.mjs`.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { postgresBinaries, startPostgres } from '../.ci/postgres.mjs';
 import { addDays } from '../server/dist/server/src/office/days.js';
@@ -49,6 +51,7 @@ export const LOAD = sized(
 );
 
 const SELF = fileURLToPath(import.meta.url);
+const READERS = new URL('./export-load-readers.mjs', import.meta.url);
 const boxes = (o) => o.days * o.perDay;
 const month = (o) => `desde=${firstDay(o)}&hasta=${addDays(firstDay(o), o.days - 1)}`;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -96,92 +99,6 @@ function uploadEvery(port, o) {
   return () => ((stopped = true), done);
 }
 
-/**
- * A workbook's digest, its zip's dates left out: each entry of the zip carries the time it was
- * written, so that two workbooks of the same rows differ in those bytes alone. Null for a file
- * that is no whole zip.
- */
-export function zipDigest(file) {
-  const end = file.length - 22;
-  if (end < 0 || file.readUInt32LE(end) !== 0x06054b50) return null;
-  const copy = Buffer.from(file);
-  let at = copy.readUInt32LE(end + 16);
-  for (let i = copy.readUInt16LE(end + 10); i > 0; i--) {
-    if (copy.readUInt32LE(at) !== 0x02014b50) return null;
-    const local = copy.readUInt32LE(at + 42);
-    if (copy.readUInt32LE(local) !== 0x04034b50) return null;
-    copy.fill(0, at + 12, at + 16);
-    copy.fill(0, local + 10, local + 14);
-    at += 46 + copy.readUInt16LE(at + 28) + copy.readUInt16LE(at + 30) + copy.readUInt16LE(at + 32);
-  }
-  return createHash('sha256').update(copy).digest('hex');
-}
-
-/**
- * A GET read to its end, or at `chunkEveryMs` a chunk at a time until `giveUpMs`; resolves with its
- * status, time, bytes, line ends, digest, whether it arrived whole, and its Retry-After and text
- * when it was turned away.
- */
-function fetchFile(port, target, { chunkEveryMs = 0, giveUpMs = 0, keep = false } = {}) {
-  const t0 = performance.now();
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: target, agent: false, headers: { [ACCESS_KEY_HEADER]: '' } }, (res) => {
-      const hash = createHash('sha256');
-      let bytes = 0;
-      let lines = 0;
-      const kept = [];
-      let body = '';
-      let gaveUp = false;
-      const timer = giveUpMs ? setTimeout(() => ((gaveUp = true), req.destroy()), giveUpMs) : null;
-      res.on('data', (c) => {
-        bytes += c.length;
-        hash.update(c);
-        if (keep) kept.push(c);
-        if (res.statusCode !== 200) body += c;
-        for (let i = c.indexOf(10); i >= 0; i = c.indexOf(10, i + 1)) lines += 1;
-        if (chunkEveryMs) {
-          res.pause();
-          setTimeout(() => res.resume(), chunkEveryMs);
-        }
-      });
-      let ended = false;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        if (timer) clearTimeout(timer);
-        resolve({
-          status: res.statusCode,
-          ms: performance.now() - t0,
-          bytes,
-          lines,
-          digest: keep ? zipDigest(Buffer.concat(kept)) : hash.digest('hex'),
-          whole: res.complete && !gaveUp,
-          gaveUp,
-          retryAfter: res.headers['retry-after'],
-          body: res.statusCode === 200 ? '' : body,
-        });
-      };
-      res.on('end', end);
-      res.on('close', () => !res.complete && end());
-    });
-    req.setTimeout(120_000, () => req.destroy(new Error('timed out')));
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - t0, bytes: 0, whole: false, gaveUp: false }));
-  });
-}
-
-/** A clerk's download: asked again after Retry-After while it is turned away, until it is in or the deadline passes. */
-async function clerk(port, target, deadline) {
-  let turnedAway = 0;
-  const texts = new Set();
-  for (;;) {
-    const got = await fetchFile(port, target, { keep: target.includes('.xlsx') });
-    if (got.status !== 503 || performance.now() > deadline) return { ...got, turnedAway, texts: [...texts] };
-    turnedAway += 1;
-    texts.add(`${got.retryAfter === undefined ? 'no Retry-After' : `Retry-After ${got.retryAfter}`}: ${/Hay otras descargas en curso[^<]*/.exec(got.body)?.[0] ?? got.body.slice(0, 80)}`);
-    await sleep(1000 * Number(got.retryAfter ?? 5));
-  }
-}
-
 /** One backend: the quiet uploads, then the load and the uploads beside it. */
 async function measure(name, database, o) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvaren-load-'));
@@ -198,19 +115,12 @@ async function measure(name, database, o) {
 
     const stopMemory = sampleMemory(server.child.pid);
     const stopUploads = uploadEvery(server.port, o);
-    const t0 = performance.now();
-    const deadline = t0 + o.deadlineMs;
-    const downloads = [
-      ...Array.from({ length: o.downloads.csv }, () => clerk(server.port, csvPath, deadline).then((r) => ({ ...r, kind: 'csv' }))),
-      ...Array.from({ length: o.downloads.xlsx }, () => clerk(server.port, xlsxPath, deadline).then((r) => ({ ...r, kind: 'xlsx' }))),
-    ];
-    const slow = [
-      ...Array.from({ length: o.slowReaders.csv }, () => fetchFile(server.port, csvPath, { chunkEveryMs: 1000, giveUpMs: o.giveUpMs })),
-      ...Array.from({ length: o.slowReaders.xlsx }, () => fetchFile(server.port, xlsxPath, { chunkEveryMs: 1000, giveUpMs: o.giveUpMs })),
-    ];
-    const files = await Promise.all(downloads);
-    const lastFile = performance.now() - t0;
-    const readers = await Promise.all(slow);
+    const worker = new Worker(READERS, { workerData: { port: server.port, o, csvPath, xlsxPath } });
+    const { files, readers, lastFile } = await new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    await worker.terminate();
     const during = await stopUploads();
     const rss = stopMemory();
     await sleep(2000);
