@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, dayInterval, daysIn, datesFrom, FIRST_DATE, hoursOf, isOfficeDate, LAST_DATE, localDate, MAX_DAYS, startOfDay } from '../src/office/days.js';
+import { addDays, clockOf, dayInterval, daysIn, datesFrom, FIRST_DATE, hoursOf, isOfficeDate, LAST_DATE, localDate, localTime, MAX_DAYS, startOfDay } from '../src/office/days.js';
 import { receiptsQuery, seasonQuery } from '../src/office/query.js';
 import { BACKENDS, freshServer } from './helpers.js';
 
@@ -103,6 +103,16 @@ function nextByHand(date: string): string {
   const [ny, nm, nd] = d < length ? [y, m, d + 1] : m < 12 ? [y, m + 1, 1] : [y + 1, 1, 1];
   return `${String(ny).padStart(4, '0')}-${String(nm).padStart(2, '0')}-${String(nd).padStart(2, '0')}`;
 }
+
+describe('the fast clock of the detail', () => {
+  it.each(['Europe/Madrid', 'Asia/Kathmandu', 'America/Santiago'])('in %s shows what the calendar shows, for an instant in any form, and nothing for one that is none', (zone) => {
+    const clock = clockOf(zone);
+    for (const instant of ['2026-09-14T06:00:00.000Z', '2026-09-14T06:00:00Z', '2026-09-14T06:00:00.000+02:00', '2026-09-14T06:00:59.999Z', '2026-10-25T00:59:59.999Z', '2026-10-25T01:00:00.000Z', '2099-12-31T23:59:59.999Z']) {
+      expect([instant, clock(instant)]).toEqual([instant, localTime(instant, zone)]);
+    }
+    for (const instant of ['2026-09-14T06:00:60.000Z', '2026-09-14T06:0a:00.000Z', '+010000-01-01T00:00:00.000Z', '']) expect([instant, clock(instant)]).toEqual([instant, localTime(instant, zone)]);
+  });
+});
 
 describe('the day arithmetic over the whole of the office’s dates', () => {
   const every = datesFrom(FIRST_DATE, LAST_DATE);

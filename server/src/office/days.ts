@@ -168,24 +168,58 @@ export const today = (zone: string, now = Date.now()): LocalDate => localDate(no
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
+/** Whether a text is an instant as the phones write it, YYYY-MM-DDTHH:MM:SS.mmmZ, its seconds 00 to 59. */
+function isPhoneInstant(text: string): boolean {
+  if (text.length !== 24 || text.charCodeAt(10) !== 84 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46 || text.charCodeAt(23) !== 90) return false;
+  const digit = (i: number, max = 57) => text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= max;
+  return digit(17, 53) && digit(18) && digit(20) && digit(21) && digit(22);
+}
+
+/** The 24-hour clock (HH:MM:SS) of a wall-clock instant, in ms as if it were UTC. */
+function wallTime(wall: number): string {
+  const inDay = ((wall % DAY_MS) + DAY_MS) % DAY_MS;
+  return `${two(Math.floor(inDay / HOUR_MS))}:${two(Math.floor(inDay / 60_000) % 60)}:${two(Math.floor(inDay / 1000) % 60)}`;
+}
+
 /**
- * The zone's 24-hour clock (HH:MM:SS) of many instants, fast: the zone's offset is found once per
- * minute of UTC time (every change of clock falls on a whole minute) and added, where `localTime`
- * asks the zone's calendar for every instant. Empty for a text that is no time.
+ * The zone's 24-hour clock (HH:MM:SS) of many instants, fast, where `localTime` asks the zone's
+ * calendar for every instant. The zone's offset is found once per hour of UTC time, from its first
+ * and its last minute, and once per minute in an hour where the clock changes (every change falls
+ * on a whole minute); an instant as the phones write it takes its hour and minute from the minute
+ * it names, found once, and its seconds as written. Empty for a text that is no time.
  */
 export function clockOf(zone: string): (instant: string) => string {
-  const offsets = new Map<number, number>();
-  return (instant) => {
-    const t = Date.parse(instant);
-    if (Number.isNaN(t)) return '';
-    const minute = Math.floor(t / 60_000);
-    let offset = offsets.get(minute);
+  const hours = new Map<number, number | null>();
+  const minutes = new Map<string, string | null>();
+  const offsetOf = (t: number): number => {
+    const hour = Math.floor(t / HOUR_MS);
+    let offset = hours.get(hour);
     if (offset === undefined) {
-      if (offsets.size > 100_000) offsets.clear();
-      offsets.set(minute, (offset = offsetAt(minute * 60_000, zone)));
+      if (hours.size > 100_000) hours.clear();
+      const first = offsetAt(hour * HOUR_MS, zone);
+      offset = first === offsetAt(hour * HOUR_MS + HOUR_MS - 60_000, zone) ? first : null;
+      hours.set(hour, offset);
     }
-    const wall = new Date(t + offset);
-    if (Number.isNaN(wall.getTime())) return '';
-    return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`;
+    return offset ?? offsetAt(Math.floor(t / 60_000) * 60_000, zone);
+  };
+  const timeOf = (t: number): string => {
+    const wall = t + offsetOf(t);
+    return Number.isFinite(wall) && Math.abs(wall) <= 8.64e15 ? wallTime(wall) : '';
+  };
+  return (instant) => {
+    if (isPhoneInstant(instant)) {
+      const key = instant.slice(0, 16);
+      let hourMinute = minutes.get(key);
+      if (hourMinute === undefined) {
+        if (minutes.size > 100_000) minutes.clear();
+        const t = Date.parse(`${key}:00.000Z`);
+        // an offset of whole minutes leaves the seconds as they are written
+        hourMinute = !Number.isNaN(t) && offsetOf(t) % 60_000 === 0 ? timeOf(t).slice(0, 5) : null;
+        minutes.set(key, hourMinute);
+      }
+      if (hourMinute) return `${hourMinute}:${instant.slice(17, 19)}`;
+    }
+    const t = Date.parse(instant);
+    return Number.isNaN(t) ? '' : timeOf(t);
   };
 }
