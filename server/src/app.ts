@@ -6,6 +6,8 @@ import errors from './plugins/errors.js';
 import { machineZone } from './office/days.js';
 import { TrustedProxies } from './proxies.js';
 import guard from './plugins/guard.js';
+import type { HEAVY_WORK } from './heavy-work.js';
+import heavyWork from './plugins/heavy-work.js';
 import repositoryPlugin from './plugins/repository.js';
 import staticApp from './plugins/static-app.js';
 import strictQueries, { queryErrorMessage } from './plugins/strict-query.js';
@@ -66,6 +68,8 @@ export interface AppOptions {
   keysFromLoopback?: boolean;
   /** The proxies, addresses or blocks, whose X-Forwarded-For is believed; none unless told. */
   trustedProxies?: readonly string[];
+  /** How much of the office's heavy work runs at once and waits; HEAVY_WORK unless told otherwise. */
+  heavyWork?: Pick<typeof HEAVY_WORK, 'slots' | 'waitMs' | 'line'>;
   /** Open connections in all; LIMITS.maxConnections unless told otherwise. */
   maxConnections?: number;
   /** The clock of the wrong keys' count, in ms; Date.now unless told otherwise. */
@@ -105,6 +109,7 @@ export async function buildApp({
   keysFromLoopback = false,
   trustedProxies = [],
   maxConnections = LIMITS.maxConnections,
+  heavyWork: heavyWorkLimits,
   now = Date.now,
 }: AppOptions): Promise<FastifyInstance> {
   const proxies = new TrustedProxies(trustedProxies);
@@ -135,6 +140,7 @@ export async function buildApp({
   await app.register(crossSite, { origins });
   await app.register(strictQueries);
   await app.register(repositoryPlugin, { repository });
+  await app.register(heavyWork, heavyWorkLimits ? { limits: heavyWorkLimits } : {});
 
   await app.register(masterData);
   await app.register(upload);
