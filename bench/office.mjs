@@ -34,7 +34,8 @@ export const OFFICE = sized(
 );
 
 const SELF = fileURLToPath(import.meta.url);
-const MAIN = fileURLToPath(new URL('../server/dist/server/src/main.js', import.meta.url));
+// BENCH_MAIN=<main.js> runs another build of the server instead (to compare with an earlier one)
+const MAIN = process.env.BENCH_MAIN ?? fileURLToPath(new URL('../server/dist/server/src/main.js', import.meta.url));
 const CONTROL = '00FI';
 
 /** The first day of the boxes: the day measured is in their middle. */

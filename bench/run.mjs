@@ -19,6 +19,8 @@
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
 //   BENCH_ONLY=office      runs only the office's day and season pages, on each backend (see bench/office.mjs)
 //   BENCH_ONLY=export      runs only the office's exports, on each backend (see bench/export.mjs)
+//   BENCH_ONLY=export-load runs only the exports under load: twenty downloads and twenty slow
+//                          readers at once, with a phone's uploads beside them (see bench/export-load.mjs)
 //   BENCH_ONLY=flood       runs only the floods of slow and idle connections, from one address and
 //                          from many (see bench/flood.mjs and bench/flood-many.mjs)
 //   BENCH_QUICK=1          every figure at small sizes, to check that the benchmark runs (CI), not to measure
@@ -26,6 +28,7 @@ import fs from 'node:fs';
 import { answerToast, readerTypes, watchCompletionTicks } from '../e2e/app-page.mjs';
 import { seed, startServer } from '../e2e/harness.mjs';
 import { benchExport, printExport } from './export.mjs';
+import { benchExportLoad, printExportLoad } from './export-load.mjs';
 import { benchFlood, printFlood } from './flood.mjs';
 import { openFloorPage, routeToEmpty, startFloorServer } from './floor.mjs';
 import { benchFloodMany, printFloodMany } from './flood-many.mjs';
@@ -654,6 +657,7 @@ async function main() {
   if (process.env.BENCH_ONLY === 'ingest') return void printIngest(await benchIngest());
   if (process.env.BENCH_ONLY === 'office') return void printOffice(await benchOffice());
   if (process.env.BENCH_ONLY === 'export') return void printExport(await benchExport());
+  if (process.env.BENCH_ONLY === 'export-load') return void printExportLoad(await benchExportLoad());
   if (process.env.BENCH_ONLY === 'flood') {
     const flood = await benchFlood();
     const floodMany = await benchFloodMany();
@@ -684,6 +688,7 @@ async function main() {
   const ingest = await benchIngest();
   const office = await benchOffice();
   const exports = await benchExport();
+  const exportLoad = await benchExportLoad();
   const upload = await benchUpload(median);
   const flood = await benchFlood();
   const floodMany = await benchFloodMany();
@@ -700,6 +705,7 @@ async function main() {
   printIngest(ingest);
   printOffice(office);
   printExport(exports);
+  printExportLoad(exportLoad);
   row(
     `upload, ${thousands(upload.boxes)}`,
     upload.upload,

@@ -4,7 +4,10 @@ import { capConnections } from './connection-caps.js';
 import crossSite from './plugins/cross-site.js';
 import errors from './plugins/errors.js';
 import { machineZone } from './office/days.js';
+import { TrustedProxies } from './proxies.js';
 import guard from './plugins/guard.js';
+import type { HEAVY_WORK } from './heavy-work.js';
+import heavyWork from './plugins/heavy-work.js';
 import repositoryPlugin from './plugins/repository.js';
 import staticApp from './plugins/static-app.js';
 import strictQueries, { queryErrorMessage } from './plugins/strict-query.js';
@@ -64,6 +67,12 @@ export interface AppOptions {
   repeatSeconds?: number;
   /** Names the server answers to besides loopback, this machine's addresses and its host name. */
   hostnames?: readonly string[];
+  /** Ask for the keys from this machine too, as behind a reverse proxy on it; false unless told. */
+  keysFromLoopback?: boolean;
+  /** The proxies, addresses or blocks, whose X-Forwarded-For is believed; none unless told. */
+  trustedProxies?: readonly string[];
+  /** How much of the office's heavy work runs at once and waits; HEAVY_WORK unless told otherwise. */
+  heavyWork?: Pick<typeof HEAVY_WORK, 'slots' | 'waitMs' | 'line'>;
   /** Open connections in all; LIMITS.maxConnections unless told otherwise. */
   maxConnections?: number;
   /** The server's clock, in ms (the wrong keys' count, the office's today); Date.now unless told otherwise. */
@@ -100,9 +109,13 @@ export async function buildApp({
   timezone = machineZone(),
   repeatSeconds = DEFAULT_REPEAT_SECONDS,
   hostnames = [],
+  keysFromLoopback = false,
+  trustedProxies = [],
   maxConnections = LIMITS.maxConnections,
+  heavyWork: heavyWorkLimits,
   now = Date.now,
 }: AppOptions): Promise<FastifyInstance> {
+  const proxies = new TrustedProxies(trustedProxies);
   const serverOptions = {
     maxHeaderSize: MAX_HEADER_BYTES,
     headersTimeout: LIMITS.headersTimeout,
@@ -121,14 +134,16 @@ export async function buildApp({
     schemaErrorFormatter: (errors, dataVar) => new Error(queryErrorMessage(errors, dataVar)),
     ...(tls ? { https: { cert: tls.cert, key: tls.key, ...serverOptions } } : { http: serverOptions }),
   });
-  capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer });
+  // a proxy named brings the connections of many clients: only the cap in all holds for it
+  capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer, uncapped: (peer) => proxies.has(peer) });
 
   await app.register(errors);
   app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds, now }));
-  await app.register(guard, { key, officeKey, hostnames, now });
+  await app.register(guard, { key, officeKey, hostnames, keysFromLoopback, trustedProxies: proxies, now });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);
   await app.register(repositoryPlugin, { repository });
+  await app.register(heavyWork, heavyWorkLimits ? { limits: heavyWorkLimits } : {});
 
   await app.register(masterData);
   await app.register(upload);

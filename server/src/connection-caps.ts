@@ -6,6 +6,8 @@ export interface ConnectionCaps {
   max: number;
   /** Open connections from one peer address. */
   perPeer: number;
+  /** A peer held to the cap in all alone, as a proxy that brings many clients is; none unless told. */
+  uncapped?: (peer: string) => boolean;
 }
 
 /** An open connection: its socket as accepted, and how many of its requests are being served. */
@@ -29,7 +31,7 @@ const endOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}`
  * every one is being served, the new one is closed instead. So a flood of idle or slow connections,
  * from however many addresses, cannot keep out a phone that sends its request as it connects.
  */
-export function capConnections(server: Server, { max, perPeer }: ConnectionCaps) {
+export function capConnections(server: Server, { max, perPeer, uncapped = () => false }: ConnectionCaps) {
   const byPeer = new Map<string, number>();
   const byEnd = new Map<string, Connection>();
   /** The open connections that no request is being served on, the one waiting longest first (a Set keeps its order of insertion). */
@@ -48,7 +50,7 @@ export function capConnections(server: Server, { max, perPeer }: ConnectionCaps)
   server.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
     const count = (byPeer.get(peer) ?? 0) + 1;
-    if (count > perPeer) return void socket.destroy();
+    if (count > perPeer && !uncapped(peer)) return void socket.destroy();
     if (byEnd.size >= max) {
       const longest = waiting.values().next();
       if (longest.done) return void socket.destroy();

@@ -155,6 +155,8 @@ try {
     timezone: settings.timezone,
     repeatSeconds: settings.repeatSeconds,
     hostnames: settings.hostnames,
+    keysFromLoopback: settings.keysFromLoopback,
+    trustedProxies: settings.trustedProxies,
   });
 } catch (error) {
   const { message, code } = error as NodeJS.ErrnoException;
@@ -180,6 +182,9 @@ console.log(`Oficina: ${here}${OFFICE_PATH}`);
 for (const a of lan) console.log(`  y en ${protocol}//${a}:${port}${OFFICE_PATH}`);
 console.log(`Clave de acceso de los teléfonos: ${key!}${settings.key ? '' : ` (${keyCreated! ? 'nueva, ' : ''}guardada en ${keyFile})`}`);
 console.log(`Clave de la oficina: ${office!}${settings.officeKey ? '' : ` (${officeCreated! ? 'nueva, ' : ''}guardada en ${officeKeyFile})`}`);
+// behind a reverse proxy on this machine every phone comes from loopback: whoever runs it must see that the keys are asked there too
+if (settings.keysFromLoopback) console.log('Claves pedidas también en este equipo (--keys-from-loopback): las tarjetas, la oficina y los teléfonos piden su clave, lleguen por un proxy o no');
+if (settings.trustedProxies.length) console.log(`Proxies de confianza (--trusted-proxies), cuyo X-Forwarded-For dice el cliente: ${settings.trustedProxies.join(', ')}`);
 if (lan.length) {
   console.log(`Dirección para configurar un teléfono: ábrala una vez en el teléfono, o escanee su código (la clave tras #${ACCESS_KEY_FRAGMENT}= no llega a ningún servidor)`);
   for (const a of lan) {

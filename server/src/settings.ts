@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone, machineZone } from './office/days.js';
+import { parseProxy } from './proxies.js';
 
 /**
  * The project's folder: the first one above this module that holds both package.json and the
@@ -41,6 +42,10 @@ export interface Settings {
   timezone: string;
   /** How soon the same card scanned again is a repeated card to the office, in seconds; 0 lists none. */
   repeatSeconds: number;
+  /** Ask for the keys from this machine too, as behind a reverse proxy on it. */
+  keysFromLoopback: boolean;
+  /** The proxies, addresses or blocks, whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
 }
 
 type SettingName = keyof Settings;
@@ -56,8 +61,21 @@ function readKey(text: string, what: string): string {
   return key;
 }
 
-/** Each setting: its command-line flag, its environment variable and its default. */
-export const SETTINGS: Record<SettingName, { flag: string; env: string; default: string }> = {
+/** The words a setting that is on or off takes; a switch given as a flag alone is on. */
+const SWITCH: Record<string, boolean> = { on: true, off: false, yes: true, no: false, true: true, false: false, '1': true, '0': false, sí: true, si: true };
+
+/** A switch's value, or the reason it is none. */
+function readSwitch(text: string, flag: string): boolean {
+  const value = SWITCH[text.trim().toLowerCase()];
+  if (value === undefined) throw new Error(`Valor no válido de ${flag}: ${text} (escriba on u off)`);
+  return value;
+}
+
+/**
+ * Each setting: its command-line flag, its environment variable and its default; a switch (on or
+ * off) may be given as its flag alone.
+ */
+export const SETTINGS: Record<SettingName, { flag: string; env: string; default: string; switch?: true }> = {
   port: { flag: '--port', env: 'TOLVAREN_PORT', default: '8100' },
   host: { flag: '--host', env: 'TOLVAREN_HOST', default: '127.0.0.1' },
   www: { flag: '--www', env: 'TOLVAREN_WWW', default: path.join(ROOT, 'www') },
@@ -73,6 +91,8 @@ export const SETTINGS: Record<SettingName, { flag: string; env: string; default:
   hostnames: { flag: '--hostnames', env: 'TOLVAREN_HOSTNAMES', default: '' },
   timezone: { flag: '--timezone', env: 'TOLVAREN_TIMEZONE', default: machineZone() },
   repeatSeconds: { flag: '--repeat-seconds', env: 'TOLVAREN_REPEAT_SECONDS', default: String(DEFAULT_REPEAT_SECONDS) },
+  keysFromLoopback: { flag: '--keys-from-loopback', env: 'TOLVAREN_KEYS_FROM_LOOPBACK', default: 'off', switch: true },
+  trustedProxies: { flag: '--trusted-proxies', env: 'TOLVAREN_TRUSTED_PROXIES', default: '' },
 };
 
 /**
@@ -107,8 +127,10 @@ export function readSettings(argv: readonly string[] = process.argv.slice(2), en
     if (i >= 0) {
       const inline = argv[i].includes('=');
       const given = inline ? argv[i].slice(s.flag.length + 1) : argv[i + 1];
-      if (given === undefined || (!inline && given.startsWith('--'))) throw new Error(`Falta el valor de ${s.flag}`);
-      value = given;
+      // a switch's flag alone is on; the word after it is its value only where it is one a switch takes
+      if (s.switch && !inline) value = given !== undefined && Object.hasOwn(SWITCH, given.toLowerCase()) ? given : 'on';
+      else if (given === undefined || (!inline && given.startsWith('--'))) throw new Error(`Falta el valor de ${s.flag}`);
+      else value = given;
     }
     out[name] = value;
   }
@@ -129,5 +151,13 @@ export function readSettings(argv: readonly string[] = process.argv.slice(2), en
   if (!/^\d+$/.test(out.repeatSeconds.trim()) || repeatSeconds > MAX_REPEAT_SECONDS) {
     throw new Error(`Valor no válido de --repeat-seconds: ${out.repeatSeconds} (un número entero de segundos, de 0 a ${MAX_REPEAT_SECONDS})`);
   }
-  return { ...out, port, origins, key, officeKey, hostnames, timezone, repeatSeconds };
+  const keysFromLoopback = readSwitch(out.keysFromLoopback, SETTINGS.keysFromLoopback.flag);
+  const trustedProxies = out.trustedProxies
+    .split(',')
+    .map((p) => p.trim().toLowerCase())
+    .filter(Boolean);
+  for (const p of trustedProxies) {
+    if (!parseProxy(p)) throw new Error(`Proxy no válido en --trusted-proxies: ${p} (escriba direcciones, como 127.0.0.1 o ::1, o bloques, como 10.0.0.0/8)`);
+  }
+  return { ...out, port, origins, key, officeKey, hostnames, timezone, repeatSeconds, keysFromLoopback, trustedProxies };
 }

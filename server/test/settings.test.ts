@@ -30,6 +30,8 @@ describe('settings', () => {
       hostnames: [],
       timezone: machineZone(),
       repeatSeconds: 10,
+      keysFromLoopback: false,
+      trustedProxies: [],
     });
   });
 

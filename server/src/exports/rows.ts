@@ -13,6 +13,15 @@ import type { ExportRow } from './table.js';
 export const BOX_PAGE = 2000;
 
 /**
+ * The boxes the detail hands on at once: between two such batches the server's thread goes back
+ * to the requests waiting (the phones' uploads among them), so that no download holds them for
+ * longer than a batch takes to write.
+ */
+export const BOX_BATCH = 250;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
  * A day's boxes per picker, group and farm as rows (Fecha, Código, Nombre, Grupo, Finca, Cajas,
  * Marcadas): a picker is named by the same name on every row of the day (the greatest of the
  * names on their boxes, as the day page names them), and the rows are sorted by that name, then
@@ -40,8 +49,8 @@ export async function* summaryBatches(repository: FieldRepository, days: readonl
 
 /**
  * Every box of the days (Fecha, Hora, Código, Nombre, Grupo, Finca, Lectura, Marca, Id), the local
- * date being the day's and the time the zone's clock, a batch per page of boxes. The next page is
- * asked for while this one is written.
+ * date being the day's and the time the zone's clock, in batches of BOX_BATCH boxes at most, each
+ * in a turn of the event loop of its own. The next page is asked for while this one is written.
  */
 export async function* detailBatches(
   repository: FieldRepository,
@@ -49,6 +58,7 @@ export async function* detailBatches(
   filters: OfficeFilters,
   zone: string,
   pageSize = BOX_PAGE,
+  batchSize = BOX_BATCH,
 ): AsyncGenerator<ExportRow[]> {
   const clock = clockOf(zone);
   for (const day of days) {
@@ -59,7 +69,10 @@ export async function* detailBatches(
       pending = page.next === null ? null : read(page.next);
       // a page still being read when the export stops is awaited, so that its failure is nobody's unhandled rejection
       try {
-        if (page.boxes.length > 0) yield page.boxes.map((b) => [day.label, clock(b.hora), b.operari, b.nom, b.grup, b.finca, b.lectura, b.marca, b.id]);
+        for (let i = 0; i < page.boxes.length; i += batchSize) {
+          if (i > 0) await nextTurn();
+          yield page.boxes.slice(i, i + batchSize).map((b) => [day.label, clock(b.hora), b.operari, b.nom, b.grup, b.finca, b.lectura, b.marca, b.id]);
+        }
       } finally {
         await pending?.catch(() => undefined);
       }

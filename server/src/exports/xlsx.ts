@@ -63,7 +63,9 @@ export async function writeXlsx(table: ExportTable, batches: AsyncIterable<reado
   const sheetRows = options.sheetRows ?? SHEET_ROWS;
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
   workbook.creator = 'Tolvaren';
+  // the day alone, and modified the same: the same rows make the same file, whenever on the day
   workbook.created = new Date(Math.floor(Date.now() / DAY_MS) * DAY_MS);
+  workbook.modified = workbook.created;
   const kinds = table.columns.map((c) => c.kind);
   let sheets = 0;
   let rows = 0;

@@ -69,20 +69,38 @@ export function isLocalDate(text: string): boolean {
   return d.toISOString().slice(0, 10) === text;
 }
 
+/**
+ * The dates the office takes, both ends counted: a date written in an address or a form lies
+ * between them, so that no loop over days and no interval of time ever meets a year of five
+ * digits (the day after 9999-12-31 is +010000-01-01, which no longer sorts as a later text).
+ */
+export const FIRST_DATE: LocalDate = '2000-01-01';
+export const LAST_DATE: LocalDate = '2099-12-31';
+
+/** Whether a text is a date of the office's range, FIRST_DATE to LAST_DATE. */
+export const isOfficeDate = (text: string): boolean => isLocalDate(text) && text >= FIRST_DATE && text <= LAST_DATE;
+
 const utcMidnight = (date: LocalDate) => Date.parse(`${date}T00:00:00.000Z`);
 
 /** The date n days after (or before, for a negative n) a date. */
 export const addDays = (date: LocalDate, n: number): LocalDate => new Date(utcMidnight(date) + n * DAY_MS).toISOString().slice(0, 10);
 
-/** The days from one date to another, both counted, in order; empty when the second comes first. */
-export function datesFrom(first: LocalDate, last: LocalDate): LocalDate[] {
-  const out: LocalDate[] = [];
-  for (let d = first; d <= last; d = addDays(d, 1)) out.push(d);
-  return out;
-}
-
-/** How many days a range holds, both ends counted. */
+/** How many days a range holds, both ends counted; NaN where either end is no date. */
 export const daysIn = (first: LocalDate, last: LocalDate) => Math.round((utcMidnight(last) - utcMidnight(first)) / DAY_MS) + 1;
+
+/** The most days a range of the office holds: the whole of its dates. */
+export const MAX_DAYS = daysIn(FIRST_DATE, LAST_DATE);
+
+/**
+ * The days from one date to another, both counted, in order; empty when the second comes first.
+ * Counted, not compared as texts: a range longer than the office's dates, or with an end that is
+ * no date, is a fault of the caller and throws.
+ */
+export function datesFrom(first: LocalDate, last: LocalDate): LocalDate[] {
+  const count = Math.max(0, daysIn(first, last));
+  if (!Number.isInteger(count) || count > MAX_DAYS) throw new RangeError(`no range of days from ${first} to ${last}`);
+  return Array.from({ length: count }, (_, i) => addDays(first, i));
+}
 
 /** The date an instant falls on in the zone. */
 export const localDate = (instant: number | string, zone: string): LocalDate => clock(typeof instant === 'string' ? Date.parse(instant) : instant, zone).date;
@@ -102,9 +120,11 @@ export function startOfDay(date: LocalDate, zone: string): number {
   // the wall clock's midnight less the offset found there, then once more with the offset at that instant
   let t = wall - offsetAt(wall, zone);
   t = wall - offsetAt(t, zone);
-  // a midnight the clock skipped: the day starts where it first shows this date
-  while (localDate(t, zone) < date) t += 15 * 60_000;
-  while (localDate(t - 15 * 60_000, zone) === date) t -= 15 * 60_000;
+  // a midnight the clock skipped: the day starts where it first shows this date, at most a day on
+  // (a zone that skipped a whole date); the steps are counted, whatever the dates compare as
+  const step = 15 * 60_000;
+  for (let i = 0; i < DAY_MS / step && localDate(t, zone) < date; i++) t += step;
+  for (let i = 0; i < DAY_MS / step && localDate(t - step, zone) === date; i++) t -= step;
   return t;
 }
 
@@ -127,7 +147,10 @@ export function hoursOf(date: LocalDate, zone: string): Bucket[] {
   const end = startOfDay(addDays(date, 1), zone);
   const out: Bucket[] = [];
   const seen = new Set<string>();
-  for (let t = start; t < end; t += HOUR_MS) {
+  // a day of 25 hours at most, counted
+  const hours = Math.min(26, Math.max(0, Math.ceil((end - start) / HOUR_MS)));
+  for (let i = 0; i < hours; i++) {
+    const t = start + i * HOUR_MS;
     const hour = clock(t, zone).time.slice(0, 5);
     const label = seen.has(hour) ? `${hour} (2.ª)` : hour;
     seen.add(hour);
@@ -145,24 +168,58 @@ export const today = (zone: string, now = Date.now()): LocalDate => localDate(no
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
+/** Whether a text is an instant as the phones write it, YYYY-MM-DDTHH:MM:SS.mmmZ, its seconds 00 to 59. */
+function isPhoneInstant(text: string): boolean {
+  if (text.length !== 24 || text.charCodeAt(10) !== 84 || text.charCodeAt(16) !== 58 || text.charCodeAt(19) !== 46 || text.charCodeAt(23) !== 90) return false;
+  const digit = (i: number, max = 57) => text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= max;
+  return digit(17, 53) && digit(18) && digit(20) && digit(21) && digit(22);
+}
+
+/** The 24-hour clock (HH:MM:SS) of a wall-clock instant, in ms as if it were UTC. */
+function wallTime(wall: number): string {
+  const inDay = ((wall % DAY_MS) + DAY_MS) % DAY_MS;
+  return `${two(Math.floor(inDay / HOUR_MS))}:${two(Math.floor(inDay / 60_000) % 60)}:${two(Math.floor(inDay / 1000) % 60)}`;
+}
+
 /**
- * The zone's 24-hour clock (HH:MM:SS) of many instants, fast: the zone's offset is found once per
- * minute of UTC time (every change of clock falls on a whole minute) and added, where `localTime`
- * asks the zone's calendar for every instant. Empty for a text that is no time.
+ * The zone's 24-hour clock (HH:MM:SS) of many instants, fast, where `localTime` asks the zone's
+ * calendar for every instant. The zone's offset is found once per hour of UTC time, from its first
+ * and its last minute, and once per minute in an hour where the clock changes (every change falls
+ * on a whole minute); an instant as the phones write it takes its hour and minute from the minute
+ * it names, found once, and its seconds as written. Empty for a text that is no time.
  */
 export function clockOf(zone: string): (instant: string) => string {
-  const offsets = new Map<number, number>();
-  return (instant) => {
-    const t = Date.parse(instant);
-    if (Number.isNaN(t)) return '';
-    const minute = Math.floor(t / 60_000);
-    let offset = offsets.get(minute);
+  const hours = new Map<number, number | null>();
+  const minutes = new Map<string, string | null>();
+  const offsetOf = (t: number): number => {
+    const hour = Math.floor(t / HOUR_MS);
+    let offset = hours.get(hour);
     if (offset === undefined) {
-      if (offsets.size > 100_000) offsets.clear();
-      offsets.set(minute, (offset = offsetAt(minute * 60_000, zone)));
+      if (hours.size > 100_000) hours.clear();
+      const first = offsetAt(hour * HOUR_MS, zone);
+      offset = first === offsetAt(hour * HOUR_MS + HOUR_MS - 60_000, zone) ? first : null;
+      hours.set(hour, offset);
     }
-    const wall = new Date(t + offset);
-    if (Number.isNaN(wall.getTime())) return '';
-    return `${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}`;
+    return offset ?? offsetAt(Math.floor(t / 60_000) * 60_000, zone);
+  };
+  const timeOf = (t: number): string => {
+    const wall = t + offsetOf(t);
+    return Number.isFinite(wall) && Math.abs(wall) <= 8.64e15 ? wallTime(wall) : '';
+  };
+  return (instant) => {
+    if (isPhoneInstant(instant)) {
+      const key = instant.slice(0, 16);
+      let hourMinute = minutes.get(key);
+      if (hourMinute === undefined) {
+        if (minutes.size > 100_000) minutes.clear();
+        const t = Date.parse(`${key}:00.000Z`);
+        // an offset of whole minutes leaves the seconds as they are written
+        hourMinute = !Number.isNaN(t) && offsetOf(t) % 60_000 === 0 ? timeOf(t).slice(0, 5) : null;
+        minutes.set(key, hourMinute);
+      }
+      if (hourMinute) return `${hourMinute}:${instant.slice(17, 19)}`;
+    }
+    const t = Date.parse(instant);
+    return Number.isNaN(t) ? '' : timeOf(t);
   };
 }

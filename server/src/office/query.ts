@@ -1,12 +1,13 @@
 /**
- * The office's addresses are read strictly: a key the page does not know, a date that is no date,
- * a range backwards or longer than a year, are refused with a message in Spanish that says what
- * to mend. An empty value (a filter left on "Todos") counts as no value.
+ * The office's addresses are read strictly: a key the page does not know, a date that is no date
+ * or lies outside the office's dates (FIRST_DATE to LAST_DATE), a range backwards or longer than a
+ * year, are refused with a message in Spanish that says what to mend. An empty value (a filter
+ * left on "Todos") counts as no value.
  */
 import { strictQuery } from '../plugins/strict-query.js';
 import type { OfficeFilters } from '../repository/field-repository.js';
 import type { LocalDate } from './days.js';
-import { addDays, daysIn, isLocalDate, today } from './days.js';
+import { addDays, daysIn, FIRST_DATE, isLocalDate, isOfficeDate, LAST_DATE, today } from './days.js';
 
 /** The longest season the office shows at once, in days. */
 export const MAX_RANGE_DAYS = 366;
@@ -46,20 +47,28 @@ function dateOf(values: Record<string, string>, key: string): LocalDate | undefi
   const v = values[key];
   if (v === undefined) return undefined;
   if (!isLocalDate(v)) throw new OfficeQueryError(`«${v}» no es una fecha: escriba ${key} como AAAA-MM-DD, por ejemplo ${key}=2026-09-14.`);
+  if (!isOfficeDate(v)) throw new OfficeQueryError(`La fecha «${v}» queda fuera de las que lleva la oficina: elija un día del ${FIRST_DATE} al ${LAST_DATE}.`);
   return v;
 }
+
+/** Today, or the nearer end of the office's dates on a clock set outside them. */
+const todayWithin = (zone: string, now: number) => {
+  const day = today(zone, now);
+  return day > LAST_DATE ? LAST_DATE : day < FIRST_DATE ? FIRST_DATE : day;
+};
 
 /** The day page's query: a date (today where none is given) and the filters. */
 export function dayQuery(url: string, zone: string, now = Date.now()): { dia: LocalDate; filters: OfficeFilters } {
   const values = read(url, ['dia', ...FILTERS]);
-  return { dia: dateOf(values, 'dia') ?? today(zone, now), filters: filtersOf(values) };
+  return { dia: dateOf(values, 'dia') ?? todayWithin(zone, now), filters: filtersOf(values) };
 }
 
 /** The season page's query: a range of dates (the 30 days up to today where none is given) and the filters. */
 export function seasonQuery(url: string, zone: string, now = Date.now()): { desde: LocalDate; hasta: LocalDate; filters: OfficeFilters } {
   const values = read(url, ['desde', 'hasta', ...FILTERS]);
-  const hasta = dateOf(values, 'hasta') ?? today(zone, now);
-  const desde = dateOf(values, 'desde') ?? addDays(hasta, -29);
+  const hasta = dateOf(values, 'hasta') ?? todayWithin(zone, now);
+  // the 30 days up to hasta, or as many of them as the office's dates hold
+  const desde = dateOf(values, 'desde') ?? (daysIn(FIRST_DATE, hasta) < 30 ? FIRST_DATE : addDays(hasta, -29));
   checkRange(desde, hasta);
   return { desde, hasta, filters: filtersOf(values) };
 }
@@ -82,7 +91,7 @@ export function receiptsQuery(url: string, zone: string, now = Date.now()): { de
     throw new OfficeQueryError('Pida un día (dia) o varios (desde y hasta), no las dos cosas a la vez.');
   }
   if (desde === undefined && hasta === undefined) {
-    const day = dia ?? today(zone, now);
+    const day = dia ?? todayWithin(zone, now);
     return { desde: day, hasta: day, range: false, filters: filtersOf(values) };
   }
   if (desde === undefined || hasta === undefined) throw new OfficeQueryError('Para los recibos de varios días escriba las dos fechas, «desde» y «hasta».');

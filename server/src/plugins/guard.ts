@@ -3,6 +3,7 @@ import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ACCESS_KEY_HEADER } from '#contract';
+import { isForwarded, TrustedProxies } from '../proxies.js';
 import { WrongKeys } from '../wrong-keys.js';
 
 declare module 'fastify' {
@@ -52,6 +53,10 @@ export interface GuardOptions {
   officeKey: string | null;
   /** Names the server answers to besides loopback, this machine's addresses and its host name. */
   hostnames: readonly string[];
+  /** Ask for the keys from this machine too, as behind a reverse proxy on it; false unless told. */
+  keysFromLoopback?: boolean;
+  /** The proxies whose X-Forwarded-For names the client that the wrong keys are counted for; none unless told. */
+  trustedProxies?: TrustedProxies;
   /** The clock of the wrong keys' count, in ms; Date.now unless told otherwise. */
   now?: () => number;
 }
@@ -86,8 +91,13 @@ export function machineNames(): Set<string> {
 export const isLoopback = (address: string | undefined) =>
   address !== undefined && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
-/** A socket's peer address, an IPv4 peer the same whether it reached an IPv6 socket or an IPv4 one. */
-const peerAddress = (request: FastifyRequest) => (request.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+/**
+ * Whether a request is this machine's own, which needs no key: from loopback, carrying no header
+ * that a proxy adds (a reverse proxy on this machine brings every phone of the network through
+ * loopback), and unless the server was told to ask this machine for the keys too.
+ */
+export const isThisMachine = (request: FastifyRequest, keysFromLoopback: boolean) =>
+  !keysFromLoopback && isLoopback(request.socket.remoteAddress) && !isForwarded(request.headers);
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -101,13 +111,15 @@ const plain = (reply: FastifyReply, status: number, text: string) => reply.code(
  * whose own name was made to point here (DNS rebinding) is refused. The endpoints answer only
  * requests with the app's header, which no tag and no `no-cors` fetch of another site's page can
  * send, and which a cross-origin fetch may send only after a preflight the named origins alone
- * pass; from beyond this machine, the header must hold the access key. The pages ask a desk browser
+ * pass; from beyond this machine, the header must hold the access key. A request that a proxy
+ * forwarded is never this machine's, and behind a plain TCP proxy the server is told to ask this
+ * machine for the keys too (see proxies). The pages ask a desk browser
  * for a password: the cards' is the access key, the office's its own key, which no phone holds. An
  * address that sent too many wrong keys lately, of either kind, is refused a while, whatever it sends
- * (see wrong-keys); an empty key is no guess, but a phone not yet set up or a browser's first
+ * (see wrong-keys), the address being the client's behind a proxy named; an empty key is no guess, but a phone not yet set up or a browser's first
  * request, and is not counted. What a person may read is said in Spanish.
  */
-async function guard(app: FastifyInstance, { key, officeKey, hostnames, now = Date.now }: GuardOptions) {
+async function guard(app: FastifyInstance, { key, officeKey, hostnames, keysFromLoopback = false, trustedProxies = new TrustedProxies([]), now = Date.now }: GuardOptions) {
   const extra = new Set(hostnames.map(hostName));
   let known = machineNames();
   let refreshed = Date.now();
@@ -137,6 +149,9 @@ async function guard(app: FastifyInstance, { key, officeKey, hostnames, now = Da
   const isKey = matcher(key);
   const isOfficeKey = matcher(officeKey);
   const wrongKeys = new WrongKeys(now);
+  /** Who the wrong keys are counted for: the peer, or behind a proxy named the client it forwarded. */
+  const peerAddress = (request: FastifyRequest) => trustedProxies.clientOf(request.socket.remoteAddress ?? '', request.headers['x-forwarded-for']);
+  const thisMachine = (request: FastifyRequest) => isThisMachine(request, keysFromLoopback);
   /** A 429 with the seconds left in Retry-After when the peer is refused, else null. */
   const refusal = (request: FastifyRequest, reply: FastifyReply, text: string) => {
     const left = wrongKeys.refusedFor(peerAddress(request));
@@ -148,7 +163,7 @@ async function guard(app: FastifyInstance, { key, officeKey, hostnames, now = Da
   app.decorate('appOnly', async (request: FastifyRequest, reply: FastifyReply) => {
     const sent = request.headers[ACCESS_KEY_HEADER];
     if (typeof sent !== 'string') return plain(reply, 403, 'Esta dirección es solo para la aplicación Tolvaren.');
-    if (isLoopback(request.socket.remoteAddress)) return;
+    if (thisMachine(request)) return;
     const refused = refusal(request, reply, TOO_MANY_WRONG_KEYS);
     if (refused) return refused;
     if (!isKey(sent)) {
@@ -158,7 +173,7 @@ async function guard(app: FastifyInstance, { key, officeKey, hostnames, now = Da
   });
 
   app.decorate('keyHoldersOnly', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (isLoopback(request.socket.remoteAddress)) return;
+    if (thisMachine(request)) return;
     const refused = refusal(request, reply, TOO_MANY_WRONG_KEYS);
     if (refused) return refused;
     const header = request.headers[ACCESS_KEY_HEADER];
@@ -172,7 +187,7 @@ async function guard(app: FastifyInstance, { key, officeKey, hostnames, now = Da
 
   // the wrong office keys of an address count with its wrong access keys: one guesser, one count
   app.decorate('officeOnly', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (isLoopback(request.socket.remoteAddress)) return;
+    if (thisMachine(request)) return;
     const refused = refusal(request, reply, TOO_MANY_WRONG_KEYS);
     if (refused) return refused;
     const password = basicPassword(request.headers.authorization);

@@ -10,6 +10,7 @@ import { detailBatches, summaryBatches } from '../exports/rows.js';
 import type { ExportRow, ExportTable } from '../exports/table.js';
 import { DETAIL, SUMMARY } from '../exports/table.js';
 import { writeXlsxInThread, XLSX_TYPE } from '../exports/xlsx-in-thread.js';
+import { inLine } from '../plugins/heavy-work.js';
 import { OFFICE_PATH } from '../views/office.js';
 import { orRefuse } from './office.js';
 
@@ -19,6 +20,9 @@ const TABLES: readonly { table: ExportTable; batches: Batches }[] = [
   { table: SUMMARY, batches: (repository, days, filters) => summaryBatches(repository, days, filters) },
   { table: DETAIL, batches: detailBatches },
 ];
+
+/** Heavy work, which waits in line for its turn (see heavy-work): a workbook, and every box. */
+const isHeavy = (table: ExportTable, extension: 'csv' | 'xlsx') => extension === 'xlsx' || table === DETAIL;
 
 /** The address of an export: /oficina/cajas.csv and so on. */
 export const exportPath = (table: ExportTable, extension: 'csv' | 'xlsx') => `${OFFICE_PATH}/${table.name}.${extension}`;
@@ -55,6 +59,7 @@ function download(reply: FastifyReply, type: string, name: string): FastifyReply
  * The office's exports, of a range of days (desde, hasta, as the season page) and its filters
  * (finca, grup, operari): the boxes per picker, day and farm (cajas), and every box (detalle), as
  * CSV and as XLSX. Streamed: the rows go out as they are read, a day or a page of boxes at a time.
+ * The workbooks and the detail wait for their turn among the heavy work.
  */
 const exportsRoutes: FastifyPluginAsync = async (app) => {
   const { timezone, now } = app.officeSettings;
@@ -64,6 +69,7 @@ const exportsRoutes: FastifyPluginAsync = async (app) => {
       app.get(exportPath(table, extension), { onRequest: app.officeOnly }, async (request, reply) => {
         const q = await orRefuse(reply, () => seasonQuery(request.url, timezone, now()));
         if (!q) return reply;
+        if (isHeavy(table, extension) && !(await inLine(app, reply))) return reply;
         const rows = await started(batches(app.repository, daysOf(q.desde, q.hasta, timezone), q.filters, timezone));
         const name = exportFileName(table.name, q.desde, q.hasta, q.filters, extension);
         if (extension === 'csv') return download(reply, CSV_TYPE, name).send(Readable.from(csvChunks(table, rows), { objectMode: false }));

@@ -3,6 +3,7 @@ import { confirmedTotals } from '../office/closes.js';
 import { daysOf } from '../office/days.js';
 import { receiptsQuery } from '../office/query.js';
 import { receiptsOf } from '../office/receipts.js';
+import { inLine } from '../plugins/heavy-work.js';
 import { redirectTrailingSlash, sendPage, servePageFiles } from '../views/page.js';
 import { orRefuse } from './office.js';
 import { RECEIPTS_PATH, RECEIPTS_STYLE, receiptsPage } from '../views/receipts.js';
@@ -19,6 +20,8 @@ const receipts: FastifyPluginAsync = async (app) => {
   app.get(RECEIPTS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
     const q = await orRefuse(reply, () => receiptsQuery(request.url, timezone, now()));
     if (!q) return reply;
+    // a range's receipts are heavy work, a day's are not
+    if (q.range && !(await inLine(app, reply))) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
     const [tallies, totals, groups] = await Promise.all([

@@ -6,7 +6,7 @@
 import type { OfficeFilters } from '../repository/field-repository.js';
 import type { SpreadClose } from '../office/closes.js';
 import type { LocalDate } from '../office/days.js';
-import { addDays } from '../office/days.js';
+import { addDays, FIRST_DATE, isOfficeDate, LAST_DATE } from '../office/days.js';
 import type { DayFigures, PickerDay, SeasonFigures, Sum } from '../office/figures.js';
 import { barChart, columnChart } from './charts.js';
 import type { Html, HtmlValue } from './html.js';
@@ -249,8 +249,10 @@ const comparedWith = (filters: OfficeFilters) => filters.finca === undefined;
 export function dayPage({ figures: f, filters, choices, repeatSeconds, today }: DayPageInput): Html {
   const day = f.date;
   const title = `Cajas del ${spokenDate(day)}`;
-  const move = (n: number, text: string) => html`<a href="${officeHref(OFFICE_PATH, { dia: addDays(day, n), ...filters })}" rel="${n < 0 ? 'prev' : 'next'}">${text}</a>`;
-  const dates = html`<label>Día <input type="date" name="dia" value="${day}" required></label>`;
+  // no way on past the office's dates
+  const move = (n: number, text: string) =>
+    isOfficeDate(addDays(day, n)) ? html`<a href="${officeHref(OFFICE_PATH, { dia: addDays(day, n), ...filters })}" rel="${n < 0 ? 'prev' : 'next'}">${text}</a>` : null;
+  const dates = html`<label>Día <input type="date" name="dia" value="${day}" min="${FIRST_DATE}" max="${LAST_DATE}" required></label>`;
   const filtered = Object.keys(filters).length > 0;
   const empty = f.pickers.length === 0;
   const compared = comparedWith(filters);
@@ -304,8 +306,8 @@ export interface SeasonPageInput {
 /** The season: pickers by day with their sums, the sums per day, and a chart of boxes per day. */
 export function seasonPage({ figures: f, desde, hasta, filters, choices }: SeasonPageInput): Html {
   const title = `Temporada del ${spokenDate(desde)} al ${spokenDate(hasta)}`;
-  const dates = html`<label>Desde <input type="date" name="desde" value="${desde}" required></label>
-<label>Hasta <input type="date" name="hasta" value="${hasta}" required></label>`;
+  const dates = html`<label>Desde <input type="date" name="desde" value="${desde}" min="${FIRST_DATE}" max="${LAST_DATE}" required></label>
+<label>Hasta <input type="date" name="hasta" value="${hasta}" min="${FIRST_DATE}" max="${LAST_DATE}" required></label>`;
   const compared = comparedWith(filters);
   const dayLink = (date: LocalDate, text: string) => html`<a href="${officeHref(OFFICE_PATH, { dia: date, ...filters })}">${text}</a>`;
   const body = html`<header class="cabecera">
