@@ -65,12 +65,15 @@ interface Env {
 }
 let env: Env;
 
-/** A field server that answers every path from the table; a path given no answer never answers. */
+/**
+ * A field server that answers every path from the table; a path given no answer never answers,
+ * and its request ends only when it is aborted, as a browser's does.
+ */
 function fakeFetch(answers: Record<string, Answer>) {
-  return vi.fn((url: string) => {
+  return vi.fn((url: string, init?: RequestInit) => {
     const answer = answers[url.slice(SERVER.length)];
     if (answer instanceof Error) return Promise.reject(answer);
-    if (!answer) return new Promise(() => undefined);
+    if (!answer) return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     return Promise.resolve({ ok: answer.status < 300, status: answer.status, text: async () => answer.body });
   });
 }
@@ -260,15 +263,13 @@ describe('HomePage: the master-data download', () => {
       header: 'Actualización incompleta',
       message: '2 grupos · 2 fincas. Operarios: ningún operario válido en la lista.',
     },
-  ])('tells what arrived once the overlay has closed: $why', async ({ answers, header, message }) => {
+  ])('tells what arrived as soon as the downloads have ended and the overlay has closed: $why', async ({ answers, header, message }) => {
     await refresh(open(answers));
-    const asked = env.toasts.created.length;
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(env.toasts.created).toHaveLength(asked);
-    await vi.advanceTimersByTimeAsync(1);
     expect(env.loading.open()).toEqual([]);
-    expect(env.toasts.created).toHaveLength(asked + 1);
     expect(env.toasts.last.options).toMatchObject({ header, message });
+    const told = env.toasts.created.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.toasts.created, 'told once').toHaveLength(told);
   });
 
   it('a failed operator download keeps the operators while the groups and farms still arrive', async () => {
@@ -292,17 +293,41 @@ describe('HomePage: the master-data download', () => {
     expect(stored()).toEqual(STORED);
   });
 
-  it.each([
-    { why: 'answered', answers: GOOD },
-    { why: 'never answered', answers: {} },
-  ])('shows "Importando operarios ..." until its 10000 ms timer hides it, $why', async ({ answers }) => {
-    await refresh(open(answers));
+  it('shows "Importando operarios ..." while the downloads last, and hides it once the last has ended', async () => {
+    const fixture = open({ ...GOOD, '/php/json_finca.php': undefined as unknown as Answer });
+    let farms!: (answer: Answer) => void;
+    env.fetch.mockImplementation((url: string) => {
+      const answer = GOOD[url.slice(SERVER.length)] as { status: number; body: string };
+      const reply = (a: { status: number; body: string }) => ({ ok: a.status < 300, status: a.status, text: async () => a.body });
+      if (!url.endsWith('/php/json_finca.php')) return Promise.resolve(reply(answer));
+      return new Promise((resolve) => (farms = (a) => resolve(reply(a as { status: number; body: string }))));
+    });
+    await refresh(fixture);
+    // the operators and groups are in; the farms are still on their way
+    expect(named('grup_')).toContain('grup_3.txt');
     expect(env.loading.open().map((o) => o.options['message'])).toEqual(['Importando operarios ...']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.loading.open()).toHaveLength(1);
+    farms(GOOD['/php/json_finca.php']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.loading.open()).toEqual([]);
+    expect(env.loading.created).toHaveLength(1);
+    expect(env.toasts.last.options).toMatchObject({ header: 'Datos actualizados', message: '2 operarios · 2 grupos · 2 fincas' });
+  });
+
+  it('a download that never answers keeps the overlay for 10000 ms at most, then is given up and told', async () => {
+    await refresh(open({ ...GOOD, '/php/json_finca.php': undefined as unknown as Answer }));
+    const asked = env.toasts.created.length;
     await vi.advanceTimersByTimeAsync(9999);
     expect(env.loading.open()).toHaveLength(1);
+    expect(env.toasts.created).toHaveLength(asked);
     await vi.advanceTimersByTimeAsync(1);
     expect(env.loading.open()).toEqual([]);
     expect(env.loading.created).toHaveLength(1);
+    expect(env.log.lines.filter((l) => l.startsWith('Unable to download'))).toEqual([expect.stringMatching(/^Unable to download the farms: .*no answer$/)]);
+    expect(env.toasts.last.options).toMatchObject({ header: 'Actualización incompleta', message: '2 operarios · 2 grupos. Fincas: sin conexión con el servidor.' });
+    // the farms it had stay
+    expect(named('finca_')).toEqual(['finca_1_1.txt', 'finca_2_9.txt']);
   });
 });
 

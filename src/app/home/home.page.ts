@@ -16,7 +16,10 @@ import { SYSTEM_BROWSER } from '../services/system-browser';
 import { FieldServer, JsonAnswer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 
-/** How long the progress overlay of a download stays up; nothing else hides it. */
+/**
+ * How long the progress overlay of a download stays up at most: the downloads end it as soon as
+ * they have ended, and a download not answered by then is given up.
+ */
 export const LOADER_MS = 10_000;
 
 type MasterPath = (typeof SERVER_PATHS)['operaris' | 'grups' | 'finques'];
@@ -106,9 +109,10 @@ export class HomePage implements OnDestroy {
   async actualitzar() {
     const answer = await this.confirm.ask('Actualizar operarios?', 'bottom');
     if (answer !== 'si') return;
-    const closed = this.showLoader();
+    this.loader.showLoader();
     const outcomes = Promise.all([this.getOperaris(), this.getGrups(), this.getFinques()]);
-    const { header, message } = downloadMessage(await Promise.all([outcomes, closed]).then(([o]) => o));
+    await this.hideLoaderOnceEnded(outcomes);
+    const { header, message } = downloadMessage(await outcomes);
     void this.confirm.notice(header, 'middle', message);
   }
 
@@ -117,16 +121,24 @@ export class HomePage implements OnDestroy {
     void this.nav.navigateForward('listlectures');
   }
 
-  /** Shows the overlay for its 10000 ms; resolves when it has been hidden. */
-  showLoader(): Promise<void> {
-    this.loader.showLoader();
-    // Runs to its end also when the screen is left: the overlay must not stay.
-    return new Promise((resolve) =>
-      setTimeout(() => {
+  /**
+   * Hides the overlay once the downloads have ended, or after 10000 ms should one still wait for
+   * its answer; resolves when it has been hidden. The timer runs to its end also when the screen
+   * is left: the overlay must not stay.
+   */
+  private hideLoaderOnceEnded(downloads: Promise<unknown>): Promise<void> {
+    let hidden = false;
+    return new Promise((resolve) => {
+      const hide = () => {
+        if (hidden) return;
+        hidden = true;
+        clearTimeout(limit);
         this.hideLoader();
         resolve();
-      }, LOADER_MS),
-    );
+      };
+      const limit = setTimeout(hide, LOADER_MS);
+      void downloads.then(hide, hide);
+    });
   }
 
   hideLoader() {
@@ -154,7 +166,8 @@ export class HomePage implements OnDestroy {
 
   /** The answer's list; a failed request or an answer that is no list is logged and says why. */
   private async download(path: MasterPath, what: string): Promise<unknown[] | { failed: string }> {
-    const answer = await this.server.getJson(path);
+    // an answer that has not come while the overlay is up is not waited for
+    const answer = await this.server.getJson(path, {}, LOADER_MS);
     if (!answer.ok) {
       this.log.error(`Unable to download the ${what}: ${answer.error}`);
       return { failed: failureOf(answer) };
