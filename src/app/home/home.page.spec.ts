@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
+import { STORAGE_MANAGER } from '../services/storage-health';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { FETCH } from '../storage/field-server';
 import { MemoryDirectory } from '../../testing/memory-directory';
@@ -78,7 +79,7 @@ function fakeFetch(answers: Record<string, Answer>) {
   });
 }
 
-function open(answers: Record<string, Answer> = GOOD) {
+function open(answers: Record<string, Answer> = GOOD, storage?: Partial<StorageManager>) {
   vi.useFakeTimers();
   environment.serverBase = SERVER;
   env = {
@@ -97,6 +98,7 @@ function open(answers: Record<string, Answer> = GOOD) {
       { provide: LoadingController, useValue: env.loading },
       { provide: FETCH, useValue: env.fetch },
       { provide: SYSTEM_BROWSER, useValue: env.browser },
+      { provide: STORAGE_MANAGER, useValue: storage },
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -362,5 +364,53 @@ describe('the boxes not yet on the server, on the home screen', () => {
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
     expect(line(fixture)).toBe('Todas las cajas en el servidor');
+  });
+});
+
+describe('the warning before data is at risk, on the home screen', () => {
+  const MB = 1024 * 1024;
+  const warnings = (fixture: ReturnType<typeof open>) =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('.storage-warning')].map((w) => [w.getAttribute('role'), w.querySelector('b')?.textContent?.trim(), w.textContent?.replace(/\s+/g, ' ').trim()]);
+
+  it('says when the browser does not keep the data, and when the store is nearly full, in words to act on; and no longer once put right', async () => {
+    const state = { persisted: false, usage: 3 * MB, quota: 10_000 * MB };
+    const storage = {
+      persisted: async () => state.persisted,
+      persist: async () => state.persisted,
+      estimate: async () => ({ usage: state.usage, quota: state.quota }),
+    };
+    const fixture = open(GOOD, storage);
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(warnings(fixture)).toEqual([
+      [
+        'alert',
+        'Las cajas de este teléfono pueden perderse',
+        expect.stringContaining('Instale la aplicación en la pantalla de inicio (en el menú del navegador, «Instalar aplicación» o «Añadir a pantalla de inicio»)'),
+      ],
+    ]);
+
+    // installed since, and the phone filled up: told at the next showing
+    state.persisted = true;
+    state.usage = state.quota - 7 * MB;
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(warnings(fixture)).toEqual([['alert', 'El teléfono casi no tiene espacio para guardar cajas', expect.stringContaining('Quedan 7 MB. Envíe las cajas con «Env.Cajas» y cierre el día con «Enviar»')]]);
+
+    state.usage = 3 * MB;
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(warnings(fixture)).toEqual([]);
+  });
+
+  it('says nothing where the phone keeps its own files (no storage manager)', async () => {
+    const fixture = open(GOOD, undefined);
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(warnings(fixture)).toEqual([]);
   });
 });

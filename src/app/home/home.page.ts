@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
+import { StorageHealth } from '../services/storage-health';
 import { UnsentBoxes, UnsentView } from '../services/unsent-boxes';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
@@ -54,7 +55,8 @@ function failureOf(answer: Extract<JsonAnswer, { ok: false }>): string {
  * and leads to the readings. The phone keeps its operators until a valid operator list has
  * arrived; groups and farms are added or replaced, never removed. A link leads to the field
  * server's printable page of the pickers' cards. A line says how many boxes the server does not
- * hold yet, and follows its acknowledgements as they arrive.
+ * hold yet, and follows its acknowledgements as they arrive. When the browser may clear the app's
+ * data, or its store is nearly full, the screen says so and what to do.
  */
 @Component({
   selector: 'app-home',
@@ -71,9 +73,12 @@ export class HomePage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly openInBrowser = inject(SYSTEM_BROWSER);
   protected readonly unsent = new UnsentView(inject(UnsentBoxes));
+  /** Whether the phone's data is at risk: read again at each showing. */
+  protected readonly storage = inject(StorageHealth);
 
   ionViewWillEnter() {
     this.unsent.shown();
+    void this.storage.check();
   }
 
   ionViewWillLeave() {
