@@ -66,7 +66,8 @@ describe('CierresPage', () => {
     expect(el.querySelector('.empty')).toBeNull();
     expect(el.querySelector('ion-header ion-menu-button')).not.toBeNull();
     expect([...el.querySelectorAll('ion-header h1 > *')].map(text)).toEqual(['Tolvaren App', 'Cierres']);
-    expect(el.querySelector('ion-list')?.getAttribute('aria-label')).toBe('Cierres confirmados');
+    expect(el.querySelector('section.closes')?.getAttribute('aria-label')).toBe('Cierres confirmados');
+    expect([...el.querySelectorAll('section.closes > ion-list')].map((l) => l.getAttribute('aria-label'))).toEqual(['Cierres del 15/09/2026', 'Cierres del 14/09/2026']);
   });
 
   it('puts the closes of one day together under the day, with the day\'s closes, pickers and boxes', () => {

@@ -3,7 +3,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -29,7 +28,7 @@ export const CIERRES_TEXTS = {
   selector: 'app-cierres',
   templateUrl: './cierres.page.html',
   styleUrls: ['../screens/screen-title.scss', './cierres.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonList, IonItemGroup, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonList, IonItem, IonLabel],
 })
 export class CierresPage {
   private readonly history = inject(CloseHistoryRepository);
