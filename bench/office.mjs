@@ -21,6 +21,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { postgresBinaries, startPostgres } from '../.ci/postgres.mjs';
 import { ACCESS_KEY_HEADER } from '#contract';
+import { confirmedTotals } from '../server/dist/server/src/office/closes.js';
 import { addDays, dayInterval, daysOf, hoursOf } from '../server/dist/server/src/office/days.js';
 import { openRepository } from '../server/dist/server/src/repository/open.js';
 import { SQLITE_SCHEMA_VERSION } from '../server/dist/server/src/repository/sqlite-schema.js';
@@ -167,11 +168,14 @@ function pageCalls(o) {
       Promise.all([
         repository.boxTallies(hoursOf(o.day, o.zone), {}),
         repository.repeatedScans(day, {}, o.repeatSeconds, o.repeatLimit),
-        repository.confirmedTotals([o.day], {}),
+        confirmedTotals(repository, { first: o.day, last: o.day, zone: o.zone, filters: {} }),
         repository.groupActivity(day, {}),
       ]),
     season: (repository) =>
-      Promise.all([repository.boxTallies(days, { grup: SEASON_GROUP }), repository.confirmedTotals(days.map((d) => d.label), { grup: SEASON_GROUP })]),
+      Promise.all([
+        repository.boxTallies(days, { grup: SEASON_GROUP }),
+        confirmedTotals(repository, { first: desde, last: hasta, zone: o.zone, filters: { grup: SEASON_GROUP } }),
+      ]),
   };
 }
 

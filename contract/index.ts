@@ -264,6 +264,87 @@ export function totalsStatement(totals: readonly TotalValues[], grup: string, ti
   return statementHead(STATEMENTS.totals) + rows.join(ROW_SEPARATOR);
 }
 
+// ---- which statement a control row closes ----
+
+/** A picker's row of a totals statement as the server keeps it: the code and the day as texts, the two counts. */
+export interface TotalsRowValues {
+  operari: string;
+  data: string;
+  caixes: number;
+  marca: number;
+}
+
+/**
+ * What a totals statement counts, in one text: a row per picker (the rows of one code added
+ * together, the day the earliest of theirs), in the order of the codes; the control row is not in
+ * it. Two statements under one control timestamp and group are the same statement, sent again,
+ * when their contents are equal; the server stores the rows of a statement in just this form.
+ */
+export function totalsContent(rows: readonly TotalsRowValues[]): string {
+  const byPicker = new Map<string, TotalsRowValues>();
+  for (const row of rows) {
+    const first = byPicker.get(row.operari);
+    if (!first) byPicker.set(row.operari, { ...row });
+    else {
+      first.caixes += row.caixes;
+      first.marca += row.marca;
+      if (row.data < first.data) first.data = row.data;
+    }
+  }
+  const sorted = [...byPicker.values()].sort((a, b) => (a.operari < b.operari ? -1 : a.operari > b.operari ? 1 : 0));
+  return JSON.stringify(sorted.map((r) => [r.operari, r.data, r.caixes, r.marca]));
+}
+
+/** A short fingerprint of a text (cyrb53: 53 bits, in base 36), plenty to tell a few versions of one thing apart. */
+export function textFingerprint(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/**
+ * The fingerprint of what a totals statement counts (`totalsContent`): the confirmation query
+ * answers it beside each control row it finds, as `firma`, so that a phone can tell its own
+ * statement from another phone's that closed in the same hundredth of a second.
+ */
+export const totalsFirma = (rows: readonly TotalsRowValues[]): string => textFingerprint(totalsContent(rows));
+
+const TOTALS_ROW = / \(cmt(.*?)cmt, cmt(.*?)cmt, cmt(.*?)cmt, (\d+), (\d+) \) /y;
+
+/**
+ * A totals statement read back: its pickers' rows in their order, its group and its control
+ * timestamp; undefined for any text that totalsStatement did not write exactly so.
+ */
+export function readTotalsStatement(statement: string): { rows: TotalsRowValues[]; grup: string; timestamp: string } | undefined {
+  const head = statementHead(STATEMENTS.totals);
+  if (!statement.startsWith(head)) return undefined;
+  const found: RegExpExecArray[] = [];
+  for (let pos = head.length; pos < statement.length; ) {
+    if (found.length > 0) {
+      if (!statement.startsWith(ROW_SEPARATOR, pos)) return undefined;
+      pos += ROW_SEPARATOR.length;
+    }
+    TOTALS_ROW.lastIndex = pos;
+    const row = TOTALS_ROW.exec(statement);
+    if (!row) return undefined;
+    found.push(row);
+    pos = TOTALS_ROW.lastIndex;
+  }
+  const control = found.pop();
+  if (!control || control[1] !== CONTROL_OPERATOR) return undefined;
+  const [, , timestamp, grup] = control;
+  const rows = found.map(([, operari, data, , caixes, marca]) => ({ operari, data, caixes: Number(caixes), marca: Number(marca) }));
+  // written back, it must be the very text: the group on every row, the counts as whole numbers
+  return totalsStatement(rows, grup, timestamp) === statement ? { rows, grup, timestamp } : undefined;
+}
+
 // ---- query values ----
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_GROUPS, DEMO_OPERATORS } from '../server/dist/server/src/master-data/demo.js';
-import { answerToast, demoPhone, readerTypes, toastsShown, waitForScanFocus, waitForToast, waitForToastCount } from './app-page.mjs';
+import { answerToast, atRest, demoPhone, readerTypes, toastsShown, waitForScanFocus, waitForToast, waitForToastCount } from './app-page.mjs';
 
 /**
  * Every screen and every overlay of the app, as a supervisor holds the phone in a field: what
@@ -47,16 +47,11 @@ async function recordPresented(context) {
 
 /**
  * Waits until the overlay (or menu) of the selector has made its entrance, then until nothing
- * moves: no animation with an end runs anywhere in the page, shadow trees included (an overlay
- * half faded in has the contrast of neither end; a spinner never ends).
+ * moves (an overlay half faded in has the contrast of neither end) and no tap's ripple is left.
  */
 async function settled(selector) {
   if (selector) await page.waitForFunction((selector) => [...document.querySelectorAll(selector)].some((el) => window.__presented.has(el)), selector);
-  await page.waitForFunction(() => {
-    const roots = [document];
-    for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
-  }, undefined, { polling: 50 });
+  await atRest(page);
 }
 
 /**

@@ -158,12 +158,88 @@ export async function readerTypesEvery(page, text, ms) {
   await session?.detach();
 }
 
+/**
+ * Waits until what a check of the page reads has come to rest: no animation with an end runs, in
+ * the page or in any shadow tree (a button's or a toast's transition, an overlay fading in; a
+ * spinner never ends), and no tap's ripple lies on a button any more. The toolkit's ripple is a
+ * node of its own that stays after its animation has ended, until it has been released and has
+ * faded, and no wait for animations sees it; taken for the button's background, it gives white on
+ * a lighter blue. Three looks in a row, a frame apart, must agree. A page that does not come to
+ * rest in `timeout` fails, saying what still moves, rather than be judged halfway.
+ */
+export async function atRest(page, timeout = 15_000) {
+  // what moves, as the page can tell it: kept on the page for the wait's looks
+  await page.evaluate(() => {
+    window.__whatMoves = () => {
+      const roots = [document];
+      for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      const what = [];
+      for (const root of roots) {
+        for (const ripple of root.querySelectorAll('.ripple-effect')) what.push(`a ripple on ${ripple.getRootNode().host?.getRootNode().host?.tagName.toLowerCase() ?? 'a control'}`);
+        for (const a of root.getAnimations()) {
+          if (a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) continue;
+          what.push(`${a.animationName ?? a.transitionProperty ?? 'an animation'} on ${a.effect?.target?.tagName.toLowerCase()}`);
+        }
+      }
+      return what;
+    };
+    window.__restLooks = 0;
+  });
+  try {
+    await page.waitForFunction(
+      () => {
+        window.__restLooks = window.__whatMoves().length === 0 ? window.__restLooks + 1 : 0;
+        return window.__restLooks >= 3;
+      },
+      undefined,
+      { polling: 'raf', timeout },
+    );
+  } catch (error) {
+    const what = await page.evaluate(() => window.__whatMoves?.() ?? ['the page is gone']).catch(() => ['the page is gone']);
+    throw new Error(`The page did not come to rest within ${timeout} ms: ${what.join(', ')}`, { cause: error });
+  }
+}
+
 /** Taps a button of the confirmation toast on screen. */
 export async function answerToast(page, header, button) {
   const toast = page.locator('ion-toast').filter({ has: page.locator('.toast-header', { hasText: header }) });
   await toast.locator('button', { hasText: button }).click();
   // a toast that closes still lies over the middle of the screen for its leaving animation
   await toast.waitFor({ state: 'detached' });
+}
+
+/**
+ * Keeps the question on screen open past its 3 s, so that a test that acts while it is open
+ * races no clock: once the toast has made its entrance, its own timer (which the toolkit keeps on
+ * the element from then on) is cleared.
+ */
+export async function holdOpen(page, header) {
+  await page.waitForFunction(
+    (header) => {
+      const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.header === header);
+      if (toast?.durationTimeout === undefined) return false;
+      clearTimeout(toast.durationTimeout);
+      return true;
+    },
+    header,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * The row the open question of "Borrar" or "Marcar" names (the one marked in the grid): its
+ * picker, and whether the question lies over it.
+ */
+export async function askedRowInSight(page, header) {
+  return page.evaluate((header) => {
+    const row = document.querySelector('app-lectura:not(.ion-page-hidden) .grid-row.asked');
+    const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.header === header);
+    const wrapper = toast?.shadowRoot?.querySelector('.toast-wrapper');
+    if (!row || !wrapper) return { name: row?.children[0].textContent.trim(), covered: undefined };
+    const [r, w] = [row.getBoundingClientRect(), wrapper.getBoundingClientRect()];
+    const covered = r.top < w.bottom && w.top < r.bottom && r.left < w.right && w.left < r.right;
+    return { name: row.children[0].textContent.trim(), covered };
+  }, header);
 }
 
 /**

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
 import zxing from '@zxing/library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitForOfflineReady } from './app-page.mjs';
+import { atRest, waitForOfflineReady } from './app-page.mjs';
 import { DEMO_GROUPS, DEMO_OPERATORS } from '../server/dist/server/src/master-data/demo.js';
 import { launchBrowser, startServer } from './harness.mjs';
 
@@ -13,6 +13,7 @@ const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe
 
 /** What axe finds wrong on the page for a reader or a keyboard: each rule broken, with its first element. */
 async function accessibilityFaults(page) {
+  await atRest(page);
   await page.evaluate(AXE);
   const { violations } = await page.evaluate(() => window.axe.run());
   return violations.map((v) => `${v.id}: ${v.nodes[0]?.html}`);

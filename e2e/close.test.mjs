@@ -79,8 +79,10 @@ const ids = (boxes) => boxes.map((b) => b.id);
  * where the test's routes see them. `seeded` puts the master data on the phone and opens the
  * readings list; otherwise the app opens on its home screen with nothing stored.
  */
-async function phone(server, { serviceWorkers = 'allow', seeded = true } = {}) {
+async function phone(server, { serviceWorkers = 'allow', seeded = true, clockAt } = {}) {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers });
+  // a phone whose clock stands still at one instant: Date, not the timers
+  if (clockAt) await context.clock.setFixedTime(clockAt);
   await recordToasts(context);
   await watchCompletionTicks(context);
   const page = await context.newPage();
@@ -160,6 +162,8 @@ const isUpload = (url) => url.pathname === '/php/afegeix.php';
 const isQuery = (url) => url.pathname === '/php/comprobaFi.php';
 const statementOf = (request) => new URL(request.url()).searchParams.get('param') ?? '';
 const isTotals = (statement) => statement.startsWith('insert into totals ');
+/** The control timestamp of a totals statement. */
+const controlOf = (statement) => /cmt00FIcmt, cmt(.*?)cmt/.exec(statement)?.[1];
 
 /** The statements the page sends, by table, in the order it sends them. */
 function recordStatements(page) {
@@ -338,6 +342,58 @@ describe('the close of the day in a browser, against the field server', () => {
       expect([state.readings, state.lists, state.pending, state.outbox]).toEqual([[], [], undefined, undefined]);
     } finally {
       await context.close();
+      await server.close();
+    }
+  });
+
+  it('two phones of one group, their clocks at one instant, one card each: both boxes on the server, both pickers in the totals, both closes confirmed', async () => {
+    const server = await startServer();
+    await server.repository.upsertMaster('operaris', SERVER_DATA.operaris);
+    const clockAt = new Date('2026-09-14T10:42:00.125Z');
+    const stamp = clockAt.toISOString().slice(0, 22);
+    const phones = [];
+    try {
+      for (const code of ['0108', '0215']) {
+        const one = await phone(server, { clockAt });
+        phones.push({ ...one, code, sent: recordStatements(one.page), answers: recordAnswers(one.page) });
+        await countReading(one.page, [code]);
+        expect(await uploadBoxes(one.page)).toMatchObject({ header: 'Cajas enviadas: 1' });
+      }
+      // both boxes on the server, each for its picker, scanned in the same millisecond
+      expect((await rowsOf(server, 'caixes')).map((r) => [r.operari, r.hora])).toEqual(phones.map(({ code }) => [code, clockAt.toISOString()]));
+      // each box's id: the group, that millisecond, and its phone's own tag
+      const tags = await Promise.all(phones.map(async ({ page }) => JSON.parse((await dump(page)).local['telefon.json']).etiqueta));
+      expect(tags[0]).not.toBe(tags[1]);
+      expect((await rowsOf(server, 'caixes')).map((r) => [r.id, r.operari, r.hora])).toEqual(
+        phones.map(({ code }, i) => [`07${clockAt.toISOString()}${tags[i]}`, code, clockAt.toISOString()]),
+      );
+
+      // both close with the same control timestamp; the second finds the first's statement under it
+      for (const { page } of phones) {
+        const after = await sendTotals(page);
+        expect(await waitForToast(page, 'Totales confirmados', { after })).toMatchObject({ message: '1 cajas contadas. Lecturas borradas.' });
+        expect(await phoneState(page)).toMatchObject({ readings: [], lists: [], pending: undefined });
+      }
+      expect(phones[0].sent.totals.map(controlOf)).toEqual([stamp]);
+      // refused under the first's timestamp, then the same totals under the next hundredth
+      const second = phones[1].sent.totals;
+      expect(second.map(controlOf)).toEqual([stamp, '2026-09-14T10:42:00.13']);
+      expect(second[1]).toBe(second[0].replace(stamp, '2026-09-14T10:42:00.13'));
+      // the second phone was never confirmed on the first's control row
+      const firstFirma = phones[0].answers.at(-1)[0].firma;
+      expect(phones[1].answers.flat().every((row) => row.data !== stamp || row.firma === firstFirma)).toBe(true);
+      expect(phones[1].answers.at(-1)[0]).toMatchObject({ data: '2026-09-14T10:42:00.13' });
+      expect(phones[1].answers.at(-1)[0].firma).not.toBe(firstFirma);
+      expect(await totalsOnServer(server, stamp)).toEqual([
+        ['0108', '07', 1, 0],
+        ['00FI', '07', 0, 0],
+      ]);
+      expect(await totalsOnServer(server, '2026-09-14T10:42:00.13')).toEqual([
+        ['0215', '07', 1, 0],
+        ['00FI', '07', 0, 0],
+      ]);
+    } finally {
+      for (const { context } of phones) await context.close();
       await server.close();
     }
   });
@@ -545,7 +601,7 @@ describe('the close of the day in a browser, against the field server', () => {
       await context.route(isUpload, cut);
       expect(await uploadBoxes(page)).toEqual({
         header: 'Cajas enviadas: 2 de 4',
-        message: '2 sin respuesta del servidor: pulse Env.Cajas otra vez.',
+        message: '2 sin enviar. Sin conexión con el servidor: se enviarán más tarde.',
         index: expect.any(Number),
       });
       expect(await boxIdsOnServer(server)).toEqual(ids(second));
@@ -557,7 +613,7 @@ describe('the close of the day in a browser, against the field server', () => {
       await page.waitForURL(/\/lectura\/2$/);
       await expect.poll(() => boxCount(page)).toBe('2');
       await readingScreen(page).getByRole('button', { name: 'Marcar' }).click();
-      await answerToast(page, 'Marcar última caja leida?', 'Si');
+      await answerToast(page, /^¿Marcar la caja de /, 'Si');
       await expect.poll(async () => storedBoxes((await phoneState(page)).local, 2).map((b) => b.marca)).toEqual(['', '*']);
       await saveReading(page);
       local = (await phoneState(page)).local;

@@ -86,11 +86,11 @@ describe('a card read while an overlay of the reading screen is open', () => {
         name: 'the "Borrar" question',
         open: async () => {
           await reading.getByRole('button', { name: 'Borrar' }).click();
-          await page.locator('ion-toast .toast-header', { hasText: 'Eliminar última caja leida?' }).waitFor();
+          await page.locator('ion-toast .toast-header', { hasText: /¿Borrar la caja de JOAN SOLER de las / }).waitFor();
         },
-        still: () => page.locator('ion-toast .toast-header', { hasText: 'Eliminar última caja leida?' }).isVisible(),
+        still: () => page.locator('ion-toast .toast-header', { hasText: /¿Borrar la caja de JOAN SOLER de las / }).isVisible(),
         close: async () => {
-          await page.locator('ion-toast').filter({ hasText: 'Eliminar última caja leida?' }).getByRole('button', { name: 'No' }).click();
+          await page.locator('ion-toast').filter({ hasText: /¿Borrar la caja de JOAN SOLER de las / }).getByRole('button', { name: 'No' }).click();
         },
       },
       {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATORS } from '../server/dist/server/src/master-data/demo.js';
 import { answerToast, demoPhone, readerTypesEvery, waitForToast } from './app-page.mjs';
 import { dump } from './harness.mjs';
-import { accessibilityFaults, current, overlayGone } from './office-page.mjs';
+import { accessibilityFaults, contrastAtRest, current, overlayGone } from './office-page.mjs';
 
 const READY = 'Lector listo';
 
@@ -111,6 +111,10 @@ describe('"Probar lector" in a browser, against the field server with the demons
     expect(await scan(`${montse.codi.slice(0, 3)}\n`, 7)).toMatchObject({ text: `«${montse.codi.slice(0, 3)}»`, four: 'No', operator: 'Ningún operario' });
     expect(await verdict()).toBe('Caracteres perdidos');
     expect(await accessibilityFaults(page)).toEqual([]);
+    // the button just tapped, its tap's ripple gone: white on the primary blue
+    const clear = await contrastAtRest(page, 'app-lector:not(.ion-page-hidden) ion-button.clear');
+    expect(clear.faults).toEqual([]);
+    expect(clear.lowest).toBeGreaterThanOrEqual(4.5);
 
     expect(await dump(page)).toEqual(before);
   });

@@ -99,7 +99,7 @@ describe('the master-data download', () => {
     await answerToast(page, 'Actualizar operarios?', 'Si');
     const told = await waitForToast(page, 'No se pudo actualizar');
     expect(await overlayLife()).toBeLessThan(9000);
-    expect(told.message).toBe('Operarios: sin conexión con el servidor. Grupos: sin conexión con el servidor. Fincas: sin conexión con el servidor.');
+    expect(told.message).toBe('Sin conexión con el servidor: vuelva a intentarlo más tarde.');
     expect(await toastsShown(page)).toEqual(['Actualizar operarios?', 'No se pudo actualizar']);
     expect(await filesOf(page, 'operari_')).toEqual({ 'operari_1.txt': OLD['operari_1.txt'], 'operari_55.txt': OLD['operari_55.txt'] });
     expect(await filesOf(page, 'grup_')).toEqual({ 'grup_9.txt': OLD['grup_9.txt'] });
@@ -126,7 +126,7 @@ describe('the master-data download', () => {
       const life = await overlayLife();
       expect(life).toBeGreaterThanOrEqual(9500);
       const told = await waitForToast(page, 'Actualización incompleta');
-      expect(told.message).toBe('2 operarios · 1 grupo. Fincas: sin conexión con el servidor.');
+      expect(told.message).toBe('2 operarios · 1 grupo. No han llegado las fincas. Sin conexión con el servidor: vuelva a intentarlo más tarde.');
       expect(await filesOf(page, 'finca_')).toEqual({});
       await context.close();
     } finally {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect } from 'vitest';
-import { answerToast, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
+import { answerToast, atRest, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToast, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
 import { seed } from './harness.mjs';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -29,7 +29,7 @@ export async function countReading(page, farm, codes, { markLast = false } = {})
   }
   if (markLast) {
     await reading.getByRole('button', { name: 'Marcar' }).click();
-    await answerToast(page, 'Marcar última caja leida?', 'Si');
+    await answerToast(page, /^¿Marcar la caja de /, 'Si');
   }
   await reading.getByRole('button', { name: 'Guardar' }).click();
   await page.waitForURL(/\/listlectures$/);
@@ -45,19 +45,28 @@ export async function sendBoxes(page) {
 
 /**
  * The serious and critical faults axe finds on the page, once what moves on it has come to rest:
- * a colour taken halfway through a button's or a toast's transition is no colour the eye reads.
+ * a colour taken halfway through a button's or a toast's transition, or under a tap's ripple, is
+ * no colour the eye reads.
  */
 export async function accessibilityFaults(page) {
-  await page
-    .waitForFunction(
-      () => document.getAnimations({ subtree: true }).every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-      undefined,
-      { timeout: 5_000, polling: 50 },
-    )
-    .catch(() => undefined);
+  await atRest(page);
   await page.evaluate(AXE);
   const { violations } = await page.evaluate(() => window.axe.run());
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.html}`);
+}
+
+/**
+ * The contrast of each text of the element `selector` names, at rest, as axe weighs it: the lowest
+ * ratio it found, and the faults it found.
+ */
+export async function contrastAtRest(page, selector) {
+  await atRest(page);
+  await page.evaluate(AXE);
+  return page.evaluate(async (selector) => {
+    const { passes, violations, incomplete } = await window.axe.run(document.querySelector(selector), { runOnly: ['color-contrast'] });
+    const ratios = [...passes, ...violations].flatMap((r) => r.nodes.flatMap((n) => n.any.map((c) => c.data?.contrastRatio))).filter((r) => typeof r === 'number');
+    return { lowest: ratios.length > 0 ? Math.min(...ratios) : undefined, faults: [...violations, ...incomplete].flatMap((r) => r.nodes.map((n) => n.failureSummary)) };
+  }, selector);
 }
 
 /** The text of a PDF, page by page, as a reader of it finds it. */
@@ -72,15 +81,18 @@ export async function pdfText(pdf) {
 
 /**
  * A phone and a desk browser beside the field server given: the server holds the master data
- * (rows by table), the phone is set up with these files and stands on its readings list. Both
- * contexts close with `close`.
+ * (rows by table), the phone is set up with these files and stands on its readings list. The
+ * phone's clock starts at `clock` (an ISO instant) and runs on from there, whatever the hour the
+ * test runs at. Both contexts close with `close`.
  */
-export async function phoneAndDesk(browser, server, { master, files }) {
+export async function phoneAndDesk(browser, server, { master, files, clock }) {
   for (const [table, rows] of Object.entries(master)) await server.repository.upsertMaster(table, rows);
   const phone = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
   const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const close = async () => (await phone.close(), await desk.close());
   try {
+    // first, so that the helpers below wrap the clock's timers
+    await phone.clock.install({ time: new Date(clock) });
     await recordToasts(phone);
     await watchCompletionTicks(phone);
     const app = await phone.newPage();

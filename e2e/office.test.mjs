@@ -13,6 +13,9 @@ import { accessibilityFaults, countReading, current, overlayGone, pdfText, phone
 import { launchBrowser, startServer } from './harness.mjs';
 
 const ZONE = 'Europe/Madrid';
+// the phone's clock: 10:00 on Monday 14 September 2026 in Madrid, whatever the hour the test runs at
+const DAY = '2026-09-14';
+const CLOCK = '2026-09-14T08:00:00.000Z';
 
 const PICKERS = [
   { id: '1', dni: '11111111A', codi: '0108', nom: 'JORDI PUIG SERRA' },
@@ -53,7 +56,7 @@ describe('the office, against the field server', () => {
   it("shows the day's boxes per picker against the phones' confirmed totals, a box after the close, a night box and a repeated card", async () => {
     const server = await startServer({ timezone: ZONE, repeatSeconds: 10 });
     const master = { operaris: PICKERS, grups: [{ id: '1', descripcio: 'Colla Alcarràs', codi: '07' }], finques: FARMS };
-    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES }).catch(async (error) => {
+    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES, clock: CLOCK }).catch(async (error) => {
       await server.close();
       throw error;
     });
@@ -71,7 +74,8 @@ describe('the office, against the field server', () => {
 
       const { caixes } = await server.repository.uploads();
       const { localDate, addDays, startOfDay } = await import('../server/dist/server/src/office/days.js');
-      const day = localDate(caixes[0].hora, ZONE);
+      expect(caixes.map((c) => localDate(c.hora, ZONE))).toEqual(caixes.map(() => DAY));
+      const day = DAY;
 
       await office.goto(`${server.url}/oficina?dia=${day}`);
       expect(await office.locator('h1').textContent()).toMatch(/^Cajas del /);

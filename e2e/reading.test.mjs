@@ -1,5 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerToast, boxCount, gridRows, readerTypes, recordToasts, toastsShown, waitForScanFocus, waitForToastCount, watchCompletionTicks } from './app-page.mjs';
+import {
+  answerToast,
+  askedRowInSight,
+  boxCount,
+  gridRows,
+  holdOpen,
+  readerTypes,
+  recordToasts,
+  toastsShown,
+  waitForScanFocus,
+  waitForToast,
+  waitForToastCount,
+  watchCompletionTicks,
+} from './app-page.mjs';
 import { dump, launchOnDisk, seed, startOwnChromium, startServer, storedBoxes, tempDir } from './harness.mjs';
 
 const OK = 'C O R R E C T O';
@@ -214,29 +227,41 @@ describe('the reading screen in a browser', () => {
     await context.close();
   });
 
-  it('"Borrar" and "Marcar" with "Si" act on the newest box and store the list', async () => {
+  it('"Borrar" and "Marcar" name the newest box, and "Si" acts on that box, though a card was read while they asked', async () => {
     const { context, page } = await freshApp();
     await page.goto(`${server.url}/lectura/0`);
     await waitForScanFocus(page);
     await readerTypes(page, '0108\n');
-    await readerTypes(page, '0215\n');
-    await expect.poll(() => boxCount(page)).toBe('2');
-
-    await page.getByRole('button', { name: 'Marcar' }).click();
-    await answerToast(page, 'Marcar última caja leida?', 'Si');
-    await expect.poll(async () => (await gridRows(page))[0][3]).toBe('*');
-    await expect.poll(async () => (await boxesOf(page, 1)).map((b) => b.marca)).toEqual(['', '*']);
-
-    await page.getByRole('button', { name: 'Borrar' }).click();
-    await answerToast(page, 'Eliminar última caja leida?', 'Si');
     await expect.poll(() => boxCount(page)).toBe('1');
-    expect((await gridRows(page)).map((r) => r[0])).toEqual(['ANA PUIG']);
-    await expect.poll(async () => (await boxesOf(page, 1)).map((b) => b.operari)).toEqual(['0108']);
-
+    const stored = async () => (await boxesOf(page, 1)).map((b) => [b.nom, b.marca]);
+    const commands = [
+      { button: 'Marcar', asked: 'ANA PUIG', question: 'Marcar', meanwhile: '0215', told: 'Caja marcada', after: [['ANA PUIG', '*'], ['JOAN SOLER', '']] },
+      { button: 'Borrar', asked: 'JOAN SOLER', question: 'Borrar', meanwhile: '0108', told: 'Caja borrada', after: [['ANA PUIG', '*'], ['ANA PUIG', '']] },
+      { button: 'Marcar', asked: 'ANA PUIG', question: 'Marcar', meanwhile: '0215', told: 'Caja marcada', after: [['ANA PUIG', '*'], ['ANA PUIG', '*'], ['JOAN SOLER', '']] },
+    ];
+    for (const c of commands) {
+      // the question names the newest box as the grid shows it
+      const [name, , time] = (await gridRows(page))[0];
+      expect(name, c.button).toBe(c.asked);
+      const before = (await toastsShown(page)).length;
+      await page.getByRole('button', { name: c.button }).click();
+      const question = `¿${c.question} la caja de ${c.asked} de las ${time}?`;
+      await waitForToast(page, question, { after: before });
+      await holdOpen(page, question);
+      // a card read while the question is open is counted; the named box's row stays in sight, marked
+      const rows = (await gridRows(page)).length;
+      await readerTypes(page, `${c.meanwhile}\n`);
+      await expect.poll(async () => (await gridRows(page)).length, { message: c.button }).toBe(rows + 1);
+      expect(await askedRowInSight(page, question), c.button).toEqual({ name: c.asked, covered: false });
+      await answerToast(page, question, 'Si');
+      const answer = await waitForToast(page, c.told, { after: before });
+      expect(answer.message.replace(/\u00a0/g, ' '), c.button).toBe(`${c.asked}\nde las ${time}`);
+      await expect.poll(stored, { message: c.button }).toEqual(c.after);
+    }
     // the refocus step gives the scan field the keyboard back: the next scan needs no tap
     await waitForScanFocus(page);
     await readerTypes(page, '0215\n');
-    await expect.poll(() => boxCount(page)).toBe('2');
+    await expect.poll(() => boxCount(page)).toBe('4');
     await context.close();
   });
 

@@ -1,13 +1,17 @@
 // The receipts in a desk browser against the field server: a phone counts boxes for three pickers
-// in two readings on two farms and closes the day; from the day's page, "Recibos" opens that day's
-// receipts, which axe finds nothing serious on, and which print as one A4 page per picker, each
-// holding that picker's name, boxes and the check against the phone's close, and no printing tip.
+// in two readings on two farms in the first hour of a winter night (on the farm's clock; the day
+// before in UTC) and closes; from the day's page, "Recibos" opens that day's receipts, which axe
+// finds nothing serious on, and which print as one A4 page per picker, each holding that picker's
+// name, boxes and the check against the phone's close, and no printing tip.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerToast, toastsShown, waitForToast } from './app-page.mjs';
 import { launchBrowser, startServer } from './harness.mjs';
 import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes } from './office-page.mjs';
 
 const ZONE = 'Europe/Madrid';
+// the phone's clock: 00:30 on Thursday 15 January 2026 in Madrid, 23:30 UTC on the 14th
+const DAY = '2026-01-15';
+const CLOCK = '2026-01-14T23:30:00.000Z';
 
 const PICKERS = [
   { id: '1', dni: '11111111A', codi: '0108', nom: 'MONTSERRAT VIDAL ROCA' },
@@ -48,7 +52,7 @@ describe('the receipts, against the field server', () => {
   it('print a counted and closed day as one A4 page per picker, each with its name, boxes and check', async () => {
     const server = await startServer({ timezone: ZONE });
     const master = { operaris: PICKERS, grups: [GROUP], finques: FARMS };
-    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES }).catch(async (error) => {
+    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES, clock: CLOCK }).catch(async (error) => {
       await server.close();
       throw error;
     });
@@ -59,7 +63,8 @@ describe('the receipts, against the field server', () => {
 
       const { caixes } = await server.repository.uploads();
       const { localDate } = await import('../server/dist/server/src/office/days.js');
-      const day = localDate(caixes[0].hora, ZONE);
+      expect(caixes.map((c) => localDate(c.hora, ZONE))).toEqual(caixes.map(() => DAY));
+      const day = DAY;
       await office.goto(`${server.url}/oficina?dia=${day}`);
       await office.getByRole('link', { name: 'Recibos', exact: true }).click();
       await office.waitForURL(new RegExp(`/oficina/recibos\\?dia=${day}$`));

@@ -25,6 +25,8 @@ export interface OfficeSettings {
   timezone: string;
   /** A card scanned again within this many seconds is listed as repeated; 0 lists none. */
   repeatSeconds: number;
+  /** The server's clock, in ms: where a page without a date takes today from. */
+  now: () => number;
 }
 
 declare module 'fastify' {
@@ -44,7 +46,8 @@ export interface AppOptions {
   repository: FieldRepository;
   /** The built app; null (the default) serves the endpoints alone. */
   www?: string | null;
-  logger?: boolean | { level: string };
+  /** Fastify's logger: off, or from a level up, to standard output or to the stream given. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** The update package's file, or empty for none. */
   apk?: string;
   /** The other origins whose pages may call the endpoints; pages served from this origin need none. */
@@ -63,7 +66,7 @@ export interface AppOptions {
   hostnames?: readonly string[];
   /** Open connections in all; LIMITS.maxConnections unless told otherwise. */
   maxConnections?: number;
-  /** The clock of the wrong keys' count, in ms; Date.now unless told otherwise. */
+  /** The server's clock, in ms (the wrong keys' count, the office's today); Date.now unless told otherwise. */
   now?: () => number;
 }
 
@@ -121,7 +124,7 @@ export async function buildApp({
   capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer });
 
   await app.register(errors);
-  app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds }));
+  app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds, now }));
   await app.register(guard, { key, officeKey, hostnames, now });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);

@@ -4,7 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '#contract';
+import { boxStatement, controlTimestamp, readTotalsStatement, SERVER_PATHS, serverUrl, totalsFirma, totalsStatement } from '#contract';
 import { buildApp } from '../src/app.js';
 import { openRepository } from '../src/repository/open.js';
 import { afterThisTest, APP_HEADER, BACKENDS, box, freshRepository, freshServer, fromApp, tempDir } from './helpers.js';
@@ -88,6 +88,34 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       expect(rows.map((r) => r.id)).toEqual([box(0).id, box(1).id, box(2).id]);
       expect(rows[0]).toEqual(once[0]);
       expect(rows[1]).toEqual({ ...once[1], marca: '*', finca: 'MAS VELL' });
+    });
+
+    it('two phones’ boxes under one id are both kept, answered and counted by the office, and the second is logged', async () => {
+      const lines: string[] = [];
+      const logger = { level: 'warn', stream: { write: (line: string) => void lines.push(line) } };
+      const { app } = await freshServer(backend, { logger, timezone: 'Europe/Madrid' });
+      // two phones of group 07 without a tag of their own, one card each in the same millisecond
+      const ana = box(0, { grup: '07' });
+      const jose = box(0, { grup: '07', operari: '0770', nom: 'JOSÉ GARCÍA' });
+      const answers = [await fromApp(app, upload(boxStatement([ana]))), await fromApp(app, upload(boxStatement([jose])))];
+      expect(answers.map((r) => [r.statusCode, r.json().stored])).toEqual([
+        [200, 1],
+        [200, 1],
+      ]);
+      // the second phone sends its box again, marked: it changes its own box alone
+      expect((await fromApp(app, upload(boxStatement([{ ...jose, marca: '*' }])))).json()).toMatchObject({ stored: 1 });
+
+      const csv = async (file: string) => (await app.inject({ url: `/oficina/${file}?desde=2026-09-14&hasta=2026-09-14` })).body.split('\r\n').slice(1, -1);
+      expect(await csv('cajas.csv')).toEqual(['2026-09-14;0108;ANA PUIG;07;Mas del Pla;1;0', '2026-09-14;0770;JOSÉ GARCÍA;07;Mas del Pla;1;1']);
+      expect(await csv('detalle.csv')).toEqual([
+        `2026-09-14;09:30:00;0108;ANA PUIG;07;Mas del Pla;3;;${ana.id}`,
+        `2026-09-14;09:30:00;0770;JOSÉ GARCÍA;07;Mas del Pla;3;*;${ana.id}~0770`,
+      ]);
+      const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(logged).toEqual([
+        expect.objectContaining({ level: 40, id: ana.id, storedAs: `${ana.id}~0770`, operari: '0770', held: { operari: '0108', hora: ana.hora } }),
+      ]);
+      expect(String(logged[0].msg)).toMatch(/another box holds its id/);
     });
 
     it.each([
@@ -187,7 +215,9 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       ]);
 
       const answer = await fromApp(app, confirmation(timestamp, 'Colla Soses'));
-      expect(answer.json()).toEqual([{ operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0 }]);
+      // beside the control row, the fingerprint of what its statement counts
+      const firma = totalsFirma([{ operari: '0108', data: '2026-09-14', caixes: 12, marca: 3 }]);
+      expect(answer.json()).toEqual([{ operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0, firma }]);
       expect(confirms(answer)).toBe(true);
 
       // another group, or an earlier run's timestamp, is not confirmed
@@ -225,6 +255,61 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       const later = controlTimestamp(new Date(Date.UTC(2026, 8, 14, 19, 0, 0, 0)));
       expect((await fromApp(app, upload(totalsStatement(totals, 'Colla Soses', later)))).json().stored).toBe(2);
       expect((await repository.uploads()).totals.filter((r) => r.operari === '0108').map((r) => r.control)).toEqual([timestamp, later]);
+    });
+
+    describe('another statement under a stored control timestamp and group (two phones of the group closing in the same hundredth of a second)', () => {
+      const first = totalsStatement(totals, 'Colla Soses', timestamp);
+      const other = (rows: typeof totals) => totalsStatement(rows, 'Colla Soses', timestamp);
+
+      it.each([
+        ['another picker', other([{ ...totals[0], operari: '0770' }])],
+        ['another count', other([{ ...totals[0], caixes: 13 }])],
+        ['another count of marks', other([{ ...totals[0], marca: 2 }])],
+        ['another day', other([{ ...totals[0], data: '2026-09-13T23:00:00.000Z' }])],
+        ['one picker more', other([...totals, { operari: '0770', nom: 'JOSÉ', caixes: 1, marca: 0, data: box(0).hora }])],
+        ['no picker at all', other([])],
+      ])('%s: refused with a 409 that says to take a new timestamp; nothing stored, and the confirmation still names the first', async (_, statement) => {
+        const { app, repository } = await freshServer(backend);
+        await fromApp(app, upload(first));
+        const before = (await repository.uploads()).totals;
+        const res = await fromApp(app, upload(statement));
+        expect([res.statusCode, res.headers['content-type']]).toEqual([409, 'text/plain; charset=utf-8']);
+        expect(res.body).toMatch(/another totals statement .* control timestamp 2026-09-14T18:02:03\.45.*new timestamp/);
+        expect((await repository.uploads()).totals).toEqual(before);
+        const [row] = (await fromApp(app, confirmation(timestamp, 'Colla Soses'))).json() as { firma: string }[];
+        expect(row.firma).toBe(totalsFirma([{ operari: '0108', data: '2026-09-14', caixes: 12, marca: 3 }]));
+        expect(row.firma).not.toBe(totalsFirma(readTotalsStatement(statement)!.rows));
+        // taken again under a timestamp of its own, it is stored
+        const later = '2026-09-14T18:02:03.46';
+        expect((await fromApp(app, upload(statement.replace(timestamp, later)))).statusCode).toBe(200);
+        expect((await fromApp(app, confirmation(later, 'Colla Soses'))).json()).toEqual([
+          expect.objectContaining({ data: later, firma: totalsFirma(readTotalsStatement(statement)!.rows) }),
+        ]);
+      });
+
+      it.each([
+        ['the very statement', first],
+        [
+          'its picker in two rows, as an older phone could write it',
+          other([
+            { ...totals[0], caixes: 10 },
+            { ...totals[0], caixes: 2, marca: 0 },
+          ]),
+        ],
+      ])('%s sent again is answered as before: 200, stored 0', async (_, again) => {
+        const { app, repository } = await freshServer(backend);
+        await fromApp(app, upload(first));
+        const res = await fromApp(app, upload(again));
+        expect([res.statusCode, res.json()]).toEqual([200, { table: 'totals', rows: 2, stored: 0 }]);
+        expect((await repository.uploads()).totals).toHaveLength(2);
+      });
+
+      it('the same timestamp for another group is another statement, stored', async () => {
+        const { app } = await freshServer(backend);
+        await fromApp(app, upload(first));
+        const res = await fromApp(app, upload(totalsStatement([{ ...totals[0], operari: '0770' }], 'Colla Alcarràs', timestamp)));
+        expect([res.statusCode, res.json().stored]).toEqual([200, 2]);
+      });
     });
 
     it('a control row alone is a run without boxes, and is confirmed the same way', async () => {

@@ -288,10 +288,11 @@ describe.each(BACKENDS)('the import command on $name', (backend) => {
       expect(runImport(table, write(dir, `${table}.json`, JSON.stringify([longest])), '--db', db).out).toContain('took 1 row(s)');
     }
     const [[operari], [grup], [finca]] = await Promise.all(MASTER_TABLE_NAMES.map((table) => rowsOf(db, table)));
-    // each box as the phone makes it of what it downloaded: the group's codi in its id and its grup
+    // each box as the phone makes it of what it downloaded: the group's codi in its id (with the time
+    // and the phone's tag) and its grup
     const boxes = Array.from({ length: MAX_BOX_ROWS }, (_, i) => {
       const { hora } = box(i);
-      const fields = { id: grup.codi + hora, lectura: String(Number.MAX_SAFE_INTEGER), hora, operari: operari.codi, nom: operari.nom };
+      const fields = { id: grup.codi + hora + 'K3F9Q2ZX', lectura: String(Number.MAX_SAFE_INTEGER), hora, operari: operari.codi, nom: operari.nom };
       return { ...fields, grup: grup.codi, marca: '*', finca: finca.descripcio };
     });
     const url = serverUrl('', SERVER_PATHS.afegeix, { param: boxStatement(boxes) });

@@ -22,10 +22,10 @@ describe('the day’s figures', () => {
     t(10, '0770', '12', 'Mas del Pla', 2, 2, 'ZOE MAS'),
   ];
   const totals = [
-    { data: '2026-09-14', operari: '0108', grup: '07', caixes: 8, marca: 1 },
-    { data: '2026-09-14', operari: '0439', grup: '07', caixes: 3, marca: 0 },
+    { date: '2026-09-14', operari: '0108', grup: '07', caixes: 8, spread: null },
+    { date: '2026-09-14', operari: '0439', grup: '07', caixes: 3, spread: null },
     // confirmed, but no box of that day reached the server
-    { data: '2026-09-14', operari: '0999', grup: '12', caixes: 2, marca: 0 },
+    { date: '2026-09-14', operari: '0999', grup: '12', caixes: 2, spread: null },
   ];
   const activity = [
     { grup: '12', caixes: 2, lastReceived: '2026-09-14T09:00:00.000Z', lastClose: null, lastCloseReceived: null, afterClose: 2 },
@@ -90,10 +90,10 @@ describe('the season’s figures', () => {
       days,
       tallies: [tally(0, 'B', 2), tally(2, 'B', 3), tally(2, 'A', 1)],
       totals: [
-        { data: '2026-09-13', operari: 'B', grup: '07', caixes: 2, marca: 0 },
-        { data: '2026-09-15', operari: 'B', grup: '07', caixes: 2, marca: 0 },
+        { date: '2026-09-13', operari: 'B', grup: '07', caixes: 2, spread: null },
+        { date: '2026-09-15', operari: 'B', grup: '07', caixes: 2, spread: null },
         // confirmed, but none of the picker's boxes reached the server: in the total all the same
-        { data: '2026-09-14', operari: 'C', grup: '07', caixes: 3, marca: 0 },
+        { date: '2026-09-14', operari: 'C', grup: '07', caixes: 3, spread: null },
       ],
     });
     expect(f.days).toEqual(['2026-09-13', '2026-09-14', '2026-09-15']);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { totalsStatement } from '#contract';
 import { dayInterval, daysOf, hoursOf } from '../src/office/days.js';
-import type { BoxTally, FieldRepository, GroupActivity, OfficeFilters, ReadingTally, RepeatedScan } from '../src/repository/field-repository.js';
+import { confirmedTotals } from '../src/office/closes.js';
+import type { BoxTally, CloseQuery, CloseRow, FieldRepository, GroupActivity, OfficeFilters, ReadingTally, RepeatedScan } from '../src/repository/field-repository.js';
 import { parseStatement } from '../src/statements/parser.js';
 import type { BoxRow } from '../src/statements/rows.js';
 import { BACKENDS, freshRepository } from './helpers.js';
@@ -174,16 +175,57 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
     expect(await repository.repeatedScans(dayInterval(SUN, ZONE), filters, seconds, limit)).toEqual(expected);
   });
 
-  it('confirmedTotals adds the closes’ rows per date, picker and group, and leaves out the control rows', async () => {
+  it('closeRows reads the rows of the closes made since a time or dated since a date, each with its group’s close before it', async () => {
     const repository = await freshRepository(backend);
     await harvest(repository);
-    const saturday = { data: SAT, operari: ANA.operari, grup: '07', caixes: 7, marca: 1 };
-    const sunday = { data: SUN, operari: PERE.operari, grup: '07', caixes: 1, marca: 0 };
-    expect(await repository.confirmedTotals([SAT, SUN], {})).toEqual([saturday, sunday]);
-    expect(await repository.confirmedTotals([SUN], { grup: '07' })).toEqual([sunday]);
-    expect(await repository.confirmedTotals([SAT, SUN], { operari: ANA.operari })).toEqual([saturday]);
-    expect(await repository.confirmedTotals([SAT, SUN], { grup: '12' })).toEqual([]);
-    expect(await repository.confirmedTotals([], {})).toEqual([]);
+    const [before, sunday] = [CLOSES[0].at, CLOSES[1].at];
+    const row = (operari: string, data: string, control: string, caixes: number, previous: string | null): CloseRow => ({ operari, grup: '07', data, control, caixes, previous });
+    const [ana1, ana6, pere] = [row(ANA.operari, SAT, before, 1, null), row(ANA.operari, SAT, sunday, 6, before), row(PERE.operari, SUN, sunday, 1, null)];
+    // Sunday begins at 22:00 UTC on Saturday
+    const sundays = { first: '2026-10-17', last: SUN, since: '2026-10-24T22:00:00.00', dated: SUN };
+    const cases: [CloseQuery, Omit<OfficeFilters, 'finca'>, CloseRow[]][] = [
+      [sundays, {}, [ana6, pere]],
+      [{ ...sundays, since: '2026-10-23T22:00:00.00', dated: SAT }, {}, [ana1, ana6, pere]],
+      [{ ...sundays, last: SAT }, {}, [ana6]],
+      [sundays, { operari: PERE.operari }, [pere]],
+      [sundays, { grup: '12' }, []],
+    ];
+    for (const [query, filters, expected] of cases) expect(await repository.closeRows(query, filters)).toEqual(expected);
+  });
+
+  it('boxCounts counts a picker’s boxes of a group within each slot, in the order asked; hasBoxes tells which have one', async () => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    const slot = (who: { operari: string }, grup: string, from: string, to: string) => ({ operari: who.operari, grup, from, to });
+    const sunday = dayInterval(SUN, ZONE);
+    const slots = [
+      // Saturday after group 07's close: its last box
+      slot(ANA, '07', '2026-10-24T20:00:00.010Z', sunday.from),
+      slot(ANA, '07', sunday.from, '2026-10-25T11:00:00.010Z'),
+      slot(PERE, '07', sunday.from, sunday.to),
+      slot(PERE, '12', sunday.from, sunday.to),
+      slot(NURIA, '07', sunday.from, sunday.to),
+      // the end is not in the slot
+      slot(PERE, '12', sunday.from, B.b3.hora),
+      slot(ANA, '07', '2026-10-24T20:00:00.010Z', sunday.from),
+    ];
+    expect(await repository.boxCounts(slots)).toEqual([1, 5, 1, 2, 0, 1, 1]);
+    expect(await repository.hasBoxes(slots)).toEqual([true, true, true, true, false, true, true]);
+    expect([await repository.boxCounts([]), await repository.hasBoxes([])]).toEqual([[], []]);
+  });
+
+  it('the confirmed totals on the farm’s days: Saturday’s close on Saturday, Sunday’s on both days with each day’s boxes', async () => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    const placed = await confirmedTotals(repository, { first: SAT, last: SUN, zone: ZONE, filters: {} });
+    const spread = { operari: ANA.operari, grup: '07', control: CLOSES[1].at, closed: '25/10/2026 12:00', caixes: 6, days: [{ date: SAT, caixes: 1 }, { date: SUN, caixes: 5 }] };
+    expect(placed).toEqual([
+      { date: SAT, operari: ANA.operari, grup: '07', caixes: 1, spread: null },
+      { date: SAT, operari: ANA.operari, grup: '07', caixes: 1, spread },
+      { date: SUN, operari: ANA.operari, grup: '07', caixes: 5, spread },
+      { date: SUN, operari: PERE.operari, grup: '07', caixes: 1, spread: null },
+    ]);
+    expect(await confirmedTotals(repository, { first: SUN, last: SUN, zone: ZONE, filters: { operari: ANA.operari } })).toEqual([placed[2]]);
   });
 
   it('groupActivity gives each group’s boxes, its last arrival, its last close of any day and the boxes scanned after it', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfirmedTotal, ReadingTally } from '../src/repository/field-repository.js';
+import type { PlacedTotal } from '../src/office/closes.js';
+import type { ReadingTally } from '../src/repository/field-repository.js';
 import { daysOf } from '../src/office/days.js';
 import { receiptsOf } from '../src/office/receipts.js';
 
@@ -22,7 +23,7 @@ interface Reading {
 }
 const talliesOf = (days: ReturnType<typeof daysOf>, readings: Reading[]): ReadingTally[] =>
   readings.map(({ date, marcades = 0, first, last, ...r }) => ({ ...r, slot: days.findIndex((d) => d.label === date), marcades, first: at(date, first), last: at(date, last) }));
-const total = (data: string, operari: string, grup: string, caixes: number): ConfirmedTotal => ({ data, operari, grup, caixes, marca: 0 });
+const total = (date: string, operari: string, grup: string, caixes: number): PlacedTotal => ({ date, operari, grup, caixes, spread: null });
 
 describe('the receipts', () => {
   it('a day: one per picker in Spanish order, its readings as scanned on the farm’s clock, checked against the confirmed totals', () => {
@@ -55,6 +56,7 @@ describe('the receipts', () => {
       last,
       confirmed,
       difference: confirmed === null ? null : caixes - confirmed,
+      spread: [],
     });
     expect(receipts).toEqual([
       {
@@ -68,6 +70,7 @@ describe('the receipts', () => {
         marcades: 1,
         confirmed: 6,
         difference: 0,
+        spread: [],
       },
       {
         operari: '0439',
@@ -81,6 +84,7 @@ describe('the receipts', () => {
         marcades: 0,
         confirmed: 5,
         difference: -1,
+        spread: [],
       },
       {
         operari: '0770',
@@ -94,6 +98,7 @@ describe('the receipts', () => {
         marcades: 2,
         confirmed: null,
         difference: null,
+        spread: [],
       },
     ]);
     expect(confirmedWithoutBoxes).toEqual([{ operari: '0999', caixes: 2 }]);

@@ -133,4 +133,14 @@ describe.each(BACKENDS)('the office on $name', (backend) => {
     expect(res.body).toMatch(/Total por día<\/th><td class="num">1<\/td><td class="num"><\/td><td class="num">2<\/td><td class="num"><strong>3<\/strong>/);
     expect((await app.inject({ url: '/oficina/temporada?desde=2026-10-01&hasta=2026-10-02' })).body).toContain('No hay cajas en estas fechas');
   });
+
+  it('without a date, today on the farm’s clock, taken from the server’s clock', async () => {
+    // 23:30 UTC on the 14th of December: 00:30 on the 15th in Madrid
+    const { app } = await farmServer({ now: () => Date.parse('2026-12-14T23:30:00.000Z') });
+    const day = (await app.inject({ url: '/oficina' })).body;
+    expect(day).toContain('<h1>Cajas del martes, 15 de diciembre de 2026</h1>');
+    expect(day).toMatch(/<span>Hoy<\/span>/);
+    expect((await app.inject({ url: '/oficina?dia=2026-12-14' })).body).toMatch(/<a href="\/oficina">Hoy<\/a>/);
+    expect((await app.inject({ url: '/oficina/temporada' })).body).toContain('<h1>Temporada del lunes, 16 de noviembre de 2026 al martes, 15 de diciembre de 2026</h1>');
+  });
 });

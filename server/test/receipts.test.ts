@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { boxStatement, SERVER_PATHS, serverUrl, totalsStatement } from '#contract';
-import { today } from '../src/office/days.js';
-import { spokenDate } from '../src/views/office.js';
+import type { AppOptions } from '../src/app.js';
 import { BACKENDS, fromApp, freshServer } from './helpers.js';
 
 const ZONE = 'Europe/Madrid';
@@ -37,8 +36,8 @@ function receiptsOn(page: string) {
 }
 
 describe.each(BACKENDS)('the receipts on $name', (backend) => {
-  async function farmServer() {
-    const served = await freshServer(backend, { timezone: ZONE, officeKey: 'OFICINA-1', key: 'TELEFONO-1' });
+  async function farmServer(options: Partial<AppOptions> = {}) {
+    const served = await freshServer(backend, { timezone: ZONE, officeKey: 'OFICINA-1', key: 'TELEFONO-1', ...options });
     const send = async (statement: string) => expect((await fromApp(served.app, serverUrl('', SERVER_PATHS.afegeix, { param: statement }))).statusCode).toBe(200);
     await served.repository.upsertMaster('grups', [{ id: '1', descripcio: 'Colla Alcarràs', codi: '07' }]);
     await send(
@@ -133,14 +132,15 @@ describe.each(BACKENDS)('the receipts on $name', (backend) => {
     expect(receiptsOn((await app.inject({ url: link(season.body)! })).body).map((r) => r.nom)).toEqual([ALVARO.nom, NURIA.nom, OLGA.nom]);
   });
 
-  it('a day without boxes is said plainly; without a date, today', async () => {
-    const { app } = await farmServer();
+  it('a day without boxes is said plainly; without a date, today on the farm’s clock', async () => {
+    // 00:30 on the 15th in Madrid
+    const { app } = await farmServer({ now: () => Date.parse('2026-09-14T22:30:00.000Z') });
     for (const url of ['/oficina/recibos?dia=2026-10-01', '/oficina/recibos?dia=2026-09-14&operari=9999', '/oficina/recibos']) {
       const res = await app.inject({ url });
       expect([url, res.statusCode, receiptsOn(res.body)]).toEqual([url, 200, []]);
       expect(res.body).toMatch(/No hay cajas (con estos filtros )?en este día: no hay recibos que imprimir/);
     }
-    expect((await app.inject({ url: '/oficina/recibos' })).body).toContain(`<h1>Recibos del ${spokenDate(today(ZONE))}</h1>`);
+    expect((await app.inject({ url: '/oficina/recibos' })).body).toContain('<h1>Recibos del martes, 15 de septiembre de 2026</h1>');
   });
 
   it.each([

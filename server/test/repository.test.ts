@@ -2,8 +2,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { controlTimestamp, totalsStatement } from '#contract';
+import { controlTimestamp, totalsFirma, totalsStatement } from '#contract';
 import { DEMO_FARMS, DEMO_GROUPS, DEMO_OPERATORS, seedDemo } from '../src/master-data/demo.js';
+import { ControlTimestampTaken } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';
 import { parseStatement } from '../src/statements/parser.js';
 import type { BoxRow, Statement } from '../src/statements/rows.js';
@@ -118,7 +119,9 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
       ['07', '', 1, 0],
       ['Colla Alcarràs', 'Mas del Pla', 1, 1],
     ]);
-    expect(await repository.confirmedTotals(['2026-09-14'], {})).toEqual([{ data: '2026-09-14', operari: '0108', grup: '07', caixes: 2, marca: 1 }]);
+    expect(await repository.closeRows({ first: '2026-09-14', last: '2026-09-14', since: '2026-09-14', dated: '2026-09-14' }, {})).toEqual([
+      { operari: '0108', grup: '07', data: '2026-09-14', control: timestamp, caixes: 2, previous: null },
+    ]);
     expect((await repository.groupActivity(day, { grup: '07' })).map((g) => [g.lastClose, g.afterClose])).toEqual([[timestamp, 0]]);
     const again = await openRepository(database);
     afterThisTest(() => again.close());
@@ -188,12 +191,82 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     ]);
   });
 
+  it('a box under a stored box’s id with another picker or another time is kept beside it, under an id of its own; each sent again updates only itself', async () => {
+    const repository = await freshRepository(backend);
+    // two phones of one group without a tag of their own, scanning in the same millisecond
+    const first = row(0);
+    const other = row(0, { operari: '0770', nom: 'JOSÉ GARCÍA' });
+    // the same id with another time: a third box
+    const later = row(0, { hora: row(1).hora });
+    const results = await repository.storeStatements([boxes(first), boxes(other, later)], '2026-09-14T08:00:00.000Z');
+    expect(stored(results)).toEqual([1, 2]);
+    expect(results[1]).toEqual({
+      stored: 2,
+      apart: [
+        { id: first.id, storedAs: `${first.id}~0770`, operari: '0770', hora: first.hora, held: { operari: '0108', hora: first.hora } },
+        { id: first.id, storedAs: `${first.id}~0108`, operari: '0108', hora: row(1).hora, held: { operari: '0108', hora: first.hora } },
+      ],
+    });
+
+    // each phone sends its box again, marked or moved, and once more unchanged, in one statement and out of order
+    const again = [{ ...other, marca: '*' }, later, { ...first, finca: 'MAS VELL' }, later, { ...other, marca: '*' }];
+    expect(stored(await repository.storeStatements([boxes(...again)], '2026-09-14T09:00:00.000Z'))).toEqual([2]);
+    expect(stored(await repository.storeStatements([boxes(...again)]))).toEqual([0]);
+    expect((await repository.uploads()).caixes).toEqual([
+      { ...first, finca: 'MAS VELL', received_at: '2026-09-14T08:00:00.000Z' },
+      { ...other, id: `${first.id}~0770`, marca: '*', received_at: '2026-09-14T08:00:00.000Z' },
+      { ...later, id: `${first.id}~0108`, received_at: '2026-09-14T08:00:00.000Z' },
+    ]);
+    // the office counts every box, for its own picker
+    const day = { from: '2026-09-14T00:00:00.000Z', to: '2026-09-15T00:00:00.000Z' };
+    expect((await repository.boxTallies([day], {})).map((t) => [t.operari, t.finca, t.caixes]).sort()).toEqual([
+      ['0108', 'MAS VELL', 1],
+      ['0108', 'Mas del Pla', 1],
+      ['0770', 'Mas del Pla', 1],
+    ]);
+  });
+
+  it('two servers on one database given two boxes of one id at the same moment keep both, and each again only once', async () => {
+    const database = await backend.newDatabase();
+    const [a, b] = await Promise.all([openRepository(database), openRepository(database)]);
+    afterThisTest(() => Promise.all([a.close(), b.close()]));
+    const pickers = ['0108', '0770', '0215', '0333'];
+    const sent = pickers.map((operari) => row(0, { operari }));
+    for (let round = 0; round < 2; round++) {
+      await Promise.all(sent.map((box, i) => (i % 2 ? a : b).storeStatements([boxes(box)])));
+    }
+    const { caixes } = await a.uploads();
+    expect(caixes.map((c) => c.operari).sort()).toEqual([...pickers].sort());
+    expect(new Set(caixes.map((c) => c.id)).size).toBe(pickers.length);
+  });
+
+  it('two statements of one group under one control timestamp, stored at the same moment by two servers: one is stored, the other refused as another statement', async () => {
+    const database = await backend.newDatabase();
+    const [a, b] = await Promise.all([openRepository(database), openRepository(database)]);
+    afterThisTest(() => Promise.all([a.close(), b.close()]));
+    const statement = (operari: string) => parseStatement(totalsStatement([{ operari, caixes: 1, marca: 0, data: box(0).hora }], '07', timestamp));
+    const results = (await Promise.all([a.storeStatements([statement('0108')]), b.storeStatements([statement('0770')])])).flat();
+    const refused = results.filter((r) => 'error' in r).map((r) => r.error);
+    expect(refused).toEqual([expect.any(ControlTimestampTaken)]);
+    expect(refused[0]).toMatchObject({ statusCode: 409 });
+    expect(stored(results).filter((r) => r !== 'error')).toEqual([2]);
+    const [kept] = await a.controlRows(timestamp, '07');
+    const winner = results.findIndex((r) => !('error' in r));
+    expect(kept.firma).toBe(totalsFirma([{ operari: ['0108', '0770'][winner], data: '2026-09-14', caixes: 1, marca: 0 }]));
+    // each sent again: the stored one is answered as a statement sent again, the other refused again
+    const again = await a.storeStatements([statement('0108'), statement('0770')]);
+    expect(again.map((r) => ('error' in r ? 'taken' : r.stored))).toEqual(winner === 0 ? [0, 'taken'] : ['taken', 0]);
+    expect(await a.count('totals')).toBe(2);
+  });
+
   it('counts are numbers, and control rows are found by timestamp and group', async () => {
     const repository = await freshRepository(backend);
     await repository.storeStatements([boxes(row(0), row(1)), totals('Colla Soses'), totals('Colla Alcarràs')]);
     expect(await repository.count('caixes')).toBe(2);
     expect(await repository.count('totals')).toBe(4);
-    expect(await repository.controlRows(timestamp, 'Colla Soses')).toEqual([{ operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0 }]);
+    expect(await repository.controlRows(timestamp, 'Colla Soses')).toEqual([
+      { operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0, firma: totalsFirma([{ operari: '0108', data: '2026-09-14', caixes: 12, marca: 3 }]) },
+    ]);
     expect(await repository.controlRows(timestamp, 'Colla')).toEqual([]);
   });
 });
@@ -228,6 +301,8 @@ describe('the SQLite file', () => {
       expect((await repository.uploads()).totals.map((r) => r.control)).toEqual([null, timestamp]);
       expect(await repository.storeStatement(totals('Colla Soses'))).toBe(0);
       expect(await repository.count('totals')).toBe(2);
+      // its pickers' rows kept no timestamp: the confirmation gives no fingerprint, and the phone trusts the timestamp as ever
+      expect(await repository.controlRows(timestamp, 'Colla Soses')).toEqual([{ operari: '00FI', data: timestamp, grup: 'Colla Soses', caixes: 0, marca: 0 }]);
     } finally {
       await repository.close();
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxRow, boxStatement, controlTimestamp, MAX_BOX_ROWS as MAX_ROWS, totalsStatement } from '#contract';
+import { boxRow, boxStatement, controlTimestamp, MAX_BOX_ROWS as MAX_ROWS, readTotalsStatement, totalsContent, totalsFirma, totalsStatement } from '#contract';
 import { parseStatement, StatementError } from '../src/statements/parser.js';
 import { box } from './helpers.js';
 
@@ -66,6 +66,52 @@ describe('totals statements built by the app', () => {
 
   it('the control row alone, when no box was counted', () => {
     expect(parseStatement(totalsStatement([], 'Colla Soses', timestamp))).toEqual({ table: 'totals', rows: [control] });
+  });
+
+  it.each([
+    ['no picker', []],
+    ['pickers in the tally’s order', [
+      { operari: '0439', nom: 'JOSEP', caixes: 17, marca: 2, data: new Date(T0).toISOString() },
+      { operari: 770, nom: 'MARIA', caixes: 5, marca: 0, data: new Date(T0 + 3_600_000).toISOString() },
+    ]],
+    ['one picker in two rows, the later day first', [
+      { operari: '0439', nom: 'JOSEP', caixes: 1, marca: 1, data: new Date(T0 + 86_400_000).toISOString() },
+      { operari: '0108', nom: 'ANA', caixes: 4, marca: 0, data: new Date(T0).toISOString() },
+      { operari: '0439', nom: 'JOSEP', caixes: 3, marca: 0, data: new Date(T0).toISOString() },
+    ]],
+  ])('%s: the phone reads its statement back as it built it, and counts it as the server stores it', (_, totals) => {
+    const statement = totalsStatement(totals, 'Colla Soses', timestamp);
+    const read = readTotalsStatement(statement)!;
+    expect(read).toEqual({
+      grup: 'Colla Soses',
+      timestamp,
+      rows: totals.map((t) => ({ operari: String(t.operari), data: t.data.slice(0, 10), caixes: t.caixes, marca: t.marca })),
+    });
+    const stored = parseStatement(statement).rows.slice(0, -1) as { operari: string; data: string; caixes: number; marca: number }[];
+    expect(totalsContent(read.rows)).toBe(totalsContent(stored));
+    expect(totalsFirma([...read.rows].reverse())).toBe(totalsFirma(stored));
+    expect(totalsStatement(read.rows, read.grup, '2026-09-14T07:30:00.13')).toBe(statement.replace(timestamp, '2026-09-14T07:30:00.13'));
+  });
+
+  it('what a statement counts tells two statements apart by every picker, day and count, never by the order of its rows', () => {
+    const ana = { operari: '0108', data: '2026-09-14', caixes: 4, marca: 1 };
+    const josep = { operari: '0439', data: '2026-09-14', caixes: 17, marca: 0 };
+    const firma = totalsFirma([ana, josep]);
+    expect(totalsFirma([josep, ana])).toBe(firma);
+    expect(totalsFirma([{ ...ana, caixes: 3 }, josep, { ...ana, caixes: 1, marca: 0 }])).toBe(firma);
+    for (const other of [[ana], [{ ...ana, caixes: 5 }, josep], [{ ...ana, marca: 0 }, josep], [{ ...ana, data: '2026-09-15' }, josep], [ana, { ...josep, operari: '0440' }], []]) {
+      expect(totalsFirma(other), JSON.stringify(other)).not.toBe(firma);
+    }
+  });
+
+  it.each([
+    ['a box statement', boxStatement([box(0)])],
+    ['a row cut short', totalsStatement([], 'Colla Soses', timestamp).slice(0, -2)],
+    ['a count with a leading zero', totalsStatement([{ operari: '0108', caixes: 7, marca: 0, data: '2026-09-14' }], 'G', timestamp).replace(', 7,', ', 07,')],
+    ['rows of two groups', totalsStatement([{ operari: '0108', caixes: 7, marca: 0, data: '2026-09-14' }], 'G', timestamp).replace('cmtGcmt', 'cmtHcmt')],
+    ['no control row', totalsStatement([{ operari: '0108', caixes: 7, marca: 0, data: '2026-09-14' }], 'G', timestamp).replace('00FI', '00FJ')],
+  ])('%s is no totals statement of the app: read back as nothing', (_, text) => {
+    expect(readTotalsStatement(text)).toBeUndefined();
   });
 });
 

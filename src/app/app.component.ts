@@ -25,9 +25,10 @@ import { ConfirmToast } from './services/confirm-toast.service';
 import { LOG } from './storage/log';
 import { FieldServer } from './storage/field-server';
 import { ReadingRepository } from './storage/reading-repository';
+import { failureNotice } from './domain/server-answers';
 
 /** What the app says when the field server refuses this phone's access key. */
-export const KEY_REFUSED_TEXT = { header: 'Clave de acceso incorrecta', message: 'Escriba en Configuración la clave que muestra el servidor.' };
+export const KEY_REFUSED_TEXT = failureNotice('key');
 /** The notice of a refused key is shown at most once in this time, whatever the number of refused requests. */
 export const KEY_NOTICE_EVERY_MS = 10_000;
 

@@ -1,8 +1,11 @@
+import { readTotalsStatement, totalsContent, totalsFirma } from '#contract';
+
 /**
  * A field server for unit tests, behind a fake fetch: it stores the boxes of box statements by id
- * (a box sent again takes its new row) and each totals statement once per control row, and
- * answers the confirmation query with the stored control rows. Switches make it fail the ways a
- * field's network does.
+ * (a box sent again takes its new row) and each totals statement once per control row and group,
+ * refusing with a 409 another statement under a stored one, and answers the confirmation query
+ * with the stored control rows and the fingerprint of their statements. Switches make it fail the
+ * ways a field's network does, or answer as a server of an earlier version.
  */
 export class FieldServerDouble {
   /** The row text of every stored box, by id. */
@@ -17,6 +20,10 @@ export class FieldServerDouble {
   failBoxes = false;
   /** Totals statements are held unstored, and unanswered, until `release`. */
   holdTotals = false;
+  /** Totals statements are stored or refused as ever, but their answers never come. */
+  loseTotalsAnswers = false;
+  /** A server of an earlier version: its confirmation gives no fingerprint, and it takes any statement under a stored control row for the same one. */
+  earlierVersion = false;
   /** The confirmation query answers this, when set, instead of the stored rows. */
   confirmation?: (timestamp: string) => { status: number; body: string };
   private held: (() => void)[] = [];
@@ -29,9 +36,12 @@ export class FieldServerDouble {
     if (u.pathname === '/php/afegeix.php') return this.upload(query['param'] ?? '');
     if (u.pathname === '/php/comprobaFi.php') {
       const ts = query['param'] ?? '';
+      const grup = query['param2'] ?? '';
       if (this.confirmation) return answer(this.confirmation(ts));
-      const stored = this.totals.some((s) => controlOf(s) === ts);
-      return answer({ status: 200, body: JSON.stringify(stored ? [{ operari: '00FI', data: ts, grup: query['param2'], caixes: 0, marca: 0 }] : []) });
+      const stored = this.totals.find((s) => controlOf(s) === ts && groupOf(s) === grup);
+      const row = { operari: '00FI', data: ts, grup, caixes: 0, marca: 0 };
+      const rows = stored === undefined ? [] : [this.earlierVersion ? row : { ...row, firma: totalsFirma(readTotalsStatement(stored)!.rows) }];
+      return answer({ status: 200, body: JSON.stringify(rows) });
     }
     return answer({ status: 404, body: 'not found' });
   };
@@ -59,9 +69,17 @@ export class FieldServerDouble {
       return answer({ status: 200, body: JSON.stringify({ table: 'caixes', rows: rows.length, stored: rows.length }) });
     }
     const store = () => {
-      if (!this.totals.some((s) => controlOf(s) === controlOf(statement))) this.totals.push(statement);
+      const held = this.totals.find((s) => controlOf(s) === controlOf(statement) && groupOf(s) === groupOf(statement));
+      if (held === undefined) this.totals.push(statement);
+      else if (!this.earlierVersion && contentOf(held) !== contentOf(statement)) {
+        return { status: 409, body: 'another totals statement of the group is stored under the control timestamp: send these totals again under a new timestamp' };
+      }
       return { status: 200, body: JSON.stringify({ table: 'totals' }) };
     };
+    if (this.loseTotalsAnswers) {
+      store();
+      return new Promise<Response>(() => undefined);
+    }
     if (!this.holdTotals) return answer(store());
     return new Promise((resolve) => this.held.push(() => resolve(toResponse(store()))));
   }
@@ -69,6 +87,8 @@ export class FieldServerDouble {
 
 /** The control timestamp of a totals statement. */
 export const controlOf = (statement: string) => /cmt00FIcmt, cmt(.*?)cmt/.exec(statement)?.[1];
+const groupOf = (statement: string) => /cmt00FIcmt, cmt.*?cmt, cmt(.*?)cmt/.exec(statement)?.[1];
+const contentOf = (statement: string) => totalsContent(readTotalsStatement(statement)!.rows);
 
 const toResponse = ({ status, body }: { status: number; body: string }) =>
   ({ ok: status < 300, status, text: async () => body }) as Response;

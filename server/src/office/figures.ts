@@ -2,9 +2,10 @@
  * The office's figures, made from what the repository reads: the boxes counted per picker, group,
  * farm and slot of time, the phones' confirmed totals, the groups' closes and the repeated cards.
  * Pure: no database, no page. The boxes are the day's figures; the confirmed totals are the check
- * beside them (they carry no farm, and their date is the UTC day of a close's first box).
+ * beside them (they carry no farm; each is on the farm day of its close's boxes: see closes.ts).
  */
-import type { BoxTally, ConfirmedTotal, GroupActivity, RepeatedScan } from '../repository/field-repository.js';
+import type { BoxTally, GroupActivity, RepeatedScan } from '../repository/field-repository.js';
+import type { PlacedTotal, SpreadClose } from './closes.js';
 import type { Bucket, LocalDate } from './days.js';
 import { localDate, localTime } from './days.js';
 
@@ -29,6 +30,8 @@ export interface PickerDay {
   confirmed: number | null;
   /** Boxes received less the confirmed total; null where none was confirmed. */
   difference: number | null;
+  /** The closes of several days whose part of this day is in `confirmed`, oldest first. */
+  spread: SpreadClose[];
 }
 
 export interface Sum {
@@ -147,9 +150,22 @@ function pickerCounts(p: Gather, confirmed: ReadonlyMap<string, number>) {
 const byPickerName = (a: { nom: string; operari: string }, b: { nom: string; operari: string }) => bySpanish(a.nom, b.nom) || bySpanish(a.operari, b.operari);
 
 /** The confirmed totals per picker, every group's added. */
-function confirmedByPicker(totals: readonly ConfirmedTotal[]): Map<string, number> {
+function confirmedByPicker(totals: readonly PlacedTotal[]): Map<string, number> {
   const by = new Map<string, number>();
   for (const t of totals) by.set(t.operari, (by.get(t.operari) ?? 0) + t.caixes);
+  return by;
+}
+
+/** The closes of several days among the totals, per picker, in the order they were made. */
+function spreadByPicker(totals: readonly PlacedTotal[]): Map<string, SpreadClose[]> {
+  const by = new Map<string, SpreadClose[]>();
+  for (const { operari, spread } of totals) {
+    if (spread === null) continue;
+    const list = by.get(operari) ?? [];
+    if (!list.includes(spread)) list.push(spread);
+    by.set(operari, list);
+  }
+  for (const list of by.values()) list.sort((a, b) => (a.control < b.control ? -1 : a.control > b.control ? 1 : bySpanish(a.grup, b.grup)));
   return by;
 }
 
@@ -159,7 +175,8 @@ export interface DayInput {
   /** The tallies of the day, their slot the place of their hour in `hours`. */
   tallies: readonly BoxTally[];
   hours: readonly Bucket[];
-  totals: readonly ConfirmedTotal[];
+  /** The confirmed totals put on the day. */
+  totals: readonly PlacedTotal[];
   activity: readonly GroupActivity[];
   repeats: readonly RepeatedScan[];
 }
@@ -167,6 +184,7 @@ export interface DayInput {
 /** The day's figures: a row per picker, the sums, the pace, the phones, the repeated cards. */
 export function dayFigures({ date, zone, tallies, hours, totals, activity, repeats }: DayInput): DayFigures {
   const confirmed = confirmedByPicker(totals);
+  const spread = spreadByPicker(totals);
   const gathered = gatherPickers(tallies);
   // a picker with a confirmed total and no box that day is a difference too
   for (const t of totals) {
@@ -179,6 +197,7 @@ export function dayFigures({ date, zone, tallies, hours, totals, activity, repea
       perFarm: p.perFarm,
       first: p.first ? localTime(p.first, zone) : '',
       last: p.last ? localTime(p.last, zone) : '',
+      spread: spread.get(p.operari) ?? [],
     }))
     .sort(byPickerName);
 
@@ -247,7 +266,8 @@ export interface SeasonInput {
   /** The tallies of the season, their slot the place of their day in `days`. */
   tallies: readonly BoxTally[];
   days: readonly Bucket[];
-  totals: readonly ConfirmedTotal[];
+  /** The confirmed totals put on the days. */
+  totals: readonly PlacedTotal[];
 }
 
 /** A table of pickers by day with their sums, and the sums per day. */

@@ -3,7 +3,8 @@
  * one picker's boxes over the days asked for (one day, or a range), reading by reading and day by
  * day, beside the phones' confirmed totals. Pure: made from what the repository reads.
  */
-import type { ConfirmedTotal, ReadingTally } from '../repository/field-repository.js';
+import type { ReadingTally } from '../repository/field-repository.js';
+import type { PlacedTotal, SpreadClose } from './closes.js';
 import type { Bucket, LocalDate } from './days.js';
 import { localTime } from './days.js';
 import { bySpanish, farmOrder } from './figures.js';
@@ -35,6 +36,8 @@ export interface ReceiptDay {
   confirmed: number | null;
   /** Boxes received less confirmed; null where none was confirmed. */
   difference: number | null;
+  /** The closes of several days whose part of this day is in `confirmed`. */
+  spread: SpreadClose[];
 }
 
 export interface Receipt {
@@ -54,13 +57,16 @@ export interface Receipt {
   /** The confirmed totals of all the days added; null where none of them was confirmed. */
   confirmed: number | null;
   difference: number | null;
+  /** The closes of several days among its days' confirmed totals, oldest first. */
+  spread: SpreadClose[];
 }
 
 export interface ReceiptsInput {
   /** The tallies read over `days`, their slot the place of their day. */
   tallies: readonly ReadingTally[];
   days: readonly Bucket[];
-  totals: readonly ConfirmedTotal[];
+  /** The confirmed totals put on the days. */
+  totals: readonly PlacedTotal[];
   zone: string;
 }
 
@@ -83,12 +89,17 @@ interface Gather {
 
 /** The receipts of the tallies: one per picker, with its readings and days, checked against the confirmed totals. */
 export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Receipts {
-  // the confirmed total of each picker and date, every group's added
+  // the confirmed total of each picker and date, every group's added, and its closes of several days
   const confirmed = new Map<string, Map<LocalDate, number>>();
+  const spread = new Map<string, Map<LocalDate, SpreadClose[]>>();
   for (const t of totals) {
     let byDate = confirmed.get(t.operari);
     if (!byDate) confirmed.set(t.operari, (byDate = new Map()));
-    byDate.set(t.data, (byDate.get(t.data) ?? 0) + t.caixes);
+    byDate.set(t.date, (byDate.get(t.date) ?? 0) + t.caixes);
+    if (t.spread === null) continue;
+    let spreadByDate = spread.get(t.operari);
+    if (!spreadByDate) spread.set(t.operari, (spreadByDate = new Map()));
+    spreadByDate.set(t.date, [...(spreadByDate.get(t.date) ?? []), t.spread]);
   }
 
   const pickers = new Map<string, Gather>();
@@ -124,6 +135,7 @@ export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Rece
         last: of.length ? hhmm(of.reduce((m, r) => (r.last > m ? r.last : m), of[0].last), zone) : '',
         confirmed: c,
         difference: c === null ? null : caixes - c,
+        spread: spread.get(p.operari)?.get(date) ?? [],
       };
     });
     const caixes = sumOf(receiptDays.map((d) => d.caixes));
@@ -149,6 +161,7 @@ export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Rece
       marcades: sumOf(receiptDays.map((d) => d.marcades)),
       confirmed: c,
       difference: c === null ? null : caixes - c,
+      spread: [...new Set(receiptDays.flatMap((d) => d.spread))].sort((a, b) => (a.control < b.control ? -1 : a.control > b.control ? 1 : 0)),
     };
   });
   receipts.sort((a, b) => bySpanish(a.nom, b.nom) || bySpanish(a.operari, b.operari));

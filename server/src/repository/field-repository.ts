@@ -1,6 +1,8 @@
 import { MASTER_TABLES } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 
+export type { TotalsRowValues } from '#contract';
+
 export type MasterTable = keyof typeof MASTER_TABLES;
 
 /** The master-data tables, a fixed list: the only table names that reach an SQL text. */
@@ -73,8 +75,69 @@ export type StoredBox = BoxRow & { received_at: string };
 /** A stored totals row, with the moment it arrived and its statement's control timestamp. */
 export type StoredTotal = TotalsRow & { received_at: string; control: string | null };
 
-/** The outcome of one statement of a batch: how many of its rows were new or changed, or why it was refused. */
-export type StatementResult = { stored: number } | { error: Error };
+/**
+ * A box sent under an id that the database holds for another box (another picker, or another
+ * time): two phones of one group whose ids carry no tag of their own that scanned in the same
+ * millisecond. It is kept beside that box, under an id of its own.
+ */
+export interface ApartBox {
+  /** The id it was sent with. */
+  id: string;
+  /** The id it is stored under. */
+  storedAs: string;
+  operari: string;
+  hora: string;
+  /** The picker and time of the box stored under its id. */
+  held: { operari: string; hora: string };
+}
+
+/**
+ * The id under which a box is kept whose own id holds another box: that id, "~" and the box's
+ * picker. Where that one is taken as well (a box of the same picker at another time), the step is
+ * taken again from it, so that a box sent again always finds its own row by the same steps.
+ */
+export const apartId = (id: string, operari: string) => `${id}~${operari}`;
+
+/** How many such steps a box may take; past them (no phone makes that many boxes of one id) its statement is refused. */
+export const MAX_APART_STEPS = 8;
+
+/** Why a box found no row of its own within MAX_APART_STEPS. */
+export const tooManyApart = (id: string) => new Error(`the box ${id} finds its id and ${MAX_APART_STEPS} ids after it held by other boxes`);
+
+/** Whether a stored box is the box sent: the same picker at the same time. */
+export const sameBox = (held: { operari: string; hora: string }, sent: { operari: string; hora: string }) => held.operari === sent.operari && held.hora === sent.hora;
+
+/**
+ * A totals statement whose control timestamp and group hold another statement (another count, or
+ * other pickers): two phones of one group that closed in the same hundredth of a second. Nothing
+ * of it is stored, and it is answered 409: the phone takes a new timestamp and sends it again. The
+ * same statement sent again is no such thing: it stores nothing, and is answered as ever.
+ */
+export class ControlTimestampTaken extends Error {
+  /** The code by which it crosses from a writer's thread. */
+  static readonly CODE = 'TOLVAREN_CONTROL_TAKEN';
+  readonly statusCode = 409;
+  readonly code = ControlTimestampTaken.CODE;
+
+  static of(timestamp: string, grup: string) {
+    return new ControlTimestampTaken(
+      `another totals statement of the group ${JSON.stringify(grup)} is stored under the control timestamp ${timestamp}: nothing was stored; send these totals again under a new timestamp`,
+    );
+  }
+}
+
+/**
+ * A stored control row, and the fingerprint of what its statement counts (`totalsFirma`); none
+ * for a close stored by a server of the first schema version, which kept no such rows to count.
+ */
+export type ControlRow = TotalsRow & { firma?: string };
+
+/**
+ * The outcome of one statement of a batch: how many of its rows were new or changed (and, for
+ * boxes, those kept apart under an id of their own the moment they first arrived), or why it was
+ * refused.
+ */
+export type StatementResult = { stored: number; apart?: ApartBox[] } | { error: Error };
 
 /** What the office's figures are limited to: the values the boxes carry (the farm's name, the group code, the picker's code), each optional. */
 export interface OfficeFilters {
@@ -149,13 +212,36 @@ export interface BoxPage {
   next: BoxCursor | null;
 }
 
-/** The confirmed totals of a date (a totals row's data), picker and group, the rows of every close added. */
-export interface ConfirmedTotal {
-  data: string;
+/**
+ * One picker's count in one stored close of a group: a totals row other than the control row. Its
+ * data is the date the phone sent (the UTC date of the picker's first box), its control the
+ * close's control timestamp (null for rows stored before the server kept it).
+ */
+export interface CloseRow {
   operari: string;
   grup: string;
+  data: string;
+  control: string | null;
   caixes: number;
-  marca: number;
+  /** The control timestamp of the group's latest close before this one and not before the start of its data; null for none. */
+  previous: string | null;
+}
+
+/**
+ * Which closes' rows to read: those dated (data, a text) from `first` to `last`, both included,
+ * that were made at `since` (a control timestamp) or later or are dated `dated` or later.
+ */
+export interface CloseQuery {
+  first: string;
+  last: string;
+  since: string;
+  dated: string;
+}
+
+/** An interval of time of one picker's boxes counted by one group's phones. */
+export interface PickerSlot extends TimeSlot {
+  operari: string;
+  grup: string;
 }
 
 /** What the phones of one group sent: among the boxes of a slot, how many and the last to arrive; their group's last close. */
@@ -199,15 +285,21 @@ export interface FieldRepository {
 
   /**
    * Stores several statements in one commit, each all or none: one that fails is rolled back
-   * alone and the others are stored. A box sent again takes its new values and keeps its first
-   * arrival; a totals statement whose control row is stored already stores nothing.
+   * alone and the others are stored. A box is the same box when its id, its picker and its time
+   * are: sent again, it takes its new values (a mark, a farm) and keeps its first arrival. A box
+   * whose id holds another box is kept beside it (see ApartBox). A totals statement whose control
+   * row is stored already stores nothing: the same statement sent again is stored once, another
+   * statement under that timestamp and group is refused (ControlTimestampTaken).
    */
   storeStatements(statements: readonly Statement[], receivedAt?: string): Promise<StatementResult[]>;
   /** Stores one statement, all or none; gives how many rows were new or changed, or throws. */
   storeStatement(statement: Statement, receivedAt?: string): Promise<number>;
 
-  /** The stored control rows (operator 00FI) of a timestamp and a group, [] when none. */
-  controlRows(timestamp: string, grup: string): Promise<TotalsRow[]>;
+  /**
+   * The stored control rows (operator 00FI) of a timestamp and a group, [] when none, each with
+   * the fingerprint of the rows stored under it: a phone tells by it whether the statement is its own.
+   */
+  controlRows(timestamp: string, grup: string): Promise<ControlRow[]>;
   /** Every uploaded row, oldest first. */
   uploads(): Promise<{ caixes: StoredBox[]; totals: StoredTotal[] }>;
   /** How many rows an upload table holds. */
@@ -226,8 +318,16 @@ export interface FieldRepository {
    * most `seconds` earlier, in the order they were scanned, at most `limit` of them.
    */
   repeatedScans(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): Promise<RepeatedScan[]>;
-  /** The stored totals rows (control rows left out) whose data is one of the dates, added per date, picker and group. */
-  confirmedTotals(dates: readonly string[], filters: Omit<OfficeFilters, 'finca'>): Promise<ConfirmedTotal[]>;
+  /**
+   * The stored totals rows of the query (control rows left out), a row per close and picker, read
+   * on the index of the totals' date, each with its group's close before it, read on the control
+   * rows' index (operator, date, group).
+   */
+  closeRows(query: CloseQuery, filters: Omit<OfficeFilters, 'finca'>): Promise<CloseRow[]>;
+  /** Whether any box of each picker and group was scanned within each slot, in the order given: a step on an index of the picker or the group and hora. */
+  hasBoxes(slots: readonly PickerSlot[]): Promise<boolean[]>;
+  /** How many boxes of each picker and group were scanned within each slot, in the order given, each read on an index of the picker or the group and hora. */
+  boxCounts(slots: readonly PickerSlot[]): Promise<number[]>;
   /**
    * The boxes scanned within the slot, at most `limit` of them, in the order of their hora (boxes
    * of the same hora in an order of the backend's own, the same on every call), from just after

@@ -1,16 +1,18 @@
 import pg from 'pg';
-import { CONTROL_OPERATOR, MASTER_TABLES } from '#contract';
+import { CONTROL_OPERATOR, MASTER_TABLES, totalsContent, totalsFirma } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type {
+  ApartBox,
   BoxTally,
-  ConfirmedTotal,
+  CloseRow,
   FieldRepository,
   GroupActivity,
   ListedBox,
   MasterRow,
   MasterTable,
   OfficeFilters,
+  PickerSlot,
   ReadingTally,
   RepeatedScan,
   StatementResult,
@@ -18,17 +20,23 @@ import type {
   StoredOperator,
   StoredTotal,
   TimeSlot,
+  TotalsRowValues,
 } from './field-repository.js';
 import {
+  apartId,
+  ControlTimestampTaken,
   DatabaseNotWritable,
   DatabaseUnreachable,
   describeDatabase,
   MASTER_TABLE_NAMES,
+  MAX_APART_STEPS,
   masterUpserts,
   masterValues,
   onlyResult,
   OPERATOR_COLUMNS,
   optionalFieldsOf,
+  sameBox,
+  tooManyApart,
 } from './field-repository.js';
 import { filterConditions, givenFilters, nearCondition, nearTest, pgInstantMs } from './office-sql.js';
 import { POSTGRES_MIGRATIONS, POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
@@ -41,15 +49,21 @@ const WRITERS = 4;
 
 const placeholders = (from: number, count: number) => Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ');
 
-/** The box upsert of n rows: a box sent again takes its new values and keeps its first arrival. */
+/**
+ * The box upsert of n rows: the same box (its id, picker and time) sent again takes its new values
+ * and keeps its first arrival; a row of the same id for another picker or time is left as it is.
+ * Gives the ids of the rows inserted or changed, and which were inserted.
+ */
 function boxUpsert(n: number): string {
   const width = BOX_COLUMNS.length + 1;
   const values = Array.from({ length: n }, (_, i) => `(${placeholders(1 + i * width, width)})`).join(', ');
-  const rest = BOX_COLUMNS.filter((c) => c !== 'id');
+  const rest = BOX_COLUMNS.filter((c) => c !== 'id' && c !== 'operari' && c !== 'hora');
   return (
     `INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES ${values} ` +
     `ON CONFLICT (id) DO UPDATE SET ${rest.map((c) => `${c} = excluded.${c}`).join(', ')} ` +
-    `WHERE ${rest.map((c) => `caixes.${c} IS DISTINCT FROM excluded.${c}`).join(' OR ')}`
+    `WHERE caixes.operari = excluded.operari AND caixes.hora = excluded.hora ` +
+    `AND (${rest.map((c) => `caixes.${c} IS DISTINCT FROM excluded.${c}`).join(' OR ')}) ` +
+    `RETURNING id, (xmax = 0) AS inserted`
   );
 }
 
@@ -70,6 +84,8 @@ const SQL = {
     MASTER_TABLE_NAMES.map((table) => [table, `SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY seq`]),
   ) as Record<MasterTable, string>,
   operators: `SELECT ${OPERATOR_COLUMNS.join(', ')} FROM operaris ORDER BY seq`,
+  heldBy: 'SELECT id, operari, hora FROM caixes WHERE id = ANY($1::text[])',
+  closedBy: 'SELECT operari, data, caixes, marca FROM totals WHERE control = $1 AND grup = $2 AND operari <> $3',
   controlRows: `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = $1 AND data = $2 AND grup = $3 ORDER BY seq`,
   boxes: `SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY seq`,
   totals: `SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY seq`,
@@ -134,10 +150,21 @@ const OFFICE = {
       WHERE b.hora >= $3 AND CASE WHEN ${near} THEN ${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')} <= $4 END${filtered('c', after, operari === undefined ? 10 : 11).where}
       ORDER BY b.hora COLLATE "C", b.id COLLATE "C" LIMIT $5`;
   },
-  confirmedTotals: (filters: OfficeFilters) =>
-    `SELECT data, operari, grup, sum(caixes)::integer AS caixes, sum(marca)::integer AS marca FROM totals t
-     WHERE data = ANY($1::text[]) AND operari <> '${CONTROL_OPERATOR}'${filtered('t', filters, 2).where}
-     GROUP BY data, operari, grup ORDER BY data COLLATE "C", operari COLLATE "C", grup COLLATE "C"`,
+  /**
+   * On the index of the totals' date, the control rows left out; the close before each row's, the
+   * newest of its group's control rows (their date is their control timestamp) from the start of
+   * the row's date to its control, on the index of operator, date and group.
+   */
+  closeRows: (filters: OfficeFilters) =>
+    `SELECT t.operari, t.grup, t.data, t.control, t.caixes,
+       (SELECT max(p.data) FROM totals p WHERE p.operari = '${CONTROL_OPERATOR}' AND p.grup = t.grup AND p.data >= t.data AND p.data < t.control) AS previous
+     FROM totals t
+     WHERE t.data >= $1 AND t.data <= $2 AND t.operari <> '${CONTROL_OPERATOR}' AND (t.control >= $3 OR t.data >= $4)${filtered('t', filters, 5).where}
+     ORDER BY t.data COLLATE "C", t.operari COLLATE "C", t.grup COLLATE "C", t.control COLLATE "C"`,
+  /** Each slot's boxes on an index of the picker or the group and hora, in the order given: whether there is one, or how many. */
+  perSlot: (value: 'EXISTS' | 'count') =>
+    `SELECT ${value === 'EXISTS' ? 'EXISTS (SELECT 1' : '(SELECT count(*)::integer'} FROM caixes c WHERE c.operari = s.o AND c.grup = s.g AND c.hora >= s.lo AND c.hora < s.hi) AS n
+     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS s (o, g, lo, hi, i) ORDER BY s.i`,
   /**
    * On the index of hora (or of a filter's column and hora), the boxes of one hora sorted by id:
    * the page after the cursor starts past its (hora, id), compared as the order sorts them.
@@ -237,38 +264,97 @@ function isConnectionFailure(error: unknown): boolean {
 /** Whether a box statement holds the same box twice, which one upsert of all its rows cannot take. */
 const repeatsABox = (rows: readonly BoxRow[]) => new Set(rows.map((r) => r.id)).size !== rows.length;
 
+type BoxResult = { stored: number; apart?: ApartBox[] };
+type Held = { id: string; operari: string; hora: string };
+
+const boxValues = (r: BoxRow, receivedAt: string, id = r.id) => [id, r.lectura, r.hora, r.operari, r.nom, r.grup, r.marca, r.finca, receivedAt];
+
+/** The picker and time of the boxes stored under these ids, by id. */
+async function heldBy(client: pg.PoolClient, ids: readonly string[]): Promise<Map<string, Held>> {
+  const { rows } = await client.query<Held>({ name: 'caixes-held', text: SQL.heldBy, values: [ids] });
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
 /**
- * Box rows, upserted: all in one command, or one by one where the statement holds a box twice, so
- * that its later row updates its earlier one as on SQLite. Gives how many rows were new or changed.
+ * One box whose id holds another box: stored under the first id along its steps that holds none
+ * or holds this same box. An id taken meanwhile by another connection is seen once its commit is
+ * (the unique key makes the upsert wait for it), and is looked at again.
  */
-async function storeBoxes(client: pg.PoolClient, rows: readonly BoxRow[], receivedAt: string): Promise<number> {
-  const values = (r: BoxRow) => [r.id, r.lectura, r.hora, r.operari, r.nom, r.grup, r.marca, r.finca, receivedAt];
-  if (repeatsABox(rows)) {
-    let stored = 0;
-    for (const r of rows) stored += (await client.query({ name: 'caixes-1', text: sqlFor(SQL.boxUpsert, boxUpsert, 1), values: values(r) })).rowCount ?? 0;
-    return stored;
+async function storeApart(client: pg.PoolClient, r: BoxRow, held: Held, receivedAt: string): Promise<BoxResult> {
+  let at = r.id;
+  // each step looks once, and once more where another connection took the id meanwhile
+  for (let step = 0, looks = 0; step < MAX_APART_STEPS && looks < 2 * MAX_APART_STEPS; looks++) {
+    const next = apartId(at, r.operari);
+    const there = (await heldBy(client, [next])).get(next);
+    if (there && !sameBox(there, r)) {
+      at = next;
+      step += 1;
+      continue;
+    }
+    const result = await client.query<{ inserted: boolean }>({ name: 'caixes-1', text: sqlFor(SQL.boxUpsert, boxUpsert, 1), values: boxValues(r, receivedAt, next) });
+    const [row] = result.rows;
+    if (row?.inserted) return { stored: 1, apart: [{ id: r.id, storedAs: next, operari: r.operari, hora: r.hora, held: { operari: held.operari, hora: held.hora } }] };
+    if (row) return { stored: 1 };
+    // nothing stored: the same box unchanged, or another box that took the id meanwhile
+    const now = (await heldBy(client, [next])).get(next);
+    if (now && sameBox(now, r)) return { stored: 0 };
   }
-  const text = sqlFor(SQL.boxUpsert, boxUpsert, rows.length);
-  const result = await client.query({ name: `caixes-${rows.length}`, text, values: rows.flatMap(values) });
-  return result.rowCount ?? 0;
+  throw tooManyApart(r.id);
+}
+
+/**
+ * Box rows, upserted: all in one command, or one by one where the statement holds an id twice, so
+ * that its later row updates its earlier one as on SQLite; then the boxes whose id holds another
+ * box, each under an id of its own. Gives how many rows were new or changed, and the boxes kept apart.
+ */
+async function storeBoxes(client: pg.PoolClient, rows: readonly BoxRow[], receivedAt: string): Promise<BoxResult> {
+  const groups = repeatsABox(rows) ? rows.map((r) => [r]) : [rows];
+  let stored = 0;
+  const apart: ApartBox[] = [];
+  for (const group of groups) {
+    const text = sqlFor(SQL.boxUpsert, boxUpsert, group.length);
+    const result = await client.query<{ id: string }>({ name: `caixes-${group.length}`, text, values: group.flatMap((r) => boxValues(r, receivedAt)) });
+    stored += result.rows.length;
+    if (result.rows.length === group.length) continue;
+    // the rows not stored: each the same box unchanged, or another box under the same id
+    const done = new Set(result.rows.map((row) => row.id));
+    const missed = group.filter((r) => !done.has(r.id));
+    const held = await heldBy(client, missed.map((r) => r.id));
+    for (const r of missed) {
+      const there = held.get(r.id)!;
+      if (sameBox(there, r)) continue;
+      const one = await storeApart(client, r, there, receivedAt);
+      stored += one.stored;
+      apart.push(...(one.apart ?? []));
+    }
+  }
+  return apart.length ? { stored, apart } : { stored };
+}
+
+/** What the close stored under a control timestamp and group counted, its pickers' rows. */
+async function closedBy(client: pg.PoolClient | pg.Pool, timestamp: string, grup: string): Promise<TotalsRowValues[]> {
+  return (await client.query<TotalsRowValues>({ name: 'totals-closed', text: SQL.closedBy, values: [timestamp, grup, CONTROL_OPERATOR] })).rows;
 }
 
 /**
  * Totals rows, inserted unless their control row is stored already: then the statement stores
  * nothing, also when its twin is being stored by another connection at the same moment (the
  * unique key makes this insert wait for that one's commit). Runs inside a savepoint that it rolls
- * back to when it stores nothing.
+ * back to when it stores nothing. A statement found under that control row is the same one sent
+ * again when it counts the same; another one is refused (ControlTimestampTaken).
  */
-async function storeTotals(client: pg.PoolClient, rows: readonly TotalsRow[], receivedAt: string): Promise<number> {
+async function storeTotals(client: pg.PoolClient, rows: readonly TotalsRow[], receivedAt: string): Promise<BoxResult> {
   const control = rows[rows.length - 1].data;
   const values = rows.flatMap((r) => [r.operari, r.data, r.grup, r.caixes, r.marca, receivedAt, control]);
   const text = sqlFor(SQL.totalsInsert, totalsInsert, rows.length);
   const result = await client.query<{ operari: string }>({ name: `totals-${rows.length}`, text, values });
   if (!result.rows.some((r) => r.operari === CONTROL_OPERATOR)) {
     await client.query('ROLLBACK TO SAVEPOINT statement');
-    return 0;
+    const grup = rows[rows.length - 1].grup;
+    if (totalsContent(await closedBy(client, control, grup)) === totalsContent(rows.slice(0, -1))) return { stored: 0 };
+    throw ControlTimestampTaken.of(control, grup);
   }
-  return result.rowCount ?? 0;
+  return { stored: result.rowCount ?? 0 };
 }
 
 /**
@@ -285,9 +371,9 @@ async function storeBatch(client: pg.PoolClient, statements: readonly Statement[
       const savepoint = savepoints || s.table === 'totals';
       if (savepoint) await client.query('SAVEPOINT statement');
       try {
-        const stored = s.table === 'caixes' ? await storeBoxes(client, s.rows, receivedAt) : await storeTotals(client, s.rows, receivedAt);
+        const result = s.table === 'caixes' ? await storeBoxes(client, s.rows, receivedAt) : await storeTotals(client, s.rows, receivedAt);
         if (savepoint) await client.query('RELEASE SAVEPOINT statement');
-        results.push({ stored });
+        results.push(result);
       } catch (error) {
         // a lock held elsewhere past lock_timeout: a second run would only wait again
         if ((error as { code?: string }).code === '55P03') throw error;
@@ -393,6 +479,13 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     return (await pool.query<T>(text, values)).rows;
   };
 
+  /** Each slot's boxes, as OFFICE.perSlot gives them. */
+  const perSlot = async <T>(value: 'EXISTS' | 'count', slots: readonly PickerSlot[]): Promise<T[]> => {
+    if (slots.length === 0) return [];
+    const values = [slots.map((s) => s.operari), slots.map((s) => s.grup), slots.map((s) => s.from), slots.map((s) => s.to)];
+    return (await pool.query<{ n: T }>(OFFICE.perSlot(value), values)).rows.map((r) => r.n);
+  };
+
   return {
     backend: 'postgres',
     created,
@@ -421,7 +514,13 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     }),
     storeStatements,
     storeStatement: async (statement, receivedAt) => onlyResult(await storeStatements([statement], receivedAt)),
-    controlRows: (timestamp, grup) => request(async () => (await pool.query<TotalsRow>(SQL.controlRows, [CONTROL_OPERATOR, timestamp, grup])).rows),
+    controlRows: (timestamp, grup) =>
+      request(async () => {
+        const { rows } = await pool.query<TotalsRow>(SQL.controlRows, [CONTROL_OPERATOR, timestamp, grup]);
+        if (rows.length === 0) return [];
+        const firma = totalsFirma(await closedBy(pool, timestamp, grup));
+        return rows.map((row) => ({ ...row, firma }));
+      }),
     uploads: () => request(async () => ({
       caixes: (await pool.query<StoredBox>(SQL.boxes)).rows,
       totals: (await pool.query<StoredTotal>(SQL.totals)).rows,
@@ -439,11 +538,13 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
         const text = OFFICE.repeatedScans(filters);
         return (await pool.query<RepeatedScan>(text, values)).rows;
       }),
-    confirmedTotals: (dates, filters) =>
+    closeRows: (query, filters) =>
       request(async () => {
-        const values = [[...dates], ...filtered('t', filters, 2).values];
-        return (await pool.query<ConfirmedTotal>(OFFICE.confirmedTotals(filters), values)).rows;
+        const values = [query.first, query.last, query.since, query.dated, ...filtered('t', filters, 5).values];
+        return (await pool.query<CloseRow>(OFFICE.closeRows(filters), values)).rows;
       }),
+    hasBoxes: (slots) => request(() => perSlot<boolean>('EXISTS', slots)),
+    boxCounts: (slots) => request(() => perSlot<number>('count', slots)),
     boxPage: (slot, filters, after, limit) =>
       request(async () => {
         const cursor = after === null ? [] : [after.hora, String(after.key)];

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
-import type { BoxCursor, BoxPage, BoxTally, ConfirmedTotal, GroupActivity, ListedBox, OfficeFilters, ReadingTally, RepeatedScan, TimeSlot } from './field-repository.js';
+import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity, ListedBox, OfficeFilters, PickerSlot, ReadingTally, RepeatedScan, TimeSlot } from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 
 type Named = Record<string, string | number>;
@@ -68,12 +68,36 @@ export function officeReads(db: Database.Database) {
     return rows as RepeatedScan[];
   };
 
-  const confirmedTotals = (dates: readonly string[], filters: Omit<OfficeFilters, 'finca'>) =>
-    statement(`totals ${filterKey(filters)}`, () =>
-      `SELECT data, operari, grup, sum(caixes) AS caixes, sum(marca) AS marca FROM totals t
-       WHERE data IN (SELECT value FROM json_each(@dates)) AND operari <> '${CONTROL_OPERATOR}'${where('t', filters)}
-       GROUP BY data, operari, grup ORDER BY data, operari, grup`,
-    ).all({ dates: JSON.stringify(dates), ...values(filters) }) as ConfirmedTotal[];
+  /**
+   * On the index of the totals' date, the control rows left out; the close before each row's, the
+   * newest of its group's control rows (their date is their control timestamp) from the start of
+   * the row's date to its control, on the index of operator, date and group alone.
+   */
+  const closeRows = (query: CloseQuery, filters: Omit<OfficeFilters, 'finca'>) =>
+    statement(`closes ${filterKey(filters)}`, () =>
+      `SELECT t.operari, t.grup, t.data, t.control, t.caixes,
+         (SELECT max(p.data) FROM totals p WHERE p.operari = '${CONTROL_OPERATOR}' AND p.grup = t.grup AND p.data >= t.data AND p.data < t.control) AS previous
+       FROM totals t
+       WHERE t.data >= @first AND t.data <= @last AND t.operari <> '${CONTROL_OPERATOR}' AND (t.control >= @since OR t.data >= @dated)${where('t', filters)}
+       ORDER BY t.data, t.operari, t.grup, t.control`,
+    ).all({ ...query, ...values(filters) }) as CloseRow[];
+
+  /**
+   * Each slot's boxes on the picker's index (operari, hora), the group checked on the box: a JSON
+   * list of them, one statement for any number; `EXISTS` stops at the first box found.
+   */
+  const perSlot = (name: string, value: string, slots: readonly PickerSlot[]) =>
+    slots.length === 0
+      ? []
+      : (statement(name, () =>
+          `SELECT ${value} (SELECT ${value === 'EXISTS' ? '1' : 'count(*)'} FROM caixes c
+             WHERE c.operari = s.value ->> 0 AND c.hora >= s.value ->> 2 AND c.hora < s.value ->> 3 AND c.grup = s.value ->> 1) AS n
+           FROM json_each(@slots) s ORDER BY s.key`,
+        )
+          .pluck()
+          .all({ slots: JSON.stringify(slots.map((s) => [s.operari, s.grup, s.from, s.to])) }) as number[]);
+  const hasBoxes = (slots: readonly PickerSlot[]) => perSlot('has boxes', 'EXISTS', slots).map((n) => n === 1);
+  const boxCounts = (slots: readonly PickerSlot[]) => perSlot('box counts', '', slots);
 
   /**
    * Group by group (each code found on the group's index, one step from the one before, or the
@@ -119,7 +143,7 @@ export function officeReads(db: Database.Database) {
     };
   };
 
-  return { boxTallies, readingTallies, repeatedScans, confirmedTotals, boxPage, groupActivity };
+  return { boxTallies, readingTallies, repeatedScans, closeRows, hasBoxes, boxCounts, boxPage, groupActivity };
 }
 
 

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import { CONTROL_OPERATOR } from '#contract';
+import { CONTROL_OPERATOR, totalsContent } from '#contract';
 import type { Statement } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type { MasterRow, MasterTable, StatementResult } from './field-repository.js';
-import { masterUpserts, masterValues, optionalFieldsOf } from './field-repository.js';
+import type { ApartBox, MasterRow, MasterTable, StatementResult, TotalsRowValues } from './field-repository.js';
+import { apartId, ControlTimestampTaken, MAX_APART_STEPS, masterUpserts, masterValues, optionalFieldsOf, sameBox, tooManyApart } from './field-repository.js';
 
 /**
  * Statements as one text for the way to the writer's thread, which takes one string far faster
@@ -18,6 +18,28 @@ export const SEPARATOR = ';';
  * it, before its upload is answered 503 to be sent again.
  */
 export const WRITE_LOCK_WAIT_MS = 3000;
+
+/**
+ * What the close stored under a control timestamp and group counted, read on a connection: its
+ * pickers' rows. `legacy` marks a close stored by a server of the first schema version, whose
+ * pickers' rows keep no control timestamp (only its control row got one): such a close cannot be
+ * compared, and every statement under it counts as sent again, as it always did.
+ */
+export function closeReader(db: Database.Database) {
+  const rows = db.prepare<[string, string, string], TotalsRowValues>(
+    'SELECT operari, data, caixes, marca FROM totals WHERE control = ? AND grup = ? AND operari <> ?',
+  );
+  const legacy = db
+    .prepare<[string, string, string, string, string]>(
+      `SELECT 1 FROM totals WHERE control IS NULL AND grup = ? AND operari <> ?
+         AND received_at = (SELECT received_at FROM totals WHERE operari = ? AND data = ? AND grup = ? LIMIT 1) LIMIT 1`,
+    )
+    .pluck();
+  return (timestamp: string, grup: string): { rows: TotalsRowValues[]; legacy: boolean } => {
+    const found = rows.all(timestamp, grup, CONTROL_OPERATOR);
+    return { rows: found, legacy: found.length === 0 && legacy.get(grup, CONTROL_OPERATOR, CONTROL_OPERATOR, timestamp, grup) !== undefined };
+  };
+}
 
 /** The settings every connection gets: a confirmed row is on disk and survives a power cut. */
 export function applyPragmas(db: Database.Database, busyTimeout = 5000) {
@@ -44,20 +66,45 @@ export interface SqliteWrites {
 export function prepareWrites(db: Database.Database): SqliteWrites {
   const upsert = masterUpserts(() => '?', (sql) => db.prepare<(string | null)[]>(sql));
 
-  // The app sends every box again on every upload: a box sent again takes the values it has now
-  // (a mark or a farm set since), and keeps the moment it first arrived.
-  const boxValues = BOX_COLUMNS.filter((c) => c !== 'id');
-  const insertBox = db.prepare<string[]>(
+  // The app sends every box again on every upload: the same box (its id, picker and time) takes
+  // the values it has now (a mark or a farm set since), and keeps the moment it first arrived. A
+  // row of the same id for another picker or time is left as it is (see storeBox).
+  const boxValues = BOX_COLUMNS.filter((c) => c !== 'id' && c !== 'operari' && c !== 'hora');
+  const upsertBox = db.prepare<string[]>(
     `INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES (${BOX_COLUMNS.map(() => '?').join(', ')}, ?)
      ON CONFLICT (id) DO UPDATE SET ${boxValues.map((c) => `${c} = excluded.${c}`).join(', ')}
-     WHERE ${boxValues.map((c) => `${c} IS NOT excluded.${c}`).join(' OR ')}`,
+     WHERE caixes.operari = excluded.operari AND caixes.hora = excluded.hora
+       AND (${boxValues.map((c) => `caixes.${c} IS NOT excluded.${c}`).join(' OR ')})`,
   );
+  const heldBy = db.prepare<[string], { operari: string; hora: string }>('SELECT operari, hora FROM caixes WHERE id = ?');
+
+  /**
+   * One box, values in column order: stored under its id, or, where that holds another box,
+   * under the first id along its steps that holds none or holds this same box.
+   */
+  const storeBox = (v: readonly string[], receivedAt: string): { stored: number; apart?: ApartBox } => {
+    if (upsertBox.run(...v, receivedAt).changes > 0) return { stored: 1 };
+    const [id, , hora, operari] = v;
+    const held = heldBy.get(id)!;
+    if (sameBox(held, { operari, hora })) return { stored: 0 };
+    let at = id;
+    for (let step = 0; step < MAX_APART_STEPS; step++) {
+      at = apartId(at, operari);
+      const there = heldBy.get(at);
+      if (there && !sameBox(there, { operari, hora })) continue;
+      const stored = upsertBox.run(at, ...v.slice(1), receivedAt).changes;
+      return there ? { stored } : { stored, apart: { id, storedAs: at, operari, hora, held: { operari: held.operari, hora: held.hora } } };
+    }
+    throw tooManyApart(id);
+  };
+
   const insertTotal = db.prepare<(string | number)[]>(
     `INSERT INTO totals (${TOTALS_COLUMNS.join(', ')}, received_at, control)
      VALUES (${TOTALS_COLUMNS.map(() => '?').join(', ')}, ?, ?)
      ON CONFLICT (control, grup, operari) DO NOTHING`,
   );
   const controlStored = db.prepare<[string, string, string]>(`SELECT 1 FROM totals WHERE operari = ? AND data = ? AND grup = ? LIMIT 1`).pluck();
+  const closeOf = closeReader(db);
 
   /** Where each statement of a batch's text starts: its table, its rows, the index of its first value. */
   const statementsOf = (parts: readonly string[]) => {
@@ -71,24 +118,35 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
     return found;
   };
 
-  const boxes = (p: readonly string[], at: number, rows: number, receivedAt: string) => {
+  const boxes = (p: readonly string[], at: number, rows: number, receivedAt: string): StatementResult => {
     let stored = 0;
+    const apart: ApartBox[] = [];
     for (let i = at, end = at + rows * 8; i < end; i += 8) {
-      stored += insertBox.run(p[i], p[i + 1], p[i + 2], p[i + 3], p[i + 4], p[i + 5], p[i + 6], p[i + 7], receivedAt).changes;
+      const result = storeBox(p.slice(i, i + 8), receivedAt);
+      stored += result.stored;
+      if (result.apart) apart.push(result.apart);
     }
-    return stored;
+    return apart.length ? { stored, apart } : { stored };
   };
-  // A totals statement whose control row is stored already (the same statement sent again, by the
-  // app settling an unconfirmed close or by a browser repeating a GET) stores nothing again.
-  const totals = (p: readonly string[], at: number, rows: number, receivedAt: string) => {
+  // A totals statement whose control row is stored already stores nothing again: the same
+  // statement sent again (by the app settling an unconfirmed close, by a browser repeating a GET)
+  // is answered as stored, another one (a phone of the group that closed in the same hundredth of
+  // a second) is refused, to be sent again under a timestamp of its own.
+  const totals = (p: readonly string[], at: number, rows: number, receivedAt: string): StatementResult => {
     const last = at + (rows - 1) * 5;
     const [data, grup] = [p[last + 1], p[last + 2]];
-    if (controlStored.get(CONTROL_OPERATOR, data, grup)) return 0;
+    if (controlStored.get(CONTROL_OPERATOR, data, grup)) {
+      const sent: TotalsRowValues[] = [];
+      for (let i = at; i < last; i += 5) sent.push({ operari: p[i], data: p[i + 1], caixes: Number(p[i + 3]), marca: Number(p[i + 4]) });
+      const held = closeOf(data, grup);
+      const same = held.legacy || totalsContent(held.rows) === totalsContent(sent);
+      return same ? { stored: 0 } : { error: ControlTimestampTaken.of(data, grup) };
+    }
     let stored = 0;
     for (let i = at, end = at + rows * 5; i < end; i += 5) {
       stored += insertTotal.run(p[i], p[i + 1], p[i + 2], Number(p[i + 3]), Number(p[i + 4]), receivedAt, data).changes;
     }
-    return stored;
+    return { stored };
   };
   const store = (p: readonly string[], s: { table: string; rows: number; at: number }, receivedAt: string) =>
     s.table === 'caixes' ? boxes(p, s.at, s.rows, receivedAt) : totals(p, s.at, s.rows, receivedAt);
@@ -98,15 +156,13 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
   // rolled back and the batch runs again with a savepoint for each, so that the failure takes no
   // other statement with it.
   type Found = ReturnType<typeof statementsOf>;
-  const storeAtOnce = db.transaction((p: readonly string[], found: Found, receivedAt: string) =>
-    found.map((s): StatementResult => ({ stored: store(p, s, receivedAt) })),
-  );
+  const storeAtOnce = db.transaction((p: readonly string[], found: Found, receivedAt: string) => found.map((s) => store(p, s, receivedAt)));
   // a transaction inside a transaction is a savepoint: a failure undoes that statement only
   const storeOne = db.transaction(store);
   const storeEach = db.transaction((p: readonly string[], found: Found, receivedAt: string) =>
     found.map((s): StatementResult => {
       try {
-        return { stored: storeOne(p, s, receivedAt) };
+        return storeOne(p, s, receivedAt);
       } catch (error) {
         return { error: error as Error };
       }
@@ -119,11 +175,14 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
       const found = statementsOf(parts);
       try {
         try {
-          return storeAtOnce(parts, found, receivedAt);
+          // the write lock is taken as the transaction begins: a statement that reads before it
+          // writes (a totals statement looks for its control row) would otherwise find the lock
+          // gone to another connection (another server on the file) past any wait
+          return storeAtOnce.immediate(parts, found, receivedAt);
         } catch (error) {
           // the lock held elsewhere: a second run, statement by statement, would only wait again
           if (isBusy(error)) throw error;
-          return storeEach(parts, found, receivedAt);
+          return storeEach.immediate(parts, found, receivedAt);
         }
       } catch (error) {
         // the commit itself failed: nothing of the batch is stored

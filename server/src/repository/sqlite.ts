@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CONTROL_OPERATOR, MASTER_TABLES } from '#contract';
+import { CONTROL_OPERATOR, MASTER_TABLES, totalsFirma } from '#contract';
 import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredTotal } from './field-repository.js';
-import { DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS } from './field-repository.js';
+import { ControlTimestampTaken, DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS } from './field-repository.js';
 import type { ReaderReply, ReaderRequest } from './sqlite-reader.js';
 import type { OfficeRead, OfficeReads } from './sqlite-office.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
 import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
-import { applyPragmas, encodeStatement, SEPARATOR } from './sqlite-writes.js';
+import { applyPragmas, closeReader, encodeStatement, SEPARATOR } from './sqlite-writes.js';
 
 export { applyPragmas };
 
@@ -49,8 +49,9 @@ function threadModule(name: string): URL {
   return here.endsWith('.ts') ? new URL(`../../dist/server/src/repository/${name}.js`, here) : new URL(`./${name}.js`, here);
 }
 
-/** An error of the writer's thread, as an Error of this one. */
+/** An error of the writer's thread, as an Error of this one (of its class, where the server answers it by its own status). */
 function errorOf({ message, code }: ErrorText): Error {
+  if (code === ControlTimestampTaken.CODE) return new ControlTimestampTaken(message);
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
@@ -219,6 +220,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   const control = db.prepare<[string, string, string], TotalsRow>(
     `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = ? AND data = ? AND grup = ? ORDER BY rowid`,
   );
+  const closeOf = closeReader(db);
   const allBoxes = db.prepare<[], StoredBox>(`SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY rowid`);
   const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);
   const office = officeReaders(file);
@@ -233,7 +235,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     const fit = encoded.filter((e): e is string => typeof e === 'string');
     let stored: StatementResult[];
     try {
-      const results = fit.length ? await writer.call<({ stored: number } | { error: ErrorText })[]>({ op: 'store', statements: fit.join(SEPARATOR), receivedAt }) : [];
+      const results = fit.length ? await writer.call<(Exclude<StatementResult, { error: Error }> | { error: ErrorText })[]>({ op: 'store', statements: fit.join(SEPARATOR), receivedAt }) : [];
       stored = results.map((r) => ('error' in r ? { error: errorOf(r.error) } : r));
     } catch (error) {
       stored = fit.map(() => ({ error: error as Error }));
@@ -256,13 +258,23 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     upsertMaster: (table, rows) => writer.call<number>({ op: 'upsertMaster', table, rows: [...rows] }),
     storeStatements,
     storeStatement: async (statement, receivedAt) => onlyResult(await storeStatements([statement], receivedAt)),
-    controlRows: async (timestamp, grup) => control.all(CONTROL_OPERATOR, timestamp, grup),
+    controlRows: async (timestamp, grup) => {
+      const rows = control.all(CONTROL_OPERATOR, timestamp, grup);
+      if (rows.length === 0) return [];
+      // a close of the first schema version has no fingerprint to give: its phone trusts the timestamp, as ever
+      const close = closeOf(timestamp, grup);
+      if (close.legacy) return rows;
+      const firma = totalsFirma(close.rows);
+      return rows.map((row) => ({ ...row, firma }));
+    },
     uploads: async () => ({ caixes: allBoxes.all(), totals: allTotals.all() }),
     count: async (table: UploadTable) => counts[table].get() ?? 0,
     boxTallies: (slots, filters) => office.read('boxTallies', slots, filters),
     readingTallies: (slots, filters) => office.read('readingTallies', slots, filters),
     repeatedScans: (slot, filters, seconds, limit) => office.read('repeatedScans', slot, filters, seconds, limit),
-    confirmedTotals: (dates, filters) => office.read('confirmedTotals', dates, filters),
+    closeRows: (query, filters) => office.read('closeRows', query, filters),
+    hasBoxes: (slots) => office.read('hasBoxes', slots),
+    boxCounts: (slots) => office.read('boxCounts', slots),
     boxPage: (slot, filters, after, limit) => office.read('boxPage', slot, filters, after, limit),
     groupActivity: (slot, filters) => office.read('groupActivity', slot, filters),
     close: () =>

@@ -57,12 +57,12 @@ function download(reply: FastifyReply, type: string, name: string): FastifyReply
  * CSV and as XLSX. Streamed: the rows go out as they are read, a day or a page of boxes at a time.
  */
 const exportsRoutes: FastifyPluginAsync = async (app) => {
-  const { timezone } = app.officeSettings;
+  const { timezone, now } = app.officeSettings;
 
   for (const { table, batches } of TABLES) {
     for (const extension of ['csv', 'xlsx'] as const) {
       app.get(exportPath(table, extension), { onRequest: app.officeOnly }, async (request, reply) => {
-        const q = await orRefuse(reply, () => seasonQuery(request.url, timezone));
+        const q = await orRefuse(reply, () => seasonQuery(request.url, timezone, now()));
         if (!q) return reply;
         const rows = await started(batches(app.repository, daysOf(q.desde, q.hasta, timezone), q.filters, timezone));
         const name = exportFileName(table.name, q.desde, q.hasta, q.filters, extension);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { FieldRepository, OfficeFilters } from '../repository/field-repository.js';
+import { confirmedTotals } from '../office/closes.js';
 import { dayInterval, daysOf, hoursOf, today } from '../office/days.js';
 import { dayFigures, seasonFigures, bySpanish } from '../office/figures.js';
 import { dayQuery, OfficeQueryError, seasonQuery } from '../office/query.js';
@@ -42,10 +43,10 @@ const totalsFilters = ({ grup, operari }: OfficeFilters) => ({ ...(grup === unde
  * desde, hasta and the same filters). Beyond this machine it asks for the office key.
  */
 const office: FastifyPluginAsync = async (app) => {
-  const { timezone, repeatSeconds } = app.officeSettings;
+  const { timezone, repeatSeconds, now } = app.officeSettings;
 
   app.get(OFFICE_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
-    const q = await orRefuse(reply, () => dayQuery(request.url, timezone));
+    const q = await orRefuse(reply, () => dayQuery(request.url, timezone, now()));
     if (!q) return reply;
     const repository = app.repository;
     const hours = hoursOf(q.dia, timezone);
@@ -53,23 +54,23 @@ const office: FastifyPluginAsync = async (app) => {
     const [tallies, repeats, totals, activity, master] = await Promise.all([
       repository.boxTallies(hours, q.filters),
       repeatSeconds > 0 ? repository.repeatedScans(day, q.filters, repeatSeconds, MAX_REPEATS) : Promise.resolve([]),
-      q.filters.finca === undefined ? repository.confirmedTotals([q.dia], totalsFilters(q.filters)) : Promise.resolve([]),
+      q.filters.finca === undefined ? confirmedTotals(repository, { first: q.dia, last: q.dia, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       repository.groupActivity(day, q.filters),
       masterChoices(repository),
     ]);
     const figures = dayFigures({ date: q.dia, zone: timezone, tallies, hours, totals, activity, repeats });
     const choices = choicesOf(master, tallies);
-    return sendPage(reply, 200, dayPage({ figures, filters: q.filters, choices, repeatSeconds, today: today(timezone) }));
+    return sendPage(reply, 200, dayPage({ figures, filters: q.filters, choices, repeatSeconds, today: today(timezone, now()) }));
   });
 
   app.get(SEASON_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
-    const q = await orRefuse(reply, () => seasonQuery(request.url, timezone));
+    const q = await orRefuse(reply, () => seasonQuery(request.url, timezone, now()));
     if (!q) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
     const [tallies, totals, master] = await Promise.all([
       repository.boxTallies(days, q.filters),
-      q.filters.finca === undefined ? repository.confirmedTotals(days.map((d) => d.label), totalsFilters(q.filters)) : Promise.resolve([]),
+      q.filters.finca === undefined ? confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       masterChoices(repository),
     ]);
     const figures = seasonFigures({ tallies, days, totals });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { confirmedTotals } from '../office/closes.js';
 import { daysOf } from '../office/days.js';
 import { receiptsQuery } from '../office/query.js';
 import { receiptsOf } from '../office/receipts.js';
@@ -13,16 +14,16 @@ import { RECEIPTS_PATH, RECEIPTS_STYLE, receiptsPage } from '../views/receipts.j
  * office's other pages do.
  */
 const receipts: FastifyPluginAsync = async (app) => {
-  const { timezone } = app.officeSettings;
+  const { timezone, now } = app.officeSettings;
 
   app.get(RECEIPTS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
-    const q = await orRefuse(reply, () => receiptsQuery(request.url, timezone));
+    const q = await orRefuse(reply, () => receiptsQuery(request.url, timezone, now()));
     if (!q) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
     const [tallies, totals, groups] = await Promise.all([
       repository.readingTallies(days, q.filters),
-      repository.confirmedTotals(days.map((d) => d.label), q.filters),
+      confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: q.filters }),
       repository.master('grups'),
     ]);
     const groupNames = new Map(groups.map((g) => [g.codi.trim(), g.descripcio]));

@@ -29,7 +29,12 @@ export interface ConfirmationQuery {
   param2: string;
 }
 
-/** The confirmation's answer: the stored control rows, [] when none. */
+/**
+ * The confirmation's answer: the stored control rows, [] when none, each with `firma`, the
+ * fingerprint of what its statement counts, by which a phone tells its own statement from another
+ * phone's under the same timestamp (none for a close of the first schema version). A phone that
+ * reads only the timestamp reads it as before.
+ */
 export const confirmationAnswer = {
   type: 'array',
   items: {
@@ -40,6 +45,7 @@ export const confirmationAnswer = {
       grup: { type: 'string' },
       caixes: { type: 'integer' },
       marca: { type: 'integer' },
+      firma: { type: 'string' },
     },
     required: ['operari', 'data', 'grup', 'caixes', 'marca'],
   },

@@ -1,14 +1,17 @@
-import type { FieldRepository } from '../repository/field-repository.js';
+import type { FieldRepository, StatementResult } from '../repository/field-repository.js';
 import type { Statement } from './rows.js';
+
+/** What a stored statement comes to: its rows new or changed, and its boxes kept apart. */
+export type Stored = Exclude<StatementResult, { error: Error }>;
 
 interface Waiting {
   statement: Statement;
-  resolve: (stored: number) => void;
+  resolve: (stored: Stored) => void;
   reject: (error: Error) => void;
 }
 
 /** Stores one statement with the others that arrive with it; resolves once it is on disk. */
-export type StoreStatement = (statement: Statement) => Promise<number>;
+export type StoreStatement = (statement: Statement) => Promise<Stored>;
 
 /**
  * Statements that arrive together are committed together: a phone sends its statements without
@@ -39,7 +42,7 @@ export function groupCommit(repository: Pick<FieldRepository, 'storeStatements' 
       const result = results?.[i];
       if (!result) w.reject(failure ?? new Error('The repository gave no result for a statement'));
       else if ('error' in result) w.reject(result.error);
-      else w.resolve(result.stored);
+      else w.resolve(result);
     });
   };
   const flush = () => {

@@ -4,6 +4,7 @@
  * SVG with a table of the same figures beside them; the pages print on A4.
  */
 import type { OfficeFilters } from '../repository/field-repository.js';
+import type { SpreadClose } from '../office/closes.js';
 import type { LocalDate } from '../office/days.js';
 import { addDays } from '../office/days.js';
 import type { DayFigures, PickerDay, SeasonFigures, Sum } from '../office/figures.js';
@@ -34,6 +35,24 @@ export function officeHref(path: string, values: { readonly [key: string]: strin
     .join('&');
   return q ? `${path}?${q}` : path;
 }
+
+/** A date as a receipt or a note writes it: 14/09/2026. */
+export const numericDate = (date: LocalDate) => date.split('-').reverse().join('/');
+
+const DAY_WORDS = ['', 'un', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho', 'nueve', 'diez'];
+/** What a close of several days is called: "cierre de dos días". */
+export const spreadName = (s: SpreadClose) => `cierre de ${DAY_WORDS[s.days.length] ?? fmt(s.days.length)} días`;
+
+/** A close of several days in words: "cierre de dos días (15/01/2026 01:00) de 3 cajas: 1 leída el 14/01/2026 y 2 el 15/01/2026". */
+export function spreadWords(s: SpreadClose): string {
+  const parts = s.days.map((d, i) => `${fmt(d.caixes)}${i === 0 ? (d.caixes === 1 ? ' leída' : ' leídas') : ''} el ${numericDate(d.date)}`);
+  const days = `${parts.slice(0, -1).join(', ')} y ${parts[parts.length - 1]}`;
+  return `${spreadName(s)} (${s.closed}) de ${fmt(s.caixes)} ${s.caixes === 1 ? 'caja' : 'cajas'}: ${days}`;
+}
+
+/** A confirmed count, and the closes of several days it holds a part of, named. */
+export const confirmedText = (confirmed: number, spread: readonly SpreadClose[]): Html =>
+  html`${fmt(confirmed)}${spread.map((s) => html` <span class="dos-dias">${spreadName(s)}</span>`)}`;
 
 /** A farm as the pages name it: its name, or "Sin finca" for boxes without one. */
 export const farmName = (finca: string) => (finca === '' ? 'Sin finca' : finca);
@@ -102,8 +121,16 @@ function pickerRow(p: PickerDay, farms: readonly string[], filters: OfficeFilter
 <td class="num">${fmt(p.caixes)}</td><td class="num">${fmt(p.marcades)}</td>
 ${farms.map((f) => html`<td class="num">${p.perFarm.get(f) ? fmt(p.perFarm.get(f)!) : ''}</td>`)}
 <td class="hora">${p.first}</td><td class="hora">${p.last}</td>
-${compared ? html`<td class="num">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : fmt(p.confirmed)}</td>${difference(p.difference)}` : null}
+${compared ? html`<td class="num">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : confirmedText(p.confirmed, p.spread)}</td>${difference(p.difference)}` : null}
 </tr>`;
+}
+
+/** The closes of several days of the day's pickers, each in words. */
+function spreadList(f: DayFigures): Html {
+  const spread = f.pickers.flatMap((p) => p.spread.map((s) => ({ p, s })));
+  if (spread.length === 0) return html``;
+  return html`<p class="nota">Un cierre de varios días (un grupo que no cerró el día anterior, o una noche que pasó de medianoche) cuenta en cada día las cajas leídas ese día; lo que el teléfono contó de más o de menos, en su último día.</p>
+<ul class="dos-dias">${spread.map(({ p, s }) => html`<li>${p.operari} ${p.nom || '—'}, grupo ${s.grup}: ${spreadWords(s)}.</li>`)}</ul>`;
 }
 
 function pickersTable(f: DayFigures, filters: OfficeFilters, compared: boolean): Html {
@@ -244,10 +271,11 @@ ${
 <section aria-labelledby="titulo-operarios"><h2 id="titulo-operarios">Operarios</h2>
 ${
   compared
-    ? html`<p class="nota">«Confirmadas» son los totales que los teléfonos enviaron con «Enviar» y el servidor confirmó, para la fecha de su primera caja. «Diferencia» son las cajas recibidas menos las confirmadas.</p>`
+    ? html`<p class="nota">«Confirmadas» son los totales que los teléfonos enviaron con «Enviar» y el servidor confirmó, en el día en que se leyeron sus cajas. «Diferencia» son las cajas recibidas menos las confirmadas.</p>`
     : html`<p class="nota">Los totales confirmados por los teléfonos no llevan finca: con una finca elegida no se comparan. Quite el filtro de finca para verlos.</p>`
 }
 ${pickersTable(f, filters, compared)}
+${compared ? spreadList(f) : null}
 </section>
 <section aria-labelledby="sumas"><h2 id="sumas">Sumas</h2>
 <div class="lado-a-lado">

@@ -5,10 +5,11 @@
  */
 import type { OfficeFilters } from '../repository/field-repository.js';
 import type { LocalDate } from '../office/days.js';
+import type { SpreadClose } from '../office/closes.js';
 import type { Receipt, Receipts } from '../office/receipts.js';
 import type { Html } from './html.js';
 import { html } from './html.js';
-import { farmName, fmt, OFFICE_PATH, OFFICE_SCRIPT, officeHref, RECEIPTS_PATH, SEASON_PATH, spokenDate } from './office.js';
+import { confirmedText, farmName, fmt, numericDate, OFFICE_PATH, OFFICE_SCRIPT, officeHref, RECEIPTS_PATH, SEASON_PATH, spokenDate, spreadWords } from './office.js';
 import { page } from './page.js';
 
 export { RECEIPTS_PATH };
@@ -17,8 +18,6 @@ export const RECEIPTS_STYLE = `${OFFICE_PATH}/recibos.css`;
 const signed = (n: number) => (n > 0 ? `+${fmt(n)}` : fmt(n));
 const boxes = (n: number) => `${fmt(n)} ${n === 1 ? 'caja' : 'cajas'}`;
 const weekday = new Intl.DateTimeFormat('es-ES', { weekday: 'short', timeZone: 'UTC' });
-/** A date as a receipt writes it: 14/09/2026. */
-const numericDate = (date: LocalDate) => date.split('-').reverse().join('/');
 /** A day's line of a receipt of several days: "lun 14/09/2026". */
 const lineDate = (date: LocalDate) => `${weekday.format(new Date(`${date}T00:00:00Z`)).replace(/\.$/, '')} ${numericDate(date)}`;
 
@@ -33,16 +32,21 @@ export interface ReceiptsPageInput {
   groupNames: ReadonlyMap<string, string>;
 }
 
+/** The closes of several days a receipt's confirmed total holds a part of, each in words. */
+const spreadNotes = (r: Receipt): Html =>
+  html`${r.spread.map((s) => html` Grupo ${s.grup}: ${spreadWords(s)}; cada día cuenta las suyas.`)}`;
+
 /** The phones' confirmed totals against the boxes received, in words, to read before signing. */
 function check(r: Receipt, range: boolean): Html {
   if (r.confirmed === null) {
     return html`<p class="control sin-confirmar"><strong>Sin confirmar</strong>: los teléfonos no han confirmado ningún total de este operario ${range ? 'en estas fechas' : 'este día'}.</p>`;
   }
-  if (r.difference === 0) return html`<p class="control cuadra"><strong>Cuadra</strong> con el total confirmado por los teléfonos: ${boxes(r.confirmed)}.</p>`;
-  return html`<p class="control descuadre"><strong>No cuadra</strong>: se recibieron ${boxes(r.caixes)} y los teléfonos confirmaron ${fmt(r.confirmed)} (diferencia ${signed(r.difference!)}). Compruébelo antes de firmar.</p>`;
+  if (r.difference === 0) return html`<p class="control cuadra"><strong>Cuadra</strong> con el total confirmado por los teléfonos: ${boxes(r.confirmed)}.${spreadNotes(r)}</p>`;
+  return html`<p class="control descuadre"><strong>No cuadra</strong>: se recibieron ${boxes(r.caixes)} y los teléfonos confirmaron ${fmt(r.confirmed)} (diferencia ${signed(r.difference!)}). Compruébelo antes de firmar.${spreadNotes(r)}</p>`;
 }
 
-const confirmedCell = (c: number | null) => (c === null ? html`<td class="num sin-dato">sin confirmar</td>` : html`<td class="num">${fmt(c)}</td>`);
+const confirmedCell = (c: number | null, spread: readonly SpreadClose[] = []) =>
+  c === null ? html`<td class="num sin-dato">sin confirmar</td>` : html`<td class="num">${confirmedText(c, spread)}</td>`;
 const differenceCell = (d: number | null) =>
   d === null ? html`<td class="num sin-dato">—</td>` : html`<td class="num${d === 0 ? ' cuadra' : ' descuadre'}">${d === 0 ? '0' : html`<strong>${signed(d)}</strong>`}</td>`;
 
@@ -70,7 +74,7 @@ function daysTable(r: Receipt): Html {
 <thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th><th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th></tr></thead>
 <tbody>
 ${r.days.map(
-  (d) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${confirmedCell(d.confirmed)}${differenceCell(d.difference)}</tr>
+  (d) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${confirmedCell(d.confirmed, d.spread)}${differenceCell(d.difference)}</tr>
 `,
 )}</tbody>
 <tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}</tr></tfoot>

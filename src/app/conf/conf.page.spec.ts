@@ -430,7 +430,8 @@ describe('ConfPage: the update package', () => {
     { why: 'no package', apk: 404 as number | Error, told: [UPDATE_TEXTS.none, ''] },
     { why: 'no connection', apk: new TypeError('Failed to fetch'), told: [UPDATE_TEXTS.offline, UPDATE_TEXTS.offlineWhy] },
     { why: 'a server the service worker cannot reach', apk: 504, told: [UPDATE_TEXTS.offline, UPDATE_TEXTS.offlineWhy] },
-    { why: 'a server error', apk: 500, told: [UPDATE_TEXTS.failed, 'El servidor respondió con el error 500.'] },
+    { why: 'a server error', apk: 500, told: [UPDATE_TEXTS.failed, 'Error en el servidor: vuelva a intentarlo más tarde.'] },
+    { why: 'too many wrong keys', apk: 429, told: [UPDATE_TEXTS.failed, 'Demasiados intentos con una clave equivocada: espere un minuto.'] },
     { why: 'a refused key, which the app tells itself', apk: 401, told: undefined },
   ])('says in the app what became of it, and opens no browser: $why', async ({ apk, told }) => {
     setUp();

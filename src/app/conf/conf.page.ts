@@ -21,6 +21,7 @@ import { FIELD_SETTING_LIMITS, FieldSettings, settingValue } from '../storage/fi
 import { FieldServer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingRepository } from '../storage/reading-repository';
+import { FAILURE_WORDS, failureText, LATER } from '../domain/server-answers';
 
 /** How long after the deletions of the readings have started "Borradas" is shown. */
 export const BORRADAS_MS = 3000;
@@ -34,7 +35,7 @@ export const SAVE_TEXTS = {
 /** What the update button says when it opens no package. */
 export const UPDATE_TEXTS = {
   none: 'No hay ninguna actualización',
-  offline: 'Sin conexión con el servidor',
+  offline: FAILURE_WORDS.offline.cause,
   offlineWhy: 'No se puede buscar la actualización.',
   failed: 'No se puede descargar la actualización',
 };
@@ -179,9 +180,9 @@ export class ConfPage {
     const { status, answered } = await this.server.probe(SERVER_PATHS.apk);
     if (!answered) return void this.confirm.notice(UPDATE_TEXTS.offline, 'middle', UPDATE_TEXTS.offlineWhy);
     if (status === 404) return void this.confirm.notice(UPDATE_TEXTS.none, 'middle');
-    // a refused key is told by the app itself; any other failure says its status
+    // a refused key is told by the app itself; any other failure says what it is
     if (status === KEY_REFUSED) return;
-    if (status < 200 || status >= 300) return void this.confirm.notice(UPDATE_TEXTS.failed, 'middle', `El servidor respondió con el error ${status}.`);
+    if (status < 200 || status >= 300) return void this.confirm.notice(UPDATE_TEXTS.failed, 'middle', `${failureText({ status, answered }, LATER.retry)}.`);
     try {
       await this.openInBrowser(this.server.absoluteUrl(SERVER_PATHS.apk));
     } catch (error) {

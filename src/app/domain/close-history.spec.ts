@@ -1,5 +1,5 @@
 import { asPendingClose } from './close';
-import { closeSummary, closeTime, counted, HISTORY_MS, KeptClose, keptClose, pickersByName, pickingDate, prune, readHistory, withClose } from './close-history';
+import { closedOnDay, closeSummary, closeTime, counted, HISTORY_MS, KeptClose, keptClose, pickersByName, pickingDate, prune, readHistory, withClose } from './close-history';
 import { TotalRecord } from './tally';
 
 const NOW = Date.UTC(2026, 8, 30, 12, 0);
@@ -73,16 +73,25 @@ describe('the history read back', () => {
 describe('what a close keeps', () => {
   const total = (operari: unknown, nom: unknown, caixes: number, marca: number): TotalRecord => ({ operari, nom, caixes, marca, data: '2026-09-14T07:00:00.000Z' });
 
-  it("the statement's totals, codes and names as text, and their sums", () => {
+  it("the statement's totals, codes and names as text, their sums, and each picker's boxes by local day", () => {
     const totals = [total(108, 'ANA', 3, 1), total('0215', null, 2, 0)];
-    expect(keptClose({ timestamp: 'T', data: 'D', grup: '07', nomGrup: 'COLLA', totals })).toEqual({
+    // local times: the day is the phone's, on either side of its midnight
+    const at = (d: number, h: number, mi: number) => new Date(2026, 8, d, h, mi).toISOString();
+    const boxes = [
+      { operari: 108, hora: at(14, 23, 50) },
+      { operari: '108', hora: at(15, 0, 10) },
+      { operari: 108, hora: at(15, 7, 0) },
+      { operari: '0215', hora: at(15, 8, 0) },
+      { operari: '0215', hora: at(15, 9, 0) },
+    ];
+    expect(keptClose({ timestamp: 'T', data: 'D', grup: '07', nomGrup: 'COLLA', totals, boxes })).toEqual({
       timestamp: 'T',
       data: 'D',
       grup: '07',
       nomGrup: 'COLLA',
       pickers: [
-        { operari: '108', nom: 'ANA', caixes: 3, marca: 1 },
-        { operari: '0215', nom: '', caixes: 2, marca: 0 },
+        { operari: '108', nom: 'ANA', caixes: 3, marca: 1, byDay: { '2026-09-14': 1, '2026-09-15': 2 } },
+        { operari: '0215', nom: '', caixes: 2, marca: 0, byDay: { '2026-09-15': 2 } },
       ],
       caixes: 5,
       marca: 1,
@@ -101,6 +110,31 @@ describe('what a close keeps', () => {
   it('shows its pickers by name in Spanish order, the same name by code', () => {
     const pickers = ['ÓSCAR', 'NURIA', 'ÑAKI', 'ÁNGEL', 'OLGA', 'ANA', 'ANA'].map((nom, i) => ({ operari: String(9 - i), nom, caixes: 1, marca: 0 }));
     expect(pickersByName(kept('T', { pickers })).map((p) => `${p.nom} ${p.operari}`)).toEqual(['ANA 3', 'ANA 4', 'ÁNGEL 6', 'NURIA 8', 'ÑAKI 7', 'OLGA 5', 'ÓSCAR 9']);
+  });
+});
+
+describe("a day's boxes in the kept closes", () => {
+  // local times, so that the figures hold in any zone the tests run in
+  const stamp = (d: number, h: number, mi: number) => new Date(2026, 8, d, h, mi).toISOString().slice(0, 22);
+  const closeOf = (timestamp: string, byDay?: Record<string, number>, caixes = 3): KeptClose =>
+    kept(timestamp, { pickers: [{ operari: '0108', nom: 'ANA', caixes, marca: 0, ...(byDay ? { byDay } : {}) }], caixes });
+  it.each([
+    { why: 'a close at noon of the morning', closes: [closeOf(stamp(15, 12, 0), { '2026-09-15': 3 })], day: '2026-09-15', count: 3 },
+    { why: 'the same close, the next day', closes: [closeOf(stamp(15, 12, 0), { '2026-09-15': 3 })], day: '2026-09-16', count: 0 },
+    { why: 'a close just after midnight of the evening before', closes: [closeOf(stamp(16, 0, 20), { '2026-09-15': 3 })], day: '2026-09-16', count: 0 },
+    { why: 'a close over midnight: each day its own boxes', closes: [closeOf(stamp(16, 0, 30), { '2026-09-15': 2, '2026-09-16': 1 })], day: '2026-09-16', count: 1 },
+    { why: 'two closes of one day add up', closes: [closeOf(stamp(15, 12, 0), { '2026-09-15': 3 }), closeOf(stamp(15, 18, 0), { '2026-09-15': 4 }, 4)], day: '2026-09-15', count: 7 },
+    { why: 'a close kept without its days, sent that day', closes: [closeOf(stamp(15, 12, 0))], day: '2026-09-15', count: 3 },
+    { why: 'a close kept without its days, sent the day before', closes: [closeOf(stamp(14, 23, 50))], day: '2026-09-15', count: 0 },
+  ])('$why', ({ closes, day, count }) => {
+    expect(closedOnDay(closes, day).get('0108') ?? 0).toBe(count);
+  });
+
+  it('reads the days back as written, and a close whose days cannot be read as one without them', () => {
+    const close = closeOf(stamp(15, 12, 0), { '2026-09-15': 3 });
+    expect(readHistory(JSON.stringify([close]))).toEqual([close]);
+    const unreadable = { ...close, pickers: [{ ...close.pickers[0], byDay: { today: 'three' } }] };
+    expect(readHistory(JSON.stringify([unreadable]))).toEqual([closeOf(stamp(15, 12, 0))]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { valueText } from '#contract';
-import { dataDDMMYYYY, hora24 } from './dates';
-import { isObject, parseJson } from './records';
+import { dataDDMMYYYY, hora24, localDay } from './dates';
+import { CaixaRecord, isObject, parseJson } from './records';
 import { operatorKey, TotalRecord } from './tally';
 
 /**
@@ -18,6 +18,11 @@ export interface PickerCount {
   caixes: number;
   /** Boxes marked "*". */
   marca: number;
+  /**
+   * The picker's boxes by the phone's local day (YYYY-MM-DD) of their time: what a day's count
+   * ("N hoy") takes of this close. A close kept by an earlier version of the app has none.
+   */
+  byDay?: Record<string, number>;
 }
 
 /** A confirmed close as the phone keeps it. */
@@ -59,9 +64,31 @@ export function pickingDate(headerDates: Iterable<string | undefined>, boxTimes:
   return earliest(headerDates) ?? earliest(boxTimes) ?? new Date(closeTime(timestamp)).toISOString();
 }
 
-/** What a close about to be sent will keep once confirmed: exactly the totals of its statement. */
-export function keptClose(c: { timestamp: string; data: string; grup: string; nomGrup: string; totals: readonly TotalRecord[] }): KeptClose {
-  const pickers = c.totals.map((t) => ({ operari: operatorKey(t.operari), nom: valueText(t.nom), caixes: t.caixes, marca: t.marca }));
+/**
+ * What a close about to be sent will keep once confirmed: exactly the totals of its statement, and
+ * each picker's counted boxes by their local day.
+ */
+export function keptClose(c: {
+  timestamp: string;
+  data: string;
+  grup: string;
+  nomGrup: string;
+  totals: readonly TotalRecord[];
+  boxes: readonly Pick<CaixaRecord, 'operari' | 'hora'>[];
+}): KeptClose {
+  const days = new Map<string, Record<string, number>>();
+  for (const box of c.boxes) {
+    const day = localDay(box.hora);
+    if (day === undefined) continue;
+    const key = operatorKey(box.operari);
+    const byDay = days.get(key) ?? {};
+    byDay[day] = (byDay[day] ?? 0) + 1;
+    days.set(key, byDay);
+  }
+  const pickers = c.totals.map((t) => {
+    const operari = operatorKey(t.operari);
+    return { operari, nom: valueText(t.nom), caixes: t.caixes, marca: t.marca, byDay: days.get(operari) ?? {} };
+  });
   return {
     timestamp: c.timestamp,
     data: c.data,
@@ -77,9 +104,11 @@ const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isI
 
 function asPickerCount(value: unknown): PickerCount | undefined {
   if (!isObject(value)) return undefined;
-  const { operari, nom, caixes, marca } = value;
+  const { operari, nom, caixes, marca, byDay } = value;
   if (typeof operari !== 'string' || typeof nom !== 'string' || !isCount(caixes) || !isCount(marca)) return undefined;
-  return { operari, nom, caixes, marca };
+  // days that cannot be read are as none: the close counts on the day it was sent
+  const days = isObject(byDay) && Object.entries(byDay).every(([day, n]) => /^\d{4}-\d{2}-\d{2}$/.test(day) && isCount(n)) ? (byDay as Record<string, number>) : undefined;
+  return { operari, nom, caixes, marca, ...(days ? { byDay: days } : {}) };
 }
 
 /** A kept close read back from its stored value; undefined for anything else, or for one whose time cannot be read. */
@@ -116,6 +145,22 @@ export function prune(history: readonly KeptClose[], now: number): KeptClose[] {
 /** The history with this close in it once, whatever was kept of it before, pruned at `now`. */
 export function withClose(history: readonly KeptClose[], close: KeptClose, now: number): KeptClose[] {
   return prune([close, ...history.filter((c) => c.timestamp !== close.timestamp)], now);
+}
+
+/**
+ * Each picker's boxes of one local day (YYYY-MM-DD) in these closes, by code (`operatorKey`). A
+ * close kept without its days counts whole on the local day it was sent.
+ */
+export function closedOnDay(history: readonly KeptClose[], day: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const close of history) {
+    const sentThatDay = localDay(new Date(closeTime(close.timestamp)).toISOString()) === day;
+    for (const picker of close.pickers) {
+      const n = picker.byDay ? (picker.byDay[day] ?? 0) : sentThatDay ? picker.caixes : 0;
+      if (n > 0) counts.set(picker.operari, (counts.get(picker.operari) ?? 0) + n);
+    }
+  }
+  return counts;
 }
 
 /** A close's pickers by name in Spanish order; the same name by code. */

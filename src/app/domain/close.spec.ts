@@ -1,4 +1,5 @@
-import { asPendingClose, boxBatches, boxFingerprint, cleanUpList, confirms, nextBoxTime } from './close';
+import { totalsStatement } from '#contract';
+import { asPendingClose, boxBatches, boxFingerprint, cleanUpList, closeFirma, confirmationOf, confirms, laterTimestamp, nextBoxTime, restamped } from './close';
 import { CaixaRecord } from './records';
 
 let t = 0;
@@ -50,6 +51,42 @@ describe('the confirmation of a close', () => {
     { why: 'null', answer: null, confirmed: false },
   ])('$why: confirmed $confirmed', ({ answer, confirmed }) => {
     expect(confirms(answer, ts)).toBe(confirmed);
+  });
+});
+
+describe('whose statement a confirmed control row closes', () => {
+  const ts = '2026-09-14T18:02:03.45';
+  const control = { operari: '00FI', data: ts, grup: '07', caixes: 0, marca: 0 };
+  it.each([
+    { why: 'its own fingerprint', answer: [{ ...control, firma: 'mine' }], is: 'own' },
+    { why: 'its own fingerprint beside another’s', answer: [{ ...control, firma: 'theirs' }, { ...control, firma: 'mine' }], is: 'own' },
+    { why: 'another phone’s statement', answer: [{ ...control, firma: 'theirs' }], is: 'another' },
+    { why: 'another statement, and its own only under an earlier timestamp', answer: [{ ...control, firma: 'theirs' }, { ...control, data: '2026-09-14T18:02:03.44', firma: 'mine' }], is: 'another' },
+    { why: 'a server that gives no fingerprint', answer: [control], is: 'own' },
+    { why: 'the bare timestamp', answer: [ts], is: 'own' },
+    { why: 'no control row of its timestamp', answer: [{ ...control, data: '2026-09-14T18:02:03.44', firma: 'mine' }], is: 'absent' },
+    { why: 'no stored row', answer: [], is: 'absent' },
+  ])('$why: $is', ({ answer, is }) => {
+    expect(confirmationOf(answer, ts, 'mine')).toBe(is);
+  });
+
+  it('a close sent under a later timestamp: the very totals, the next hundredth where the clock has not moved past it', () => {
+    const statement = totalsStatement([{ operari: '0108', caixes: 2, marca: 1, data: '2026-09-14T07:00:00.000Z' }], '07', ts);
+    const kept = { timestamp: ts, data: '2026-09-14', grup: '07', nomGrup: 'COLLA', pickers: [{ operari: '0108', nom: 'ANA', caixes: 2, marca: 1 }], caixes: 2, marca: 1 };
+    const close = { timestamp: ts, grup: '07', statement, counted: [{ key: 'caixa_1.txt', ids: ['a', 'b'] }], kept };
+    for (const [now, later] of [
+      [new Date('2026-09-14T18:02:03.459Z'), '2026-09-14T18:02:03.46'],
+      [new Date('2026-09-14T18:01:00.000Z'), '2026-09-14T18:02:03.46'],
+      [new Date('2026-09-14T18:02:09.999Z'), '2026-09-14T18:02:09.99'],
+      [new Date('2026-09-14T23:59:59.999Z'), '2026-09-14T23:59:59.99'],
+    ] as const) {
+      expect(laterTimestamp(ts, now)).toBe(later);
+      const next = restamped(close, now)!;
+      expect(next).toEqual({ ...close, timestamp: later, statement: statement.replace(ts, later), kept: { ...kept, timestamp: later } });
+      expect(closeFirma(next)).toBe(closeFirma(close));
+    }
+    expect(laterTimestamp('2026-09-14T23:59:59.99', new Date('2026-09-14T23:59:59.995Z'))).toBe('2026-09-15T00:00:00.00');
+    expect(restamped({ ...close, statement: 'insert into totals' }, new Date())).toBeUndefined();
   });
 });
 

@@ -1,6 +1,7 @@
-import { asKeptClose, KeptClose } from './close-history';
+import { readTotalsStatement, textFingerprint, totalsFirma, totalsStatement } from '#contract';
+import { asKeptClose, closeTime, KeptClose } from './close-history';
 import { CaixaRecord, isObject } from './records';
-import { boxIsSendable, boxRow, MAX_ROWS } from './statements';
+import { boxIsSendable, boxRow, controlTimestamp, MAX_ROWS } from './statements';
 
 /**
  * The rules of the close of the day that decide what is sent, what counts as confirmed and what
@@ -36,23 +37,62 @@ export function confirms(answer: unknown, timestamp: string): boolean {
   return false;
 }
 
+/** What the confirmation query's answer says of a close. */
+export type Confirmation = 'own' | 'another' | 'absent';
+
+/**
+ * What a confirmation answer says of the close whose statement has this fingerprint (`totalsFirma`):
+ * 'own' when a control row of its timestamp is there with that fingerprint; 'another' when every
+ * control row of its timestamp there carries another one, another phone's statement of the group
+ * that took the same timestamp (never confirmed on: this close is not stored under it, and never
+ * will be); 'absent' when the timestamp is not there (see `confirms`). A server that gives no
+ * fingerprint tells the timestamp alone, which confirms, as it always did.
+ */
+export function confirmationOf(answer: unknown, timestamp: string, firma: string | undefined): Confirmation {
+  if (!confirms(answer, timestamp)) return 'absent';
+  const firmas: unknown[] = [];
+  const look = (v: unknown) => {
+    if (Array.isArray(v)) v.forEach(look);
+    else if (isObject(v)) {
+      if (Object.values(v).includes(timestamp) && 'firma' in v) firmas.push(v['firma']);
+      Object.values(v).forEach(look);
+    }
+  };
+  look(answer);
+  if (firma === undefined || firmas.length === 0) return 'own';
+  return firmas.includes(firma) ? 'own' : 'another';
+}
+
+/** The fingerprint of what a close's statement counts, as the server gives it; undefined for a statement it cannot read back. */
+export function closeFirma(close: PendingClose): string | undefined {
+  const read = readTotalsStatement(close.statement);
+  return read && totalsFirma(read.rows);
+}
+
+/** A control timestamp later than `after`: now, or the hundredth after it where the clock has not moved past it. */
+export function laterTimestamp(after: string, now: Date): string {
+  const stamp = controlTimestamp(now);
+  return stamp > after ? stamp : controlTimestamp(new Date(closeTime(after) + 10));
+}
+
+/**
+ * The same close under a later control timestamp: the very totals, the statement built again with
+ * the new timestamp, the counts it keeps with it. Undefined for a statement that cannot be read back.
+ */
+export function restamped(close: PendingClose, now: Date): PendingClose | undefined {
+  const read = readTotalsStatement(close.statement);
+  if (!read) return undefined;
+  const timestamp = laterTimestamp(close.timestamp, now);
+  const statement = totalsStatement(read.rows, read.grup, timestamp);
+  return { ...close, timestamp, statement, ...(close.kept ? { kept: { ...close.kept, timestamp } } : {}) };
+}
+
 /**
  * A short fingerprint of a box's values as its statement row carries them: the server holds a
  * box as sent, so an acknowledgement stands only while the box keeps the values it was sent with.
  */
 export function boxFingerprint(box: CaixaRecord): string {
-  // cyrb53: a 53-bit hash, plenty to tell one box's few versions apart
-  const text = boxRow(box);
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 2654435761);
-    h2 = Math.imul(h2 ^ c, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+  return textFingerprint(boxRow(box));
 }
 
 /**
@@ -111,7 +151,7 @@ export function asPendingClose(value: unknown): PendingClose | undefined {
 /**
  * The time of a new box: now, or a millisecond after the last box's time when the clock has not
  * moved on since (two scans in one millisecond) or was set back, so that no two boxes of the
- * phone share an id (the group code and the time).
+ * phone share an id (the group code, the time and the phone's tag).
  */
 export function nextBoxTime(now: number, lastIssued: number): number {
   return now > lastIssued ? now : lastIssued + 1;

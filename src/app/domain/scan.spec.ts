@@ -1,7 +1,8 @@
 import { CaixaRecord, OperariRecord } from './records';
 import { BoxText, boxListText } from './box-list';
 import { dataDDMMYY, horaCurta, pickedDay } from './dates';
-import { codiMatches, findOperator, newBox, repeatedWithin } from './scan';
+import { isSafeName, refusedTextIn } from '#contract';
+import { codiMatches, findOperator, isPhoneTag, makePhoneTag, newBox, PHONE_TAG_ALPHABET, repeatedWithin } from './scan';
 
 describe('matching a scanned code', () => {
   it.each([
@@ -30,14 +31,25 @@ describe('matching a scanned code', () => {
 });
 
 describe('a box record', () => {
-  it('has its members in order, its id the group code followed by its 24-character UTC time', () => {
+  it('has its members in order, its id the group code, its 24-character UTC time and the tag of the phone', () => {
     const box = newBox(
       { id: '5', dni: 'D', codi: 108, nom: 'ANA' },
-      { codi1: '07', nid: 3, finca: 'MAS', now: new Date(Date.UTC(2026, 5, 7, 8, 5, 9, 4)) },
+      { codi1: '07', nid: 3, finca: 'MAS', now: new Date(Date.UTC(2026, 5, 7, 8, 5, 9, 4)), tag: 'K3F9Q2ZX' },
     );
     expect(JSON.stringify(box)).toBe(
-      '{"id":"072026-06-07T08:05:09.004Z","lectura":"3","hora":"2026-06-07T08:05:09.004Z","operari":108,"nom":"ANA","grup":"07","marca":"","finca":"MAS"}',
+      '{"id":"072026-06-07T08:05:09.004ZK3F9Q2ZX","lectura":"3","hora":"2026-06-07T08:05:09.004Z","operari":108,"nom":"ANA","grup":"07","marca":"","finca":"MAS"}',
     );
+  });
+
+  it('a phone tag is eight characters of an alphabet that spells no marker and holds nothing a statement or a name refuses', () => {
+    // a byte gives one character, by its low five bits
+    const tag = makePhoneTag((n) => Uint8Array.from([0, 1, 31, 32, 255, 77, 128, 200].slice(0, n)));
+    expect(tag).toBe('01Z0ZD08');
+    // digits and capitals alone: the marker "cmt" cannot be spelled, nor a quote, a backslash, a semicolon, a separator
+    expect(PHONE_TAG_ALPHABET).toMatch(/^[0-9A-Z]{32}$/);
+    expect([refusedTextIn(PHONE_TAG_ALPHABET), isSafeName(PHONE_TAG_ALPHABET)]).toEqual([undefined, true]);
+    for (const text of ['K3F9Q2ZX', tag]) expect(isPhoneTag(text), text).toBe(true);
+    for (const text of ['', 'K3F9Q2Z', 'K3F9Q2ZXY', 'k3f9q2zx', 'K3F9Q2ZI', 'K3F9;2ZX', 42, null]) expect(isPhoneTag(text), String(text)).toBe(false);
   });
 });
 
@@ -70,13 +82,13 @@ describe('the stored text of a box list', () => {
   it('is always the text of the whole list, through marks, farm changes, removals and new boxes', () => {
     const op: OperariRecord = { id: '1', dni: 'D', codi: 215, nom: 'JOAN "EL PETIT"' };
     const cache = new WeakMap<CaixaRecord, BoxText>();
-    const boxes = [0, 1, 2].map((i) => newBox(op, { codi1: '07', nid: 3, finca: 'MAS', now: new Date(1e12 + i) }));
+    const boxes = [0, 1, 2].map((i) => newBox(op, { codi1: '07', nid: 3, finca: 'MAS', now: new Date(1e12 + i), tag: 'K3F9Q2ZX' }));
     const steps: [string, () => void][] = [
       ['first save', () => undefined],
       ['the newest box marked', () => (boxes[2].marca = '*')],
       ['the farm changed on every box', () => boxes.forEach((b) => (b.finca = 'CAN ROS'))],
       ['the newest box removed', () => boxes.pop()],
-      ['a new box', () => boxes.push(newBox(op, { codi1: '07', nid: 3, finca: 'CAN ROS', now: new Date(2e12) }))],
+      ['a new box', () => boxes.push(newBox(op, { codi1: '07', nid: 3, finca: 'CAN ROS', now: new Date(2e12), tag: 'K3F9Q2ZX' }))],
       ['a mark taken off', () => (boxes[2].marca = '')],
     ];
     for (const [why, change] of steps) {

@@ -31,14 +31,37 @@ export function findOperator(operaris: readonly OperariRecord[], text: string): 
   return operaris.find((o) => codiMatches(o.codi, text));
 }
 
-/** One accepted scan: a box of the open reading for the matched operator. */
+/**
+ * The characters of a phone's tag: digits and capitals without I, L, O and U, 32 of them. None is
+ * a quote, a backslash, a semicolon or a separator, and no capitals spell the marker "cmt", so a tag
+ * travels in any statement and stands in any name.
+ */
+export const PHONE_TAG_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+/** Eight of them: 40 bits, so that the phones of a firm never share one. */
+export const PHONE_TAG_LENGTH = 8;
+
+const PHONE_TAG = new RegExp(`^[${PHONE_TAG_ALPHABET}]{${PHONE_TAG_LENGTH}}$`);
+
+/** Whether a stored value is a phone's tag. */
+export const isPhoneTag = (value: unknown): value is string => typeof value === 'string' && PHONE_TAG.test(value);
+
+/** A new tag for a phone, from random bytes: each byte gives one character by its low five bits. */
+export function makePhoneTag(randomBytes: (n: number) => Uint8Array): string {
+  return Array.from(randomBytes(PHONE_TAG_LENGTH), (byte) => PHONE_TAG_ALPHABET[byte & 31]).join('');
+}
+
+/**
+ * One accepted scan: a box of the open reading for the matched operator. Its id is the group code,
+ * the time and the tag of the phone: two phones of one group that scan in the same millisecond
+ * still make two ids, and an id still begins with the group and the time.
+ */
 export function newBox(
   operari: OperariRecord,
-  o: { codi1: string; nid: number; finca: string; now?: Date | number },
+  o: { codi1: string; nid: number; finca: string; now?: Date | number; tag: string },
 ): CaixaRecord {
   const hora = new Date(o.now ?? Date.now()).toISOString();
   return {
-    id: o.codi1 + hora,
+    id: o.codi1 + hora + o.tag,
     lectura: String(o.nid),
     hora,
     operari: operari.codi,

@@ -223,26 +223,26 @@ describe('HomePage: the master-data download', () => {
     expect(env.dir.json('conf.txt')).toEqual(STORED['conf.txt']);
   });
 
+  const OFFLINE = 'Sin conexión con el servidor: vuelva a intentarlo más tarde';
+  const INVALID = 'Respuesta no válida del servidor: avise a la oficina';
   it.each([
-    { why: 'no connection', answer: new TypeError('Failed to fetch') as Answer, logged: /Failed to fetch/, told: 'sin conexión con el servidor' },
-    { why: 'a stopped server behind the service worker', answer: { status: 504, body: '' }, logged: /status 504/, told: 'sin conexión con el servidor' },
-    { why: 'a refused access key', answer: { status: 401, body: '' }, logged: /status 401/, told: 'clave de acceso incorrecta' },
-    { why: 'status 500', answer: { status: 500, body: '[]' }, logged: /status 500/, told: 'el servidor respondió con el error 500' },
-    { why: 'an HTML page with status 200', answer: { status: 200, body: '<!doctype html><p>Mantenimiento</p>' }, logged: /not JSON/, told: 'respuesta no válida del servidor' },
-    { why: 'an answer that is not a list', answer: json({ error: 'no database' }), logged: /not a list/, told: 'respuesta no válida del servidor' },
-    { why: 'a null answer', answer: json(null), logged: /not a list/, told: 'respuesta no válida del servidor' },
-  ])('$why leaves every stored file as it was, and says why once the overlay has closed', async ({ answer, logged, told }) => {
+    { why: 'no connection', answer: new TypeError('Failed to fetch') as Answer, logged: /Failed to fetch/, told: OFFLINE },
+    { why: 'a stopped server behind the service worker', answer: { status: 504, body: '' }, logged: /status 504/, told: OFFLINE },
+    { why: 'a refused access key', answer: { status: 401, body: '' }, logged: /status 401/, told: 'Clave de acceso incorrecta: escriba en Configuración la clave que muestra el servidor' },
+    { why: 'too many wrong keys', answer: { status: 429, body: '' }, logged: /status 429/, told: 'Demasiados intentos con una clave equivocada: espere un minuto' },
+    { why: 'a database that does not respond', answer: { status: 503, body: '' }, logged: /status 503/, told: 'La base de datos del servidor no responde: vuelva a intentarlo más tarde' },
+    { why: 'status 500', answer: { status: 500, body: '[]' }, logged: /status 500/, told: 'Error en el servidor: vuelva a intentarlo más tarde' },
+    { why: 'an HTML page with status 200', answer: { status: 200, body: '<!doctype html><p>Mantenimiento</p>' }, logged: /not JSON/, told: INVALID },
+    { why: 'an answer that is not a list', answer: json({ error: 'no database' }), logged: /not a list/, told: INVALID },
+    { why: 'a null answer', answer: json(null), logged: /not a list/, told: INVALID },
+  ])('$why leaves every stored file as it was, and says why, once, when the overlay has closed', async ({ answer, logged, told }) => {
     await refresh(open({ '/php/json.php': answer, '/php/json_grup.php': answer, '/php/json_finca.php': answer }));
     expect(stored()).toEqual(STORED);
     const failed = env.log.lines.map((line) => /^Unable to download the (\w+): /.exec(line)?.[1]);
     expect(failed.sort()).toEqual(['farms', 'groups', 'operators']);
     for (const line of env.log.lines) expect(line).toMatch(logged);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(env.toasts.last.options).toMatchObject({
-      header: 'No se pudo actualizar',
-      message: `Operarios: ${told}. Grupos: ${told}. Fincas: ${told}.`,
-      position: 'middle',
-    });
+    expect(env.toasts.last.options).toMatchObject({ header: 'No se pudo actualizar', message: `${told}.`, position: 'middle' });
   });
 
   it.each([
@@ -251,7 +251,13 @@ describe('HomePage: the master-data download', () => {
       why: 'the operators failed',
       answers: { ...GOOD, '/php/json.php': { status: 500, body: '' } },
       header: 'Actualización incompleta',
-      message: '2 grupos · 2 fincas. Operarios: el servidor respondió con el error 500.',
+      message: '2 grupos · 2 fincas. No han llegado los operarios. Error en el servidor: vuelva a intentarlo más tarde.',
+    },
+    {
+      why: 'nothing arrived, for two reasons',
+      answers: { '/php/json.php': { status: 503, body: '' }, '/php/json_grup.php': { status: 503, body: '' }, '/php/json_finca.php': json({}) },
+      header: 'No se pudo actualizar',
+      message: 'No han llegado los operarios ni los grupos. La base de datos del servidor no responde: vuelva a intentarlo más tarde. No han llegado las fincas. Respuesta no válida del servidor: avise a la oficina.',
     },
     {
       why: 'one of each',
@@ -263,7 +269,7 @@ describe('HomePage: the master-data download', () => {
       why: 'no operator of the list was usable',
       answers: { ...GOOD, '/php/json.php': json([{ nom: 'NO ID' }]) },
       header: 'Actualización incompleta',
-      message: '2 grupos · 2 fincas. Operarios: ningún operario válido en la lista.',
+      message: '2 grupos · 2 fincas. No han llegado los operarios. Ningún operario de la lista es válido: avise a la oficina.',
     },
   ])('tells what arrived as soon as the downloads have ended and the overlay has closed: $why', async ({ answers, header, message }) => {
     await refresh(open(answers));
@@ -327,7 +333,7 @@ describe('HomePage: the master-data download', () => {
     expect(env.loading.open()).toEqual([]);
     expect(env.loading.created).toHaveLength(1);
     expect(env.log.lines.filter((l) => l.startsWith('Unable to download'))).toEqual([expect.stringMatching(/^Unable to download the farms: .*no answer$/)]);
-    expect(env.toasts.last.options).toMatchObject({ header: 'Actualización incompleta', message: '2 operarios · 2 grupos. Fincas: sin conexión con el servidor.' });
+    expect(env.toasts.last.options).toMatchObject({ header: 'Actualización incompleta', message: '2 operarios · 2 grupos. No han llegado las fincas. Sin conexión con el servidor: vuelva a intentarlo más tarde.' });
     // the farms it had stay
     expect(named('finca_')).toEqual(['finca_1_1.txt', 'finca_2_9.txt']);
   });

@@ -14,7 +14,8 @@ import { StorageHealth } from '../services/storage-health';
 import { UnsentBoxes, UnsentView } from '../services/unsent-boxes';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
-import { FieldServer, JsonAnswer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server';
+import { failureText, LATER } from '../domain/server-answers';
+import { FieldServer, JsonAnswer, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 
 /**
@@ -25,29 +26,41 @@ export const LOADER_MS = 10_000;
 
 type MasterPath = (typeof SERVER_PATHS)['operaris' | 'grups' | 'finques'];
 
-/** What one of the three downloads came to: how many records arrived, or why none did. */
+/** What one of the three downloads came to: how many records arrived, or why none did (a sentence). */
 export type DownloadOutcome = { what: string; count: number } | { what: string; failed: string };
 
 /** The word for one of each kind of record. */
 const ONE: Record<string, string> = { operarios: 'operario', grupos: 'grupo', fincas: 'finca' };
+/** Each kind of record with its article. */
+const THE: Record<string, string> = { operarios: 'los operarios', grupos: 'los grupos', fincas: 'las fincas' };
 
-/** The one message after a download, once its overlay has closed: what arrived, or what failed and why. */
+/** "los operarios", "los operarios ni los grupos", "los operarios, los grupos ni las fincas". */
+const neither = (whats: readonly string[]) => {
+  const named = whats.map((w) => THE[w] ?? w);
+  return named.length < 2 ? named.join('') : `${named.slice(0, -1).join(', ')} ni ${named[named.length - 1]}`;
+};
+
+/**
+ * The one message after a download, once its overlay has closed: what arrived, and what did not and
+ * why. Downloads that failed for the same reason share its sentence.
+ */
 export function downloadMessage(outcomes: readonly DownloadOutcome[]): { header: string; message: string } {
   const arrived = outcomes.filter((o): o is { what: string; count: number } => 'count' in o);
   const failed = outcomes.filter((o): o is { what: string; failed: string } => 'failed' in o);
   const got = arrived.map((o) => `${o.count} ${o.count === 1 ? (ONE[o.what] ?? o.what) : o.what}`).join(' · ');
   if (failed.length === 0) return { header: 'Datos actualizados', message: got };
-  const why = failed.map((o) => `${o.what[0].toUpperCase()}${o.what.slice(1)}: ${o.failed}.`).join(' ');
+  const reasons = [...new Set(failed.map((o) => o.failed))];
+  // nothing arrived, all for one reason: the header says what did not, the message why
+  if (arrived.length === 0 && reasons.length === 1) return { header: 'No se pudo actualizar', message: `${reasons[0]}.` };
+  const why = reasons.map((reason) => `No han llegado ${neither(failed.filter((o) => o.failed === reason).map((o) => o.what))}. ${reason}.`).join(' ');
   if (arrived.length === 0) return { header: 'No se pudo actualizar', message: why };
   return { header: 'Actualización incompleta', message: `${got}. ${why}` };
 }
 
 /** Why a download failed, in the supervisor's words. */
 function failureOf(answer: Extract<JsonAnswer, { ok: false }>): string {
-  if (!answer.answered) return 'sin conexión con el servidor';
-  if (answer.status === KEY_REFUSED) return 'clave de acceso incorrecta';
-  if (answer.status >= 200 && answer.status < 300) return 'respuesta no válida del servidor';
-  return `el servidor respondió con el error ${answer.status}`;
+  // an answer with a good status that is no JSON is an answer the phone cannot use
+  return failureText(answer.status >= 200 && answer.status < 300 ? 'invalid' : answer, LATER.retry);
 }
 
 /**
@@ -156,7 +169,7 @@ export class HomePage implements OnDestroy {
     const list = await this.download(SERVER_PATHS.operaris, 'operators');
     if (!Array.isArray(list)) return { what, failed: list.failed };
     const count = await this.master.replaceOperators(list);
-    return count === undefined ? { what, failed: 'ningún operario válido en la lista' } : { what, count };
+    return count === undefined ? { what, failed: 'Ningún operario de la lista es válido: avise a la oficina' } : { what, count };
   }
 
   async getGrups(): Promise<DownloadOutcome> {
@@ -179,7 +192,7 @@ export class HomePage implements OnDestroy {
     }
     if (!Array.isArray(answer.value)) {
       this.log.error(`Unable to download the ${what}: the answer of ${path} is not a list`);
-      return { failed: 'respuesta no válida del servidor' };
+      return { failed: failureText('invalid') };
     }
     return answer.value;
   }

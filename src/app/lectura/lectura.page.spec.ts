@@ -8,7 +8,18 @@ import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { CaixaRecord } from '../domain/records';
+import { horaCurta } from '../domain/dates';
 import { BoxLog } from '../storage/box-log';
+import { ReadingRepository } from '../storage/reading-repository';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { environment } from '../../environments/environment';
+import { FieldServerDouble } from '../../testing/field-server-double';
+import { localDay } from '../domain/dates';
+import { DayClose } from '../listlectures/day-close';
+import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
+import { CLOSE_KEYS } from '../storage/close-store';
+import { FETCH } from '../storage/field-server';
+import { PHONE_TAG_KEY } from '../storage/phone-tag';
 import { LecturaPage } from './lectura.page';
 
 const NOW = '2026-06-07T08:00:00.000Z';
@@ -96,7 +107,7 @@ function scan(page: LecturaPage, typed: string) {
 const stored = (key: string) =>
   env.store.keys().some((k) => k === key || k.startsWith(`${key}#`)) ? new BoxLog(env.store, env.log, key).boxes : undefined;
 /** The list keys that hold boxes. */
-const storedLists = () => [...new Set(env.store.keys().map((k) => k.replace(/#\d+$/, '')))].sort();
+const storedLists = () => [...new Set(env.store.keys().filter((k) => k.startsWith('caixa_')).map((k) => k.replace(/#\d+$/, '')))].sort();
 const header = (n: number) => env.dir.json(`lectura_${n}.txt`);
 
 afterEach(() => {
@@ -234,8 +245,11 @@ describe('LecturaPage: scanning', () => {
     const list = stored('caixa_1.txt')!;
     expect(list).toHaveLength(2);
     // two operators share 0108: the one that joined first gets the boxes
+    // the id ends with the tag this phone made and keeps
+    const { etiqueta } = env.store.json(PHONE_TAG_KEY) as { etiqueta: string };
+    expect(list.map((b) => b.id)).toEqual([`07${NOW}${etiqueta}`, `072026-06-07T08:00:00.001Z${etiqueta}`]);
     expect(list[0]).toEqual({
-      id: `07${NOW}`,
+      id: `07${NOW}${etiqueta}`,
       lectura: '1',
       hora: NOW,
       operari: '0108',
@@ -351,10 +365,79 @@ describe('LecturaPage: scanning', () => {
     scan(page, '0108\n');
     expect(page.caixa).toHaveLength(0);
     expect(page.operaris).toHaveLength(0);
-    page.eliminar_ultima();
+    page.eliminar_ultima(page.caixa.at(-1));
     await vi.advanceTimersByTimeAsync(0);
     expect(stored('caixa_0.txt')).toEqual([]);
     expect(header(0)).toEqual({ id: '0', grup: '', data: NOW, finca: '' });
+  });
+});
+
+describe('LecturaPage: the count of the day a scan tells', () => {
+  // the phone's local times, so that the day is the same in any zone the tests run in
+  const at = (d: number, h: number, mi = 0) => new Date(2026, 5, d, h, mi);
+  const told = () => env.toasts.created.filter((t) => t.header === 'C O R R E C T O').map((t) => t.options['message']);
+
+  /** The reading screen on a new reading, with a field server to close the day with. */
+  async function phoneAt(now: Date, server: FieldServerDouble) {
+    // no repeated-card line: the cards here come minutes apart on a clock set by hand
+    setUp(MASTER, { 'ajustes.json': JSON.stringify({ repeatWarningS: 0 }) });
+    vi.setSystemTime(now);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: LoadingController, useValue: new FakeOverlays() },
+        { provide: FETCH, useValue: server.fetch },
+      ],
+    });
+  }
+
+  async function scanAt(now: Date, page: LecturaPage, code: string) {
+    vi.setSystemTime(now);
+    scan(page, `${code}\n`);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('counts the boxes a close at noon took off the phone: the first afternoon box is the fourth of the day, the first after midnight the first', async () => {
+    const server = new FieldServerDouble();
+    environment.serverBase = 'https://campo.example';
+    try {
+      await phoneAt(at(7, 9), server);
+      const morning = await open('0');
+      for (const minute of [0, 10, 20]) await scanAt(at(7, 9, minute), morning.page, '0108');
+      await scanAt(at(7, 9, 30), morning.page, '0215');
+      morning.page.guardar2();
+      morning.page.ionViewWillLeave();
+      morning.fixture.destroy();
+
+      // "Enviar" at noon: confirmed, and the morning's boxes leave the phone
+      vi.setSystemTime(at(7, 12));
+      const closed = TestBed.inject(DayClose).run();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await closed).toBe('confirmed');
+      expect(env.store.keys().filter((k) => k.startsWith('caixa_'))).toEqual([]);
+
+      const afternoon = await open('0');
+      await scanAt(at(7, 15), afternoon.page, '0108');
+      await scanAt(at(7, 15, 10), afternoon.page, '0215');
+      // the same screen past midnight: a new day, counted from none
+      await scanAt(at(8, 0, 10), afternoon.page, '0108');
+      expect(told()).toEqual(['ANA\n1 hoy', 'ANA\n2 hoy', 'ANA\n3 hoy', 'JOAN\n1 hoy', 'ANA\n4 hoy', 'JOAN\n2 hoy', 'ANA\n1 hoy']);
+    } finally {
+      environment.serverBase = '';
+    }
+  });
+
+  it('counts once a box that a confirmed close counted and could not yet take off the phone', async () => {
+    const today = at(7, 15);
+    const stamp = new Date(at(7, 12)).toISOString().slice(0, 22);
+    const hora = at(7, 11).toISOString();
+    const counted = box('0108', 'ANA', hora);
+    const history = [{ timestamp: stamp, data: hora, grup: '07', nomGrup: '', pickers: [{ operari: '0108', nom: 'ANA', caixes: 1, marca: 0, byDay: { [localDay(hora)!]: 1 } }], caixes: 1, marca: 0 }];
+    const pending = { timestamp: stamp, grup: '07', statement: 's', counted: [{ key: 'caixa_4.txt', ids: [counted.id] }] };
+    setUp(MASTER, { 'caixa_4.txt': [counted], [CLOSE_HISTORY_KEY]: history, [CLOSE_KEYS.pending]: pending });
+    vi.setSystemTime(today);
+    const { page } = await open('0');
+    await scanAt(today, page, '0108');
+    expect(told()).toEqual(['ANA\n2 hoy']);
   });
 });
 
@@ -472,37 +555,111 @@ describe('LecturaPage: commands', () => {
     await vi.advanceTimersByTimeAsync(0);
   };
 
-  it('"Borrar" with "Si" removes the newest box and saves; the count follows at the next tick', async () => {
+  /** The grid's rows on screen, newest first: name, and whether a question is open about the box. */
+  const rows = (fixture: { detectChanges(): void; nativeElement: HTMLElement }) => {
+    fixture.detectChanges();
+    return [...fixture.nativeElement.querySelectorAll('.grid-row:not(.head)')].map((r) => `${r.children[0].textContent?.trim()}${r.classList.contains('asked') ? ' ?' : ''}`);
+  };
+
+  it('"Borrar" and "Marcar" name the newest box, and ask under the header, clear of the rows', async () => {
     const page = await withBoxes(2);
-    void page.esborrar_ultim();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(env.toasts.last!.options).toMatchObject({ header: 'Eliminar última caja leida?', position: 'middle', duration: 3000 });
-    await answer('Si');
-    expect(stored('caixa_1.txt')!.map((b) => b.operari)).toEqual(['0108']);
-    expect(page.caixareversed).toHaveLength(1);
-    expect(page.nTotalCaixes).toBe(2);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(page.nTotalCaixes).toBe(1);
+    const joan = page.caixa[1];
+    const hh = horaCurta(joan.hora);
+    for (const [ask, question] of [
+      [() => page.esborrar_ultim(), `¿Borrar la caja de JOAN de las ${hh}?`],
+      [() => page.marcar_ultim(), `¿Marcar la caja de JOAN de las ${hh}?`],
+    ] as const) {
+      void ask();
+      await vi.advanceTimersByTimeAsync(0);
+      const header = (env.toasts.last!.options['positionAnchor'] as HTMLElement | undefined)?.tagName;
+      expect({ ...env.toasts.last!.options, positionAnchor: header }).toMatchObject({ header: question, position: 'top', positionAnchor: 'ION-HEADER', duration: 3000 });
+      await answer('No');
+    }
   });
 
-  it('"Borrar" with "Si" on an empty list stores the new reading\'s header and empty list', async () => {
+  it.each([
+    {
+      why: '"Borrar" removes the box it named, not the card read while it was open',
+      ask: (page: LecturaPage) => page.esborrar_ultim(),
+      question: (hh: string) => `¿Borrar la caja de JOAN de las ${hh}?`,
+      left: [['0108', ''], ['0108', '']],
+      told: (hh: string) => ['Caja borrada', `JOAN\nde las ${hh}`],
+    },
+    {
+      why: '"Marcar" marks the box it named, not the card read while it was open',
+      ask: (page: LecturaPage) => page.marcar_ultim(),
+      question: (hh: string) => `¿Marcar la caja de JOAN de las ${hh}?`,
+      left: [['0108', ''], [215, '*'], ['0108', '']],
+      told: (hh: string) => ['Caja marcada', `JOAN\nde las ${hh}`],
+    },
+  ])('$why, and says whose box it was', async ({ ask, question: questionOf, left, told }) => {
+    setUp();
+    const { page, fixture } = await open('0');
+    scan(page, '0108\n');
+    scan(page, '0215\n');
+    await vi.advanceTimersByTimeAsync(0);
+    const hh = horaCurta(page.caixa[1].hora);
+    void ask(page);
+    await vi.advanceTimersByTimeAsync(0);
+    const question = env.toasts.last!;
+    expect(question.header).toBe(questionOf(hh));
+    // a card read while the question is open is counted, and the question's box stays marked
+    scan(page, '0108\n');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows(fixture)).toEqual(['ANA', 'JOAN ?', 'ANA']);
+    question.tap('Si');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored('caixa_1.txt')!.map((b) => [b.operari, b.marca])).toEqual(left);
+    expect(rows(fixture).filter((r) => r.endsWith('?'))).toEqual([]);
+    expect([env.toasts.last!.header, env.toasts.last!.options['message']]).toEqual(told(hh));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(page.nTotalCaixes).toBe(left.length);
+  });
+
+  it('"Marcar" asks to take the mark off a marked box, and does', async () => {
+    const page = await withBoxes(2);
+    const hh = horaCurta(page.caixa[1].hora);
+    void page.marcar_ultim();
+    await answer('Si');
+    void page.marcar_ultim();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.last!.header).toBe(`¿Quitar la marca de la caja de JOAN de las ${hh}?`);
+    await answer('Si');
+    expect(stored('caixa_1.txt')!.map((b) => b.marca)).toEqual(['', '']);
+    expect([env.toasts.last!.header, env.toasts.last!.options['message']]).toEqual(['Marca quitada', `JOAN\nde las ${hh}`]);
+  });
+
+  it.each([
+    { ask: (page: LecturaPage) => page.esborrar_ultim(), told: 'No se ha borrado' },
+    { ask: (page: LecturaPage) => page.marcar_ultim(), told: 'No se ha marcado' },
+  ])('the box a question named and a close took meanwhile: "$told", and no other box is touched', async ({ ask, told }) => {
+    const page = await withBoxes(2);
+    const joan = page.caixa[1];
+    void ask(page);
+    await vi.advanceTimersByTimeAsync(0);
+    const question = env.toasts.last!;
+    // a close (in another tab) counted JOAN's box and took it out of the reading
+    TestBed.inject(ReadingRepository).removeBoxes('caixa_1.txt', new Set([joan.id]), () => true);
+    question.tap('Si');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored('caixa_1.txt')!.map((b) => [b.operari, b.marca])).toEqual([['0108', '']]);
+    expect(env.toasts.last!.options).toMatchObject({ header: told, color: 'danger', message: `JOAN\nde las ${horaCurta(joan.hora)}: ya no está en esta lectura` });
+  });
+
+  it('"Borrar" with "Si" on an empty list stores the new reading\'s header and empty list; a card read meanwhile stays', async () => {
     const page = await withBoxes(0);
     void page.esborrar_ultim();
-    await answer('Si');
-    expect(stored('caixa_1.txt')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.toasts.last!.header).toBe('Eliminar última caja leida?');
+    const question = env.toasts.last!;
+    scan(page, '0108\n');
+    question.tap('Si');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored('caixa_1.txt')!.map((b) => b.operari)).toEqual(['0108']);
     expect(header(1)).toMatchObject({ id: '1' });
   });
 
-  it('"Marcar" with "Si" sets the mark, then clears it; on an empty list it saves nothing', async () => {
-    const page = await withBoxes(2);
-    void page.marcar_ultim();
-    await answer('Si');
-    expect(stored('caixa_1.txt')!.map((b) => b.marca)).toEqual(['', '*']);
-    void page.marcar_ultim();
-    await answer('Si');
-    expect(stored('caixa_1.txt')!.map((b) => b.marca)).toEqual(['', '']);
-    TestBed.resetTestingModule();
-
+  it('"Marcar" with "Si" on an empty list saves nothing', async () => {
     const empty = await withBoxes(0);
     void empty.marcar_ultim();
     await answer('Si');
@@ -551,7 +708,7 @@ describe('LecturaPage: no box lost, no reading overwritten', () => {
     expect(env.log.lines).toContain('Unable to read dir');
     scan(page, '0108\n');
     expect(page.caixa).toHaveLength(0);
-    page.eliminar_ultima();
+    page.eliminar_ultima(page.caixa.at(-1));
     expect(stored('caixa_0.txt')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     expect(page.nid).toBe(2);
@@ -594,7 +751,7 @@ describe('LecturaPage: no box lost, no reading overwritten', () => {
       { 'caixa_4.txt': [box('0108', 'ANA', NOW), box('0108', 'ANA', NOW)] },
     );
     const { page } = await open('4');
-    page.eliminar_ultima();
+    page.eliminar_ultima(page.caixa.at(-1));
     await vi.advanceTimersByTimeAsync(0);
     expect(stored('caixa_4.txt')).toHaveLength(1);
     expect(header(4)).toEqual({ id: '4', grup: 'COLLA SET', data, finca: 'EL PLA' });

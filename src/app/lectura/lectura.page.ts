@@ -21,7 +21,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { dataDDMMYY, localDay, pickedDay } from '../domain/dates';
 import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
+import { DayCounts } from '../services/day-counts';
 import { ManualEntry } from './manual-entry';
+import { BoxDone, boxDone, BOX_QUESTIONS, NOT_IN_READING, READ_ONLY } from './box-commands';
 import { ScanFeedback } from './scan-feedback';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingLocks } from '../storage/reading-locks';
@@ -72,6 +74,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly scanning: Scanning;
   lEsaManual = false;
 
+  /** The ids of the boxes a "Borrar" or "Marcar" question is open about. */
+  protected asked: string[] = [];
   /** Rows of `caixareversed` drawn in the grid. */
   protected shownRows = GRID_PAGE;
   protected datePickerOpen = false;
@@ -102,6 +106,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly readings = inject(ReadingRepository);
   private readonly stopHearing: () => void;
   private readonly settings = inject(FieldSettings);
+  private readonly dayCounts = inject(DayCounts);
 
   constructor() {
     this.ticker = this.zone.runOutsideAngular(() => setInterval(() => this.scanning.tick(), TICK_MS));
@@ -121,7 +126,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       reading: this.reading,
       feedback: this.scanFeedback,
       written: () => this.readings.written(),
-      countsToday: () => this.readings.countsToday(),
+      countsToday: () => this.dayCounts.today(),
+      today: () => localDay(new Date().toISOString()) ?? '',
       setField: (text) => this.setFieldText(text),
       refocus: () => this.changeTasca(),
       focus: () => this.focusScanField(),
@@ -304,25 +310,59 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   // ---- commands ----
 
+  /**
+   * "Borrar": the question names the newest box, and "Si" removes that box, wherever the cards
+   * counted meanwhile have put it; the answer says whose box it was.
+   */
   async esborrar_ultim() {
-    const answer = await this.confirm.ask('Eliminar última caja leida?', 'middle');
-    if (answer === 'si') this.eliminar_ultima();
+    const asked = this.reading.lastBox();
+    const answer = await this.askAbout(asked, asked ? BOX_QUESTIONS.remove(asked) : BOX_QUESTIONS.removeNone);
+    if (answer === 'si') this.eliminar_ultima(asked);
     if (answer !== 'timeout') this.changeTasca();
   }
 
-  eliminar_ultima() {
-    this.reading.removeLast();
+  /** Removes the box the question named (none for an empty reading), and saves the reading either way. */
+  eliminar_ultima(asked: CaixaRecord | undefined) {
+    const removed = this.reading.removeBox(asked);
     this.scanning.recount();
+    if (asked) this.tellDone(removed ? 'removed' : 'not-removed', asked);
   }
 
+  /** "Marcar": as "Borrar", for the mark of the box the question names. */
   async marcar_ultim() {
-    const answer = await this.confirm.ask('Marcar última caja leida?', 'middle');
-    if (answer === 'si') this.marcar_ultima();
+    const asked = this.reading.lastBox();
+    const answer = await this.askAbout(asked, asked ? BOX_QUESTIONS.mark(asked) : BOX_QUESTIONS.markNone);
+    if (answer === 'si') this.marcar_ultima(asked);
     if (answer !== 'timeout') this.changeTasca();
   }
 
-  marcar_ultima() {
-    this.reading.toggleLastMark();
+  /** Sets or clears the mark of the box the question named; an empty reading is left as it is. */
+  marcar_ultima(asked: CaixaRecord | undefined) {
+    if (!asked) return;
+    const box = this.reading.toggleMark(asked);
+    this.tellDone(box ? (box.marca === '*' ? 'marked' : 'unmarked') : 'not-marked', asked);
+  }
+
+  /**
+   * Asks about a box: under the screen's header, over its fields, so that the question hides none
+   * of the rows (the one it names among them) nor the answers at the foot; the named box's row is
+   * marked while it is open.
+   */
+  private async askAbout(box: CaixaRecord | undefined, question: string) {
+    if (box) this.asked = [...this.asked, box.id];
+    try {
+      return await this.confirm.ask(question, 'top', this.host.nativeElement.querySelector('ion-header') ?? undefined);
+    } finally {
+      if (box) {
+        const at = this.asked.indexOf(box.id);
+        this.asked = this.asked.filter((_, i) => i !== at);
+      }
+    }
+  }
+
+  private tellDone(done: BoxDone, box: CaixaRecord) {
+    const { header, message, failed } = boxDone(done, box, this.reading.writable ? NOT_IN_READING : READ_ONLY);
+    void this.scanFeedback.tell(header, message, failed, { tapped: () => this.changeTasca() });
   }
 
   resum_caixes() {

@@ -4,6 +4,7 @@ import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { BoxLog } from '../storage/box-log';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingLocks } from '../storage/reading-locks';
+import { PHONE_TAG_KEY } from '../storage/phone-tag';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { Reading, SETUP_HINTS } from './reading';
@@ -34,7 +35,8 @@ describe('Reading', () => {
     expect(r.match('0109')).toBeUndefined();
     r.addBox(r.match('0108')!);
     r.addBox(r.match('0108')!);
-    expect(store.keys().sort()).toEqual(['caixa_2.txt#1', 'caixa_2.txt#2']);
+    // each box a record of its own; beside them, the tag the phone made for its ids
+    expect(store.keys().sort()).toEqual(['caixa_2.txt#1', 'caixa_2.txt#2', PHONE_TAG_KEY]);
     await Promise.resolve();
     expect(dir.json('lectura_2.txt')).toEqual({ id: '2', grup: 'COLLA SET', data: NOW.toISOString(), finca: 'MAS NOU' });
     r.leave();
@@ -77,6 +79,31 @@ describe('Reading', () => {
     expect([r.nid, r.campfinca]).toEqual([1, '']);
   });
 
+  it('two phones of one group counting in the same millisecond make two box ids: the group, the time, and each phone’s own tag, kept for its later boxes', async () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    try {
+      const phones = [reading('1'), reading('1')];
+      for (const { r } of phones) {
+        await r.load();
+        r.loadBoxes();
+        r.addBox(r.match('0108')!);
+        r.addBox(r.match('0108')!);
+      }
+      const ids = phones.map(({ r }) => r.caixa.map((b) => b.id));
+      const tags = phones.map(({ store }) => (store.json(PHONE_TAG_KEY) as { etiqueta: string }).etiqueta);
+      expect(tags[0]).not.toBe(tags[1]);
+      // the second box of a phone takes the next millisecond, with the same tag
+      expect(ids).toEqual(tags.map((tag) => [`07${NOW.toISOString()}${tag}`, `072026-06-07T08:00:00.001Z${tag}`]));
+      // a box already on the phone keeps its id
+      const again = reading('1', new MemoryDirectory(FILES), phones[0].store).r;
+      await again.load();
+      again.loadBoxes();
+      expect(again.caixa.map((b) => b.id)).toEqual(ids[0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('takes over the boxes another screen stored for its reading, and keeps its own when none did', async () => {
     const store = new MemoryLocalStore();
     const dir = new MemoryDirectory(FILES);
@@ -99,7 +126,9 @@ describe('Reading', () => {
   it('gives every box its own id, also for two scans in one millisecond or with the clock set back', async () => {
     vi.useFakeTimers({ now: NOW });
     try {
-      const { r } = reading('1', undefined, new MemoryLocalStore({ 'caixa_1.txt': [{ id: `07${NOW.toISOString()}`, hora: NOW.toISOString() }] }));
+      // a box of this phone from before it had a tag
+      const stored = { 'caixa_1.txt': [{ id: `07${NOW.toISOString()}`, hora: NOW.toISOString() }], [PHONE_TAG_KEY]: { etiqueta: 'K3F9Q2ZX' } };
+      const { r } = reading('1', undefined, new MemoryLocalStore(stored));
       await r.load();
       r.loadBoxes();
       r.addBox(r.match('0108')!);
@@ -108,7 +137,7 @@ describe('Reading', () => {
       r.addBox(r.match('0108')!);
       const ids = r.caixa.map((b) => b.id);
       expect(new Set(ids).size).toBe(4);
-      expect(ids.slice(1)).toEqual(['072026-06-07T08:00:00.001Z', '072026-06-07T08:00:00.002Z', '072026-06-07T08:00:00.003Z']);
+      expect(ids).toEqual(['072026-06-07T08:00:00.000Z', '072026-06-07T08:00:00.001ZK3F9Q2ZX', '072026-06-07T08:00:00.002ZK3F9Q2ZX', '072026-06-07T08:00:00.003ZK3F9Q2ZX']);
     } finally {
       vi.useRealTimers();
     }
@@ -131,7 +160,8 @@ describe('Reading', () => {
     // all taken and the reading deleted: the next box brings the reading back, header and all
     readings.removeBoxes('caixa_1.txt', new Set(r.caixa.map((b) => b.id)), () => true);
     expect(await readings.deleteEmpty('caixa_1.txt', 'lectura_1.txt')).toBe(true);
-    expect([dir.files.has('lectura_1.txt'), store.keys()]).toEqual([false, []]);
+    // the phone's tag stays
+    expect([dir.files.has('lectura_1.txt'), store.keys()]).toEqual([false, [PHONE_TAG_KEY]]);
     r.addBox(r.match('0108')!);
     await Promise.resolve();
     expect(readings.boxes(1)).toHaveLength(1);

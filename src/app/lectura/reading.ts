@@ -220,27 +220,53 @@ export class Reading {
   addBox(operari: OperariRecord): boolean {
     const codi1 = codi1Of(this.arrayconf) ?? '';
     const now = this.deps.readings.newBoxTime();
-    this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca, now }));
+    this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca, now, tag: this.deps.readings.phoneTag() }));
     // stored first: the grid's order is only for the screen
     const saved = this.save();
     this.rebuild();
     return saved;
   }
 
-  /** Removes the newest box, if any, and saves the reading either way. */
-  removeLast() {
-    this.caixa.pop();
-    this.rebuild();
-    this.save();
+  /** The newest box, the one "Borrar" and "Marcar" ask about; undefined for an empty reading. */
+  lastBox(): CaixaRecord | undefined {
+    return this.caixa[this.caixa.length - 1];
   }
 
-  /** Sets the newest box's mark, or clears it, and saves; an empty reading is left as it is. */
-  toggleLastMark() {
-    const last = this.caixa[this.caixa.length - 1];
-    if (!last) return;
-    last.marca = last.marca === '' ? '*' : '';
+  /**
+   * Removes the box a question named, wherever the boxes counted since have put it, and saves the
+   * reading either way. Gives the box removed: undefined when no box was named, when the reading
+   * no longer holds it (a close took it), or while another tab has the reading (nothing changes).
+   */
+  removeBox(asked: CaixaRecord | undefined): CaixaRecord | undefined {
+    if (!this.writable) return undefined;
+    const at = this.indexOf(asked);
+    const [removed] = at < 0 ? [] : this.caixa.splice(at, 1);
     this.rebuild();
     this.save();
+    return removed;
+  }
+
+  /**
+   * Sets the mark of the box a question named, or clears it, wherever it stands now, and saves.
+   * Gives the box as it is now; undefined, and nothing saved, when the reading does not hold it.
+   */
+  toggleMark(asked: CaixaRecord | undefined): CaixaRecord | undefined {
+    const box = this.writable ? this.caixa[this.indexOf(asked)] : undefined;
+    if (!box) return undefined;
+    box.marca = box.marca === '' ? '*' : '';
+    this.rebuild();
+    this.save();
+    return box;
+  }
+
+  /**
+   * Where the named box stands in the reading, by its id (the screen may hold a new copy of it since,
+   * after another screen stored the reading); -1 when it is not there.
+   */
+  private indexOf(asked: CaixaRecord | undefined): number {
+    if (!asked) return -1;
+    for (let i = this.caixa.length - 1; i >= 0; i--) if (this.caixa[i].id === asked.id) return i;
+    return -1;
   }
 
   /** Every box takes the reading's farm (in memory; the next save stores it). */

@@ -65,10 +65,20 @@ export class ScanFeedback {
     const kind: ScanOutcome = outcome === true ? 'accepted' : outcome === false ? 'refused' : outcome;
     // The toast is a component of its own: its opening and closing frames need no change detection
     // of the screen, which would otherwise run after each of their animation callbacks.
+    const accepted = kind === 'accepted' || kind === 'repeated';
     return this.zone.runOutsideAngular(() => {
       this.signal(kind);
-      return this.present(kind, on, message);
+      return this.present({ header: HEADERS[kind], color: accepted ? 'primary' : 'danger', css: accepted ? 'scan-accepted' : 'scan-refused' }, on, message);
     });
+  }
+
+  /**
+   * The answer to a command on the boxes ("Borrar", "Marcar"): what was done, and to whose box, in
+   * the place of a scan's answer and with its button, without a tone (the supervisor has just
+   * tapped). `failed` when nothing could be done.
+   */
+  tell(header: string, message: string, failed = false, on: FeedbackHandlers = {}): Promise<void> {
+    return this.zone.runOutsideAngular(() => this.present({ header, color: failed ? 'danger' : undefined, css: 'scan-accepted' }, on, message));
   }
 
   /** Closes the answer on screen, if any: the screen it answered for is being left. */
@@ -128,20 +138,20 @@ export class ScanFeedback {
     }
   }
 
-  private async present(kind: ScanOutcome, on: FeedbackHandlers, message: string) {
+  private async present(look: { header: string; color?: string; css: string }, on: FeedbackHandlers, message: string) {
     try {
       // The new box's row is painted first: building a toast takes the page for a few ms, and a
       // frame later it is still at once to the eye.
       await this.afterNextPaint();
       const toast = await this.toasts.create({
-        header: HEADERS[kind],
+        header: look.header,
         message,
-        color: kind === 'accepted' || kind === 'repeated' ? 'primary' : 'danger',
+        color: look.color,
         position: 'bottom',
         duration: TOAST_LIFETIME_MS,
         animated: true,
         keyboardClose: false,
-        cssClass: ['scan-feedback', kind === 'accepted' || kind === 'repeated' ? 'scan-accepted' : 'scan-refused'],
+        cssClass: ['scan-feedback', look.css],
         // the button shows no text; a screen reader still names it
         buttons: [{ text: '', side: 'start', role: 'cancel', htmlAttributes: { 'aria-label': 'Cerrar' }, handler: () => on.tapped?.() }],
       });

@@ -21,7 +21,7 @@ class FakeReading {
     return this.nid > 0 && this.writable ? findOperator(this.operaris, code) : undefined;
   }
   addBox(operari: OperariRecord) {
-    this.caixa.push(newBox(operari, { codi1: '07', nid: this.nid, finca: '', now: 1e12 + this.caixa.length }));
+    this.caixa.push(newBox(operari, { codi1: '07', nid: this.nid, finca: '', now: 1e12 + this.caixa.length, tag: 'K3F9Q2ZX' }));
     return this.stores;
   }
 }
@@ -43,6 +43,7 @@ function setUp(o: { windowS?: number; written?: () => Promise<boolean>; loaded?:
     },
     written: o.written ?? (async () => true),
     countsToday: () => new Map(),
+    today: () => '2026-09-14',
     setField: (text) => (field.text = text),
     refocus: () => undefined,
     focus: () => undefined,

@@ -42,8 +42,10 @@ export interface ScanningDeps {
   feedback: { show(outcome: ScanOutcome, on?: FeedbackHandlers, message?: string): Promise<void> };
   /** Resolves once the boxes stored so far are on the disk: true when they all are. */
   written(): Promise<boolean>;
-  /** Today's boxes per operator key over every reading, as stored. */
+  /** Today's boxes per operator key: those of the day's confirmed closes and those on the phone, as stored. */
   countsToday(): Map<string, number>;
+  /** The phone's local day now, YYYY-MM-DD: the count of one day is not carried into the next. */
+  today(): string;
   /** Puts the text into the scan field, on screen at once. */
   setField(text: string): void;
   /** The refocus step of the screen. */
@@ -75,7 +77,7 @@ export class Scanning {
   /** The box count of the title; empty until first set. */
   count: number | '' = '';
 
-  private todayCounts?: Map<string, number>;
+  private todayCounts?: { day: string; counts: Map<string, number> };
   private answers: Promise<void> = Promise.resolve();
   private waiting: string[] = [];
   private loaded = false;
@@ -194,14 +196,18 @@ export class Scanning {
     this.answers = this.answers.then(show).catch(() => undefined);
   }
 
-  /** The operator's boxes of today over every reading, this box included (already stored when first counted). */
+  /**
+   * The operator's boxes of today, over the day's closes and every reading, this box included
+   * (already stored when first counted). The counts are read once a day and screen, then kept up.
+   */
   private countToday(key: string): number {
-    if (!this.todayCounts) {
-      this.todayCounts = this.deps.countsToday();
-      return this.todayCounts.get(key) ?? 1;
+    const day = this.deps.today();
+    if (this.todayCounts?.day !== day) {
+      this.todayCounts = { day, counts: this.deps.countsToday() };
+      return this.todayCounts.counts.get(key) ?? 1;
     }
-    const n = (this.todayCounts.get(key) ?? 0) + 1;
-    this.todayCounts.set(key, n);
+    const n = (this.todayCounts.counts.get(key) ?? 0) + 1;
+    this.todayCounts.counts.set(key, n);
     return n;
   }
 }

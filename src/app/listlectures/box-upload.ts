@@ -3,6 +3,8 @@ import { BoxSender, UploadReport } from '../services/box-sender';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
 import { SendLock } from '../services/send-lock';
+import { FieldSettings } from '../storage/field-settings';
+import { FailureKind, failureText, LATER } from '../domain/server-answers';
 
 export type { UploadReport };
 
@@ -20,6 +22,7 @@ export class BoxUpload {
   private readonly lock = inject(SendLock);
   private readonly loader = inject(LoaderService);
   private readonly toast = inject(ConfirmToast);
+  private readonly settings = inject(FieldSettings);
 
   /**
    * A run as the button starts it: the overlay "Exportando cajas ..." for 5000 ms, then, once every
@@ -35,7 +38,8 @@ export class BoxUpload {
     );
     const report = await this.run();
     await overlay;
-    const [header, message] = uploadMessage(report);
+    // unsent boxes go again by themselves, unless the background sending is off
+    const [header, message] = uploadMessage(report, this.settings.get().sendEveryMin > 0 ? LATER.send : LATER.sendByHand);
     void this.toast.notice(header, 'middle', message);
     return report;
   }
@@ -46,12 +50,15 @@ export class BoxUpload {
   }
 }
 
-/** What the user is told after a run: its header and message, in the app's language. */
-export function uploadMessage(r: UploadReport): [string, string] {
+/**
+ * What the user is told after a run: its header and message, in the app's language. `later` is
+ * what becomes of boxes whose statement got no answer to use.
+ */
+export function uploadMessage(r: UploadReport, later: string = LATER.send): [string, string] {
   if (!r.listed) return ['Cajas no enviadas', 'No se han podido leer las lecturas del teléfono.'];
   const sent = r.acknowledged + r.failed;
   const parts: string[] = [];
-  if (r.failed > 0) parts.push(`${r.failed} sin respuesta del servidor: pulse Env.Cajas otra vez.`);
+  for (const [kind, n] of Object.entries(r.failures) as [FailureKind, number][]) parts.push(`${n} sin enviar. ${failureText(kind, later)}.`);
   if (r.refused > 0) parts.push(`${r.refused} no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.`);
   if (r.unreadable.length > 0) parts.push(`No se ha podido leer: ${r.unreadable.join(', ')}.`);
   const header =

@@ -6,14 +6,17 @@ import { controlOf, FieldServerDouble } from '../../testing/field-server-double'
 import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
+import { readTotalsStatement, totalsStatement } from '#contract';
 import { boxFingerprint } from '../domain/close';
+import { localDay } from '../domain/dates';
 import { CaixaRecord } from '../domain/records';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server';
 import { ReadingRepository } from '../storage/reading-repository';
-import { BoxUpload, uploadMessage } from './box-upload';
-import { DayClose } from './day-close';
+import { LATER } from '../domain/server-answers';
+import { BoxUpload, UploadReport, uploadMessage } from './box-upload';
+import { DayClose, MAX_NEW_TIMESTAMPS } from './day-close';
 
 const SERVER = 'https://campo.example';
 
@@ -22,6 +25,8 @@ const box = (n: number, operari: string, over: Partial<CaixaRecord> = {}): Caixa
   const hora = new Date(Date.UTC(2026, 8, 14, 7, 0) + t++ * 1000).toISOString();
   return { id: `07${hora}`, lectura: String(n), hora, operari, nom: `NOM ${operari}`, grup: '07', marca: '', finca: 'MAS NOU', ...over };
 };
+/** The phone's local day of the boxes `box` makes (a few seconds after 07:00 UTC on 14 September). */
+const DAY_OF_BOXES = localDay(new Date(Date.UTC(2026, 8, 14, 7, 0)).toISOString())!;
 const header = (n: number | string) => ({ id: String(n), grup: 'COLLA', data: '2026-09-14T07:00:00.000Z', finca: 'MAS NOU' });
 
 interface Env {
@@ -153,7 +158,7 @@ describe('the close of the day', () => {
     await vi.advanceTimersByTimeAsync(61_000);
     expect(await first).toBe('unconfirmed');
     expect(env.server.asked()).toBe(20);
-    expect(told().at(-1)).toEqual(['Totales sin confirmar', 'No se ha borrado nada. Pulse Enviar más tarde.']);
+    expect(told().at(-1)).toEqual(['Totales sin confirmar', 'Error en el servidor. No se ha borrado nada. Pulse Enviar más tarde.']);
     expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
 
     // a box scanned since is not counted with the unconfirmed close
@@ -174,6 +179,20 @@ describe('the close of the day', () => {
     expect(sent[2]).not.toContain('cmtAcmt');
     expect(env.server.totals).toEqual([sent[0], sent[2]]);
     expect([headers(), lists()]).toEqual([[], []]);
+  });
+
+  it.each([
+    { why: 'too many wrong keys', status: 429, said: 'Demasiados intentos con una clave equivocada: espere un minuto. No se ha borrado nada. Pulse Enviar más tarde.' },
+    { why: 'a database that does not respond', status: 503, said: 'La base de datos del servidor no responde. No se ha borrado nada. Pulse Enviar más tarde.' },
+    { why: 'a refused key', status: 401, said: 'Clave de acceso incorrecta: escriba en Configuración la clave que muestra el servidor. No se ha borrado nada. Pulse Enviar más tarde.' },
+    { why: 'a server that answers the query as it should', status: 200, said: 'No se ha borrado nada. Pulse Enviar más tarde.' },
+  ])('a close the server does not confirm says why in words: $why', async ({ status, said }) => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.confirmation = () => ({ status, body: status === 200 ? '[]' : 'refused' });
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await run).toBe('unconfirmed');
+    expect(told().at(-1)).toEqual(['Totales sin confirmar', said]);
   });
 
   it('a close whose answer was lost is settled by asking: nothing is sent again', async () => {
@@ -375,6 +394,98 @@ describe('the close of the day', () => {
   });
 });
 
+describe('two phones of one group closing in the same hundredth of a second', () => {
+  const AT = new Date(Date.UTC(2026, 8, 14, 18, 2, 3, 456));
+  const STAMP = '2026-09-14T18:02:03.45';
+  /** The other phone's close of group 07 under the same timestamp: its picker B, one box. */
+  const theirs = totalsStatement([{ operari: 'B', caixes: 1, marca: 0, data: '2026-09-14T07:00:00.000Z' }], '07', STAMP);
+  const rowsOf = (statement: string) => readTotalsStatement(statement)?.rows;
+
+  function twoPhones() {
+    const made = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A'), box(1, 'A', { marca: '*' })] });
+    vi.setSystemTime(AT);
+    env.server.totals.push(theirs);
+    return made;
+  }
+
+  it('refused as another statement of its timestamp, it asks at once, takes the next hundredth, sends the very totals again and is confirmed on its own', async () => {
+    const { close } = twoPhones();
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(0);
+    const [first, second] = env.server.sent('totals');
+    expect(controlOf(first)).toBe(STAMP);
+    // the 409 made it ask at once: the control row there is the other phone's
+    expect(env.server.asked()).toBe(1);
+    expect(controlOf(second)).toBe('2026-09-14T18:02:03.46');
+    expect(rowsOf(second)).toEqual(rowsOf(first));
+    expect(rowsOf(first)).toEqual([{ operari: 'A', data: '2026-09-14', caixes: 2, marca: 1 }]);
+    // kept under the new timestamp before it left, and nothing deleted on the other's control row
+    expect(env.store.json(CLOSE_KEYS.pending)).toMatchObject({ timestamp: controlOf(second), statement: second, kept: { timestamp: controlOf(second) } });
+    expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.server.totals).toEqual([theirs, second]);
+    expect([headers(), lists()]).toEqual([[], []]);
+    expect(env.store.json(CLOSE_HISTORY_KEY)).toEqual([expect.objectContaining({ timestamp: controlOf(second), caixes: 2, marca: 1 })]);
+    expect(told().at(-1)?.[0]).toBe('Totales confirmados');
+  });
+
+  it('with the refusal lost on the way, the confirmation tells the control row is another statement’s: it is never confirmed on it', async () => {
+    const { close } = twoPhones();
+    env.server.loseTotalsAnswers = true;
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect([env.server.sent('totals').length, env.server.asked()]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    // found a control row of its timestamp, but another statement's: a new timestamp
+    expect(env.server.asked()).toBe(1);
+    expect(headers()).toEqual(['lectura_1.txt']);
+    // the clock has moved on meanwhile: the timestamp of now
+    expect(env.server.sent('totals').map(controlOf)).toEqual([STAMP, '2026-09-14T18:02:06.45']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.server.totals.map(rowsOf)).toEqual([rowsOf(theirs), [{ operari: 'A', data: '2026-09-14', caixes: 2, marca: 1 }]]);
+  });
+
+  it('a close settled on a later run finds its timestamp taken: sent again under a later one, and confirmed', async () => {
+    const { close } = twoPhones();
+    // the first run's every answer is lost
+    env.server.confirmation = () => ({ status: 502, body: '<html>Bad gateway</html>' });
+    const first = close.run();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(await first).toBe('unconfirmed');
+    env.server.confirmation = undefined;
+    const second = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await second).toBe('confirmed');
+    const sent = env.server.sent('totals');
+    expect(sent.map(controlOf)).toEqual([STAMP, STAMP, '2026-09-14T18:03:04.45']);
+    expect(env.server.totals).toEqual([theirs, sent[2]]);
+  });
+
+  it('a server that names another statement under every timestamp: a few new ones, then "Totales sin confirmar", nothing deleted', async () => {
+    const { close } = twoPhones();
+    env.server.confirmation = (ts) => ({ status: 200, body: JSON.stringify([{ operari: '00FI', data: ts, grup: '07', caixes: 0, marca: 0, firma: 'otra' }]) });
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(10 * 61_000);
+    expect(await run).toBe('unconfirmed');
+    expect(env.server.sent('totals')).toHaveLength(MAX_NEW_TIMESTAMPS + 1);
+    expect(new Set(env.server.sent('totals').map(controlOf)).size).toBe(MAX_NEW_TIMESTAMPS + 1);
+    expect([headers(), lists()]).toEqual([['lectura_1.txt'], ['caixa_1.txt']]);
+    expect(told().at(-1)).toEqual(['Totales sin confirmar', 'No se ha borrado nada. Pulse Enviar más tarde.']);
+  });
+
+  it('a server of an earlier version, whose confirmation gives no fingerprint, confirms on the timestamp as it always did', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.earlierVersion = true;
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(env.server.sent('totals')).toHaveLength(1);
+  });
+});
+
 describe('what a confirmed close keeps to look back on', () => {
   const GROUP = { 'grup_3.txt': { id: '3', descripcio: 'COLLA SET', codi: '07' } };
   const dated = (n: number, data: string) => ({ ...header(n), data });
@@ -394,9 +505,10 @@ describe('what a confirmed close keeps to look back on', () => {
       data: '2026-09-14T00:00:00+02:00',
       grup: '07',
       nomGrup: 'COLLA SET',
+      // and each picker's boxes by the phone's day, for the count of the day a scan tells
       pickers: [
-        { operari: '0108', nom: 'ANA', caixes: 2, marca: 1 },
-        { operari: '0215', nom: 'JOSÉ', caixes: 1, marca: 1 },
+        { operari: '0108', nom: 'ANA', caixes: 2, marca: 1, byDay: { [DAY_OF_BOXES]: 2 } },
+        { operari: '0215', nom: 'JOSÉ', caixes: 1, marca: 1, byDay: { [DAY_OF_BOXES]: 1 } },
       ],
       caixes: 3,
       marca: 2,
@@ -496,7 +608,7 @@ describe('the box upload', () => {
     const sent = env.server.sent('caixes');
     expect(sent.map((s) => s.split(' ) , ( ').length)).toEqual([40, 1, 2, 1]);
     expect([...env.server.boxes.keys()]).toEqual([...r1, r5[0], r5[2], ...pending].map((b) => b.id));
-    expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, refused: 1, unreadable: [], fromOutbox: 1 });
+    expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, failures: {}, refused: 1, unreadable: [], fromOutbox: 1 });
     expect(env.log.lines).toEqual([`Box upload: box ${r5[1].id} of lectura_4.txt holds a value the statement cannot carry; it is not sent`]);
     expect(Object.keys(env.store.json(CLOSE_KEYS.acknowledged) as object)).toHaveLength(43);
     expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
@@ -505,7 +617,7 @@ describe('the box upload', () => {
     env.store.set(CLOSE_KEYS.outbox, JSON.stringify(pending));
     env.server.failBoxes = true;
     const failed = await upload.run();
-    expect([failed.acknowledged, failed.failed]).toEqual([0, 44]);
+    expect([failed.acknowledged, failed.failed, failed.failures]).toEqual([0, 44, { server: 44 }]);
     expect(env.store.json(CLOSE_KEYS.outbox)).toEqual(pending);
   });
 
@@ -526,12 +638,29 @@ describe('the box upload', () => {
     { why: 'nothing to send', r: { acknowledged: 0, failed: 0, refused: 0 }, said: ['No hay cajas para enviar', ''] },
     {
       why: 'some unanswered, some refused',
-      r: { acknowledged: 40, failed: 5, refused: 1 },
-      said: ['Cajas enviadas: 40 de 45', '5 sin respuesta del servidor: pulse Env.Cajas otra vez. 1 no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.'],
+      r: { acknowledged: 40, failed: 5, failures: { offline: 5 }, refused: 1 },
+      said: [
+        'Cajas enviadas: 40 de 45',
+        '5 sin enviar. Sin conexión con el servidor: se enviarán más tarde. 1 no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.',
+      ],
+    },
+    {
+      why: 'a database that does not respond, and too many wrong keys',
+      r: { acknowledged: 0, failed: 80, failures: { database: 40, 'too-many': 40 }, refused: 0 },
+      said: [
+        'Cajas enviadas: 0 de 80',
+        '40 sin enviar. La base de datos del servidor no responde: se enviarán más tarde. 40 sin enviar. Demasiados intentos con una clave equivocada: espere un minuto.',
+      ],
+    },
+    {
+      why: 'unanswered, with the background sending off',
+      r: { acknowledged: 0, failed: 2, failures: { offline: 2 }, refused: 0 },
+      later: LATER.sendByHand,
+      said: ['Cajas enviadas: 0 de 2', '2 sin enviar. Sin conexión con el servidor: pulse Env.Cajas otra vez.'],
     },
     { why: 'a list that cannot be read', r: { acknowledged: 3, failed: 0, refused: 0, unreadable: ['caixa_2.txt'] }, said: ['Cajas enviadas: 3', 'No se ha podido leer: caixa_2.txt.'] },
     { why: 'a folder that cannot be listed', r: { listed: false, acknowledged: 0, failed: 0, refused: 0 }, said: ['Cajas no enviadas', 'No se han podido leer las lecturas del teléfono.'] },
-  ])('tells: $why', ({ r, said }) => {
-    expect(uploadMessage({ listed: true, unreadable: [], fromOutbox: 0, ...r })).toEqual(said);
+  ])('tells: $why', ({ r, said, later }: { r: Partial<UploadReport>; said: string[]; later?: string }) => {
+    expect(uploadMessage({ listed: true, acknowledged: 0, failed: 0, failures: {}, refused: 0, unreadable: [], fromOutbox: 0, ...r }, later)).toEqual(said);
   });
 });

@@ -1,7 +1,9 @@
 import { inject, Injectable } from '@angular/core';
-import { confirms, PendingClose } from '../domain/close';
+import { closeFirma, confirmationOf, PendingClose, restamped } from '../domain/close';
+import { Failure, FAILURE_WORDS, failureText } from '../domain/server-answers';
 import { KeptClose, keptClose, pickingDate } from '../domain/close-history';
 import { boxListKey, boxListKeyOfHeader, PREFIX, selectByPrefix } from '../domain/names';
+import { CaixaRecord } from '../domain/records';
 import { boxIsSendable, controlTimestamp, totalsAreSendable, totalsStatement } from '../domain/statements';
 import { tally, TotalRecord } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
@@ -26,6 +28,14 @@ export const ASK_TIMEOUT_MS = 10_000;
 export const RELOAD_AFTER_MS = 3000;
 /** Where nothing is sent, the overlay still closes this long after it was shown. */
 export const OVERLAY_MS = 3000;
+/**
+ * How many times one run takes a new control timestamp for its close, each time another phone's
+ * statement of the group holds the one it has; then the run ends unconfirmed, and the next one
+ * goes on.
+ */
+export const MAX_NEW_TIMESTAMPS = 5;
+/** The field server's answer to a totals statement whose control timestamp and group hold another statement. */
+export const TIMESTAMP_TAKEN = 409;
 
 /** 'unfinished': confirmed, but counted boxes are still on the phone, to be removed by the next run. */
 export type CloseOutcome = 'confirmed' | 'unfinished' | 'unconfirmed' | 'unreachable' | 'refused' | 'not-kept' | 'busy';
@@ -41,14 +51,23 @@ export const CLOSE_TEXTS = {
   busy: ['Envío en curso', 'Espere la confirmación del servidor.'],
   confirmed: 'Totales confirmados',
   unconfirmed: ['Totales sin confirmar', 'No se ha borrado nada. Pulse Enviar más tarde.'],
-  unreachable: ['Sin conexión con el servidor', 'No se ha borrado nada. Pulse Enviar más tarde.'],
+  unreachable: [FAILURE_WORDS.offline.cause, 'No se ha borrado nada. Pulse Enviar más tarde.'],
   refused: ['Totales no enviados', 'Un código, una fecha o el grupo lleva comillas, punto y coma o barra invertida. No se ha borrado nada.'],
   notKept: ['Totales no enviados', 'No se ha podido guardar el envío en el teléfono. No se ha borrado nada.'],
 } as const;
 
-type Answer = 'confirmed' | 'absent' | 'failed' | 'unreachable';
+/** 'taken': the server holds another phone's statement under this close's timestamp and group. */
+type Answer = 'confirmed' | 'absent' | 'taken' | 'failed' | 'unreachable';
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when `early` comes first. */
+const sleep = (ms: number, early?: Promise<unknown>) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void early?.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 
 /**
  * "Enviar": the close of the day. It counts every stored box list per operator, keeps the close
@@ -75,6 +94,8 @@ export class DayClose {
   private readonly lock = inject(SendLock);
   private readonly cleanedUp = new Set<() => void>();
   private busy = false;
+  /** The last answer of this run that was no answer to use: what the supervisor is told of it. */
+  private failure?: Failure;
 
   /** Hears of every clean-up, RELOAD_AFTER_MS after it starts deleting; gives the way to stop. */
   onCleanUp(listener: () => void): () => void {
@@ -89,6 +110,7 @@ export class DayClose {
       return 'busy';
     }
     this.busy = true;
+    this.failure = undefined;
     const shownAt = Date.now();
     this.loader.showLoader2();
     let overlayOpen = true;
@@ -161,7 +183,7 @@ export class DayClose {
    */
   private async keptOf(
     totals: readonly TotalRecord[],
-    closed: readonly { n: number; boxes: readonly { hora: string }[] }[],
+    closed: readonly { n: number; boxes: readonly Pick<CaixaRecord, 'operari' | 'hora'>[] }[],
     grup: string,
     timestamp: string,
   ): Promise<KeptClose | undefined> {
@@ -172,7 +194,7 @@ export class DayClose {
         closed.flatMap((l) => l.boxes.map((b) => b.hora)),
         timestamp,
       );
-      return keptClose({ timestamp, data, grup, nomGrup, totals });
+      return keptClose({ timestamp, data, grup, nomGrup, totals, boxes: closed.flatMap((l) => l.boxes) });
     } catch (error) {
       this.log.error('Close history: the close could not be described; it is sent without it', error);
       return undefined;
@@ -201,39 +223,79 @@ export class DayClose {
     return this.sendAndConfirm(close, closeOverlay, NO_NOTES);
   }
 
+  /**
+   * Sends the close's statement and asks for it until it is confirmed. Where the server holds
+   * another phone's statement of the group under the close's timestamp (it refuses this one with a
+   * 409, and its confirmation names the other statement), the close takes a later timestamp, is
+   * kept so, and is sent again: the same totals, never confirmed on the other phone's control row.
+   */
   private async sendAndConfirm(close: PendingClose, closeOverlay: () => void, notes: CloseNotes): Promise<CloseOutcome> {
+    let current = close;
+    for (let timestamps = 0; ; timestamps++) {
+      const answer = await this.sendAndAsk(current, closeOverlay);
+      if (answer === 'confirmed') return this.cleanUp(current, notes);
+      if (answer === 'unreachable') {
+        this.tell(...CLOSE_TEXTS.unreachable);
+        return 'unreachable';
+      }
+      const next = answer === 'taken' && timestamps < MAX_NEW_TIMESTAMPS ? restamped(current, new Date()) : undefined;
+      if (!next) break;
+      this.log.error(`Totals upload: another statement of the group holds the control timestamp ${current.timestamp}; sent again as ${next.timestamp}`);
+      // Kept before it leaves, as every close: the phone must not forget which timestamp it sent.
+      if (!this.store.setPendingClose(next)) {
+        this.tell(...CLOSE_TEXTS.notKept);
+        return 'not-kept';
+      }
+      current = next;
+    }
+    // why the server did not confirm, when it said so
+    const why = this.failure ? `${failureText(this.failure)}. ` : '';
+    this.tell(CLOSE_TEXTS.unconfirmed[0], `${why}${CLOSE_TEXTS.unconfirmed[1]}`);
+    return 'unconfirmed';
+  }
+
+  /**
+   * One statement and its confirmation queries: 3000 ms after it leaves, then every 3 s for a
+   * minute; at once where the server refuses it as another statement's timestamp. Ends on the
+   * first answer that decides: confirmed, taken by another statement, or no server at all.
+   */
+  private async sendAndAsk(close: PendingClose, closeOverlay: () => void): Promise<'confirmed' | 'taken' | 'unreachable' | 'unconfirmed'> {
     let statementUnreachable = false;
-    void this.server.getJson(SERVER_PATHS.afegeix, { param: close.statement }).then((answer) => {
-      if (answer.ok) return;
+    const refused = this.server.getJson(SERVER_PATHS.afegeix, { param: close.statement }).then((answer) => {
+      if (answer.ok) return false;
       this.log.error(answer.error);
       statementUnreachable = !answer.answered;
+      if (answer.status === TIMESTAMP_TAKEN) return true;
+      this.failure = answer;
+      return false;
     });
-    await sleep(CONFIRM_AFTER_MS);
+    const taken = refused.then((yes) => (yes ? true : new Promise<never>(() => undefined)));
+    await sleep(CONFIRM_AFTER_MS, taken);
     for (let waited = CONFIRM_AFTER_MS; ; waited += ASK_AGAIN_MS) {
       const asked = this.ask(close);
       // the query leaves first, then the overlay closes, at once
       closeOverlay();
       const answer = await asked;
-      if (answer === 'confirmed') return this.cleanUp(close, notes);
-      if (answer === 'unreachable' && statementUnreachable) {
-        this.tell(...CLOSE_TEXTS.unreachable);
-        return 'unreachable';
-      }
-      if (waited + ASK_AGAIN_MS > ASK_FOR_MS) break;
+      if (answer === 'confirmed' || answer === 'taken') return answer;
+      if (answer === 'unreachable' && statementUnreachable) return 'unreachable';
+      if (waited + ASK_AGAIN_MS > ASK_FOR_MS) return 'unconfirmed';
       await sleep(ASK_AGAIN_MS);
     }
-    this.tell(...CLOSE_TEXTS.unconfirmed);
-    return 'unconfirmed';
   }
 
-  /** The confirmation query: does the server hold the control row of this close? */
+  /**
+   * The confirmation query: does the server hold the control row of this close, and is it this
+   * close's statement's (by the fingerprint the answer gives beside it)?
+   */
   private async ask(close: PendingClose): Promise<Answer> {
     const answer = await this.server.getJson(SERVER_PATHS.comprobaFi, { param: close.timestamp, param2: close.grup }, ASK_TIMEOUT_MS);
     if (!answer.ok) {
       this.log.error(answer.error);
+      this.failure = answer;
       return answer.answered ? 'failed' : 'unreachable';
     }
-    return confirms(answer.value, close.timestamp) ? 'confirmed' : 'absent';
+    const found = confirmationOf(answer.value, close.timestamp, closeFirma(close));
+    return found === 'own' ? 'confirmed' : found === 'another' ? 'taken' : 'absent';
   }
 
   /**

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { boxBatches } from '../domain/close';
 import { boxListKey, PREFIX, selectByPrefix } from '../domain/names';
 import { CaixaRecord } from '../domain/records';
+import { failureKind, FailureKind } from '../domain/server-answers';
 import { boxStatement } from '../domain/statements';
 import { CloseStore } from '../storage/close-store';
 import { FieldServer, REQUEST_TIMEOUT_MS, SERVER_PATHS } from '../storage/field-server';
@@ -17,6 +18,8 @@ export interface UploadReport {
   acknowledged: number;
   /** Boxes whose statement failed: no connection, an error, no answer in time. */
   failed: number;
+  /** The failed boxes by what their statement's answer came to. */
+  failures: Partial<Record<FailureKind, number>>;
   /** Boxes left out by the value check, of the readings and of the outbox. */
   refused: number;
   /** Box lists that could not be read, and readings whose file could not be read. */
@@ -58,7 +61,7 @@ export class BoxSender {
   private readonly log = inject(LOG);
 
   async send(options: SendOptions = {}): Promise<UploadReport> {
-    const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, refused: 0, unreadable: [], fromOutbox: 0 };
+    const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, failures: {}, refused: 0, unreadable: [], fromOutbox: 0 };
     const sent: Promise<void>[] = [];
     const names = await this.folder.tryNames();
     if (!names) return { ...report, listed: false };
@@ -118,6 +121,8 @@ export class BoxSender {
     if (!answer.ok) {
       this.log.error(answer.error);
       report.failed += batch.length;
+      const kind = failureKind(answer);
+      report.failures[kind] = (report.failures[kind] ?? 0) + batch.length;
       return;
     }
     report.acknowledged += batch.length;

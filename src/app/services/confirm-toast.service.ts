@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { LOG } from '../storage/log';
 
-export type ToastPosition = 'middle' | 'bottom';
+export type ToastPosition = 'top' | 'middle' | 'bottom';
 /** "si" or "no" for a tapped button, "timeout" when the toast closed by itself. */
 export type ConfirmAnswer = 'si' | 'no' | 'timeout';
 
@@ -19,9 +19,10 @@ export class ConfirmToast {
 
   /**
    * The answer comes with the tap itself, not when the toast has finished its opening or closing
-   * animation, so that what "Si" starts starts at once.
+   * animation, so that what "Si" starts starts at once. With `anchor`, a question at the top lies
+   * just under that element, one at the bottom just over it.
    */
-  async ask(question: string, position: ToastPosition = 'middle'): Promise<ConfirmAnswer> {
+  async ask(question: string, position: ToastPosition = 'middle', anchor?: HTMLElement): Promise<ConfirmAnswer> {
     try {
       let answered: (a: ConfirmAnswer) => void = () => undefined;
       const tapped = new Promise<ConfirmAnswer>((resolve) => (answered = resolve));
@@ -29,6 +30,7 @@ export class ConfirmToast {
         header: question,
         message: '',
         position,
+        ...(anchor ? { positionAnchor: anchor } : {}),
         duration: TOAST_LIFETIME_MS,
         animated: true,
         keyboardClose: false,

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { nextBoxTime } from '../domain/close';
+import { localDay } from '../domain/dates';
 import {
   boxListKey,
   boxListKeyOfHeader,
@@ -16,6 +17,7 @@ import { operatorKey } from '../domain/tally';
 import { LOG, Log, UNABLE_TO_WRITE_FILE } from './log';
 import { BoxLog, ParsedLists, readBoxes } from './box-log';
 import { LOCAL_STORE, LocalStore } from './local-store';
+import { PhoneTag } from './phone-tag';
 import { RecordFolder } from './record-folder';
 
 /** Runs `fn` when the browser is idle, or soon where it cannot tell. */
@@ -51,12 +53,15 @@ export class ReadingRepository {
   private readonly parsed: ParsedLists = new Map();
   /** The time of the newest box made or read, in ms. */
   private lastBoxTime = 0;
+  /** This phone's own tag, which ends every new box's id. */
+  private readonly tag: PhoneTag;
 
   constructor(
     private readonly folder: RecordFolder,
     private readonly store: LocalStore,
     private readonly log: Log,
   ) {
+    this.tag = new PhoneTag(store, log);
     // Another tab changed boxes (its close of the day, its reading screen): the screens that have
     // those readings open here hear of it.
     store.onOutside((keys) => {
@@ -87,13 +92,15 @@ export class ReadingRepository {
     return this.store.onSaving(listener);
   }
 
-  /** The boxes of every stored list per operator code's text (`operatorKey`), on the local day of `now`. */
-  countsToday(now = new Date()): Map<string, number> {
-    const day = now.toDateString();
+  /**
+   * The boxes of every stored list per operator code's text (`operatorKey`), on one local day
+   * (YYYY-MM-DD), but those of `except`.
+   */
+  countsOfDay(day: string, except: ReadonlySet<string> = new Set()): Map<string, number> {
     const counts = new Map<string, number>();
     for (const { boxes } of this.readAllLists().lists) {
       for (const box of boxes) {
-        if (new Date(box.hora).toDateString() !== day) continue;
+        if (localDay(box.hora) !== day || except.has(box.id)) continue;
         const key = operatorKey(box.operari);
         counts.set(key, (counts.get(key) ?? 0) + 1);
       }
@@ -105,6 +112,11 @@ export class ReadingRepository {
   newBoxTime(): number {
     this.lastBoxTime = nextBoxTime(Date.now(), this.lastBoxTime);
     return this.lastBoxTime;
+  }
+
+  /** This phone's tag, which ends a new box's id after the group and the time, so that no other phone's box has it. */
+  phoneTag(): string {
+    return this.tag.get();
   }
 
   /** Boxes read from the store: no new box takes a time at or before theirs. */

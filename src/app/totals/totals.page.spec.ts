@@ -5,6 +5,8 @@ import { MemoryDirectory } from '../../testing/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { CaixaRecord } from '../domain/records';
+import { localDay } from '../domain/dates';
+import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { TotalsPage } from './totals.page';
 
 let t = 0;
@@ -76,6 +78,44 @@ describe('TotalsPage', () => {
     expect(el.querySelector('.unreadable')?.textContent).toContain('caixa_1.txt, caixa_4.txt');
     // the screen writes nothing, not even the copy a reading screen keeps of an unreadable list
     expect(env.store.keys().sort()).toEqual(['caixa_1.txt', 'caixa_2.txt', 'caixa_4.txt.unreadable']);
+  });
+
+  describe('says what the counts cover', () => {
+    // the phone's local times: the day is the same in any zone the tests run in
+    const at = (d: number, h: number) => new Date(2026, 8, d, h, 0);
+    const closeAt = (sent: Date, boxes: Date[]) => ({
+      timestamp: sent.toISOString().slice(0, 22),
+      data: sent.toISOString(),
+      grup: '07',
+      nomGrup: '',
+      pickers: [{ operari: '0108', nom: 'ANA', caixes: boxes.length, marca: 0, byDay: Object.fromEntries(boxes.map((b) => [localDay(b.toISOString()), boxes.filter((o) => o.getDate() === b.getDate()).length])) }],
+      caixes: boxes.length,
+      marca: 0,
+    });
+    afterEach(() => vi.useRealTimers());
+    it.each([
+      { why: 'no close kept', history: [], line: 'Todas las cajas del día: hoy no hay cierres.' },
+      { why: 'a close of yesterday', history: [closeAt(at(14, 18), [at(14, 9), at(14, 10)])], line: 'Todas las cajas del día: hoy no hay cierres.' },
+      {
+        why: 'a close at noon',
+        history: [closeAt(at(15, 12), [at(15, 9), at(15, 10), at(15, 11)])],
+        line: 'Solo las lecturas abiertas: no incluye 3 cajas de un cierre de hoy (en «Cierres»).',
+      },
+      {
+        why: 'a close past midnight of the evening before, and one at noon',
+        history: [closeAt(at(15, 12), [at(15, 9)]), closeAt(at(15, 0), [at(14, 23), at(14, 23)])],
+        line: 'Solo las lecturas abiertas: no incluye 1 caja de un cierre de hoy (en «Cierres»).',
+      },
+      {
+        why: 'two closes of the day',
+        history: [closeAt(at(15, 12), [at(15, 9)]), closeAt(at(15, 13), [at(15, 12), at(15, 13)])],
+        line: 'Solo las lecturas abiertas: no incluye 3 cajas de 2 cierres de hoy (en «Cierres»).',
+      },
+    ])('$why', ({ history, line }) => {
+      vi.useFakeTimers({ now: at(15, 15), toFake: ['Date'] });
+      const { el } = open('1', { 'caixa_1.txt': [box('0108', 'ANA')], [CLOSE_HISTORY_KEY]: history });
+      expect(el.querySelector('.cover')?.textContent?.trim()).toBe(line);
+    });
   });
 
   it.each([

@@ -9,11 +9,23 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { counted } from '../domain/close-history';
 import { tally, TotalRecord } from '../domain/tally';
+import { DayCounts } from '../services/day-counts';
 import { ReadingRepository } from '../storage/reading-repository';
 
 /** Rows drawn at first; more are drawn as the supervisor scrolls down. */
 export const TOTALS_PAGE = 60;
+
+/**
+ * The line over the grid that says what the counts cover: the boxes still on the phone, which are
+ * the whole day until a close of the day has taken some of them.
+ */
+export function coverLine(closedToday: { boxes: number; closes: number }): string {
+  if (closedToday.boxes === 0) return 'Todas las cajas del día: hoy no hay cierres.';
+  const closes = closedToday.closes === 1 ? 'un cierre' : `${closedToday.closes} cierres`;
+  return `Solo las lecturas abiertas: no incluye ${counted(closedToday.boxes, 'caja', 'cajas')} de ${closes} de hoy (en «Cierres»).`;
+}
 
 /**
  * The totals per operator: every stored box list counted, most boxes first, and the number of
@@ -29,11 +41,14 @@ export const TOTALS_PAGE = 60;
 export class TotalsPage {
   private readonly readings = inject(ReadingRepository);
   private readonly nav = inject(NavController);
+  private readonly dayCounts = inject(DayCounts);
 
   /** The reading to go back to; "0" is taken as empty. */
   readonly id: string;
   nTotalCaixes = 0;
   totals: TotalRecord[] = [];
+  /** What the counts cover: the whole day, or the open readings once a close of the day took some of its boxes. */
+  cover = '';
   /** Box lists that could not be read: their boxes are not in the rows. */
   unreadable: string[] = [];
   /** Rows of `totals` drawn in the grid. */
@@ -58,6 +73,7 @@ export class TotalsPage {
     this.totals = counted.totals;
     this.nTotalCaixes = counted.caixes;
     this.unreadable = unreadable;
+    this.cover = coverLine(this.dayCounts.closedToday());
     this.shownRows = TOTALS_PAGE;
   }
 
