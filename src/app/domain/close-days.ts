@@ -57,7 +57,7 @@ export function closeDay(history: readonly KeptClose[], dia: string): CloseDay |
       if (sum) {
         sum.caixes += p.caixes;
         sum.marca += p.marca;
-      } else pickers.set(p.operari, { ...p });
+      } else pickers.set(p.operari, { operari: p.operari, nom: p.nom, caixes: p.caixes, marca: p.marca });
     }
   }
   const grupos = [...new Set(sent.map((c) => closeSummary(c).grupo))];
