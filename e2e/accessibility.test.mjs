@@ -243,12 +243,21 @@ describe('the app on a phone, for a supervisor in the sun with gloves', () => {
     await page.evaluate(() => document.querySelector('ion-menu').close());
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
 
+    // the overlay lasts as long as the downloads: the farms' is held until the overlay is judged
+    let release;
+    const held = new Promise((resolve) => (release = resolve));
+    await page.route('**/php/json_finca.php', async (route) => {
+      await held;
+      await route.continue();
+    });
     await checkToast('the confirmation toast', () => current('app-home').getByRole('button', { name: 'Actualizar Operarios' }).click());
     await answerToast(page, 'Actualizar operarios?', 'Si');
     await page.locator('ion-loading').waitFor();
     await check('the download overlay', 'ion-loading');
     const before = (await toastsShown(page)).length;
+    release();
     await overlayGone();
+    await page.unroute('**/php/json_finca.php');
     await waitForToast(page, 'Datos actualizados', { after: before });
     await check('the download message toast', 'ion-toast');
   });

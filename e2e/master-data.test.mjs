@@ -43,15 +43,32 @@ async function openHome(server) {
 
 const overlay = (page) => page.locator('ion-loading', { hasText: 'Importando operarios ...' });
 
+/** Times the overlay's life in the page, from the moment it is added to the moment it goes. */
+async function timeOverlay(page) {
+  await page.evaluate(() => {
+    window.__overlay = {};
+    new MutationObserver(() => {
+      const up = !!document.querySelector('ion-loading');
+      if (up) window.__overlay.shown ??= performance.now();
+      else if (window.__overlay.shown !== undefined) window.__overlay.hidden ??= performance.now();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return async () => {
+    await page.waitForFunction(() => window.__overlay.hidden !== undefined, undefined, { timeout: 15_000 });
+    const { shown, hidden } = await page.evaluate(() => window.__overlay);
+    return hidden - shown;
+  };
+}
+
 describe('the master-data download', () => {
   it('writes the operators, groups and farms the field server holds', async () => {
     const server = await startServer();
     try {
       for (const [table, rows] of Object.entries(SERVER_DATA)) await server.repository.upsertMaster(table, rows);
       const { context, page } = await openHome(server);
+      const overlayLife = await timeOverlay(page);
       await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
       await answerToast(page, 'Actualizar operarios?', 'Si');
-      await expect.poll(() => overlay(page).count()).toBe(1);
 
       // the operators are exactly the server's; the phone's own group stays beside the new one
       await expect.poll(() => filesOf(page, 'operari_')).toEqual({
@@ -64,41 +81,57 @@ describe('the master-data download', () => {
       // once the overlay has closed, one message says what arrived
       const told = await waitForToast(page, 'Datos actualizados');
       expect(told.message).toBe('2 operarios · 1 grupo · 1 finca');
+      // the overlay went with the downloads, not at the 10 s it allows a download that does not answer
+      expect(await overlayLife()).toBeLessThan(9000);
       await context.close();
     } finally {
       await server.close();
     }
   });
 
-  it('with the server gone, shows the overlay for 10 s, then says why nothing arrived, and keeps the old operators', async () => {
+  it('with the server gone, says at once why nothing arrived, and keeps the old operators', async () => {
     const server = await startServer();
     const { context, page } = await openHome(server);
     await server.close();
 
-    // the overlay's life, timed in the page from the moment it is added to the moment it goes
-    await page.evaluate(() => {
-      window.__overlay = {};
-      new MutationObserver(() => {
-        const up = !!document.querySelector('ion-loading');
-        if (up) window.__overlay.shown ??= performance.now();
-        else if (window.__overlay.shown !== undefined) window.__overlay.hidden ??= performance.now();
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    const overlayLife = await timeOverlay(page);
     await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
     await answerToast(page, 'Actualizar operarios?', 'Si');
-    await expect.poll(() => overlay(page).count()).toBe(1);
-    await page.waitForFunction(() => performance.now() - window.__overlay.shown >= 8000, undefined, { timeout: 12_000 });
-    expect(await overlay(page).count(), 'still up after 8 s').toBe(1);
-    await overlay(page).waitFor({ state: 'detached', timeout: 5000 });
-    const { shown, hidden } = await page.evaluate(() => window.__overlay);
-    expect(hidden - shown).toBeGreaterThanOrEqual(9500);
-
     const told = await waitForToast(page, 'No se pudo actualizar');
+    expect(await overlayLife()).toBeLessThan(9000);
     expect(told.message).toBe('Sin conexión con el servidor: vuelva a intentarlo más tarde.');
     expect(await toastsShown(page)).toEqual(['Actualizar operarios?', 'No se pudo actualizar']);
     expect(await filesOf(page, 'operari_')).toEqual({ 'operari_1.txt': OLD['operari_1.txt'], 'operari_55.txt': OLD['operari_55.txt'] });
     expect(await filesOf(page, 'grup_')).toEqual({ 'grup_9.txt': OLD['grup_9.txt'] });
     await context.close();
+  });
+
+  it('a download the server never answers keeps the overlay 10 s, then is given up and told; the others arrive', async () => {
+    const server = await startServer();
+    try {
+      for (const [table, rows] of Object.entries(SERVER_DATA)) await server.repository.upsertMaster(table, rows);
+      // the page's own requests, where the route sees them: the farms' is held and never answered
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      await recordToasts(context);
+      await context.route('**/php/json_finca.php', () => undefined);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/home`);
+      await seed(page, { files: OLD });
+
+      const overlayLife = await timeOverlay(page);
+      await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
+      await answerToast(page, 'Actualizar operarios?', 'Si');
+      await expect.poll(() => filesOf(page, 'operari_')).toEqual({ 'operari_1.txt': SERVER_DATA.operaris[0], 'operari_7.txt': SERVER_DATA.operaris[1] });
+      expect(await overlay(page).count(), 'up while the farms are awaited').toBe(1);
+      const life = await overlayLife();
+      expect(life).toBeGreaterThanOrEqual(9500);
+      const told = await waitForToast(page, 'Actualización incompleta');
+      expect(told.message).toBe('2 operarios · 1 grupo. No han llegado las fincas. Sin conexión con el servidor: vuelva a intentarlo más tarde.');
+      expect(await filesOf(page, 'finca_')).toEqual({});
+      await context.close();
+    } finally {
+      await server.close();
+    }
   });
 });
 

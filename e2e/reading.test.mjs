@@ -87,8 +87,10 @@ describe('the reading screen in a browser', () => {
       ['JOAN SOLER', '215'],
       ['ANA PUIG', '0108'],
     ]);
-    const hh = (await gridRows(page))[0][2];
-    expect(hh).toMatch(/^(0[1-9]|1[0-2]):[0-5]\d$/);
+    // the newest box's time, local and on the 24-hour clock
+    const newest = (await boxesOf(page, 1)).at(-1);
+    const local = await page.evaluate((hora) => new Date(hora).toTimeString().slice(0, 5), newest.hora);
+    expect((await gridRows(page))[0][2]).toBe(local);
 
     await page.reload();
     await page.goto(`${server.url}/lectura/1`);

@@ -25,6 +25,7 @@ export const routes: Routes = [
   { path: 'totals/:id', component: TotalsPage },
   { path: 'cierres', component: CierresPage },
   { path: 'cierre/:timestamp', component: CierrePage },
+  { path: 'cierre/dia/:dia', component: CierrePage },
   { path: 'listoperaris', component: ListoperarisPage },
   { path: 'operari/:id', component: OperariPage },
   { path: 'list', component: ListPage },

@@ -1,4 +1,5 @@
 import { Component, inject, NgZone, OnInit } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -18,6 +19,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import * as icons from './icons';
+import { MENU_ENTRIES, menuEntryOf, MenuEntry } from './menu';
 import { BackgroundSend } from './services/background-send';
 import { ConfirmToast } from './services/confirm-toast.service';
 import { LOG } from './storage/log';
@@ -30,11 +32,6 @@ export const KEY_REFUSED_TEXT = failureNotice('key');
 /** The notice of a refused key is shown at most once in this time, whatever the number of refused requests. */
 export const KEY_NOTICE_EVERY_MS = 10_000;
 
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-}
 
 @Component({
   selector: 'app-root',
@@ -62,17 +59,12 @@ export class AppComponent implements OnInit {
   private readonly confirm = inject(ConfirmToast);
   private keyNoticeAt = -Infinity;
 
-  readonly appPages: MenuEntry[] = [
-    { title: 'Tolvaren App', url: '/home', icon: 'home' },
-    { title: 'Lecturas', url: '/listlectures', icon: 'barcode' },
-    { title: 'Cierres', url: '/cierres', icon: 'archive' },
-    { title: 'Operarios', url: '/listoperaris', icon: 'body' },
-    { title: 'Grupos', url: '/list', icon: 'people' },
-    { title: 'Probar lector', url: '/lector', icon: 'scan' },
-    { title: 'Configuración', url: '/conf', icon: 'construct' },
-  ];
+  readonly appPages: readonly MenuEntry[] = MENU_ENTRIES;
 
-  /** The highlighted entry; only taps on the menu move it. */
+  /**
+   * The highlighted entry: the one of the screen on show, however it was reached (a tap on the
+   * menu, a screen's own button, the way back); none for a screen of no entry.
+   */
   selectedIndex = 0;
 
   constructor() {
@@ -83,6 +75,9 @@ export class AppComponent implements OnInit {
       if (now - this.keyNoticeAt < KEY_NOTICE_EVERY_MS) return;
       this.keyNoticeAt = now;
       void this.confirm.notice(KEY_REFUSED_TEXT.header, 'middle', KEY_REFUSED_TEXT.message);
+    });
+    inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.selectedIndex = menuEntryOf(event.urlAfterRedirects);
     });
     // the boxes go to the server as the day goes, whatever screen is open
     inject(BackgroundSend).start();

@@ -22,7 +22,7 @@ const KEPT: KeptClose = {
 
 let env: { dir: MemoryDirectory; store: MemoryLocalStore; log: RecordingLog; toasts: FakeOverlays; nav: { navigateBack: ReturnType<typeof vi.fn> } };
 
-function open(timestamp: string, history: unknown[] = [KEPT]) {
+function open(timestamp: string, history: unknown[] = [KEPT], params: Record<string, string> = { timestamp }) {
   env = {
     dir: new MemoryDirectory(),
     store: new MemoryLocalStore({ [CLOSE_HISTORY_KEY]: history }),
@@ -31,7 +31,7 @@ function open(timestamp: string, history: unknown[] = [KEPT]) {
     nav: { navigateBack: vi.fn(async () => true) },
   };
   TestBed.configureTestingModule({
-    providers: [...pageProviders(env), { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ timestamp }) } } }],
+    providers: [...pageProviders(env), { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params) } } }],
   });
   const fixture = TestBed.createComponent(CierrePage);
   fixture.componentInstance.ionViewWillEnter();
@@ -79,6 +79,35 @@ describe('CierrePage', () => {
     const { el } = open(timestamp, [KEPT, old]);
     expect(el.querySelector('table')).toBeNull();
     expect(text(el.querySelector('[role="status"]'))).toBe('Este cierre ya no está en el teléfono: solo se guardan los de los últimos 30 días.');
+  });
+
+  it("a day: every close of that day together, each picker's boxes added up, with the day's total", () => {
+    const later: KeptClose = {
+      ...KEPT,
+      timestamp: new Date(2026, 8, 14, 21, 5).toISOString().slice(0, 22),
+      pickers: [picker('0108', 'ÁNGEL PUIG', 2), picker('0770', 'JOSÉ GARCÍA', 1, 1)],
+      caixes: 3,
+      marca: 1,
+    };
+    const otherDay: KeptClose = { ...KEPT, timestamp: new Date(2026, 8, 15, 19, 0).toISOString().slice(0, 22), data: new Date(2026, 8, 15).toISOString() };
+    const { el } = open('', [otherDay, later, KEPT], { dia: '2026-09-14' });
+    expect([...el.querySelectorAll('ion-header h1 > *')].map(text)).toEqual(['Tolvaren App', 'Cierres del 14/09/2026']);
+    expect([...el.querySelectorAll('.summary dt')].map(text)).toEqual(['Fecha', 'Cierres', 'Grupo']);
+    expect([...el.querySelectorAll('.summary dd')].map(text)).toEqual(['14/09/2026', '18:40 · 21:05', '07 · COLLA SET']);
+    expect(table(el, 'tbody')).toEqual([
+      ['ÁNGEL PUIG', '0108', '5', '2'],
+      ['JOSÉ GARCÍA', '0770', '1', '1'],
+      ['NURIA VIDAL', '0333', '2', '0'],
+      ['ÑAKI ROCA', '0439', '1', '0'],
+      ['ÓSCAR PEÑA', '0215', '4', '1'],
+    ]);
+    expect(table(el, 'tfoot')).toEqual([['Total (5)', '', '13', '4']]);
+  });
+
+  it('a day with no close kept says so, with no table', () => {
+    const { el } = open('', [KEPT], { dia: '2026-09-13' });
+    expect(el.querySelector('table')).toBeNull();
+    expect(text(el.querySelector('[role="status"]'))).toBe('Este día no tiene cierres en el teléfono: solo se guardan los de los últimos 30 días.');
   });
 
   it('the back button goes back to Cierres', () => {

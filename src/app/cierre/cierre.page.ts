@@ -7,17 +7,32 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { closeSummary, CloseSummary, PickerCount, pickersByName } from '../domain/close-history';
+import { closeDay } from '../domain/close-days';
+import { closeSummary, PickerCount, pickersByName } from '../domain/close-history';
 import { CloseHistoryRepository } from '../storage/close-history-repository';
 
 export const CIERRE_TEXTS = {
   gone: 'Este cierre ya no está en el teléfono: solo se guardan los de los últimos 30 días.',
+  dayGone: 'Este día no tiene cierres en el teléfono: solo se guardan los de los últimos 30 días.',
 } as const;
 
+/** What the screen's head and summary say of a close or of a day's closes. */
+interface Shown {
+  title: string;
+  fecha: string;
+  /** "Hora del cierre" and its time, or "Cierres" and the times of the day's. */
+  when: { label: string; text: string };
+  grupo: string;
+  operarios: number;
+  caixes: number;
+  marca: number;
+}
+
 /**
- * One kept close, by its timestamp: its picking date, time and group, and each picker's boxes
- * and marked boxes by name, with the total. It reads what the close of the day kept and writes
- * nothing.
+ * One kept close, by its timestamp (`cierre/<timestamp>`), or every close of one picking day
+ * together (`cierre/dia/<YYYY-MM-DD>`): the date, the time of each close and the group, and each
+ * picker's boxes and marked boxes by name, with the total. It reads what the close of the day kept
+ * and writes nothing.
  */
 @Component({
   selector: 'app-cierre',
@@ -29,16 +44,27 @@ export class CierrePage {
   private readonly history = inject(CloseHistoryRepository);
   private readonly nav = inject(NavController);
 
-  readonly timestamp = inject(ActivatedRoute).snapshot.paramMap.get('timestamp') ?? '';
+  private readonly params = inject(ActivatedRoute).snapshot.paramMap;
+  readonly timestamp = this.params.get('timestamp') ?? '';
+  /** The day shown, for a day's closes; null for one close. */
+  readonly dia = this.params.get('dia');
   protected readonly texts = CIERRE_TEXTS;
-  /** The close shown; undefined once it is no longer kept, or for a timestamp never kept. */
-  summary?: CloseSummary;
+  /** What is shown; undefined once it is no longer kept, or for a timestamp or day never kept. */
+  summary?: Shown;
   pickers: PickerCount[] = [];
 
   ionViewWillEnter() {
+    if (this.dia !== null) return this.showDay(this.dia);
     const close = this.history.find(this.timestamp);
-    this.summary = close && closeSummary(close);
+    const s = close && closeSummary(close);
+    this.summary = s && { ...s, title: `Cierre del ${s.fecha}`, when: { label: 'Hora del cierre', text: s.hora } };
     this.pickers = close ? pickersByName(close) : [];
+  }
+
+  private showDay(dia: string) {
+    const day = closeDay(this.history.list(), dia);
+    this.summary = day && { ...day, title: `Cierres del ${day.fecha}`, when: { label: 'Cierres', text: day.hores.join(' · ') }, grupo: day.grupos };
+    this.pickers = day?.pickers ?? [];
   }
 
   back() {

@@ -66,7 +66,26 @@ describe('CierresPage', () => {
     expect(el.querySelector('.empty')).toBeNull();
     expect(el.querySelector('ion-header ion-menu-button')).not.toBeNull();
     expect([...el.querySelectorAll('ion-header h1 > *')].map(text)).toEqual(['Tolvaren App', 'Cierres']);
-    expect(el.querySelector('ion-list')?.getAttribute('aria-label')).toBe('Cierres confirmados');
+    expect(el.querySelector('section.closes')?.getAttribute('aria-label')).toBe('Cierres confirmados');
+    expect([...el.querySelectorAll('section.closes > ion-list')].map((l) => l.getAttribute('aria-label'))).toEqual(['Cierres del 15/09/2026', 'Cierres del 14/09/2026']);
+  });
+
+  it('puts the closes of one day together under the day, with the day\'s closes, pickers and boxes', () => {
+    const noon = close(new Date(2026, 8, 15, 12, 30), new Date(2026, 8, 15), { pickers: [picker('0108', 'ANA', 4), picker('0439', 'MONTSE', 1)], caixes: 5 });
+    const evening = close(new Date(2026, 8, 15, 19, 5), new Date(2026, 8, 15), { pickers: [picker('0108', 'ANA', 2)], caixes: 2, marca: 0 });
+    const monday = close(new Date(2026, 8, 14, 18, 40), new Date(2026, 8, 14));
+    const { el } = open([monday, noon, evening]);
+    const days = [...el.querySelectorAll('.day')].map((d) => [text(d.querySelector('.day-row')), [...d.querySelectorAll('.close-row .time')].map(text)]);
+    expect(days).toEqual([
+      ['15/09/2026 2 cierres · 2 operarios · 7 cajas', ['19:05', '12:30']],
+      ['14/09/2026 1 cierre · 2 operarios · 5 cajas', ['18:40']],
+    ]);
+  });
+
+  it('a tap on a day opens its pickers over all its closes', () => {
+    const { el } = open([close(new Date(2026, 8, 14, 18, 40), new Date(2026, 8, 14))]);
+    (el.querySelector('.day-row') as HTMLElement).click();
+    expect(env.nav.navigateForward).toHaveBeenCalledExactlyOnceWith(['cierre', 'dia', '2026-09-14']);
   });
 
   it('a tap on a close opens its pickers', () => {

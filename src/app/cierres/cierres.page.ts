@@ -8,7 +8,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { closeSummary, CloseSummary, counted, HISTORY_DAYS } from '../domain/close-history';
+import { closeDays, CloseDaySummary } from '../domain/close-days';
+import { counted, HISTORY_DAYS } from '../domain/close-history';
 import { CloseHistoryRepository } from '../storage/close-history-repository';
 
 export const CIERRES_TEXTS = {
@@ -18,8 +19,10 @@ export const CIERRES_TEXTS = {
 
 /**
  * "Cierres": the confirmed closes of the last 30 days, newest first, each with its picking date,
- * the time it was sent, the group, its pickers and its boxes; a tap opens its pickers. It reads
- * what the close of the day kept and writes nothing.
+ * the time it was sent, the group, its pickers and its boxes; a tap opens its pickers. The closes
+ * of one picking day lie together under the day, with the day's pickers and boxes, and a tap on
+ * the day opens each picker's boxes over all of them. It reads what the close of the day kept and
+ * writes nothing.
  */
 @Component({
   selector: 'app-cierres',
@@ -33,14 +36,18 @@ export class CierresPage {
 
   protected readonly texts = CIERRES_TEXTS;
   protected readonly counted = counted;
-  closes: CloseSummary[] = [];
+  days: CloseDaySummary[] = [];
 
   /** Each showing reads the store again: a close confirmed meanwhile comes in with the screen. */
   ionViewWillEnter() {
-    this.closes = this.history.list().map(closeSummary);
+    this.days = closeDays(this.history.list());
   }
 
   open(timestamp: string) {
     void this.nav.navigateForward(['cierre', timestamp]);
+  }
+
+  openDay(dia: string) {
+    void this.nav.navigateForward(['cierre', 'dia', dia]);
   }
 }

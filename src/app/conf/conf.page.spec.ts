@@ -8,7 +8,7 @@ import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
 import { FETCH } from '../storage/field-server';
-import { ConfPage, UPDATE_TEXTS } from './conf.page';
+import { ConfPage, SAVE_TEXTS, UPDATE_TEXTS } from './conf.page';
 
 const PASSWORD = 'Cl4u-Borra';
 
@@ -105,18 +105,31 @@ describe('ConfPage: the screen', () => {
     expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Configuració');
     expect(el.querySelector('ion-menu-button')).toBeNull();
     expect([...el.querySelectorAll('ion-header ion-toolbar ion-icon')].map((i) => i.getAttribute('name'))).toEqual(['cloud-download', 'checkmark']);
-    const danger = [...el.querySelectorAll('ion-header ion-button[color="danger"]')].map((b) => [b.textContent?.trim(), b.getAttribute('size')]);
-    expect(danger).toEqual([
-      ['Borrar operarios', 'small'],
-      ['Borrar lecturas', 'small'],
-    ]);
     const inputs = [...el.querySelectorAll('ion-input')] as HTMLIonInputElement[];
     expect(inputs.map((i) => [i.label, i.maxlength, i.type ?? 'text'])).toEqual([
       ['Grupo', 3, 'text'],
       ['Clave de acceso', undefined, 'password'],
-      ['Password Borrar', 10, 'password'],
       ['Aviso de tarjeta repetida (s)', undefined, 'number'],
       ['Enviar cajas cada (min)', undefined, 'number'],
+      ['Password Borrar', 10, 'password'],
+    ]);
+  });
+
+  it('keeps the two deletions away from the save: at the foot of the screen, with their password, under a heading of their own', async () => {
+    setUp();
+    const { fixture } = await open();
+    const el = fixture.nativeElement as HTMLElement;
+    // the header holds the update and the save alone
+    expect([...el.querySelectorAll('ion-header ion-button')].map((b) => b.querySelector('ion-icon')?.getAttribute('name'))).toEqual(['cloud-download', 'checkmark']);
+    const zone = el.querySelector('ion-content > section.deletions') as HTMLElement;
+    expect(zone.previousElementSibling?.textContent?.trim(), 'after everything else').toBe('Probar lector');
+    expect(zone.querySelector('h2')?.textContent?.trim()).toBe('Borrar datos del teléfono');
+    expect(zone.getAttribute('aria-labelledby')).toBe(zone.querySelector('h2')?.id);
+    expect((zone.querySelector('ion-input') as HTMLIonInputElement).label).toBe('Password Borrar');
+    const danger = [...zone.querySelectorAll('ion-button[color="danger"]')].map((b) => [b.textContent?.trim(), b.getAttribute('size')]);
+    expect(danger).toEqual([
+      ['Borrar operarios', 'small'],
+      ['Borrar lecturas', 'small'],
     ]);
   });
 
@@ -187,13 +200,15 @@ describe('ConfPage: the group code', () => {
   it.each([
     { why: 'as typed, blanks kept', typed: ' 7a', files: STORED },
     { why: 'empty, with no conf.txt before', typed: '', files: {} },
-  ])('is saved $why, and the screen goes home', async ({ typed, files }) => {
+  ])('is saved $why, the screen says "Guardado" and goes home', async ({ typed, files }) => {
     setUp(files);
     const { page } = await open();
     page.campcodi1 = typed;
     await page.guardar2();
     expect(env.dir.files.get('conf.txt')).toBe(JSON.stringify([{ id: '1', codi1: typed }]));
     expect(env.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('home');
+    expect(env.toasts.headers()).toEqual(['Guardado']);
+    expect(env.toasts.last.options).toMatchObject({ position: 'middle', duration: 3000 });
   });
 
   it('waits for its write before going home, and goes home also when the write fails', async () => {
@@ -211,6 +226,8 @@ describe('ConfPage: the group code', () => {
     expect(env.nav.navigateForward).toHaveBeenCalledExactlyOnceWith('home');
     expect(env.log.lines).toEqual(['Unable to write file']);
     expect(env.dir.json('conf.txt')).toEqual(STORED['conf.txt']);
+    // never "Guardado" for what was not saved
+    expect(env.toasts.created.map((t) => [t.header, t.options['message']])).toEqual([[SAVE_TEXTS.failed, SAVE_TEXTS.failedWhy]]);
   });
 
   it('a save tapped before the stored code has been read does not write over it', async () => {

@@ -26,6 +26,12 @@ import { FAILURE_WORDS, failureText, LATER } from '../domain/server-answers';
 /** How long after the deletions of the readings have started "Borradas" is shown. */
 export const BORRADAS_MS = 3000;
 export const BORRADAS = 'Borradas';
+/** What the save says: what was saved is told, and so is a save that failed. */
+export const SAVE_TEXTS = {
+  saved: 'Guardado',
+  failed: 'No se ha guardado',
+  failedWhy: 'El teléfono no pudo escribir la configuración. Vuelva a Configuración e inténtelo otra vez.',
+};
 /** What the update button says when it opens no package. */
 export const UPDATE_TEXTS = {
   none: 'No hay ninguna actualización',
@@ -105,20 +111,27 @@ export class ConfPage {
    */
   async guardar2() {
     this.accessKey.set(this.campclau);
-    this.saveSettings();
+    const settingsSaved = this.saveSettings();
     await this.loaded;
-    await this.master.writeConf(this.campcodi1);
+    const saved = (await this.master.writeConf(this.campcodi1)) && settingsSaved;
     void this.nav.navigateForward('home');
+    // the home screen lies under the word: the save is told there, and a failed one too
+    if (saved) void this.confirm.notice(SAVE_TEXTS.saved, 'middle');
+    else void this.confirm.notice(SAVE_TEXTS.failed, 'middle', SAVE_TEXTS.failedWhy);
   }
 
-  /** The field's settings: a value that is no whole number in its range keeps the stored one. */
-  private saveSettings() {
+  /**
+   * The field's settings: a value that is no whole number in its range keeps the stored one.
+   * False when the store refused them.
+   */
+  private saveSettings(): boolean {
     const stored = this.settings.get();
     const values = {
       repeatWarningS: settingValue(this.campavis, FIELD_SETTING_LIMITS.repeatWarningS) ?? stored.repeatWarningS,
       sendEveryMin: settingValue(this.campenvia, FIELD_SETTING_LIMITS.sendEveryMin) ?? stored.sendEveryMin,
     };
-    if (values.repeatWarningS !== stored.repeatWarningS || values.sendEveryMin !== stored.sendEveryMin) this.settings.set(values);
+    if (values.repeatWarningS === stored.repeatWarningS && values.sendEveryMin === stored.sendEveryMin) return true;
+    return this.settings.set(values);
   }
 
   /** "Probar lector": the reader test, from which the back button returns here. */

@@ -2,18 +2,21 @@
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** A box's time as "hh:mm" in local time on the 12-hour clock (01 to 12, no marker). */
+/**
+ * A box's time as "HH:mm" in local time on the 24-hour clock: a box of half past three in the
+ * afternoon is 15:30, never to be taken for one of the morning.
+ */
 export function horaCurta(hora: unknown): string {
   const d = new Date(String(hora));
   if (Number.isNaN(d.getTime())) return '';
-  return `${pad2(d.getHours() % 12 || 12)}:${pad2(d.getMinutes())}`;
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-/** A date-time as "DD MM YY" in local time; empty for an empty or unreadable date. */
+/** A date-time as "DD/MM/YY" in local time, which reads as a date; empty for an empty or unreadable date. */
 export function dataDDMMYY(iso: string): string {
   const d = new Date(iso);
   if (!iso || Number.isNaN(d.getTime())) return '';
-  return `${pad2(d.getDate())} ${pad2(d.getMonth() + 1)} ${pad2(d.getFullYear() % 100)}`;
+  return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${pad2(d.getFullYear() % 100)}`;
 }
 
 /** A date-time as "dd/MM" in local time; empty for an empty or unreadable date. */

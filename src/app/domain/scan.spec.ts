@@ -55,21 +55,23 @@ describe('a box record', () => {
 
 describe('dates and times on screen', () => {
   it.each([
-    [new Date(2026, 0, 1, 0, 5), '12:05'],
+    [new Date(2026, 0, 1, 0, 5), '00:05'],
     [new Date(2026, 0, 1, 9, 30), '09:30'],
     [new Date(2026, 0, 1, 12, 0), '12:00'],
-    [new Date(2026, 0, 1, 13, 7), '01:07'],
-    [new Date(2026, 0, 1, 23, 59), '11:59'],
-  ])('local %s shows %s on the 12-hour clock', (d, shown) => {
+    [new Date(2026, 0, 1, 13, 7), '13:07'],
+    [new Date(2026, 0, 1, 15, 30), '15:30'],
+    [new Date(2026, 0, 1, 23, 59), '23:59'],
+  ])('local %s shows %s on the 24-hour clock', (d, shown) => {
     expect(horaCurta(d.toISOString())).toBe(shown);
   });
 
-  it('shows a picking date as "DD MM YY" in local time, and the picked day stays that day', () => {
-    expect(dataDDMMYY(new Date(2026, 5, 7, 23, 30).toISOString())).toBe('07 06 26');
+  it('shows a picking date as "DD/MM/YY" in local time, and the picked day stays that day', () => {
+    expect(dataDDMMYY(new Date(2026, 5, 7, 23, 30).toISOString())).toBe('07/06/26');
+    expect(dataDDMMYY(new Date(2027, 0, 3, 0, 10).toISOString())).toBe('03/01/27');
     expect(dataDDMMYY('')).toBe('');
     const picked = pickedDay('2026-03-09T10:00:00')!;
     expect(picked).toMatch(/^2026-03-09T00:00:00[+-]\d\d:\d\d$/);
-    expect(dataDDMMYY(picked)).toBe('09 03 26');
+    expect(dataDDMMYY(picked)).toBe('09/03/26');
     expect(pickedDay('2026-03-09', () => -120)).toBe('2026-03-09T00:00:00+02:00');
     expect(pickedDay('2026-03-09', () => 300)).toBe('2026-03-09T00:00:00-05:00');
     expect(pickedDay('nonsense')).toBeUndefined();

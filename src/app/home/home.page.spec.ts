@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
+import { STORAGE_MANAGER } from '../services/storage-health';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { FETCH } from '../storage/field-server';
 import { MemoryDirectory } from '../../testing/memory-directory';
@@ -65,17 +66,20 @@ interface Env {
 }
 let env: Env;
 
-/** A field server that answers every path from the table; a path given no answer never answers. */
+/**
+ * A field server that answers every path from the table; a path given no answer never answers,
+ * and its request ends only when it is aborted, as a browser's does.
+ */
 function fakeFetch(answers: Record<string, Answer>) {
-  return vi.fn((url: string) => {
+  return vi.fn((url: string, init?: RequestInit) => {
     const answer = answers[url.slice(SERVER.length)];
     if (answer instanceof Error) return Promise.reject(answer);
-    if (!answer) return new Promise(() => undefined);
+    if (!answer) return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
     return Promise.resolve({ ok: answer.status < 300, status: answer.status, text: async () => answer.body });
   });
 }
 
-function open(answers: Record<string, Answer> = GOOD) {
+function open(answers: Record<string, Answer> = GOOD, storage?: Partial<StorageManager>) {
   vi.useFakeTimers();
   environment.serverBase = SERVER;
   env = {
@@ -94,6 +98,7 @@ function open(answers: Record<string, Answer> = GOOD) {
       { provide: LoadingController, useValue: env.loading },
       { provide: FETCH, useValue: env.fetch },
       { provide: SYSTEM_BROWSER, useValue: env.browser },
+      { provide: STORAGE_MANAGER, useValue: storage },
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -266,15 +271,13 @@ describe('HomePage: the master-data download', () => {
       header: 'Actualización incompleta',
       message: '2 grupos · 2 fincas. No han llegado los operarios. Ningún operario de la lista es válido: avise a la oficina.',
     },
-  ])('tells what arrived once the overlay has closed: $why', async ({ answers, header, message }) => {
+  ])('tells what arrived as soon as the downloads have ended and the overlay has closed: $why', async ({ answers, header, message }) => {
     await refresh(open(answers));
-    const asked = env.toasts.created.length;
-    await vi.advanceTimersByTimeAsync(9999);
-    expect(env.toasts.created).toHaveLength(asked);
-    await vi.advanceTimersByTimeAsync(1);
     expect(env.loading.open()).toEqual([]);
-    expect(env.toasts.created).toHaveLength(asked + 1);
     expect(env.toasts.last.options).toMatchObject({ header, message });
+    const told = env.toasts.created.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(env.toasts.created, 'told once').toHaveLength(told);
   });
 
   it('a failed operator download keeps the operators while the groups and farms still arrive', async () => {
@@ -298,17 +301,41 @@ describe('HomePage: the master-data download', () => {
     expect(stored()).toEqual(STORED);
   });
 
-  it.each([
-    { why: 'answered', answers: GOOD },
-    { why: 'never answered', answers: {} },
-  ])('shows "Importando operarios ..." until its 10000 ms timer hides it, $why', async ({ answers }) => {
-    await refresh(open(answers));
+  it('shows "Importando operarios ..." while the downloads last, and hides it once the last has ended', async () => {
+    const fixture = open({ ...GOOD, '/php/json_finca.php': undefined as unknown as Answer });
+    let farms!: (answer: Answer) => void;
+    env.fetch.mockImplementation((url: string) => {
+      const answer = GOOD[url.slice(SERVER.length)] as { status: number; body: string };
+      const reply = (a: { status: number; body: string }) => ({ ok: a.status < 300, status: a.status, text: async () => a.body });
+      if (!url.endsWith('/php/json_finca.php')) return Promise.resolve(reply(answer));
+      return new Promise((resolve) => (farms = (a) => resolve(reply(a as { status: number; body: string }))));
+    });
+    await refresh(fixture);
+    // the operators and groups are in; the farms are still on their way
+    expect(named('grup_')).toContain('grup_3.txt');
     expect(env.loading.open().map((o) => o.options['message'])).toEqual(['Importando operarios ...']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.loading.open()).toHaveLength(1);
+    farms(GOOD['/php/json_finca.php']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(env.loading.open()).toEqual([]);
+    expect(env.loading.created).toHaveLength(1);
+    expect(env.toasts.last.options).toMatchObject({ header: 'Datos actualizados', message: '2 operarios · 2 grupos · 2 fincas' });
+  });
+
+  it('a download that never answers keeps the overlay for 10000 ms at most, then is given up and told', async () => {
+    await refresh(open({ ...GOOD, '/php/json_finca.php': undefined as unknown as Answer }));
+    const asked = env.toasts.created.length;
     await vi.advanceTimersByTimeAsync(9999);
     expect(env.loading.open()).toHaveLength(1);
+    expect(env.toasts.created).toHaveLength(asked);
     await vi.advanceTimersByTimeAsync(1);
     expect(env.loading.open()).toEqual([]);
     expect(env.loading.created).toHaveLength(1);
+    expect(env.log.lines.filter((l) => l.startsWith('Unable to download'))).toEqual([expect.stringMatching(/^Unable to download the farms: .*no answer$/)]);
+    expect(env.toasts.last.options).toMatchObject({ header: 'Actualización incompleta', message: '2 operarios · 2 grupos. No han llegado las fincas. Sin conexión con el servidor: vuelva a intentarlo más tarde.' });
+    // the farms it had stay
+    expect(named('finca_')).toEqual(['finca_1_1.txt', 'finca_2_9.txt']);
   });
 });
 
@@ -343,5 +370,53 @@ describe('the boxes not yet on the server, on the home screen', () => {
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
     expect(line(fixture)).toBe('Todas las cajas en el servidor');
+  });
+});
+
+describe('the warning before data is at risk, on the home screen', () => {
+  const MB = 1024 * 1024;
+  const warnings = (fixture: ReturnType<typeof open>) =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('.storage-warning')].map((w) => [w.getAttribute('role'), w.querySelector('b')?.textContent?.trim(), w.textContent?.replace(/\s+/g, ' ').trim()]);
+
+  it('says when the browser does not keep the data, and when the store is nearly full, in words to act on; and no longer once put right', async () => {
+    const state = { persisted: false, usage: 3 * MB, quota: 10_000 * MB };
+    const storage = {
+      persisted: async () => state.persisted,
+      persist: async () => state.persisted,
+      estimate: async () => ({ usage: state.usage, quota: state.quota }),
+    };
+    const fixture = open(GOOD, storage);
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(warnings(fixture)).toEqual([
+      [
+        'alert',
+        'Las cajas de este teléfono pueden perderse',
+        expect.stringContaining('Instale la aplicación en la pantalla de inicio (en el menú del navegador, «Instalar aplicación» o «Añadir a pantalla de inicio»)'),
+      ],
+    ]);
+
+    // installed since, and the phone filled up: told at the next showing
+    state.persisted = true;
+    state.usage = state.quota - 7 * MB;
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(warnings(fixture)).toEqual([['alert', 'El teléfono casi no tiene espacio para guardar cajas', expect.stringContaining('Quedan 7 MB. Envíe las cajas con «Env.Cajas» y cierre el día con «Enviar»')]]);
+
+    state.usage = 3 * MB;
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(warnings(fixture)).toEqual([]);
+  });
+
+  it('says nothing where the phone keeps its own files (no storage manager)', async () => {
+    const fixture = open(GOOD, undefined);
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(warnings(fixture)).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
+import { StorageHealth } from '../services/storage-health';
 import { UnsentBoxes, UnsentView } from '../services/unsent-boxes';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
@@ -17,7 +18,10 @@ import { failureText, LATER } from '../domain/server-answers';
 import { FieldServer, JsonAnswer, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 
-/** How long the progress overlay of a download stays up; nothing else hides it. */
+/**
+ * How long the progress overlay of a download stays up at most: the downloads end it as soon as
+ * they have ended, and a download not answered by then is given up.
+ */
 export const LOADER_MS = 10_000;
 
 type MasterPath = (typeof SERVER_PATHS)['operaris' | 'grups' | 'finques'];
@@ -64,7 +68,8 @@ function failureOf(answer: Extract<JsonAnswer, { ok: false }>): string {
  * and leads to the readings. The phone keeps its operators until a valid operator list has
  * arrived; groups and farms are added or replaced, never removed. A link leads to the field
  * server's printable page of the pickers' cards. A line says how many boxes the server does not
- * hold yet, and follows its acknowledgements as they arrive.
+ * hold yet, and follows its acknowledgements as they arrive. When the browser may clear the app's
+ * data, or its store is nearly full, the screen says so and what to do.
  */
 @Component({
   selector: 'app-home',
@@ -81,9 +86,12 @@ export class HomePage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly openInBrowser = inject(SYSTEM_BROWSER);
   protected readonly unsent = new UnsentView(inject(UnsentBoxes));
+  /** Whether the phone's data is at risk: read again at each showing. */
+  protected readonly storage = inject(StorageHealth);
 
   ionViewWillEnter() {
     this.unsent.shown();
+    void this.storage.check();
   }
 
   ionViewWillLeave() {
@@ -119,9 +127,10 @@ export class HomePage implements OnDestroy {
   async actualitzar() {
     const answer = await this.confirm.ask('Actualizar operarios?', 'bottom');
     if (answer !== 'si') return;
-    const closed = this.showLoader();
+    this.loader.showLoader();
     const outcomes = Promise.all([this.getOperaris(), this.getGrups(), this.getFinques()]);
-    const { header, message } = downloadMessage(await Promise.all([outcomes, closed]).then(([o]) => o));
+    await this.hideLoaderOnceEnded(outcomes);
+    const { header, message } = downloadMessage(await outcomes);
     void this.confirm.notice(header, 'middle', message);
   }
 
@@ -130,16 +139,24 @@ export class HomePage implements OnDestroy {
     void this.nav.navigateForward('listlectures');
   }
 
-  /** Shows the overlay for its 10000 ms; resolves when it has been hidden. */
-  showLoader(): Promise<void> {
-    this.loader.showLoader();
-    // Runs to its end also when the screen is left: the overlay must not stay.
-    return new Promise((resolve) =>
-      setTimeout(() => {
+  /**
+   * Hides the overlay once the downloads have ended, or after 10000 ms should one still wait for
+   * its answer; resolves when it has been hidden. The timer runs to its end also when the screen
+   * is left: the overlay must not stay.
+   */
+  private hideLoaderOnceEnded(downloads: Promise<unknown>): Promise<void> {
+    let hidden = false;
+    return new Promise((resolve) => {
+      const hide = () => {
+        if (hidden) return;
+        hidden = true;
+        clearTimeout(limit);
         this.hideLoader();
         resolve();
-      }, LOADER_MS),
-    );
+      };
+      const limit = setTimeout(hide, LOADER_MS);
+      void downloads.then(hide, hide);
+    });
   }
 
   hideLoader() {
@@ -167,7 +184,8 @@ export class HomePage implements OnDestroy {
 
   /** The answer's list; a failed request or an answer that is no list is logged and says why. */
   private async download(path: MasterPath, what: string): Promise<unknown[] | { failed: string }> {
-    const answer = await this.server.getJson(path);
+    // an answer that has not come while the overlay is up is not waited for
+    const answer = await this.server.getJson(path, {}, LOADER_MS);
     if (!answer.ok) {
       this.log.error(`Unable to download the ${what}: ${answer.error}`);
       return { failed: failureOf(answer) };

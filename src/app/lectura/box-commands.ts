@@ -8,7 +8,7 @@ import { unbroken } from './scanning';
  * acts on that box, whichever box is newest by then; the answer says whose box it was.
  */
 
-/** The box as the grid shows it: its picker, and its time "hh:mm". */
+/** The box as the grid shows it: its picker, and its time "HH:mm" on the 24-hour clock. */
 const named = (box: CaixaRecord) => `${String(box.nom)} de las ${horaCurta(box.hora)}`;
 
 export const BOX_QUESTIONS = {

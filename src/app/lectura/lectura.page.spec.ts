@@ -170,6 +170,37 @@ describe('LecturaPage: opening', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(page.nTotalCaixes).toBe(2);
   });
+
+  it('names the reading by its number once it has one, dates it "DD/MM/YY" and times its boxes on the 24-hour clock', async () => {
+    const title = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector('.title-line .reading')?.textContent?.trim();
+    const dateText = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector('.date-text')?.textContent?.trim();
+    const local = (h: number, m: number) => new Date(2027, 0, 3, h, m).toISOString();
+    setUp({ ...MASTER, 'lectura_4.txt': { id: '4', grup: '', data: local(0, 0), finca: 'EL PLA' } }, {
+      'caixa_4.txt': [box('0108', 'ANA', local(9, 5)), box('215', 'JOAN', local(15, 30)), box('0108', 'ANA', local(0, 40))],
+    });
+    // the listing that numbers a new reading fails once: the reading waits a second for its number
+    let listings = 0;
+    env.dir.fail.list = () => ++listings === 2;
+    const fresh = await open('0');
+    fresh.fixture.detectChanges();
+    expect(fresh.page.nid).toBe(0);
+    expect(title(fresh.fixture), 'no "Lectura []" before the number').toBe('Nueva lectura');
+    await vi.advanceTimersByTimeAsync(1000);
+    fresh.fixture.detectChanges();
+    expect(fresh.page.nid).toBe(5);
+    expect(title(fresh.fixture)).toBe('Lectura [5]');
+    TestBed.resetTestingModule();
+
+    setUp({ ...MASTER, 'lectura_4.txt': { id: '4', grup: '', data: local(0, 0), finca: 'EL PLA' } }, {
+      'caixa_4.txt': [box('0108', 'ANA', local(9, 5)), box('215', 'JOAN', local(15, 30)), box('0108', 'ANA', local(0, 40))],
+    });
+    const { fixture } = await open('4');
+    fixture.detectChanges();
+    expect(title(fixture)).toBe('Lectura [4]');
+    expect(dateText(fixture)).toBe('03/01/27');
+    const times = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.grid-row:not(.head)')].map((r) => r.children[2].textContent?.trim());
+    expect(times).toEqual(['00:40', '15:30', '09:05']);
+  });
 });
 
 describe('LecturaPage: scanning', () => {

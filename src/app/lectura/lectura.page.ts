@@ -282,6 +282,12 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
 
   // ---- header ----
 
+  /** "Lectura [n]" once the reading has its number; a new one is "Nueva lectura" until then. */
+  protected get titol() {
+    const n = this.reading.nid > 0 ? String(this.reading.nid) : this.reading.id;
+    return n === '' ? 'Nueva lectura' : `Lectura [${n}]`;
+  }
+
   protected get dataText() {
     return dataDDMMYY(this.reading.campdata_recollida);
   }

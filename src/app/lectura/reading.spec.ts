@@ -43,6 +43,42 @@ describe('Reading', () => {
     expect(store.json('caixa_2.txt')).toEqual(r.caixa);
   });
 
+  it('keeps the last farm chosen across a close that deleted every reading; the date is still today', async () => {
+    const dir = new MemoryDirectory(FILES);
+    const store = new MemoryLocalStore();
+    const morning = reading('0', dir, store);
+    await morning.r.load();
+    morning.r.loadBoxes();
+    expect(morning.r.campfinca).toBe('MAS NOU');
+    // the group moves to another farm before its first box here
+    morning.r.campfinca = 'EL PLA';
+    morning.r.addBox(morning.r.match('0108')!);
+    await Promise.resolve();
+    expect(dir.json('lectura_2.txt')).toMatchObject({ finca: 'EL PLA' });
+    // the close: every reading and its boxes leave the phone
+    await (await morning.readings.deleteAll()).done;
+    expect([...dir.files.keys()].filter((n) => n.startsWith('lectura_'))).toEqual([]);
+
+    // the afternoon's first reading, on a screen opened anew (a reload of the app too)
+    const later = new Date(NOW.getTime() + 5 * 3600_000);
+    const log = new RecordingLog();
+    const folder = new RecordFolder(dir, log);
+    const readings = new ReadingRepository(folder, store, log);
+    const afternoon = new Reading('0', { folder, readings, master: new MasterDataRepository(folder, log), locks: new ReadingLocks(undefined), later: () => undefined, gone: () => false }, later);
+    await afternoon.load();
+    expect([afternoon.nid, afternoon.campfinca, afternoon.campdata_recollida]).toEqual([1, 'EL PLA', later.toISOString()]);
+    afternoon.loadBoxes();
+    afternoon.addBox(afternoon.match('0108')!);
+    expect(afternoon.caixa[0].finca).toBe('EL PLA');
+  });
+
+  it('a phone that never stored a farm starts a new reading with none', async () => {
+    const { ['lectura_1.txt']: _stored, ...master } = FILES;
+    const { r } = reading('0', new MemoryDirectory(master));
+    await r.load();
+    expect([r.nid, r.campfinca]).toEqual([1, '']);
+  });
+
   it('two phones of one group counting in the same millisecond make two box ids: the group, the time, and each phone’s own tag, kept for its later boxes', async () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
     try {

@@ -141,11 +141,16 @@ export class Reading {
     this.rebuild();
   }
 
-  /** A new reading takes the farm of the last stored reading in listing order. */
+  /**
+   * A new reading takes the farm of the last stored reading in listing order. With no reading
+   * stored (after a close) it takes the farm last chosen, which the phone keeps for that.
+   */
   private async loadDefaultFarm(listing: Promise<string[]>) {
     const names = await listing;
+    const kept = this.deps.readings.lastFarm();
     await this.deps.readings.eachHeaderFarm(names, (finca) => (this.cultima_finca = finca));
     if (selectByPrefix(names, PREFIX.lectura).length > 0) this.campfinca = this.cultima_finca;
+    else if (this.campfinca === '') this.campfinca = (await kept) ?? '';
   }
 
   private loadFarms(names: readonly string[]) {

@@ -1,7 +1,7 @@
 import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { LOG } from '../storage/log';
+import { StorageHealth } from './storage-health';
 
 /**
  * The app keeps working with no network once it has been opened: a service worker keeps every
@@ -18,23 +18,8 @@ export function provideOffline(): EnvironmentProviders {
       registrationStrategy: 'registerImmediately',
     }),
     provideAppInitializer(() => {
-      if (!inBrowser) return;
-      const log = inject(LOG);
       // Nothing waits for the answer: the first screen must not.
-      void keepStorage(navigator.storage).then((kept) => {
-        if (!kept) log.error('The browser may clear this app\'s data when space runs short');
-      });
+      if (inBrowser) void inject(StorageHealth).start();
     }),
   ]);
-}
-
-/** Asks for persistent storage; true when the browser keeps the app's data. */
-export async function keepStorage(storage: StorageManager | undefined): Promise<boolean> {
-  try {
-    if (!storage?.persist) return false;
-    if (storage.persisted && (await storage.persisted())) return true;
-    return await storage.persist();
-  } catch {
-    return false;
-  }
 }

@@ -23,6 +23,13 @@ import { RecordFolder } from './record-folder';
 /** Runs `fn` when the browser is idle, or soon where it cannot tell. */
 const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: 2000 }) : setTimeout(fn, 0));
 
+/**
+ * The folder's file that keeps the farm last stored in a reading's header, `{ "finca": ... }`. A
+ * close deletes every reading, and with them the farm a new reading would take; this one stays.
+ * No prefix of the folder's records selects it.
+ */
+export const LAST_FARM_FILE = 'ultima_finca.txt';
+
 /** Told the key of a list changed under an open screen, and the ids of the boxes that left it. */
 export type ListWatcher = (key: string, removed: ReadonlySet<string>) => void;
 
@@ -130,8 +137,16 @@ export class ReadingRepository {
     return headerValues(await this.folder.read(lecturaFile(n)));
   }
 
+  /** Writes a reading's header; a farm it names becomes the one kept for after a close. */
   writeHeader(header: LecturaRecord): Promise<boolean> {
-    return this.folder.write(lecturaFile(header.id), lecturaRecord(header));
+    const written = this.folder.write(lecturaFile(header.id), lecturaRecord(header));
+    if (header.finca !== '') void this.folder.write(LAST_FARM_FILE, { finca: header.finca });
+    return written;
+  }
+
+  /** The farm last stored in a reading's header, also once that reading is gone; undefined for none. */
+  async lastFarm(): Promise<string | undefined> {
+    return headerValues(await this.folder.read(LAST_FARM_FILE)).finca;
   }
 
   /** Reads every header of the listing, in listing order; `each` is given each header's farm as it is read. */
