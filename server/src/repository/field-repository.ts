@@ -238,6 +238,14 @@ export interface FieldRepository {
   /** Per group with boxes scanned within the slot: their count, the last arrival, the group's last close and the boxes scanned after it. */
   groupActivity(slot: TimeSlot, filters: OfficeFilters): Promise<GroupActivity[]>;
 
+  /**
+   * The key that every server on this database shares under `name` (the phones' access key, the
+   * office key): the one kept, or `offer` where none is kept yet, which is then kept (`stored`).
+   * Only on a database that several servers share (PostgreSQL); a SQLite file is one server's,
+   * whose keys stay in their files.
+   */
+  sharedKey?(name: 'access' | 'office', offer: string): Promise<{ key: string; stored: boolean }>;
+
   close(): Promise<void>;
 }
 
@@ -250,6 +258,13 @@ export class DatabaseNotWritable extends Error {}
  * is back is served.
  */
 export class DatabaseUnreachable extends Error {}
+
+/**
+ * The connections a field server opens to PostgreSQL for the phones, unless told otherwise: all but
+ * two commit batches of uploads, the two serve downloads and confirmations. The fewest and the
+ * most a setting may give.
+ */
+export const DB_POOL = { default: 6, min: 3, max: 100 };
 
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export const isPostgresAddress = (setting: string) => /^postgres(ql)?:\/\//i.test(setting);
