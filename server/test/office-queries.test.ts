@@ -174,6 +174,30 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
     expect(await repository.repeatedScans(dayInterval(SUN, ZONE), filters, seconds, limit)).toEqual(expected);
   });
 
+  it('repeatedCounts counts the same repeats per picker and group, by code, each with the least time between a box and the one before', async () => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    const sunday = dayInterval(SUN, ZONE);
+    expect(await repository.repeatedCounts(sunday, {}, 10, 100)).toEqual([
+      { operari: ANA.operari, nom: ANA.nom, grup: '07', repeats: 2, shortest: 5000 },
+      { operari: PERE.operari, nom: 'PERE SOLER I', grup: '12', repeats: 1, shortest: 5000 },
+      { operari: NURIA.operari, nom: NURIA.nom, grup: '12', repeats: 1, shortest: 7500 },
+    ]);
+    expect(await repository.repeatedCounts(sunday, {}, 10, 1)).toHaveLength(1);
+    // the same as the list, for every filter and reach
+    const ms = (r: RepeatedScan) => Date.parse(r.hora) - Date.parse(r.previous);
+    for (const [filters, seconds] of [[{}, 5], [{}, 1], [{ operari: ANA.operari }, 7200], [{ grup: '12' }, 10], [{ finca: '' }, 10], [{ operari: NURIA.operari }, 10]] as const) {
+      const listed = await repository.repeatedScans(sunday, filters, seconds, 100);
+      const counted = new Map<string, { operari: string; nom: string; grup: string; repeats: number; shortest: number }>();
+      for (const r of listed) {
+        const c = counted.get(`${r.operari} ${r.grup}`) ?? { operari: r.operari, nom: r.nom, grup: r.grup, repeats: 0, shortest: Infinity };
+        counted.set(`${r.operari} ${r.grup}`, { ...c, nom: r.nom > c.nom ? r.nom : c.nom, repeats: c.repeats + 1, shortest: Math.min(c.shortest, ms(r)) });
+      }
+      const expected = [...counted.values()].sort((x, y) => (x.operari < y.operari ? -1 : x.operari > y.operari ? 1 : x.grup < y.grup ? -1 : 1));
+      expect(await repository.repeatedCounts(sunday, filters, seconds, 100), JSON.stringify({ filters, seconds })).toEqual(expected);
+    }
+  });
+
   it('confirmedTotals adds the closes’ rows per date, picker and group, and leaves out the control rows', async () => {
     const repository = await freshRepository(backend);
     await harvest(repository);

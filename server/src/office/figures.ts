@@ -4,7 +4,7 @@
  * Pure: no database, no page. The boxes are the day's figures; the confirmed totals are the check
  * beside them (they carry no farm, and their date is the UTC day of a close's first box).
  */
-import type { BoxTally, ConfirmedTotal, GroupActivity, RepeatedScan } from '../repository/field-repository.js';
+import type { BoxTally, ConfirmedTotal, GroupActivity, RepeatedCount, RepeatedScan } from '../repository/field-repository.js';
 import type { Bucket, LocalDate } from './days.js';
 import { localDate, localTime } from './days.js';
 
@@ -49,6 +49,16 @@ export interface PhoneGroup {
   afterClose: number;
 }
 
+/** A picker's repeated cards of the day, in one group. */
+export interface RepeatedPicker {
+  operari: string;
+  nom: string;
+  grup: string;
+  repeats: number;
+  /** The least seconds between one of them and the box before, to the tenth. */
+  shortest: number;
+}
+
 export interface RepeatedCard {
   operari: string;
   nom: string;
@@ -72,7 +82,8 @@ export interface DayFigures {
   /** Boxes per hour of the day (as its clock shows them) per group. */
   pace: { hours: string[]; groups: string[]; counts: number[][] };
   phones: PhoneGroup[];
-  repeats: RepeatedCard[];
+  /** The repeated cards per picker and group, by name: a row per picker, however many boxes (their list is a page of its own). */
+  repeats: RepeatedPicker[];
 }
 
 /** Farms by their names, boxes without a farm ('') last. */
@@ -161,7 +172,7 @@ export interface DayInput {
   hours: readonly Bucket[];
   totals: readonly ConfirmedTotal[];
   activity: readonly GroupActivity[];
-  repeats: readonly RepeatedScan[];
+  repeats: readonly RepeatedCount[];
 }
 
 /** The day's figures: a row per picker, the sums, the pace, the phones, the repeated cards. */
@@ -210,17 +221,24 @@ export function dayFigures({ date, zone, tallies, hours, totals, activity, repea
         lastClose: a.lastClose === null ? null : localMoment(controlInstant(a.lastClose), zone),
         afterClose: a.afterClose,
       })),
-    repeats: repeats.map((r) => ({
-      operari: r.operari,
-      nom: r.nom,
-      grup: r.grup,
-      finca: r.finca,
-      previousFinca: r.previousFinca,
-      previous: localTime(r.previous, zone),
-      hora: localTime(r.hora, zone),
-      seconds: Math.round((Date.parse(r.hora) - Date.parse(r.previous)) / 100) / 10,
-    })),
+    repeats: repeats
+      .map((r) => ({ operari: r.operari, nom: r.nom, grup: r.grup, repeats: r.repeats, shortest: Math.round(r.shortest / 100) / 10 }))
+      .sort((a, b) => byPickerName(a, b) || bySpanish(a.grup, b.grup)),
   };
+}
+
+/** Each repeated card, in the order scanned: the two times on the farm's clock and the seconds between them. */
+export function repeatedCards(repeats: readonly RepeatedScan[], zone: string): RepeatedCard[] {
+  return repeats.map((r) => ({
+    operari: r.operari,
+    nom: r.nom,
+    grup: r.grup,
+    finca: r.finca,
+    previousFinca: r.previousFinca,
+    previous: localTime(r.previous, zone),
+    hora: localTime(r.hora, zone),
+    seconds: Math.round((Date.parse(r.hora) - Date.parse(r.previous)) / 100) / 10,
+  }));
 }
 
 /** One picker over a season: boxes per day. */

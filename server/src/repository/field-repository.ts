@@ -125,6 +125,18 @@ export interface RepeatedScan {
   previousFinca: string;
 }
 
+/** A picker's cards scanned again soon after, within a slot, counted per picker and group. */
+export interface RepeatedCount {
+  operari: string;
+  /** The name on those boxes (the greatest, where they differ). */
+  nom: string;
+  grup: string;
+  /** How many of the picker's boxes of that group came soon after the picker's box before. */
+  repeats: number;
+  /** The least time between one of them and the box before it, in ms. */
+  shortest: number;
+}
+
 /** A box as the office's detail lists it. */
 export interface ListedBox {
   hora: string;
@@ -226,6 +238,8 @@ export interface FieldRepository {
    * most `seconds` earlier, in the order they were scanned, at most `limit` of them.
    */
   repeatedScans(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): Promise<RepeatedScan[]>;
+  /** The same repeats as `repeatedScans`, counted per picker and group, in the order of their codes; at most `limit` rows. */
+  repeatedCounts(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): Promise<RepeatedCount[]>;
   /** The stored totals rows (control rows left out) whose data is one of the dates, added per date, picker and group. */
   confirmedTotals(dates: readonly string[], filters: Omit<OfficeFilters, 'finca'>): Promise<ConfirmedTotal[]>;
   /**

@@ -12,6 +12,7 @@ import type {
   MasterTable,
   OfficeFilters,
   ReadingTally,
+  RepeatedCount,
   RepeatedScan,
   StatementResult,
   StoredBox,
@@ -114,23 +115,28 @@ const OFFICE = {
    * picker's boxes from \`seconds\` before the slot, on that index alone and in its order, each with
    * the hora and id of the one before it; the rows of the repeats found are read after. A pair
    * passes a test on its texts first, then their instants are compared to the millisecond. The
-   * filters of group and farm are the box's own: the box before it may be of any.
+   * filters of group and farm are the box's own: the box before it may be of any. `counts`: the
+   * repeats counted per picker and group rather than listed.
    */
-  repeatedScans: (filters: OfficeFilters) => {
+  repeatedScans: (filters: OfficeFilters, counts: boolean) => {
     const { operari, ...after } = filters;
     const pickers =
       operari === undefined
         ? `SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL`
         : 'SELECT $10::text';
     const near = nearCondition('b.previous', 'b.hora', (n) => ({ prefix: '$6::integer', at: '$7::integer', below: '$8::text', least: '$9::text' })[n]);
+    const ms = `${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')}`;
+    const [select, join, tail] = counts
+      ? [`SELECT c.operari, max(c.nom) AS nom, c.grup, count(*)::integer AS repeats, min(${ms})::integer AS shortest`, '', 'GROUP BY c.operari, c.grup ORDER BY c.operari COLLATE "C", c.grup COLLATE "C"']
+      : ['SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"', ' JOIN caixes p ON p.id = b.pid', 'ORDER BY b.hora COLLATE "C", b.id COLLATE "C"'];
     return `WITH RECURSIVE ops (o) AS (${pickers})
-      SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"
+      ${select}
       FROM ops CROSS JOIN LATERAL (
         SELECT hora, id, lag(hora) OVER w AS previous, lag(id) OVER w AS pid FROM caixes
         WHERE operari = ops.o AND hora >= $1 AND hora < $2 WINDOW w AS (ORDER BY hora, id)) b
-      JOIN caixes c ON c.id = b.id JOIN caixes p ON p.id = b.pid
-      WHERE b.hora >= $3 AND CASE WHEN ${near} THEN ${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')} <= $4 END${filtered('c', after, operari === undefined ? 10 : 11).where}
-      ORDER BY b.hora COLLATE "C", b.id COLLATE "C" LIMIT $5`;
+      JOIN caixes c ON c.id = b.id${join}
+      WHERE b.hora >= $3 AND CASE WHEN ${near} THEN ${ms} <= $4 END${filtered('c', after, operari === undefined ? 10 : 11).where}
+      ${tail} LIMIT $5`;
   },
   confirmedTotals: (filters: OfficeFilters) =>
     `SELECT data, operari, grup, sum(caixes)::integer AS caixes, sum(marca)::integer AS marca FROM totals t
@@ -161,6 +167,14 @@ const OFFICE = {
       ORDER BY g.grup COLLATE "C"`;
   },
 };
+
+/** The values of a repeats query, in the order of its placeholders. */
+function repeatValues(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): unknown[] {
+  const { operari, ...after } = filters;
+  const near = nearTest(seconds);
+  const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
+  return [reach, slot.to, slot.from, seconds * 1000, limit, near.prefix, near.at, near.below, near.least, ...(operari === undefined ? [] : [operari]), ...filtered('c', after, 0).values];
+}
 
 const upsertSql = masterUpserts((n) => `$${n}`, (sql) => sql);
 
@@ -422,13 +436,8 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
       }, true),
     boxTallies: (slots, filters) => tallies<BoxTally>(slots, filters, ''),
     readingTallies: (slots, filters) => tallies<ReadingTally>(slots, filters, 'lectura'),
-    repeatedScans: (slot, filters, seconds, limit) => {
-      const { operari, ...after } = filters;
-      const near = nearTest(seconds);
-      const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
-      const values = [reach, slot.to, slot.from, seconds * 1000, limit, near.prefix, near.at, near.below, near.least, ...(operari === undefined ? [] : [operari]), ...filtered('c', after, 0).values];
-      return officeRead<RepeatedScan>(OFFICE.repeatedScans(filters), values);
-    },
+    repeatedScans: (slot, filters, seconds, limit) => officeRead<RepeatedScan>(OFFICE.repeatedScans(filters, false), repeatValues(slot, filters, seconds, limit)),
+    repeatedCounts: (slot, filters, seconds, limit) => officeRead<RepeatedCount>(OFFICE.repeatedScans(filters, true), repeatValues(slot, filters, seconds, limit)),
     confirmedTotals: (dates, filters) => officeRead<ConfirmedTotal>(OFFICE.confirmedTotals(filters), [[...dates], ...filtered('t', filters, 2).values]),
     boxPage: async (slot, filters, after, limit) => {
       const cursor = after === null ? [] : [after.hora, String(after.key)];

@@ -262,6 +262,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     boxTallies: (slots, filters) => office.read('boxTallies', slots, filters),
     readingTallies: (slots, filters) => office.read('readingTallies', slots, filters),
     repeatedScans: (slot, filters, seconds, limit) => office.read('repeatedScans', slot, filters, seconds, limit),
+    repeatedCounts: (slot, filters, seconds, limit) => office.read('repeatedCounts', slot, filters, seconds, limit),
     confirmedTotals: (dates, filters) => office.read('confirmedTotals', dates, filters),
     boxPage: (slot, filters, after, limit) => office.read('boxPage', slot, filters, after, limit),
     groupActivity: (slot, filters) => office.read('groupActivity', slot, filters),

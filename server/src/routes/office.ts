@@ -1,14 +1,16 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { FieldRepository, OfficeFilters } from '../repository/field-repository.js';
 import { dayInterval, daysOf, hoursOf, today } from '../office/days.js';
-import { dayFigures, seasonFigures, bySpanish } from '../office/figures.js';
+import { dayFigures, repeatedCards, seasonFigures, bySpanish } from '../office/figures.js';
 import { dayQuery, OfficeQueryError, seasonQuery } from '../office/query.js';
 import type { FilterChoices } from '../views/office.js';
-import { dayPage, OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeErrorPage, SEASON_PATH, seasonPage } from '../views/office.js';
+import { dayPage, OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeErrorPage, REPEATS_PATH, repeatsPage, SEASON_PATH, seasonPage } from '../views/office.js';
 import { redirectTrailingSlash, sendPage, servePageFiles } from '../views/page.js';
 
-/** The most repeated cards a day's page lists. */
+/** The most repeated cards the page of a day's repeated cards lists. */
 const MAX_REPEATS = 500;
+/** The most pickers and groups a day's page counts repeated cards for: more than a firm's pickers. */
+const MAX_REPEATING_PICKERS = 20_000;
 
 /** The master data's groups and farms, read beside the page's figures. */
 const masterChoices = (repository: FieldRepository) => Promise.all([repository.master('grups'), repository.master('finques')]);
@@ -52,7 +54,7 @@ const office: FastifyPluginAsync = async (app) => {
     const day = dayInterval(q.dia, timezone);
     const [tallies, repeats, totals, activity, master] = await Promise.all([
       repository.boxTallies(hours, q.filters),
-      repeatSeconds > 0 ? repository.repeatedScans(day, q.filters, repeatSeconds, MAX_REPEATS) : Promise.resolve([]),
+      repeatSeconds > 0 ? repository.repeatedCounts(day, q.filters, repeatSeconds, MAX_REPEATING_PICKERS) : Promise.resolve([]),
       q.filters.finca === undefined ? repository.confirmedTotals([q.dia], totalsFilters(q.filters)) : Promise.resolve([]),
       repository.groupActivity(day, q.filters),
       masterChoices(repository),
@@ -77,7 +79,16 @@ const office: FastifyPluginAsync = async (app) => {
     return sendPage(reply, 200, seasonPage({ figures, desde: q.desde, hasta: q.hasta, filters: q.filters, choices }));
   });
 
-  for (const path of [OFFICE_PATH, SEASON_PATH]) redirectTrailingSlash(app, path);
+  app.get(REPEATS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
+    const q = await orRefuse(reply, () => dayQuery(request.url, timezone));
+    if (!q) return reply;
+    // one more than it lists, to know whether there are more
+    const scans = repeatSeconds > 0 ? await app.repository.repeatedScans(dayInterval(q.dia, timezone), q.filters, repeatSeconds, MAX_REPEATS + 1) : [];
+    const repeats = repeatedCards(scans.slice(0, MAX_REPEATS), timezone);
+    return sendPage(reply, 200, repeatsPage({ date: q.dia, repeats, more: scans.length > MAX_REPEATS, filters: q.filters, repeatSeconds }));
+  });
+
+  for (const path of [OFFICE_PATH, SEASON_PATH, REPEATS_PATH]) redirectTrailingSlash(app, path);
 
   servePageFiles(app, [
     { path: OFFICE_STYLE, file: 'oficina.css' },
