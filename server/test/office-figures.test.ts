@@ -36,7 +36,9 @@ describe('the day’s figures', () => {
     { operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', repeats: 3, shortest: 4440 },
     { operari: '0770', nom: 'ZOE MAS', grup: '07', repeats: 2, shortest: 120 },
   ];
-  const f = dayFigures({ date: '2026-09-14', zone: ZONE, tallies, hours, totals, activity, repeats });
+  // the pace: the same boxes per hour and group, as groupTallies reads them (the tallies' slots are their hours here)
+  const pace = tallies.map((x) => ({ slot: x.slot, grup: x.grup, caixes: x.caixes }));
+  const f = dayFigures({ date: '2026-09-14', zone: ZONE, tallies, pace, hours, totals, activity, repeats });
 
   it('a row per picker, sorted by name: boxes, marks, farms, first and last box on the farm’s clock, and the confirmed total beside them', () => {
     expect(

@@ -119,6 +119,36 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
     expect(await repository.boxTallies(slots(), filters)).toEqual(expected);
   });
 
+  it('groupTallies: the boxes of boxTallies per slot and group alone, over the 25 hours of Sunday and the two days', async () => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    // Sunday's hours: 00:00 has a3, a4 and a5 of group 07; the second 02:00 has a7; 10:00 has b1 (07) and b2, b3 (12)
+    const at = (label: string) => sunday.findIndex((h) => h.label === label);
+    expect(await repository.groupTallies(sunday, {})).toEqual(
+      [
+        { slot: at('00:00'), grup: '07', caixes: 3 },
+        { slot: at('02:00'), grup: '07', caixes: 1 },
+        { slot: sunday.length - 1 - [...sunday].reverse().findIndex((h) => h.label.startsWith('02:00')), grup: '07', caixes: 1 },
+        { slot: at('09:00'), grup: '07', caixes: 1 },
+        { slot: at('09:00'), grup: '12', caixes: 2 },
+        { slot: at('10:00'), grup: '12', caixes: 1 },
+        { slot: at('11:00'), grup: '12', caixes: 1 },
+        { slot: at('13:00'), grup: '07', caixes: 1 },
+      ].sort((x, y) => x.slot - y.slot || (x.grup < y.grup ? -1 : 1)),
+    );
+    // the same as boxTallies summed, for every filter and both slot lists
+    for (const [slots, filters] of [[sunday, {}], [season, {}], [sunday, { grup: '12' }], [season, { finca: 'Mas del Pla' }], [sunday, { operari: ANA.operari }]] as const) {
+      const summed = new Map<string, { slot: number; grup: string; caixes: number }>();
+      for (const t of await repository.boxTallies(slots, filters)) {
+        const k = `${t.slot} ${t.grup}`;
+        summed.set(k, { slot: t.slot, grup: t.grup, caixes: (summed.get(k)?.caixes ?? 0) + t.caixes });
+      }
+      const expected = [...summed.values()].sort((x, y) => x.slot - y.slot || (x.grup < y.grup ? -1 : 1));
+      expect(await repository.groupTallies(slots, filters), JSON.stringify(filters)).toEqual(expected);
+    }
+    expect(await repository.groupTallies([], {})).toEqual([]);
+  });
+
   it('readingTallies: the boxes of boxTallies reading by reading, a reading over midnight in both days, the same number on two phones apart', async () => {
     const repository = await freshRepository(backend);
     // reading 2 runs over Saturday's midnight; reading numbers are texts, "10" before "2"

@@ -4,7 +4,8 @@
  * Pure: no database, no page. The boxes are the day's figures; the confirmed totals are the check
  * beside them (they carry no farm, and their date is the UTC day of a close's first box).
  */
-import type { BoxTally, ConfirmedTotal, GroupActivity, RepeatedCount, RepeatedScan } from '../repository/field-repository.js';
+import type { BoxTally, ConfirmedTotal, GroupActivity, GroupTally, MasterRow, RepeatedCount, RepeatedScan } from '../repository/field-repository.js';
+import type { FilterChoices } from '../views/office.js';
 import type { Bucket, LocalDate } from './days.js';
 import { localDate, localTime } from './days.js';
 
@@ -167,8 +168,10 @@ function confirmedByPicker(totals: readonly ConfirmedTotal[]): Map<string, numbe
 export interface DayInput {
   date: LocalDate;
   zone: string;
-  /** The tallies of the day, their slot the place of their hour in `hours`. */
+  /** The tallies of the day, the whole day one slot: a row per picker, group and farm. */
   tallies: readonly BoxTally[];
+  /** The boxes per hour and group, their slot the place of their hour in `hours`. */
+  pace: readonly GroupTally[];
   hours: readonly Bucket[];
   totals: readonly ConfirmedTotal[];
   activity: readonly GroupActivity[];
@@ -176,7 +179,7 @@ export interface DayInput {
 }
 
 /** The day's figures: a row per picker, the sums, the pace, the phones, the repeated cards. */
-export function dayFigures({ date, zone, tallies, hours, totals, activity, repeats }: DayInput): DayFigures {
+export function dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats }: DayInput): DayFigures {
   const confirmed = confirmedByPicker(totals);
   const gathered = gatherPickers(tallies);
   // a picker with a confirmed total and no box that day is a difference too
@@ -202,7 +205,11 @@ export function dayFigures({ date, zone, tallies, hours, totals, activity, repea
 
   const paceGroups = groups.map((g) => g.key);
   const counts = paceGroups.map(() => hours.map(() => 0));
-  for (const t of tallies) counts[paceGroups.indexOf(t.grup)][t.slot] += t.caixes;
+  const row = new Map(paceGroups.map((g, i) => [g, counts[i]]));
+  for (const t of pace) {
+    const of = row.get(t.grup);
+    if (of) of[t.slot] += t.caixes;
+  }
 
   return {
     date,
@@ -224,6 +231,15 @@ export function dayFigures({ date, zone, tallies, hours, totals, activity, repea
     repeats: repeats
       .map((r) => ({ operari: r.operari, nom: r.nom, grup: r.grup, repeats: r.repeats, shortest: Math.round(r.shortest / 100) / 10 }))
       .sort((a, b) => byPickerName(a, b) || bySpanish(a.grup, b.grup)),
+  };
+}
+
+/** The farms and groups to choose from: those of the master data (groups and farms), and those the boxes carry. */
+export function filterChoices([groups, farms]: readonly [readonly MasterRow[], readonly MasterRow[]], tallies: readonly { grup: string; finca: string }[]): FilterChoices {
+  const unique = (values: Iterable<string>) => [...new Set(values)].sort(bySpanish);
+  return {
+    groups: unique([...groups.map((g) => g.codi.trim()), ...tallies.map((t) => t.grup)].filter((g) => g !== '')),
+    farms: unique([...farms.map((f) => f.descripcio), ...tallies.map((t) => t.finca)]),
   };
 }
 

@@ -125,6 +125,14 @@ export interface RepeatedScan {
   previousFinca: string;
 }
 
+/** The boxes of one group scanned within one slot of those asked for: the day's pace. */
+export interface GroupTally {
+  /** The slot's place in the list asked for. */
+  slot: number;
+  grup: string;
+  caixes: number;
+}
+
 /** A picker's cards scanned again soon after, within a slot, counted per picker and group. */
 export interface RepeatedCount {
   operari: string;
@@ -231,6 +239,8 @@ export interface FieldRepository {
    * within each slot (slots do not overlap), per picker, group and farm.
    */
   boxTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<BoxTally[]>;
+  /** The same boxes as `boxTallies`, read the same way, counted per group alone: a row per slot and group, however many the pickers. */
+  groupTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<GroupTally[]>;
   /** The same boxes as `boxTallies`, read the same way, counted per reading as well. */
   readingTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<ReadingTally[]>;
   /**

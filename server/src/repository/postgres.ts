@@ -7,6 +7,7 @@ import type {
   ConfirmedTotal,
   FieldRepository,
   GroupActivity,
+  GroupTally,
   ListedBox,
   MasterRow,
   MasterTable,
@@ -98,10 +99,17 @@ const OFFICE = {
    * in the list asked for: one range of hora from the first start to the last end (on the index of
    * hora, or of a filter's column and hora), each box put in the slot of the last start not after
    * it (width_bucket, a binary search in the starts) unless it falls past that slot's end. `by` is
-   * what the boxes are counted by besides the slot, picker, group and farm: none, or the reading.
+   * what the boxes are counted by besides the slot, picker, group and farm: none, or the reading;
+   * or `grup`, the boxes counted by slot and group alone.
    */
-  tallies: (filters: OfficeFilters, by: '' | 'lectura') => {
+  tallies: (filters: OfficeFilters, by: '' | 'lectura' | 'grup') => {
     const { where } = filtered('c', filters, 6);
+    if (by === 'grup') {
+      return `SELECT ($3::integer[])[b] AS slot, grup, count(*)::integer AS caixes
+        FROM (SELECT c.grup, c.hora, width_bucket(c.hora, $1::text[]) AS b FROM caixes c WHERE c.hora >= $4 AND c.hora < $5${where}) x
+        WHERE b > 0 AND hora < ($2::text[])[b]
+        GROUP BY b, grup ORDER BY b, grup COLLATE "C"`;
+    }
     const [column, order] = by === '' ? ['', ''] : [`, ${by}`, `, ${by} COLLATE "C"`];
     return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca${column}, max(nom) AS nom, count(*)::integer AS caixes,
         count(*) FILTER (WHERE marca = '*')::integer AS marcades, min(hora) AS first, max(hora) AS last
@@ -374,7 +382,7 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     });
 
   /** The boxes of each slot per picker, group and farm, and per `by` as well; the slots given in any order. */
-  const tallies = async <T extends BoxTally>(slots: readonly TimeSlot[], filters: OfficeFilters, by: '' | 'lectura'): Promise<T[]> => {
+  const tallies = async <T extends BoxTally | GroupTally>(slots: readonly TimeSlot[], filters: OfficeFilters, by: '' | 'lectura' | 'grup'): Promise<T[]> => {
     if (slots.length === 0) return [];
     const order = slots.map((_, i) => i).sort((a, b) => (slots[a].from < slots[b].from ? -1 : slots[a].from > slots[b].from ? 1 : slots[a].to < slots[b].to ? -1 : 1));
     const text = OFFICE.tallies(filters, by);
@@ -436,6 +444,7 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
       }, true),
     boxTallies: (slots, filters) => tallies<BoxTally>(slots, filters, ''),
     readingTallies: (slots, filters) => tallies<ReadingTally>(slots, filters, 'lectura'),
+    groupTallies: (slots, filters) => tallies<GroupTally>(slots, filters, 'grup'),
     repeatedScans: (slot, filters, seconds, limit) => officeRead<RepeatedScan>(OFFICE.repeatedScans(filters, false), repeatValues(slot, filters, seconds, limit)),
     repeatedCounts: (slot, filters, seconds, limit) => officeRead<RepeatedCount>(OFFICE.repeatedScans(filters, true), repeatValues(slot, filters, seconds, limit)),
     confirmedTotals: (dates, filters) => officeRead<ConfirmedTotal>(OFFICE.confirmedTotals(filters), [[...dates], ...filtered('t', filters, 2).values]),

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
-import type { BoxCursor, BoxPage, BoxTally, ConfirmedTotal, GroupActivity, ListedBox, OfficeFilters, ReadingTally, RepeatedCount, RepeatedScan, TimeSlot } from './field-repository.js';
+import type { BoxCursor, BoxPage, BoxTally, ConfirmedTotal, GroupActivity, GroupTally, ListedBox, OfficeFilters, ReadingTally, RepeatedCount, RepeatedScan, TimeSlot } from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 
 type Named = Record<string, string | number>;
@@ -38,6 +38,16 @@ export function officeReads(db: Database.Database) {
         ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) });
   const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('tallies', '', slots, filters) as BoxTally[];
   const readingTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('readings', ', c.lectura', slots, filters) as ReadingTally[];
+  /** The same walk of the slots, the boxes counted per slot and group alone. */
+  const groupTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    (slots.length === 0
+      ? []
+      : statement(`groups ${slots.length} ${filterKey(filters)}`, () =>
+          `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
+           SELECT s.n AS slot, c.grup, count(*) AS caixes
+           FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
+           GROUP BY s.n, c.grup ORDER BY s.n, c.grup`,
+        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) })) as GroupTally[];
 
   /**
    * Picker by picker (each code found on the picker's index, one step from the one before), the
@@ -124,7 +134,7 @@ export function officeReads(db: Database.Database) {
     };
   };
 
-  return { boxTallies, readingTallies, repeatedScans, repeatedCounts, confirmedTotals, boxPage, groupActivity };
+  return { boxTallies, readingTallies, groupTallies, repeatedScans, repeatedCounts, confirmedTotals, boxPage, groupActivity };
 }
 
 

@@ -261,6 +261,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     count: async (table: UploadTable) => counts[table].get() ?? 0,
     boxTallies: (slots, filters) => office.read('boxTallies', slots, filters),
     readingTallies: (slots, filters) => office.read('readingTallies', slots, filters),
+    groupTallies: (slots, filters) => office.read('groupTallies', slots, filters),
     repeatedScans: (slot, filters, seconds, limit) => office.read('repeatedScans', slot, filters, seconds, limit),
     repeatedCounts: (slot, filters, seconds, limit) => office.read('repeatedCounts', slot, filters, seconds, limit),
     confirmedTotals: (dates, filters) => office.read('confirmedTotals', dates, filters),
