@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone, machineZone } from './office/days.js';
+import { DB_POOL } from './repository/field-repository.js';
 
 /**
  * The project's folder: the first one above this module that holds both package.json and the
@@ -41,6 +42,10 @@ export interface Settings {
   timezone: string;
   /** How soon the same card scanned again is a repeated card to the office, in seconds; 0 lists none. */
   repeatSeconds: number;
+  /** The phones' connections to a PostgreSQL database. */
+  dbPool: number;
+  /** Whether a new database gets the demonstration set. */
+  demo: boolean;
 }
 
 type SettingName = keyof Settings;
@@ -73,6 +78,8 @@ export const SETTINGS: Record<SettingName, { flag: string; env: string; default:
   hostnames: { flag: '--hostnames', env: 'TOLVAREN_HOSTNAMES', default: '' },
   timezone: { flag: '--timezone', env: 'TOLVAREN_TIMEZONE', default: machineZone() },
   repeatSeconds: { flag: '--repeat-seconds', env: 'TOLVAREN_REPEAT_SECONDS', default: String(DEFAULT_REPEAT_SECONDS) },
+  dbPool: { flag: '--db-pool', env: 'TOLVAREN_DB_POOL', default: String(DB_POOL.default) },
+  demo: { flag: '--demo', env: 'TOLVAREN_DEMO', default: 'on' },
 };
 
 /**
@@ -129,5 +136,11 @@ export function readSettings(argv: readonly string[] = process.argv.slice(2), en
   if (!/^\d+$/.test(out.repeatSeconds.trim()) || repeatSeconds > MAX_REPEAT_SECONDS) {
     throw new Error(`Valor no válido de --repeat-seconds: ${out.repeatSeconds} (un número entero de segundos, de 0 a ${MAX_REPEAT_SECONDS})`);
   }
-  return { ...out, port, origins, key, officeKey, hostnames, timezone, repeatSeconds };
+  const dbPool = Number(out.dbPool);
+  if (!/^\d+$/.test(out.dbPool.trim()) || dbPool < DB_POOL.min || dbPool > DB_POOL.max) {
+    throw new Error(`Valor no válido de --db-pool: ${out.dbPool} (un número entero de conexiones, de ${DB_POOL.min} a ${DB_POOL.max})`);
+  }
+  const demo = out.demo.trim().toLowerCase();
+  if (demo !== 'on' && demo !== 'off') throw new Error(`Valor no válido de --demo: ${out.demo} (on u off)`);
+  return { ...out, port, origins, key, officeKey, hostnames, timezone, repeatSeconds, dbPool, demo: demo === 'on' };
 }
