@@ -99,27 +99,51 @@ describe.runIf(POSTGRES_SERVER && PGBOUNCER)('the field server through a connect
 
     // waves of statements of the same sizes, each sent to both servers, so that each server's
     // connections run the same statement in transaction after transaction, with the day's close
-    // in the last wave, and the downloads and the office's day asked meanwhile
+    // in the last wave, and the downloads and the office's day asked meanwhile; then each wave
+    // sent again (a phone's resend, which finds its boxes and its close stored) with a box of
+    // another picker under one of its ids (kept apart under an id of its own)
     const boxes = Array.from({ length: 600 }, (_, i) => box(i));
+    const apart = Array.from({ length: 10 }, (_, wave) => box(wave * 60, { operari: '0215', nom: 'PERE SOLER' }));
     const timestamp = controlTimestamp(new Date(Date.UTC(2026, 8, 14, 18, 2, 3, 456)));
     const close = totalsStatement([{ operari: '0108', caixes: 600, marca: 0, data: boxes[0].hora }], 'Colla Alcarràs', timestamp);
+    const bothAnswer = async (asked: ReturnType<typeof fromApp>[]) => {
+      const answers = await Promise.all(asked);
+      expect(answers.map((a) => `${a.statusCode} ${a.statusCode === 200 ? '' : a.body}`)).toEqual(asked.map(() => '200 '));
+    };
     for (let wave = 0; wave < 10; wave++) {
       const of = boxes.slice(wave * 60, (wave + 1) * 60);
       const statements = [boxStatement(of.slice(0, 40)), ...Array.from({ length: 10 }, (_, i) => boxStatement(of.slice(40 + 2 * i, 42 + 2 * i))), ...(wave === 9 ? [close] : [])];
-      const asked = [
-        ...statements.flatMap((param) => [app, second].map((to) => fromApp(to, serverUrl('', SERVER_PATHS.afegeix, { param })))),
-        ...[app, second].flatMap((to) => [fromApp(to, SERVER_PATHS.operaris), fromApp(to, '/oficina?dia=2026-09-14')]),
-      ];
-      const answers = await Promise.all(asked);
-      expect(answers.map((a) => `${a.statusCode} ${a.statusCode === 200 ? '' : a.body}`)).toEqual(asked.map(() => '200 '));
+      const toBoth = (sent: string[]) => sent.flatMap((param) => [app, second].map((to) => fromApp(to, serverUrl('', SERVER_PATHS.afegeix, { param }))));
+      await bothAnswer([...toBoth(statements), ...[app, second].flatMap((to) => [fromApp(to, SERVER_PATHS.operaris), fromApp(to, '/oficina?dia=2026-09-14')])]);
+      await bothAnswer(toBoth([...statements, boxStatement([apart[wave]])]));
     }
 
     const confirmed = await fromApp(second, serverUrl('', SERVER_PATHS.comprobaFi, { param: timestamp, param2: 'Colla Alcarràs' }));
     expect(JSON.parse(confirmed.body)).toMatchObject([{ operari: '00FI', data: timestamp }]);
     const { caixes, totals } = await first.uploads();
-    expect(caixes.map((b) => b.id).sort()).toEqual(boxes.map((b) => b.id).sort());
+    expect(caixes.map((b) => b.id).sort()).toEqual([...boxes.map((b) => b.id), ...apart.map((b) => `${b.id}~0215`)].sort());
     expect(totals.map((t) => t.operari)).toEqual(['0108', '00FI']);
     const day = await fromApp(app, '/oficina?dia=2026-09-14');
     expect(day.body).toMatch(/<td class="num">600<\/td>/);
+
+    // no statement left prepared on the pooler's connections to the database (both of them, each
+    // held by a transaction of its own), where another client's would clash with it or miss it
+    const onEach = await Promise.all(
+      [0, 1].map(async () => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query('BEGIN');
+          const { rows } = await client.query<{ name: string }>('SELECT name FROM pg_prepared_statements ORDER BY name');
+          const held = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+          await client.query('COMMIT');
+          return { pid: held.rows[0].pid, names: rows.map((r) => r.name) };
+        } finally {
+          await client.end();
+        }
+      }),
+    );
+    expect(new Set(onEach.map((c) => c.pid)).size).toBe(2);
+    expect(onEach.map((c) => c.names)).toEqual([[], []]);
   });
 });
