@@ -4,8 +4,9 @@
 // everything removed when it stops. As root it runs as the `postgres` user, as PostgreSQL refuses
 // to run as root.
 //
-// As a command, it installs Debian's package when initdb is missing, starts a server, runs the
-// command given with TOLVAREN_TEST_PG set to the server's address, then stops the server:
+// As a command, it installs Debian's packages when initdb or PgBouncer is missing (the tests run
+// the field server through PgBouncer too), starts a server, runs the command given with
+// TOLVAREN_TEST_PG set to the server's address, then stops the server:
 //   node .ci/postgres.mjs npm test
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +30,12 @@ export function postgresBinaries() {
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'postgres'))) ?? null;
 }
 
+/** PgBouncer's program: on the PATH, or where Debian's package puts it; null where it is not installed. */
+export function pgbouncerBinary() {
+  const found = spawnSync('sh', ['-c', 'command -v pgbouncer'], { encoding: 'utf8' });
+  return [found.status === 0 ? found.stdout.trim() : '', '/usr/sbin/pgbouncer'].find((p) => p && fs.existsSync(p)) ?? null;
+}
+
 /** A port that was free a moment ago on 127.0.0.1. */
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -42,6 +49,44 @@ function freePort() {
   });
 }
 
+/**
+ * A process and every process under it, parents first, from Linux's /proc: a server's backends,
+ * each the leader of a process group of its own, which a signal to the postmaster's group misses.
+ * @param {number} root
+ */
+function processesUnder(root) {
+  /** @type {Map<number, number[]>} */
+  const children = new Map();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // pid (name) state ppid ...: the name may hold spaces and brackets, so read after its last one
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+  }
+  const all = [root];
+  for (let i = 0; i < all.length; i++) all.push(...(children.get(all[i]) ?? []));
+  return all;
+}
+
+/**
+ * Sends a signal to a process, unless it has ended meanwhile.
+ * @param {number} pid
+ * @param {NodeJS.Signals} name
+ */
+function signal(pid, name) {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ESRCH') throw error;
+  }
+}
+
 /** The user and group ids to run as: postgres's when this is root, else none (this user). */
 function runAs() {
   if (process.getuid?.() !== 0) return {};
@@ -51,7 +96,8 @@ function runAs() {
 
 /**
  * Starts a server; resolves with its address (postgres://postgres@127.0.0.1:<port>/tolvaren), a
- * function that stops it and removes its folder, and two that kill it outright and start it again.
+ * function that stops it and removes its folder, two that kill it outright and start it again, and
+ * two that freeze it where it stands and let it go on.
  * @param {{ binaries?: string | null }} [options]
  */
 export async function startPostgres({ binaries = postgresBinaries() } = {}) {
@@ -95,8 +141,11 @@ export async function startPostgres({ binaries = postgresBinaries() } = {}) {
   let stopping;
   const stop = () =>
     (stopping ??= (async () => {
-      // SIGINT: fast shutdown, the open sessions are ended
-      if (alive()) server.child.kill('SIGINT');
+      // SIGINT: fast shutdown, the open sessions are ended; a frozen server goes on first to hear it
+      if (alive()) {
+        thaw();
+        server.child.kill('SIGINT');
+      }
       await server.exited;
       remove();
     })());
@@ -106,6 +155,17 @@ export async function startPostgres({ binaries = postgresBinaries() } = {}) {
     if (server.child.pid !== undefined && alive()) process.kill(-server.child.pid, 'SIGKILL');
     await server.exited;
   };
+  /**
+   * Stops every process of the server where it stands (SIGSTOP), the postmaster first so that it
+   * starts no other, as a machine that hangs would: its connections stay open, new ones wait in
+   * the system's queue, and nothing answers until `thaw`.
+   */
+  function freeze() {
+    if (server.child.pid !== undefined && alive()) for (const pid of processesUnder(server.child.pid)) signal(pid, 'SIGSTOP');
+  }
+  function thaw() {
+    if (server.child.pid !== undefined && alive()) for (const pid of processesUnder(server.child.pid).reverse()) signal(pid, 'SIGCONT');
+  }
   /** Starts the server again on the cluster, which recovers from its write-ahead log. */
   const restart = async () => {
     server = run();
@@ -123,7 +183,7 @@ export async function startPostgres({ binaries = postgresBinaries() } = {}) {
     await stop();
     throw error;
   }
-  return { url: `${base}/${DATABASE}`, stop, crash, restart };
+  return { url: `${base}/${DATABASE}`, stop, crash, restart, freeze, thaw };
 }
 
 /**
@@ -148,8 +208,11 @@ async function connectWhenReady(url, server, log) {
   }
 }
 
-/** Debian's package, as root or through sudo. */
-function installPostgres() {
+/**
+ * Debian's packages, as root or through sudo.
+ * @param {string[]} packages
+ */
+function install(packages) {
   const root = process.getuid?.() === 0;
   const run = (/** @type {string[]} */ args) => {
     const cmd = root ? args[0] : 'sudo';
@@ -157,7 +220,7 @@ function installPostgres() {
     if (result.status !== 0) throw new Error(`${args.join(' ')} failed`);
   };
   run(['apt-get', 'update', '-qq']);
-  run(['apt-get', 'install', '-y', '-qq', 'postgresql']);
+  run(['apt-get', 'install', '-y', '-qq', ...packages]);
 }
 
 /** @param {string[]} command */
@@ -166,7 +229,8 @@ async function main(command) {
     console.error('usage: node .ci/postgres.mjs <command> [args...]');
     return 2;
   }
-  if (!postgresBinaries()) installPostgres();
+  const missing = [...(postgresBinaries() ? [] : ['postgresql']), ...(pgbouncerBinary() ? [] : ['pgbouncer'])];
+  if (missing.length) install(missing);
   const t0 = Date.now();
   const { url, stop } = await startPostgres();
   console.log(`PostgreSQL for the tests on ${url}, started in ${Date.now() - t0} ms`);

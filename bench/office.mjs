@@ -2,7 +2,9 @@
 // 1,000 pickers in 20 groups, the first of them of 100 pickers, at 10 farms), a close of every
 // group each day. The day page for the season's middle day, and a 30-day season page for the group
 // of 100 pickers, each beside one raw GROUP BY of the same figures on the same index, on the same
-// database; and the resident memory (VmRSS) of the process that answers them.
+// database; and the resident memory (VmRSS) of the process that answers them. Meanwhile a phone
+// uploads a statement of 40 boxes every 100 ms, as one would through a clerk's reload of the day:
+// its answers' times beside those of the same uploads with no page under way.
 //
 // The page is asked of the field server (`GET /oficina?dia=`, `GET /oficina/temporada?desde=&hasta=&grup=`)
 // running as `npm start` runs it, from request to the last byte, where the server answers it;
@@ -20,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { postgresBinaries, startPostgres } from '../.ci/postgres.mjs';
-import { ACCESS_KEY_HEADER } from '#contract';
+import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { confirmedTotals } from '../server/dist/server/src/office/closes.js';
 import { addDays, dayInterval, daysOf, hoursOf } from '../server/dist/server/src/office/days.js';
 import { openRepository } from '../server/dist/server/src/repository/open.js';
@@ -159,7 +161,7 @@ export async function postgresDatabase(o, serverUrl) {
   return { url: url.toString(), built: (performance.now() - t0) / 1000 };
 }
 
-/** The day page's four reads and the season page's two, as the pages make them. */
+/** The day page's five reads and the season page's two, as the pages make them. */
 function pageCalls(o) {
   const day = dayInterval(o.day, o.zone);
   const { desde, hasta } = season(o);
@@ -167,8 +169,9 @@ function pageCalls(o) {
   return {
     day: (repository) =>
       Promise.all([
-        repository.boxTallies(hoursOf(o.day, o.zone), {}),
-        repository.repeatedScans(day, {}, o.repeatSeconds, o.repeatLimit),
+        repository.boxTallies([day], {}),
+        repository.groupTallies(hoursOf(o.day, o.zone), {}),
+        repository.repeatedCounts(day, {}, o.repeatSeconds, o.repeatLimit),
         confirmedTotals(repository, { first: o.day, last: o.day, zone: o.zone, filters: {} }),
         repository.groupActivity(day, {}),
       ]),
@@ -256,6 +259,35 @@ export function get(port, target) {
   });
 }
 
+/**
+ * A phone uploading a statement of 40 new boxes every `every` ms (of a day far from the one
+ * measured, so that no page's figures change) until the function it gives is called, which
+ * resolves with each answer's time in ms.
+ */
+export function uploader(port, every = 100) {
+  let running = true;
+  const times = [];
+  const loop = (async () => {
+    for (let n = 0; running; n++) {
+      const boxes = Array.from({ length: 40 }, (_, i) => {
+        const hora = new Date(Date.UTC(2025, 0, 1) + (n * 40 + i) * 1000 + process.pid).toISOString();
+        return { id: `99${hora}`, lectura: '1', hora, operari: '9999', nom: 'TELEFONO DE PRUEBA', grup: '99', marca: '', finca: 'FINCA 0' };
+      });
+      const r = await get(port, serverUrl('', SERVER_PATHS.afegeix, { param: boxStatement(boxes) }));
+      if (r.status !== 200) throw new Error(`an upload answered ${r.status}`);
+      times.push(r.ms);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, every - r.ms)));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return times;
+  };
+}
+
+const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.ceil(xs.length * 0.95) - 1];
+
 /** The field server as `npm start` runs it on the database, in the farm's zone; resolves once it prints its address. */
 export function startServer(database, dir) {
   const www = path.join(dir, 'www');
@@ -300,6 +332,14 @@ async function measure(name, database, o) {
     for (const page of ['day', 'season']) {
       const probe = await get(server.port, paths[page]);
       const http = probe.status === 200;
+      // the same uploads with no page under way, then beside the pages
+      let quiet = [];
+      if (http) {
+        const stopQuiet = uploader(server.port);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        quiet = await stopQuiet();
+      }
+      const stopUploads = http ? uploader(server.port) : async () => [];
       const stop = sampleMemory(http ? server.child.pid : reader.pid);
       const pages = [];
       const raws = [];
@@ -316,7 +356,8 @@ async function measure(name, database, o) {
         rows = p.rows ?? rows;
         bytes = p.bytes ?? bytes;
       }
-      results[page] = { http, status: probe.status, page: median(pages), raw: median(raws), pages, raws, rss: stop(), rows, bytes };
+      const uploads = await stopUploads();
+      results[page] = { http, status: probe.status, page: median(pages), raw: median(raws), pages, raws, rss: stop(), rows, bytes, quiet, uploads };
     }
   } finally {
     const gone = new Promise((r) => (stopped ? r() : reader.once('exit', r)));
@@ -358,8 +399,16 @@ export function printOffice(r, pad = 25) {
       );
       const what = f.http
         ? `GET ${page === 'day' ? `/oficina?dia=${OFFICE.day}` : `/oficina/temporada?desde=${desde}&hasta=${hasta}&grup=${SEASON_GROUP}`} to the last byte (${f.bytes} bytes)`
-        : `the page's repository calls (${page === 'day' ? 'boxTallies over the hours, repeatedScans, confirmedTotals, groupActivity' : `boxTallies over ${OFFICE.seasonDays} days and confirmedTotals, group ${SEASON_GROUP}`}; ${f.rows} rows), the server's page answering ${f.status}`;
+        : `the page's repository calls (${page === 'day' ? 'boxTallies of the day, groupTallies over the hours, repeatedCounts, confirmedTotals, groupActivity' : `boxTallies over ${OFFICE.seasonDays} days and confirmedTotals, group ${SEASON_GROUP}`}; ${f.rows} rows), the server's page answering ${f.status}`;
       console.log(`${''.padEnd(pad)} ${what}; median of ${f.pages.length}: ${f.pages.map((x) => x.toFixed(0)).join(' ')} ms, raw ${f.raws.map((x) => x.toFixed(0)).join(' ')} ms`);
+      if (f.uploads.length && f.quiet.length) {
+        console.log(
+          `${`uploads, ${page}, ${b.name}`.padEnd(pad)} ${`${p95(f.uploads).toFixed(1)} ms`.padStart(10)}  quiet ${`${p95(f.quiet).toFixed(1)} ms`.padStart(8)} (the same uploads, no page)  ratio ${(p95(f.uploads) / p95(f.quiet)).toFixed(2)}`,
+        );
+        console.log(
+          `${''.padEnd(pad)} a phone's 40-box upload every 100 ms while the pages were made: p95 of ${f.uploads.length}, the longest ${Math.max(...f.uploads).toFixed(0)} ms (quiet: ${f.quiet.length}, the longest ${Math.max(...f.quiet).toFixed(0)} ms)`,
+        );
+      }
     }
     console.log(
       `${`office memory, ${b.name}`.padEnd(pad)} ${`${Math.max(b.day.rss, b.season.rss).toFixed(0)} MB`.padStart(10)}  peak VmRSS of the ${b.day.http ? 'server' : 'process of the repository calls'} (day ${b.day.rss.toFixed(0)} MB, season ${b.season.rss.toFixed(0)} MB)`,

@@ -90,11 +90,18 @@ describe('the office, against the field server', () => {
       ]);
       expect(rows[1][7]).toMatch(/^\d\d:\d\d:\d\d$/);
       expect(await office.locator('section[aria-labelledby="telefonos"] tbody').innerText()).toMatch(/^07\s+5\s.*\scerrado$/);
-      // the card read twice in a row on Mas del Pla (and maybe again soon after, on the other farm)
+      // the card read twice in a row on Mas del Pla (and maybe again soon after, on the other farm):
+      // counted on the day, each listed on a page of its own
       const repeated = await office.locator('section[aria-labelledby="repetidas"] tbody tr').allInnerTexts();
-      expect(repeated[0]).toMatch(/^0108\s+JORDI PUIG SERRA\s+07\s+\d\d:\d\d:\d\d\s+\d\d:\d\d:\d\d\s+[\d,]+\s+Mas del Pla$/);
-      expect(repeated.every((r) => r.startsWith('0108'))).toBe(true);
+      expect(repeated).toEqual([expect.stringMatching(/^0108\s+JORDI PUIG SERRA\s+07\s+[12]\s+[\d,]+\s+Ver(la| las 2)$/)]);
       expect(await accessibilityFaults(office)).toEqual([]);
+      await office.getByRole('link', { name: 'Cada tarjeta repetida del día' }).click();
+      await office.waitForURL(/\/oficina\/repetidas\?dia=/);
+      const listed = await office.locator('main tbody tr').allInnerTexts();
+      expect(listed[0]).toMatch(/^0108\s+JORDI PUIG SERRA\s+07\s+\d\d:\d\d:\d\d\s+\d\d:\d\d:\d\d\s+[\d,]+\s+Mas del Pla$/);
+      expect(listed.every((r) => r.startsWith('0108'))).toBe(true);
+      expect(await accessibilityFaults(office)).toEqual([]);
+      await office.goto(`${server.url}/oficina?dia=${day}`);
 
       // the printed day holds the table of pickers
       await office.emulateMedia({ media: 'print' });

@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import qrcode from 'qrcode-terminal';
 import { ACCESS_KEY_FRAGMENT, accessKeyFragment } from '#contract';
-import { accessKey, defaultKeyFile, defaultOfficeKeyFile, officeKey } from './access-key.js';
+import type { StartKey } from './access-key.js';
+import { defaultKeyFile, defaultOfficeKeyFile, startKey } from './access-key.js';
 import { buildApp } from './app.js';
 import { seedDemo } from './master-data/demo.js';
 import type { FieldRepository } from './repository/field-repository.js';
-import { DatabaseNotWritable, describeDatabase } from './repository/field-repository.js';
+import { DatabaseNotWritable, DatabaseUnreachable, describeDatabase } from './repository/field-repository.js';
 import { openRepository } from './repository/open.js';
 import type { Settings } from './settings.js';
 import { CARDS_PATH } from './routes/cards.js';
@@ -104,12 +105,37 @@ try {
 }
 const tls = settings.tlsCert ? { cert: readPem(settings.tlsCert, 'del certificado TLS'), key: readPem(settings.tlsKey, 'de la clave TLS') } : null;
 
+/** How often a start tries again a database server that cannot be reached yet. */
+const DATABASE_WAIT_MS = 3000;
+
+/** A message fit to print: the database's address in it without its password. */
+const printable = (message: string) => message.split(settings.db).join(describeDatabase(settings.db));
+
+/**
+ * The database, opened. A database server that cannot be reached yet (one that starts after this
+ * server, or restarts) is waited for, with a line every few seconds, as a server that starts
+ * with its machine must; any other fault stops the start.
+ */
+async function openDatabase(): Promise<FieldRepository> {
+  for (;;) {
+    const attempt = Date.now();
+    try {
+      return await openRepository(settings.db, { pool: settings.dbPool });
+    } catch (error) {
+      if (!(error instanceof DatabaseUnreachable)) throw error;
+      const why = printable(((error.cause as Error | undefined) ?? error).message);
+      console.error(`La base de datos ${describeDatabase(settings.db)} no responde (${why}): se intenta de nuevo cada ${DATABASE_WAIT_MS / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, attempt + DATABASE_WAIT_MS - Date.now())));
+    }
+  }
+}
+
 let repository: FieldRepository;
 try {
-  repository = await openRepository(settings.db);
+  repository = await openDatabase();
 } catch (error) {
   // one line, and the address without its password should the driver's message hold it
-  const message = (error as Error).message.split(settings.db).join(describeDatabase(settings.db));
+  const message = printable((error as Error).message);
   fail(error instanceof DatabaseNotWritable ? notWritable(message) : `No se puede abrir la base de datos ${describeDatabase(settings.db)}: ${message}`);
 }
 /** Stops the start once the database is open: closes it first. */
@@ -118,28 +144,26 @@ const stop = async (message: string): Promise<never> => {
   return fail(message);
 };
 
-let key: string;
-let keyCreated: boolean;
 const keyFile = settings.keyFile || defaultKeyFile(settings.db);
-try {
-  ({ key, created: keyCreated } = accessKey(settings.key, keyFile));
-} catch (error) {
-  await stop((error as Error).message);
-}
-let office: string;
-let officeCreated: boolean;
 const officeKeyFile = settings.officeKeyFile || defaultOfficeKeyFile(keyFile);
+let access: StartKey;
+let officeAccess: StartKey;
 try {
-  ({ key: office, created: officeCreated } = officeKey(settings.officeKey, officeKeyFile));
+  access = await startKey(settings.key, keyFile, 'access', repository);
+  officeAccess = await startKey(settings.officeKey, officeKeyFile, 'office', repository);
 } catch (error) {
-  await stop((error as Error).message);
+  await stop(printable((error as Error).message));
 }
+const key = access!.key;
+const office = officeAccess!.key;
 // every phone holds the access key: were it the office's too, a lost phone would open the office
-if (office! === key!) await stop('La clave de la oficina debe ser distinta de la clave de acceso de los teléfonos: cambie una de las dos');
-for (const note of repository.notes) console.log(note);
-if (repository.created) {
+if (office === key) await stop('La clave de la oficina debe ser distinta de la clave de acceso de los teléfonos: cambie una de las dos');
+for (const note of [...repository.notes, ...access!.notes, ...officeAccess!.notes]) console.log(note);
+if (repository.created && settings.demo) {
   await seedDemo(repository);
   console.log(`Base de datos nueva ${repository.location}, con los operarios, grupos y fincas de demostración`);
+} else if (repository.created) {
+  console.log(`Base de datos nueva ${repository.location}, sin datos de demostración: importe los operarios, los grupos y las fincas (npm run import)`);
 }
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
@@ -150,8 +174,8 @@ try {
     apk: settings.apk,
     origins: settings.origins,
     tls,
-    key: key!,
-    officeKey: office!,
+    key,
+    officeKey: office,
     timezone: settings.timezone,
     repeatSeconds: settings.repeatSeconds,
     hostnames: settings.hostnames,
@@ -180,15 +204,17 @@ const here = settings.host === '0.0.0.0' ? `${protocol}//127.0.0.1:${port}` : se
 console.log(`Tarjetas de los operarios: ${here}${CARDS_PATH}`);
 console.log(`Oficina: ${here}${OFFICE_PATH}`);
 for (const a of lan) console.log(`  y en ${protocol}//${a}:${port}${OFFICE_PATH}`);
-console.log(`Clave de acceso de los teléfonos: ${key!}${settings.key ? '' : ` (${keyCreated! ? 'nueva, ' : ''}guardada en ${keyFile})`}`);
-console.log(`Clave de la oficina: ${office!}${settings.officeKey ? '' : ` (${officeCreated! ? 'nueva, ' : ''}guardada en ${officeKeyFile})`}`);
+/** Where a key is kept, as its line says it: nothing for a key given. */
+const kept = ({ created, where }: StartKey) => (where === null ? '' : ` (${created ? 'nueva, ' : ''}guardada en ${where})`);
+console.log(`Clave de acceso de los teléfonos: ${key}${kept(access!)}`);
+console.log(`Clave de la oficina: ${office}${kept(officeAccess!)}`);
 // behind a reverse proxy on this machine every phone comes from loopback: whoever runs it must see that the keys are asked there too
 if (settings.keysFromLoopback) console.log('Claves pedidas también en este equipo (--keys-from-loopback): las tarjetas, la oficina y los teléfonos piden su clave, lleguen por un proxy o no');
 if (settings.trustedProxies.length) console.log(`Proxies de confianza (--trusted-proxies), cuyo X-Forwarded-For dice el cliente: ${settings.trustedProxies.join(', ')}`);
 if (lan.length) {
   console.log(`Dirección para configurar un teléfono: ábrala una vez en el teléfono, o escanee su código (la clave tras #${ACCESS_KEY_FRAGMENT}= no llega a ningún servidor)`);
   for (const a of lan) {
-    const setUp = `${protocol}//${a}:${port}/${accessKeyFragment(key!)}`;
+    const setUp = `${protocol}//${a}:${port}/${accessKeyFragment(key)}`;
     console.log(`  ${setUp}`);
     qrcode.generate(setUp, { small: true }, (drawing) => console.log(drawing));
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone, machineZone } from './office/days.js';
 import { parseProxy } from './proxies.js';
+import { DB_POOL } from './repository/field-repository.js';
 
 /**
  * The project's folder: the first one above this module that holds both package.json and the
@@ -46,6 +47,10 @@ export interface Settings {
   keysFromLoopback: boolean;
   /** The proxies, addresses or blocks, whose X-Forwarded-For names the client. */
   trustedProxies: string[];
+  /** The phones' connections to a PostgreSQL database. */
+  dbPool: number;
+  /** Whether a new database gets the demonstration set. */
+  demo: boolean;
 }
 
 type SettingName = keyof Settings;
@@ -93,6 +98,8 @@ export const SETTINGS: Record<SettingName, { flag: string; env: string; default:
   repeatSeconds: { flag: '--repeat-seconds', env: 'TOLVAREN_REPEAT_SECONDS', default: String(DEFAULT_REPEAT_SECONDS) },
   keysFromLoopback: { flag: '--keys-from-loopback', env: 'TOLVAREN_KEYS_FROM_LOOPBACK', default: 'off', switch: true },
   trustedProxies: { flag: '--trusted-proxies', env: 'TOLVAREN_TRUSTED_PROXIES', default: '' },
+  dbPool: { flag: '--db-pool', env: 'TOLVAREN_DB_POOL', default: String(DB_POOL.default) },
+  demo: { flag: '--demo', env: 'TOLVAREN_DEMO', default: 'on' },
 };
 
 /**
@@ -159,5 +166,11 @@ export function readSettings(argv: readonly string[] = process.argv.slice(2), en
   for (const p of trustedProxies) {
     if (!parseProxy(p)) throw new Error(`Proxy no válido en --trusted-proxies: ${p} (escriba direcciones, como 127.0.0.1 o ::1, o bloques, como 10.0.0.0/8)`);
   }
-  return { ...out, port, origins, key, officeKey, hostnames, timezone, repeatSeconds, keysFromLoopback, trustedProxies };
+  const dbPool = Number(out.dbPool);
+  if (!/^\d+$/.test(out.dbPool.trim()) || dbPool < DB_POOL.min || dbPool > DB_POOL.max) {
+    throw new Error(`Valor no válido de --db-pool: ${out.dbPool} (un número entero de conexiones, de ${DB_POOL.min} a ${DB_POOL.max})`);
+  }
+  const demo = out.demo.trim().toLowerCase();
+  if (demo !== 'on' && demo !== 'off') throw new Error(`Valor no válido de --demo: ${out.demo} (on u off)`);
+  return { ...out, port, origins, key, officeKey, hostnames, timezone, repeatSeconds, keysFromLoopback, trustedProxies, dbPool, demo: demo === 'on' };
 }

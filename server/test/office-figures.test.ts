@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BoxTally } from '../src/repository/field-repository.js';
 import { daysOf, hoursOf } from '../src/office/days.js';
-import { dayFigures, seasonFigures } from '../src/office/figures.js';
+import { dayFigures, repeatedCards, seasonFigures } from '../src/office/figures.js';
 
 const ZONE = 'Europe/Madrid';
 const hours = hoursOf('2026-09-14', ZONE);
@@ -31,8 +31,14 @@ describe('the day’s figures', () => {
     { grup: '12', caixes: 2, lastReceived: '2026-09-14T09:00:00.000Z', lastClose: null, lastCloseReceived: null, afterClose: 2 },
     { grup: '07', caixes: 13, lastReceived: '2026-09-14T16:02:00.000Z', lastClose: '2026-09-14T16:00:00.12', lastCloseReceived: '2026-09-14T16:00:01.000Z', afterClose: 1 },
   ];
-  const repeats = [{ operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', finca: 'El Clot', previousFinca: 'Mas del Pla', previous: '2026-09-14T06:10:00.000Z', hora: '2026-09-14T06:10:04.400Z' }];
-  const f = dayFigures({ date: '2026-09-14', zone: ZONE, tallies, hours, totals, activity, repeats });
+  const repeats = [
+    { operari: '0770', nom: 'ZOE MAS', grup: '12', repeats: 1, shortest: 9960 },
+    { operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', repeats: 3, shortest: 4440 },
+    { operari: '0770', nom: 'ZOE MAS', grup: '07', repeats: 2, shortest: 120 },
+  ];
+  // the pace: the same boxes per hour and group, as groupTallies reads them (the tallies' slots are their hours here)
+  const pace = tallies.map((x) => ({ slot: x.slot, grup: x.grup, caixes: x.caixes }));
+  const f = dayFigures({ date: '2026-09-14', zone: ZONE, tallies, pace, hours, totals, activity, repeats });
 
   it('a row per picker, sorted by name: boxes, marks, farms, first and last box on the farm’s clock, and the confirmed total beside them', () => {
     expect(
@@ -61,12 +67,21 @@ describe('the day’s figures', () => {
     expect([f.pace.counts[0][at('08:00')], f.pace.counts[0][at('09:00')], f.pace.counts[1][at('10:00')], f.pace.counts[1][at('07:00')]]).toEqual([7, 1, 2, 0]);
   });
 
-  it('the phones by group with their last close on the farm’s clock, and a repeated card with its two times', () => {
+  it('the phones by group with their last close on the farm’s clock, and the repeated cards per picker and group, by name, to the tenth of a second', () => {
     expect(f.phones).toEqual([
       { grup: '07', caixes: 13, lastReceived: '14/09/2026 18:02', lastClose: '14/09/2026 18:00', afterClose: 1 },
       { grup: '12', caixes: 2, lastReceived: '14/09/2026 11:00', lastClose: null, afterClose: 2 },
     ]);
     expect(f.repeats).toEqual([
+      { operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', repeats: 3, shortest: 4.4 },
+      { operari: '0770', nom: 'ZOE MAS', grup: '07', repeats: 2, shortest: 0.1 },
+      { operari: '0770', nom: 'ZOE MAS', grup: '12', repeats: 1, shortest: 10 },
+    ]);
+  });
+
+  it('each repeated card, for its own page: its two times on the farm’s clock and the seconds between them', () => {
+    const scans = [{ operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', finca: 'El Clot', previousFinca: 'Mas del Pla', previous: '2026-09-14T06:10:00.000Z', hora: '2026-09-14T06:10:04.400Z' }];
+    expect(repeatedCards(scans, ZONE)).toEqual([
       { operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', finca: 'El Clot', previousFinca: 'Mas del Pla', previous: '08:10:00', hora: '08:10:04', seconds: 4.4 },
     ]);
   });

@@ -120,6 +120,36 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
     expect(await repository.boxTallies(slots(), filters)).toEqual(expected);
   });
 
+  it('groupTallies: the boxes of boxTallies per slot and group alone, over the 25 hours of Sunday and the two days', async () => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    // Sunday's hours: 00:00 has a3, a4 and a5 of group 07; the second 02:00 has a7; 10:00 has b1 (07) and b2, b3 (12)
+    const at = (label: string) => sunday.findIndex((h) => h.label === label);
+    expect(await repository.groupTallies(sunday, {})).toEqual(
+      [
+        { slot: at('00:00'), grup: '07', caixes: 3 },
+        { slot: at('02:00'), grup: '07', caixes: 1 },
+        { slot: sunday.length - 1 - [...sunday].reverse().findIndex((h) => h.label.startsWith('02:00')), grup: '07', caixes: 1 },
+        { slot: at('09:00'), grup: '07', caixes: 1 },
+        { slot: at('09:00'), grup: '12', caixes: 2 },
+        { slot: at('10:00'), grup: '12', caixes: 1 },
+        { slot: at('11:00'), grup: '12', caixes: 1 },
+        { slot: at('13:00'), grup: '07', caixes: 1 },
+      ].sort((x, y) => x.slot - y.slot || (x.grup < y.grup ? -1 : 1)),
+    );
+    // the same as boxTallies summed, for every filter and both slot lists
+    for (const [slots, filters] of [[sunday, {}], [season, {}], [sunday, { grup: '12' }], [season, { finca: 'Mas del Pla' }], [sunday, { operari: ANA.operari }]] as const) {
+      const summed = new Map<string, { slot: number; grup: string; caixes: number }>();
+      for (const t of await repository.boxTallies(slots, filters)) {
+        const k = `${t.slot} ${t.grup}`;
+        summed.set(k, { slot: t.slot, grup: t.grup, caixes: (summed.get(k)?.caixes ?? 0) + t.caixes });
+      }
+      const expected = [...summed.values()].sort((x, y) => x.slot - y.slot || (x.grup < y.grup ? -1 : 1));
+      expect(await repository.groupTallies(slots, filters), JSON.stringify(filters)).toEqual(expected);
+    }
+    expect(await repository.groupTallies([], {})).toEqual([]);
+  });
+
   it('readingTallies: the boxes of boxTallies reading by reading, a reading over midnight in both days, the same number on two phones apart', async () => {
     const repository = await freshRepository(backend);
     // reading 2 runs over Saturday's midnight; reading numbers are texts, "10" before "2"
@@ -173,6 +203,30 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
     const repository = await freshRepository(backend);
     await harvest(repository);
     expect(await repository.repeatedScans(dayInterval(SUN, ZONE), filters, seconds, limit)).toEqual(expected);
+  });
+
+  it('repeatedCounts counts the same repeats per picker and group, by code, each with the least time between a box and the one before', async () => {
+    const repository = await freshRepository(backend);
+    await harvest(repository);
+    const sunday = dayInterval(SUN, ZONE);
+    expect(await repository.repeatedCounts(sunday, {}, 10, 100)).toEqual([
+      { operari: ANA.operari, nom: ANA.nom, grup: '07', repeats: 2, shortest: 5000 },
+      { operari: PERE.operari, nom: 'PERE SOLER I', grup: '12', repeats: 1, shortest: 5000 },
+      { operari: NURIA.operari, nom: NURIA.nom, grup: '12', repeats: 1, shortest: 7500 },
+    ]);
+    expect(await repository.repeatedCounts(sunday, {}, 10, 1)).toHaveLength(1);
+    // the same as the list, for every filter and reach
+    const ms = (r: RepeatedScan) => Date.parse(r.hora) - Date.parse(r.previous);
+    for (const [filters, seconds] of [[{}, 5], [{}, 1], [{ operari: ANA.operari }, 7200], [{ grup: '12' }, 10], [{ finca: '' }, 10], [{ operari: NURIA.operari }, 10]] as const) {
+      const listed = await repository.repeatedScans(sunday, filters, seconds, 100);
+      const counted = new Map<string, { operari: string; nom: string; grup: string; repeats: number; shortest: number }>();
+      for (const r of listed) {
+        const c = counted.get(`${r.operari} ${r.grup}`) ?? { operari: r.operari, nom: r.nom, grup: r.grup, repeats: 0, shortest: Infinity };
+        counted.set(`${r.operari} ${r.grup}`, { ...c, nom: r.nom > c.nom ? r.nom : c.nom, repeats: c.repeats + 1, shortest: Math.min(c.shortest, ms(r)) });
+      }
+      const expected = [...counted.values()].sort((x, y) => (x.operari < y.operari ? -1 : x.operari > y.operari ? 1 : x.grup < y.grup ? -1 : 1));
+      expect(await repository.repeatedCounts(sunday, filters, seconds, 100), JSON.stringify({ filters, seconds })).toEqual(expected);
+    }
   });
 
   it('closeRows reads the rows of the closes made since a time or dated since a date, each with its group’s close before it', async () => {

@@ -67,13 +67,42 @@ describe.each(BACKENDS)('the office on $name', (backend) => {
       ['0215', evil, '07', '1', '0', '1', '', '09:00:00', '09:00:00', 'sin confirmar', '—'],
       ['0108', 'ANA PUIG', '07', '3', '1', '2', '1', '00:30:00', '08:00:04', '3', '0'],
     ]);
-    expect(res.body).toMatch(/Tarjetas repetidas[\s\S]*0108[\s\S]*08:00:00[\s\S]*08:00:04/);
+    // the repeated card counted on the day, and listed with its two times on a page of its own
+    expect(res.body).toMatch(/Tarjetas repetidas[\s\S]*<td class="codi">0108<\/td><th scope="row">ANA PUIG<\/th><td>07<\/td><td class="num">1<\/td><td class="num">4<\/td>/);
+    const list = /<a href="(\/oficina\/repetidas\?dia=2026-09-14&amp;grup=07&amp;operari=0108)">Verla<\/a>/.exec(res.body)![1].replaceAll('&amp;', '&');
+    const repeats = await app.inject({ url: list });
+    expect(repeats.statusCode).toBe(200);
+    expect(repeats.body).toMatch(/<h1>Tarjetas repetidas del lunes, 14 de septiembre de 2026<\/h1>/);
+    expect(repeats.body).toMatch(/<td class="codi">0108<\/td><th scope="row">ANA PUIG<\/th><td>07<\/td><td class="hora">08:00:00<\/td><td class="hora">08:00:04<\/td><td class="num">4<\/td>\s*<td>Mas del Pla → Sin finca<\/td>/);
 
     // the day before holds the box of 23:59:59, and a farm filter leaves the totals out of it
     expect(pickerRows((await app.inject({ url: '/oficina?dia=2026-09-13' })).body).map((r) => r.slice(0, 4))).toEqual([['0108', 'ANA PUIG', '07', '1']]);
     const farm = await app.inject({ url: '/oficina?dia=2026-09-14&finca=Mas%20del%20Pla&grup=' });
     expect(pickerRows(farm.body).map((r) => r.length)).toEqual([8, 8]);
     expect(farm.body).toContain('con una finca elegida no se comparan');
+  });
+
+  it('a day of many repeated cards: the day’s page holds a row per picker, as big as for a few; their list, a page of its own, says where it stops', async () => {
+    const { app, send } = await farmServer();
+    /** A picker bringing a box every 2 s from 08:00 on the farm's clock of the day: a repeated card each but the first. */
+    const day = async (date: string, boxes: number) => {
+      const start = Date.parse(`${date}T06:00:00.000Z`);
+      const all = Array.from({ length: boxes }, (_, i) => box('0108', 'ANA PUIG', new Date(start + i * 2000).toISOString()));
+      for (let i = 0; i < all.length; i += 40) await send(boxStatement(all.slice(i, i + 40)));
+    };
+    await day('2026-09-14', 12);
+    await day('2026-09-15', 600);
+    const [few, many] = await Promise.all(['2026-09-14', '2026-09-15'].map((dia) => app.inject({ url: `/oficina?dia=${dia}` })));
+    expect(many.body).toContain('<td class="num">599</td><td class="num">2</td>');
+    // the same page but for its dates and counts
+    expect(Math.abs(many.body.length - few.body.length)).toBeLessThan(300);
+
+    const list = await app.inject({ url: '/oficina/repetidas?dia=2026-09-15' });
+    expect(list.body.match(/<td class="hora">/g)).toHaveLength(2 * 500);
+    expect(list.body).toContain('Solo las primeras 500: elija un grupo o un operario para ver las demás.');
+    const all = await app.inject({ url: '/oficina/repetidas?dia=2026-09-14&operari=0108' });
+    expect(all.body.match(/<td class="hora">/g)).toHaveLength(2 * 11);
+    expect(all.body).not.toContain('Solo las primeras');
   });
 
   it.each([

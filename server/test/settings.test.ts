@@ -10,7 +10,7 @@ import { openRepository } from '../src/repository/open.js';
 import { newAccessKey } from '../src/access-key.js';
 import { machineZone } from '../src/office/days.js';
 import { readSettings, ROOT } from '../src/settings.js';
-import { APP_HEADER, BACKENDS, tempDir } from './helpers.js';
+import { APP_HEADER, BACKENDS, POSTGRES_SERVER, tempDir } from './helpers.js';
 
 describe('settings', () => {
   it('defaults: loopback on 8100, the database under data/, no package, no other origin, no TLS, this machine’s zone, 10 s for a repeated card', () => {
@@ -32,7 +32,15 @@ describe('settings', () => {
       repeatSeconds: 10,
       keysFromLoopback: false,
       trustedProxies: [],
+      dbPool: 6,
+      demo: true,
     });
+  });
+
+  it('the PostgreSQL pool and the demonstration set, from the environment or the flags', () => {
+    expect(readSettings([], { TOLVAREN_DB_POOL: '12', TOLVAREN_DEMO: 'off' })).toMatchObject({ dbPool: 12, demo: false });
+    expect(readSettings(['--db-pool=3', '--demo', 'ON'], { TOLVAREN_DB_POOL: '12', TOLVAREN_DEMO: 'off' })).toMatchObject({ dbPool: 3, demo: true });
+    expect(readSettings(['--db-pool', '100'], {})).toMatchObject({ dbPool: 100 });
   });
 
   it('the office’s settings come from the environment, the flags winning over it', () => {
@@ -82,6 +90,10 @@ describe('settings', () => {
     ['repeated cards over an hour', ['--repeat-seconds', '3601'], /^Valor no válido de --repeat-seconds: 3601/],
     ['repeated cards of part of a second', ['--repeat-seconds', '2.5'], /^Valor no válido de --repeat-seconds/],
     ['repeated cards of no number', ['--repeat-seconds='], /^Valor no válido de --repeat-seconds/],
+    ['a pool of too few connections', ['--db-pool', '2'], /^Valor no válido de --db-pool: 2 \(un número entero de conexiones, de 3 a 100\)$/],
+    ['a pool of too many connections', ['--db-pool', '101'], /^Valor no válido de --db-pool: 101/],
+    ['a pool of no number', ['--db-pool', 'seis'], /^Valor no válido de --db-pool: seis/],
+    ['a demonstration set neither on nor off', ['--demo', 'no'], /^Valor no válido de --demo: no \(on u off\)$/],
   ])('refuses %s', (_, argv, message) => {
     expect(() => readSettings(argv, {})).toThrow(message);
   });
@@ -127,14 +139,16 @@ function start(args: string[]): Promise<{ url: string; out: string; stop: () => 
   });
 }
 
-describe('npm start on a database it cannot open', () => {
+describe.runIf(POSTGRES_SERVER)('npm start on a database it cannot open', () => {
   it('stops with one line that names the address without its password', () => {
     const www = tempDir();
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
-    // nothing listens on port 1 of the loopback
-    const run = spawnSync(process.execPath, [START, '--www', www, '--db', 'postgres://tolvaren:s3cret@127.0.0.1:1/farms', '--port', '0'], { encoding: 'utf8' });
+    // the server is there, and refuses this role: no wait would mend that (a server not yet up is waited for)
+    const url = new URL(POSTGRES_SERVER!);
+    Object.assign(url, { username: 'tolvaren', password: 's3cret', pathname: '/farms', search: '' });
+    const run = spawnSync(process.execPath, [START, '--www', www, '--db', url.toString(), '--port', '0'], { encoding: 'utf8', timeout: 20_000 });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No se puede abrir la base de datos postgres:\/\/tolvaren:\*\*\*@127\.0\.0\.1:1\/farms: /)]);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^No se puede abrir la base de datos postgres:\/\/tolvaren:\*\*\*@127\.0\.0\.1:\d+\/farms: role "tolvaren" does not exist$/)]);
     expect(run.stdout + run.stderr).not.toContain('s3cret');
   });
 });

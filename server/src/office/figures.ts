@@ -4,7 +4,8 @@
  * Pure: no database, no page. The boxes are the day's figures; the confirmed totals are the check
  * beside them (they carry no farm; each is on the farm day of its close's boxes: see closes.ts).
  */
-import type { BoxTally, GroupActivity, RepeatedScan } from '../repository/field-repository.js';
+import type { BoxTally, GroupActivity, GroupTally, MasterRow, RepeatedCount, RepeatedScan } from '../repository/field-repository.js';
+import type { FilterChoices } from '../views/office.js';
 import type { PlacedTotal, SpreadClose } from './closes.js';
 import type { Bucket, LocalDate } from './days.js';
 import { localDate, localTime } from './days.js';
@@ -52,6 +53,16 @@ export interface PhoneGroup {
   afterClose: number;
 }
 
+/** A picker's repeated cards of the day, in one group. */
+export interface RepeatedPicker {
+  operari: string;
+  nom: string;
+  grup: string;
+  repeats: number;
+  /** The least seconds between one of them and the box before, to the tenth. */
+  shortest: number;
+}
+
 export interface RepeatedCard {
   operari: string;
   nom: string;
@@ -75,7 +86,8 @@ export interface DayFigures {
   /** Boxes per hour of the day (as its clock shows them) per group. */
   pace: { hours: string[]; groups: string[]; counts: number[][] };
   phones: PhoneGroup[];
-  repeats: RepeatedCard[];
+  /** The repeated cards per picker and group, by name: a row per picker, however many boxes (their list is a page of its own). */
+  repeats: RepeatedPicker[];
 }
 
 /** Farms by their names, boxes without a farm ('') last. */
@@ -172,17 +184,19 @@ function spreadByPicker(totals: readonly PlacedTotal[]): Map<string, SpreadClose
 export interface DayInput {
   date: LocalDate;
   zone: string;
-  /** The tallies of the day, their slot the place of their hour in `hours`. */
+  /** The tallies of the day, the whole day one slot: a row per picker, group and farm. */
   tallies: readonly BoxTally[];
+  /** The boxes per hour and group, their slot the place of their hour in `hours`. */
+  pace: readonly GroupTally[];
   hours: readonly Bucket[];
   /** The confirmed totals put on the day. */
   totals: readonly PlacedTotal[];
   activity: readonly GroupActivity[];
-  repeats: readonly RepeatedScan[];
+  repeats: readonly RepeatedCount[];
 }
 
 /** The day's figures: a row per picker, the sums, the pace, the phones, the repeated cards. */
-export function dayFigures({ date, zone, tallies, hours, totals, activity, repeats }: DayInput): DayFigures {
+export function dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats }: DayInput): DayFigures {
   const confirmed = confirmedByPicker(totals);
   const spread = spreadByPicker(totals);
   const gathered = gatherPickers(tallies);
@@ -210,7 +224,11 @@ export function dayFigures({ date, zone, tallies, hours, totals, activity, repea
 
   const paceGroups = groups.map((g) => g.key);
   const counts = paceGroups.map(() => hours.map(() => 0));
-  for (const t of tallies) counts[paceGroups.indexOf(t.grup)][t.slot] += t.caixes;
+  const row = new Map(paceGroups.map((g, i) => [g, counts[i]]));
+  for (const t of pace) {
+    const of = row.get(t.grup);
+    if (of) of[t.slot] += t.caixes;
+  }
 
   return {
     date,
@@ -229,17 +247,33 @@ export function dayFigures({ date, zone, tallies, hours, totals, activity, repea
         lastClose: a.lastClose === null ? null : localMoment(controlInstant(a.lastClose), zone),
         afterClose: a.afterClose,
       })),
-    repeats: repeats.map((r) => ({
-      operari: r.operari,
-      nom: r.nom,
-      grup: r.grup,
-      finca: r.finca,
-      previousFinca: r.previousFinca,
-      previous: localTime(r.previous, zone),
-      hora: localTime(r.hora, zone),
-      seconds: Math.round((Date.parse(r.hora) - Date.parse(r.previous)) / 100) / 10,
-    })),
+    repeats: repeats
+      .map((r) => ({ operari: r.operari, nom: r.nom, grup: r.grup, repeats: r.repeats, shortest: Math.round(r.shortest / 100) / 10 }))
+      .sort((a, b) => byPickerName(a, b) || bySpanish(a.grup, b.grup)),
   };
+}
+
+/** The farms and groups to choose from: those of the master data (groups and farms), and those the boxes carry. */
+export function filterChoices([groups, farms]: readonly [readonly MasterRow[], readonly MasterRow[]], tallies: readonly { grup: string; finca: string }[]): FilterChoices {
+  const unique = (values: Iterable<string>) => [...new Set(values)].sort(bySpanish);
+  return {
+    groups: unique([...groups.map((g) => g.codi.trim()), ...tallies.map((t) => t.grup)].filter((g) => g !== '')),
+    farms: unique([...farms.map((f) => f.descripcio), ...tallies.map((t) => t.finca)]),
+  };
+}
+
+/** Each repeated card, in the order scanned: the two times on the farm's clock and the seconds between them. */
+export function repeatedCards(repeats: readonly RepeatedScan[], zone: string): RepeatedCard[] {
+  return repeats.map((r) => ({
+    operari: r.operari,
+    nom: r.nom,
+    grup: r.grup,
+    finca: r.finca,
+    previousFinca: r.previousFinca,
+    previous: localTime(r.previous, zone),
+    hora: localTime(r.hora, zone),
+    seconds: Math.round((Date.parse(r.hora) - Date.parse(r.previous)) / 100) / 10,
+  }));
 }
 
 /** One picker over a season: boxes per day. */

@@ -188,6 +188,26 @@ export interface RepeatedScan {
   previousFinca: string;
 }
 
+/** The boxes of one group scanned within one slot of those asked for: the day's pace. */
+export interface GroupTally {
+  /** The slot's place in the list asked for. */
+  slot: number;
+  grup: string;
+  caixes: number;
+}
+
+/** A picker's cards scanned again soon after, within a slot, counted per picker and group. */
+export interface RepeatedCount {
+  operari: string;
+  /** The name on those boxes (the greatest, where they differ). */
+  nom: string;
+  grup: string;
+  /** How many of the picker's boxes of that group came soon after the picker's box before. */
+  repeats: number;
+  /** The least time between one of them and the box before it, in ms. */
+  shortest: number;
+}
+
 /** A box as the office's detail lists it. */
 export interface ListedBox {
   hora: string;
@@ -311,6 +331,8 @@ export interface FieldRepository {
    * within each slot (slots do not overlap), per picker, group and farm.
    */
   boxTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<BoxTally[]>;
+  /** The same boxes as `boxTallies`, read the same way, counted per group alone: a row per slot and group, however many the pickers. */
+  groupTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<GroupTally[]>;
   /** The same boxes as `boxTallies`, read the same way, counted per reading as well. */
   readingTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<ReadingTally[]>;
   /**
@@ -318,6 +340,8 @@ export interface FieldRepository {
    * most `seconds` earlier, in the order they were scanned, at most `limit` of them.
    */
   repeatedScans(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): Promise<RepeatedScan[]>;
+  /** The same repeats as `repeatedScans`, counted per picker and group, in the order of their codes; at most `limit` rows. */
+  repeatedCounts(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): Promise<RepeatedCount[]>;
   /**
    * The stored totals rows of the query (control rows left out), a row per close and picker, read
    * on the index of the totals' date, each with its group's close before it, read on the control
@@ -338,6 +362,14 @@ export interface FieldRepository {
   /** Per group with boxes scanned within the slot: their count, the last arrival, the group's last close and the boxes scanned after it. */
   groupActivity(slot: TimeSlot, filters: OfficeFilters): Promise<GroupActivity[]>;
 
+  /**
+   * The key that every server on this database shares under `name` (the phones' access key, the
+   * office key): the one kept, or `offer` where none is kept yet, which is then kept (`stored`).
+   * Only on a database that several servers share (PostgreSQL); a SQLite file is one server's,
+   * whose keys stay in their files.
+   */
+  sharedKey?(name: 'access' | 'office', offer: string): Promise<{ key: string; stored: boolean }>;
+
   close(): Promise<void>;
 }
 
@@ -350,6 +382,13 @@ export class DatabaseNotWritable extends Error {}
  * is back is served.
  */
 export class DatabaseUnreachable extends Error {}
+
+/**
+ * The connections a field server opens to PostgreSQL for the phones, unless told otherwise: all but
+ * two commit batches of uploads, the two serve downloads and confirmations. The fewest and the
+ * most a setting may give.
+ */
+export const DB_POOL = { default: 6, min: 3, max: 100 };
 
 /** Whether a database setting names a PostgreSQL server rather than a SQLite file. */
 export const isPostgresAddress = (setting: string) => /^postgres(ql)?:\/\//i.test(setting);

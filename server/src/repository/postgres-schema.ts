@@ -81,5 +81,12 @@ export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;
 
 export const VERSION_TABLE = `CREATE TABLE IF NOT EXISTS tolvaren_schema (version integer NOT NULL)`;
 
+/**
+ * The keys that every field server on the database shares, by name (`access`, the phones';
+ * `office`, the office's): made by the first server that starts without one, read by the others.
+ * Beside the schema's tables and outside its versions, as the version's own table is.
+ */
+export const KEYS_TABLE = `CREATE TABLE IF NOT EXISTS tolvaren_keys (name text NOT NULL PRIMARY KEY, key text NOT NULL)`;
+
 /** Serialises the first start of several field servers on one new database. */
 export const SCHEMA_LOCK = 'SELECT pg_advisory_xact_lock(7262536)';

@@ -8,12 +8,14 @@ import type {
   CloseRow,
   FieldRepository,
   GroupActivity,
+  GroupTally,
   ListedBox,
   MasterRow,
   MasterTable,
   OfficeFilters,
   PickerSlot,
   ReadingTally,
+  RepeatedCount,
   RepeatedScan,
   StatementResult,
   StoredBox,
@@ -26,7 +28,7 @@ import {
   apartId,
   ControlTimestampTaken,
   DatabaseNotWritable,
-  DatabaseUnreachable,
+  DB_POOL,
   describeDatabase,
   MASTER_TABLE_NAMES,
   MAX_APART_STEPS,
@@ -39,13 +41,11 @@ import {
   tooManyApart,
 } from './field-repository.js';
 import { filterConditions, givenFilters, nearCondition, nearTest, pgInstantMs } from './office-sql.js';
-import { POSTGRES_MIGRATIONS, POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
+import { BEGIN_OFFICE_READ, BEGIN_WRITE, DatabaseLink, faultOf, LINK } from './postgres-link.js';
+import { KEYS_TABLE, POSTGRES_MIGRATIONS, POSTGRES_SCHEMA, POSTGRES_SCHEMA_VERSION, SCHEMA_LOCK, VERSION_TABLE } from './postgres-schema.js';
 
-/** How long a statement waits for a lock held elsewhere. */
-const WRITE_LOCK_WAIT_MS = 3000;
-
-/** Batches committed at once, each on a connection of its own; the pool keeps two more for reads. */
-const WRITERS = 4;
+/** The office's reads run on connections of their own, as many as SQLite's reader threads, off the phones' way. */
+export const OFFICE_CONNECTIONS = 3;
 
 const placeholders = (from: number, count: number) => Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ');
 
@@ -115,10 +115,17 @@ const OFFICE = {
    * in the list asked for: one range of hora from the first start to the last end (on the index of
    * hora, or of a filter's column and hora), each box put in the slot of the last start not after
    * it (width_bucket, a binary search in the starts) unless it falls past that slot's end. `by` is
-   * what the boxes are counted by besides the slot, picker, group and farm: none, or the reading.
+   * what the boxes are counted by besides the slot, picker, group and farm: none, or the reading;
+   * or `grup`, the boxes counted by slot and group alone.
    */
-  tallies: (filters: OfficeFilters, by: '' | 'lectura') => {
+  tallies: (filters: OfficeFilters, by: '' | 'lectura' | 'grup') => {
     const { where } = filtered('c', filters, 6);
+    if (by === 'grup') {
+      return `SELECT ($3::integer[])[b] AS slot, grup, count(*)::integer AS caixes
+        FROM (SELECT c.grup, c.hora, width_bucket(c.hora, $1::text[]) AS b FROM caixes c WHERE c.hora >= $4 AND c.hora < $5${where}) x
+        WHERE b > 0 AND hora < ($2::text[])[b]
+        GROUP BY b, grup ORDER BY b, grup COLLATE "C"`;
+    }
     const [column, order] = by === '' ? ['', ''] : [`, ${by}`, `, ${by} COLLATE "C"`];
     return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca${column}, max(nom) AS nom, count(*)::integer AS caixes,
         count(*) FILTER (WHERE marca = '*')::integer AS marcades, min(hora) AS first, max(hora) AS last
@@ -132,23 +139,28 @@ const OFFICE = {
    * picker's boxes from \`seconds\` before the slot, on that index alone and in its order, each with
    * the hora and id of the one before it; the rows of the repeats found are read after. A pair
    * passes a test on its texts first, then their instants are compared to the millisecond. The
-   * filters of group and farm are the box's own: the box before it may be of any.
+   * filters of group and farm are the box's own: the box before it may be of any. `counts`: the
+   * repeats counted per picker and group rather than listed.
    */
-  repeatedScans: (filters: OfficeFilters) => {
+  repeatedScans: (filters: OfficeFilters, counts: boolean) => {
     const { operari, ...after } = filters;
     const pickers =
       operari === undefined
         ? `SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL`
         : 'SELECT $10::text';
     const near = nearCondition('b.previous', 'b.hora', (n) => ({ prefix: '$6::integer', at: '$7::integer', below: '$8::text', least: '$9::text' })[n]);
+    const ms = `${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')}`;
+    const [select, join, tail] = counts
+      ? [`SELECT c.operari, max(c.nom) AS nom, c.grup, count(*)::integer AS repeats, min(${ms})::integer AS shortest`, '', 'GROUP BY c.operari, c.grup ORDER BY c.operari COLLATE "C", c.grup COLLATE "C"']
+      : ['SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"', ' JOIN caixes p ON p.id = b.pid', 'ORDER BY b.hora COLLATE "C", b.id COLLATE "C"'];
     return `WITH RECURSIVE ops (o) AS (${pickers})
-      SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"
+      ${select}
       FROM ops CROSS JOIN LATERAL (
         SELECT hora, id, lag(hora) OVER w AS previous, lag(id) OVER w AS pid FROM caixes
         WHERE operari = ops.o AND hora >= $1 AND hora < $2 WINDOW w AS (ORDER BY hora, id)) b
-      JOIN caixes c ON c.id = b.id JOIN caixes p ON p.id = b.pid
-      WHERE b.hora >= $3 AND CASE WHEN ${near} THEN ${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')} <= $4 END${filtered('c', after, operari === undefined ? 10 : 11).where}
-      ORDER BY b.hora COLLATE "C", b.id COLLATE "C" LIMIT $5`;
+      JOIN caixes c ON c.id = b.id${join}
+      WHERE b.hora >= $3 AND CASE WHEN ${near} THEN ${ms} <= $4 END${filtered('c', after, operari === undefined ? 10 : 11).where}
+      ${tail} LIMIT $5`;
   },
   /**
    * On the index of the totals' date, the control rows left out; the close before each row's, the
@@ -191,15 +203,23 @@ const OFFICE = {
   },
 };
 
+/** The values of a repeats query, in the order of its placeholders. */
+function repeatValues(slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number): unknown[] {
+  const { operari, ...after } = filters;
+  const near = nearTest(seconds);
+  const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
+  return [reach, slot.to, slot.from, seconds * 1000, limit, near.prefix, near.at, near.below, near.least, ...(operari === undefined ? [] : [operari]), ...filtered('c', after, 0).values];
+}
+
 const upsertSql = masterUpserts((n) => `$${n}`, (sql) => sql);
 
 /** Creates the schema on a new database, or takes an older one to this version; gives whether it created it. */
-async function openSchema(pool: pg.Pool, location: string): Promise<boolean> {
-  const client = await pool.connect();
+async function openSchema(client: pg.Client, location: string): Promise<boolean> {
   try {
     await client.query('BEGIN');
     await client.query(SCHEMA_LOCK);
     await client.query(VERSION_TABLE);
+    await client.query(KEYS_TABLE);
     const { rows } = await client.query<{ version: number }>('SELECT version FROM tolvaren_schema');
     let created = false;
     if (rows.length === 0) {
@@ -215,10 +235,8 @@ async function openSchema(pool: pg.Pool, location: string): Promise<boolean> {
     await client.query('COMMIT');
     return created;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    if (faultOf(error) !== 'connection') await client.query('ROLLBACK').catch(() => {});
     throw error;
-  } finally {
-    client.release();
   }
 }
 
@@ -227,8 +245,7 @@ async function openSchema(pool: pg.Pool, location: string): Promise<boolean> {
  * role cannot write (a read-only server or transaction, a role that may only read) is found before
  * the first upload rather than by it.
  */
-async function writeProbe(pool: pg.Pool, location: string) {
-  const client = await pool.connect();
+async function writeProbe(client: pg.Client, location: string) {
   try {
     await client.query('BEGIN');
     await client.query('CREATE TEMPORARY TABLE tolvaren_write_probe (x integer) ON COMMIT DROP');
@@ -238,27 +255,12 @@ async function writeProbe(pool: pg.Pool, location: string) {
     );
     if (!rows[0].ok) throw new Error('this role may not insert into the tables caixes and totals');
   } catch (error) {
+    // a connection that failed is not a database that refuses writes
+    if (faultOf(error) === 'connection' || faultOf(error) === 'slow') throw error;
     throw new DatabaseNotWritable(`Cannot write the database ${location}: ${(error as Error).message}`);
   } finally {
     await client.query('ROLLBACK').catch(() => {});
-    client.release();
   }
-}
-
-/** PostgreSQL's refusals of a session as the server stops or starts: admin_shutdown, crash_shutdown, cannot_connect_now. */
-const SERVER_STOPPING_OR_STARTING = new Set(['57P01', '57P02', '57P03']);
-
-/**
- * Whether an error is the connection's rather than the request's: a socket error (the connect
- * refused, the connection reset), a connection exception (SQLSTATE class 08), the server stopping
- * or still starting, or node-postgres's word for a connection that closed under a query or that
- * broke before the query was sent.
- */
-function isConnectionFailure(error: unknown): boolean {
-  const { code, syscall, message } = error as { code?: unknown; syscall?: unknown; message?: unknown };
-  if (typeof syscall === 'string') return true;
-  if (typeof code === 'string' && (code.startsWith('08') || SERVER_STOPPING_OR_STARTING.has(code))) return true;
-  return typeof message === 'string' && /^(Connection terminated|Client has encountered a connection error)/.test(message);
 }
 
 /** Whether a box statement holds the same box twice, which one upsert of all its rows cannot take. */
@@ -271,7 +273,7 @@ const boxValues = (r: BoxRow, receivedAt: string, id = r.id) => [id, r.lectura, 
 
 /** The picker and time of the boxes stored under these ids, by id. */
 async function heldBy(client: pg.PoolClient, ids: readonly string[]): Promise<Map<string, Held>> {
-  const { rows } = await client.query<Held>({ name: 'caixes-held', text: SQL.heldBy, values: [ids] });
+  const { rows } = await client.query<Held>({ text: SQL.heldBy, values: [ids] });
   return new Map(rows.map((r) => [r.id, r]));
 }
 
@@ -291,7 +293,7 @@ async function storeApart(client: pg.PoolClient, r: BoxRow, held: Held, received
       step += 1;
       continue;
     }
-    const result = await client.query<{ inserted: boolean }>({ name: 'caixes-1', text: sqlFor(SQL.boxUpsert, boxUpsert, 1), values: boxValues(r, receivedAt, next) });
+    const result = await client.query<{ inserted: boolean }>({ text: sqlFor(SQL.boxUpsert, boxUpsert, 1), values: boxValues(r, receivedAt, next) });
     const [row] = result.rows;
     if (row?.inserted) return { stored: 1, apart: [{ id: r.id, storedAs: next, operari: r.operari, hora: r.hora, held: { operari: held.operari, hora: held.hora } }] };
     if (row) return { stored: 1 };
@@ -313,7 +315,7 @@ async function storeBoxes(client: pg.PoolClient, rows: readonly BoxRow[], receiv
   const apart: ApartBox[] = [];
   for (const group of groups) {
     const text = sqlFor(SQL.boxUpsert, boxUpsert, group.length);
-    const result = await client.query<{ id: string }>({ name: `caixes-${group.length}`, text, values: group.flatMap((r) => boxValues(r, receivedAt)) });
+    const result = await client.query<{ id: string }>({ text, values: group.flatMap((r) => boxValues(r, receivedAt)) });
     stored += result.rows.length;
     if (result.rows.length === group.length) continue;
     // the rows not stored: each the same box unchanged, or another box under the same id
@@ -332,8 +334,8 @@ async function storeBoxes(client: pg.PoolClient, rows: readonly BoxRow[], receiv
 }
 
 /** What the close stored under a control timestamp and group counted, its pickers' rows. */
-async function closedBy(client: pg.PoolClient | pg.Pool, timestamp: string, grup: string): Promise<TotalsRowValues[]> {
-  return (await client.query<TotalsRowValues>({ name: 'totals-closed', text: SQL.closedBy, values: [timestamp, grup, CONTROL_OPERATOR] })).rows;
+async function closedBy(client: pg.PoolClient, timestamp: string, grup: string): Promise<TotalsRowValues[]> {
+  return (await client.query<TotalsRowValues>({ text: SQL.closedBy, values: [timestamp, grup, CONTROL_OPERATOR] })).rows;
 }
 
 /**
@@ -347,7 +349,7 @@ async function storeTotals(client: pg.PoolClient, rows: readonly TotalsRow[], re
   const control = rows[rows.length - 1].data;
   const values = rows.flatMap((r) => [r.operari, r.data, r.grup, r.caixes, r.marca, receivedAt, control]);
   const text = sqlFor(SQL.totalsInsert, totalsInsert, rows.length);
-  const result = await client.query<{ operari: string }>({ name: `totals-${rows.length}`, text, values });
+  const result = await client.query<{ operari: string }>({ text, values });
   if (!result.rows.some((r) => r.operari === CONTROL_OPERATOR)) {
     await client.query('ROLLBACK TO SAVEPOINT statement');
     const grup = rows[rows.length - 1].grup;
@@ -365,7 +367,7 @@ async function storeTotals(client: pg.PoolClient, rows: readonly TotalsRow[], re
  */
 async function storeBatch(client: pg.PoolClient, statements: readonly Statement[], receivedAt: string): Promise<StatementResult[]> {
   const run = async (savepoints: boolean) => {
-    await client.query('BEGIN');
+    await client.query(BEGIN_WRITE);
     const results: StatementResult[] = [];
     for (const s of statements) {
       const savepoint = savepoints || s.table === 'totals';
@@ -375,8 +377,10 @@ async function storeBatch(client: pg.PoolClient, statements: readonly Statement[
         if (savepoint) await client.query('RELEASE SAVEPOINT statement');
         results.push(result);
       } catch (error) {
-        // a lock held elsewhere past lock_timeout: a second run would only wait again
-        if ((error as { code?: string }).code === '55P03') throw error;
+        // a lock held elsewhere past lock_timeout: a second run would only wait again; a
+        // connection that failed, an answer overdue, a database that takes no writes: nothing
+        // of the batch can be stored
+        if ((error as { code?: string }).code === '55P03' || faultOf(error) !== null) throw error;
         if (!savepoint) return null;
         await client.query('ROLLBACK TO SAVEPOINT statement');
         await client.query('RELEASE SAVEPOINT statement');
@@ -392,99 +396,96 @@ async function storeBatch(client: pg.PoolClient, statements: readonly Statement[
   return (await run(true))!;
 }
 
+/** What a PostgreSQL repository is opened with. */
+export interface PostgresOptions {
+  /** The phones' connections: uploads, downloads, confirmations; DB_POOL.default unless told otherwise. */
+  pool?: number;
+}
+
 /**
  * PostgreSQL, for a firm whose field servers share one database. A commit waits for the server's
  * write-ahead log to reach the disk (synchronous_commit on, PostgreSQL's default, which this
- * repository does not change), so an answered statement is on disk.
+ * repository does not change), so an answered statement is on disk. Nothing is kept in a
+ * session from one transaction to the next (no named prepared statement, no setting of the
+ * session, no lock held past its transaction), so that a pooler in transaction mode may hand
+ * each transaction to another of its connections.
  */
-export async function openPostgresRepository(url: string): Promise<FieldRepository> {
+export async function openPostgresRepository(url: string, { pool: size = DB_POOL.default }: PostgresOptions = {}): Promise<FieldRepository> {
   const location = describeDatabase(url);
-  // a statement that waits for a lock longer than this (a table another program has locked)
-  // fails, and its upload is answered 503 to be sent again
-  const pool = new pg.Pool({ connectionString: url, max: WRITERS + 2, lock_timeout: WRITE_LOCK_WAIT_MS });
-  // a connection lost while idle: the pool drops it, and the next query opens another
-  pool.on('error', (error) => console.error(`PostgreSQL connection to ${location} lost: ${error.message}`));
-  // a connection lost while lent out (pool.connect()), where the pool does not listen: the query
-  // under way fails with the same error, and a later one as not queryable, which its caller answers
-  // for; without a listener the error would stop the server
-  pool.on('connect', (client) => client.on('error', () => {}));
+  const link = new DatabaseLink(url, location);
   let created: boolean;
   try {
-    created = await openSchema(pool, location);
-    await writeProbe(pool, location);
+    created = await link.alone(async (client) => {
+      const made = await openSchema(client, location);
+      await writeProbe(client, location);
+      return made;
+    });
   } catch (error) {
-    await pool.end();
     // a read-only server or transaction, or a role without the right, refuses the schema's own writes
     const code = (error as { code?: string }).code;
     if (code === '25006' || code === '42501') throw new DatabaseNotWritable(`Cannot write the database ${location}: ${(error as Error).message}`);
     throw error;
   }
-
-  /** Whether the last request found the server gone, so that its going and its return are told once each. */
-  let gone = false;
-  /** A request's error as its caller sees it: DatabaseUnreachable where the connection failed. */
-  const failure = (error: Error): Error => {
-    if (!isConnectionFailure(error)) return error;
-    if (!gone) console.error(`PostgreSQL at ${location} is not reachable (${error.message}): requests are answered 503 until it is back`);
-    gone = true;
-    return new DatabaseUnreachable(`The database ${location} is not reachable: ${error.message}`, { cause: error });
-  };
-  const served = () => {
-    if (gone) console.error(`PostgreSQL at ${location} is reachable again`);
-    gone = false;
-  };
-  /** A request to the server, its connection's failure told as DatabaseUnreachable. */
-  const request = async <T>(work: () => Promise<T>): Promise<T> => {
-    let value: T;
-    try {
-      value = await work();
-    } catch (error) {
-      throw failure(error as Error);
-    }
-    served();
-    return value;
-  };
+  const writers = size - 2;
+  const phones = link.pool(size, LINK.phoneQuery);
+  const office = link.pool(OFFICE_CONNECTIONS, LINK.officeQuery);
 
   const storeStatements = async (statements: readonly Statement[], receivedAt = new Date().toISOString()): Promise<StatementResult[]> => {
-    let client: pg.PoolClient;
     try {
-      client = await pool.connect();
+      return await link.run(async () => {
+        const client = await phones.connect();
+        try {
+          const results = await storeBatch(client, statements, receivedAt);
+          client.release();
+          return results;
+        } catch (error) {
+          // the transaction broke off (the commit failed, the connection went): nothing of it is
+          // stored, unless the connection went with the commit under way, when all of it may be;
+          // sent again, its statements are stored once either way
+          await link.release(client, error as Error);
+          throw error;
+        }
+      }, true);
     } catch (error) {
-      const refused = failure(error as Error);
-      return statements.map(() => ({ error: refused }));
-    }
-    try {
-      const results = await storeBatch(client, statements, receivedAt);
-      client.release();
-      served();
-      return results;
-    } catch (error) {
-      // the transaction broke off (the commit failed, the connection went): nothing of it is
-      // stored, unless the connection went with the commit under way, when all of it may be; sent
-      // again, its statements are stored once either way
-      await client.query('ROLLBACK').catch(() => {});
-      client.release(error as Error);
-      const broken = failure(error as Error);
-      return statements.map(() => ({ error: broken }));
+      return statements.map(() => ({ error: error as Error }));
     }
   };
 
+  /** A read of the office, in a read-only transaction of its own with the office's time limit, on the office's connections. */
+  const officeRead = <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> =>
+    link.run(async () => {
+      const client = await office.connect();
+      try {
+        await client.query(BEGIN_OFFICE_READ);
+        const { rows } = await client.query<T>(text, values);
+        await client.query('COMMIT');
+        client.release();
+        return rows;
+      } catch (error) {
+        await link.release(client, error as Error);
+        throw error;
+      }
+    });
+
   /** The boxes of each slot per picker, group and farm, and per `by` as well; the slots given in any order. */
-  const tallies = async <T extends BoxTally>(slots: readonly TimeSlot[], filters: OfficeFilters, by: '' | 'lectura'): Promise<T[]> => {
+  const tallies = async <T extends BoxTally | GroupTally>(slots: readonly TimeSlot[], filters: OfficeFilters, by: '' | 'lectura' | 'grup'): Promise<T[]> => {
     if (slots.length === 0) return [];
     const order = slots.map((_, i) => i).sort((a, b) => (slots[a].from < slots[b].from ? -1 : slots[a].from > slots[b].from ? 1 : slots[a].to < slots[b].to ? -1 : 1));
     const text = OFFICE.tallies(filters, by);
     const [starts, ends] = [order.map((i) => slots[i].from), order.map((i) => slots[i].to)];
     const values = [starts, ends, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
-    return (await pool.query<T>(text, values)).rows;
+    return officeRead<T>(text, values);
   };
 
-  /** Each slot's boxes, as OFFICE.perSlot gives them. */
+  /** Each slot's boxes, as OFFICE.perSlot gives them, on the office's connections. */
   const perSlot = async <T>(value: 'EXISTS' | 'count', slots: readonly PickerSlot[]): Promise<T[]> => {
     if (slots.length === 0) return [];
     const values = [slots.map((s) => s.operari), slots.map((s) => s.grup), slots.map((s) => s.from), slots.map((s) => s.to)];
-    return (await pool.query<{ n: T }>(OFFICE.perSlot(value), values)).rows.map((r) => r.n);
+    return (await officeRead<{ n: T }>(OFFICE.perSlot(value), values)).map((r) => r.n);
   };
+
+  /** A query of the phones' requests (a download, a confirmation), on their connections. */
+  const read = <T extends pg.QueryResultRow>(text: string, values?: unknown[]) => link.run(async () => (await phones.query<T>(text, values)).rows);
 
   return {
     backend: 'postgres',
@@ -492,72 +493,71 @@ export async function openPostgresRepository(url: string): Promise<FieldReposito
     // its first version already kept the control timestamps under their unique key
     notes: [],
     location,
-    writers: WRITERS,
-    master: (table) => request(async () => (await pool.query<MasterRow>(SQL.master[table])).rows),
-    operators: () => request(async () => (await pool.query<StoredOperator>(SQL.operators)).rows),
-    upsertMaster: (table, rows) => request(async () => {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        for (const row of rows) {
-          const optional = optionalFieldsOf(table, row);
-          await client.query(upsertSql(table, optional), masterValues(table, optional, row));
+    writers,
+    master: (table) => read<MasterRow>(SQL.master[table]),
+    operators: () => read<StoredOperator>(SQL.operators),
+    upsertMaster: (table, rows) =>
+      link.run(async () => {
+        const client = await phones.connect();
+        try {
+          await client.query(BEGIN_WRITE);
+          for (const row of rows) {
+            const optional = optionalFieldsOf(table, row);
+            await client.query(upsertSql(table, optional), masterValues(table, optional, row));
+          }
+          await client.query('COMMIT');
+          client.release();
+          return rows.length;
+        } catch (error) {
+          await link.release(client, error as Error);
+          throw error;
         }
-        await client.query('COMMIT');
-        return rows.length;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
-    }),
+      }, true),
     storeStatements,
     storeStatement: async (statement, receivedAt) => onlyResult(await storeStatements([statement], receivedAt)),
-    controlRows: (timestamp, grup) =>
-      request(async () => {
-        const { rows } = await pool.query<TotalsRow>(SQL.controlRows, [CONTROL_OPERATOR, timestamp, grup]);
-        if (rows.length === 0) return [];
-        const firma = totalsFirma(await closedBy(pool, timestamp, grup));
-        return rows.map((row) => ({ ...row, firma }));
-      }),
-    uploads: () => request(async () => ({
-      caixes: (await pool.query<StoredBox>(SQL.boxes)).rows,
-      totals: (await pool.query<StoredTotal>(SQL.totals)).rows,
-    })),
+    controlRows: async (timestamp, grup) => {
+      const rows = await read<TotalsRow>(SQL.controlRows, [CONTROL_OPERATOR, timestamp, grup]);
+      if (rows.length === 0) return [];
+      const firma = totalsFirma(await read<TotalsRowValues>(SQL.closedBy, [timestamp, grup, CONTROL_OPERATOR]));
+      return rows.map((row) => ({ ...row, firma }));
+    },
+    uploads: async () => ({ caixes: await read<StoredBox>(SQL.boxes), totals: await read<StoredTotal>(SQL.totals) }),
     // count(*) comes from PostgreSQL as text: a bigint may not fit a JavaScript number
-    count: (table: UploadTable) => request(async () => Number((await pool.query<{ n: string }>(SQL.count[table])).rows[0].n)),
-    boxTallies: (slots, filters) => request(() => tallies<BoxTally>(slots, filters, '')),
-    readingTallies: (slots, filters) => request(() => tallies<ReadingTally>(slots, filters, 'lectura')),
-    repeatedScans: (slot, filters, seconds, limit) =>
-      request(async () => {
-        const { operari, ...after } = filters;
-        const near = nearTest(seconds);
-        const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
-        const values = [reach, slot.to, slot.from, seconds * 1000, limit, near.prefix, near.at, near.below, near.least, ...(operari === undefined ? [] : [operari]), ...filtered('c', after, 0).values];
-        const text = OFFICE.repeatedScans(filters);
-        return (await pool.query<RepeatedScan>(text, values)).rows;
-      }),
-    closeRows: (query, filters) =>
-      request(async () => {
-        const values = [query.first, query.last, query.since, query.dated, ...filtered('t', filters, 5).values];
-        return (await pool.query<CloseRow>(OFFICE.closeRows(filters), values)).rows;
-      }),
-    hasBoxes: (slots) => request(() => perSlot<boolean>('EXISTS', slots)),
-    boxCounts: (slots) => request(() => perSlot<number>('count', slots)),
-    boxPage: (slot, filters, after, limit) =>
-      request(async () => {
-        const cursor = after === null ? [] : [after.hora, String(after.key)];
-        const values = [slot.from, slot.to, limit, ...cursor, ...filtered('c', filters, 0).values];
-        const boxes = (await pool.query<ListedBox>(OFFICE.boxPage(filters, after !== null), values)).rows;
-        const last = boxes.at(-1);
-        return { boxes, next: boxes.length < limit || last === undefined ? null : { hora: last.hora, key: last.id } };
-      }),
-    groupActivity: (slot, filters) =>
-      request(async () => {
-        const values = [slot.from, slot.to, ...filtered('c', filters, 3).values];
-        return (await pool.query<GroupActivity>(OFFICE.groupActivity(filters), values)).rows;
-      }),
-    close: () => pool.end(),
+    count: async (table: UploadTable) => Number((await read<{ n: string }>(SQL.count[table]))[0].n),
+    sharedKey: (name, offer) =>
+      link.run(async () => {
+        const client = await phones.connect();
+        try {
+          // the first server to offer a key keeps it; two at once agree on the one stored
+          await client.query(BEGIN_WRITE);
+          const stored = await client.query('INSERT INTO tolvaren_keys (name, key) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, offer]);
+          const { rows } = await client.query<{ key: string }>('SELECT key FROM tolvaren_keys WHERE name = $1', [name]);
+          await client.query('COMMIT');
+          client.release();
+          return { key: rows[0].key, stored: stored.rowCount === 1 };
+        } catch (error) {
+          await link.release(client, error as Error);
+          throw error;
+        }
+      }, true),
+    boxTallies: (slots, filters) => tallies<BoxTally>(slots, filters, ''),
+    readingTallies: (slots, filters) => tallies<ReadingTally>(slots, filters, 'lectura'),
+    groupTallies: (slots, filters) => tallies<GroupTally>(slots, filters, 'grup'),
+    repeatedScans: (slot, filters, seconds, limit) => officeRead<RepeatedScan>(OFFICE.repeatedScans(filters, false), repeatValues(slot, filters, seconds, limit)),
+    repeatedCounts: (slot, filters, seconds, limit) => officeRead<RepeatedCount>(OFFICE.repeatedScans(filters, true), repeatValues(slot, filters, seconds, limit)),
+    closeRows: (query, filters) => officeRead<CloseRow>(OFFICE.closeRows(filters), [query.first, query.last, query.since, query.dated, ...filtered('t', filters, 5).values]),
+    hasBoxes: (slots) => perSlot<boolean>('EXISTS', slots),
+    boxCounts: (slots) => perSlot<number>('count', slots),
+    boxPage: async (slot, filters, after, limit) => {
+      const cursor = after === null ? [] : [after.hora, String(after.key)];
+      const values = [slot.from, slot.to, limit, ...cursor, ...filtered('c', filters, 0).values];
+      const boxes = await officeRead<ListedBox>(OFFICE.boxPage(filters, after !== null), values);
+      const last = boxes.at(-1);
+      return { boxes, next: boxes.length < limit || last === undefined ? null : { hora: last.hora, key: last.id } };
+    },
+    groupActivity: (slot, filters) => officeRead<GroupActivity>(OFFICE.groupActivity(filters), [slot.from, slot.to, ...filtered('c', filters, 3).values]),
+    close: async () => {
+      await Promise.all([phones.end(), office.end()]);
+    },
   };
 }

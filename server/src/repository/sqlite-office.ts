@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
-import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity, ListedBox, OfficeFilters, PickerSlot, ReadingTally, RepeatedScan, TimeSlot } from './field-repository.js';
+import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity, GroupTally, ListedBox, OfficeFilters, PickerSlot, ReadingTally, RepeatedCount, RepeatedScan, TimeSlot } from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 
 type Named = Record<string, string | number>;
@@ -38,6 +38,16 @@ export function officeReads(db: Database.Database) {
         ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) });
   const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('tallies', '', slots, filters) as BoxTally[];
   const readingTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('readings', ', c.lectura', slots, filters) as ReadingTally[];
+  /** The same walk of the slots, the boxes counted per slot and group alone. */
+  const groupTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    (slots.length === 0
+      ? []
+      : statement(`groups ${slots.length} ${filterKey(filters)}`, () =>
+          `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
+           SELECT s.n AS slot, c.grup, count(*) AS caixes
+           FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
+           GROUP BY s.n, c.grup ORDER BY s.n, c.grup`,
+        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) })) as GroupTally[];
 
   /**
    * Picker by picker (each code found on the picker's index, one step from the one before), the
@@ -45,28 +55,33 @@ export function officeReads(db: Database.Database) {
    * (hora, then rowid, which parts boxes scanned at the same instant), each with the hora and rowid
    * of the one before it (LAG); the rows of the repeats found are read after. Their times are
    * compared to the millisecond (julianday gives a day as a fraction). The filters of group and
-   * farm are the box's own: the box before it may be of any.
+   * farm are the box's own: the box before it may be of any. `counts`: the repeats counted per
+   * picker and group rather than listed.
    */
-  const repeatedScans = (slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number) => {
+  const repeats = (slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number, counts: boolean) => {
     const { operari, ...after } = filters;
     const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
     const pickers =
       operari === undefined
         ? 'SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL'
         : 'SELECT @operari';
-    const rows = statement(`repeats ${filterKey(filters)}`, () =>
+    const ms = 'round((julianday(b.hora) - julianday(b.previous)) * 86400000)';
+    const [select, tail] = counts
+      ? [`SELECT c.operari, max(c.nom) AS nom, c.grup, count(*) AS repeats, min(${ms}) AS shortest FROM b JOIN caixes c ON c.rowid = b.r`, 'GROUP BY c.operari, c.grup ORDER BY c.operari, c.grup']
+      : ['SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr', 'ORDER BY b.hora, b.r'];
+    return statement(`repeats ${counts ? 'counted' : 'listed'} ${filterKey(filters)}`, () =>
       `WITH RECURSIVE ops (o) AS (${pickers}),
        b AS (
          SELECT rowid AS r, hora, lag(hora) OVER w AS previous, lag(rowid) OVER w AS pr
          FROM caixes WHERE operari IN (SELECT o FROM ops) AND hora >= @reach AND hora < @to
          WINDOW w AS (PARTITION BY operari ORDER BY hora, rowid))
-       SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca
-       FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr
-       WHERE b.hora >= @from AND round((julianday(b.hora) - julianday(b.previous)) * 86400000) <= @ms${where('c', after)}
-       ORDER BY b.hora, b.r LIMIT @limit`,
+       ${select}
+       WHERE b.hora >= @from AND ${ms} <= @ms${where('c', after)}
+       ${tail} LIMIT @limit`,
     ).all({ reach, to: slot.to, from: slot.from, ms: seconds * 1000, limit, ...(operari === undefined ? {} : { operari }), ...values(after) });
-    return rows as RepeatedScan[];
   };
+  const repeatedScans = (slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number) => repeats(slot, filters, seconds, limit, false) as RepeatedScan[];
+  const repeatedCounts = (slot: TimeSlot, filters: OfficeFilters, seconds: number, limit: number) => repeats(slot, filters, seconds, limit, true) as RepeatedCount[];
 
   /**
    * On the index of the totals' date, the control rows left out; the close before each row's, the
@@ -143,7 +158,7 @@ export function officeReads(db: Database.Database) {
     };
   };
 
-  return { boxTallies, readingTallies, repeatedScans, closeRows, hasBoxes, boxCounts, boxPage, groupActivity };
+  return { boxTallies, readingTallies, groupTallies, repeatedScans, repeatedCounts, closeRows, hasBoxes, boxCounts, boxPage, groupActivity };
 }
 
 

@@ -2,26 +2,20 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { FieldRepository, OfficeFilters } from '../repository/field-repository.js';
 import { confirmedTotals } from '../office/closes.js';
 import { dayInterval, daysOf, hoursOf, today } from '../office/days.js';
-import { dayFigures, seasonFigures, bySpanish } from '../office/figures.js';
+import { repeatedCards } from '../office/figures.js';
+import { pageInThread } from '../office/page-in-thread.js';
+import type { MasterChoices } from '../office/pages.js';
 import { dayQuery, OfficeQueryError, seasonQuery } from '../office/query.js';
-import type { FilterChoices } from '../views/office.js';
-import { dayPage, OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeErrorPage, SEASON_PATH, seasonPage } from '../views/office.js';
+import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeErrorPage, REPEATS_PATH, repeatsPage, SEASON_PATH } from '../views/office.js';
 import { redirectTrailingSlash, sendPage, servePageFiles } from '../views/page.js';
 
-/** The most repeated cards a day's page lists. */
+/** The most repeated cards the page of a day's repeated cards lists. */
 const MAX_REPEATS = 500;
+/** The most pickers and groups a day's page counts repeated cards for: more than a firm's pickers. */
+const MAX_REPEATING_PICKERS = 20_000;
 
 /** The master data's groups and farms, read beside the page's figures. */
-const masterChoices = (repository: FieldRepository) => Promise.all([repository.master('grups'), repository.master('finques')]);
-
-/** The farms and groups to choose from: those of the master data, and those the boxes carry. */
-function choicesOf([groups, farms]: Awaited<ReturnType<typeof masterChoices>>, tallies: readonly { grup: string; finca: string }[]): FilterChoices {
-  const unique = (values: Iterable<string>) => [...new Set(values)].sort(bySpanish);
-  return {
-    groups: unique([...groups.map((g) => g.codi.trim()), ...tallies.map((t) => t.grup)].filter((g) => g !== '')),
-    farms: unique([...farms.map((f) => f.descripcio), ...tallies.map((t) => t.finca)]),
-  };
-}
+const masterChoices = async (repository: FieldRepository): Promise<MasterChoices> => Promise.all([repository.master('grups'), repository.master('finques')]);
 
 /** A query the office cannot read: a page that says why, with the way back, and null in place of the query. */
 export async function orRefuse<T>(reply: FastifyReply, read: () => T): Promise<T | null> {
@@ -40,7 +34,10 @@ const totalsFilters = ({ grup, operari }: OfficeFilters) => ({ ...(grup === unde
 /**
  * The office: the day's boxes per picker against the phones' confirmed totals (/oficina, with
  * dia, finca, grup, operari), and the season's boxes per picker and day (/oficina/temporada, with
- * desde, hasta and the same filters). Beyond this machine it asks for the office key.
+ * desde, hasta and the same filters). Beyond this machine it asks for the office key. The reads
+ * run off the phones' way (the repository's office readers), and so is each page made (the page
+ * thread): the figures are read per picker, and per hour and group for the pace, so that what
+ * crosses to the page grows with the pickers and the groups, not with the boxes.
  */
 const office: FastifyPluginAsync = async (app) => {
   const { timezone, repeatSeconds, now } = app.officeSettings;
@@ -51,16 +48,16 @@ const office: FastifyPluginAsync = async (app) => {
     const repository = app.repository;
     const hours = hoursOf(q.dia, timezone);
     const day = dayInterval(q.dia, timezone);
-    const [tallies, repeats, totals, activity, master] = await Promise.all([
-      repository.boxTallies(hours, q.filters),
-      repeatSeconds > 0 ? repository.repeatedScans(day, q.filters, repeatSeconds, MAX_REPEATS) : Promise.resolve([]),
+    const [tallies, pace, repeats, totals, activity, master] = await Promise.all([
+      repository.boxTallies([day], q.filters),
+      repository.groupTallies(hours, q.filters),
+      repeatSeconds > 0 ? repository.repeatedCounts(day, q.filters, repeatSeconds, MAX_REPEATING_PICKERS) : Promise.resolve([]),
       q.filters.finca === undefined ? confirmedTotals(repository, { first: q.dia, last: q.dia, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       repository.groupActivity(day, q.filters),
       masterChoices(repository),
     ]);
-    const figures = dayFigures({ date: q.dia, zone: timezone, tallies, hours, totals, activity, repeats });
-    const choices = choicesOf(master, tallies);
-    return sendPage(reply, 200, dayPage({ figures, filters: q.filters, choices, repeatSeconds, today: today(timezone, now()) }));
+    const data = { date: q.dia, zone: timezone, hours, tallies, pace, totals, activity, repeats, master, filters: q.filters, repeatSeconds, today: today(timezone, now()) };
+    return sendPage(reply, 200, await pageInThread({ page: 'day', data }));
   });
 
   app.get(SEASON_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
@@ -73,12 +70,19 @@ const office: FastifyPluginAsync = async (app) => {
       q.filters.finca === undefined ? confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       masterChoices(repository),
     ]);
-    const figures = seasonFigures({ tallies, days, totals });
-    const choices = choicesOf(master, tallies);
-    return sendPage(reply, 200, seasonPage({ figures, desde: q.desde, hasta: q.hasta, filters: q.filters, choices }));
+    return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters } }));
   });
 
-  for (const path of [OFFICE_PATH, SEASON_PATH]) redirectTrailingSlash(app, path);
+  app.get(REPEATS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
+    const q = await orRefuse(reply, () => dayQuery(request.url, timezone, now()));
+    if (!q) return reply;
+    // one more than it lists, to know whether there are more
+    const scans = repeatSeconds > 0 ? await app.repository.repeatedScans(dayInterval(q.dia, timezone), q.filters, repeatSeconds, MAX_REPEATS + 1) : [];
+    const repeats = repeatedCards(scans.slice(0, MAX_REPEATS), timezone);
+    return sendPage(reply, 200, repeatsPage({ date: q.dia, repeats, more: scans.length > MAX_REPEATS, filters: q.filters, repeatSeconds }));
+  });
+
+  for (const path of [OFFICE_PATH, SEASON_PATH, REPEATS_PATH]) redirectTrailingSlash(app, path);
 
   servePageFiles(app, [
     { path: OFFICE_STYLE, file: 'oficina.css' },

@@ -7,7 +7,7 @@ import type { OfficeFilters } from '../repository/field-repository.js';
 import type { SpreadClose } from '../office/closes.js';
 import type { LocalDate } from '../office/days.js';
 import { addDays, FIRST_DATE, isOfficeDate, LAST_DATE } from '../office/days.js';
-import type { DayFigures, PickerDay, SeasonFigures, Sum } from '../office/figures.js';
+import type { DayFigures, PickerDay, RepeatedCard, SeasonFigures, Sum } from '../office/figures.js';
 import { barChart, columnChart } from './charts.js';
 import type { Html, HtmlValue } from './html.js';
 import { html } from './html.js';
@@ -17,6 +17,8 @@ export const OFFICE_PATH = '/oficina';
 export const SEASON_PATH = `${OFFICE_PATH}/temporada`;
 export const OFFICE_STYLE = `${OFFICE_PATH}/oficina.css`;
 export const OFFICE_SCRIPT = `${OFFICE_PATH}/oficina.js`;
+/** Each repeated card of a day, a page of its own: the day's page counts them per picker. */
+export const REPEATS_PATH = `${OFFICE_PATH}/repetidas`;
 const CARDS_PATH = '/tarjetas';
 
 /** A count as a Spanish reader writes it: 1.234. */
@@ -197,23 +199,72 @@ function phonesSection(f: DayFigures): Html {
 </section>`;
 }
 
-function repeatsSection(f: DayFigures, seconds: number): Html {
+const repeatsNote = (seconds: number) =>
+  html`<p class="nota">La misma tarjeta leída otra vez en ${seconds} s o menos. Todas cuentan: un operario puede traer dos cajas a la vez. Compruébelo con el encargado del grupo.</p>`;
+
+/** The repeated cards counted per picker, each with the way to its list: a row per picker, however many the boxes. */
+function repeatsSection(f: DayFigures, seconds: number, filters: OfficeFilters): Html {
   if (seconds <= 0) return html``;
+  const list = (values: OfficeFilters) => officeHref(REPEATS_PATH, { dia: f.date, ...values });
   return html`<section aria-labelledby="repetidas"><h2 id="repetidas">Tarjetas repetidas</h2>
-<p class="nota">La misma tarjeta leída otra vez en ${seconds} s o menos. Todas cuentan: un operario puede traer dos cajas a la vez. Compruébelo con el encargado del grupo.</p>
+${repeatsNote(seconds)}
 ${
   f.repeats.length === 0
     ? html`<p>Ninguna.</p>`
     : html`<table class="tabla">
+<caption>Operarios con tarjetas leídas dos veces seguidas en ${seconds} s o menos</caption>
+<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col" class="num">Repetidas</th><th scope="col" class="num">Menor intervalo (s)</th><th scope="col">Lecturas</th></tr></thead>
+<tbody>${f.repeats.map(
+        (r) => html`<tr><td class="codi">${r.operari}</td><th scope="row">${r.nom}</th><td>${r.grup}</td><td class="num">${fmt(r.repeats)}</td><td class="num">${r.shortest.toLocaleString('es-ES')}</td>
+<td><a href="${list({ ...filters, grup: r.grup, operari: r.operari })}">${r.repeats === 1 ? 'Verla' : `Ver las ${fmt(r.repeats)}`}</a></td></tr>`,
+      )}</tbody>
+</table>
+<p class="pasos"><a href="${list(filters)}">Cada tarjeta repetida del día</a> <span>con sus dos horas y la finca</span></p>`
+}
+</section>`;
+}
+
+export interface RepeatsPageInput {
+  date: LocalDate;
+  repeats: readonly RepeatedCard[];
+  /** Whether there are more than those listed. */
+  more: boolean;
+  filters: OfficeFilters;
+  repeatSeconds: number;
+}
+
+/** Each repeated card of a day, in the order scanned, with both times and the farm. */
+export function repeatsPage({ date, repeats, more, filters, repeatSeconds: seconds }: RepeatsPageInput): Html {
+  const title = `Tarjetas repetidas del ${spokenDate(date)}`;
+  const filtered = [filters.grup && `grupo ${filters.grup}`, filters.finca && `finca ${filters.finca}`, filters.operari && `operario ${filters.operari}`].filter(Boolean);
+  const body = html`<header class="cabecera">
+<p class="marca">Tolvaren · Oficina</p>
+<h1>${title}</h1>
+${officeNav('dia', date)}
+<p class="pasos"><a href="${officeHref(OFFICE_PATH, { dia: date, ...filters })}">← Volver al día</a> ${printButton}</p>
+${filtered.length ? html`<p class="filtro-activo">Filtrado: ${filtered.join(', ')}. <a href="${officeHref(REPEATS_PATH, { dia: date })}">Quitar los filtros</a></p>` : null}
+</header>
+<main>
+${
+  seconds <= 0
+    ? html`<p class="mensaje">Este servidor no busca tarjetas repetidas (--repeat-seconds 0).</p>`
+    : html`${repeatsNote(seconds)}
+${
+  repeats.length === 0
+    ? html`<p class="mensaje">Ninguna.</p>`
+    : html`<table class="tabla">
 <caption>Tarjetas leídas dos veces seguidas en ${seconds} s o menos</caption>
 <thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col">Primera lectura</th><th scope="col">Repetida</th><th scope="col" class="num">Segundos</th><th scope="col">Finca</th></tr></thead>
-<tbody>${f.repeats.map(
+<tbody>${repeats.map(
         (r) => html`<tr><td class="codi">${r.operari}</td><th scope="row">${r.nom}</th><td>${r.grup}</td><td class="hora">${r.previous}</td><td class="hora">${r.hora}</td><td class="num">${r.seconds.toLocaleString('es-ES')}</td>
 <td>${r.previousFinca === r.finca ? farmName(r.finca) : `${farmName(r.previousFinca)} → ${farmName(r.finca)}`}</td></tr>`,
       )}</tbody>
-</table>`
+</table>
+${more ? html`<p class="nota">Solo las primeras ${fmt(repeats.length)}: elija un grupo o un operario para ver las demás.</p>` : null}`
+}`
 }
-</section>`;
+</main>`;
+  return page({ title: `${title} · Oficina`, style: OFFICE_STYLE, script: OFFICE_SCRIPT, body });
 }
 
 function summary(f: DayFigures, compared: boolean): Html {
@@ -287,7 +338,7 @@ ${sumsTable('Por finca', 'Finca', f.farmSums, farmName)}
 </section>
 ${paceSection(f)}
 ${phonesSection(f)}
-${repeatsSection(f, repeatSeconds)}
+${repeatsSection(f, repeatSeconds, filters)}
 ${pickerChart(f)}
 ${downloads(day, day, filters)}`
 }

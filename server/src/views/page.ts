@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Html } from './html.js';
-import { html } from './html.js';
+import { Html, html } from './html.js';
 
 /**
  * The server's pages: one document around each page's body, one set of headers for it, and each
@@ -54,7 +53,7 @@ ${body}
  * Sends a page with its headers: its policy, no guessing of its type, no copy kept of what it shows
  * (names and figures of the farm), and no address of it told to another site.
  */
-export const sendPage = (reply: FastifyReply, status: number, document: Html): FastifyReply =>
+export const sendPage = (reply: FastifyReply, status: number, document: Html | Buffer): FastifyReply =>
   reply
     .code(status)
     .header('content-security-policy', PAGE_POLICY)
@@ -62,7 +61,7 @@ export const sendPage = (reply: FastifyReply, status: number, document: Html): F
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .type('text/html; charset=utf-8')
-    .send(document.markup);
+    .send(document instanceof Html ? document.markup : document);
 
 /**
  * The folder of the pages' files, server/assets: two folders above this module in the sources

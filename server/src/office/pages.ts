@@ -1,0 +1,57 @@
+/**
+ * The office's day and season pages made from what the repository read: the figures, the
+ * filters' choices and the markup, pure, so that they may be made on a thread of their own
+ * (page-in-thread) rather than on the one that answers the phones.
+ */
+import type { BoxTally, GroupActivity, GroupTally, MasterRow, OfficeFilters, RepeatedCount } from '../repository/field-repository.js';
+import type { Html } from '../views/html.js';
+import { dayPage, seasonPage } from '../views/office.js';
+import type { PlacedTotal } from './closes.js';
+import type { Bucket, LocalDate } from './days.js';
+import { dayFigures, filterChoices, seasonFigures } from './figures.js';
+
+/** The master data's groups and farms, for the filters' choices. */
+export type MasterChoices = [groups: MasterRow[], farms: MasterRow[]];
+
+/** What the day's page is made of. */
+export interface DayPageData {
+  date: LocalDate;
+  zone: string;
+  hours: Bucket[];
+  tallies: BoxTally[];
+  pace: GroupTally[];
+  /** The confirmed totals put on the farm's days; a close of several days is one object shared by its parts (a structured clone keeps that). */
+  totals: PlacedTotal[];
+  activity: GroupActivity[];
+  repeats: RepeatedCount[];
+  master: MasterChoices;
+  filters: OfficeFilters;
+  repeatSeconds: number;
+  today: LocalDate;
+}
+
+/** What the season's page is made of. */
+export interface SeasonPageData {
+  desde: LocalDate;
+  hasta: LocalDate;
+  days: Bucket[];
+  tallies: BoxTally[];
+  /** The confirmed totals put on the farm's days; a close of several days is one object shared by its parts (a structured clone keeps that). */
+  totals: PlacedTotal[];
+  master: MasterChoices;
+  filters: OfficeFilters;
+}
+
+export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
+
+export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today }: DayPageData): Html {
+  const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
+  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today });
+}
+
+export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters }: SeasonPageData): Html {
+  const figures = seasonFigures({ tallies, days, totals });
+  return seasonPage({ figures, desde, hasta, filters, choices: filterChoices(master, tallies) });
+}
+
+export const pageOf = (request: PageData): Html => (request.page === 'day' ? dayPageOf(request.data) : seasonPageOf(request.data));
