@@ -25,8 +25,7 @@
  */
 import type { CloseRow, FieldRepository, OfficeFilters, PickerSlot } from '../repository/field-repository.js';
 import type { LocalDate } from './days.js';
-import { addDays, isLocalDate, localDate, startOfDay } from './days.js';
-import { localMoment } from './figures.js';
+import { addDays, isLocalDate, localDate, localMoment, startOfDay } from './days.js';
 
 /** How far a close reaches, in days from the start of the date the phone sent: a phone that did not close for a week. */
 export const CLOSE_REACH_DAYS = 7;

@@ -111,6 +111,13 @@ export function localTime(instant: number | string, zone: string): string {
   return Number.isNaN(t) ? '' : clock(t, zone).time;
 }
 
+/** The local date and time of an instant, as the office shows it: "14/09/2026 18:02". */
+export function localMoment(instant: string, zone: string): string {
+  const date = localDate(instant, zone);
+  const [y, m, d] = date.split('-');
+  return `${d}/${m}/${y} ${localTime(instant, zone).slice(0, 5)}`;
+}
+
 /**
  * The first instant of a date in the zone: its midnight, or where a change of clock skips
  * midnight, the first moment the clock shows that date.

@@ -5,10 +5,9 @@
  * beside them (they carry no farm; each is on the farm day of its close's boxes: see closes.ts).
  */
 import type { BoxTally, GroupActivity, GroupTally, MasterRow, RepeatedCount, RepeatedScan } from '../repository/field-repository.js';
-import type { FilterChoices } from '../views/office.js';
 import type { PlacedTotal, SpreadClose } from './closes.js';
 import type { Bucket, LocalDate } from './days.js';
-import { localDate, localTime } from './days.js';
+import { localMoment, localTime } from './days.js';
 
 const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
 /** Texts in the order a Spanish reader looks for them: accents aside, numbers by their value. */
@@ -90,15 +89,14 @@ export interface DayFigures {
   repeats: RepeatedPicker[];
 }
 
+/** The choices of the filters: every value the page's boxes carry, and the one chosen kept even where it has no box. */
+export interface FilterChoices {
+  farms: readonly string[];
+  groups: readonly string[];
+}
+
 /** Farms by their names, boxes without a farm ('') last. */
 export const farmOrder = (a: string, b: string) => (a === '' ? 1 : b === '' ? -1 : bySpanish(a, b));
-
-/** The local date and time of an instant, as the office shows it: "14/09/2026 18:02". */
-export function localMoment(instant: string, zone: string): string {
-  const date = localDate(instant, zone);
-  const [y, m, d] = date.split('-');
-  return `${d}/${m}/${y} ${localTime(instant, zone).slice(0, 5)}`;
-}
 
 /** A close's control timestamp (UTC, to hundredths, without its zone letter) as an instant. */
 const controlInstant = (control: string) => (/Z$/.test(control) ? control : `${control}Z`);

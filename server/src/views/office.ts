@@ -7,7 +7,7 @@ import type { OfficeFilters } from '../repository/field-repository.js';
 import type { SpreadClose } from '../office/closes.js';
 import type { LocalDate } from '../office/days.js';
 import { addDays, FIRST_DATE, isOfficeDate, LAST_DATE } from '../office/days.js';
-import type { DayFigures, PickerDay, RepeatedCard, SeasonFigures, Sum } from '../office/figures.js';
+import type { DayFigures, FilterChoices, PickerDay, RepeatedCard, SeasonFigures, Sum } from '../office/figures.js';
 import { barChart, columnChart } from './charts.js';
 import type { Html, HtmlValue } from './html.js';
 import { html } from './html.js';
@@ -60,12 +60,6 @@ export const confirmedText = (confirmed: number, spread: readonly SpreadClose[])
 export const farmName = (finca: string) => (finca === '' ? 'Sin finca' : finca);
 const difference = (d: number | null) =>
   d === null ? html`<td class="num sin-dato">—</td>` : d === 0 ? html`<td class="num cuadra">0</td>` : html`<td class="num descuadre"><strong>${d > 0 ? `+${fmt(d)}` : fmt(d)}</strong></td>`;
-
-/** The choices of the filters: every value the page's boxes carry, and the one chosen kept even where it has no box. */
-export interface FilterChoices {
-  farms: readonly string[];
-  groups: readonly string[];
-}
 
 function filterForm({ action, dates, filters, choices }: { action: string; dates: Html; filters: OfficeFilters; choices: FilterChoices }): Html {
   const select = (name: 'finca' | 'grup', label: string, values: readonly string[], show: (v: string) => string) => {
