@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { HeavyWork } from '../src/heavy-work.js';
 import { parseStatement } from '../src/statements/parser.js';
-import { detailBatches } from '../src/exports/rows.js';
+import { detailBatches } from '../src/office/exports/rows.js';
 import { daysOf } from '../src/office/days.js';
 import type { FieldRepository } from '../src/repository/field-repository.js';
 import { openRepository } from '../src/repository/open.js';

@@ -1,9 +1,9 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { dayInterval, hoursOf } from '../src/office/days.js';
-import { pageInThread } from '../src/office/page-in-thread.js';
-import type { DayPageData } from '../src/office/pages.js';
-import { pageOf } from '../src/office/pages.js';
+import { pageInThread } from '../src/office/pages/page-in-thread.js';
+import type { DayPageData } from '../src/office/pages/page-data.js';
+import { pageOf } from '../src/office/pages/page-data.js';
 
 const ZONE = 'Europe/Madrid';
 const DAY = '2026-09-14';

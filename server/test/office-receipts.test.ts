@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlacedTotal } from '../src/office/closes.js';
 import type { ReadingTally } from '../src/repository/field-repository.js';
 import { daysOf } from '../src/office/days.js';
-import { receiptsOf } from '../src/office/receipts.js';
+import { receiptsOf } from '../src/office/receipts/receipts.js';
 
 const ZONE = 'Europe/Madrid';
 

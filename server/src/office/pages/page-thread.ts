@@ -5,8 +5,8 @@
  * phones meanwhile.
  */
 import { parentPort } from 'node:worker_threads';
-import type { PageData } from './pages.js';
-import { pageOf } from './pages.js';
+import type { PageData } from './page-data.js';
+import { pageOf } from './page-data.js';
 
 export type PageRequest = PageData & { id: number };
 

@@ -1,11 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import type { PageReply, PageRequest } from './page-thread.js';
-import type { PageData } from './pages.js';
+import type { PageData } from './page-data.js';
 
 /** The thread's module, compiled: beside this one in the build, in the build's folder when run from the sources. */
 function threadModule(): URL {
   const here = import.meta.url;
-  return here.endsWith('.ts') ? new URL('../../dist/server/src/office/page-thread.js', here) : new URL('./page-thread.js', here);
+  return here.endsWith('.ts') ? new URL('../../../dist/server/src/office/pages/page-thread.js', here) : new URL('./page-thread.js', here);
 }
 
 interface Thread {

@@ -3,11 +3,11 @@
  * one picker's boxes over the days asked for (one day, or a range), reading by reading and day by
  * day, beside the phones' confirmed totals. Pure: made from what the repository reads.
  */
-import type { ReadingTally } from '../repository/field-repository.js';
-import type { PlacedTotal, SpreadClose } from './closes.js';
-import type { Bucket, LocalDate } from './days.js';
-import { localTime } from './days.js';
-import { bySpanish, farmOrder } from './figures.js';
+import type { ReadingTally } from '../../repository/field-repository.js';
+import type { PlacedTotal, SpreadClose } from '../closes.js';
+import type { Bucket, LocalDate } from '../days.js';
+import { localTime } from '../days.js';
+import { bySpanish, farmOrder } from '../figures.js';
 
 /** The boxes of one reading of one day: its farm, the phone's group, its number. */
 export interface ReceiptReading {

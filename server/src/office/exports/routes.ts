@@ -1,18 +1,18 @@
 import { PassThrough, Readable } from 'node:stream';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { FieldRepository, OfficeFilters } from '../repository/field-repository.js';
-import type { Bucket } from '../office/days.js';
-import { daysOf } from '../office/days.js';
-import { seasonQuery } from '../office/query.js';
-import { csvHead, csvLines, CSV_TYPE } from '../exports/csv.js';
-import { attachment, exportFileName } from '../exports/file-name.js';
-import { detailBatches, summaryBatches } from '../exports/rows.js';
-import type { ExportRow, ExportTable } from '../exports/table.js';
-import { DETAIL, SUMMARY } from '../exports/table.js';
-import { writeXlsxInThread, XLSX_TYPE } from '../exports/xlsx-in-thread.js';
-import { inLine } from '../plugins/heavy-work.js';
-import { OFFICE_PATH } from '../views/office.js';
-import { orRefuse } from './office.js';
+import type { FieldRepository, OfficeFilters } from '../../repository/field-repository.js';
+import type { Bucket } from '../days.js';
+import { daysOf } from '../days.js';
+import { seasonQuery } from '../query.js';
+import { csvHead, csvLines, CSV_TYPE } from './csv.js';
+import { attachment, exportFileName } from './file-name.js';
+import { detailBatches, summaryBatches } from './rows.js';
+import type { ExportRow, ExportTable } from './table.js';
+import { DETAIL, SUMMARY } from './table.js';
+import { writeXlsxInThread, XLSX_TYPE } from './xlsx-in-thread.js';
+import { inLine } from '../../plugins/heavy-work.js';
+import { OFFICE_PATH } from '../pages/view.js';
+import { orRefuse } from '../pages/routes.js';
 
 type Batches = (repository: FieldRepository, days: readonly Bucket[], filters: OfficeFilters, zone: string) => AsyncGenerator<ExportRow[]>;
 

@@ -2,8 +2,8 @@
  * The name an export is saved under says what it holds: the table, the dates (one, or the first and
  * the last) and the filters, cajas_2026-12-24.csv or cajas_2026-12-01_2026-12-31_grupo-07.xlsx.
  */
-import type { OfficeFilters } from '../repository/field-repository.js';
-import type { LocalDate } from '../office/days.js';
+import type { OfficeFilters } from '../../repository/field-repository.js';
+import type { LocalDate } from '../days.js';
 
 /** Characters no file name may hold on the office's computers, and blanks, as a dash. */
 // eslint-disable-next-line no-control-regex

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { confirmedTotals } from '../office/closes.js';
-import { daysOf } from '../office/days.js';
-import { receiptsQuery } from '../office/query.js';
-import { receiptsOf } from '../office/receipts.js';
-import { inLine } from '../plugins/heavy-work.js';
-import { redirectTrailingSlash, sendPage, servePageFiles } from '../views/page.js';
-import { orRefuse } from './office.js';
-import { RECEIPTS_PATH, RECEIPTS_STYLE, receiptsPage } from '../views/receipts.js';
+import { confirmedTotals } from '../closes.js';
+import { daysOf } from '../days.js';
+import { receiptsQuery } from '../query.js';
+import { receiptsOf } from './receipts.js';
+import { inLine } from '../../plugins/heavy-work.js';
+import { redirectTrailingSlash, sendPage, servePageFiles } from '../../views/page.js';
+import { orRefuse } from '../pages/routes.js';
+import { RECEIPTS_PATH, RECEIPTS_STYLE, receiptsPage } from './view.js';
 
 /**
  * The pickers' receipts, to print: a day's (/oficina/recibos?dia=, today without one) or a

@@ -3,12 +3,12 @@
  * filters' choices and the markup, pure, so that they may be made on a thread of their own
  * (page-in-thread) rather than on the one that answers the phones.
  */
-import type { BoxTally, GroupActivity, GroupTally, MasterRow, OfficeFilters, RepeatedCount } from '../repository/field-repository.js';
-import type { Html } from '../views/html.js';
-import { dayPage, seasonPage } from '../views/office.js';
-import type { PlacedTotal } from './closes.js';
-import type { Bucket, LocalDate } from './days.js';
-import { dayFigures, filterChoices, seasonFigures } from './figures.js';
+import type { BoxTally, GroupActivity, GroupTally, MasterRow, OfficeFilters, RepeatedCount } from '../../repository/field-repository.js';
+import type { Html } from '../../views/html.js';
+import { dayPage, seasonPage } from './view.js';
+import type { PlacedTotal } from '../closes.js';
+import type { Bucket, LocalDate } from '../days.js';
+import { dayFigures, filterChoices, seasonFigures } from '../figures.js';
 
 /** The master data's groups and farms, for the filters' choices. */
 export type MasterChoices = [groups: MasterRow[], farms: MasterRow[]];

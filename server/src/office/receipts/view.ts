@@ -3,14 +3,14 @@
  * the picker or keep. The page's own header (what it holds, how to print it) shows on the screen
  * only. Every value goes through the html tag.
  */
-import type { OfficeFilters } from '../repository/field-repository.js';
-import type { LocalDate } from '../office/days.js';
-import type { SpreadClose } from '../office/closes.js';
-import type { Receipt, Receipts } from '../office/receipts.js';
-import type { Html } from './html.js';
-import { html } from './html.js';
-import { confirmedText, farmName, fmt, numericDate, OFFICE_PATH, OFFICE_SCRIPT, officeHref, RECEIPTS_PATH, SEASON_PATH, spokenDate, spreadWords } from './office.js';
-import { page } from './page.js';
+import type { OfficeFilters } from '../../repository/field-repository.js';
+import type { LocalDate } from '../days.js';
+import type { SpreadClose } from '../closes.js';
+import type { Receipt, Receipts } from './receipts.js';
+import type { Html } from '../../views/html.js';
+import { html } from '../../views/html.js';
+import { confirmedText, farmName, fmt, numericDate, OFFICE_PATH, OFFICE_SCRIPT, officeHref, RECEIPTS_PATH, SEASON_PATH, spokenDate, spreadWords } from '../pages/view.js';
+import { page } from '../../views/page.js';
 
 export { RECEIPTS_PATH };
 export const RECEIPTS_STYLE = `${OFFICE_PATH}/recibos.css`;

@@ -3,15 +3,15 @@
  * the season's boxes per picker and day. Every value goes through the html tag; the charts are
  * SVG with a table of the same figures beside them; the pages print on A4.
  */
-import type { OfficeFilters } from '../repository/field-repository.js';
-import type { SpreadClose } from '../office/closes.js';
-import type { LocalDate } from '../office/days.js';
-import { addDays, FIRST_DATE, isOfficeDate, LAST_DATE } from '../office/days.js';
-import type { DayFigures, FilterChoices, PickerDay, RepeatedCard, SeasonFigures, Sum } from '../office/figures.js';
+import type { OfficeFilters } from '../../repository/field-repository.js';
+import type { SpreadClose } from '../closes.js';
+import type { LocalDate } from '../days.js';
+import { addDays, FIRST_DATE, isOfficeDate, LAST_DATE } from '../days.js';
+import type { DayFigures, FilterChoices, PickerDay, RepeatedCard, SeasonFigures, Sum } from '../figures.js';
 import { barChart, columnChart } from './charts.js';
-import type { Html, HtmlValue } from './html.js';
-import { html } from './html.js';
-import { page } from './page.js';
+import type { Html, HtmlValue } from '../../views/html.js';
+import { html } from '../../views/html.js';
+import { page } from '../../views/page.js';
 
 export const OFFICE_PATH = '/oficina';
 export const SEASON_PATH = `${OFFICE_PATH}/temporada`;
@@ -274,7 +274,7 @@ ${compared && f.total.unconfirmed > 0 ? item('Sin confirmar', fmt(f.total.unconf
 </dl>`;
 }
 
-/** The receipts to print, one per picker, of a page's days, with the filters a receipt takes (views/receipts.ts). */
+/** The receipts to print, one per picker, of a page's days, with the filters a receipt takes (receipts/view.ts). */
 export const RECEIPTS_PATH = `${OFFICE_PATH}/recibos`;
 const receiptsLink = (values: { dia?: LocalDate; desde?: LocalDate; hasta?: LocalDate; grup?: string; operari?: string }) =>
   html`<p class="pasos"><a href="${officeHref(RECEIPTS_PATH, values)}">Recibos</a> <span>para imprimir y entregar, uno por operario</span></p>`;

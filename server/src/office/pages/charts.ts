@@ -3,8 +3,8 @@
  * library, the same picture on screen and on paper. Each chart is named for a screen reader, and
  * the page puts a table of the same figures beside it.
  */
-import type { Html } from './html.js';
-import { html } from './html.js';
+import type { Html } from '../../views/html.js';
+import { html } from '../../views/html.js';
 
 /** Colours for series, dark enough against white and apart from each other. */
 const PALETTE = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f', '#4e342e', '#ad1457', '#37474f', '#827717'];

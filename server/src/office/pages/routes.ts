@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { FieldRepository, OfficeFilters } from '../repository/field-repository.js';
-import { confirmedTotals } from '../office/closes.js';
-import { dayInterval, daysOf, hoursOf, today } from '../office/days.js';
-import { repeatedCards } from '../office/figures.js';
-import { pageInThread } from '../office/page-in-thread.js';
-import type { MasterChoices } from '../office/pages.js';
-import { dayQuery, OfficeQueryError, seasonQuery } from '../office/query.js';
-import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeErrorPage, REPEATS_PATH, repeatsPage, SEASON_PATH } from '../views/office.js';
-import { redirectTrailingSlash, sendPage, servePageFiles } from '../views/page.js';
+import type { FieldRepository, OfficeFilters } from '../../repository/field-repository.js';
+import { confirmedTotals } from '../closes.js';
+import { dayInterval, daysOf, hoursOf, today } from '../days.js';
+import { repeatedCards } from '../figures.js';
+import { pageInThread } from './page-in-thread.js';
+import type { MasterChoices } from './page-data.js';
+import { dayQuery, OfficeQueryError, seasonQuery } from '../query.js';
+import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeErrorPage, REPEATS_PATH, repeatsPage, SEASON_PATH } from './view.js';
+import { redirectTrailingSlash, sendPage, servePageFiles } from '../../views/page.js';
 
 /** The most repeated cards the page of a day's repeated cards lists. */
 const MAX_REPEATS = 500;

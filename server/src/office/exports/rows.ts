@@ -3,10 +3,10 @@
  * day and farm, and every box. A day's summary is sorted as the day page lists its pickers; the
  * boxes come in the order they were scanned, a page of them at a time.
  */
-import type { BoxCursor, BoxPage, BoxTally, FieldRepository, OfficeFilters } from '../repository/field-repository.js';
-import type { Bucket, LocalDate } from '../office/days.js';
-import { clockOf } from '../office/days.js';
-import { bySpanish, farmOrder } from '../office/figures.js';
+import type { BoxCursor, BoxPage, BoxTally, FieldRepository, OfficeFilters } from '../../repository/field-repository.js';
+import type { Bucket, LocalDate } from '../days.js';
+import { clockOf } from '../days.js';
+import { bySpanish, farmOrder } from '../figures.js';
 import type { ExportRow } from './table.js';
 
 /** The boxes a page of the detail reads at once. */

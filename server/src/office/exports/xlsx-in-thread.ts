@@ -14,7 +14,7 @@ export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsh
 /** The thread's module, compiled: beside this one in the build, in the build's folder when run from the sources. */
 function threadModule(): URL {
   const here = import.meta.url;
-  return here.endsWith('.ts') ? new URL('../../dist/server/src/exports/xlsx-thread.js', here) : new URL('./xlsx-thread.js', here);
+  return here.endsWith('.ts') ? new URL('../../../dist/server/src/office/exports/xlsx-thread.js', here) : new URL('./xlsx-thread.js', here);
 }
 
 /**
