@@ -6,7 +6,7 @@ import errors from './plugins/errors.js';
 import { machineZone } from './office/days.js';
 import { TrustedProxies } from './proxies.js';
 import guard from './plugins/guard.js';
-import type { HEAVY_WORK } from './heavy-work.js';
+import type { HEAVY_WORK } from './plugins/heavy-work-line.js';
 import heavyWork from './plugins/heavy-work.js';
 import repositoryPlugin from './plugins/repository.js';
 import staticApp from './plugins/static-app.js';

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { LIMITS } from '../src/app.js';
 import { hostName, OFFICE_CHALLENGE } from '../src/plugins/guard.js';
-import { WRONG_KEYS, WrongKeys } from '../src/wrong-keys.js';
+import { WRONG_KEYS, WrongKeys } from '../src/plugins/wrong-keys.js';
 import { afterThisTest, APP_HEADER, BACKENDS, box, freshServer, tempDir } from './helpers.js';
 
 const KEY = 'QW7X2KJ9M4PRT5ZH8C3V';

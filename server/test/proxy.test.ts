@@ -8,7 +8,7 @@ import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contr
 import { LIMITS } from '../src/app.js';
 import { TrustedProxies } from '../src/proxies.js';
 import { readSettings } from '../src/settings.js';
-import { WRONG_KEYS } from '../src/wrong-keys.js';
+import { WRONG_KEYS } from '../src/plugins/wrong-keys.js';
 import { afterThisTest, BACKENDS, box, freshServer, tempDir } from './helpers.js';
 
 const KEY = 'QW7X2KJ9M4PRT5ZH8C3V';

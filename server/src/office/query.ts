@@ -4,7 +4,7 @@
  * year, are refused with a message in Spanish that says what to mend. An empty value (a filter
  * left on "Todos") counts as no value.
  */
-import { strictQuery } from '../plugins/strict-query.js';
+import { strictQuery } from '../schemas/strict-query.js';
 import type { OfficeFilters } from '../repository/field-repository.js';
 import type { LocalDate } from './days.js';
 import { addDays, daysIn, FIRST_DATE, isLocalDate, isOfficeDate, LAST_DATE, today } from './days.js';

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ACCESS_KEY_HEADER } from '#contract';
 import { isForwarded, TrustedProxies } from '../proxies.js';
-import { WrongKeys } from '../wrong-keys.js';
+import { WrongKeys } from './wrong-keys.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

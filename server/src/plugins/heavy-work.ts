@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import { HEAVY_WORK, HeavyWork } from '../heavy-work.js';
+import { HEAVY_WORK, HeavyWork } from './heavy-work-line.js';
 import { html } from '../views/html.js';
 import { OFFICE_PATH, OFFICE_STYLE } from '../office/pages/view.js';
 import { page, sendPage } from '../views/page.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { FieldRepository } from '../repository/field-repository.js';
-import type { StoreStatement } from '../statements/group-commit.js';
-import { groupCommit } from '../statements/group-commit.js';
+import type { StoreStatement } from './group-commit.js';
+import { groupCommit } from './group-commit.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

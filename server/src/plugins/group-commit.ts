@@ -1,5 +1,5 @@
 import type { FieldRepository, StatementResult } from '../repository/field-repository.js';
-import type { Statement } from './rows.js';
+import type { Statement } from '../statements/rows.js';
 
 /** What a stored statement comes to: its rows new or changed, and its boxes kept apart. */
 export type Stored = Exclude<StatementResult, { error: Error }>;
