@@ -14,7 +14,7 @@ import { openRepository } from './repository/open.js';
 import type { Settings } from './settings.js';
 import { CARDS_PATH } from './routes/cards.js';
 import { readSettings, ROOT } from './settings.js';
-import { OFFICE_PATH } from './office/pages/view.js';
+import { OFFICE_PATH } from './office/paths.js';
 
 /** The newest modification time under a folder. */
 function newest(dir: string): number {

@@ -11,8 +11,8 @@ import type { ExportRow, ExportTable } from './table.js';
 import { DETAIL, SUMMARY } from './table.js';
 import { writeXlsxInThread, XLSX_TYPE } from './xlsx-in-thread.js';
 import { inLine } from '../../plugins/heavy-work.js';
-import { OFFICE_PATH } from '../pages/view.js';
-import { orRefuse } from '../pages/routes.js';
+import { OFFICE_PATH } from '../paths.js';
+import { orRefuse } from '../refuse.js';
 
 type Batches = (repository: FieldRepository, days: readonly Bucket[], filters: OfficeFilters, zone: string) => AsyncGenerator<ExportRow[]>;
 

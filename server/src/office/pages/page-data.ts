@@ -5,7 +5,8 @@
  */
 import type { BoxTally, GroupActivity, GroupTally, MasterRow, OfficeFilters, RepeatedCount } from '../../repository/field-repository.js';
 import type { Html } from '../../views/html.js';
-import { dayPage, seasonPage } from './view.js';
+import { dayPage } from './day-page.js';
+import { seasonPage } from './season-page.js';
 import type { PlacedTotal } from '../closes.js';
 import type { Bucket, LocalDate } from '../days.js';
 import { dayFigures, filterChoices, seasonFigures } from '../figures.js';

@@ -1,12 +1,14 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { FieldRepository, OfficeFilters } from '../../repository/field-repository.js';
 import { confirmedTotals } from '../closes.js';
 import { dayInterval, daysOf, hoursOf, today } from '../days.js';
 import { repeatedCards } from '../figures.js';
 import { pageInThread } from './page-in-thread.js';
 import type { MasterChoices } from './page-data.js';
-import { dayQuery, OfficeQueryError, seasonQuery } from '../query.js';
-import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeErrorPage, REPEATS_PATH, repeatsPage, SEASON_PATH } from './view.js';
+import { dayQuery, seasonQuery } from '../query.js';
+import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, REPEATS_PATH, SEASON_PATH } from '../paths.js';
+import { orRefuse } from '../refuse.js';
+import { repeatsPage } from './repeats-page.js';
 import { redirectTrailingSlash, sendPage, servePageFiles } from '../../views/page.js';
 
 /** The most repeated cards the page of a day's repeated cards lists. */
@@ -16,17 +18,6 @@ const MAX_REPEATING_PICKERS = 20_000;
 
 /** The master data's groups and farms, read beside the page's figures. */
 const masterChoices = async (repository: FieldRepository): Promise<MasterChoices> => Promise.all([repository.master('grups'), repository.master('finques')]);
-
-/** A query the office cannot read: a page that says why, with the way back, and null in place of the query. */
-export async function orRefuse<T>(reply: FastifyReply, read: () => T): Promise<T | null> {
-  try {
-    return read();
-  } catch (error) {
-    if (!(error instanceof OfficeQueryError)) throw error;
-    await sendPage(reply, 400, officeErrorPage(error.message));
-    return null;
-  }
-}
 
 /** The confirmed totals carry no farm: with a farm chosen they are not compared. */
 const totalsFilters = ({ grup, operari }: OfficeFilters) => ({ ...(grup === undefined ? {} : { grup }), ...(operari === undefined ? {} : { operari }) });

@@ -5,8 +5,9 @@ import { receiptsQuery } from '../query.js';
 import { receiptsOf } from './receipts.js';
 import { inLine } from '../../plugins/heavy-work.js';
 import { redirectTrailingSlash, sendPage, servePageFiles } from '../../views/page.js';
-import { orRefuse } from '../pages/routes.js';
-import { RECEIPTS_PATH, RECEIPTS_STYLE, receiptsPage } from './view.js';
+import { orRefuse } from '../refuse.js';
+import { RECEIPTS_PATH } from '../paths.js';
+import { RECEIPTS_STYLE, receiptsPage } from './view.js';
 
 /**
  * The pickers' receipts, to print: a day's (/oficina/recibos?dia=, today without one) or a

@@ -9,10 +9,10 @@ import type { SpreadClose } from '../closes.js';
 import type { Receipt, Receipts } from './receipts.js';
 import type { Html } from '../../views/html.js';
 import { html } from '../../views/html.js';
-import { confirmedText, farmName, fmt, numericDate, OFFICE_PATH, OFFICE_SCRIPT, officeHref, RECEIPTS_PATH, SEASON_PATH, spokenDate, spreadWords } from '../pages/view.js';
+import { OFFICE_PATH, OFFICE_SCRIPT, officeHref, SEASON_PATH } from '../paths.js';
+import { confirmedText, farmName, fmt, numericDate, spokenDate, spreadWords } from '../words.js';
 import { page } from '../../views/page.js';
 
-export { RECEIPTS_PATH };
 export const RECEIPTS_STYLE = `${OFFICE_PATH}/recibos.css`;
 
 const signed = (n: number) => (n > 0 ? `+${fmt(n)}` : fmt(n));

@@ -1,0 +1,18 @@
+/** The office's addresses: its pages, their files, and the way to write a link to one. */
+export const OFFICE_PATH = '/oficina';
+export const SEASON_PATH = `${OFFICE_PATH}/temporada`;
+export const OFFICE_STYLE = `${OFFICE_PATH}/oficina.css`;
+export const OFFICE_SCRIPT = `${OFFICE_PATH}/oficina.js`;
+/** Each repeated card of a day, a page of its own: the day's page counts them per picker. */
+export const REPEATS_PATH = `${OFFICE_PATH}/repetidas`;
+/** The receipts to print, one per picker, of a page's days, with the filters a receipt takes (receipts/view.ts). */
+export const RECEIPTS_PATH = `${OFFICE_PATH}/recibos`;
+
+/** An address of the office with the query values given, empty ones left out. */
+export function officeHref(path: string, values: { readonly [key: string]: string | undefined }): string {
+  const q = Object.entries(values)
+    .filter((e): e is [string, string] => e[1] !== undefined && e[1] !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return q ? `${path}?${q}` : path;
+}
