@@ -1,3 +1,7 @@
+import type pg from 'pg';
+import { DatabaseNotWritable } from './field-repository.js';
+import { faultOf } from './postgres-link.js';
+
 /**
  * The indexes of the office's figures, as SQLite's: the boxes by hora, by group, farm and picker
  * and then hora, the totals by date. The picker's index ends with the box's id, where SQLite's
@@ -90,3 +94,53 @@ export const KEYS_TABLE = `CREATE TABLE IF NOT EXISTS tolvaren_keys (name text N
 
 /** Serialises the first start of several field servers on one new database. */
 export const SCHEMA_LOCK = 'SELECT pg_advisory_xact_lock(7262536)';
+
+/** Creates the schema on a new database, or takes an older one to this version; gives whether it created it. */
+export async function openSchema(client: pg.Client, location: string): Promise<boolean> {
+  try {
+    await client.query('BEGIN');
+    await client.query(SCHEMA_LOCK);
+    await client.query(VERSION_TABLE);
+    await client.query(KEYS_TABLE);
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM tolvaren_schema');
+    let created = false;
+    if (rows.length === 0) {
+      await client.query(POSTGRES_SCHEMA);
+      await client.query('INSERT INTO tolvaren_schema (version) VALUES ($1)', [POSTGRES_SCHEMA_VERSION]);
+      created = true;
+    } else if (rows[0].version > POSTGRES_SCHEMA_VERSION) {
+      throw new Error(`The database ${location} is of version ${rows[0].version}, newer than this server's ${POSTGRES_SCHEMA_VERSION}`);
+    } else if (rows[0].version < POSTGRES_SCHEMA_VERSION) {
+      for (const step of POSTGRES_MIGRATIONS.slice(rows[0].version)) if (step) await client.query(step);
+      await client.query('UPDATE tolvaren_schema SET version = $1', [POSTGRES_SCHEMA_VERSION]);
+    }
+    await client.query('COMMIT');
+    return created;
+  } catch (error) {
+    if (faultOf(error) !== 'connection') await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * A write made and undone at start, and the rights on the upload tables, so that a database this
+ * role cannot write (a read-only server or transaction, a role that may only read) is found before
+ * the first upload rather than by it.
+ */
+export async function writeProbe(client: pg.Client, location: string) {
+  try {
+    await client.query('BEGIN');
+    await client.query('CREATE TEMPORARY TABLE tolvaren_write_probe (x integer) ON COMMIT DROP');
+    await client.query('INSERT INTO tolvaren_write_probe VALUES (1)');
+    const { rows } = await client.query<{ ok: boolean }>(
+      "SELECT has_table_privilege('caixes', 'INSERT, UPDATE') AND has_table_privilege('totals', 'INSERT') AS ok",
+    );
+    if (!rows[0].ok) throw new Error('this role may not insert into the tables caixes and totals');
+  } catch (error) {
+    // a connection that failed is not a database that refuses writes
+    if (faultOf(error) === 'connection' || faultOf(error) === 'slow') throw error;
+    throw new DatabaseNotWritable(`Cannot write the database ${location}: ${(error as Error).message}`);
+  } finally {
+    await client.query('ROLLBACK').catch(() => {});
+  }
+}
