@@ -5,6 +5,7 @@
 // totals' own, plus the same 100 lists read from IndexedDB in one transaction and parsed.
 import { waitForOfflineReady } from '../e2e/app-page.mjs';
 import { DB, seed } from '../e2e/harness.mjs';
+import { floorRow, ms, thousands } from './figures.mjs';
 import { routeToEmpty } from './floor.mjs';
 import { withDiskProfile } from './profile.mjs';
 import { sized } from './quick.mjs';
@@ -160,4 +161,21 @@ export async function benchTally(server, median) {
     floor: median(runs.map((r) => r.floor)),
     runs,
   };
+}
+
+export function printTotals(totals) {
+  floorRow(
+    `totals, ${thousands(totals.boxes)}`,
+    totals.tally,
+    totals.floor,
+    `the route to the empty screen, median ${ms(totals.route)}, + the same ${TALLY.readings} box lists read from IndexedDB in one transaction and parsed, median ${ms(totals.baseline)}`,
+    'at most 1.5',
+    { base: totals.baseline, what: 'the read and parse alone', target: 'at most 3' },
+    `"Totales" of lectura/1 to the first operator's row painted (${TALLY.readings} lists of ${TALLY.perReading} boxes, ${totals.operators} operators), median of ${totals.runs.length}`,
+  );
+  console.log(
+    `${'totals runs'.padEnd(25)} ${totals.runs.map((r) => r.tally.toFixed(0)).join(' ')} ms; read and parse ${totals.runs.map((r) => r.baseline.toFixed(1)).join(' ')} ms; ` +
+      `routes to the empty screen ${totals.runs.map((r) => r.route.toFixed(1)).join(' ')} ms; ` +
+      `rows in the page at ${totals.runs.map((r) => r.rowsIn.toFixed(0)).join(' ')} ms; frame after them out at ${totals.runs.map((r) => r.frame.toFixed(0)).join(' ')} ms`,
+  );
 }

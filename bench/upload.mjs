@@ -9,6 +9,7 @@ import { recordToasts, waitForOfflineReady } from '../e2e/app-page.mjs';
 import { DB, seed, startServer, tempDir } from '../e2e/harness.mjs';
 import { parseStatement } from '../server/dist/server/src/statements/parser.js';
 import { openRepository } from '../server/dist/server/src/repository/open.js';
+import { row, thousands } from './figures.mjs';
 import { withDiskProfile } from './profile.mjs';
 import { sized } from './quick.mjs';
 
@@ -181,4 +182,24 @@ export async function benchUpload(median) {
     runs,
     baselines,
   };
+}
+
+/** The upload beside its baseline. */
+export function printUpload(upload) {
+  row(
+    `upload, ${thousands(upload.boxes)}`,
+    upload.upload,
+    upload.baseline,
+    `the same ${thousands(upload.boxes)} rows stored in a fresh server database in one transaction`,
+    'at most 6',
+    `"Env.Cajas" to the last of ${upload.statements} statements answered (${UPLOAD.readings} readings of ${UPLOAD.perReading}), a fresh server database each run, median of ${upload.runs.length}`,
+  );
+}
+
+/** The upload's runs, with when the last statement started and the acknowledgements reached the disk. */
+export function printUploadRuns(upload) {
+  console.log(
+    `${'upload runs'.padEnd(25)} ${upload.runs.map((r) => r.upload.toFixed(0)).join(' ')} ms; baseline runs ${upload.baselines.map((x) => x.toFixed(0)).join(' ')} ms; ` +
+      `last statement started at ${upload.runs.map((r) => r.lastSent.toFixed(0)).join(' ')} ms; acknowledgements on disk at ${upload.runs.map((r) => r.acksDurable.toFixed(0)).join(' ')} ms`,
+  );
 }
