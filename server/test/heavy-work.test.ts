@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boxStatement, SERVER_PATHS, serverUrl } from '#contract';
-import { HeavyWork } from '../src/plugins/heavy-work-line.js';
+import { HeavyWork } from '../src/office/heavy-work-line.js';
 import { parseStatement } from '../src/statements/parser.js';
 import { detailBatches } from '../src/office/exports/rows.js';
 import { daysOf } from '../src/office/days.js';

@@ -10,7 +10,7 @@ import { detailBatches, summaryBatches } from './rows.js';
 import type { ExportRow, ExportTable } from './table.js';
 import { DETAIL, SUMMARY } from './table.js';
 import { writeXlsxInThread, XLSX_TYPE } from './xlsx-in-thread.js';
-import { inLine } from '../../plugins/heavy-work.js';
+import { inLine } from '../heavy-work.js';
 import { OFFICE_PATH } from '../paths.js';
 import { orRefuse } from '../refuse.js';
 

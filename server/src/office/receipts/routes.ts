@@ -3,7 +3,7 @@ import { confirmedTotals } from '../closes.js';
 import { daysOf } from '../days.js';
 import { receiptsQuery } from '../query.js';
 import { receiptsOf } from './receipts.js';
-import { inLine } from '../../plugins/heavy-work.js';
+import { inLine } from '../heavy-work.js';
 import { redirectTrailingSlash, sendPage, servePageFiles } from '../../views/page.js';
 import { orRefuse } from '../refuse.js';
 import { RECEIPTS_PATH } from '../paths.js';

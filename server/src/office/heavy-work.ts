@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { HEAVY_WORK, HeavyWork } from './heavy-work-line.js';
 import { html } from '../views/html.js';
-import { OFFICE_PATH, OFFICE_STYLE } from '../office/paths.js';
+import { OFFICE_PATH, OFFICE_STYLE } from './paths.js';
 import { page, sendPage } from '../views/page.js';
 
 declare module 'fastify' {
