@@ -20,7 +20,7 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import * as icons from './icons';
 import { MENU_ENTRIES, menuEntryOf, MenuEntry } from './menu';
-import { BackgroundSend } from './services/background-send';
+import { BackgroundSend } from './sending/background-send';
 import { ConfirmToast } from './services/confirm-toast.service';
 import { LOG } from './storage/log';
 import { FieldServer } from './storage/field-server';

@@ -11,7 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
 import { StorageHealth } from '../services/storage-health';
-import { UnsentBoxes, UnsentView } from '../services/unsent-boxes';
+import { UnsentBoxes, UnsentView } from '../sending/unsent-boxes';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { failureText, LATER } from '../domain/server-answers';

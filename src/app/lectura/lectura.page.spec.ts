@@ -15,7 +15,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../environments/environment';
 import { FieldServerDouble } from '../../testing/field-server-double';
 import { localDay } from '../domain/dates';
-import { DayClose } from '../listlectures/day-close';
+import { DayClose } from '../sending/day-close';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server';

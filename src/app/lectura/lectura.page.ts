@@ -21,7 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { dataDDMMYY, localDay, pickedDay } from '../domain/dates';
 import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
-import { DayCounts } from '../services/day-counts';
+import { DayCounts } from '../sending/day-counts';
 import { ManualEntry } from './manual-entry';
 import { BoxDone, boxDone, BOX_QUESTIONS, NOT_IN_READING, READ_ONLY } from './box-commands';
 import { ScanFeedback } from './scan-feedback';

@@ -8,11 +8,11 @@ import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
-import { BackgroundSend } from '../services/background-send';
+import { BackgroundSend } from '../sending/background-send';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server';
 import { ReadingRepository } from '../storage/reading-repository';
-import { UnsentBoxes } from '../services/unsent-boxes';
+import { UnsentBoxes } from '../sending/unsent-boxes';
 import { ListlecturesPage } from './listlectures.page';
 
 const SERVER = 'https://campo.example';

@@ -12,12 +12,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { dataDDMM } from '../domain/dates';
 import { boxListKey, PREFIX } from '../domain/names';
 import { ConfirmToast } from '../services/confirm-toast.service';
-import { UnsentBoxes, UnsentView } from '../services/unsent-boxes';
 import { RecordList, rowOf } from '../screens/record-list';
 import { ListHeader } from '../screens/screen-headers';
+import { BoxUpload } from '../sending/box-upload';
+import { DayClose } from '../sending/day-close';
+import { UnsentBoxes, UnsentView } from '../sending/unsent-boxes';
 import { RecordFolder } from '../storage/record-folder';
-import { BoxUpload } from './box-upload';
-import { DayClose } from './day-close';
 
 /** Names of this form are hidden from the list: reading 0, and any name such as lectura_05.txt. */
 const HIDDEN = 'lectura_0';

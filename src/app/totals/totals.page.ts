@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { counted } from '../domain/close-history';
 import { tally, TotalRecord } from '../domain/tally';
-import { DayCounts } from '../services/day-counts';
+import { DayCounts } from '../sending/day-counts';
 import { ReadingRepository } from '../storage/reading-repository';
 
 /** Rows drawn at first; more are drawn as the supervisor scrolls down. */

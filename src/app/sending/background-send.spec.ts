@@ -8,12 +8,12 @@ import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
-import { BoxUpload } from '../listlectures/box-upload';
-import { DayClose } from '../listlectures/day-close';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server';
 import { FIELD_SETTINGS_KEY, FieldSettings } from '../storage/field-settings';
 import { ReadingRepository } from '../storage/reading-repository';
+import { BoxUpload } from './box-upload';
+import { DayClose } from './day-close';
 import { BackgroundSend, ONLINE } from './background-send';
 
 const SERVER = 'https://campo.example';

@@ -1,10 +1,10 @@
 import { inject, Injectable } from '@angular/core';
-import { BoxSender, UploadReport } from '../services/box-sender';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
-import { SendLock } from '../services/send-lock';
 import { FieldSettings } from '../storage/field-settings';
 import { FailureKind, failureText, LATER } from '../domain/server-answers';
+import { BoxSender, UploadReport } from './box-sender';
+import { SendLock } from './send-lock';
 
 export type { UploadReport };
 

@@ -8,7 +8,6 @@ import { boxIsSendable, controlTimestamp, totalsAreSendable, totalsStatement } f
 import { tally, TotalRecord } from '../domain/tally';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
-import { SendLock } from '../services/send-lock';
 import { LOG } from '../storage/log';
 import { CloseHistoryRepository } from '../storage/close-history-repository';
 import { CloseStore } from '../storage/close-store';
@@ -16,6 +15,7 @@ import { FieldServer, SERVER_PATHS } from '../storage/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
+import { SendLock } from './send-lock';
 
 /** The wait between the statement and the first confirmation query; the overlay closes with that query. */
 export const CONFIRM_AFTER_MS = 3000;
