@@ -1,6 +1,6 @@
-import { closeScreen, env, open } from '../../testing/record-screens';
-import { ListPage } from '../list/list.page';
-import { ListoperarisPage } from './listoperaris.page';
+import { closeScreen, env, open } from '../testing/record-screens';
+import { ListPage } from './list/list.page';
+import { ListoperarisPage } from './listoperaris/listoperaris.page';
 
 afterEach(closeScreen);
 
