@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { FakeOverlays, RecordingLog } from './fakes';
-import { MemoryDirectory } from './memory-directory';
+import { MemoryDirectory } from '../app/storage/directory/memory-directory';
 import { MemoryLocalStore } from './memory-local-store';
 import { pageProviders } from './page-providers';
 

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { SYSTEM_BROWSER } from '../services/system-browser';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';

@@ -6,7 +6,7 @@ import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { STORAGE_MANAGER } from '../services/storage-health';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { FETCH } from '../storage/field-server';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';

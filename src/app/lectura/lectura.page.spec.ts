@@ -5,7 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { By } from '@angular/platform-browser';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { CaixaRecord } from '../domain/records';
 import { horaCurta } from '../domain/dates';

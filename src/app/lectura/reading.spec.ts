@@ -1,5 +1,5 @@
 import { RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { BoxLog } from '../storage/box-log';
 import { MasterDataRepository } from '../storage/master-data-repository';

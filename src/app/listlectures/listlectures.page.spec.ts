@@ -3,7 +3,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { FieldServerDouble } from '../../testing/field-server-double';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { boxFingerprint } from '../domain/close';

@@ -5,9 +5,9 @@ import { Capacitor } from '@capacitor/core';
 import { LOG } from './log';
 import { AccessKey } from './access-key';
 import { openBrowserDb } from './browser-layout';
-import { CapacitorDirectory } from './capacitor-directory';
-import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './data-directory';
-import { IdbDirectory } from './idb-directory';
+import { CapacitorDirectory } from './directory/capacitor-directory';
+import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './directory/data-directory';
+import { IdbDirectory } from './directory/idb-directory';
 import { IdbLocalStore, LOCAL_STORE } from './local-store';
 
 /**

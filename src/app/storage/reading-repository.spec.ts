@@ -1,5 +1,5 @@
 import { RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryDirectory } from './directory/memory-directory';
 import { MemoryLocalStore } from '../../testing/memory-local-store';
 import { CaixaRecord } from '../domain/records';
 import { Log } from './log';

@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { DataDirectory, FileNotFoundError, readEachOf, readPrefixOf } from './data-directory';
-import { assertSafeName, listingOrder } from '../domain/names';
+import { assertSafeName, listingOrder } from '../../domain/names';
 
 /**
  * The folder as files in the app's private data directory of a native wrapper. Wrap it in a

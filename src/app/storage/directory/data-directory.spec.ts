@@ -1,9 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { openBrowserDb } from './browser-layout';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { openBrowserDb } from '../browser-layout';
+import { MemoryDirectory } from './memory-directory';
 import { DataDirectory, FileNotFoundError, SerialDirectory } from './data-directory';
 import { IdbDirectory } from './idb-directory';
-import { listingOrder, UnsafeNameError } from '../domain/names';
+import { listingOrder, UnsafeNameError } from '../../domain/names';
 
 /** A backend that completes its operations after random delays, in any order. */
 class ShuffledBackend extends MemoryDirectory {

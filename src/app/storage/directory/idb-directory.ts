@@ -1,6 +1,6 @@
 import { DataDirectory, FileNotFoundError } from './data-directory';
-import { BROWSER_DB } from './browser-layout';
-import { isSafeName, listingOrder, UnsafeNameError } from '../domain/names';
+import { BROWSER_DB } from '../browser-layout';
+import { isSafeName, listingOrder, UnsafeNameError } from '../../domain/names';
 
 type Op =
   | { kind: 'list' }

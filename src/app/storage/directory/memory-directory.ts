@@ -1,5 +1,5 @@
-import { DataDirectory, FileNotFoundError, readEachOf } from '../app/storage/data-directory';
-import { assertSafeName, listingOrder } from '../app/domain/names';
+import { DataDirectory, FileNotFoundError, readEachOf } from './data-directory';
+import { assertSafeName, listingOrder } from '../../domain/names';
 
 /** A folder in memory, for unit tests. `fail` makes chosen operations fail. */
 export class MemoryDirectory implements DataDirectory {
