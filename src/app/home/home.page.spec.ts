@@ -7,7 +7,7 @@ import { STORAGE_MANAGER } from '../services/storage-health';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { FETCH } from '../storage/field-server';
 import { MemoryDirectory } from '../storage/directory/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
 import { CLOSE_KEYS, CloseStore } from '../storage/close-store';

@@ -6,7 +6,7 @@ import { By } from '@angular/platform-browser';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { MemoryDirectory } from '../storage/directory/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { CaixaRecord } from '../domain/records';
 import { horaCurta } from '../domain/dates';
 import { BoxLog } from '../storage/box-log';

@@ -1,6 +1,6 @@
 import { RecordingLog } from '../../testing/fakes';
 import { MemoryDirectory } from '../storage/directory/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { BoxLog } from '../storage/box-log';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingLocks } from '../storage/reading-locks';

@@ -4,7 +4,7 @@ import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { FieldServerDouble } from '../../testing/field-server-double';
 import { MemoryDirectory } from '../storage/directory/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';

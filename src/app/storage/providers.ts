@@ -8,7 +8,7 @@ import { openBrowserDb } from './browser-layout';
 import { CapacitorDirectory } from './directory/capacitor-directory';
 import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './directory/data-directory';
 import { IdbDirectory } from './directory/idb-directory';
-import { IdbLocalStore, LOCAL_STORE } from './local-store';
+import { IdbLocalStore, LOCAL_STORE } from './local-store/local-store';
 
 /**
  * The two stores of the running app. In a browser the folder lives in IndexedDB; in a native
@@ -35,7 +35,7 @@ export function provideStores(): EnvironmentProviders {
           window,
           typeof Worker === 'undefined'
             ? undefined
-            : () => new Worker(new URL('./local-store.worker', import.meta.url), { type: 'module' }),
+            : () => new Worker(new URL('./local-store/local-store.worker', import.meta.url), { type: 'module' }),
         ),
     },
     { provide: LOCAL_STORE, useExisting: IdbLocalStore },

@@ -1,6 +1,6 @@
 import { RecordingLog } from '../../testing/fakes';
 import { MemoryDirectory } from './directory/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryLocalStore } from './local-store/memory-local-store';
 import { CaixaRecord } from '../domain/records';
 import { Log } from './log';
 import { ReadingRepository } from './reading-repository';

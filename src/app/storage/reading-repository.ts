@@ -16,7 +16,7 @@ import { CaixaRecord, headerValues, isObject, LecturaRecord, lecturaRecord } fro
 import { operatorKey } from '../domain/tally';
 import { LOG, Log, UNABLE_TO_WRITE_FILE } from './log';
 import { BoxLog, ParsedLists, readBoxes } from './box-log';
-import { LOCAL_STORE, LocalStore } from './local-store';
+import { LOCAL_STORE, LocalStore } from './local-store/local-store';
 import { PhoneTag } from './phone-tag';
 import { RecordFolder } from './record-folder';
 

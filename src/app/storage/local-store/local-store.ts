@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { Log, UNABLE_TO_WRITE_FILE } from './log';
-import { BROWSER_DB, LOCAL_STORE_COMMIT_EVENT, openBrowserDb } from './browser-layout';
+import { Log, UNABLE_TO_WRITE_FILE } from '../log';
+import { BROWSER_DB, LOCAL_STORE_COMMIT_EVENT, openBrowserDb } from '../browser-layout';
 import { LocalWrite, LocalWriteResult, WorkerAnswer, WorkerRequest, writeLocal } from './local-write';
 
 export type { LocalWrite };

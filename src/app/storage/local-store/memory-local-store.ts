@@ -1,4 +1,4 @@
-import { LocalStore, LocalWrite } from '../app/storage/local-store';
+import { LocalStore, LocalWrite } from './local-store';
 
 /** A local store in memory, for unit tests. With `failWrites`, every change throws and changes nothing. */
 export class MemoryLocalStore implements LocalStore {

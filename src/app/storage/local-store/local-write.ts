@@ -1,4 +1,4 @@
-import { BROWSER_DB } from './browser-layout';
+import { BROWSER_DB } from '../browser-layout';
 
 /** One change of the local store: a set or a remove of one key. */
 export type LocalWrite = { key: string; value: string } | { key: string; value?: undefined };

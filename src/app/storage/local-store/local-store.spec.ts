@@ -1,9 +1,9 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { LOCAL_STORE_COMMIT_EVENT } from './browser-layout';
+import { LOCAL_STORE_COMMIT_EVENT } from '../browser-layout';
 import { IdbLocalStore, LocalCommit } from './local-store';
-import { openBrowserDb } from './browser-layout';
+import { openBrowserDb } from '../browser-layout';
 import { WorkerAnswer, WorkerRequest, writeLocal } from './local-write';
-import { RecordingLog } from '../../testing/fakes';
+import { RecordingLog } from '../../../testing/fakes';
 
 
 describe('IdbLocalStore', () => {
