@@ -8,7 +8,8 @@ import { openBrowserDb } from './browser-layout';
 import { CapacitorDirectory } from './directory/capacitor-directory';
 import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './directory/data-directory';
 import { IdbDirectory } from './directory/idb-directory';
-import { IdbLocalStore, LOCAL_STORE } from './local-store/local-store';
+import { IdbLocalStore } from './local-store/idb-local-store';
+import { LOCAL_STORE } from './local-store/local-store';
 
 /**
  * The two stores of the running app. In a browser the folder lives in IndexedDB; in a native

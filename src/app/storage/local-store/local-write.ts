@@ -1,3 +1,5 @@
+// The local store's transactions on IndexedDB: one change written, the whole store read, and the
+// whole store written again from memory. The page and the writer worker share the first.
 import { BROWSER_DB } from '../browser-layout';
 
 /** One change of the local store: a set or a remove of one key. */
@@ -28,6 +30,47 @@ export function writeLocal(db: IDBDatabase, ops: readonly LocalWrite[]): Promise
       tx.commit?.();
     } catch (error) {
       resolve({ ok: false, error: String(error) });
+    }
+  });
+}
+
+/** Every entry of the store, read in one transaction. */
+export function readAll(db: IDBDatabase): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(BROWSER_DB.local, 'readonly');
+    const store = tx.objectStore(BROWSER_DB.local);
+    const keys = store.getAllKeys();
+    const vals = store.getAll();
+    tx.oncomplete = () => {
+      const entries = new Map<string, string>();
+      keys.result.forEach((k, i) => {
+        const v = vals.result[i];
+        if (typeof v === 'string') entries.set(String(k), v);
+      });
+      resolve(entries);
+    };
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/**
+ * Writes every value the memory holds into the reopened database, and removes the keys the
+ * memory no longer has, in one transaction with strict durability.
+ */
+export function rewriteFromMemory(db: IDBDatabase, values: ReadonlyMap<string, string>): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const tx = db.transaction(BROWSER_DB.local, 'readwrite', { durability: 'strict' });
+      const store = tx.objectStore(BROWSER_DB.local);
+      const keys = store.getAllKeys();
+      keys.onsuccess = () => {
+        for (const key of keys.result) if (!values.has(String(key))) store.delete(key);
+        for (const [key, value] of values) store.put(value, key);
+      };
+      tx.oncomplete = () => resolve(true);
+      tx.onabort = () => resolve(false);
+    } catch {
+      resolve(false);
     }
   });
 }

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { LOCAL_STORE_COMMIT_EVENT } from '../browser-layout';
-import { IdbLocalStore, LocalCommit } from './local-store';
+import { IdbLocalStore } from './idb-local-store';
+import { LocalCommit } from './local-disk';
 import { openBrowserDb } from '../browser-layout';
 import { WorkerAnswer, WorkerRequest, writeLocal } from './local-write';
 import { RecordingLog } from '../../../testing/fakes';
