@@ -23,7 +23,7 @@ import { MENU_ENTRIES, menuEntryOf, MenuEntry } from './menu';
 import { BackgroundSend } from './sending/background-send';
 import { ConfirmToast } from './services/confirm-toast.service';
 import { LOG } from './storage/log';
-import { FieldServer } from './storage/field-server';
+import { FieldServer } from './storage/field-server/field-server';
 import { ReadingRepository } from './storage/reading-repository';
 import { failureNotice } from './domain/server-answers';
 

@@ -7,7 +7,7 @@ import { MemoryDirectory } from '../storage/directory/memory-directory';
 import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
-import { FETCH } from '../storage/field-server';
+import { FETCH } from '../storage/field-server/field-server';
 import { ConfPage, SAVE_TEXTS, UPDATE_TEXTS } from './conf.page';
 
 const PASSWORD = 'Cl4u-Borra';

@@ -5,7 +5,7 @@ import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { STORAGE_MANAGER } from '../services/storage-health';
 import { SYSTEM_BROWSER } from '../services/system-browser';
-import { FETCH } from '../storage/field-server';
+import { FETCH } from '../storage/field-server/field-server';
 import { MemoryDirectory } from '../storage/directory/memory-directory';
 import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { boxFingerprint } from '../domain/close';

@@ -15,7 +15,7 @@ import { UnsentBoxes, UnsentView } from '../sending/unsent-boxes';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { failureText, LATER } from '../domain/server-answers';
-import { FieldServer, JsonAnswer, SERVER_PATHS } from '../storage/field-server';
+import { FieldServer, JsonAnswer, SERVER_PATHS } from '../storage/field-server/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 
 /**

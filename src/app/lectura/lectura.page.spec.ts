@@ -13,12 +13,12 @@ import { BoxLog } from '../storage/box-log';
 import { ReadingRepository } from '../storage/reading-repository';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../environments/environment';
-import { FieldServerDouble } from '../../testing/field-server-double';
+import { FieldServerDouble } from '../storage/field-server/field-server-double';
 import { localDay } from '../domain/dates';
 import { DayClose } from '../sending/day-close';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
-import { FETCH } from '../storage/field-server';
+import { FETCH } from '../storage/field-server/field-server';
 import { PHONE_TAG_KEY } from '../storage/phone-tag';
 import { LecturaPage } from './lectura.page';
 

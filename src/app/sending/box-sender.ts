@@ -5,7 +5,7 @@ import { CaixaRecord } from '../domain/records';
 import { failureKind, FailureKind } from '../domain/server-answers';
 import { boxStatement } from '../domain/statements';
 import { CloseStore } from '../storage/close-store';
-import { FieldServer, REQUEST_TIMEOUT_MS, SERVER_PATHS } from '../storage/field-server';
+import { FieldServer, REQUEST_TIMEOUT_MS, SERVER_PATHS } from '../storage/field-server/field-server';
 import { LOG } from '../storage/log';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';

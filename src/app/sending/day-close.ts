@@ -11,7 +11,7 @@ import { LoaderService } from '../services/loader.service';
 import { LOG } from '../storage/log';
 import { CloseHistoryRepository } from '../storage/close-history-repository';
 import { CloseStore } from '../storage/close-store';
-import { FieldServer, SERVER_PATHS } from '../storage/field-server';
+import { FieldServer, SERVER_PATHS } from '../storage/field-server/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingRepository } from '../storage/reading-repository';
 import { RecordFolder } from '../storage/record-folder';

@@ -3,7 +3,7 @@ import { EnvironmentProviders, inject, NgZone, makeEnvironmentProviders, provide
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { LOG } from './log';
-import { AccessKey } from './access-key';
+import { AccessKey } from './field-server/access-key';
 import { openBrowserDb } from './browser-layout';
 import { CapacitorDirectory } from './directory/capacitor-directory';
 import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './directory/data-directory';

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { ACCESS_KEY_HEADER, encodeQueryValue, SERVER_PATHS, serverUrl } from '#contract';
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 import { AccessKey } from './access-key';
 
 /**

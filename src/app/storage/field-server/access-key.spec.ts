@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { MemoryLocalStore } from './local-store/memory-local-store';
+import { MemoryLocalStore } from '../local-store/memory-local-store';
 import { ACCESS_KEY_HEADER, accessKeyFragment } from '#contract';
 import { AccessKey, ACCESS_KEY_KEY } from './access-key';
 import { FETCH, FieldServer, SERVER_PATHS } from './field-server';
-import { LOCAL_STORE } from './local-store/local-store';
+import { LOCAL_STORE } from '../local-store/local-store';
 
 function keyOver(store: MemoryLocalStore) {
   TestBed.configureTestingModule({ providers: [{ provide: LOCAL_STORE, useValue: store }] });

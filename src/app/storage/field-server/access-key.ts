@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ACCESS_KEY_FRAGMENT } from '#contract';
-import { LOCAL_STORE, LocalStore } from './local-store/local-store';
+import { LOCAL_STORE, LocalStore } from '../local-store/local-store';
 
 /** The local-store key of this phone's access key. */
 export const ACCESS_KEY_KEY = 'clau_acces.txt';
