@@ -24,7 +24,7 @@ import { BackgroundSend } from './sending/background-send';
 import { ConfirmToast } from './services/confirm-toast.service';
 import { LOG } from './storage/log';
 import { FieldServer } from './storage/field-server/field-server';
-import { ReadingRepository } from './storage/reading-repository';
+import { ReadingRepository } from './storage/readings/reading-repository';
 import { failureNotice } from './domain/server-answers';
 
 /** What the app says when the field server refuses this phone's access key. */

@@ -20,7 +20,7 @@ import { CloseStore } from '../storage/close-store';
 import { FIELD_SETTING_LIMITS, FieldSettings, settingValue } from '../storage/field-settings';
 import { FieldServer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { FAILURE_WORDS, failureText, LATER } from '../domain/server-answers';
 
 /** How long after the deletions of the readings have started "Borradas" is shown. */

@@ -11,7 +11,7 @@ import { CaixaRecord } from '../domain/records';
 import { BackgroundSend } from '../sending/background-send';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server/field-server';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { UnsentBoxes } from '../sending/unsent-boxes';
 import { ListlecturesPage } from './listlectures.page';
 

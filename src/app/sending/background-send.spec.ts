@@ -11,7 +11,7 @@ import { CaixaRecord } from '../domain/records';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server/field-server';
 import { FIELD_SETTINGS_KEY, FieldSettings } from '../storage/field-settings';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { BoxUpload } from './box-upload';
 import { DayClose } from './day-close';
 import { BackgroundSend, ONLINE } from './background-send';

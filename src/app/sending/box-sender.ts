@@ -7,7 +7,7 @@ import { boxStatement } from '../domain/statements';
 import { CloseStore } from '../storage/close-store';
 import { FieldServer, REQUEST_TIMEOUT_MS, SERVER_PATHS } from '../storage/field-server/field-server';
 import { LOG } from '../storage/log';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 
 /** How one run of the box upload ended, once every statement has been answered or has failed. */

@@ -13,7 +13,7 @@ import { CaixaRecord } from '../domain/records';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server/field-server';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { LATER } from '../domain/server-answers';
 import { BoxUpload, UploadReport, uploadMessage } from './box-upload';
 import { DayClose, MAX_NEW_TIMESTAMPS } from './day-close';

@@ -13,7 +13,7 @@ import { CloseHistoryRepository } from '../storage/close-history-repository';
 import { CloseStore } from '../storage/close-store';
 import { FieldServer, SERVER_PATHS } from '../storage/field-server/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { SendLock } from './send-lock';
 

@@ -3,7 +3,7 @@ import { closedOnDay } from '../domain/close-history';
 import { localDay } from '../domain/dates';
 import { CloseHistoryRepository } from '../storage/close-history-repository';
 import { CloseStore } from '../storage/close-store';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 
 /**
  * A picker's boxes of the day, as the answer to a scan tells them ("N hoy"): a close in the middle

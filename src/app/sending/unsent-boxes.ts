@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { rowCounts, unsentLine } from '../domain/unsent';
 import { CloseStore } from '../storage/close-store';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 
 /** The boxes the phone holds, and of them those the server does not hold as they are now. */
 export interface UnsentCounts {

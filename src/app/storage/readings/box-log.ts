@@ -1,8 +1,8 @@
-import { boxListText, BoxText } from '../domain/box-list';
-import { boxLogKey, boxLogSeq, UNREADABLE_SUFFIX } from '../domain/names';
-import { asCaixa, CaixaRecord, isObject, parseJson } from '../domain/records';
-import { Log, UNABLE_TO_WRITE_FILE } from './log';
-import { LocalStore } from './local-store/local-store';
+import { boxListText, BoxText } from '../../domain/box-list';
+import { boxLogKey, boxLogSeq, UNREADABLE_SUFFIX } from '../../domain/names';
+import { asCaixa, CaixaRecord, isObject, parseJson } from '../../domain/records';
+import { Log, UNABLE_TO_WRITE_FILE } from '../log';
+import { LocalStore } from '../local-store/local-store';
 
 /** The log is folded into the list once it holds this many boxes. */
 export const FOLD_AT = 100;

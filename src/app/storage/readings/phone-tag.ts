@@ -1,7 +1,7 @@
-import { isPhoneTag, makePhoneTag } from '../domain/scan';
-import { isObject, parseJson } from '../domain/records';
-import { Log, UNABLE_TO_WRITE_FILE } from './log';
-import { LocalStore } from './local-store/local-store';
+import { isPhoneTag, makePhoneTag } from '../../domain/scan';
+import { isObject, parseJson } from '../../domain/records';
+import { Log, UNABLE_TO_WRITE_FILE } from '../log';
+import { LocalStore } from '../local-store/local-store';
 
 /** The local-store key of this phone's tag (a JSON object: `etiqueta`, the tag). */
 export const PHONE_TAG_KEY = 'telefon.json';

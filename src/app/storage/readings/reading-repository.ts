@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { nextBoxTime } from '../domain/close';
-import { localDay } from '../domain/dates';
+import { nextBoxTime } from '../../domain/close';
+import { localDay } from '../../domain/dates';
 import {
   boxListKey,
   boxListKeyOfHeader,
@@ -11,14 +11,14 @@ import {
   PREFIX,
   selectByPrefix,
   UNREADABLE_SUFFIX,
-} from '../domain/names';
-import { CaixaRecord, headerValues, isObject, LecturaRecord, lecturaRecord } from '../domain/records';
-import { operatorKey } from '../domain/tally';
-import { LOG, Log, UNABLE_TO_WRITE_FILE } from './log';
+} from '../../domain/names';
+import { CaixaRecord, headerValues, isObject, LecturaRecord, lecturaRecord } from '../../domain/records';
+import { operatorKey } from '../../domain/tally';
+import { LOG, Log, UNABLE_TO_WRITE_FILE } from '../log';
 import { BoxLog, ParsedLists, readBoxes } from './box-log';
-import { LOCAL_STORE, LocalStore } from './local-store/local-store';
+import { LOCAL_STORE, LocalStore } from '../local-store/local-store';
 import { PhoneTag } from './phone-tag';
-import { RecordFolder } from './record-folder';
+import { RecordFolder } from '../record-folder';
 
 /** Runs `fn` when the browser is idle, or soon where it cannot tell. */
 const whenIdle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: 2000 }) : setTimeout(fn, 0));

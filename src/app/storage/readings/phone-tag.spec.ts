@@ -1,7 +1,7 @@
-import { RecordingLog } from '../../testing/fakes';
-import { MemoryLocalStore } from './local-store/memory-local-store';
-import { isPhoneTag } from '../domain/scan';
-import { UNABLE_TO_WRITE_FILE } from './log';
+import { RecordingLog } from '../../../testing/fakes';
+import { MemoryLocalStore } from '../local-store/memory-local-store';
+import { isPhoneTag } from '../../domain/scan';
+import { UNABLE_TO_WRITE_FILE } from '../log';
 import { PHONE_TAG_KEY, PhoneTag } from './phone-tag';
 
 describe("the phone's own tag", () => {

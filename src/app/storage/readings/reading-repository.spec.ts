@@ -1,10 +1,10 @@
-import { RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from './directory/memory-directory';
-import { MemoryLocalStore } from './local-store/memory-local-store';
-import { CaixaRecord } from '../domain/records';
-import { Log } from './log';
+import { RecordingLog } from '../../../testing/fakes';
+import { MemoryDirectory } from '../directory/memory-directory';
+import { MemoryLocalStore } from '../local-store/memory-local-store';
+import { CaixaRecord } from '../../domain/records';
+import { Log } from '../log';
 import { ReadingRepository } from './reading-repository';
-import { RecordFolder } from './record-folder';
+import { RecordFolder } from '../record-folder';
 
 const repository = (dir: MemoryDirectory, store: MemoryLocalStore, log: Log) => new ReadingRepository(new RecordFolder(dir, log), store, log);
 

@@ -1,8 +1,8 @@
-import { RecordingLog } from '../../testing/fakes';
-import { MemoryLocalStore } from './local-store/memory-local-store';
-import { CaixaRecord } from '../domain/records';
+import { RecordingLog } from '../../../testing/fakes';
+import { MemoryLocalStore } from '../local-store/memory-local-store';
+import { CaixaRecord } from '../../domain/records';
 import { BoxLog, FOLD_AT, ParsedLists, readBoxes } from './box-log';
-import { LocalWrite } from './local-store/local-store';
+import { LocalWrite } from '../local-store/local-store';
 
 const KEY = 'caixa_1.txt';
 
