@@ -1,5 +1,5 @@
 import { closeSummary, CloseSummary, closeTime, KeptClose, PickerCount } from './close-history';
-import { dataDDMMYYYY, hora24, localDay } from './dates';
+import { dateDDMMYYYY, momentHHmm, localDay } from './dates';
 
 /** The closes of one picking day together, as "Cierres" lists them. */
 export interface CloseDaySummary {
@@ -64,7 +64,7 @@ export function closeDay(history: readonly KeptClose[], dia: string): CloseDay |
   return {
     ...summaryOf(dia, closes),
     pickers: [...pickers.values()].sort((a, b) => a.nom.localeCompare(b.nom, 'es') || a.operari.localeCompare(b.operari, 'es')),
-    hores: sent.map((c) => hora24(closeTime(c.timestamp))),
+    hores: sent.map((c) => momentHHmm(closeTime(c.timestamp))),
     grupos: grupos.join(', '),
   };
 }
@@ -72,7 +72,7 @@ export function closeDay(history: readonly KeptClose[], dia: string): CloseDay |
 function summaryOf(dia: string, closes: readonly KeptClose[]): CloseDaySummary {
   return {
     dia,
-    fecha: dataDDMMYYYY(`${dia}T12:00:00`),
+    fecha: dateDDMMYYYY(`${dia}T12:00:00`),
     closes: closes.map(closeSummary),
     operarios: new Set(closes.flatMap((c) => c.pickers.map((p) => p.operari))).size,
     caixes: closes.reduce((n, c) => n + c.caixes, 0),

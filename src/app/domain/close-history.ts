@@ -1,5 +1,5 @@
 import { valueText } from '#contract';
-import { dataDDMMYYYY, hora24, localDay } from './dates';
+import { dateDDMMYYYY, momentHHmm, localDay } from './dates';
 import { CaixaRecord, isObject, parseJson } from './records';
 import { operatorKey, TotalRecord } from './tally';
 
@@ -185,8 +185,8 @@ export interface CloseSummary {
 export function closeSummary(close: KeptClose): CloseSummary {
   return {
     timestamp: close.timestamp,
-    fecha: dataDDMMYYYY(close.data),
-    hora: hora24(closeTime(close.timestamp)),
+    fecha: dateDDMMYYYY(close.data),
+    hora: momentHHmm(closeTime(close.timestamp)),
     grupo: [close.grup, close.nomGrup].filter((t) => t !== '').join(' · ') || 'sin grupo',
     operarios: close.pickers.length,
     caixes: close.caixes,

@@ -9,7 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { dataDDMM } from '../domain/dates';
+import { dateDDMM } from '../domain/dates';
 import { boxListKey, PREFIX } from '../domain/names';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { RecordList, rowOf } from '../screens/record-list';
@@ -32,7 +32,7 @@ export interface ListRow {
 /** A row of the list from a reading file; undefined for a file that is not a reading record. */
 function listRow(value: unknown): ListRow | undefined {
   const row = rowOf(value, ['id', 'finca', 'data'] as const);
-  return row && { ...row, data: dataDDMM(row.data) };
+  return row && { ...row, data: dateDDMM(row.data) };
 }
 
 /**

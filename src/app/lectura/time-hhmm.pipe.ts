@@ -1,10 +1,10 @@
 import { Pipe, PipeTransform } from '@angular/core';
-import { horaCurta } from '../domain/dates';
+import { timeHHmm } from '../domain/dates';
 
 /** A box's time as "HH:mm", local time, 24-hour clock. */
-@Pipe({ name: 'horaCurta' })
-export class HoraCurtaPipe implements PipeTransform {
+@Pipe({ name: 'timeHHmm' })
+export class TimeHHmmPipe implements PipeTransform {
   transform(hora: unknown): string {
-    return horaCurta(hora);
+    return timeHHmm(hora);
   }
 }
