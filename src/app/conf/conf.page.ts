@@ -24,8 +24,8 @@ import { ReadingRepository } from '../storage/readings/reading-repository';
 import { FAILURE_WORDS, failureText, LATER } from '../domain/server-answers';
 
 /** How long after the deletions of the readings have started "Borradas" is shown. */
-export const BORRADAS_MS = 3000;
-export const BORRADAS = 'Borradas';
+export const DELETED_TEXT_AFTER_MS = 3000;
+export const DELETED_TEXT = 'Borradas';
 /** What the save says: what was saved is told, and so is a save that failed. */
 export const SAVE_TEXTS = {
   saved: 'Guardado',
@@ -135,7 +135,7 @@ export class ConfPage {
   }
 
   /** "Probar lector": the reader test, from which the back button returns here. */
-  protected probarLector() {
+  protected openReaderTest() {
     void this.nav.navigateForward('lector');
   }
 
@@ -166,9 +166,9 @@ export class ConfPage {
     this.closeStore.wipe();
     // Runs to its end also when the screen is left; it does not wait for the deletions.
     setTimeout(() => {
-      this.camppassword = BORRADAS;
+      this.camppassword = DELETED_TEXT;
       this.lBorradas = true;
-    }, BORRADAS_MS);
+    }, DELETED_TEXT_AFTER_MS);
   }
 
   /**

@@ -111,7 +111,7 @@ export class HomePage implements OnDestroy {
    * "Tarjetas de los operarios": the cards page in the system browser, as the update package is
    * opened, never in the app's own view, which keeps the screens and their readings.
    */
-  async tarjetes(event: Event) {
+  async openCards(event: Event) {
     event.preventDefault();
     try {
       await this.openInBrowser(this.cardsUrl);
