@@ -21,7 +21,7 @@ export default tseslint.config(
   {
     // The repositories are plain classes given their stores once by their factory, so that a test
     // builds one over memory stores with `new`.
-    files: ['src/app/storage/*-repository.ts', 'src/app/storage/record-folder.ts', 'src/app/storage/close-store.ts', 'src/app/storage/reading-locks.ts'],
+    files: ['src/app/storage/**/*-repository.ts', 'src/app/storage/record-folder.ts', 'src/app/storage/close-store.ts', 'src/app/storage/readings/reading-locks.ts'],
     rules: { '@angular-eslint/prefer-inject': 'off' },
   },
   {

@@ -20,11 +20,11 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import * as icons from './icons';
 import { MENU_ENTRIES, menuEntryOf, MenuEntry } from './menu';
-import { BackgroundSend } from './services/background-send';
+import { BackgroundSend } from './sending/background-send';
 import { ConfirmToast } from './services/confirm-toast.service';
 import { LOG } from './storage/log';
-import { FieldServer } from './storage/field-server';
-import { ReadingRepository } from './storage/reading-repository';
+import { FieldServer } from './storage/field-server/field-server';
+import { ReadingRepository } from './storage/readings/reading-repository';
 import { failureNotice } from './domain/server-answers';
 
 /** What the app says when the field server refuses this phone's access key. */

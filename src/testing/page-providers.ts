@@ -3,8 +3,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Log, LOG } from '../app/storage/log';
 import { AFTER_NEXT_PAINT } from '../app/lectura/scan-feedback';
-import { DATA_DIRECTORY, DataDirectory } from '../app/storage/data-directory';
-import { LOCAL_STORE, LocalStore } from '../app/storage/local-store';
+import { DATA_DIRECTORY, DataDirectory } from '../app/storage/directory/data-directory';
+import { LOCAL_STORE, LocalStore } from '../app/storage/local-store/local-store';
 
 /** What every screen under test is given: memory stores, a recording log, fake toasts and navigation. */
 export interface PageFakes {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { FakeOverlays, RecordingLog } from './fakes';
-import { MemoryDirectory } from './memory-directory';
-import { MemoryLocalStore } from './memory-local-store';
+import { MemoryDirectory } from '../app/storage/directory/memory-directory';
+import { MemoryLocalStore } from '../app/storage/local-store/memory-local-store';
 import { pageProviders } from './page-providers';
 
 /** A phone with settings, two groups, a downloaded operator with id "0012" and one edited here. */

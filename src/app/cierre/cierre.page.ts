@@ -19,11 +19,11 @@ export const CIERRE_TEXTS = {
 /** What the screen's head and summary say of a close or of a day's closes. */
 interface Shown {
   title: string;
-  fecha: string;
+  date: string;
   /** "Hora del cierre" and its time, or "Cierres" and the times of the day's. */
   when: { label: string; text: string };
-  grupo: string;
-  operarios: number;
+  group: string;
+  pickerCount: number;
   caixes: number;
   marca: number;
 }
@@ -47,24 +47,24 @@ export class CierrePage {
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
   readonly timestamp = this.params.get('timestamp') ?? '';
   /** The day shown, for a day's closes; null for one close. */
-  readonly dia = this.params.get('dia');
+  readonly day = this.params.get('dia');
   protected readonly texts = CIERRE_TEXTS;
   /** What is shown; undefined once it is no longer kept, or for a timestamp or day never kept. */
   summary?: Shown;
   pickers: PickerCount[] = [];
 
   ionViewWillEnter() {
-    if (this.dia !== null) return this.showDay(this.dia);
+    if (this.day !== null) return this.showDay(this.day);
     const close = this.history.find(this.timestamp);
     const s = close && closeSummary(close);
-    this.summary = s && { ...s, title: `Cierre del ${s.fecha}`, when: { label: 'Hora del cierre', text: s.hora } };
+    this.summary = s && { ...s, title: `Cierre del ${s.date}`, when: { label: 'Hora del cierre', text: s.time } };
     this.pickers = close ? pickersByName(close) : [];
   }
 
-  private showDay(dia: string) {
-    const day = closeDay(this.history.list(), dia);
-    this.summary = day && { ...day, title: `Cierres del ${day.fecha}`, when: { label: 'Cierres', text: day.hores.join(' · ') }, grupo: day.grupos };
-    this.pickers = day?.pickers ?? [];
+  private showDay(day: string) {
+    const closes = closeDay(this.history.list(), day);
+    this.summary = closes && { ...closes, title: `Cierres del ${closes.date}`, when: { label: 'Cierres', text: closes.times.join(' · ') }, group: closes.groups };
+    this.pickers = closes?.pickers ?? [];
   }
 
   back() {

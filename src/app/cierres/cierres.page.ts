@@ -47,7 +47,7 @@ export class CierresPage {
     void this.nav.navigateForward(['cierre', timestamp]);
   }
 
-  openDay(dia: string) {
-    void this.nav.navigateForward(['cierre', 'dia', dia]);
+  openDay(day: string) {
+    void this.nav.navigateForward(['cierre', 'dia', day]);
   }
 }

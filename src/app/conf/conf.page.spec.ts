@@ -3,11 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
 import { SYSTEM_BROWSER } from '../services/system-browser';
-import { MemoryDirectory } from '../../testing/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
+import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
-import { FETCH } from '../storage/field-server';
+import { FETCH } from '../storage/field-server/field-server';
 import { ConfPage, SAVE_TEXTS, UPDATE_TEXTS } from './conf.page';
 
 const PASSWORD = 'Cl4u-Borra';

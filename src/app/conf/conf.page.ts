@@ -15,17 +15,17 @@ import { environment } from '../../environments/environment';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
-import { AccessKey } from '../storage/access-key';
+import { AccessKey } from '../storage/field-server/access-key';
 import { CloseStore } from '../storage/close-store';
 import { FIELD_SETTING_LIMITS, FieldSettings, settingValue } from '../storage/field-settings';
-import { FieldServer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server';
+import { FieldServer, KEY_REFUSED, SERVER_PATHS } from '../storage/field-server/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { FAILURE_WORDS, failureText, LATER } from '../domain/server-answers';
 
 /** How long after the deletions of the readings have started "Borradas" is shown. */
-export const BORRADAS_MS = 3000;
-export const BORRADAS = 'Borradas';
+export const DELETED_TEXT_AFTER_MS = 3000;
+export const DELETED_TEXT = 'Borradas';
 /** What the save says: what was saved is told, and so is a save that failed. */
 export const SAVE_TEXTS = {
   saved: 'Guardado',
@@ -135,7 +135,7 @@ export class ConfPage {
   }
 
   /** "Probar lector": the reader test, from which the back button returns here. */
-  protected probarLector() {
+  protected openReaderTest() {
     void this.nav.navigateForward('lector');
   }
 
@@ -166,9 +166,9 @@ export class ConfPage {
     this.closeStore.wipe();
     // Runs to its end also when the screen is left; it does not wait for the deletions.
     setTimeout(() => {
-      this.camppassword = BORRADAS;
+      this.camppassword = DELETED_TEXT;
       this.lBorradas = true;
-    }, BORRADAS_MS);
+    }, DELETED_TEXT_AFTER_MS);
   }
 
   /**

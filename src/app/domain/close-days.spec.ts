@@ -23,7 +23,7 @@ const HISTORY = [EVENING, NOON, LATE, MONDAY];
 describe('the closes of one day together', () => {
   it('groups the closes by their picking day, newest day first, with each day\'s closes, pickers and boxes', () => {
     const days = closeDays(HISTORY);
-    expect(days.map((d) => [d.dia, d.fecha, d.closes.map((c) => c.hora), d.operarios, d.caixes, d.marca])).toEqual([
+    expect(days.map((d) => [d.day, d.date, d.closes.map((c) => c.time), d.pickerCount, d.caixes, d.marca])).toEqual([
       ['2026-09-15', '15/09/2026', ['19:05', '12:30'], 3, 15, 2],
       // a close sent after midnight of readings picked the day before belongs to that day
       ['2026-09-14', '14/09/2026', ['00:20', '18:40'], 2, 6, 2],
@@ -33,16 +33,16 @@ describe('the closes of one day together', () => {
   it("adds up each picker's boxes over the day's closes, by code, in name order, with the day's total", () => {
     const day = closeDay(HISTORY, '2026-09-15')!;
     expect(day.pickers).toEqual([picker('0108', 'ANA PUIG', 9, 2), picker('0215', 'JOSÉ PEÑA', 4), picker('0333', 'LAIA VIDAL', 2)]);
-    expect([day.caixes, day.marca, day.operarios]).toEqual([15, 2, 3]);
+    expect([day.caixes, day.marca, day.pickerCount]).toEqual([15, 2, 3]);
     // the times of the day's closes, in the order they were sent, and its group
-    expect([day.hores, day.grupos]).toEqual([['12:30', '19:05'], '07 · COLLA SET']);
+    expect([day.times, day.groups]).toEqual([['12:30', '19:05'], '07 · COLLA SET']);
     expect(day.pickers.reduce((n, p) => n + p.caixes, 0)).toBe(day.caixes);
   });
 
   it('names every group of a day, and a picker by the name of his newest close', () => {
     const renamed = close(new Date(2026, 8, 15, 0, 40), new Date(2026, 8, 14), [picker('0108', 'ANA PUIG ROCA', 2)]);
     const day = closeDay([renamed, ...HISTORY], '2026-09-14')!;
-    expect(day.grupos).toBe('07 · COLLA SET, 12');
+    expect(day.groups).toBe('07 · COLLA SET, 12');
     expect(day.pickers.map((p) => [p.nom, p.caixes])).toEqual([
       ['ANA PUIG ROCA', 3],
       ['MONTSERRAT VIDAL', 5],
@@ -56,6 +56,6 @@ describe('the closes of one day together', () => {
 
   it("a close whose picking date cannot be read is put on the day it was sent", () => {
     const odd = { ...close(new Date(2026, 8, 16, 9, 0), new Date(2026, 8, 16), [picker('0108', 'ANA PUIG', 1)]), data: 'nonsense' };
-    expect(closeDays([odd]).map((d) => d.dia)).toEqual(['2026-09-16']);
+    expect(closeDays([odd]).map((d) => d.day)).toEqual(['2026-09-16']);
   });
 });

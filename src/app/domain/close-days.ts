@@ -1,16 +1,16 @@
 import { closeSummary, CloseSummary, closeTime, KeptClose, PickerCount } from './close-history';
-import { dataDDMMYYYY, hora24, localDay } from './dates';
+import { dateDDMMYYYY, momentHHmm, localDay } from './dates';
 
 /** The closes of one picking day together, as "Cierres" lists them. */
 export interface CloseDaySummary {
   /** The local day, YYYY-MM-DD. */
-  dia: string;
+  day: string;
   /** The same day, "dd/MM/yyyy". */
-  fecha: string;
+  date: string;
   /** The day's closes, newest first. */
   closes: CloseSummary[];
   /** The pickers with boxes in any of them, each once. */
-  operarios: number;
+  pickerCount: number;
   caixes: number;
   marca: number;
 }
@@ -20,9 +20,9 @@ export interface CloseDay extends CloseDaySummary {
   /** Each picker once, by code, with the boxes and marks of every close of the day, in name order. */
   pickers: PickerCount[];
   /** The times the day's closes were sent, "HH:mm", in the order they were sent. */
-  hores: string[];
+  times: string[];
   /** The groups of the day's closes, each once. */
-  grupos: string;
+  groups: string;
 }
 
 /**
@@ -41,12 +41,12 @@ export function closeDays(history: readonly KeptClose[]): CloseDaySummary[] {
     const day = dayOf(close);
     byDay.set(day, [...(byDay.get(day) ?? []), close]);
   }
-  return [...byDay.entries()].sort(([a], [b]) => b.localeCompare(a)).map(([dia, closes]) => summaryOf(dia, closes));
+  return [...byDay.entries()].sort(([a], [b]) => b.localeCompare(a)).map(([day, closes]) => summaryOf(day, closes));
 }
 
 /** One day's closes together, or undefined when none of the kept closes is of that day. */
-export function closeDay(history: readonly KeptClose[], dia: string): CloseDay | undefined {
-  const closes = history.filter((c) => dayOf(c) === dia);
+export function closeDay(history: readonly KeptClose[], day: string): CloseDay | undefined {
+  const closes = history.filter((c) => dayOf(c) === day);
   if (closes.length === 0) return undefined;
   const sent = [...closes].sort((a, b) => closeTime(a.timestamp) - closeTime(b.timestamp));
   // each picker by code; the name is that of the newest close he is in
@@ -60,21 +60,21 @@ export function closeDay(history: readonly KeptClose[], dia: string): CloseDay |
       } else pickers.set(p.operari, { operari: p.operari, nom: p.nom, caixes: p.caixes, marca: p.marca });
     }
   }
-  const grupos = [...new Set(sent.map((c) => closeSummary(c).grupo))];
+  const groups = [...new Set(sent.map((c) => closeSummary(c).group))];
   return {
-    ...summaryOf(dia, closes),
+    ...summaryOf(day, closes),
     pickers: [...pickers.values()].sort((a, b) => a.nom.localeCompare(b.nom, 'es') || a.operari.localeCompare(b.operari, 'es')),
-    hores: sent.map((c) => hora24(closeTime(c.timestamp))),
-    grupos: grupos.join(', '),
+    times: sent.map((c) => momentHHmm(closeTime(c.timestamp))),
+    groups: groups.join(', '),
   };
 }
 
-function summaryOf(dia: string, closes: readonly KeptClose[]): CloseDaySummary {
+function summaryOf(day: string, closes: readonly KeptClose[]): CloseDaySummary {
   return {
-    dia,
-    fecha: dataDDMMYYYY(`${dia}T12:00:00`),
+    day,
+    date: dateDDMMYYYY(`${day}T12:00:00`),
     closes: closes.map(closeSummary),
-    operarios: new Set(closes.flatMap((c) => c.pickers.map((p) => p.operari))).size,
+    pickerCount: new Set(closes.flatMap((c) => c.pickers.map((p) => p.operari))).size,
     caixes: closes.reduce((n, c) => n + c.caixes, 0),
     marca: closes.reduce((n, c) => n + c.marca, 0),
   };

@@ -147,8 +147,8 @@ describe('a kept close as the screens show it', () => {
     { why: 'a phone without a group', close: kept(at(2026, 1, 2, 9, 0), { data: new Date(2026, 0, 2).toISOString(), grup: '', nomGrup: '' }), shown: ['02/01/2026', '09:00', 'sin grupo'] },
   ])('$why', ({ close, shown }) => {
     const s = closeSummary(close);
-    expect([s.fecha, s.hora, s.grupo]).toEqual(shown);
-    expect([s.operarios, s.caixes, s.marca]).toEqual([1, 2, 1]);
+    expect([s.date, s.time, s.group]).toEqual(shown);
+    expect([s.pickerCount, s.caixes, s.marca]).toEqual([1, 2, 1]);
   });
 
   it('counts with their word', () => {

@@ -1,5 +1,5 @@
 import { valueText } from '#contract';
-import { dataDDMMYYYY, hora24, localDay } from './dates';
+import { dateDDMMYYYY, momentHHmm, localDay } from './dates';
 import { CaixaRecord, isObject, parseJson } from './records';
 import { operatorKey, TotalRecord } from './tally';
 
@@ -172,12 +172,12 @@ export function pickersByName(close: KeptClose): PickerCount[] {
 export interface CloseSummary {
   timestamp: string;
   /** The picking date, "dd/MM/yyyy" in local time. */
-  fecha: string;
+  date: string;
   /** The time of the close, "HH:mm" in local time. */
-  hora: string;
+  time: string;
   /** The group's code, and its name when the phone knew it. */
-  grupo: string;
-  operarios: number;
+  group: string;
+  pickerCount: number;
   caixes: number;
   marca: number;
 }
@@ -185,10 +185,10 @@ export interface CloseSummary {
 export function closeSummary(close: KeptClose): CloseSummary {
   return {
     timestamp: close.timestamp,
-    fecha: dataDDMMYYYY(close.data),
-    hora: hora24(closeTime(close.timestamp)),
-    grupo: [close.grup, close.nomGrup].filter((t) => t !== '').join(' · ') || 'sin grupo',
-    operarios: close.pickers.length,
+    date: dateDDMMYYYY(close.data),
+    time: momentHHmm(closeTime(close.timestamp)),
+    group: [close.grup, close.nomGrup].filter((t) => t !== '').join(' · ') || 'sin grupo',
+    pickerCount: close.pickers.length,
     caixes: close.caixes,
     marca: close.marca,
   };

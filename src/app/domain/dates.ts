@@ -6,21 +6,21 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
  * A box's time as "HH:mm" in local time on the 24-hour clock: a box of half past three in the
  * afternoon is 15:30, never to be taken for one of the morning.
  */
-export function horaCurta(hora: unknown): string {
+export function timeHHmm(hora: unknown): string {
   const d = new Date(String(hora));
   if (Number.isNaN(d.getTime())) return '';
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 /** A date-time as "DD/MM/YY" in local time, which reads as a date; empty for an empty or unreadable date. */
-export function dataDDMMYY(iso: string): string {
+export function dateDDMMYY(iso: string): string {
   const d = new Date(iso);
   if (!iso || Number.isNaN(d.getTime())) return '';
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${pad2(d.getFullYear() % 100)}`;
 }
 
 /** A date-time as "dd/MM" in local time; empty for an empty or unreadable date. */
-export function dataDDMM(iso: unknown): string {
+export function dateDDMM(iso: unknown): string {
   const d = new Date(String(iso));
   if (typeof iso !== 'string' || !iso || Number.isNaN(d.getTime())) return '';
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}`;
@@ -48,14 +48,14 @@ export function pickedDay(value: string, offsetOf: (d: Date) => number = (d) => 
 }
 
 /** A date-time as "dd/MM/yyyy" in local time; empty for an empty or unreadable date. */
-export function dataDDMMYYYY(iso: string): string {
+export function dateDDMMYYYY(iso: string): string {
   const d = new Date(iso);
   if (!iso || Number.isNaN(d.getTime())) return '';
   return `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)}/${d.getFullYear()}`;
 }
 
 /** A moment (ms since 1970) as "HH:mm" in local time on the 24-hour clock; empty for none. */
-export function hora24(ms: number): string {
+export function momentHHmm(ms: number): string {
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;

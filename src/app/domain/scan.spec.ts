@@ -1,6 +1,6 @@
 import { CaixaRecord, OperariRecord } from './records';
 import { BoxText, boxListText } from './box-list';
-import { dataDDMMYY, horaCurta, pickedDay } from './dates';
+import { dateDDMMYY, timeHHmm, pickedDay } from './dates';
 import { isSafeName, refusedTextIn } from '#contract';
 import { codiMatches, findOperator, isPhoneTag, makePhoneTag, newBox, PHONE_TAG_ALPHABET, repeatedWithin } from './scan';
 
@@ -62,16 +62,16 @@ describe('dates and times on screen', () => {
     [new Date(2026, 0, 1, 15, 30), '15:30'],
     [new Date(2026, 0, 1, 23, 59), '23:59'],
   ])('local %s shows %s on the 24-hour clock', (d, shown) => {
-    expect(horaCurta(d.toISOString())).toBe(shown);
+    expect(timeHHmm(d.toISOString())).toBe(shown);
   });
 
   it('shows a picking date as "DD/MM/YY" in local time, and the picked day stays that day', () => {
-    expect(dataDDMMYY(new Date(2026, 5, 7, 23, 30).toISOString())).toBe('07/06/26');
-    expect(dataDDMMYY(new Date(2027, 0, 3, 0, 10).toISOString())).toBe('03/01/27');
-    expect(dataDDMMYY('')).toBe('');
+    expect(dateDDMMYY(new Date(2026, 5, 7, 23, 30).toISOString())).toBe('07/06/26');
+    expect(dateDDMMYY(new Date(2027, 0, 3, 0, 10).toISOString())).toBe('03/01/27');
+    expect(dateDDMMYY('')).toBe('');
     const picked = pickedDay('2026-03-09T10:00:00')!;
     expect(picked).toMatch(/^2026-03-09T00:00:00[+-]\d\d:\d\d$/);
-    expect(dataDDMMYY(picked)).toBe('09/03/26');
+    expect(dateDDMMYY(picked)).toBe('09/03/26');
     expect(pickedDay('2026-03-09', () => -120)).toBe('2026-03-09T00:00:00+02:00');
     expect(pickedDay('2026-03-09', () => 300)).toBe('2026-03-09T00:00:00-05:00');
     expect(pickedDay('nonsense')).toBeUndefined();

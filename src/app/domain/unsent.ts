@@ -1,14 +1,14 @@
 /** The texts that tell how many boxes the phone still holds for the server. */
 
-const cajas = (n: number) => `${n} ${n === 1 ? 'caja' : 'cajas'}`;
+const boxCount = (n: number) => `${n} ${n === 1 ? 'caja' : 'cajas'}`;
 
 /** The line over the readings list and on the home screen: the boxes of every reading and of the outbox. */
 export function unsentLine(unsent: number): string {
-  return unsent === 0 ? 'Todas las cajas en el servidor' : `${cajas(unsent)} sin enviar`;
+  return unsent === 0 ? 'Todas las cajas en el servidor' : `${boxCount(unsent)} sin enviar`;
 }
 
 /** A reading's row: its boxes, and how many of them the server does not hold as they are. */
 export function rowCounts(boxes: number, unsent: number): string {
-  if (boxes === 0) return cajas(0);
-  return `${cajas(boxes)} · ${unsent === 0 ? (boxes === 1 ? 'enviada' : 'enviadas') : `${unsent} sin enviar`}`;
+  if (boxes === 0) return boxCount(0);
+  return `${boxCount(boxes)} · ${unsent === 0 ? (boxes === 1 ? 'enviada' : 'enviadas') : `${unsent} sin enviar`}`;
 }

@@ -11,11 +11,11 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
 import { StorageHealth } from '../services/storage-health';
-import { UnsentBoxes, UnsentView } from '../services/unsent-boxes';
+import { UnsentBoxes, UnsentView } from '../sending/unsent-boxes';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
 import { failureText, LATER } from '../domain/server-answers';
-import { FieldServer, JsonAnswer, SERVER_PATHS } from '../storage/field-server';
+import { FieldServer, JsonAnswer, SERVER_PATHS } from '../storage/field-server/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
 
 /**
@@ -111,7 +111,7 @@ export class HomePage implements OnDestroy {
    * "Tarjetas de los operarios": the cards page in the system browser, as the update package is
    * opened, never in the app's own view, which keeps the screens and their readings.
    */
-  async tarjetes(event: Event) {
+  async openCards(event: Event) {
     event.preventDefault();
     try {
       await this.openInBrowser(this.cardsUrl);

@@ -2,8 +2,8 @@ import { pressKey } from '../../testing/reader-keys';
 import { pageProviders } from '../../testing/page-providers';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
+import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { COMPLETION_MS } from '../domain/reader-check';
 import { LectorPage } from './lector.page';
 

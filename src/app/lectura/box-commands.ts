@@ -1,4 +1,4 @@
-import { horaCurta } from '../domain/dates';
+import { timeHHmm } from '../domain/dates';
 import { CaixaRecord } from '../domain/records';
 import { unbroken } from './scanning';
 
@@ -9,7 +9,7 @@ import { unbroken } from './scanning';
  */
 
 /** The box as the grid shows it: its picker, and its time "HH:mm" on the 24-hour clock. */
-const named = (box: CaixaRecord) => `${String(box.nom)} de las ${horaCurta(box.hora)}`;
+const named = (box: CaixaRecord) => `${String(box.nom)} de las ${timeHHmm(box.hora)}`;
 
 export const BOX_QUESTIONS = {
   remove: (box: CaixaRecord) => `¿Borrar la caja de ${named(box)}?`,
@@ -36,7 +36,7 @@ const DONE_HEADERS: Record<BoxDone, string> = {
  */
 export function boxDone(done: BoxDone, box: CaixaRecord, why = NOT_IN_READING): { header: string; message: string; failed: boolean } {
   const failed = done === 'not-removed' || done === 'not-marked';
-  const time = `de las ${horaCurta(box.hora)}`;
+  const time = `de las ${timeHHmm(box.hora)}`;
   return { header: DONE_HEADERS[done], message: `${unbroken(String(box.nom))}\n${failed ? `${time}: ${why}` : time}`, failed };
 }
 

@@ -5,21 +5,21 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { By } from '@angular/platform-browser';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
+import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { CaixaRecord } from '../domain/records';
-import { horaCurta } from '../domain/dates';
-import { BoxLog } from '../storage/box-log';
-import { ReadingRepository } from '../storage/reading-repository';
+import { timeHHmm } from '../domain/dates';
+import { BoxLog } from '../storage/readings/box-log';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { environment } from '../../environments/environment';
-import { FieldServerDouble } from '../../testing/field-server-double';
+import { FieldServerDouble } from '../storage/field-server/field-server-double';
 import { localDay } from '../domain/dates';
-import { DayClose } from '../listlectures/day-close';
+import { DayClose } from '../sending/day-close';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
-import { FETCH } from '../storage/field-server';
-import { PHONE_TAG_KEY } from '../storage/phone-tag';
+import { FETCH } from '../storage/field-server/field-server';
+import { PHONE_TAG_KEY } from '../storage/readings/phone-tag';
 import { LecturaPage } from './lectura.page';
 
 const NOW = '2026-06-07T08:00:00.000Z';
@@ -564,7 +564,7 @@ describe('LecturaPage: commands', () => {
   it('"Borrar" and "Marcar" name the newest box, and ask under the header, clear of the rows', async () => {
     const page = await withBoxes(2);
     const joan = page.caixa[1];
-    const hh = horaCurta(joan.hora);
+    const hh = timeHHmm(joan.hora);
     for (const [ask, question] of [
       [() => page.esborrar_ultim(), `¿Borrar la caja de JOAN de las ${hh}?`],
       [() => page.marcar_ultim(), `¿Marcar la caja de JOAN de las ${hh}?`],
@@ -598,7 +598,7 @@ describe('LecturaPage: commands', () => {
     scan(page, '0108\n');
     scan(page, '0215\n');
     await vi.advanceTimersByTimeAsync(0);
-    const hh = horaCurta(page.caixa[1].hora);
+    const hh = timeHHmm(page.caixa[1].hora);
     void ask(page);
     await vi.advanceTimersByTimeAsync(0);
     const question = env.toasts.last!;
@@ -618,7 +618,7 @@ describe('LecturaPage: commands', () => {
 
   it('"Marcar" asks to take the mark off a marked box, and does', async () => {
     const page = await withBoxes(2);
-    const hh = horaCurta(page.caixa[1].hora);
+    const hh = timeHHmm(page.caixa[1].hora);
     void page.marcar_ultim();
     await answer('Si');
     void page.marcar_ultim();
@@ -643,7 +643,7 @@ describe('LecturaPage: commands', () => {
     question.tap('Si');
     await vi.advanceTimersByTimeAsync(0);
     expect(stored('caixa_1.txt')!.map((b) => [b.operari, b.marca])).toEqual([['0108', '']]);
-    expect(env.toasts.last!.options).toMatchObject({ header: told, color: 'danger', message: `JOAN\nde las ${horaCurta(joan.hora)}: ya no está en esta lectura` });
+    expect(env.toasts.last!.options).toMatchObject({ header: told, color: 'danger', message: `JOAN\nde las ${timeHHmm(joan.hora)}: ya no está en esta lectura` });
   });
 
   it('"Borrar" with "Si" on an empty list stores the new reading\'s header and empty list; a card read meanwhile stays', async () => {

@@ -18,18 +18,18 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { dataDDMMYY, localDay, pickedDay } from '../domain/dates';
+import { dateDDMMYY, localDay, pickedDay } from '../domain/dates';
 import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
-import { DayCounts } from '../services/day-counts';
+import { DayCounts } from '../sending/day-counts';
 import { ManualEntry } from './manual-entry';
 import { BoxDone, boxDone, BOX_QUESTIONS, NOT_IN_READING, READ_ONLY } from './box-commands';
 import { ScanFeedback } from './scan-feedback';
 import { MasterDataRepository } from '../storage/master-data-repository';
-import { ReadingLocks } from '../storage/reading-locks';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingLocks } from '../storage/readings/reading-locks';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
-import { HoraCurtaPipe } from './hora-curta.pipe';
+import { TimeHHmmPipe } from './time-hhmm.pipe';
 import { CalendarA11yDirective } from './calendar-a11y';
 import { Reading } from './reading';
 import { FOCUS_AFTER_VIEW_MS, overlayOpen, REFOCUS_MS, ScanCapture } from '../reader/scan-capture';
@@ -55,7 +55,7 @@ export const GRID_PAGE = 60;
   templateUrl: './lectura.page.html',
   styleUrls: ['./lectura.page.scss'],
   imports: [
-    FormsModule, HoraCurtaPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
+    FormsModule, TimeHHmmPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
     IonSelect, IonSelectOption, IonTextarea, IonModal, IonDatetime, IonInfiniteScroll, IonInfiniteScrollContent, CalendarA11yDirective
   ],
 })
@@ -289,7 +289,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   protected get dataText() {
-    return dataDDMMYY(this.reading.campdata_recollida);
+    return dateDDMMYY(this.reading.campdata_recollida);
   }
 
   protected get pickerValue() {

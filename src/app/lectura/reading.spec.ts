@@ -1,11 +1,11 @@
 import { RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
-import { BoxLog } from '../storage/box-log';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
+import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
+import { BoxLog } from '../storage/readings/box-log';
 import { MasterDataRepository } from '../storage/master-data-repository';
-import { ReadingLocks } from '../storage/reading-locks';
-import { PHONE_TAG_KEY } from '../storage/phone-tag';
-import { ReadingRepository } from '../storage/reading-repository';
+import { ReadingLocks } from '../storage/readings/reading-locks';
+import { PHONE_TAG_KEY } from '../storage/readings/phone-tag';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { Reading, SETUP_HINTS } from './reading';
 

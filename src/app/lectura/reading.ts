@@ -1,10 +1,10 @@
 import { boxListKey, lecturaFile, PREFIX, selectByPrefix } from '../domain/names';
 import { codi1Of, CaixaRecord, ConfRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { findOperator, newBox } from '../domain/scan';
-import { BoxLog } from '../storage/box-log';
+import { BoxLog } from '../storage/readings/box-log';
 import { MasterDataRepository } from '../storage/master-data-repository';
-import { ReadingRepository } from '../storage/reading-repository';
-import { HeldReading, ReadingLocks } from '../storage/reading-locks';
+import { ReadingRepository } from '../storage/readings/reading-repository';
+import { HeldReading, ReadingLocks } from '../storage/readings/reading-locks';
 import { RecordFolder } from '../storage/record-folder';
 
 /** How soon a failed listing is tried again when a new reading waits for its number. */

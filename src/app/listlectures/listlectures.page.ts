@@ -9,15 +9,15 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { dataDDMM } from '../domain/dates';
+import { dateDDMM } from '../domain/dates';
 import { boxListKey, PREFIX } from '../domain/names';
 import { ConfirmToast } from '../services/confirm-toast.service';
-import { UnsentBoxes, UnsentView } from '../services/unsent-boxes';
 import { RecordList, rowOf } from '../screens/record-list';
 import { ListHeader } from '../screens/screen-headers';
+import { BoxUpload } from '../sending/box-upload';
+import { DayClose } from '../sending/day-close';
+import { UnsentBoxes, UnsentView } from '../sending/unsent-boxes';
 import { RecordFolder } from '../storage/record-folder';
-import { BoxUpload } from './box-upload';
-import { DayClose } from './day-close';
 
 /** Names of this form are hidden from the list: reading 0, and any name such as lectura_05.txt. */
 const HIDDEN = 'lectura_0';
@@ -32,7 +32,7 @@ export interface ListRow {
 /** A row of the list from a reading file; undefined for a file that is not a reading record. */
 function listRow(value: unknown): ListRow | undefined {
   const row = rowOf(value, ['id', 'finca', 'data'] as const);
-  return row && { ...row, data: dataDDMM(row.data) };
+  return row && { ...row, data: dateDDMM(row.data) };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
 import { RecordFolder } from '../storage/record-folder';
 import { RecordEditor } from './record-editor';
 

@@ -1,5 +1,5 @@
 import { RecordingLog } from '../../testing/fakes';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryLocalStore } from './local-store/memory-local-store';
 import { HISTORY_MS, KeptClose } from '../domain/close-history';
 import { CLOSE_HISTORY_KEY, CloseHistoryRepository } from './close-history-repository';
 

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { KeptClose, prune, readHistory, withClose } from '../domain/close-history';
 import { LOG, Log, UNABLE_TO_WRITE_FILE } from './log';
-import { LOCAL_STORE, LocalStore } from './local-store';
+import { LOCAL_STORE, LocalStore } from './local-store/local-store';
 
 /**
  * Where the confirmed closes are kept in the local store. The key starts with no reading's or box

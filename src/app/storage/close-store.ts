@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { asPendingClose, boxFingerprint, PendingClose } from '../domain/close';
 import { asCaixa, CaixaRecord, isObject, parseJson } from '../domain/records';
 import { LOG, Log, UNABLE_TO_WRITE_FILE } from './log';
-import { LOCAL_STORE, LocalStore } from './local-store';
+import { LOCAL_STORE, LocalStore } from './local-store/local-store';
 
 /**
  * The keys of what the close of the day keeps in the local store. None starts with a reading's or

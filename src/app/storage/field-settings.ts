@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { isObject, parseJson } from '../domain/records';
 import { LOG, UNABLE_TO_WRITE_FILE } from './log';
-import { LOCAL_STORE, LocalStore } from './local-store';
+import { LOCAL_STORE, LocalStore } from './local-store/local-store';
 
 /** The local-store key of the field's settings (a JSON object; a field missing takes its default). */
 export const FIELD_SETTINGS_KEY = 'ajustes.json';

@@ -1,7 +1,7 @@
 import { RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryDirectory } from './directory/memory-directory';
 import { Log } from './log';
-import { DataDirectory } from './data-directory';
+import { DataDirectory } from './directory/data-directory';
 import { MasterDataRepository } from './master-data-repository';
 import { RecordFolder } from './record-folder';
 

@@ -3,12 +3,13 @@ import { EnvironmentProviders, inject, NgZone, makeEnvironmentProviders, provide
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { LOG } from './log';
-import { AccessKey } from './access-key';
+import { AccessKey } from './field-server/access-key';
 import { openBrowserDb } from './browser-layout';
-import { CapacitorDirectory } from './capacitor-directory';
-import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './data-directory';
-import { IdbDirectory } from './idb-directory';
-import { IdbLocalStore, LOCAL_STORE } from './local-store';
+import { CapacitorDirectory } from './directory/capacitor-directory';
+import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './directory/data-directory';
+import { IdbDirectory } from './directory/idb-directory';
+import { IdbLocalStore } from './local-store/idb-local-store';
+import { LOCAL_STORE } from './local-store/local-store';
 
 /**
  * The two stores of the running app. In a browser the folder lives in IndexedDB; in a native
@@ -35,7 +36,7 @@ export function provideStores(): EnvironmentProviders {
           window,
           typeof Worker === 'undefined'
             ? undefined
-            : () => new Worker(new URL('./local-store.worker', import.meta.url), { type: 'module' }),
+            : () => new Worker(new URL('./local-store/local-store.worker', import.meta.url), { type: 'module' }),
         ),
     },
     { provide: LOCAL_STORE, useExisting: IdbLocalStore },

@@ -1,5 +1,5 @@
 import { RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
+import { MemoryDirectory } from './directory/memory-directory';
 import { RecordFolder } from './record-folder';
 
 describe('record files', () => {

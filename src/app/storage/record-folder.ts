@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { LOG, Log, UNABLE_TO_READ_DIR, UNABLE_TO_WRITE_FILE } from './log';
 import { selectByPrefix } from '../domain/names';
 import { parseJson } from '../domain/records';
-import { DATA_DIRECTORY, DataDirectory } from './data-directory';
+import { DATA_DIRECTORY, DataDirectory } from './directory/data-directory';
 
 /**
  * The folder's record files, each the JSON text of one record, under the one failure convention

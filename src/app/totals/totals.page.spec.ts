@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { FakeOverlays, RecordingLog } from '../../testing/fakes';
-import { MemoryDirectory } from '../../testing/memory-directory';
-import { MemoryLocalStore } from '../../testing/memory-local-store';
+import { MemoryDirectory } from '../storage/directory/memory-directory';
+import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { CaixaRecord } from '../domain/records';
 import { localDay } from '../domain/dates';

@@ -11,8 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { counted } from '../domain/close-history';
 import { tally, TotalRecord } from '../domain/tally';
-import { DayCounts } from '../services/day-counts';
-import { ReadingRepository } from '../storage/reading-repository';
+import { DayCounts } from '../sending/day-counts';
+import { ReadingRepository } from '../storage/readings/reading-repository';
 
 /** Rows drawn at first; more are drawn as the supervisor scrolls down. */
 export const TOTALS_PAGE = 60;
