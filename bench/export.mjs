@@ -17,7 +17,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import pg from 'pg';
-import { postgresBinaries, startPostgres } from '../.ci/postgres.mjs';
+import { onEveryBackend } from './backends.mjs';
 import { addDays, clockOf, dayInterval, datesFrom } from '../server/dist/server/src/office/days.js';
 import { firstDay, get, median, postgresDatabase, sampleMemory, sqliteDatabase, startServer } from './office.mjs';
 import { sized } from './quick.mjs';
@@ -181,19 +181,7 @@ async function measure(name, database, backend, o) {
 
 /** Every backend there is, in one run. */
 export async function benchExport(o = EXPORT) {
-  const out = [];
-  const { file, built } = await sqliteDatabase(o);
-  out.push({ ...(await measure('SQLite', file, 'sqlite', o)), built });
-  let pgServer = process.env.TOLVAREN_TEST_PG && process.env.TOLVAREN_TEST_PG !== 'off' ? { url: process.env.TOLVAREN_TEST_PG, stop: async () => {} } : null;
-  if (!pgServer && process.env.TOLVAREN_TEST_PG !== 'off' && postgresBinaries()) pgServer = await startPostgres();
-  if (!pgServer) return { results: out, skipped: 'PostgreSQL: not measured, no server (set TOLVAREN_TEST_PG or install PostgreSQL)' };
-  try {
-    const { url, built: pgBuilt } = await postgresDatabase(o, pgServer.url);
-    out.push({ ...(await measure('PostgreSQL', url, 'postgres', o)), built: pgBuilt });
-  } finally {
-    await pgServer.stop();
-  }
-  return { results: out, skipped: null };
+  return onEveryBackend(o, { sqlite: sqliteDatabase, postgres: postgresDatabase, measure: (name, location) => measure(name, location, name === 'SQLite' ? 'sqlite' : 'postgres', o) });
 }
 
 const WHAT = {

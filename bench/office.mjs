@@ -21,7 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { postgresBinaries, startPostgres } from '../.ci/postgres.mjs';
+import { onEveryBackend } from './backends.mjs';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { confirmedTotals } from '../server/dist/server/src/office/closes.js';
 import { addDays, dayInterval, daysOf, hoursOf } from '../server/dist/server/src/office/days.js';
@@ -372,19 +372,7 @@ async function measure(name, database, o) {
 
 /** Every backend there is, in one run. */
 export async function benchOffice(o = OFFICE) {
-  const results = [];
-  const { file, built } = await sqliteDatabase(o);
-  results.push({ ...(await measure('SQLite', file, o)), built });
-  let pgServer = process.env.TOLVAREN_TEST_PG && process.env.TOLVAREN_TEST_PG !== 'off' ? { url: process.env.TOLVAREN_TEST_PG, stop: async () => {} } : null;
-  if (!pgServer && process.env.TOLVAREN_TEST_PG !== 'off' && postgresBinaries()) pgServer = await startPostgres();
-  if (!pgServer) return { results, skipped: 'PostgreSQL: not measured, no server (set TOLVAREN_TEST_PG or install PostgreSQL)' };
-  try {
-    const { url, built: pgBuilt } = await postgresDatabase(o, pgServer.url);
-    results.push({ ...(await measure('PostgreSQL', url, o)), built: pgBuilt });
-  } finally {
-    await pgServer.stop();
-  }
-  return { results, skipped: null };
+  return onEveryBackend(o, { sqlite: sqliteDatabase, postgres: postgresDatabase, measure: (name, location) => measure(name, location, o) });
 }
 
 /** The figures: a line per page and backend, what was measured, and the memory. */
