@@ -16,6 +16,8 @@ import cards from './routes/cards.js';
 import office from './office/pages/routes.js';
 import exportsRoutes from './office/exports/routes.js';
 import receipts from './office/receipts/routes.js';
+import { ClerkKeys } from './office/clerks/verifier.js';
+import trail from './office/trail/routes.js';
 import confirmation from './routes/confirmation.js';
 import masterData from './routes/master-data.js';
 import updatePackage from './routes/update-package.js';
@@ -139,7 +141,8 @@ export async function buildApp({
 
   await app.register(errors);
   app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds, now }));
-  await app.register(guard, { key, officeKey, hostnames, keysFromLoopback, trustedProxies: proxies, now });
+  const clerks = new ClerkKeys(repository, officeKey, now);
+  await app.register(guard, { key, officeKey, clerkOf: (user, password) => clerks.clerkOf(user, password), hostnames, keysFromLoopback, trustedProxies: proxies, now });
   await app.register(crossSite, { origins });
   await app.register(strictQueries);
   await app.register(repositoryPlugin, { repository });
@@ -153,6 +156,7 @@ export async function buildApp({
   await app.register(office);
   await app.register(exportsRoutes);
   await app.register(receipts);
+  await app.register(trail);
   await app.register(staticApp, { www });
   return app as unknown as FastifyInstance;
 }

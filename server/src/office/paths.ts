@@ -8,6 +8,10 @@ export const REPEATS_PATH = `${OFFICE_PATH}/repetidas`;
 /** The receipts to print, one per picker, of a page's days, with the filters a receipt takes (receipts/view.ts). */
 export const RECEIPTS_PATH = `${OFFICE_PATH}/recibos`;
 
+/** The trail of the office's changes, newest first, and its file (trail/). */
+export const TRAIL_PATH = `${OFFICE_PATH}/cambios`;
+export const TRAIL_CSV_PATH = `${TRAIL_PATH}.csv`;
+
 /** An address of the office with the query values given, empty ones left out. */
 export function officeHref(path: string, values: { readonly [key: string]: string | undefined }): string {
   const q = Object.entries(values)

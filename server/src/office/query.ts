@@ -21,7 +21,7 @@ export class OfficeQueryError extends Error {
 const FILTERS = ['finca', 'grup', 'operari'] as const;
 
 /** The query's values, every key one the page knows, empty ones left out. */
-function read(url: string, keys: readonly string[]): Record<string, string> {
+export function read(url: string, keys: readonly string[]): Record<string, string> {
   let query: Record<string, string>;
   try {
     query = strictQuery(url);
@@ -43,7 +43,7 @@ function filtersOf(values: Record<string, string>): OfficeFilters {
   return filters;
 }
 
-function dateOf(values: Record<string, string>, key: string): LocalDate | undefined {
+export function dateOf(values: Record<string, string>, key: string): LocalDate | undefined {
   const v = values[key];
   if (v === undefined) return undefined;
   if (!isLocalDate(v)) throw new OfficeQueryError(`«${v}» no es una fecha: escriba ${key} como AAAA-MM-DD, por ejemplo ${key}=2026-09-14.`);
@@ -52,7 +52,7 @@ function dateOf(values: Record<string, string>, key: string): LocalDate | undefi
 }
 
 /** Today, or the nearer end of the office's dates on a clock set outside them. */
-const todayWithin = (zone: string, now: number) => {
+export const todayWithin = (zone: string, now: number) => {
   const day = today(zone, now);
   return day > LAST_DATE ? LAST_DATE : day < FIRST_DATE ? FIRST_DATE : day;
 };
@@ -74,7 +74,7 @@ export function seasonQuery(url: string, zone: string, now = Date.now()): { desd
 }
 
 /** A range the office shows: forwards, and a year at most. */
-function checkRange(desde: LocalDate, hasta: LocalDate): void {
+export function checkRange(desde: LocalDate, hasta: LocalDate): void {
   if (desde > hasta) throw new OfficeQueryError(`La fecha «desde» (${desde}) es posterior a «hasta» (${hasta}).`);
   if (daysIn(desde, hasta) > MAX_RANGE_DAYS) throw new OfficeQueryError(`Del ${desde} al ${hasta} hay más de un año: elija como mucho ${MAX_RANGE_DAYS} días.`);
 }

@@ -7,6 +7,14 @@ import { isForwarded, TrustedProxies } from '../proxies.js';
 import { WrongKeys } from './wrong-keys.js';
 
 declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * Who a request to the office is made by, once `officeOnly` let it in: the clerk whose name
+     * and key it sent, or "oficina" for the office key of before and for this machine; null on
+     * every other request.
+     */
+    clerk: { readonly name: string } | null;
+  }
   interface FastifyInstance {
     /**
      * An endpoint's onRequest hook: answers only the app's own requests, those that carry its
@@ -21,8 +29,8 @@ declare module 'fastify' {
     keyHoldersOnly: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
     /**
      * An office page's onRequest hook: answers this machine, and of the peers beyond it those that
-     * give the office key as the password of HTTP Basic authentication; the phones' access key
-     * opens no office page.
+     * give a clerk's name and key, or the office key as the password of any user, by HTTP Basic
+     * authentication; the phones' access key opens no office page. Sets `request.clerk`.
      */
     officeOnly: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
   }
@@ -37,20 +45,31 @@ export const BASIC_CHALLENGE = 'Basic realm="Tolvaren", charset="UTF-8"';
  */
 export const OFFICE_CHALLENGE = 'Basic realm="Tolvaren oficina", charset="UTF-8"';
 
-/** The password of an HTTP Basic Authorization header (the text after the first colon), or null for none. */
-export function basicPassword(header: string | undefined): string | null {
+/** The user and password of an HTTP Basic Authorization header (the texts before and after the first colon), or null for none. */
+export function basicCredentials(header: string | undefined): { user: string; password: string } | null {
   const m = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header ?? '');
   if (!m) return null;
   const credentials = Buffer.from(m[1], 'base64').toString('utf8');
   const colon = credentials.indexOf(':');
-  return colon < 0 ? null : credentials.slice(colon + 1);
+  return colon < 0 ? null : { user: credentials.slice(0, colon), password: credentials.slice(colon + 1) };
 }
+
+/** The password of an HTTP Basic Authorization header, or null for none. */
+export const basicPassword = (header: string | undefined): string | null => basicCredentials(header)?.password ?? null;
+
+/** The clerk a name and key sent are, or null: see office/clerks. */
+export type ClerkCheck = (user: string, password: string) => Promise<{ readonly name: string } | null>;
+
+/** Who this machine is to the office, which asks it for no key. */
+const THIS_MACHINE_CLERK = Object.freeze({ name: 'oficina' });
 
 export interface GuardOptions {
   /** The access key that phones on the network send; null lets in loopback peers alone. */
   key: string | null;
-  /** The office's key, for its pages from the network; null lets in loopback peers alone. */
+  /** The office's key, for its pages from the network; null lets in loopback peers alone, and the clerks. */
   officeKey: string | null;
+  /** Who a name and key sent to the office are; the office key alone (as "oficina") unless told otherwise. */
+  clerkOf?: ClerkCheck;
   /** Names the server answers to besides loopback, this machine's addresses and its host name. */
   hostnames: readonly string[];
   /** Ask for the keys from this machine too, as behind a reverse proxy on it; false unless told. */
@@ -119,7 +138,7 @@ const plain = (reply: FastifyReply, status: number, text: string) => reply.code(
  * (see wrong-keys), the address being the client's behind a proxy named; an empty key is no guess, but a phone not yet set up or a browser's first
  * request, and is not counted. What a person may read is said in Spanish.
  */
-async function guard(app: FastifyInstance, { key, officeKey, hostnames, keysFromLoopback = false, trustedProxies = new TrustedProxies([]), now = Date.now }: GuardOptions) {
+async function guard(app: FastifyInstance, { key, officeKey, clerkOf, hostnames, keysFromLoopback = false, trustedProxies = new TrustedProxies([]), now = Date.now }: GuardOptions) {
   const extra = new Set(hostnames.map(hostName));
   let known = machineNames();
   let refreshed = Date.now();
@@ -148,6 +167,8 @@ async function guard(app: FastifyInstance, { key, officeKey, hostnames, keysFrom
   };
   const isKey = matcher(key);
   const isOfficeKey = matcher(officeKey);
+  const clerkCheck: ClerkCheck = clerkOf ?? (async (_user, password) => (isOfficeKey(password) ? THIS_MACHINE_CLERK : null));
+  app.decorateRequest('clerk', null);
   const wrongKeys = new WrongKeys(now);
   /** Who the wrong keys are counted for: the peer, or behind a proxy named the client it forwarded. */
   const peerAddress = (request: FastifyRequest) => trustedProxies.clientOf(request.socket.remoteAddress ?? '', request.headers['x-forwarded-for']);
@@ -187,14 +208,25 @@ async function guard(app: FastifyInstance, { key, officeKey, hostnames, keysFrom
 
   // the wrong office keys of an address count with its wrong access keys: one guesser, one count
   app.decorate('officeOnly', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (thisMachine(request)) return;
+    if (thisMachine(request)) {
+      request.clerk = THIS_MACHINE_CLERK;
+      return;
+    }
     const refused = refusal(request, reply, TOO_MANY_WRONG_KEYS);
     if (refused) return refused;
-    const password = basicPassword(request.headers.authorization);
-    if (password !== null && isOfficeKey(password)) return;
-    if (password !== null && password !== '') wrongKeys.wrong(peerAddress(request));
+    const sent = basicCredentials(request.headers.authorization);
+    const clerk = sent === null ? null : await clerkCheck(sent.user, sent.password);
+    if (clerk !== null) {
+      request.clerk = clerk;
+      return;
+    }
+    if (sent !== null && sent.password !== '') wrongKeys.wrong(peerAddress(request));
     reply.header('www-authenticate', OFFICE_CHALLENGE).header('cache-control', 'no-store');
-    return plain(reply, 401, 'Esta página necesita la clave de la oficina, la que el servidor muestra al arrancar: escríbala como contraseña; el usuario puede ser cualquiera.');
+    return plain(
+      reply,
+      401,
+      'Esta página necesita la clave de la oficina: escriba su nombre de administrativo como usuario y su clave como contraseña, o la clave de la oficina que el servidor muestra al arrancar como contraseña, con cualquier usuario.',
+    );
   });
 }
 

@@ -1,5 +1,6 @@
 import { MASTER_TABLES } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
+import type { OfficeStore } from './office-store.js';
 
 export type { TotalsRowValues } from '#contract';
 
@@ -282,7 +283,7 @@ export interface GroupActivity {
  * and the boxes and totals that they upload. Every method answers once the database has done it;
  * a statement's answer comes once its rows are on disk.
  */
-export interface FieldRepository {
+export interface FieldRepository extends OfficeStore {
   readonly backend: 'sqlite' | 'postgres';
   /** Whether this opening made the schema, that is whether this is the database's first start. */
   readonly created: boolean;

@@ -1,6 +1,8 @@
 import type pg from 'pg';
 import { DatabaseNotWritable } from './field-repository.js';
 import { faultOf } from './postgres-link.js';
+import { POSTGRES_TRAIL_GUARDS } from './postgres-trail.js';
+import { officeTables } from './office-store.js';
 
 /**
  * The indexes of the office's figures, as SQLite's: the boxes by hora, by group, farm and picker
@@ -70,15 +72,23 @@ export const POSTGRES_SCHEMA = `
   CREATE INDEX totals_by_control ON totals (operari, data, grup);
   CREATE UNIQUE INDEX totals_once ON totals (control, grup, operari);
   ${OFFICE_INDEXES}
+  ${officeTables(false)}
+  ${POSTGRES_TRAIL_GUARDS}
 `;
 
 /**
  * Each step takes a database of the version before it to the next one, numbered as SQLite's;
  * version 2 is the first on PostgreSQL. Version 3 keeps with every operator the id of their
  * group; operators stored before have none until an import gives it. Version 4 makes the office's
- * indexes.
+ * indexes. Version 5 makes the office's clerks and its trail of changes, empty.
  */
-export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [null, null, 'ALTER TABLE operaris ADD COLUMN grup text', OFFICE_INDEXES];
+export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
+  null,
+  null,
+  'ALTER TABLE operaris ADD COLUMN grup text',
+  OFFICE_INDEXES,
+  `${officeTables(false)} ${POSTGRES_TRAIL_GUARDS}`,
+];
 
 /** The schema's version, kept in a table of its own. */
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_MIGRATIONS.length;

@@ -33,6 +33,9 @@ import { BEGIN_OFFICE_READ, BEGIN_WRITE, DatabaseLink, LINK } from './postgres-l
 import { filtered, OFFICE, repeatValues } from './postgres-office.js';
 import { openSchema, writeProbe } from './postgres-schema.js';
 import { SQL, storeBatch, upsertSql } from './postgres-writes.js';
+import type { ClerkRow, ListedClerk } from './office-store.js';
+import type { TrailEntry } from './trail-chain.js';
+import { addClerk, appendTrail, clerkOf, TRAIL_SQL, withdrawClerk } from './postgres-trail.js';
 
 /** The office's reads run on connections of their own, as many as SQLite's reader threads, off the phones' way. */
 export const OFFICE_CONNECTIONS = 3;
@@ -125,6 +128,22 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     return (await officeRead<{ n: T }>(OFFICE.perSlot(value), values)).map((r) => r.n);
   };
 
+  /** Work in a write transaction of its own on the phones' connections: committed, or rolled back where it throws. */
+  const transaction = <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> =>
+    link.run(async () => {
+      const client = await phones.connect();
+      try {
+        await client.query(BEGIN_WRITE);
+        const value = await work(client);
+        await client.query('COMMIT');
+        client.release();
+        return value;
+      } catch (error) {
+        await link.release(client, error as Error);
+        throw error;
+      }
+    }, true);
+
   /** A query of the phones' requests (a download, a confirmation), on their connections. */
   const read = <T extends pg.QueryResultRow>(text: string, values?: unknown[]) => link.run(async () => (await phones.query<T>(text, values)).rows);
 
@@ -197,6 +216,14 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
       return { boxes, next: boxes.length < limit || last === undefined ? null : { hora: last.hora, key: last.id } };
     },
     groupActivity: (slot, filters) => officeRead<GroupActivity>(OFFICE.groupActivity(filters), [slot.from, slot.to, ...filtered('c', filters, 3).values]),
+    // a clerk is looked up on every request of the office from the network: on the phones' connections, a step on its key
+    clerk: async (login) => clerkOf(await read<ClerkRow>(TRAIL_SQL.clerk, [login])),
+    clerks: () => read<ListedClerk>(TRAIL_SQL.clerks),
+    addClerk: (clerk, entry) => transaction((client) => addClerk(client, clerk, entry)),
+    withdrawClerk: (login, entry) => transaction((client) => withdrawClerk(client, login, entry)),
+    appendTrail: (entry) => transaction((client) => appendTrail(client, entry)),
+    trailAfter: (after, limit) => officeRead<TrailEntry>(TRAIL_SQL.after, [after, limit]),
+    trailWithin: (slot, before, limit) => officeRead<TrailEntry>(TRAIL_SQL.within, [slot.from, slot.to, before ?? 2 ** 31 - 1, limit]),
     close: async () => {
       await Promise.all([phones.end(), office.end()]);
     },

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
+import { officeTables } from './office-store.js';
+import { SQLITE_TRAIL_GUARDS } from './sqlite-trail.js';
 
 /**
  * The indexes of the office's figures, which read the boxes of an interval of their hora: by
@@ -66,6 +68,8 @@ export const SQLITE_SCHEMA = `
   CREATE INDEX IF NOT EXISTS totals_by_control ON totals (operari, data, grup);
   CREATE UNIQUE INDEX IF NOT EXISTS totals_once ON totals (control, grup, operari);
   ${OFFICE_INDEXES}
+  ${officeTables(true)}
+  ${SQLITE_TRAIL_GUARDS}
 `;
 
 /** The table where a migration keeps the totals rows it took out of `totals`, with the rowid each had there. */
@@ -132,8 +136,15 @@ function controlTimestamps(db: Database.Database): string | null {
 /**
  * Each step takes a database of the version before it to the next one. Version 2 keeps the
  * control timestamps (above). Version 3 keeps with every operator the id of their group; operators
- * stored before have none until an import gives it. Version 4 makes the office's indexes.
+ * stored before have none until an import gives it. Version 4 makes the office's indexes. Version 5
+ * makes the office's clerks and its trail of changes, empty: the office key of before stays valid.
  */
-export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [null, controlTimestamps, `ALTER TABLE operaris ADD COLUMN grup TEXT;`, OFFICE_INDEXES];
+export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
+  null,
+  controlTimestamps,
+  `ALTER TABLE operaris ADD COLUMN grup TEXT;`,
+  OFFICE_INDEXES,
+  `${officeTables(true)} ${SQLITE_TRAIL_GUARDS}`,
+];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;

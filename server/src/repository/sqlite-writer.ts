@@ -8,11 +8,17 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { MasterRow, MasterTable } from './field-repository.js';
 import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes.js';
+import type { StoredClerk } from './office-store.js';
+import { prepareOfficeWrites } from './sqlite-trail.js';
+import type { TrailInput } from './trail-chain.js';
 
 export type WriterCall =
   // the statements as encodeStatement writes them, joined by the separator
   | { op: 'store'; statements: string; receivedAt: string }
   | { op: 'upsertMaster'; table: MasterTable; rows: MasterRow[] }
+  | { op: 'addClerk'; clerk: StoredClerk; entry: TrailInput }
+  | { op: 'withdrawClerk'; login: string; entry: TrailInput }
+  | { op: 'appendTrail'; entry: TrailInput }
   | { op: 'close' };
 
 export type WriterRequest = WriterCall & { id: number };
@@ -30,6 +36,7 @@ if (parentPort) {
   const db = new Database((workerData as { file: string }).file);
   applyPragmas(db, WRITE_LOCK_WAIT_MS);
   const writes = prepareWrites(db);
+  const office = prepareOfficeWrites(db);
   const refused = writeProbe(db);
   port.on('message', (request: WriterRequest) => {
     try {
@@ -41,6 +48,9 @@ if (parentPort) {
         port.postMessage({ id: request.id, value: results });
       }
       else if (request.op === 'upsertMaster') port.postMessage({ id: request.id, value: writes.upsertMaster(request.table, request.rows) });
+      else if (request.op === 'addClerk') port.postMessage({ id: request.id, value: office.addClerk(request.clerk, request.entry) });
+      else if (request.op === 'withdrawClerk') port.postMessage({ id: request.id, value: office.withdrawClerk(request.login, request.entry) });
+      else if (request.op === 'appendTrail') port.postMessage({ id: request.id, value: office.appendTrail(request.entry) });
       else {
         db.close();
         port.postMessage({ id: request.id, value: null });

@@ -12,6 +12,9 @@ import type { OfficeRead, OfficeReads } from './sqlite-office.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
 import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
 import { applyPragmas, closeReader, encodeStatement, SEPARATOR } from './sqlite-writes.js';
+import { ClerkExists, NoSuchClerk } from './office-store.js';
+import { officeStoreReads } from './sqlite-trail.js';
+import type { TrailEntry } from './trail-chain.js';
 
 export { applyPragmas };
 
@@ -52,6 +55,8 @@ function threadModule(name: string): URL {
 /** An error of the writer's thread, as an Error of this one (of its class, where the server answers it by its own status). */
 function errorOf({ message, code }: ErrorText): Error {
   if (code === ControlTimestampTaken.CODE) return new ControlTimestampTaken(message);
+  if (code === ClerkExists.CODE) return new ClerkExists(message);
+  if (code === NoSuchClerk.CODE) return new NoSuchClerk(message);
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
@@ -224,6 +229,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   const allBoxes = db.prepare<[], StoredBox>(`SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY rowid`);
   const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);
   const office = officeReaders(file);
+  const ledger = officeStoreReads(db);
   const counts = {
     caixes: db.prepare<[], number>('SELECT count(*) FROM caixes').pluck(),
     totals: db.prepare<[], number>('SELECT count(*) FROM totals').pluck(),
@@ -279,6 +285,13 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     boxCounts: (slots) => office.read('boxCounts', slots),
     boxPage: (slot, filters, after, limit) => office.read('boxPage', slot, filters, after, limit),
     groupActivity: (slot, filters) => office.read('groupActivity', slot, filters),
+    clerk: async (login) => ledger.clerk(login),
+    clerks: async () => ledger.clerks(),
+    addClerk: (clerk, entry) => writer.call<TrailEntry>({ op: 'addClerk', clerk, entry }),
+    withdrawClerk: (login, entry) => writer.call<TrailEntry>({ op: 'withdrawClerk', login, entry }),
+    appendTrail: (entry) => writer.call<TrailEntry>({ op: 'appendTrail', entry }),
+    trailAfter: async (after, limit) => ledger.trailAfter(after, limit),
+    trailWithin: async (slot, before, limit) => ledger.trailWithin(slot, before, limit),
     close: () =>
       (closing ??= (async () => {
         await Promise.all([writer.stop(), office.stop()]);
