@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
 import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity, GroupTally, ListedBox, OfficeFilters, PickerSlot, ReadingTally, RepeatedCount, RepeatedScan, TimeSlot } from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
+import type { trailReads } from './sqlite-trail.js';
 
 type Named = Record<string, string | number>;
 
@@ -162,5 +163,6 @@ export function officeReads(db: Database.Database) {
 }
 
 
-export type OfficeReads = ReturnType<typeof officeReads>;
+/** What the office's readers answer: the office's figures, and the trail of its changes. */
+export type OfficeReads = ReturnType<typeof officeReads> & ReturnType<typeof trailReads>;
 export type OfficeRead = keyof OfficeReads;

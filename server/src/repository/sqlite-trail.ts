@@ -2,7 +2,8 @@
  * The clerks and the trail on SQLite. Their writes run on the writer thread's connection, each
  * in a transaction begun IMMEDIATE: the database's write lock is taken before the last entry is
  * read, so that two writers (this server's writer, a command run beside it) append one after the
- * other and never both after the same entry. Their reads run on the server's own connection.
+ * other and never both after the same entry. The clerks are read on the server's own connection,
+ * the trail on the office's readers.
  */
 import type Database from 'better-sqlite3';
 import type { TimeSlot } from './field-repository.js';
@@ -67,19 +68,25 @@ export function prepareOfficeWrites(db: Database.Database) {
 
 export type OfficeWrites = ReturnType<typeof prepareOfficeWrites>;
 
-/** The reads of the clerks and the trail, prepared once on a connection. */
-export function officeStoreReads(db: Database.Database) {
+/** The reads of the clerks, prepared once on the server's connection: a step on their key, made on every request of the office from the network. */
+export function clerkReads(db: Database.Database) {
   const clerk = db.prepare<[string], ClerkRow>(`${CLERK_SELECT} WHERE login = ? AND withdrawn_at IS NULL`);
   const clerks = db.prepare<[], ListedClerk>(CLERKS_LIST);
-  const columns = TRAIL_COLUMNS.join(', ');
-  const after = db.prepare<[number, number], TrailEntry>(`SELECT ${columns} FROM trail WHERE n > ? ORDER BY n LIMIT ?`);
-  const within = db.prepare<[string, string, number, number], TrailEntry>(`SELECT ${columns} FROM trail WHERE at >= ? AND at < ? AND n < ? ORDER BY n DESC LIMIT ?`);
   return {
     clerk: (login: string): StoredClerk | null => {
       const row = clerk.get(login);
       return row ? clerkOfRow(row) : null;
     },
     clerks: () => clerks.all(),
+  };
+}
+
+/** The reads of the trail, prepared once on an office reader's connection: a check of the chain reads all of it, off the phones' way. */
+export function trailReads(db: Database.Database) {
+  const columns = TRAIL_COLUMNS.join(', ');
+  const after = db.prepare<[number, number], TrailEntry>(`SELECT ${columns} FROM trail WHERE n > ? ORDER BY n LIMIT ?`);
+  const within = db.prepare<[string, string, number, number], TrailEntry>(`SELECT ${columns} FROM trail WHERE at >= ? AND at < ? AND n < ? ORDER BY n DESC LIMIT ?`);
+  return {
     trailAfter: (n: number, limit: number) => after.all(n, limit),
     trailWithin: (slot: TimeSlot, before: number | null, limit: number) => within.all(slot.from, slot.to, before ?? Number.MAX_SAFE_INTEGER, limit),
   };

@@ -13,7 +13,7 @@ import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlit
 import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
 import { applyPragmas, closeReader, encodeStatement, SEPARATOR } from './sqlite-writes.js';
 import { ClerkExists, NoSuchClerk } from './office-store.js';
-import { officeStoreReads } from './sqlite-trail.js';
+import { clerkReads } from './sqlite-trail.js';
 import type { TrailEntry } from './trail-chain.js';
 
 export { applyPragmas };
@@ -229,7 +229,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   const allBoxes = db.prepare<[], StoredBox>(`SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY rowid`);
   const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);
   const office = officeReaders(file);
-  const ledger = officeStoreReads(db);
+  const clerkRows = clerkReads(db);
   const counts = {
     caixes: db.prepare<[], number>('SELECT count(*) FROM caixes').pluck(),
     totals: db.prepare<[], number>('SELECT count(*) FROM totals').pluck(),
@@ -285,13 +285,13 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     boxCounts: (slots) => office.read('boxCounts', slots),
     boxPage: (slot, filters, after, limit) => office.read('boxPage', slot, filters, after, limit),
     groupActivity: (slot, filters) => office.read('groupActivity', slot, filters),
-    clerk: async (login) => ledger.clerk(login),
-    clerks: async () => ledger.clerks(),
+    clerk: async (login) => clerkRows.clerk(login),
+    clerks: async () => clerkRows.clerks(),
     addClerk: (clerk, entry) => writer.call<TrailEntry>({ op: 'addClerk', clerk, entry }),
     withdrawClerk: (login, entry) => writer.call<TrailEntry>({ op: 'withdrawClerk', login, entry }),
     appendTrail: (entry) => writer.call<TrailEntry>({ op: 'appendTrail', entry }),
-    trailAfter: async (after, limit) => ledger.trailAfter(after, limit),
-    trailWithin: async (slot, before, limit) => ledger.trailWithin(slot, before, limit),
+    trailAfter: (after, limit) => office.read('trailAfter', after, limit),
+    trailWithin: (slot, before, limit) => office.read('trailWithin', slot, before, limit),
     close: () =>
       (closing ??= (async () => {
         await Promise.all([writer.stop(), office.stop()]);
