@@ -162,6 +162,7 @@ describe('a clerk’s key, checked once and remembered', () => {
       ['a name without a clerk: checked all the same, as long as a clerk takes', 'Pere', 'BUENA', null, true],
       ['the office key: no slow check', 'Pere', OFFICE_KEY, OFFICE_CLERK, false],
       ['an empty key: no check', 'Marta', '', null, false],
+      ['a user longer than any clerk’s name: no step on the clerks, no check', 'M'.repeat(41), 'BUENA', null, false],
     ];
     for (const [what, user, password, who, checked] of steps) {
       checks.length = 0;

@@ -47,6 +47,9 @@ export async function keyMatches(sent: string, stored: StoredKey): Promise<boole
 /** The clerk that the office key of before is, whatever user name it comes with. */
 export const OFFICE_CLERK = 'oficina';
 
+/** The most characters of a clerk's name. */
+export const MAX_NAME = 40;
+
 /** What a clerk's name may hold: letters, digits, and a space, dot, hyphen, underscore or apostrophe between them; no colon, which HTTP Basic keeps for itself. */
 const NAME = /^[\p{L}\p{N}](?:[\p{L}\p{N} ._'-]{0,38}[\p{L}\p{N}.])?$/u;
 

@@ -8,7 +8,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { OfficeStore, StoredKey } from '../../repository/office-store.js';
-import { keyMatches, loginOf, NO_KEY, OFFICE_CLERK } from './keys.js';
+import { keyMatches, loginOf, MAX_NAME, NO_KEY, OFFICE_CLERK } from './keys.js';
 
 /** The clerk a request to the office is made by. */
 export interface Clerk {
@@ -48,7 +48,8 @@ export class ClerkKeys {
   async clerkOf(user: string, password: string): Promise<Clerk | null> {
     if (this.officeKey !== null && timingSafeEqual(digest(password), this.officeKey)) return { name: OFFICE_CLERK };
     const login = loginOf(user);
-    if (password === '' || login === '' || login === OFFICE_CLERK) return null;
+    // no clerk's name is longer: a user of any length is no step on the clerks' key
+    if (password === '' || login === '' || login === OFFICE_CLERK || [...login].length > MAX_NAME) return null;
     const stored = await this.store.clerk(login);
     const id = digest(`${login}\u0000${password}`).toString('base64');
     const now = this.now();
