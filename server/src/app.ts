@@ -154,5 +154,5 @@ export async function buildApp({
   await app.register(exportsRoutes);
   await app.register(receipts);
   await app.register(staticApp, { www });
-  return app as unknown as FastifyInstance;
+  return app;
 }

@@ -119,6 +119,7 @@ const plain = (reply: FastifyReply, status: number, text: string) => reply.code(
  * (see wrong-keys), the address being the client's behind a proxy named; an empty key is no guess, but a phone not yet set up or a browser's first
  * request, and is not counted. What a person may read is said in Spanish.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 async function guard(app: FastifyInstance, { key, officeKey, hostnames, keysFromLoopback = false, trustedProxies = new TrustedProxies([]), now = Date.now }: GuardOptions) {
   const extra = new Set(hostnames.map(hostName));
   let known = machineNames();

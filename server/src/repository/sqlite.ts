@@ -253,6 +253,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     // two batches in flight: the writer starts the second as soon as it has committed the first,
     // while this thread sends the first one's answers and gathers the third
     writers: 2,
+    /* eslint-disable @typescript-eslint/require-await -- SQLite reads at once; async, so that its error rejects as PostgreSQL's does */
     master: async (table) => lists[table].all(),
     operators: async () => operators.all(),
     upsertMaster: (table, rows) => writer.call<number>({ op: 'upsertMaster', table, rows: [...rows] }),
@@ -269,6 +270,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     },
     uploads: async () => ({ caixes: allBoxes.all(), totals: allTotals.all() }),
     count: async (table: UploadTable) => counts[table].get() ?? 0,
+    /* eslint-enable @typescript-eslint/require-await */
     boxTallies: (slots, filters) => office.read('boxTallies', slots, filters),
     readingTallies: (slots, filters) => office.read('readingTallies', slots, filters),
     groupTallies: (slots, filters) => office.read('groupTallies', slots, filters),

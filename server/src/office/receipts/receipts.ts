@@ -94,11 +94,11 @@ export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Rece
   const spread = new Map<string, Map<LocalDate, SpreadClose[]>>();
   for (const t of totals) {
     let byDate = confirmed.get(t.operari);
-    if (!byDate) confirmed.set(t.operari, (byDate = new Map()));
+    if (!byDate) confirmed.set(t.operari, (byDate = new Map<LocalDate, number>()));
     byDate.set(t.date, (byDate.get(t.date) ?? 0) + t.caixes);
     if (t.spread === null) continue;
     let spreadByDate = spread.get(t.operari);
-    if (!spreadByDate) spread.set(t.operari, (spreadByDate = new Map()));
+    if (!spreadByDate) spread.set(t.operari, (spreadByDate = new Map<LocalDate, SpreadClose[]>()));
     spreadByDate.set(t.date, [...(spreadByDate.get(t.date) ?? []), t.spread]);
   }
 

@@ -15,6 +15,7 @@ import { RECEIPTS_STYLE, receiptsPage } from './view.js';
  * against the phones' confirmed totals. Beyond this machine it asks for the office key, as the
  * office's other pages do.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const receipts: FastifyPluginAsync = async (app) => {
   const { timezone, now } = app.officeSettings;
 
