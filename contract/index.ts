@@ -219,6 +219,7 @@ export function statementRow(shape: StatementShape, written: readonly string[]):
 }
 
 /** A field as it goes into a statement: a text as its text, a number in its decimal form. */
+// eslint-disable-next-line @typescript-eslint/no-base-to-string -- a field read from a file may hold anything, sent as String() gives it
 export const valueText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** A box: an object with a field for each column. */

@@ -63,7 +63,7 @@ export class TabLocks implements Locks {
 /** The browser's Web Locks, shared by every tab of the app; this tab's own where there are none. */
 export const SEND_LOCKS = new InjectionToken<Locks>('SEND_LOCKS', {
   providedIn: 'root',
-  factory: () => (typeof navigator !== 'undefined' && navigator.locks ? (navigator.locks as unknown as Locks) : new TabLocks()),
+  factory: () => (typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : new TabLocks()),
 });
 
 /**

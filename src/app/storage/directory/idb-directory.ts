@@ -79,7 +79,7 @@ export class IdbDirectory implements DataDirectory {
 
   private submit<T>(op: Op): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const pending: Pending = { op, resolve: resolve as (v: unknown) => void, reject };
+      const pending: Pending = { op, resolve, reject };
       if ((op.kind === 'read' || op.kind === 'write' || op.kind === 'delete') && !isSafeName(op.name)) {
         pending.outcome = { ok: false, error: new UnsafeNameError(op.name) };
       }
@@ -317,7 +317,10 @@ function readRange(
   values.onsuccess = () => {
     // Both requests read the same snapshot of the transaction, in key order.
     const texts = new Map<string, string | undefined>();
-    keys.result.forEach((key, i) => texts.set(String(key), textOf(values.result[i])));
+    // a range of names holds only names: IndexedDB orders texts apart from every other kind of key
+    keys.result.forEach((key, i) => {
+      if (typeof key === 'string') texts.set(key, textOf(values.result[i]));
+    });
     done(texts);
   };
 }
