@@ -117,8 +117,9 @@ export class IdbDirectory implements DataDirectory {
       for (const name of this.copy.keys()) if (!listed.has(name)) this.copy.delete(name);
     } else if (op.kind === 'read') this.copy.set(op.name, value as string);
     else if (op.kind === 'readMany') {
-      (value as (string | undefined)[]).forEach((text, i) => {
-        const name = op.names[i];
+      const texts = value as (string | undefined)[];
+      op.names.forEach((name, i) => {
+        const text = texts[i];
         if (text === undefined) this.copy.delete(name);
         else this.copy.set(name, text);
       });
@@ -294,12 +295,8 @@ function readMany(
     return;
   }
   // Keys compare as strings do in JavaScript: the range from the least name to the greatest holds them all.
-  let lo = safe[0];
-  let hi = safe[0];
-  for (const name of safe) {
-    if (name < lo) lo = name;
-    if (name > hi) hi = name;
-  }
+  const lo = safe.reduce((least, name) => (name < least ? name : least));
+  const hi = safe.reduce((greatest, name) => (name > greatest ? name : greatest));
   readRange(store, IDBKeyRange.bound(lo, hi), (texts) => done(names.map((name) => texts.get(name))), fail);
 }
 
