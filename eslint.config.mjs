@@ -4,7 +4,7 @@
 //
 // The type-aware rules read each file through the tsconfig that compiles it: the app's sources,
 // its worker and its unit tests (which carry vitest's globals) have a tsconfig each, the field
-// server one for its sources and tests. The contract is part of the app's program.
+// server one for its build and one that adds its tests. The contract is part of the app's program.
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import globals from 'globals';
@@ -36,7 +36,8 @@ export default tseslint.config(
     // The field server, its tests and its test configuration.
     files: ['server/**/*.ts', 'server/**/*.mts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
-    languageOptions: { parserOptions: { project: ['./server/tsconfig.json'], tsconfigRootDir: import.meta.dirname } },
+    // the sources through their build's tsconfig, checked indexes and all; the tests through the one that adds them
+    languageOptions: { parserOptions: { project: ['./server/tsconfig.build.json', './server/tsconfig.json'], tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
     },

@@ -39,9 +39,9 @@ export const OFFICE_CHALLENGE = 'Basic realm="Tolvaren oficina", charset="UTF-8"
 
 /** The password of an HTTP Basic Authorization header (the text after the first colon), or null for none. */
 export function basicPassword(header: string | undefined): string | null {
-  const m = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header ?? '');
-  if (!m) return null;
-  const credentials = Buffer.from(m[1], 'base64').toString('utf8');
+  const encoded = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header ?? '')?.[1];
+  if (encoded === undefined) return null;
+  const credentials = Buffer.from(encoded, 'base64').toString('utf8');
   const colon = credentials.indexOf(':');
   return colon < 0 ? null : credentials.slice(colon + 1);
 }
@@ -78,7 +78,7 @@ export function machineNames(): Set<string> {
   for (const nets of Object.values(os.networkInterfaces())) {
     for (const net of nets ?? []) {
       // a link-local address's zone (fe80::1%eth0) is no part of a Host header's name
-      const address = net.address.split('%')[0].toLowerCase();
+      const [address = ''] = net.address.toLowerCase().split('%');
       names.add(net.family === 'IPv6' ? `[${address}]` : address);
     }
   }

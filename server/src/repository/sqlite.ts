@@ -241,7 +241,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
       stored = fit.map(() => ({ error: error as Error }));
     }
     let k = 0;
-    return encoded.map((e) => (typeof e === 'string' ? stored[k++] : { error: e }));
+    return encoded.map((e) => (typeof e === 'string' ? (stored[k++] ?? { error: new Error('the writer gave no result for this statement') }) : { error: e }));
   };
 
   let closing: Promise<void> | undefined;
