@@ -212,13 +212,14 @@ export const marked = (text: string): string => `${MARKER}${text}${MARKER}`;
 export function statementRow(shape: StatementShape, written: readonly string[]): string {
   let row = shape.rowOpen;
   written.forEach((w, i) => {
-    if (i > 0) row += `,${' '.repeat(shape.blanksAfter[i - 1])}`;
+    if (i > 0) row += `,${' '.repeat(shape.blanksAfter[i - 1] ?? 0)}`;
     row += w;
   });
   return row + shape.rowClose;
 }
 
 /** A field as it goes into a statement: a text as its text, a number in its decimal form. */
+// eslint-disable-next-line @typescript-eslint/no-base-to-string -- a field read from a file may hold anything, sent as String() gives it
 export const valueText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** A box: an object with a field for each column. */
@@ -340,7 +341,9 @@ export function readTotalsStatement(statement: string): { rows: TotalsRowValues[
   const control = found.pop();
   if (!control || control[1] !== CONTROL_OPERATOR) return undefined;
   const [, , timestamp, grup] = control;
-  const rows = found.map(([, operari, data, , caixes, marca]) => ({ operari, data, caixes: Number(caixes), marca: Number(marca) }));
+  if (timestamp === undefined || grup === undefined) return undefined;
+  // every group of a row that matched is there
+  const rows = found.map(([, operari = '', data = '', , caixes, marca]) => ({ operari, data, caixes: Number(caixes), marca: Number(marca) }));
   // written back, it must be the very text: the group on every row, the counts as whole numbers
   return totalsStatement(rows, grup, timestamp) === statement ? { rows, grup, timestamp } : undefined;
 }

@@ -158,5 +158,5 @@ export async function buildApp({
   await app.register(receipts);
   await app.register(trail);
   await app.register(staticApp, { www });
-  return app as unknown as FastifyInstance;
+  return app;
 }

@@ -18,13 +18,18 @@ async function main(argv: string[]): Promise<number> {
   const positional: string[] = [];
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i].startsWith('--')) {
-      rest.push(argv[i]);
-      if (!argv[i].includes('=') && i + 1 < argv.length) rest.push(argv[++i]);
-    } else positional.push(argv[i]);
+    const arg = argv[i] ?? '';
+    if (arg.startsWith('--')) {
+      rest.push(arg);
+      const value = argv[i + 1];
+      if (!arg.includes('=') && value !== undefined) {
+        rest.push(value);
+        i += 1;
+      }
+    } else positional.push(arg);
   }
   const [table, file] = positional;
-  if (positional.length !== 2 || !isMasterTable(table)) {
+  if (positional.length !== 2 || table === undefined || file === undefined || !isMasterTable(table)) {
     console.error(USAGE);
     return 2;
   }

@@ -32,10 +32,10 @@ export const normalAddress = (address: string) => address.trim().toLowerCase().r
  */
 function forwardedAddress(entry: string): string {
   const text = entry.trim();
-  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(text);
-  if (bracketed) return normalAddress(bracketed[1]);
-  const withPort = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(text);
-  return normalAddress(withPort ? withPort[1] : text);
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(text)?.[1];
+  if (bracketed !== undefined) return normalAddress(bracketed);
+  const withPort = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(text)?.[1];
+  return normalAddress(withPort ?? text);
 }
 
 /** The proxies named, as a list to look peers up in: addresses, and blocks written address/prefix. */
@@ -72,14 +72,15 @@ export class TrustedProxies {
       .split(',')
       .map(forwardedAddress)
       .filter((e) => e !== '');
-    for (let i = entries.length - 1; i >= 0; i--) if (i === 0 || !this.has(entries[i])) return entries[i];
-    return address;
+    // the nearest entry that is not one of the proxies; the farthest when all are
+    const client = entries.findLast((e) => !this.has(e)) ?? entries[0];
+    return client ?? address;
   }
 }
 
 /** A proxy as written in the setting: an address, or a block such as 10.0.0.0/8 or fd00::/8; null for neither. */
 export function parseProxy(entry: string): { address: string; prefix: number | null; family: 'ipv4' | 'ipv6' } | null {
-  const [address, prefix, extra] = entry.trim().split('/');
+  const [address = '', prefix, extra] = entry.trim().split('/');
   const version = isIP(address);
   if (version === 0 || extra !== undefined) return null;
   const family = version === 4 ? 'ipv4' : 'ipv6';

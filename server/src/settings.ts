@@ -131,9 +131,10 @@ export function readSettings(argv: readonly string[] = process.argv.slice(2), en
   for (const [name, s] of Object.entries(SETTINGS) as [SettingName, (typeof SETTINGS)[SettingName]][]) {
     let value = env[s.env] ?? s.default;
     const i = argv.findIndex((a) => a === s.flag || a.startsWith(`${s.flag}=`));
-    if (i >= 0) {
-      const inline = argv[i].includes('=');
-      const given = inline ? argv[i].slice(s.flag.length + 1) : argv[i + 1];
+    const arg = argv[i];
+    if (arg !== undefined) {
+      const inline = arg.includes('=');
+      const given = inline ? arg.slice(s.flag.length + 1) : argv[i + 1];
       // a switch's flag alone is on; the word after it is its value only where it is one a switch takes
       if (s.switch && !inline) value = given !== undefined && Object.hasOwn(SWITCH, given.toLowerCase()) ? given : 'on';
       else if (given === undefined || (!inline && given.startsWith('--'))) throw new Error(`Falta el valor de ${s.flag}`);

@@ -38,7 +38,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
         expect(res.statusCode).toBe(200);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
         expect(res.json()).toEqual(data[table]);
-        expect(Object.keys(res.json()[0])).toEqual(Object.keys(data[table][0]));
+        expect(Object.keys(res.json<object[]>()[0])).toEqual(Object.keys(data[table][0]));
       }
     });
 
@@ -98,7 +98,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       const ana = box(0, { grup: '07' });
       const jose = box(0, { grup: '07', operari: '0770', nom: 'JOSÉ GARCÍA' });
       const answers = [await fromApp(app, upload(boxStatement([ana]))), await fromApp(app, upload(boxStatement([jose])))];
-      expect(answers.map((r) => [r.statusCode, r.json().stored])).toEqual([
+      expect(answers.map((r) => [r.statusCode, r.json<{ stored: number }>().stored])).toEqual([
         [200, 1],
         [200, 1],
       ]);
@@ -162,7 +162,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       const { app, repository } = await freshServer(backend);
       await fromApp(app, upload(boxStatement([box(0)])));
       const answers = await Promise.all([6, 7, 8].map((i) => fromApp(app, upload(boxStatement([box(i), box(0)])))));
-      expect(answers.map((r) => r.json().stored)).toEqual([1, 1, 1]);
+      expect(answers.map((r) => r.json<{ stored: number }>().stored)).toEqual([1, 1, 1]);
       expect((await repository.uploads()).caixes.map((r) => r.id)).toEqual([0, 6, 7, 8].map((i) => box(i).id));
     });
   });
@@ -248,12 +248,12 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       const statement = totalsStatement(totals, 'Colla Soses', timestamp);
       const answers = await Promise.all([1, 2].map(() => fromApp(app, upload(statement))));
       const again = await fromApp(app, upload(statement));
-      expect([...answers, again].map((r) => [r.statusCode, r.json().stored])).toEqual([[200, 2], [200, 0], [200, 0]]);
+      expect([...answers, again].map((r) => [r.statusCode, r.json<{ stored: number }>().stored])).toEqual([[200, 2], [200, 0], [200, 0]]);
       expect((await repository.uploads()).totals).toHaveLength(2);
 
       // a later run of the same group, with its own timestamp, is a run of its own
       const later = controlTimestamp(new Date(Date.UTC(2026, 8, 14, 19, 0, 0, 0)));
-      expect((await fromApp(app, upload(totalsStatement(totals, 'Colla Soses', later)))).json().stored).toBe(2);
+      expect((await fromApp(app, upload(totalsStatement(totals, 'Colla Soses', later)))).json<{ stored: number }>().stored).toBe(2);
       expect((await repository.uploads()).totals.filter((r) => r.operari === '0108').map((r) => r.control)).toEqual([timestamp, later]);
     });
 
@@ -276,7 +276,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
         expect([res.statusCode, res.headers['content-type']]).toEqual([409, 'text/plain; charset=utf-8']);
         expect(res.body).toMatch(/another totals statement .* control timestamp 2026-09-14T18:02:03\.45.*new timestamp/);
         expect((await repository.uploads()).totals).toEqual(before);
-        const [row] = (await fromApp(app, confirmation(timestamp, 'Colla Soses'))).json() as { firma: string }[];
+        const [row] = (await fromApp(app, confirmation(timestamp, 'Colla Soses'))).json<{ firma: string }[]>();
         expect(row.firma).toBe(totalsFirma([{ operari: '0108', data: '2026-09-14', caixes: 12, marca: 3 }]));
         expect(row.firma).not.toBe(totalsFirma(readTotalsStatement(statement)!.rows));
         // taken again under a timestamp of its own, it is stored
@@ -308,7 +308,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
         const { app } = await freshServer(backend);
         await fromApp(app, upload(first));
         const res = await fromApp(app, upload(totalsStatement([{ ...totals[0], operari: '0770' }], 'Colla Alcarràs', timestamp)));
-        expect([res.statusCode, res.json().stored]).toEqual([200, 2]);
+        expect([res.statusCode, res.json<{ stored: number }>().stored]).toEqual([200, 2]);
       });
     });
 

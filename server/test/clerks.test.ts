@@ -34,7 +34,7 @@ describe.each(BACKENDS)('the office’s clerks on $name', (backend) => {
   async function officeOn(database: string) {
     const { app, repository } = await freshServer(backend, { repository: await openRepository(database), officeKey: OFFICE_KEY, key: 'TELEFONO-1', timezone: ZONE });
     // who the office takes a request for, as a route that records a change reads it
-    app.get(WHO, { onRequest: app.officeOnly }, async (request) => request.clerk?.name ?? '(nadie)');
+    app.get(WHO, { onRequest: app.officeOnly }, (request) => Promise.resolve(request.clerk?.name ?? '(nadie)'));
     const ask = async (authorization?: string, peer = LAN_PEER) => {
       const res = await app.inject({ url: WHO, headers: authorization ? { authorization } : {}, remoteAddress: peer });
       return res.statusCode === 200 ? res.body : res.statusCode;
@@ -98,7 +98,7 @@ describe.each(BACKENDS)('the office’s clerks on $name', (backend) => {
     expect([await ask(basic('Marta Puig', back)), await ask(basic('Marta Puig', key))]).toEqual(['Marta Puig', 401]);
 
     // each change recorded in the trail, by the console and its user, with its reason
-    const changes = (await repository.trailAfter(0, 10)).map((e) => [e.n, e.kind, e.clerk, JSON.parse(e.what), e.why]);
+    const changes = (await repository.trailAfter(0, 10)).map((e) => [e.n, e.kind, e.clerk, JSON.parse(e.what) as unknown, e.why]);
     const by = `consola (${os.userInfo().username})`;
     expect(changes).toEqual([
       [1, 'clerk-added', by, { administrativo: 'Marta Puig' }, 'entra en la oficina'],
@@ -149,11 +149,11 @@ describe('a clerk’s key, checked once and remembered', () => {
     const key: StoredKey = { kdf: 'scrypt', n: 16, r: 1, p: 1, salt: 'c2FsdA==', hash: 'aGFzaA==' };
     const clerks = new Map<string, StoredClerk>([['marta', { login: 'marta', name: 'Marta', key, addedAt: '' }]]);
     const checks: string[] = [];
-    const matches = async (sent: string, stored: StoredKey) => {
+    const matches = (sent: string, stored: StoredKey) => {
       checks.push(sent);
-      return sent === 'BUENA' && stored.hash === key.hash;
+      return Promise.resolve(sent === 'BUENA' && stored.hash === key.hash);
     };
-    const keys = new ClerkKeys({ clerk: async (login) => clerks.get(login) ?? null }, OFFICE_KEY, () => clock, { ttlMs: 60_000, entries: 2 }, matches);
+    const keys = new ClerkKeys({ clerk: (login) => Promise.resolve(clerks.get(login) ?? null) }, OFFICE_KEY, () => clock, { ttlMs: 60_000, entries: 2 }, matches);
     const steps: [what: string, user: string, password: string, who: string | null, checked: boolean][] = [
       ['the first time', 'Marta', 'BUENA', 'Marta', true],
       ['again, in another case', 'MARTA', 'BUENA', 'Marta', false],

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ACCESS_KEY_HEADER, boxStatement, controlTimestamp, SERVER_PATHS, serverUrl, totalsStatement } from '#contract';
 import { openRepository } from '../src/repository/open.js';
 import { postgresBinaries, startPostgres } from '../../.ci/postgres.mjs';
-import { afterThisTest, box, tempDir } from './helpers.js';
+import { afterThisTest, box, refusedForNow, tempDir } from './helpers.js';
 
 /** The built server, as `npm start` runs it (the server tests build the server first). */
 const START = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'server', 'src', 'main.js');
@@ -83,7 +83,7 @@ describe.runIf(postgresBinaries())('the field server through a restart of its Po
     };
 
     // the burst: the database is killed outright once some are answered, and the others go on meanwhile
-    let crashed: Promise<void> | null = null;
+    let crashed = null as Promise<void> | null;
     await sendAll(statements.map((_, i) => i), () => {
       if (!crashed && answers.filter((a) => a?.status === 200).length >= ANSWERED_BEFORE_CRASH) crashed = database.crash();
     });
@@ -97,13 +97,13 @@ describe.runIf(postgresBinaries())('the field server through a restart of its Po
     );
     down.push(await send(statements[0]));
     for (const answer of down) {
-      expect(answer).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: expect.stringMatching(/^the database is not reachable.*again/) });
+      expect(answer).toMatchObject(refusedForNow(/^the database is not reachable.*again/));
     }
     const refused = answers.filter((a) => a.status !== 200);
     expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(ANSWERED_BEFORE_CRASH);
     expect(refused.length).toBeGreaterThan(0);
     // every request is answered, and a refused upload is the 503 that the app sends again
-    for (const answer of refused) expect(answer).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: expect.stringMatching(/nothing was stored, send it again$/) });
+    for (const answer of refused) expect(answer).toMatchObject(refusedForNow(/nothing was stored, send it again$/));
 
     // the phones go on asking while it starts again and recovers: 503 until it takes connections, then served
     let restarted = false;
@@ -117,7 +117,7 @@ describe.runIf(postgresBinaries())('the field server through a restart of its Po
     const statuses = meanwhile.map((a) => a.status);
     const firstServed = statuses.includes(200) ? statuses.indexOf(200) : statuses.length;
     expect(statuses[0]).toBe(503);
-    expect(statuses).toEqual([...Array(firstServed).fill(503), ...Array(statuses.length - firstServed).fill(200)]);
+    expect(statuses).toEqual([...Array<number>(firstServed).fill(503), ...Array<number>(statuses.length - firstServed).fill(200)]);
     // the first request after it is back is served, by the same server
     const operators = await ask(SERVER_PATHS.operaris);
     expect(operators.status).toBe(200);

@@ -78,7 +78,9 @@ describe('a workbook written by the streaming writer', () => {
   it('goes on to another sheet, the header again on each', async () => {
     const out = new PassThrough();
     const rows = [1, 2, 3, 4, 5].map((i) => ['2026-09-14', `08:00:0${i}`, '0108', 'ANA', '07', '', '1', '', `id${i}`]);
-    const written = writeXlsx(DETAIL, (async function* () { yield rows; })(), out, { sheetRows: 2 });
+    // eslint-disable-next-line @typescript-eslint/require-await -- one batch, given as the database's cursor gives them
+    const oneBatch = async function* () { yield rows; };
+    const written = writeXlsx(DETAIL, oneBatch(), out, { sheetRows: 2 });
     const [file] = await Promise.all([buffer(out), written]);
     const sheets = await readExcelFile(file);
     expect(sheets.map((s) => [s.sheet, s.data.length, s.data[0][0], s.data.at(-1)?.[8]])).toEqual([

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect, vi } from 'vitest';
 import { boxStatement, controlTimestamp, SERVER_PATHS, serverUrl } from '#contract';
 import type { FieldRepository } from '../src/repository/field-repository.js';
-import { afterThisTest, box, fromApp } from './helpers.js';
+import { afterThisTest, box, fromApp, refusedForNow } from './helpers.js';
 
 /** A request as a phone or a clerk makes it: what it asked, when it was asked and answered, and the answer. */
 export interface Asked {
@@ -101,7 +101,7 @@ export async function expectHeld(
   expect(new Set(during.map((a) => a.what))).toEqual(new Set(['upload', 'download', 'confirmation', 'office']));
   for (const a of during) {
     const when = `${a.what} asked ${a.started - faultAt} ms into the fault, answered ${a.ended - faultAt} ms, the fault ending at ${endAt - faultAt} ms`;
-    if (refused.includes(a.what)) expect(a, when).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: expect.stringMatching(/^the database is not reachable: .*again/) });
+    if (refused.includes(a.what)) expect(a, when).toMatchObject(refusedForNow(/^the database is not reachable: .*again/));
     else expect(a, when).toMatchObject({ status: 200 });
   }
   expect(storedAgainAt - backAt).toBeLessThan(ANSWER_WITHIN_MS);

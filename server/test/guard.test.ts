@@ -82,7 +82,7 @@ describe('who the field server answers', () => {
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html>');
     fs.writeFileSync(path.join(dir, 'app.apk'), 'PK');
     const built = await freshServer(backend, { key, officeKey, hostnames: ['tolvaren.farm.example'], www, apk: path.join(dir, 'app.apk'), now });
-    built.app.get(OFFICE, { onRequest: built.app.officeOnly }, async () => 'las cajas del día');
+    built.app.get(OFFICE, { onRequest: built.app.officeOnly }, () => Promise.resolve('las cajas del día'));
     return built;
   }
 
@@ -222,7 +222,7 @@ describe('who the field server answers', () => {
     const answer = await new Promise<string>((resolve, reject) => {
       let text = '';
       const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${SERVER_PATHS.operaris} HTTP/1.0\r\n${ACCESS_KEY_HEADER}: \r\n\r\n`));
-      socket.on('data', (c) => (text += c));
+      socket.on('data', (c: Buffer) => (text += c.toString()));
       socket.on('end', () => resolve(text));
       socket.on('error', reject);
     });

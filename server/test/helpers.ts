@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, inject } from 'vitest';
+import { afterEach, expect, inject } from 'vitest';
 import { ACCESS_KEY_HEADER } from '#contract';
 import { buildApp } from '../src/app.js';
 import type { AppOptions } from '../src/app.js';
@@ -30,30 +30,33 @@ export function tempDir(): string {
 }
 
 /** A database the server can be given, of one kind; each call gives a new, empty one. */
+/** What SQLite does at once and PostgreSQL over the network: either way, awaited. */
+type Awaitable<T> = T | Promise<T>;
+
 export interface Backend {
   name: 'sqlite' | 'postgres';
   /** The database setting (--db) of a new database, removed after the test. */
-  newDatabase(): Promise<string>;
+  newDatabase(): Awaitable<string>;
   /**
    * Makes the database itself refuse any box named REFUSED, as a constraint of a firm's own would:
    * a trigger on the table, for a refusal that no check before the database makes.
    */
-  refuseBoxesNamedRefused(database: string): Promise<void>;
+  refuseBoxesNamedRefused(database: string): Awaitable<void>;
   /** Takes the database's write lock on a connection of its own, as an import would; gives its release. */
-  holdWriteLock(database: string): Promise<() => Promise<void>>;
+  holdWriteLock(database: string): Awaitable<() => Promise<void>>;
   /** Makes the tables as a server of schema version 2 made them, then runs `sql` (inserts) on them. */
-  makeVersion2(database: string, sql: string): Promise<void>;
+  makeVersion2(database: string, sql: string): Awaitable<void>;
   /** Makes the tables as a server of schema version 3 made them (operators with their group), then runs `sql` on them. */
-  makeVersion3(database: string, sql: string): Promise<void>;
+  makeVersion3(database: string, sql: string): Awaitable<void>;
   /**
    * Writes boxes straight into the database of a server that has made its tables, past every check
    * of the statements: texts no phone can send (a `;`, a quote) that a database may hold all the same.
    */
-  insertBoxes(database: string, rows: readonly BoxRow[], receivedAt: string): Promise<void>;
+  insertBoxes(database: string, rows: readonly BoxRow[], receivedAt: string): Awaitable<void>;
   /** The names of a table's indexes, in order. */
-  indexes(database: string, table: string): Promise<string[]>;
+  indexes(database: string, table: string): Awaitable<string[]>;
   /** The schema version the database records. */
-  schemaVersion(database: string): Promise<number>;
+  schemaVersion(database: string): Awaitable<number>;
 }
 
 /** The tables of schema version 2, before operators had a group; SQLite's columns, PostgreSQL's own `seq` besides. */
@@ -80,8 +83,8 @@ export const REFUSED_NAME = 'REFUSED';
 
 const sqlite: Backend = {
   name: 'sqlite',
-  newDatabase: async () => path.join(tempDir(), 'tolvaren.db'),
-  async refuseBoxesNamedRefused(database) {
+  newDatabase: () => path.join(tempDir(), 'tolvaren.db'),
+  refuseBoxesNamedRefused(database) {
     const db = new Database(database);
     try {
       db.exec(`CREATE TRIGGER refuse_name BEFORE INSERT ON caixes WHEN NEW.nom = '${REFUSED_NAME}' BEGIN SELECT RAISE(ABORT, 'refused by the database'); END`);
@@ -89,15 +92,16 @@ const sqlite: Backend = {
       db.close();
     }
   },
-  async holdWriteLock(database) {
+  holdWriteLock(database) {
     const db = new Database(database);
     db.exec('BEGIN IMMEDIATE');
+    // eslint-disable-next-line @typescript-eslint/require-await -- async, so that a second release rejects as it does on PostgreSQL
     return async () => {
       db.exec('ROLLBACK');
       db.close();
     };
   },
-  async makeVersion2(database, sql) {
+  makeVersion2(database, sql) {
     const db = new Database(database);
     try {
       db.exec(`${VERSION_2_TABLES(true)} ${sql} PRAGMA user_version = 2;`);
@@ -105,7 +109,7 @@ const sqlite: Backend = {
       db.close();
     }
   },
-  async makeVersion3(database, sql) {
+  makeVersion3(database, sql) {
     const db = new Database(database);
     try {
       db.exec(`${VERSION_2_TABLES(true)} ${VERSION_3_STEP(true)} ${sql} PRAGMA user_version = 3;`);
@@ -113,7 +117,7 @@ const sqlite: Backend = {
       db.close();
     }
   },
-  async insertBoxes(database, rows, receivedAt) {
+  insertBoxes(database, rows, receivedAt) {
     const db = new Database(database);
     try {
       const insert = db.prepare(`INSERT INTO caixes (${BOX_COLUMNS.join(', ')}, received_at) VALUES (${BOX_COLUMNS.map(() => '?').join(', ')}, ?)`);
@@ -122,7 +126,7 @@ const sqlite: Backend = {
       db.close();
     }
   },
-  async indexes(database, table) {
+  indexes(database, table) {
     const db = new Database(database, { readonly: true });
     try {
       return db.prepare<[string], string>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? ORDER BY name").pluck().all(table);
@@ -130,7 +134,7 @@ const sqlite: Backend = {
       db.close();
     }
   },
-  async schemaVersion(database) {
+  schemaVersion(database) {
     const db = new Database(database, { readonly: true });
     try {
       return db.pragma('user_version', { simple: true }) as number;
@@ -268,6 +272,13 @@ export function box(i: number, fields: Partial<Record<keyof BoxRow, string | num
 export const APP_HEADER = { [ACCESS_KEY_HEADER]: '' };
 
 /** A request as the app makes it: with its header, from loopback unless told otherwise. */
+/** The answer of a request refused for now, a 503 to be asked again after its Retry-After, its body matching `body`. */
+export const refusedForNow = (body: RegExp): { status: number; retryAfter: unknown; body: unknown } => ({
+  status: 503,
+  retryAfter: expect.stringMatching(/^\d+$/),
+  body: expect.stringMatching(body),
+});
+
 export function fromApp(app: FastifyInstance, request: string | InjectOptions) {
   const options = typeof request === 'string' ? { url: request } : request;
   return app.inject({ ...options, headers: { ...APP_HEADER, ...options.headers } });

@@ -14,6 +14,6 @@ describe('pages made by the html tag', () => {
 
   it('takes a text that looks like markup as text, never as markup', () => {
     const looksLike = { markup: '<b>x</b>', toString: () => '<b>x</b>' };
-    expect(String(html`${looksLike as unknown as string}`)).toBe('&lt;b&gt;x&lt;/b&gt;');
+    expect(String(html`${looksLike}`)).toBe('&lt;b&gt;x&lt;/b&gt;');
   });
 });

@@ -69,7 +69,7 @@ describe('the pages’ view layer', () => {
   it('finds server/assets from the sources and from the build', async () => {
     const folder = path.resolve(import.meta.dirname, '..', 'assets') + path.sep;
     // the server tests build the server first, as the start-up tests need it
-    const built: typeof import('../src/views/page.js') = await import(pathToFileURL(path.resolve(import.meta.dirname, '..', 'dist', 'server', 'src', 'views', 'page.js')).href);
+    const built = (await import(pathToFileURL(path.resolve(import.meta.dirname, '..', 'dist', 'server', 'src', 'views', 'page.js')).href)) as typeof import('../src/views/page.js');
     expect([assetsFolder(), built.assetsFolder()]).toEqual([folder, folder]);
   });
 

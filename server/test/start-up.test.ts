@@ -58,16 +58,17 @@ async function madeDatabase(file: string) {
   await repository.close();
 }
 
-type Case = [string, (dir: string) => Promise<{ args: string[]; asNobody?: boolean }>, number, RegExp];
+type Setup = { args: string[]; asNobody?: boolean };
+type Case = [string, (dir: string) => Setup | Promise<Setup>, number, RegExp];
 
 const cases: Case[] = [
   [
     'a database folder whose parent is a file',
-    async (dir) => (fs.writeFileSync(path.join(dir, 'data'), ''), { args: ['--db', path.join(dir, 'data', 'farm', 'tolvaren.db')] }),
+    (dir) => (fs.writeFileSync(path.join(dir, 'data'), ''), { args: ['--db', path.join(dir, 'data', 'farm', 'tolvaren.db')] }),
     1,
     /^No se puede abrir la base de datos .*tolvaren\.db: the database's folder .*farm cannot be made: .*data is a file, not a folder$/,
   ],
-  ['a database path that is a folder', async (dir) => ({ args: ['--db', dir] }), 1, /^No se puede abrir la base de datos .*: .* is a folder, not a database file$/],
+  ['a database path that is a folder', (dir) => ({ args: ['--db', dir] }), 1, /^No se puede abrir la base de datos .*: .* is a folder, not a database file$/],
   [
     'a database file that may only be read',
     async (dir) => {
@@ -84,14 +85,14 @@ const cases: Case[] = [
   ['a port in use', async (dir) => ({ args: ['--port', String(await takenPort()), '--db', path.join(dir, 't.db')] }), 1, /^El puerto \d+ de 127\.0\.0\.1 lo usa otro programa: deténgalo o elija otro puerto con --port$/],
   [
     'a missing TLS certificate',
-    async (dir) => ({ args: ['--tls-cert', path.join(dir, 'gone.crt'), '--tls-key', path.join(dir, 'gone.key')] }),
+    (dir) => ({ args: ['--tls-cert', path.join(dir, 'gone.crt'), '--tls-key', path.join(dir, 'gone.key')] }),
     1,
     /^No se puede leer el archivo del certificado TLS .*gone\.crt: no existe$/,
   ],
-  ['a TLS certificate that is a folder', async (dir) => ({ args: ['--tls-cert', dir, '--tls-key', dir] }), 1, /^No se puede leer el archivo del certificado TLS .*: es una carpeta$/],
+  ['a TLS certificate that is a folder', (dir) => ({ args: ['--tls-cert', dir, '--tls-key', dir] }), 1, /^No se puede leer el archivo del certificado TLS .*: es una carpeta$/],
   [
     'a TLS key that is no PEM',
-    async (dir) => {
+    (dir) => {
       fs.writeFileSync(path.join(dir, 'c.pem'), '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n');
       fs.writeFileSync(path.join(dir, 'k.pem'), 'not a key');
       return { args: ['--tls-cert', path.join(dir, 'c.pem'), '--tls-key', path.join(dir, 'k.pem')] };
@@ -101,7 +102,7 @@ const cases: Case[] = [
   ],
   [
     'a TLS certificate that PEM-looks but is broken',
-    async (dir) => {
+    (dir) => {
       const pem = (what: string) => `-----BEGIN ${what}-----\nAAAA\n-----END ${what}-----\n`;
       fs.writeFileSync(path.join(dir, 'c.pem'), pem('CERTIFICATE'));
       fs.writeFileSync(path.join(dir, 'k.pem'), pem('PRIVATE KEY'));
@@ -110,17 +111,17 @@ const cases: Case[] = [
     1,
     /^No se puede servir HTTPS con el certificado .*c\.pem y la clave .*k\.pem: /,
   ],
-  ['a host name with a scheme', async () => ({ args: ['--hostnames', 'http://farm.example'] }), 2, /^Nombre de host no válido: http:\/\/farm\.example/],
-  ['an unknown time zone', async () => ({ args: ['--timezone', 'Europe/Lleida'] }), 2, /^Zona horaria desconocida: Europe\/Lleida/],
+  ['a host name with a scheme', () => ({ args: ['--hostnames', 'http://farm.example'] }), 2, /^Nombre de host no válido: http:\/\/farm\.example/],
+  ['an unknown time zone', () => ({ args: ['--timezone', 'Europe/Lleida'] }), 2, /^Zona horaria desconocida: Europe\/Lleida/],
   [
     'an office key that is the phones’ access key',
-    async (dir) => ({ args: ['--office-key', 'K3Y', '--db', path.join(dir, 't.db')] }),
+    (dir) => ({ args: ['--office-key', 'K3Y', '--db', path.join(dir, 't.db')] }),
     1,
     /^La clave de la oficina debe ser distinta de la clave de acceso de los teléfonos/,
   ],
   [
     'an office key file that is empty',
-    async (dir) => (fs.writeFileSync(path.join(dir, 'office-key'), '\n'), { args: ['--db', path.join(dir, 't.db')] }),
+    (dir) => (fs.writeFileSync(path.join(dir, 'office-key'), '\n'), { args: ['--db', path.join(dir, 't.db')] }),
     1,
     /^El archivo de la clave de la oficina .*office-key está vacío/,
   ],

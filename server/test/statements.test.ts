@@ -6,7 +6,7 @@ import { box } from './helpers.js';
 const T0 = Date.UTC(2026, 8, 14, 7, 30, 0, 125);
 
 /** The row the server should store for a box: each field as the text the app sent. */
-const stored = (b: Record<string, unknown>) =>
+const stored = (b: Record<string, string | number | null | undefined>) =>
   Object.fromEntries(['id', 'lectura', 'hora', 'operari', 'nom', 'grup', 'marca', 'finca'].map((k) => [k, b[k] === null || b[k] === undefined ? '' : String(b[k])]));
 
 const boxes = (n: number, fields?: (i: number) => Parameters<typeof box>[1]) => Array.from({ length: n }, (_, i) => box(i, fields?.(i) ?? {}));

@@ -93,7 +93,8 @@ export class AppComponent implements OnInit {
   /** A menu tap: the entry's screen becomes the only one in the stack. */
   protected openEntry(index: number) {
     this.selectedIndex = index;
-    void this.nav.navigateRoot(this.appPages[index].url);
+    const page = this.appPages[index];
+    if (page) void this.nav.navigateRoot(page.url);
   }
 
   private async onReady() {

@@ -1,6 +1,6 @@
 import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
-import { AnimationBuilder, iosTransitionAnimation, mdTransitionAnimation } from '@ionic/core/components';
+import { AnimationBuilder, iosTransitionAnimation, mdTransitionAnimation, TransitionOptions } from '@ionic/core/components';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app-routing.module';
@@ -12,7 +12,8 @@ import { provideStores } from './storage/providers';
  * The change of screen, the very transition Ionic picks for the mode, but part of the first load:
  * Ionic would fetch it on the first change of screen, which then comes in that much later.
  */
-const screenTransition: AnimationBuilder = (baseEl, opts) => (opts?.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(baseEl, opts);
+const screenTransition: AnimationBuilder = (baseEl: HTMLElement, opts?: TransitionOptions) =>
+  (opts?.mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation)(baseEl, opts as TransitionOptions);
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -38,8 +38,8 @@ const ENTRY_OF_SCREEN: Readonly<Record<string, string>> = {
 
 /** The number of the menu entry of the screen at this address; -1 for a screen of none. */
 export function menuEntryOf(url: string): number {
-  const path = url.split(/[?#]/)[0];
-  const first = path.replace(/^\/+/, '').split('/')[0];
+  const [path = ''] = url.split(/[?#]/);
+  const [first = ''] = path.replace(/^\/+/, '').split('/');
   const entry = Object.hasOwn(ENTRY_OF_SCREEN, first) ? ENTRY_OF_SCREEN[first] : undefined;
   return MENU_ENTRIES.findIndex((e) => e.url === entry);
 }

@@ -24,16 +24,17 @@ export class FakeOverlay {
 
   constructor(readonly options: Record<string, unknown> & { buttons?: ButtonOptions[]; duration?: number }) {}
 
-  async present() {
+  present() {
     this.presented = true;
     const duration = this.options.duration;
     if (duration) setTimeout(() => void this.dismiss(undefined, 'timeout'), duration);
+    return Promise.resolve();
   }
-  async dismiss(data?: unknown, role?: string) {
-    if (this.dismissed) return false;
+  dismiss(data?: unknown, role?: string) {
+    if (this.dismissed) return Promise.resolve(false);
     this.dismissed = { role };
     this.resolveDismiss({ role, data });
-    return true;
+    return Promise.resolve(true);
   }
   onDidDismiss() {
     return this.dismissal;
@@ -56,13 +57,16 @@ export class FakeOverlay {
 /** Stands in for the toolkit's toast and alert controllers. */
 export class FakeOverlays {
   readonly created: FakeOverlay[] = [];
-  async create(options: Record<string, unknown>) {
+  create(options: Record<string, unknown>) {
     const overlay = new FakeOverlay(options);
     this.created.push(overlay);
-    return overlay;
+    return Promise.resolve(overlay);
   }
-  get last() {
-    return this.created[this.created.length - 1];
+  /** The overlay made last; the test fails here when none was made. */
+  get last(): FakeOverlay {
+    const overlay = this.created.at(-1);
+    if (!overlay) throw new Error('no overlay was made');
+    return overlay;
   }
   headers() {
     return this.created.map((o) => o.header);

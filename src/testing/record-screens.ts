@@ -31,7 +31,7 @@ export async function open<T>(page: new () => T, id: string | undefined, files: 
     store: new MemoryLocalStore(),
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
-    nav: { navigateBack: vi.fn(async () => true), navigateForward: vi.fn(async () => true) },
+    nav: { navigateBack: vi.fn(() => Promise.resolve(true)), navigateForward: vi.fn(() => Promise.resolve(true)) },
   };
   TestBed.configureTestingModule({
     providers: [...pageProviders(env), { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(id === undefined ? {} : { id }) } } }],

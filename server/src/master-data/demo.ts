@@ -55,7 +55,7 @@ export const DEMO_OPERATORS = NAMES.map((nom, i) => ({
   // distinct codes spread over 0100-9999, some with a leading zero
   codi: String((108 + i * 331) % 10_000).padStart(4, '0'),
   nom: nom.toUpperCase(),
-  grup: DEMO_GROUPS[Math.floor(i / 10)].id,
+  grup: DEMO_GROUPS[Math.floor(i / 10)]?.id ?? '',
 }));
 
 export const DEMO_FARMS = [

@@ -133,7 +133,7 @@ function checkRow(table: MasterTable, source: Record<string, unknown>): { row: M
     if (refused) return { why: refused };
   }
   for (const k of key) {
-    const bad = badFileNamePart(row[k]);
+    const bad = badFileNamePart(row[k] ?? '');
     if (bad) return { why: `its ${k} ${bad}` };
   }
   // An optional field left out keeps what is stored; null or empty stores none. A group's id
@@ -151,7 +151,7 @@ function checkRow(table: MasterTable, source: Record<string, unknown>): { row: M
     if (bad) return { why: `its ${f} ${bad}` };
   }
   // The parts may each be fine and still form a name the phone refuses ("a." gives operari_a..txt).
-  const name = fileName(...key.map((k) => row[k]));
+  const name = fileName(...key.map((k) => row[k] ?? ''));
   const bad = unsafeNameReason(name);
   if (bad) return { why: `its file name on the phone, ${JSON.stringify(name)}, ${bad}` };
   return { row };
@@ -184,7 +184,7 @@ function lastOfEachKey(table: MasterTable, given: readonly { row: MasterRow; whe
   const kept = [...byKey.values()];
   const repeated = kept
     .filter((r) => r.where.length > 1)
-    .map(({ row, where }) => ({ key: key.map((f) => `${f} ${JSON.stringify(row[f])}`).join(', '), where, taken: where[where.length - 1] }));
+    .map(({ row, where }) => ({ key: key.map((f) => `${f} ${JSON.stringify(row[f])}`).join(', '), where, taken: where.at(-1) ?? '' }));
   return { rows: kept.map((r) => r.row), repeated };
 }
 
@@ -226,7 +226,8 @@ export function readMasterFile(
         refused.push({ where, why: `has ${fields.length} fields, the header names ${names.length}` });
         continue;
       }
-      const source: Record<string, string> = Object.fromEntries(fields.map((v, i) => [names[i], v]));
+      // each field has its name: a record with more fields than the header is refused above
+      const source: Record<string, string> = Object.fromEntries(fields.map((v, i): [string, string] => [names[i] ?? '', v]));
       // a column of an optional field that a short record leaves out is empty there, as the file gives it for every row
       for (const f of OPTIONAL_FIELDS[table]) if (names.includes(f)) source[f] ??= '';
       const r = checkRow(table, source);

@@ -100,19 +100,21 @@ function calendar(first: LocalDate, last: LocalDate, zone: string) {
   }
   return {
     dateOf(t: number): LocalDate {
-      if (t < starts[0] || t >= starts[starts.length - 1]) return localDate(t, zone);
+      const [first] = starts;
+      const end = starts.at(-1);
+      if (first === undefined || end === undefined || t < first || t >= end) return localDate(t, zone);
       let [lo, hi] = [0, starts.length - 1];
       // the last start not after t
       while (hi - lo > 1) {
         const mid = (lo + hi) >> 1;
-        if (starts[mid] <= t) lo = mid;
+        if ((starts[mid] ?? end) <= t) lo = mid;
         else hi = mid;
       }
-      return dates[lo];
+      return dates[lo] ?? localDate(t, zone);
     },
     startOf(date: LocalDate): number {
       const i = place.get(date);
-      return i === undefined ? startOfDay(date, zone) : starts[i];
+      return (i === undefined ? undefined : starts[i]) ?? startOfDay(date, zone);
     },
   };
 }
@@ -187,7 +189,8 @@ export function placeCloses(plans: readonly ClosePlan[], found: readonly boolean
       placed.push({ date: withBoxes[0]?.date ?? data, operari, grup, caixes, spread: null });
       continue;
     }
-    const received = withBoxes.map((d) => ({ date: d.date, caixes: counts[c++] }));
+    // a day with boxes has its count, in the order of the days
+    const received = withBoxes.map((d) => ({ date: d.date, caixes: counts[c++] ?? 0 }));
     let moment = closed.get(control!);
     if (moment === undefined) closed.set(control!, (moment = localMoment(`${control!}0Z`, zone)));
     const spread: SpreadClose = { operari, grup, control: control!, closed: moment, caixes, days: received };

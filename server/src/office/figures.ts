@@ -5,6 +5,7 @@
  * beside them (they carry no farm; each is on the farm day of its close's boxes: see closes.ts).
  */
 import type { BoxTally, GroupActivity, GroupTally, MasterRow, RepeatedCount, RepeatedScan } from '../repository/field-repository.js';
+import { fieldOf } from '../repository/field-repository.js';
 import type { PlacedTotal, SpreadClose } from './closes.js';
 import type { Bucket, LocalDate } from './days.js';
 import { localMoment, localTime } from './days.js';
@@ -225,7 +226,7 @@ export function dayFigures({ date, zone, tallies, pace, hours, totals, activity,
   const row = new Map(paceGroups.map((g, i) => [g, counts[i]]));
   for (const t of pace) {
     const of = row.get(t.grup);
-    if (of) of[t.slot] += t.caixes;
+    if (of) of[t.slot] = (of[t.slot] ?? 0) + t.caixes;
   }
 
   return {
@@ -255,8 +256,8 @@ export function dayFigures({ date, zone, tallies, pace, hours, totals, activity,
 export function filterChoices([groups, farms]: readonly [readonly MasterRow[], readonly MasterRow[]], tallies: readonly { grup: string; finca: string }[]): FilterChoices {
   const unique = (values: Iterable<string>) => [...new Set(values)].sort(bySpanish);
   return {
-    groups: unique([...groups.map((g) => g.codi.trim()), ...tallies.map((t) => t.grup)].filter((g) => g !== '')),
-    farms: unique([...farms.map((f) => f.descripcio), ...tallies.map((t) => t.finca)]),
+    groups: unique([...groups.map((g) => fieldOf(g, 'codi').trim()), ...tallies.map((t) => t.grup)].filter((g) => g !== '')),
+    farms: unique([...farms.map((f) => fieldOf(f, 'descripcio')), ...tallies.map((t) => t.finca)]),
   };
 }
 
@@ -311,8 +312,8 @@ export function seasonFigures({ tallies, days, totals }: SeasonInput): SeasonFig
   for (const t of tallies) {
     let row = perPickerDay.get(t.operari);
     if (!row) perPickerDay.set(t.operari, (row = days.map(() => 0)));
-    row[t.slot] += t.caixes;
-    perDay[t.slot] += t.caixes;
+    row[t.slot] = (row[t.slot] ?? 0) + t.caixes;
+    perDay[t.slot] = (perDay[t.slot] ?? 0) + t.caixes;
   }
   const pickers: PickerSeason[] = [...gathered.values()].map((p) => ({ ...pickerCounts(p, confirmed), perDay: perPickerDay.get(p.operari)! })).sort(byPickerName);
   return {

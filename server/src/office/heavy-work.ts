@@ -44,6 +44,7 @@ export async function inLine(app: FastifyInstance, reply: FastifyReply): Promise
   return false;
 }
 
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 async function heavyWork(app: FastifyInstance, { limits = HEAVY_WORK }: { limits?: Pick<typeof HEAVY_WORK, 'slots' | 'waitMs' | 'line'> }) {
   app.decorate('heavyWork', new HeavyWork(limits));
 }

@@ -17,6 +17,7 @@ export interface CrossSiteOptions {
  * Which pages may call the endpoints: those served by this server, and those of the origins named.
  * Those get the CORS answers their browsers ask for; uploads from any other origin are refused.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 async function crossSite(app: FastifyInstance, { origins }: CrossSiteOptions) {
   const allowed = new Set(origins);
 

@@ -15,6 +15,7 @@ const isLockBusy = (error: { code?: unknown }) => /^SQLITE_BUSY/.test(String(err
  * details. A database server that cannot be reached (stopped, restarting) is 503 too, for every
  * request that needs it: the repository tells its going and its return once each, not a line per request.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 async function errorHandler(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode;

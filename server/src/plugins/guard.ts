@@ -47,9 +47,9 @@ export const OFFICE_CHALLENGE = 'Basic realm="Tolvaren oficina", charset="UTF-8"
 
 /** The user and password of an HTTP Basic Authorization header (the texts before and after the first colon), or null for none. */
 export function basicCredentials(header: string | undefined): { user: string; password: string } | null {
-  const m = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header ?? '');
-  if (!m) return null;
-  const credentials = Buffer.from(m[1], 'base64').toString('utf8');
+  const encoded = /^Basic +([A-Za-z0-9+/]+={0,2}) *$/i.exec(header ?? '')?.[1];
+  if (encoded === undefined) return null;
+  const credentials = Buffer.from(encoded, 'base64').toString('utf8');
   const colon = credentials.indexOf(':');
   return colon < 0 ? null : { user: credentials.slice(0, colon), password: credentials.slice(colon + 1) };
 }
@@ -97,7 +97,7 @@ export function machineNames(): Set<string> {
   for (const nets of Object.values(os.networkInterfaces())) {
     for (const net of nets ?? []) {
       // a link-local address's zone (fe80::1%eth0) is no part of a Host header's name
-      const address = net.address.split('%')[0].toLowerCase();
+      const [address = ''] = net.address.toLowerCase().split('%');
       names.add(net.family === 'IPv6' ? `[${address}]` : address);
     }
   }
@@ -138,6 +138,7 @@ const plain = (reply: FastifyReply, status: number, text: string) => reply.code(
  * (see wrong-keys), the address being the client's behind a proxy named; an empty key is no guess, but a phone not yet set up or a browser's first
  * request, and is not counted. What a person may read is said in Spanish.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 async function guard(app: FastifyInstance, { key, officeKey, clerkOf, hostnames, keysFromLoopback = false, trustedProxies = new TrustedProxies([]), now = Date.now }: GuardOptions) {
   const extra = new Set(hostnames.map(hostName));
   let known = machineNames();
@@ -167,7 +168,7 @@ async function guard(app: FastifyInstance, { key, officeKey, clerkOf, hostnames,
   };
   const isKey = matcher(key);
   const isOfficeKey = matcher(officeKey);
-  const clerkCheck: ClerkCheck = clerkOf ?? (async (_user, password) => (isOfficeKey(password) ? THIS_MACHINE_CLERK : null));
+  const clerkCheck: ClerkCheck = clerkOf ?? ((_user, password) => Promise.resolve(isOfficeKey(password) ? THIS_MACHINE_CLERK : null));
   app.decorateRequest('clerk', null);
   const wrongKeys = new WrongKeys(now);
   /** Who the wrong keys are counted for: the peer, or behind a proxy named the client it forwarded. */

@@ -14,6 +14,7 @@ declare module 'fastify' {
 }
 
 /** The repository the routes call, and the group commit of the uploads over it. Its owner closes it. */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 async function repositoryPlugin(app: FastifyInstance, { repository }: { repository: FieldRepository }) {
   app.decorate('repository', repository);
   app.decorate('storeStatement', groupCommit(repository));

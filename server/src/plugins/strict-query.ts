@@ -13,7 +13,9 @@ interface QuerySchema {
  * is refused by name; so is a key that a schema closed to others (additionalProperties: false)
  * does not name, which the validator would only drop.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 async function strictQueries(app: FastifyInstance) {
+  // eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async hook, which has no done to call: a throw refuses the request
   app.addHook('preValidation', async (request: FastifyRequest) => {
     const schema = request.routeOptions.schema?.querystring as QuerySchema | undefined;
     if (!schema) return;

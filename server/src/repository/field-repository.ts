@@ -14,6 +14,9 @@ export const isMasterTable = (table: string): table is MasterTable => Object.has
 /** A master-data row: its fields, as texts, in the order the phones receive them. */
 export type MasterRow = Record<string, string>;
 
+/** A field of a stored master-data row, which holds every field of its table; empty where it has none. */
+export const fieldOf = (row: MasterRow, field: string): string => row[field] ?? '';
+
 /**
  * The fields the server keeps beside a table's own, which the phones never receive: an operator's
  * group, the id of a group. Each is optional: a row that lacks it leaves the stored value as it
@@ -63,8 +66,12 @@ export function masterUpserts<T>(param: (n: number) => string, make: (sql: strin
 
 /** A row's values for its upsert, in the same order; an empty optional field is stored as NULL. */
 export const masterValues = (table: MasterTable, optional: readonly string[], row: MasterRow): (string | null)[] => [
-  ...MASTER_TABLES[table].fields.map((f) => row[f]),
-  ...optional.map((f) => (row[f] === '' ? null : row[f])),
+  ...MASTER_TABLES[table].fields.map((f) => {
+    const value = row[f];
+    if (value === undefined) throw new TypeError(`a ${table} row without its ${f}`);
+    return value;
+  }),
+  ...optional.map((f) => row[f] || null),
 ];
 
 /** The columns of a stored operator. */
@@ -410,6 +417,7 @@ export function describeDatabase(setting: string): string {
 
 /** The one result of a batch of one statement: its count, or its error thrown. */
 export function onlyResult([result]: StatementResult[]): number {
+  if (!result) throw new RangeError('a batch of one statement without its result');
   if ('error' in result) throw result.error;
   return result.stored;
 }

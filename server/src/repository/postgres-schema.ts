@@ -114,14 +114,15 @@ export async function openSchema(client: pg.Client, location: string): Promise<b
     await client.query(KEYS_TABLE);
     const { rows } = await client.query<{ version: number }>('SELECT version FROM tolvaren_schema');
     let created = false;
-    if (rows.length === 0) {
+    const [row] = rows;
+    if (!row) {
       await client.query(POSTGRES_SCHEMA);
       await client.query('INSERT INTO tolvaren_schema (version) VALUES ($1)', [POSTGRES_SCHEMA_VERSION]);
       created = true;
-    } else if (rows[0].version > POSTGRES_SCHEMA_VERSION) {
-      throw new Error(`The database ${location} is of version ${rows[0].version}, newer than this server's ${POSTGRES_SCHEMA_VERSION}`);
-    } else if (rows[0].version < POSTGRES_SCHEMA_VERSION) {
-      for (const step of POSTGRES_MIGRATIONS.slice(rows[0].version)) if (step) await client.query(step);
+    } else if (row.version > POSTGRES_SCHEMA_VERSION) {
+      throw new Error(`The database ${location} is of version ${row.version}, newer than this server's ${POSTGRES_SCHEMA_VERSION}`);
+    } else if (row.version < POSTGRES_SCHEMA_VERSION) {
+      for (const step of POSTGRES_MIGRATIONS.slice(row.version)) if (step) await client.query(step);
       await client.query('UPDATE tolvaren_schema SET version = $1', [POSTGRES_SCHEMA_VERSION]);
     }
     await client.query('COMMIT');
@@ -145,7 +146,7 @@ export async function writeProbe(client: pg.Client, location: string) {
     const { rows } = await client.query<{ ok: boolean }>(
       "SELECT has_table_privilege('caixes', 'INSERT, UPDATE') AND has_table_privilege('totals', 'INSERT') AS ok",
     );
-    if (!rows[0].ok) throw new Error('this role may not insert into the tables caixes and totals');
+    if (!rows[0]?.ok) throw new Error('this role may not insert into the tables caixes and totals');
   } catch (error) {
     // a connection that failed is not a database that refuses writes
     if (faultOf(error) === 'connection' || faultOf(error) === 'slow') throw error;

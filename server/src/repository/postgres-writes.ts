@@ -161,13 +161,15 @@ async function closedBy(client: pg.PoolClient, timestamp: string, grup: string):
  * again when it counts the same; another one is refused (ControlTimestampTaken).
  */
 async function storeTotals(client: pg.PoolClient, rows: readonly TotalsRow[], receivedAt: string): Promise<BoxResult> {
-  const control = rows[rows.length - 1].data;
+  const last = rows.at(-1);
+  if (!last) throw new RangeError('a totals statement holds its control row');
+  const control = last.data;
   const values = rows.flatMap((r) => [r.operari, r.data, r.grup, r.caixes, r.marca, receivedAt, control]);
   const text = sqlFor(SQL.totalsInsert, totalsInsert, rows.length);
   const result = await client.query<{ operari: string }>({ text, values });
   if (!result.rows.some((r) => r.operari === CONTROL_OPERATOR)) {
     await client.query('ROLLBACK TO SAVEPOINT statement');
-    const grup = rows[rows.length - 1].grup;
+    const grup = last.grup;
     if (totalsContent(await closedBy(client, control, grup)) === totalsContent(rows.slice(0, -1))) return { stored: 0 };
     throw ControlTimestampTaken.of(control, grup);
   }

@@ -114,9 +114,10 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
   /** The boxes of each slot per picker, group and farm, and per `by` as well; the slots given in any order. */
   const tallies = async <T extends BoxTally | GroupTally>(slots: readonly TimeSlot[], filters: OfficeFilters, by: '' | 'lectura' | 'grup'): Promise<T[]> => {
     if (slots.length === 0) return [];
-    const order = slots.map((_, i) => i).sort((a, b) => (slots[a].from < slots[b].from ? -1 : slots[a].from > slots[b].from ? 1 : slots[a].to < slots[b].to ? -1 : 1));
+    const sorted = slots.map((slot, i) => ({ slot, i })).sort(({ slot: a }, { slot: b }) => (a.from < b.from ? -1 : a.from > b.from ? 1 : a.to < b.to ? -1 : 1));
+    const order = sorted.map(({ i }) => i);
     const text = OFFICE.tallies(filters, by);
-    const [starts, ends] = [order.map((i) => slots[i].from), order.map((i) => slots[i].to)];
+    const [starts, ends] = [sorted.map(({ slot }) => slot.from), sorted.map(({ slot }) => slot.to)];
     const values = [starts, ends, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
     return officeRead<T>(text, values);
   };
@@ -183,7 +184,7 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     },
     uploads: async () => ({ caixes: await read<StoredBox>(SQL.boxes), totals: await read<StoredTotal>(SQL.totals) }),
     // count(*) comes from PostgreSQL as text: a bigint may not fit a JavaScript number
-    count: async (table: UploadTable) => Number((await read<{ n: string }>(SQL.count[table]))[0].n),
+    count: async (table: UploadTable) => Number((await read<{ n: string }>(SQL.count[table]))[0]?.n ?? 0),
     sharedKey: (name, offer) =>
       link.run(async () => {
         const client = await phones.connect();
@@ -194,7 +195,9 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
           const { rows } = await client.query<{ key: string }>('SELECT key FROM tolvaren_keys WHERE name = $1', [name]);
           await client.query('COMMIT');
           client.release();
-          return { key: rows[0].key, stored: stored.rowCount === 1 };
+          const [row] = rows;
+          if (!row) throw new Error(`the key ${name} is not in the database after it was offered`);
+          return { key: row.key, stored: stored.rowCount === 1 };
         } catch (error) {
           await link.release(client, error as Error);
           throw error;

@@ -111,10 +111,10 @@ function controlTimestamps(db: Database.Database): string | null {
     let first = i;
     while (first > 0) {
       const before = rows[first - 1];
-      if (before.operari === CONTROL_OPERATOR || before.received_at !== row.received_at || before.grup !== row.grup) break;
+      if (!before || before.operari === CONTROL_OPERATOR || before.received_at !== row.received_at || before.grup !== row.grup) break;
       first -= 1;
     }
-    for (let k = first; k <= i; k += 1) aside.push(rows[k].rowid);
+    for (const r of rows.slice(first, i + 1)) aside.push(r.rowid);
   });
   let note: string | null = null;
   if (aside.length) {

@@ -13,6 +13,13 @@ import { apartId, ControlTimestampTaken, MAX_APART_STEPS, masterUpserts, masterV
  */
 export const SEPARATOR = ';';
 
+/** The value at `i` of a batch's parts, where its encoding put one. */
+function partAt(p: readonly string[], i: number): string {
+  const v = p[i];
+  if (v === undefined) throw new RangeError(`the batch ends before its value ${i}`);
+  return v;
+}
+
 /**
  * How long a write waits for the database's write lock while another program (an import) holds
  * it, before its upload is answered 503 to be sent again.
@@ -84,7 +91,7 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
    */
   const storeBox = (v: readonly string[], receivedAt: string): { stored: number; apart?: ApartBox } => {
     if (upsertBox.run(...v, receivedAt).changes > 0) return { stored: 1 };
-    const [id, , hora, operari] = v;
+    const [id, hora, operari] = [partAt(v, 0), partAt(v, 2), partAt(v, 3)];
     const held = heldBy.get(id)!;
     if (sameBox(held, { operari, hora })) return { stored: 0 };
     let at = id;
@@ -110,7 +117,7 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
   const statementsOf = (parts: readonly string[]) => {
     const found: { table: string; rows: number; at: number }[] = [];
     for (let i = 0; i < parts.length; ) {
-      const table = parts[i];
+      const table = parts[i] ?? '';
       const rows = Number(parts[i + 1]);
       found.push({ table, rows, at: i + 2 });
       i += 2 + rows * (table === 'caixes' ? BOX_COLUMNS.length : TOTALS_COLUMNS.length);
@@ -134,17 +141,17 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
   // a second) is refused, to be sent again under a timestamp of its own.
   const totals = (p: readonly string[], at: number, rows: number, receivedAt: string): StatementResult => {
     const last = at + (rows - 1) * 5;
-    const [data, grup] = [p[last + 1], p[last + 2]];
+    const [data, grup] = [partAt(p, last + 1), partAt(p, last + 2)];
     if (controlStored.get(CONTROL_OPERATOR, data, grup)) {
       const sent: TotalsRowValues[] = [];
-      for (let i = at; i < last; i += 5) sent.push({ operari: p[i], data: p[i + 1], caixes: Number(p[i + 3]), marca: Number(p[i + 4]) });
+      for (let i = at; i < last; i += 5) sent.push({ operari: partAt(p, i), data: partAt(p, i + 1), caixes: Number(p[i + 3]), marca: Number(p[i + 4]) });
       const held = closeOf(data, grup);
       const same = held.legacy || totalsContent(held.rows) === totalsContent(sent);
       return same ? { stored: 0 } : { error: ControlTimestampTaken.of(data, grup) };
     }
     let stored = 0;
     for (let i = at, end = at + rows * 5; i < end; i += 5) {
-      stored += insertTotal.run(p[i], p[i + 1], p[i + 2], Number(p[i + 3]), Number(p[i + 4]), receivedAt, data).changes;
+      stored += insertTotal.run(partAt(p, i), partAt(p, i + 1), partAt(p, i + 2), Number(p[i + 3]), Number(p[i + 4]), receivedAt, data).changes;
     }
     return { stored };
   };
@@ -218,16 +225,14 @@ function unfitRow(s: Statement, n: number): Error {
 export function encodeStatement(s: Statement): string | Error {
   let out = `${s.table}${SEPARATOR}${s.rows.length}`;
   if (s.table === 'caixes') {
-    for (let n = 0; n < s.rows.length; n++) {
-      const r = s.rows[n];
+    for (const [n, r] of s.rows.entries()) {
       if (!(isText(r.id) && isText(r.lectura) && isText(r.hora) && isText(r.operari) && isText(r.nom) && isText(r.grup) && isText(r.marca) && isText(r.finca))) {
         return unfitRow(s, n);
       }
       out += `;${r.id};${r.lectura};${r.hora};${r.operari};${r.nom};${r.grup};${r.marca};${r.finca}`;
     }
   } else {
-    for (let n = 0; n < s.rows.length; n++) {
-      const r = s.rows[n];
+    for (const [n, r] of s.rows.entries()) {
       if (!(isText(r.operari) && isText(r.data) && isText(r.grup) && Number.isSafeInteger(r.caixes) && Number.isSafeInteger(r.marca))) return unfitRow(s, n);
       out += `;${r.operari};${r.data};${r.grup};${r.caixes};${r.marca}`;
     }

@@ -247,7 +247,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
       stored = fit.map(() => ({ error: error as Error }));
     }
     let k = 0;
-    return encoded.map((e) => (typeof e === 'string' ? stored[k++] : { error: e }));
+    return encoded.map((e) => (typeof e === 'string' ? (stored[k++] ?? { error: new Error('the writer gave no result for this statement') }) : { error: e }));
   };
 
   let closing: Promise<void> | undefined;
@@ -259,6 +259,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     // two batches in flight: the writer starts the second as soon as it has committed the first,
     // while this thread sends the first one's answers and gathers the third
     writers: 2,
+    /* eslint-disable @typescript-eslint/require-await -- SQLite reads at once; async, so that its error rejects as PostgreSQL's does */
     master: async (table) => lists[table].all(),
     operators: async () => operators.all(),
     upsertMaster: (table, rows) => writer.call<number>({ op: 'upsertMaster', table, rows: [...rows] }),
@@ -275,6 +276,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     },
     uploads: async () => ({ caixes: allBoxes.all(), totals: allTotals.all() }),
     count: async (table: UploadTable) => counts[table].get() ?? 0,
+    /* eslint-enable @typescript-eslint/require-await */
     boxTallies: (slots, filters) => office.read('boxTallies', slots, filters),
     readingTallies: (slots, filters) => office.read('readingTallies', slots, filters),
     groupTallies: (slots, filters) => office.read('groupTallies', slots, filters),
@@ -285,7 +287,9 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     boxCounts: (slots) => office.read('boxCounts', slots),
     boxPage: (slot, filters, after, limit) => office.read('boxPage', slot, filters, after, limit),
     groupActivity: (slot, filters) => office.read('groupActivity', slot, filters),
+    // eslint-disable-next-line @typescript-eslint/require-await -- async, so that a failed read rejects as PostgreSQL's does
     clerk: async (login) => clerkRows.clerk(login),
+    // eslint-disable-next-line @typescript-eslint/require-await -- as above
     clerks: async () => clerkRows.clerks(),
     addClerk: (clerk, entry) => writer.call<TrailEntry>({ op: 'addClerk', clerk, entry }),
     withdrawClerk: (login, entry) => writer.call<TrailEntry>({ op: 'withdrawClerk', login, entry }),

@@ -53,7 +53,7 @@ export function canonicalJson(value: TrailValue): string {
   if (Array.isArray(value)) return `[${(value as readonly TrailValue[]).map(canonicalJson).join(',')}]`;
   const object = value as { readonly [key: string]: TrailValue };
   const keys = Object.keys(object).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(object[k])}`).join(',')}}`;
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(object[k] as TrailValue)}`).join(',')}}`;
 }
 
 /** The text an entry's hash is taken over: its fields, as stored, in a fixed order. */

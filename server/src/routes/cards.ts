@@ -13,6 +13,7 @@ export { CARDS_PATH };
  * names and codes, so beyond this machine it asks for the access key; its style and its script
  * hold nothing of the farm's and are served to anyone.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const cards: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: CardsQuery }>(CARDS_PATH, { onRequest: app.keyHoldersOnly, schema: { querystring: cardsQuery } }, async (request, reply) => {
     const { grup } = request.query;

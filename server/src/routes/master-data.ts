@@ -10,6 +10,7 @@ const DOWNLOADS: [string, MasterTable][] = [
 ];
 
 /** The master-data downloads: operators, groups and farms, as the phones fetch them. */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const masterData: FastifyPluginAsync = async (app) => {
   for (const [url, table] of DOWNLOADS) {
     app.get(url, { onRequest: app.appOnly, schema: { response: { 200: masterDataAnswer(table) } } }, async (request, reply) => {

@@ -5,6 +5,7 @@ import { SERVER_PATHS } from '#contract';
 const APK_TYPE = 'application/vnd.android.package-archive';
 
 /** The update package, when one is configured and present. */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const updatePackage: FastifyPluginAsync<{ apk: string }> = async (app, { apk }) => {
   app.get(SERVER_PATHS.apk, async (request, reply) => {
     const stat = apk ? await fs.promises.stat(apk).catch(() => null) : null;

@@ -10,6 +10,7 @@ import { parseStatement } from '../statements/parser.js';
  * logged. GET alone: a HEAD, which Fastify would otherwise answer by running the handler,
  * stores nothing.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const upload: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: UploadQuery }>(
     SERVER_PATHS.afegeix,

@@ -9,7 +9,7 @@ export class BadQuery extends Error {
  */
 export function strictQuery(url: string): Record<string, string> {
   const q = url.indexOf('?');
-  const out: Record<string, string> = Object.create(null);
+  const out = Object.create(null) as Record<string, string>;
   if (q < 0 || q === url.length - 1) return out;
   for (const part of url.slice(q + 1).split('&')) {
     if (part === '') continue;

@@ -121,6 +121,7 @@ function readRow(text: string, start: number, shape: Shape, n: number, checkText
   const values: Record<string, string | number> = {};
   columns.forEach((column, i) => {
     const v = found[i];
+    if (v === undefined) return fail(`expected value ${i + 1} of row ${n}`);
     if (numeric.has(column)) {
       if (v.marked) fail(`${column} of row ${n} must be a bare whole number, not a text`);
       if (!WHOLE_NUMBER.test(v.text) || !Number.isSafeInteger(Number(v.text))) {
@@ -161,7 +162,8 @@ function readValue(text: string, pos: number, n: number, k: number): Value {
 
 /** A totals statement ends with its control row, and every row carries the same group. */
 function checkTotals(rows: TotalsRow[]) {
-  const control = rows[rows.length - 1];
+  const control = rows.at(-1);
+  if (!control) return fail('a totals statement holds its control row');
   if (control.operari !== CONTROL_OPERATOR) fail(`the last row must be the control row, operari ${CONTROL_OPERATOR}`);
   if (control.caixes !== 0 || control.marca !== 0) fail('the control row must count 0 boxes and 0 marks');
   rows.forEach((row, i) => {

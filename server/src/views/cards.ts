@@ -1,5 +1,6 @@
 import { CODE_LENGTH, SERVER_PATHS } from '#contract';
 import type { MasterRow, StoredOperator } from '../repository/field-repository.js';
+import { fieldOf } from '../repository/field-repository.js';
 import { barcode } from './barcode.js';
 import type { Html } from './html.js';
 import { html } from './html.js';
@@ -48,7 +49,7 @@ function document({ groups, group, body, summary }: Content): Html {
     body: html`<header class="pantalla">
 <h1>${title}</h1>
 <p class="resumen">${summary}</p>
-<nav aria-label="Grupo"><ul>${link(null, 'Todos')}${groups.map((g) => link(g.id, g.descripcio))}</ul></nav>
+<nav aria-label="Grupo"><ul>${link(null, 'Todos')}${groups.map((g) => link(fieldOf(g, 'id'), fieldOf(g, 'descripcio')))}</ul></nav>
 <p class="imprimir"><button type="button" id="imprimir" hidden>Imprimir</button>
 Imprima a tamaño real (100&nbsp;%), sin «Ajustar a la página», y pruebe una tarjeta con el lector antes de imprimirlas todas.</p>
 </header>
@@ -95,7 +96,7 @@ export async function cardsPage(operators: StoredOperator[], groups: MasterRow[]
 }
 
 async function cardsContent(operators: StoredOperator[], groups: MasterRow[], grup: string | undefined): Promise<Content> {
-  const groupNames = new Map(groups.map((g) => [g.id, g.descripcio]));
+  const groupNames = new Map(groups.map((g) => [fieldOf(g, 'id'), fieldOf(g, 'descripcio')]));
   const group = grup === undefined ? null : (groups.find((g) => g.id === grup) ?? null);
   if (grup !== undefined && group === null) {
     return {

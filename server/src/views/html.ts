@@ -8,7 +8,7 @@
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** A text as HTML that shows exactly it, in an element or in a quoted attribute. */
-export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 
 /** Markup made by `html`: put into another template as it is. */
 export class Html {
@@ -37,8 +37,9 @@ function valueMarkup(value: HtmlValue): string {
 
 /** The tag: `html\`<p>${name}</p>\`` escapes `name`. */
 export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Html {
-  let markup = strings[0];
-  values.forEach((value, i) => (markup += valueMarkup(value) + strings[i + 1]));
+  // a tag's texts are one more than its values
+  let markup = strings[0] ?? '';
+  values.forEach((value, i) => (markup += valueMarkup(value) + (strings[i + 1] ?? '')));
   return Html.of(markup);
 }
 

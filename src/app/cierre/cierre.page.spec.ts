@@ -28,7 +28,7 @@ function open(timestamp: string, history: unknown[] = [KEPT], params: Record<str
     store: new MemoryLocalStore({ [CLOSE_HISTORY_KEY]: history }),
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
-    nav: { navigateBack: vi.fn(async () => true) },
+    nav: { navigateBack: vi.fn(() => Promise.resolve(true)) },
   };
   TestBed.configureTestingModule({
     providers: [...pageProviders(env), { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params) } } }],

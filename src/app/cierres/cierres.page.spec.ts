@@ -30,7 +30,7 @@ function open(history?: unknown) {
     store: new MemoryLocalStore(history === undefined ? {} : { [CLOSE_HISTORY_KEY]: history }),
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
-    nav: { navigateForward: vi.fn(async () => true) },
+    nav: { navigateForward: vi.fn(() => Promise.resolve(true)) },
   };
   TestBed.configureTestingModule({ providers: pageProviders(env) });
   const fixture = TestBed.createComponent(CierresPage);

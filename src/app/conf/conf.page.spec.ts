@@ -1,3 +1,4 @@
+import type { Mock } from 'vitest';
 import { pageProviders } from '../../testing/page-providers';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
@@ -39,7 +40,7 @@ interface Env {
   browser: ReturnType<typeof vi.fn>;
   /** The field server's answer to the update package's HEAD: a status, or no connection. */
   apk: number | Error;
-  fetch: ReturnType<typeof vi.fn>;
+  fetch: Mock<typeof fetch>;
 }
 let env: Env;
 
@@ -51,10 +52,10 @@ function setUp(files: Record<string, unknown> = STORED, local: Record<string, un
     store: new MemoryLocalStore(local),
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
-    nav: { navigateForward: vi.fn(async () => true) },
-    browser: vi.fn(async () => undefined),
+    nav: { navigateForward: vi.fn(() => Promise.resolve(true)) },
+    browser: vi.fn(() => Promise.resolve(undefined)),
     apk: 200,
-    fetch: vi.fn(async () => (env.apk instanceof Error ? Promise.reject(env.apk) : new Response(null, { status: env.apk }))),
+    fetch: vi.fn<typeof fetch>(() => (env.apk instanceof Error ? Promise.reject(env.apk) : Promise.resolve(new Response(null, { status: env.apk })))),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -168,7 +169,7 @@ describe('ConfPage: the access key', () => {
     setUp(STORED, { ...SENT, 'clau_acces.txt': 'OLD-KEY' });
     const { fixture, page } = await open();
     expect(page.campclau).toBe('OLD-KEY');
-    const field = () => fixture.nativeElement.querySelector('ion-input.clave') as HTMLIonInputElement;
+    const field = () => (fixture.nativeElement as HTMLElement).querySelector('ion-input.clave') as HTMLIonInputElement;
     const eye = () => field().querySelector('ion-button ion-icon') as HTMLIonIconElement;
     expect([field().type, eye().name]).toEqual(['password', 'eye']);
     (eye().closest('ion-button') as HTMLElement).click();
@@ -423,7 +424,7 @@ describe('ConfPage: the update package', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(env.browser).toHaveBeenCalledExactlyOnceWith(url);
     expect(url).toMatch(/^https?:\/\//);
-    expect(env.fetch.mock.calls.map(([u, init]) => [u, init.method])).toEqual([[url.startsWith(location.origin) ? '/app/tolvaren.apk' : url, 'HEAD']]);
+    expect(env.fetch.mock.calls.map(([u, init]) => [u, init?.method])).toEqual([[url.startsWith(location.origin) ? '/app/tolvaren.apk' : url, 'HEAD']]);
   });
 
   it.each([

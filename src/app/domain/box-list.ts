@@ -13,15 +13,13 @@ export interface BoxText {
  * one of those changed; a 2,000-box list then costs a join, not a full serialisation.
  */
 export function boxListText(boxes: readonly CaixaRecord[], cache: WeakMap<CaixaRecord, BoxText>): string {
-  const parts = new Array<string>(boxes.length);
-  for (let i = 0; i < boxes.length; i++) {
-    const box = boxes[i];
+  const parts = boxes.map((box) => {
     let known = cache.get(box);
     if (!known || known.marca !== box.marca || known.finca !== box.finca) {
       known = { marca: box.marca, finca: box.finca, text: JSON.stringify(box) };
       cache.set(box, known);
     }
-    parts[i] = known.text;
-  }
+    return known.text;
+  });
   return `[${parts.join(',')}]`;
 }

@@ -71,7 +71,7 @@ export function masterFiles<R>(kind: MasterKind<R>, list: readonly unknown[]): M
       return;
     }
     const keys = kind.keys.map((k) => keyText(element[k]));
-    const name = keys.every((k) => k !== undefined) ? kind.file(...(keys as string[])) : undefined;
+    const name = keys.every((k) => k !== undefined) ? kind.file(...keys) : undefined;
     if (name === undefined || !isSafeName(name)) {
       const given = kind.keys.map((k) => `${k} ${JSON.stringify(element[k]) ?? 'missing'}`.slice(0, 80)).join(', ');
       skipped.push(`Skipped ${kind.what} ${index}: no usable ${kind.keys.join(' and ')} (${given})`);

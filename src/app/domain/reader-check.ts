@@ -80,8 +80,13 @@ export function quietEnds(length: number, quietMs: number): boolean {
 /** The span and the longest gap of a read whose characters came at these times. */
 export function timing(times: readonly number[]): { spanMs: number; maxGapMs: number } {
   let maxGapMs = 0;
-  for (let i = 1; i < times.length; i++) maxGapMs = Math.max(maxGapMs, times[i] - times[i - 1]);
-  const spanMs = times.length > 1 ? times[times.length - 1] - times[0] : 0;
+  let previous: number | undefined;
+  for (const time of times) {
+    if (previous !== undefined) maxGapMs = Math.max(maxGapMs, time - previous);
+    previous = time;
+  }
+  const [first] = times;
+  const spanMs = first !== undefined && previous !== undefined ? previous - first : 0;
   return { spanMs: Math.round(spanMs), maxGapMs: Math.round(maxGapMs) };
 }
 

@@ -65,6 +65,9 @@ export const lecturaRecord = (r: LecturaRecord): LecturaRecord => ({
 export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A list of values not yet read. */
+export const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+
 const isValue = (v: unknown): v is ServerValue =>
   typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null;
 

@@ -37,7 +37,7 @@ describe('the box statement', () => {
     ['a semicolon', { nom: 'A; drop' }, 'A, drop'],
     ['accents and blanks', { nom: 'JOSÉ MARÍA  PEÑA' }, 'JOSÉ MARÍA  PEÑA'],
   ])('a name or farm with %s travels, its refused texts as look-alikes', (_why, over, travels) => {
-    const b = box(over as Partial<CaixaRecord>);
+    const b = box(over);
     expect(boxIsSendable(b)).toBe(true);
     expect(boxStatement([b])).toContain(`cmt${travels}cmt`);
     expect(boxStatement([b]).match(/cmt/g)).toHaveLength(16);
@@ -49,7 +49,7 @@ describe('the box statement', () => {
     ['a semicolon in the id', { id: '07;x' }],
     ['a double quote in the mark', { marca: '"' }],
   ])('a box with %s cannot be sent: codes are never changed', (_why, over) => {
-    expect(boxIsSendable(box(over as Partial<CaixaRecord>))).toBe(false);
+    expect(boxIsSendable(box(over))).toBe(false);
   });
 });
 

@@ -61,7 +61,7 @@ interface Env {
   toasts: FakeOverlays;
   loading: FakeOverlays;
   nav: { navigateForward: ReturnType<typeof vi.fn> };
-  fetch: ReturnType<typeof vi.fn>;
+  fetch: ReturnType<typeof fakeFetch>;
   browser: ReturnType<typeof vi.fn>;
 }
 let env: Env;
@@ -75,7 +75,7 @@ function fakeFetch(answers: Record<string, Answer>) {
     const answer = answers[url.slice(SERVER.length)];
     if (answer instanceof Error) return Promise.reject(answer);
     if (!answer) return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
-    return Promise.resolve({ ok: answer.status < 300, status: answer.status, text: async () => answer.body });
+    return Promise.resolve({ ok: answer.status < 300, status: answer.status, text: () => Promise.resolve(answer.body) });
   });
 }
 
@@ -88,9 +88,9 @@ function open(answers: Record<string, Answer> = GOOD, storage?: Partial<StorageM
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
     loading: new FakeOverlays(),
-    nav: { navigateForward: vi.fn(async () => false) },
+    nav: { navigateForward: vi.fn(() => Promise.resolve(false)) },
     fetch: fakeFetch(answers),
-    browser: vi.fn(async () => undefined),
+    browser: vi.fn(() => Promise.resolve(undefined)),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -226,7 +226,7 @@ describe('HomePage: the master-data download', () => {
   const OFFLINE = 'Sin conexión con el servidor: vuelva a intentarlo más tarde';
   const INVALID = 'Respuesta no válida del servidor: avise a la oficina';
   it.each([
-    { why: 'no connection', answer: new TypeError('Failed to fetch') as Answer, logged: /Failed to fetch/, told: OFFLINE },
+    { why: 'no connection', answer: new TypeError('Failed to fetch'), logged: /Failed to fetch/, told: OFFLINE },
     { why: 'a stopped server behind the service worker', answer: { status: 504, body: '' }, logged: /status 504/, told: OFFLINE },
     { why: 'a refused access key', answer: { status: 401, body: '' }, logged: /status 401/, told: 'Clave de acceso incorrecta: escriba en Configuración la clave que muestra el servidor' },
     { why: 'too many wrong keys', answer: { status: 429, body: '' }, logged: /status 429/, told: 'Demasiados intentos con una clave equivocada: espere un minuto' },
@@ -306,7 +306,7 @@ describe('HomePage: the master-data download', () => {
     let farms!: (answer: Answer) => void;
     env.fetch.mockImplementation((url: string) => {
       const answer = GOOD[url.slice(SERVER.length)] as { status: number; body: string };
-      const reply = (a: { status: number; body: string }) => ({ ok: a.status < 300, status: a.status, text: async () => a.body });
+      const reply = (a: { status: number; body: string }) => ({ ok: a.status < 300, status: a.status, text: () => Promise.resolve(a.body) });
       if (!url.endsWith('/php/json_finca.php')) return Promise.resolve(reply(answer));
       return new Promise((resolve) => (farms = (a) => resolve(reply(a as { status: number; body: string }))));
     });
@@ -381,9 +381,9 @@ describe('the warning before data is at risk, on the home screen', () => {
   it('says when the browser does not keep the data, and when the store is nearly full, in words to act on; and no longer once put right', async () => {
     const state = { persisted: false, usage: 3 * MB, quota: 10_000 * MB };
     const storage = {
-      persisted: async () => state.persisted,
-      persist: async () => state.persisted,
-      estimate: async () => ({ usage: state.usage, quota: state.quota }),
+      persisted: () => Promise.resolve(state.persisted),
+      persist: () => Promise.resolve(state.persisted),
+      estimate: () => Promise.resolve({ usage: state.usage, quota: state.quota }),
     };
     const fixture = open(GOOD, storage);
     fixture.componentInstance.ionViewWillEnter();

@@ -14,6 +14,7 @@ import { StorageHealth } from '../services/storage-health';
 import { UnsentBoxes, UnsentView } from '../sending/unsent-boxes';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
+import { isList } from '../domain/records';
 import { failureText, LATER } from '../domain/server-answers';
 import { FieldServer, JsonAnswer, SERVER_PATHS } from '../storage/field-server/field-server';
 import { MasterDataRepository } from '../storage/master-data-repository';
@@ -190,7 +191,7 @@ export class HomePage implements OnDestroy {
       this.log.error(`Unable to download the ${what}: ${answer.error}`);
       return { failed: failureOf(answer) };
     }
-    if (!Array.isArray(answer.value)) {
+    if (!isList(answer.value)) {
       this.log.error(`Unable to download the ${what}: the answer of ${path} is not a list`);
       return { failed: failureText('invalid') };
     }

@@ -33,7 +33,7 @@ async function open() {
   return fixture;
 }
 
-const field = (fixture: ComponentFixture<LectorPage>) => fixture.nativeElement.querySelector('textarea.reader-field') as HTMLTextAreaElement;
+const field = (fixture: ComponentFixture<LectorPage>) => (fixture.nativeElement as HTMLElement).querySelector('textarea.reader-field') as HTMLTextAreaElement;
 
 const press = pressKey;
 
@@ -143,7 +143,7 @@ describe('LectorPage: the reads and their figures', () => {
     expect(shown(fixture).reads).toHaveLength(10);
     expect(shown(fixture).verdict).toBe('Lector listo');
 
-    const clear = [...fixture.nativeElement.querySelectorAll('ion-button')].find((b: Element) => b.textContent?.trim() === 'Borrar resultados') as HTMLElement;
+    const clear = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Borrar resultados') as HTMLElement;
     clear.click();
     fixture.detectChanges();
     expect(shown(fixture)).toEqual({ verdict: 'Pase una tarjeta por el lector', detail: '', reads: [] });
@@ -158,7 +158,7 @@ describe('LectorPage: the field and the stores', () => {
     expect(document.activeElement).toBe(field(fixture));
     expect(field(fixture).getAttribute('inputmode')).toBe('none');
 
-    const button = fixture.nativeElement.querySelector('ion-button') as HTMLElement;
+    const button = (fixture.nativeElement as HTMLElement).querySelector('ion-button') as HTMLElement;
     button.tabIndex = 0;
     button.focus();
     field(fixture).dispatchEvent(new FocusEvent('blur'));

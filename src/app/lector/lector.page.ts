@@ -26,7 +26,7 @@ import { ScreenTimers } from '../screens/screen-timers';
 })
 export class LectorPage implements AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   @ViewChild('readerField') private field?: ElementRef<HTMLTextAreaElement>;
 
   protected readonly test = new ReaderTest();

@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { pageProviders } from '../../testing/page-providers';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
@@ -58,7 +59,7 @@ interface Env {
   alerts: FakeOverlays;
   nav: { navigateForward: ReturnType<typeof vi.fn> };
   route: { snapshot: { paramMap: ReturnType<typeof convertToParamMap> } };
-  focus: ReturnType<typeof vi.spyOn>;
+  focus: MockInstance<IonTextarea['setFocus']>;
 }
 
 let env: Env;
@@ -71,7 +72,7 @@ function setUp(files: Record<string, unknown> = MASTER, local: Record<string, un
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
     alerts: new FakeOverlays(),
-    nav: { navigateForward: vi.fn(async () => true) },
+    nav: { navigateForward: vi.fn(() => Promise.resolve(true)) },
     route: { snapshot: { paramMap: convertToParamMap({ id: '0' }) } },
     focus: vi.spyOn(IonTextarea.prototype, 'setFocus').mockResolvedValue(undefined),
   };
@@ -128,7 +129,7 @@ describe('LecturaPage: opening', () => {
     expect(page.nom_grup).toBe('COLLA SET');
     expect(page.finques).toHaveLength(3);
     fixture.detectChanges();
-    const options = [...fixture.nativeElement.querySelectorAll('ion-select-option')].map((o: Element) => o.textContent?.trim());
+    const options = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim());
     expect(options).toEqual(['MAS NOU', 'EL PLA']);
     // the operator without a code is left out
     expect(page.operaris.map((o) => o.nom)).toEqual(['ANA', 'JOAN', 'SEGONA']);
@@ -219,14 +220,14 @@ describe('LecturaPage: scanning', () => {
     expect(page.nTotalCaixes).toBe(boxes);
     expect(page.campcodillegit).toBe(left);
     await vi.advanceTimersByTimeAsync(0);
-    expect(env.toasts.last?.header).toBe(toast);
+    expect(env.toasts.created.at(-1)?.header).toBe(toast);
     expect(stored('caixa_1.txt') ?? []).toHaveLength(boxes);
   });
 
   it('empties the field on screen at once, though no change detection ran since it was last empty', async () => {
     setUp();
     const { page, fixture } = await open('0');
-    const field = fixture.nativeElement.querySelector('ion-textarea.scan-field') as HTMLIonTextareaElement;
+    const field = (fixture.nativeElement as HTMLElement).querySelector('ion-textarea.scan-field') as HTMLIonTextareaElement;
     for (const typed of ['0108\n', '108\n']) {
       // what the reader's keys did to the field, all within one frame
       field.value = typed;
@@ -268,7 +269,7 @@ describe('LecturaPage: scanning', () => {
     // the folder answers its listing late: the operators are not read yet
     const list = env.dir.list.bind(env.dir);
     let answer!: () => void;
-    vi.spyOn(env.dir, 'list').mockImplementation(async () => {
+    const listing = vi.spyOn(env.dir, 'list').mockImplementation(async () => {
       await new Promise<void>((r) => (answer = r));
       return list();
     });
@@ -278,12 +279,12 @@ describe('LecturaPage: scanning', () => {
     page.campcodillegit = '0108';
     page.eventHandler('Enter', true);
     expect([page.caixa.length, env.toasts.created.length, page.campcodillegit]).toEqual([0, 0, '']);
-    vi.mocked(env.dir.list).mockImplementation(list);
+    listing.mockImplementation(list);
     answer();
     await vi.advanceTimersByTimeAsync(0);
     expect(page.caixa.map((b) => b.nom)).toEqual(['ANA']);
     expect(page.nTotalCaixes).toBe(1);
-    expect(env.toasts.last?.header).toBe('C O R R E C T O');
+    expect(env.toasts.created.at(-1)?.header).toBe('C O R R E C T O');
   });
 
   it.each([
@@ -313,7 +314,7 @@ describe('LecturaPage: scanning', () => {
     scan(page, '010');
     await vi.advanceTimersByTimeAsync(500);
     expect(page.caixa).toHaveLength(1);
-    expect(env.toasts.last?.header).toBe('I N C O R R E C T O');
+    expect(env.toasts.created.at(-1)?.header).toBe('I N C O R R E C T O');
   });
 
   it('stores nothing when the list cannot be written, and keeps the box on screen for the next save', async () => {
@@ -326,7 +327,7 @@ describe('LecturaPage: scanning', () => {
     expect(env.log.lines).toContain('Unable to write file');
     // never "C O R R E C T O" for a box the phone did not store
     expect(env.toasts.headers()).toEqual(['N O   G U A R D A D A']);
-    expect(env.toasts.last!.options).toMatchObject({ color: 'danger', message: 'Las cajas no se están guardando en el teléfono.' });
+    expect(env.toasts.last.options).toMatchObject({ color: 'danger', message: 'Las cajas no se están guardando en el teléfono.' });
     expect(header(1)).toBeUndefined();
     env.store.failWrites = false;
     scan(page, '0108\n');
@@ -378,7 +379,7 @@ describe('LecturaPage: the count of the day a scan tells', () => {
   const told = () => env.toasts.created.filter((t) => t.header === 'C O R R E C T O').map((t) => t.options['message']);
 
   /** The reading screen on a new reading, with a field server to close the day with. */
-  async function phoneAt(now: Date, server: FieldServerDouble) {
+  function phoneAt(now: Date, server: FieldServerDouble) {
     // no repeated-card line: the cards here come minutes apart on a clock set by hand
     setUp(MASTER, { 'ajustes.json': JSON.stringify({ repeatWarningS: 0 }) });
     vi.setSystemTime(now);
@@ -400,7 +401,7 @@ describe('LecturaPage: the count of the day a scan tells', () => {
     const server = new FieldServerDouble();
     environment.serverBase = 'https://campo.example';
     try {
-      await phoneAt(at(7, 9), server);
+      phoneAt(at(7, 9), server);
       const morning = await open('0');
       for (const minute of [0, 10, 20]) await scanAt(at(7, 9, minute), morning.page, '0108');
       await scanAt(at(7, 9, 30), morning.page, '0215');
@@ -460,7 +461,7 @@ describe('LecturaPage: focus and toasts on fake time', () => {
     expect(calls()).toBe(1);
     // the accepted toast closes by itself at 3000 ms and runs nothing
     await vi.advanceTimersByTimeAsync(2600);
-    expect(env.toasts.last?.dismissed?.role).toBe('timeout');
+    expect(env.toasts.created.at(-1)?.dismissed?.role).toBe('timeout');
     await vi.advanceTimersByTimeAsync(2000);
     expect(calls()).toBe(1);
 
@@ -485,14 +486,14 @@ describe('LecturaPage: focus and toasts on fake time', () => {
     await vi.advanceTimersByTimeAsync(2000);
     scan(page, '0108\n');
     await vi.advanceTimersByTimeAsync(0);
-    const accepted = env.toasts.last!;
+    const accepted = env.toasts.last;
     expect(accepted.options).toMatchObject({ position: 'bottom', duration: 3000, color: 'primary', message: 'ANA\n1 hoy' });
     scan(page, '0000\n');
     await vi.advanceTimersByTimeAsync(0);
     expect(accepted.dismissed).toBeDefined();
     expect(env.toasts.open().map((t) => t.header)).toEqual(['I N C O R R E C T O']);
     env.focus.mockClear();
-    env.toasts.last!.tap('');
+    env.toasts.last.tap('');
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls()).toBeGreaterThanOrEqual(1);
   });
@@ -516,7 +517,7 @@ describe('LecturaPage: focus and toasts on fake time', () => {
     page.changeTasca();
     void page.obre_teclat();
     await vi.advanceTimersByTimeAsync(0);
-    const dialog = env.alerts.last!;
+    const dialog = env.alerts.last;
     expect(dialog.options).toMatchObject({ message: 'Lectura manual' });
     expect((dialog.options['inputs'] as { placeholder: string }[])[0].placeholder).toBe('Código barras');
     page.campcodillegit = '0108';
@@ -531,10 +532,10 @@ describe('LecturaPage: focus and toasts on fake time', () => {
 
     void page.obre_teclat();
     await vi.advanceTimersByTimeAsync(0);
-    env.alerts.last!.tap('OK', { codi: '' });
+    env.alerts.last.tap('OK', { codi: '' });
     void page.obre_teclat();
     await vi.advanceTimersByTimeAsync(0);
-    env.alerts.last!.tap('Cancel');
+    env.alerts.last.tap('Cancel');
     await vi.advanceTimersByTimeAsync(0);
     expect(page.caixa).toHaveLength(1);
     expect(page.lEsaManual).toBe(false);
@@ -551,7 +552,7 @@ describe('LecturaPage: commands', () => {
   }
   const answer = async (text: 'Si' | 'No') => {
     await vi.advanceTimersByTimeAsync(0);
-    env.toasts.last!.tap(text);
+    env.toasts.last.tap(text);
     await vi.advanceTimersByTimeAsync(0);
   };
 
@@ -571,8 +572,8 @@ describe('LecturaPage: commands', () => {
     ] as const) {
       void ask();
       await vi.advanceTimersByTimeAsync(0);
-      const header = (env.toasts.last!.options['positionAnchor'] as HTMLElement | undefined)?.tagName;
-      expect({ ...env.toasts.last!.options, positionAnchor: header }).toMatchObject({ header: question, position: 'top', positionAnchor: 'ION-HEADER', duration: 3000 });
+      const header = (env.toasts.last.options['positionAnchor'] as HTMLElement | undefined)?.tagName;
+      expect({ ...env.toasts.last.options, positionAnchor: header }).toMatchObject({ header: question, position: 'top', positionAnchor: 'ION-HEADER', duration: 3000 });
       await answer('No');
     }
   });
@@ -601,7 +602,7 @@ describe('LecturaPage: commands', () => {
     const hh = timeHHmm(page.caixa[1].hora);
     void ask(page);
     await vi.advanceTimersByTimeAsync(0);
-    const question = env.toasts.last!;
+    const question = env.toasts.last;
     expect(question.header).toBe(questionOf(hh));
     // a card read while the question is open is counted, and the question's box stays marked
     scan(page, '0108\n');
@@ -611,7 +612,7 @@ describe('LecturaPage: commands', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(stored('caixa_1.txt')!.map((b) => [b.operari, b.marca])).toEqual(left);
     expect(rows(fixture).filter((r) => r.endsWith('?'))).toEqual([]);
-    expect([env.toasts.last!.header, env.toasts.last!.options['message']]).toEqual(told(hh));
+    expect([env.toasts.last.header, env.toasts.last.options['message']]).toEqual(told(hh));
     await vi.advanceTimersByTimeAsync(500);
     expect(page.nTotalCaixes).toBe(left.length);
   });
@@ -623,10 +624,10 @@ describe('LecturaPage: commands', () => {
     await answer('Si');
     void page.marcar_ultim();
     await vi.advanceTimersByTimeAsync(0);
-    expect(env.toasts.last!.header).toBe(`¿Quitar la marca de la caja de JOAN de las ${hh}?`);
+    expect(env.toasts.last.header).toBe(`¿Quitar la marca de la caja de JOAN de las ${hh}?`);
     await answer('Si');
     expect(stored('caixa_1.txt')!.map((b) => b.marca)).toEqual(['', '']);
-    expect([env.toasts.last!.header, env.toasts.last!.options['message']]).toEqual(['Marca quitada', `JOAN\nde las ${hh}`]);
+    expect([env.toasts.last.header, env.toasts.last.options['message']]).toEqual(['Marca quitada', `JOAN\nde las ${hh}`]);
   });
 
   it.each([
@@ -637,21 +638,21 @@ describe('LecturaPage: commands', () => {
     const joan = page.caixa[1];
     void ask(page);
     await vi.advanceTimersByTimeAsync(0);
-    const question = env.toasts.last!;
+    const question = env.toasts.last;
     // a close (in another tab) counted JOAN's box and took it out of the reading
     TestBed.inject(ReadingRepository).removeBoxes('caixa_1.txt', new Set([joan.id]), () => true);
     question.tap('Si');
     await vi.advanceTimersByTimeAsync(0);
     expect(stored('caixa_1.txt')!.map((b) => [b.operari, b.marca])).toEqual([['0108', '']]);
-    expect(env.toasts.last!.options).toMatchObject({ header: told, color: 'danger', message: `JOAN\nde las ${timeHHmm(joan.hora)}: ya no está en esta lectura` });
+    expect(env.toasts.last.options).toMatchObject({ header: told, color: 'danger', message: `JOAN\nde las ${timeHHmm(joan.hora)}: ya no está en esta lectura` });
   });
 
   it('"Borrar" with "Si" on an empty list stores the new reading\'s header and empty list; a card read meanwhile stays', async () => {
     const page = await withBoxes(0);
     void page.esborrar_ultim();
     await vi.advanceTimersByTimeAsync(0);
-    expect(env.toasts.last!.header).toBe('Eliminar última caja leida?');
-    const question = env.toasts.last!;
+    expect(env.toasts.last.header).toBe('Eliminar última caja leida?');
+    const question = env.toasts.last;
     scan(page, '0108\n');
     question.tap('Si');
     await vi.advanceTimersByTimeAsync(0);
@@ -672,7 +673,7 @@ describe('LecturaPage: commands', () => {
     env.focus.mockClear();
     void page.esborrar_ultim();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(env.toasts.last!.dismissed?.role).toBe('timeout');
+    expect(env.toasts.last.dismissed?.role).toBe('timeout');
     await vi.advanceTimersByTimeAsync(2000);
     expect(env.focus).not.toHaveBeenCalled();
     void page.marcar_ultim();

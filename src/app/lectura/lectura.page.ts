@@ -66,7 +66,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly zone = inject(NgZone);
   private readonly changes = inject(ChangeDetectorRef);
-  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   @ViewChild('scanField') private scanField?: IonTextarea;
 
@@ -301,7 +301,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   protected onDateChange(value: unknown) {
-    const text = Array.isArray(value) ? value[0] : value;
+    const text: unknown = Array.isArray(value) ? value[0] : value;
     const day = typeof text === 'string' ? pickedDay(text) : undefined;
     if (day) this.reading.campdata_recollida = day;
     this.datePickerOpen = false;

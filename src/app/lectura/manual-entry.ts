@@ -22,7 +22,7 @@ export class ManualEntry {
         inputs: [{ name: 'codi', type: 'number', placeholder: 'Código barras' }],
         buttons: [
           { text: 'Cancel', role: 'cancel' },
-          { text: 'OK', handler: (data: { codi?: unknown }) => ok(String(data?.codi ?? '')) },
+          { text: 'OK', handler: (data: { codi?: string | number } | undefined) => ok(String(data?.codi ?? '')) },
         ],
       });
       void alert.onDidDismiss().then(ended);

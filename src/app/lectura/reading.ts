@@ -265,7 +265,7 @@ export class Reading {
    */
   private indexOf(asked: CaixaRecord | undefined): number {
     if (!asked) return -1;
-    for (let i = this.caixa.length - 1; i >= 0; i--) if (this.caixa[i].id === asked.id) return i;
+    for (let i = this.caixa.length - 1; i >= 0; i--) if (this.caixa[i]?.id === asked.id) return i;
     return -1;
   }
 

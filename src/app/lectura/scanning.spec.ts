@@ -39,9 +39,12 @@ function setUp(o: { windowS?: number; written?: () => Promise<boolean>; loaded?:
   const deps: ScanningDeps = {
     reading,
     feedback: {
-      show: async (outcome, _on, message = '') => void shown.push({ outcome, message }),
+      show: (outcome, _on, message = '') => {
+        shown.push({ outcome, message });
+        return Promise.resolve();
+      },
     },
-    written: o.written ?? (async () => true),
+    written: o.written ?? (() => Promise.resolve(true)),
     countsToday: () => new Map(),
     today: () => '2026-09-14',
     setField: (text) => (field.text = text),

@@ -49,7 +49,7 @@ async function open(files: Record<string, unknown> = FILES, local: Record<string
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
     loading: new FakeOverlays(),
-    nav: { navigateForward: vi.fn(async () => true) },
+    nav: { navigateForward: vi.fn(() => Promise.resolve(true)) },
     server: new FieldServerDouble(),
   };
   TestBed.configureTestingModule({

@@ -48,7 +48,7 @@ export class TabLocks implements Locks {
     const queue = this.waiting.get(name) ?? [];
     // the first waiter, and when it is shared every shared one right behind it
     let n = queue[0]?.mode === 'exclusive' ? 1 : 0;
-    if (n === 0) while (n < queue.length && queue[n].mode === 'shared') n += 1;
+    if (n === 0) while (n < queue.length && queue[n]?.mode === 'shared') n += 1;
     const granted = queue.slice(0, n);
     const rest = queue.slice(n);
     if (rest.length > 0) this.waiting.set(name, rest);
@@ -63,7 +63,7 @@ export class TabLocks implements Locks {
 /** The browser's Web Locks, shared by every tab of the app; this tab's own where there are none. */
 export const SEND_LOCKS = new InjectionToken<Locks>('SEND_LOCKS', {
   providedIn: 'root',
-  factory: () => (typeof navigator !== 'undefined' && navigator.locks ? (navigator.locks as unknown as Locks) : new TabLocks()),
+  factory: () => (typeof navigator !== 'undefined' && navigator.locks ? navigator.locks : new TabLocks()),
 });
 
 /**

@@ -44,9 +44,9 @@ describe('StorageHealth', () => {
     let granted = false;
     let usage = 3 * MB;
     const storage = {
-      persisted: vi.fn(async () => granted),
-      persist: vi.fn(async () => granted),
-      estimate: vi.fn(async () => ({ usage, quota: 1 * GB })),
+      persisted: vi.fn(() => Promise.resolve(granted)),
+      persist: vi.fn(() => Promise.resolve(granted)),
+      estimate: vi.fn(() => Promise.resolve({ usage, quota: 1 * GB })),
     };
     const { health: h, log } = health(storage);
     expect(await h.check()).toEqual([STORAGE_WARNINGS.notKept]);
@@ -70,10 +70,10 @@ describe('StorageHealth', () => {
 describe('asking the browser to keep the app data', () => {
   const manager = (over: Partial<StorageManager>) => over as StorageManager;
   it.each([
-    ['already kept: nothing more is asked', manager({ persisted: async () => true, persist: async () => { throw new Error('asked'); } }), true],
-    ['granted', manager({ persisted: async () => false, persist: async () => true }), true],
-    ['refused', manager({ persisted: async () => false, persist: async () => false }), false],
-    ['the request fails', manager({ persist: async () => { throw new Error('denied'); } }), false],
+    ['already kept: nothing more is asked', manager({ persisted: () => Promise.resolve(true), persist: () => Promise.reject(new Error('asked')) }), true],
+    ['granted', manager({ persisted: () => Promise.resolve(false), persist: () => Promise.resolve(true) }), true],
+    ['refused', manager({ persisted: () => Promise.resolve(false), persist: () => Promise.resolve(false) }), false],
+    ['the request fails', manager({ persist: () => Promise.reject(new Error('denied')) }), false],
     ['no storage manager', undefined, false],
   ])('%s', async (_why, storage, kept) => {
     expect(await keepStorage(storage)).toBe(kept);

@@ -43,7 +43,7 @@ export const STORAGE_WARNINGS = {
   notKept: {
     title: 'Las cajas de este teléfono pueden perderse',
     text: 'El navegador puede borrar los datos de la aplicación si le falta espacio, también las cajas sin enviar. Instale la aplicación en la pantalla de inicio (en el menú del navegador, «Instalar aplicación» o «Añadir a pantalla de inicio»), ábrala siempre desde su icono y envíe las cajas a menudo.',
-  } as StorageWarning,
+  } satisfies StorageWarning,
 };
 
 /** What the browser told of the app's storage: whether it keeps it, and how much of its room is used. */

@@ -29,7 +29,7 @@ export function openBrowserDb(factory: IDBFactory = indexedDB): Promise<IDBDatab
       db.onversionchange = () => db.close();
       resolve(db);
     };
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('the database could not be opened'));
     req.onblocked = () => reject(new Error('database blocked by another tab'));
   });
 }

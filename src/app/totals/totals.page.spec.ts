@@ -23,7 +23,7 @@ function open(id: string, local: Record<string, unknown>) {
     store: new MemoryLocalStore(local),
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
-    nav: { navigateBack: vi.fn(async () => true), back: vi.fn() },
+    nav: { navigateBack: vi.fn(() => Promise.resolve(true)), back: vi.fn() },
   };
   TestBed.configureTestingModule({
     providers: [...pageProviders(env), { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id }) } } }],
@@ -88,7 +88,7 @@ describe('TotalsPage', () => {
       data: sent.toISOString(),
       grup: '07',
       nomGrup: '',
-      pickers: [{ operari: '0108', nom: 'ANA', caixes: boxes.length, marca: 0, byDay: Object.fromEntries(boxes.map((b) => [localDay(b.toISOString()), boxes.filter((o) => o.getDate() === b.getDate()).length])) }],
+      pickers: [{ operari: '0108', nom: 'ANA', caixes: boxes.length, marca: 0, byDay: Object.fromEntries(boxes.map((b): [string, number] => [localDay(b.toISOString()) ?? '', boxes.filter((o) => o.getDate() === b.getDate()).length])) }],
       caixes: boxes.length,
       marca: 0,
     });

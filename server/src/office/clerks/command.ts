@@ -41,7 +41,7 @@ function parse(argv: readonly string[]): { action: string; name: string; why: st
   const rest: string[] = [];
   let why = '';
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i] ?? '';
     if (arg === '--motivo' || arg.startsWith('--motivo=')) {
       const value = arg.includes('=') ? arg.slice('--motivo='.length) : argv[++i];
       // a reason left out is no reason to take the next flag for one
@@ -49,11 +49,15 @@ function parse(argv: readonly string[]): { action: string; name: string; why: st
       why = value.trim();
     } else if (arg.startsWith('--')) {
       rest.push(arg);
-      if (!arg.includes('=') && i + 1 < argv.length && !argv[i + 1].startsWith('--')) rest.push(argv[++i]);
+      const next = argv[i + 1];
+      if (!arg.includes('=') && next !== undefined && !next.startsWith('--')) {
+        rest.push(next);
+        i++;
+      }
     } else positional.push(arg);
   }
   const [action, ...words] = positional;
-  if (action === 'lista' ? words.length !== 0 : !(action === 'alta' || action === 'baja') || words.length === 0) return null;
+  if (action === undefined || (action === 'lista' ? words.length !== 0 : !(action === 'alta' || action === 'baja') || words.length === 0)) return null;
   return { action, name: words.join(' '), why, rest };
 }
 

@@ -61,6 +61,7 @@ function download(reply: FastifyReply, type: string, name: string): FastifyReply
  * CSV and as XLSX. Streamed: the rows go out as they are read, a day or a page of boxes at a time.
  * The workbooks and the detail wait for their turn among the heavy work.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const exportsRoutes: FastifyPluginAsync = async (app) => {
   const { timezone, now } = app.officeSettings;
 

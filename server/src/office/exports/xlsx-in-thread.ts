@@ -32,7 +32,7 @@ const HEAP = { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 };
 export async function writeXlsxInThread(table: ExportTable, batches: AsyncIterable<readonly ExportRow[]>, out: Writable, options: XlsxOptions = {}): Promise<void> {
   const worker = new Worker(threadModule(), { workerData: { table, options }, resourceLimits: HEAP });
   let taken: (() => void) | null = null;
-  let failed: Error | null = null;
+  let failed = null as Error | null;
   const finished = new Promise<void>((resolve, reject) => {
     const fail = (error: Error) => {
       failed = error;

@@ -85,7 +85,8 @@ export async function writeXlsx(table: ExportTable, batches: AsyncIterable<reado
   for await (const batch of batches) {
     for (const row of batch) {
       if (rows === sheetRows) current = newSheet(current);
-      current.addRow(kinds.map((k, i) => cell(k, row[i]))).commit();
+      // a row holds a value for each column
+      current.addRow(kinds.map((k, i) => cell(k, row[i] ?? ''))).commit();
       rows += 1;
     }
     while (sheetBacklog(current) > BACKLOG && !out.destroyed) await pause();

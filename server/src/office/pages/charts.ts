@@ -79,9 +79,10 @@ export function barChart({ title, labels, values }: { title: string; labels: rea
   const max = Math.max(1, ...values);
   const plotW = width - left - 56;
   const bars = labels.map((label, i) => {
-    const w = (values[i] / max) * plotW;
+    const value = values[i] ?? 0;
+    const w = (value / max) * plotW;
     const yTop = 4 + i * row;
-    return html`<text x="${left - 6}" y="${yTop + 11}" text-anchor="end">${label.length > 34 ? `${label.slice(0, 33)}…` : label}</text><rect x="${left}" y="${yTop + 2}" width="${w.toFixed(1)}" height="${row - 4}" fill="${seriesColour(0)}"><title>${label}: ${fmt(values[i])}</title></rect><text x="${(left + w + 4).toFixed(1)}" y="${yTop + 11}">${fmt(values[i])}</text>`;
+    return html`<text x="${left - 6}" y="${yTop + 11}" text-anchor="end">${label.length > 34 ? `${label.slice(0, 33)}…` : label}</text><rect x="${left}" y="${yTop + 2}" width="${w.toFixed(1)}" height="${row - 4}" fill="${seriesColour(0)}"><title>${label}: ${fmt(value)}</title></rect><text x="${(left + w + 4).toFixed(1)}" y="${yTop + 11}">${fmt(value)}</text>`;
   });
   return html`<svg class="grafico barras" viewBox="0 0 ${width} ${height}" role="img" aria-label="${title}" preserveAspectRatio="xMinYMin meet">${bars}</svg>`;
 }

@@ -58,13 +58,14 @@ ${f.farmSums.map((s) => html`<td class="num">${fmt(s.caixes)}</td>`)}
 }
 
 function paceSection(f: DayFigures): Html {
-  const hours = f.pace.hours.map((h, i) => ({ h, i })).filter(({ i }) => f.pace.counts.some((c) => c[i] > 0));
-  if (hours.length === 0) return html``;
+  const hours = f.pace.hours.map((h, i) => ({ h, i })).filter(({ i }) => f.pace.counts.some((c) => (c[i] ?? 0) > 0));
+  const [first] = hours;
+  const last = hours.at(-1);
+  if (first === undefined || last === undefined) return html``;
   // the chart runs from the first hour with boxes to the last
-  const from = hours[0].i;
-  const to = hours[hours.length - 1].i;
+  const [from, to] = [first.i, last.i];
   const labels = f.pace.hours.slice(from, to + 1);
-  const series = f.pace.groups.map((g, k) => ({ name: `Grupo ${g}`, values: f.pace.counts[k].slice(from, to + 1) }));
+  const series = f.pace.groups.map((g, k) => ({ name: `Grupo ${g}`, values: (f.pace.counts[k] ?? []).slice(from, to + 1) }));
   return html`<section aria-labelledby="ritmo"><h2 id="ritmo">Ritmo del día</h2>
 <figure class="con-tabla">
 ${columnChart({ title: `Cajas por hora y grupo, de las ${labels[0]} a las ${labels[labels.length - 1]}`, labels, series })}
@@ -74,7 +75,7 @@ ${columnChart({ title: `Cajas por hora y grupo, de las ${labels[0]} a las ${labe
 <caption>Cajas por hora y grupo</caption>
 <thead><tr><th scope="col">Hora</th>${f.pace.groups.map((g) => html`<th scope="col" class="num">${g}</th>`)}<th scope="col" class="num">Total</th></tr></thead>
 <tbody>${labels.map((label, i) => {
-    const counts = f.pace.counts.map((c) => c[from + i]);
+    const counts = f.pace.counts.map((c) => c[from + i] ?? 0);
     return html`<tr><th scope="row">${label}</th>${counts.map((c) => html`<td class="num">${c ? fmt(c) : ''}</td>`)}<td class="num">${fmt(counts.reduce((a, b) => a + b, 0))}</td></tr>`;
   })}</tbody>
 </table>

@@ -30,6 +30,7 @@ const totalsFilters = ({ grup, operari }: OfficeFilters) => ({ ...(grup === unde
  * thread): the figures are read per picker, and per hour and group for the pace, so that what
  * crosses to the page grows with the pickers and the groups, not with the boxes.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const office: FastifyPluginAsync = async (app) => {
   const { timezone, repeatSeconds, now } = app.officeSettings;
 

@@ -94,11 +94,11 @@ export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Rece
   const spread = new Map<string, Map<LocalDate, SpreadClose[]>>();
   for (const t of totals) {
     let byDate = confirmed.get(t.operari);
-    if (!byDate) confirmed.set(t.operari, (byDate = new Map()));
+    if (!byDate) confirmed.set(t.operari, (byDate = new Map<LocalDate, number>()));
     byDate.set(t.date, (byDate.get(t.date) ?? 0) + t.caixes);
     if (t.spread === null) continue;
     let spreadByDate = spread.get(t.operari);
-    if (!spreadByDate) spread.set(t.operari, (spreadByDate = new Map()));
+    if (!spreadByDate) spread.set(t.operari, (spreadByDate = new Map<LocalDate, SpreadClose[]>()));
     spreadByDate.set(t.date, [...(spreadByDate.get(t.date) ?? []), t.spread]);
   }
 
@@ -108,7 +108,7 @@ export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Rece
     if (!p) pickers.set(t.operari, (p = { operari: t.operari, nom: t.nom, grups: new Set(), readings: [] }));
     if (t.nom > p.nom) p.nom = t.nom;
     p.grups.add(t.grup);
-    p.readings.push({ ...t, date: days[t.slot].label });
+    p.readings.push({ ...t, date: days[t.slot]?.label ?? '' });
   }
 
   const receipts = [...pickers.values()].map((p): Receipt => {
@@ -131,8 +131,8 @@ export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Rece
         farms: [...new Set(of.map((r) => r.finca))].sort(farmOrder),
         caixes,
         marcades: sumOf(of.map((r) => r.marcades)),
-        first: of.length ? hhmm(of[0].first, zone) : '',
-        last: of.length ? hhmm(of.reduce((m, r) => (r.last > m ? r.last : m), of[0].last), zone) : '',
+        first: of[0] ? hhmm(of[0].first, zone) : '',
+        last: of[0] ? hhmm(of.reduce((m, r) => (r.last > m ? r.last : m), of[0].last), zone) : '',
         confirmed: c,
         difference: c === null ? null : caixes - c,
         spread: spread.get(p.operari)?.get(date) ?? [],

@@ -8,6 +8,7 @@ import { redirectTrailingSlash, sendPage, servePageFiles } from '../../views/pag
 import { orRefuse } from '../refuse.js';
 import { RECEIPTS_PATH } from '../paths.js';
 import { RECEIPTS_STYLE, receiptsPage } from './view.js';
+import { fieldOf } from '../../repository/field-repository.js';
 
 /**
  * The pickers' receipts, to print: a day's (/oficina/recibos?dia=, today without one) or a
@@ -15,6 +16,7 @@ import { RECEIPTS_STYLE, receiptsPage } from './view.js';
  * against the phones' confirmed totals. Beyond this machine it asks for the office key, as the
  * office's other pages do.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const receipts: FastifyPluginAsync = async (app) => {
   const { timezone, now } = app.officeSettings;
 
@@ -30,7 +32,7 @@ const receipts: FastifyPluginAsync = async (app) => {
       confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: q.filters }),
       repository.master('grups'),
     ]);
-    const groupNames = new Map(groups.map((g) => [g.codi.trim(), g.descripcio]));
+    const groupNames = new Map(groups.map((g) => [fieldOf(g, 'codi').trim(), fieldOf(g, 'descripcio')]));
     const figures = receiptsOf({ tallies, days, totals, zone: timezone });
     return sendPage(reply, 200, receiptsPage({ receipts: figures, desde: q.desde, hasta: q.hasta, range: q.range, filters: q.filters, groupNames }));
   });

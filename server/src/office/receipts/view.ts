@@ -63,7 +63,7 @@ ${r.readings.map(
   (l) => html`<tr><td>${farmName(l.finca)}</td>${byGroup ? html`<td>${l.grup}</td>` : null}<td class="num">${l.lectura}</td><td class="num">${fmt(l.caixes)}</td><td class="num">${fmt(l.marcades)}</td><td class="hora">${l.first}</td><td class="hora">${l.last}</td></tr>
 `,
 )}</tbody>
-<tfoot><tr><th scope="row" colspan="${byGroup ? 3 : 2}">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td class="hora">${day.first}</td><td class="hora">${day.last}</td></tr></tfoot>
+<tfoot><tr><th scope="row" colspan="${byGroup ? 3 : 2}">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td class="hora">${day?.first}</td><td class="hora">${day?.last}</td></tr></tfoot>
 </table></div>`;
 }
 

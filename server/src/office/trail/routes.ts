@@ -45,8 +45,9 @@ async function* entriesOf(repository: FieldRepository, slot: TimeSlot): AsyncGen
   for (;;) {
     const entries = await repository.trailWithin(slot, before, FILE_PAGE);
     if (entries.length) yield entries;
-    if (entries.length < FILE_PAGE) return;
-    before = entries[entries.length - 1].n;
+    const last = entries.at(-1);
+    if (last === undefined || entries.length < FILE_PAGE) return;
+    before = last.n;
   }
 }
 
@@ -55,6 +56,7 @@ async function* entriesOf(repository: FieldRepository, slot: TimeSlot): AsyncGen
  * (cambios.csv): read only, as everything under it is; the chain is checked from its first entry
  * on every visit to the page.
  */
+// eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const trail: FastifyPluginAsync = async (app) => {
   const { timezone, now } = app.officeSettings;
   const slotOf = (desde: string, hasta: string): TimeSlot => ({ from: dayInterval(desde, timezone).from, to: dayInterval(hasta, timezone).to });

@@ -129,7 +129,7 @@ describe('IdbDirectory', () => {
     new Promise<void>((resolve, reject) => {
       const req = factory.deleteDatabase('tolvaren');
       req.onsuccess = () => resolve();
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('the database could not be deleted'));
     });
 
   it('opens the database again when it was deleted under the page, with the files the page knew', async () => {

@@ -79,7 +79,7 @@ export class IdbDirectory implements DataDirectory {
 
   private submit<T>(op: Op): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const pending: Pending = { op, resolve: resolve as (v: unknown) => void, reject };
+      const pending: Pending = { op, resolve, reject };
       if ((op.kind === 'read' || op.kind === 'write' || op.kind === 'delete') && !isSafeName(op.name)) {
         pending.outcome = { ok: false, error: new UnsafeNameError(op.name) };
       }
@@ -117,8 +117,9 @@ export class IdbDirectory implements DataDirectory {
       for (const name of this.copy.keys()) if (!listed.has(name)) this.copy.delete(name);
     } else if (op.kind === 'read') this.copy.set(op.name, value as string);
     else if (op.kind === 'readMany') {
-      (value as (string | undefined)[]).forEach((text, i) => {
-        const name = op.names[i];
+      const texts = value as (string | undefined)[];
+      op.names.forEach((name, i) => {
+        const text = texts[i];
         if (text === undefined) this.copy.delete(name);
         else this.copy.set(name, text);
       });
@@ -294,12 +295,8 @@ function readMany(
     return;
   }
   // Keys compare as strings do in JavaScript: the range from the least name to the greatest holds them all.
-  let lo = safe[0];
-  let hi = safe[0];
-  for (const name of safe) {
-    if (name < lo) lo = name;
-    if (name > hi) hi = name;
-  }
+  const lo = safe.reduce((least, name) => (name < least ? name : least));
+  const hi = safe.reduce((greatest, name) => (name > greatest ? name : greatest));
   readRange(store, IDBKeyRange.bound(lo, hi), (texts) => done(names.map((name) => texts.get(name))), fail);
 }
 
@@ -317,7 +314,10 @@ function readRange(
   values.onsuccess = () => {
     // Both requests read the same snapshot of the transaction, in key order.
     const texts = new Map<string, string | undefined>();
-    keys.result.forEach((key, i) => texts.set(String(key), textOf(values.result[i])));
+    // a range of names holds only names: IndexedDB orders texts apart from every other kind of key
+    keys.result.forEach((key, i) => {
+      if (typeof key === 'string') texts.set(key, textOf(values.result[i]));
+    });
     done(texts);
   };
 }

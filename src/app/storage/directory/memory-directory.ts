@@ -2,6 +2,7 @@ import { DataDirectory, FileNotFoundError, readEachOf } from './data-directory';
 import { assertSafeName, listingOrder } from '../../domain/names';
 
 /** A folder in memory, for unit tests. `fail` makes chosen operations fail. */
+/* eslint-disable @typescript-eslint/require-await -- async as every folder's operations are: what throws here rejects */
 export class MemoryDirectory implements DataDirectory {
   readonly files = new Map<string, string>();
   fail: { list?: boolean | (() => boolean); read?: (name: string) => boolean; write?: (name: string) => boolean; delete?: (name: string) => boolean } = {};
@@ -51,3 +52,4 @@ export class MemoryDirectory implements DataDirectory {
     return text === undefined ? undefined : JSON.parse(text);
   }
 }
+/* eslint-enable @typescript-eslint/require-await */

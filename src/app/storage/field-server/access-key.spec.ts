@@ -42,9 +42,9 @@ describe('the access key', () => {
 describe('the field server as the app calls it', () => {
   function setUp(status: number, stored: Record<string, unknown> = {}) {
     const seen: Headers[] = [];
-    const fetchFn = (async (_url: string, init: RequestInit) => {
+    const fetchFn = ((_url: string, init: RequestInit) => {
       seen.push(new Headers(init.headers));
-      return new Response('[]', { status });
+      return Promise.resolve(new Response('[]', { status }));
     }) as typeof fetch;
     TestBed.configureTestingModule({
       providers: [

@@ -91,5 +91,5 @@ const groupOf = (statement: string) => /cmt00FIcmt, cmt.*?cmt, cmt(.*?)cmt/.exec
 const contentOf = (statement: string) => totalsContent(readTotalsStatement(statement)!.rows);
 
 const toResponse = ({ status, body }: { status: number; body: string }) =>
-  ({ ok: status < 300, status, text: async () => body }) as Response;
+  ({ ok: status < 300, status, text: () => Promise.resolve(body) }) as Response;
 const answer = (a: { status: number; body: string }) => Promise.resolve(toResponse(a));

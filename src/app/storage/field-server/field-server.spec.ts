@@ -24,7 +24,7 @@ describe('query values on the wire', () => {
 });
 
 describe('a GET that reads JSON', () => {
-  const answering = (body: string, status = 200) => (async () => new Response(body, { status })) as typeof fetch;
+  const answering = (body: string, status = 200): typeof fetch => () => Promise.resolve(new Response(body, { status }));
 
   it('gives the parsed answer', async () => {
     expect(await getJson('/x', answering('[{"id":"1"}]'))).toEqual({ ok: true, value: [{ id: '1' }] });
@@ -33,7 +33,7 @@ describe('a GET that reads JSON', () => {
   it.each([
     ['an error status', answering('[]', 500), 'status 500', true],
     ['an HTML page with status 200', answering('<!doctype html><html></html>'), 'not JSON', true],
-    ['no connection', (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch, 'Failed to fetch', false],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch', false],
     // what the service worker answers when it cannot reach the network
     ['a gateway timeout', answering('', 504), 'status 504', false],
   ])('fails, described, on %s', async (_why, fetchFn, says, answered) => {

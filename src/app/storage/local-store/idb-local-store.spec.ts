@@ -126,7 +126,7 @@ describe('IdbLocalStore when the database is lost', () => {
     await new Promise<void>((resolve, reject) => {
       const req = factory.deleteDatabase('tolvaren');
       req.onsuccess = () => resolve();
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('the database could not be deleted'));
     });
     store.set('caixa_1.txt', '[1,2]');
     store.set('caixa_2.txt', '[3]');

@@ -43,13 +43,14 @@ export function readAll(db: IDBDatabase): Promise<Map<string, string>> {
     const vals = store.getAll();
     tx.oncomplete = () => {
       const entries = new Map<string, string>();
+      // the store's keys are texts, as are its values
       keys.result.forEach((k, i) => {
-        const v = vals.result[i];
-        if (typeof v === 'string') entries.set(String(k), v);
+        const v: unknown = vals.result[i];
+        if (typeof k === 'string' && typeof v === 'string') entries.set(k, v);
       });
       resolve(entries);
     };
-    tx.onabort = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('the local store could not be read'));
   });
 }
 
@@ -64,7 +65,7 @@ export function rewriteFromMemory(db: IDBDatabase, values: ReadonlyMap<string, s
       const store = tx.objectStore(BROWSER_DB.local);
       const keys = store.getAllKeys();
       keys.onsuccess = () => {
-        for (const key of keys.result) if (!values.has(String(key))) store.delete(key);
+        for (const key of keys.result) if (typeof key !== 'string' || !values.has(key)) store.delete(key);
         for (const [key, value] of values) store.put(value, key);
       };
       tx.oncomplete = () => resolve(true);

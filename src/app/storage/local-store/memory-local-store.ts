@@ -30,8 +30,8 @@ export class MemoryLocalStore implements LocalStore {
     return [...this.values.keys()];
   }
   /** With `failWrites`, the changes are not on disk. */
-  async written() {
-    return !this.failWrites;
+  written() {
+    return Promise.resolve(!this.failWrites);
   }
   readonly outsideListeners = new Set<(keys: string[]) => void>();
   onOutside(listener: (keys: string[]) => void) {

@@ -200,7 +200,7 @@ export class BoxLog {
     for (let i = 0; i < this.stored.length; i++) {
       const s = this.stored[i];
       const b = boxes[i];
-      if (b !== s.box || b.marca !== s.marca || b.finca !== s.finca) return false;
+      if (!s || b !== s.box || b.marca !== s.marca || b.finca !== s.finca) return false;
     }
     return true;
   }

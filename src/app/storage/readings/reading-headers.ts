@@ -45,7 +45,7 @@ export class ReadingHeaders {
   /** The `id` inside a reading file, which names its box list; undefined when it cannot be read. */
   async readHeaderId(name: string): Promise<string | undefined> {
     const value = await this.folder.read(name);
-    const header = Array.isArray(value) ? value[0] : value;
+    const header: unknown = Array.isArray(value) ? value[0] : value;
     if (!isObject(header)) return undefined;
     const id = header['id'];
     return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
