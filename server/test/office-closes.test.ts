@@ -127,6 +127,6 @@ describe.each(BACKENDS)('the confirmed totals on the farm’s day, on $name', (b
     expect(range[0].total).toEqual(['Total', '5', '0', '', '', '6', '-1']);
     const season = await page('/oficina/temporada?desde=2026-07-13&hasta=2026-07-16');
     // the total, the confirmed total and the difference beside it, then the marked boxes
-    expect(season).toMatch(/<td class="num"><strong>5<\/strong><\/td>\s*<td class="num">6<\/td><td class="num descuadre"><strong>-1<\/strong><\/td><td class="num">0<\/td>/);
+    expect(season).toMatch(/<td class="num"><strong>5<\/strong><\/td>\s*<td class="num confirmadas">6<\/td><td class="num descuadre"><strong>-1<\/strong><\/td><td class="num marcadas">0<\/td>/);
   });
 });

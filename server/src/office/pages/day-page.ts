@@ -16,11 +16,11 @@ import { barChart, columnChart } from './charts.js';
 import { comparedWith, difference, downloadLinks, downloads, filterForm, officeNav, printButton, receiptsLink, repeatsNote } from './parts.js';
 
 function sumsTable(caption: string, head: string, rows: readonly Sum[], name: (key: string) => string): Html {
-  return html`<table class="tabla">
+  return html`<div class="desplazable"><table class="tabla">
 <caption>${caption}</caption>
 <thead><tr><th scope="col">${head}</th><th scope="col" class="num">Operarios</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas</th></tr></thead>
 <tbody>${rows.map((r) => html`<tr><th scope="row">${name(r.key)}</th><td class="num">${fmt(r.pickers)}</td><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td></tr>`)}</tbody>
-</table>`;
+</table></div>`;
 }
 
 function pickerRow(p: PickerDay, farms: readonly string[], filters: OfficeFilters, day: LocalDate, compared: boolean): Html {
@@ -28,8 +28,8 @@ function pickerRow(p: PickerDay, farms: readonly string[], filters: OfficeFilter
   return html`<tr${p.difference ? html` class="fila-descuadre"` : ''}>
 <td class="codi"><a href="${href}">${p.operari}</a></td><th scope="row">${p.nom || '—'}</th><td>${p.grups.join(', ')}</td>
 <td class="num">${fmt(p.caixes)}</td>
-${compared ? html`<td class="num">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : confirmedText(p.confirmed, p.spread)}</td>${difference(p.difference)}` : null}
-<td class="num">${fmt(p.marcades)}</td>
+${compared ? html`<td class="num confirmadas">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : confirmedText(p.confirmed, p.spread)}</td>${difference(p.difference)}` : null}
+<td class="num marcadas">${fmt(p.marcades)}</td>
 ${farms.map((f) => html`<td class="num">${p.perFarm.get(f) ? fmt(p.perFarm.get(f)!) : ''}</td>`)}
 <td class="hora">${p.first}</td><td class="hora">${p.last}</td>
 </tr>`;
@@ -56,14 +56,14 @@ function totalDifference(f: DayFigures): Html {
 function pickersTable(f: DayFigures, filters: OfficeFilters, compared: boolean): Html {
   return html`<div class="desplazable"><table class="tabla operarios" id="operarios">
 <caption>Cajas por operario</caption>
-<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col" class="num">Cajas</th>${compared ? html`<th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th>` : null}<th scope="col" class="num">Marcadas</th>
+<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col" class="num">Cajas</th>${compared ? html`<th scope="col" class="num confirmadas">Confirmadas</th><th scope="col" class="num diferencia">Diferencia</th>` : null}<th scope="col" class="num marcadas">Marcadas</th>
 ${f.farms.map((farm) => html`<th scope="col" class="num finca">${farmName(farm)}</th>`)}
 <th scope="col">Primera</th><th scope="col">Última</th></tr></thead>
 <tbody>
 ${f.pickers.map((p) => pickerRow(p, f.farms, filters, f.date, compared))}
 </tbody>
 <tfoot><tr><th scope="row" colspan="3">Total del día</th><td class="num">${fmt(f.total.caixes)}</td>
-${compared ? html`<td class="num">${fmt(f.total.confirmed)}</td>${totalDifference(f)}` : null}<td class="num">${fmt(f.total.marcades)}</td>
+${compared ? html`<td class="num confirmadas">${fmt(f.total.confirmed)}</td>${totalDifference(f)}` : null}<td class="num marcadas">${fmt(f.total.marcades)}</td>
 ${f.farmSums.map((s) => html`<td class="num">${fmt(s.caixes)}</td>`)}
 <td></td><td></td></tr></tfoot>
 </table></div>`;
