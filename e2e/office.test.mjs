@@ -45,9 +45,9 @@ afterAll(async () => {
 const pickerTable = (page) =>
   page.locator('#operarios').evaluate((table) => [...table.querySelectorAll('thead tr, tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent.trim())));
 
-/** The file a link of the page downloads, once saved. */
+/** The file a link of the page downloads, once saved: the first of its links (the downloads are at the top and at the foot). */
 async function downloaded(page, name) {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name, exact: true }).click()]);
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name, exact: true }).first().click()]);
   expect(await download.failure()).toBeNull();
   return fs.readFileSync(await download.path());
 }
@@ -79,17 +79,18 @@ describe('the office, against the field server', () => {
 
       await office.goto(`${server.url}/oficina?dia=${day}`);
       expect(await office.locator('h1').textContent()).toMatch(/^Cajas del /);
-      const head = ['Código', 'Nombre', 'Grupo', 'Cajas', 'Marcadas', 'Finca La Sènia', 'Mas del Pla', 'Primera', 'Última', 'Confirmadas', 'Diferencia'];
+      const head = ['Código', 'Nombre', 'Grupo', 'Cajas', 'Confirmadas', 'Diferencia', 'Marcadas', 'Finca La Sènia', 'Mas del Pla', 'Primera', 'Última'];
       const rows = await pickerTable(office);
       expect(rows[0]).toEqual(head);
       // first and last box times: on the farm's clock
-      expect(rows.slice(1).map((r) => [...r.slice(0, 7), ...r.slice(9)])).toEqual([
+      // code, name, group, boxes, marked, the two farms, confirmed, difference
+      expect(rows.slice(1).map((r) => [...r.slice(0, 4), ...r.slice(6, 9), ...r.slice(4, 6)])).toEqual([
         ['0108', 'JORDI PUIG SERRA', '07', '3', '0', '1', '2', '3', '0'],
         ['0770', 'JOSÉ GARCÍA LÓPEZ', '07', '1', '0', '1', '', '1', '0'],
         ['0439', 'MONTSERRAT VIDAL ROCA', '07', '1', '1', '', '1', '1', '0'],
       ]);
-      expect(rows[1][7]).toMatch(/^\d\d:\d\d:\d\d$/);
-      expect(await office.locator('section[aria-labelledby="telefonos"] tbody').innerText()).toMatch(/^07\s+5\s.*\scerrado$/);
+      expect(rows[1][9]).toMatch(/^\d\d:\d\d:\d\d$/);
+      expect(await office.locator('section[aria-labelledby="telefonos"] tbody').innerText()).toMatch(/^07\s+5\s[\s\S]*\scerrado$/);
       // the card read twice in a row on Mas del Pla (and maybe again soon after, on the other farm):
       // counted on the day, each listed on a page of its own
       const repeated = await office.locator('section[aria-labelledby="repetidas"] tbody tr').allInnerTexts();
@@ -115,11 +116,11 @@ describe('the office, against the field server', () => {
       await sendBoxes(app);
       await office.reload();
       const later = await pickerTable(office);
-      expect(later.find((r) => r[0] === '0439')?.slice(9)).toEqual(['1', '+1']);
-      expect(await office.locator('section[aria-labelledby="telefonos"] tbody').innerText()).toMatch(/sin cerrar: 1 caja leída después del cierre/);
+      expect(later.find((r) => r[0] === '0439')?.slice(4, 6)).toEqual(['1', '+1']);
+      expect(await office.locator('section[aria-labelledby="telefonos"] tbody').innerText()).toMatch(/sin cerrar: 1 caja leída después del último cierre/);
 
       // the day's downloads hold the page's figures: per picker, the boxes and marks of the table, and a row per box
-      const shown = Object.fromEntries(later.slice(1).map((r) => [r[0], [r[1], Number(r[3]), Number(r[4])]]));
+      const shown = Object.fromEntries(later.slice(1).map((r) => [r[0], [r[1], Number(r[3]), Number(r[6])]]));
       const summed = (rows) => {
         const by = {};
         for (const [, code, name, , , boxes, marked] of rows) {
@@ -146,7 +147,7 @@ describe('the office, against the field server', () => {
       expect(res.status).toBe(200);
       await office.goto(`${server.url}/oficina?dia=${next}`);
       const nightRows = await pickerTable(office);
-      expect(nightRows.slice(1).map((r) => [r[0], r[3], r[r.length - 4], r[r.length - 3]])).toEqual([['0770', '1', '00:30:00', '00:30:00']]);
+      expect(nightRows.slice(1).map((r) => [r[0], r[3], r[r.length - 2], r[r.length - 1]])).toEqual([['0770', '1', '00:30:00', '00:30:00']]);
       await office.goto(`${server.url}/oficina?dia=${day}`);
       expect((await pickerTable(office)).find((r) => r[0] === '0770')?.[3]).toBe('1');
 

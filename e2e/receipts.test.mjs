@@ -98,8 +98,8 @@ describe('the receipts, against the field server', () => {
         .locator('tbody tr')
         .evaluateAll((trs) => trs.map((tr) => [...tr.children].slice(0, 3).map((c) => c.textContent.trim())));
       expect(rows).toEqual([
-        ['Mas del Pla', '1', '2'],
-        ['Finca La Sènia', '2', '1'],
+        ['Mas del Pla', 'n.º 1 del teléfono del grupo 07', '2'],
+        ['Finca La Sènia', 'n.º 2 del teléfono del grupo 07', '1'],
       ]);
     } finally {
       await close();

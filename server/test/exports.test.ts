@@ -152,6 +152,8 @@ describe.each(BACKENDS)('the office’s exports on $name', (backend) => {
     // a time of day is a date of the spreadsheet's day 0
     expect(boxes.data[4]).toEqual([d14, new Date('1899-12-30T11:15:30.000Z'), '0770', 'ANA\nPUIG', '12', 'Mas del Pla', '-3', null, 'c1']);
     expect(boxes.data.length).toBe(6);
+    // a reading's number as the phones write it is a number to sort and sum by; any other text stays as it is
+    expect(boxes.data.slice(1).map((row) => row[6])).toEqual([1, 2, 1, '-3', 1]);
 
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(detalle.rawPayload as unknown as ArrayBuffer);
@@ -176,6 +178,28 @@ describe.each(BACKENDS)('the office’s exports on $name', (backend) => {
     const name = `cajas_2026-09-14_2026-09-15${suffix}`;
     expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(name)}`);
     expect(res.headers['content-disposition']).toContain(`filename="${name.normalize('NFD').replace(/[\u0300-\u036f]/g, '')}"`);
+  });
+
+  it('a picker who moved between groups on a day: one row per picker, day and farm, with both groups, in either file', async () => {
+    const { app } = await farmServer([
+      ...FIXTURE,
+      box(JOSE, 'd1', '2026-09-14T10:00:00.000Z', { grup: '12' }), // 12:00 on Finca La Sènia, with another group's phone
+      box(JOSE, 'd2', '2026-09-14T10:05:00.000Z', { grup: '12', marca: '*' }),
+      box(JOSE, 'd3', '2026-09-15T07:00:00.000Z', { grup: '12', finca: 'Mas del Pla' }),
+    ]);
+    const csv = await app.inject({ url: '/oficina/cajas.csv?desde=2026-09-14&hasta=2026-09-15&operari=0108' });
+    expect(csv.body).toBe(
+      BOM + HEAD +
+        '2026-09-14;0108;"JOSÉ ""PEPE""; GARCÍA";07, 12;Finca La Sènia;4;2\r\n' +
+        '2026-09-14;0108;"JOSÉ ""PEPE""; GARCÍA";07;;1;0\r\n' +
+        '2026-09-15;0108;"JOSÉ ""PEPE""; GARCÍA";07;Finca La Sènia;1;0\r\n' +
+        '2026-09-15;0108;"JOSÉ ""PEPE""; GARCÍA";12;Mas del Pla;1;0\r\n',
+    );
+    const [sheet] = await readExcelFile((await app.inject({ url: '/oficina/cajas.xlsx?desde=2026-09-14&hasta=2026-09-14&operari=0108' })).rawPayload);
+    expect(sheet.data.slice(1).map((row) => row.slice(3))).toEqual([
+      ['07, 12', 'Finca La Sènia', 4, 2],
+      ['07', null, 1, 0],
+    ]);
   });
 
   it('an empty day is a header alone, in either file', async () => {

@@ -42,10 +42,10 @@ describe.each(BACKENDS)('the confirmed totals on the farm’s day, on $name', (b
       expect(res.statusCode).toBe(200);
       return res.body;
     };
-    /** A picker's boxes, confirmed and difference on a day's page, or null where the picker has no row. */
+    /** A picker's boxes, confirmed and difference on a day's page (beside each other after the name and group), or null where the picker has no row. */
     const dayRow = async (date: string, operari: string) => {
       const row = pickerRows(await page(`/oficina?dia=${date}`))[operari];
-      return row ? [row[2], row.at(-2), row.at(-1)] : null;
+      return row ? row.slice(2, 5) : null;
     };
     return { ...served, send, page, dayRow };
   }
@@ -126,6 +126,7 @@ describe.each(BACKENDS)('the confirmed totals on the farm’s day, on $name', (b
     ]);
     expect(range[0].total).toEqual(['Total', '5', '0', '', '', '6', '-1']);
     const season = await page('/oficina/temporada?desde=2026-07-13&hasta=2026-07-16');
-    expect(season).toMatch(/<td class="num"><strong>5<\/strong><\/td><td class="num">0<\/td>\s*<td class="num">6<\/td><td class="num descuadre"><strong>-1<\/strong><\/td>/);
+    // the total, the confirmed total and the difference beside it, then the marked boxes
+    expect(season).toMatch(/<td class="num"><strong>5<\/strong><\/td>\s*<td class="num confirmadas">6<\/td><td class="num descuadre"><strong>-1<\/strong><\/td><td class="num marcadas">0<\/td>/);
   });
 });

@@ -28,8 +28,18 @@ describe('the day’s figures', () => {
     { date: '2026-09-14', operari: '0999', grup: '12', caixes: 2, spread: null },
   ];
   const activity = [
-    { grup: '12', caixes: 2, lastReceived: '2026-09-14T09:00:00.000Z', lastClose: null, lastCloseReceived: null, afterClose: 2 },
-    { grup: '07', caixes: 13, lastReceived: '2026-09-14T16:02:00.000Z', lastClose: '2026-09-14T16:00:00.12', lastCloseReceived: '2026-09-14T16:00:01.000Z', afterClose: 1 },
+    { grup: '12', caixes: 2, lastReceived: '2026-09-14T09:00:00.000Z', closes: [], afterClose: 2 },
+    // a close of two days in the morning, one of the day alone in the evening, a box after it
+    {
+      grup: '07',
+      caixes: 13,
+      lastReceived: '2026-09-14T16:02:00.000Z',
+      closes: [
+        { control: '2026-09-14T05:00:00.00', days: [{ date: '2026-09-13', caixes: 2 }, { date: '2026-09-14', caixes: 3 }] },
+        { control: '2026-09-14T16:00:00.12', days: null },
+      ],
+      afterClose: 1,
+    },
   ];
   const repeats = [
     { operari: '0770', nom: 'ZOE MAS', grup: '12', repeats: 1, shortest: 9960 },
@@ -67,10 +77,19 @@ describe('the day’s figures', () => {
     expect([f.pace.counts[0][at('08:00')], f.pace.counts[0][at('09:00')], f.pace.counts[1][at('10:00')], f.pace.counts[1][at('07:00')]]).toEqual([7, 1, 2, 0]);
   });
 
-  it('the phones by group with their last close on the farm’s clock, and the repeated cards per picker and group, by name, to the tenth of a second', () => {
+  it('the phones by group with the closes that took their boxes on the farm’s clock, and the repeated cards per picker and group, by name, to the tenth of a second', () => {
     expect(f.phones).toEqual([
-      { grup: '07', caixes: 13, lastReceived: '14/09/2026 18:02', lastClose: '14/09/2026 18:00', afterClose: 1 },
-      { grup: '12', caixes: 2, lastReceived: '14/09/2026 11:00', lastClose: null, afterClose: 2 },
+      {
+        grup: '07',
+        caixes: 13,
+        lastReceived: '14/09/2026 18:02',
+        closes: [
+          { closed: '14/09/2026 07:00', days: [{ date: '2026-09-13', caixes: 2 }, { date: '2026-09-14', caixes: 3 }] },
+          { closed: '14/09/2026 18:00', days: null },
+        ],
+        afterClose: 1,
+      },
+      { grup: '12', caixes: 2, lastReceived: '14/09/2026 11:00', closes: [], afterClose: 2 },
     ]);
     expect(f.repeats).toEqual([
       { operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', repeats: 3, shortest: 4.4 },

@@ -21,7 +21,7 @@ function bigDay(pickers: number): DayPageData {
   // every hundredth picker's total is this day's part of a close of two days, the night before and this morning
   const spread = (p: number) => ({ operari: String(10_000 + p), grup: grup(p), control: `${DAY}T05:00:00.00`, closed: '14/09/2026 07:00', caixes: 44, days: [{ date: '2026-09-13', caixes: 3 }, { date: DAY, caixes: 41 }] });
   const totals = Array.from({ length: pickers }, (_, p) => ({ date: DAY, operari: String(10_000 + p), grup: grup(p), caixes: 41, spread: p % 100 === 0 ? spread(p) : null }));
-  const activity = Array.from({ length: 100 }, (_, g) => ({ grup: String(g).padStart(2, '0'), caixes: (pickers / 100) * 41, lastReceived: at(1030), lastClose: null, lastCloseReceived: null, afterClose: 0 }));
+  const activity = Array.from({ length: 100 }, (_, g) => ({ grup: String(g).padStart(2, '0'), caixes: (pickers / 100) * 41, lastReceived: at(1030), closes: [{ control: `${DAY}T17:00:00.00`, days: null }], afterClose: 0 }));
   const repeats = Array.from({ length: pickers / 10 }, (_, p) => ({ operari: String(10_000 + p), nom: `OPERARI ${p}`, grup: grup(p), repeats: 2, shortest: 3000 }));
   return { date: DAY, zone: ZONE, hours, tallies, pace, totals, activity, repeats, master: [[], []], filters: {}, repeatSeconds: 10, today: DAY };
 }

@@ -282,23 +282,26 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
     expect(await confirmedTotals(repository, { first: SUN, last: SUN, zone: ZONE, filters: { operari: ANA.operari } })).toEqual([placed[2]]);
   });
 
-  it('groupActivity gives each group’s boxes, its last arrival, its last close of any day and the boxes scanned after it', async () => {
+  it('groupActivity gives each group’s boxes, its last arrival, the closes that took them, whether those took boxes of other days, and the boxes after the last', async () => {
     const repository = await freshRepository(backend);
     await harvest(repository);
-    const close = { lastClose: CLOSES[1].at, lastCloseReceived: CLOSES[1].received };
-    const none = { lastClose: null, lastCloseReceived: null };
+    const [saturday, sunday] = [CLOSES[0].at, CLOSES[1].at];
+    const group12 = { closes: [], previousClose: null, earlier: false, later: false };
     const cases: [string, OfficeFilters, GroupActivity[]][] = [
       [
         SUN,
         {},
         [
-          { grup: '07', caixes: 7, lastReceived: RECEIVED[2], ...close, afterClose: 1 },
-          { grup: '12', caixes: 4, lastReceived: RECEIVED[1], ...none, afterClose: 4 },
+          // Sunday's close took Saturday's last box too; a box after it
+          { grup: '07', caixes: 7, lastReceived: RECEIVED[2], closes: [sunday], previousClose: saturday, afterClose: 1, earlier: true, later: false },
+          { grup: '12', caixes: 4, lastReceived: RECEIVED[1], ...group12, afterClose: 4 },
         ],
       ],
-      [SUN, { finca: 'Mas Vell' }, [{ grup: '07', caixes: 1, lastReceived: RECEIVED[1], ...close, afterClose: 0 }]],
-      [SUN, { operari: NURIA.operari }, [{ grup: '12', caixes: 2, lastReceived: RECEIVED[1], ...none, afterClose: 2 }]],
-      [SAT, {}, [{ grup: '07', caixes: 2, lastReceived: RECEIVED[0], ...close, afterClose: 0 }]],
+      [SUN, { finca: 'Mas Vell' }, [{ grup: '07', caixes: 1, lastReceived: RECEIVED[1], closes: [sunday], previousClose: saturday, afterClose: 0, earlier: true, later: false }]],
+      [SUN, { operari: NURIA.operari }, [{ grup: '12', caixes: 2, lastReceived: RECEIVED[1], ...group12, afterClose: 2 }]],
+      // Saturday: its own close, then Sunday's, which took its last box, never a close of a later day alone
+      [SAT, {}, [{ grup: '07', caixes: 2, lastReceived: RECEIVED[0], closes: [saturday, sunday], previousClose: null, afterClose: 0, earlier: false, later: true }]],
+      [SAT, { operari: PERE.operari }, []],
       ['2026-10-26', {}, []],
     ];
     for (const [date, filters, expected] of cases) expect(await repository.groupActivity(dayInterval(date, ZONE), filters)).toEqual(expected);

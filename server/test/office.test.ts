@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { boxStatement, SERVER_PATHS, serverUrl, totalsStatement } from '#contract';
 import { BACKENDS, fromApp, freshServer } from './helpers.js';
+import { cells } from './office-pages.js';
 
 const ZONE = 'Europe/Madrid';
 const LAN_PEER = '192.168.1.20';
@@ -62,10 +63,10 @@ describe.each(BACKENDS)('the office on $name', (backend) => {
     expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
     expect(res.body).not.toContain('<script>alert');
     expect(res.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt; &amp; &lt;b&gt;');
-    // code, name, group, boxes, marked, Mas del Pla, without farm, first, last, confirmed, difference
+    // code, name, group, boxes, confirmed, difference, marked, Mas del Pla, without farm, first, last
     expect(pickerRows(res.body)).toEqual([
-      ['0215', evil, '07', '1', '0', '1', '', '09:00:00', '09:00:00', 'sin confirmar', '—'],
-      ['0108', 'ANA PUIG', '07', '3', '1', '2', '1', '00:30:00', '08:00:04', '3', '0'],
+      ['0215', evil, '07', '1', 'sin confirmar', '—', '0', '1', '', '09:00:00', '09:00:00'],
+      ['0108', 'ANA PUIG', '07', '3', '3', '0', '1', '2', '1', '00:30:00', '08:00:04'],
     ]);
     // the repeated card counted on the day, and listed with its two times on a page of its own
     expect(res.body).toMatch(/Tarjetas repetidas[\s\S]*<td class="codi">0108<\/td><th scope="row">ANA PUIG<\/th><td>07<\/td><td class="num">1<\/td><td class="num">4<\/td>/);
@@ -149,17 +150,14 @@ describe.each(BACKENDS)('the office on $name', (backend) => {
     await send(boxStatement([box('0108', 'ANA PUIG', '2026-09-01T08:00:00.000Z'), box('0108', 'ANA PUIG', '2026-09-03T08:00:00.000Z'), box('0439', 'JOAN MAS', '2026-09-03T09:00:00.000Z')]));
     const res = await app.inject({ url: '/oficina/temporada?desde=2026-09-01&hasta=2026-09-03' });
     expect(res.statusCode).toBe(200);
-    const rows = [...res.body.matchAll(/<tr><td class="codi">(\d+)<\/td><th scope="row">([^<]*)<\/th><td>07<\/td>((?:<td class="num">[^<]*<\/td>){3})<td class="num"><strong>(\d+)<\/strong>/g)].map((m) => [
-      m[1],
-      m[2],
-      [...m[3].matchAll(/<td class="num">([^<]*)<\/td>/g)].map((c) => c[1]),
-      m[4],
-    ]);
+    // code, name, group, total, confirmed, difference, marked, then the days
+    const table = /<table class="tabla temporada">([\s\S]*?)<\/table>/.exec(res.body)![1];
+    const rows = cells(/<tbody>([\s\S]*?)<\/tbody>/.exec(table)![1]);
     expect(rows).toEqual([
-      ['0108', 'ANA PUIG', ['1', '', '1'], '2'],
-      ['0439', 'JOAN MAS', ['', '', '1'], '1'],
+      ['0108', 'ANA PUIG', '07', '2', 'sin confirmar', '—', '0', '1', '', '1'],
+      ['0439', 'JOAN MAS', '07', '1', 'sin confirmar', '—', '0', '', '', '1'],
     ]);
-    expect(res.body).toMatch(/Total por día<\/th><td class="num">1<\/td><td class="num"><\/td><td class="num">2<\/td><td class="num"><strong>3<\/strong>/);
+    expect(cells(/<tfoot>([\s\S]*?)<\/tfoot>/.exec(table)![1])).toEqual([['Total por día', '3', '0', '', '0', '1', '', '2']]);
     expect((await app.inject({ url: '/oficina/temporada?desde=2026-10-01&hasta=2026-10-02' })).body).toContain('No hay cajas en estas fechas');
   });
 

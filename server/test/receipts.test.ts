@@ -85,16 +85,16 @@ describe.each(BACKENDS)('the receipts on $name', (backend) => {
         codi: '0201',
         grup: '07 (Colla Alcarràs)',
         lines: [
-          ['Mas del Pla', '1', '2', '1', '07:00', '07:10'],
-          ['Finca La Sènia', '2', '2', '0', '11:00', '11:30'],
+          ['Mas del Pla', 'n.º 1 del teléfono del grupo 07', '2', '1', '07:00', '07:10'],
+          ['Finca La Sènia', 'n.º 2 del teléfono del grupo 07', '2', '0', '11:00', '11:30'],
         ],
         total: ['Total', '4', '1', '07:00', '11:30'],
         check: 'cuadra',
       },
       // the box of 23:59 on the 13th is not the 14th's; the night's 00:30 is
-      { farms: 'Mas del Pla', nom: NURIA.nom, codi: '0108', grup: '07 (Colla Alcarràs)', lines: [['Mas del Pla', '1', '2', '0', '00:30', '07:05']], total: ['Total', '2', '0', '00:30', '07:05'], check: 'descuadre' },
-      { farms: 'Mas del Pla', nom: NANDU.nom, codi: '0439', grup: '12', lines: [['Mas del Pla', '1', '1', '0', '08:00', '08:00']], total: ['Total', '1', '0', '08:00', '08:00'], check: 'sin-confirmar' },
-      { farms: 'Finca La Sènia', nom: OLGA.nom, codi: '0770', grup: '07 (Colla Alcarràs)', lines: [['Finca La Sènia', '2', '1', '0', '11:15', '11:15']], total: ['Total', '1', '0', '11:15', '11:15'], check: 'sin-confirmar' },
+      { farms: 'Mas del Pla', nom: NURIA.nom, codi: '0108', grup: '07 (Colla Alcarràs)', lines: [['Mas del Pla', 'n.º 1 del teléfono del grupo 07', '2', '0', '00:30', '07:05']], total: ['Total', '2', '0', '00:30', '07:05'], check: 'descuadre' },
+      { farms: 'Mas del Pla', nom: NANDU.nom, codi: '0439', grup: '12', lines: [['Mas del Pla', 'n.º 1 del teléfono del grupo 12', '1', '0', '08:00', '08:00']], total: ['Total', '1', '0', '08:00', '08:00'], check: 'sin-confirmar' },
+      { farms: 'Finca La Sènia', nom: OLGA.nom, codi: '0770', grup: '07 (Colla Alcarràs)', lines: [['Finca La Sènia', 'n.º 2 del teléfono del grupo 07', '1', '0', '11:15', '11:15']], total: ['Total', '1', '0', '11:15', '11:15'], check: 'sin-confirmar' },
     ]);
     expect(receipts[1].check[1]).toMatch(/se recibieron 2 cajas y los teléfonos confirmaron 1 \(diferencia \+1\)/);
     expect(res.body.match(/Firma del operario/g)).toHaveLength(4);

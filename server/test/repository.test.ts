@@ -122,7 +122,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     expect(await repository.closeRows({ first: '2026-09-14', last: '2026-09-14', since: '2026-09-14', dated: '2026-09-14' }, {})).toEqual([
       { operari: '0108', grup: '07', data: '2026-09-14', control: timestamp, caixes: 2, previous: null },
     ]);
-    expect((await repository.groupActivity(day, { grup: '07' })).map((g) => [g.lastClose, g.afterClose])).toEqual([[timestamp, 0]]);
+    expect((await repository.groupActivity(day, { grup: '07' })).map((g) => [g.closes, g.afterClose])).toEqual([[[timestamp], 0]]);
     const again = await openRepository(database);
     afterThisTest(() => again.close());
     expect(again.created).toBe(false);

@@ -60,7 +60,7 @@ export type ClosePlan = { row: CloseRow; date: LocalDate } | { row: CloseRow; da
 const HUNDREDTHS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{2}$/;
 
 /** The first instant past a control timestamp's hundredth of a second; null for a text that is no such time. */
-function pastControl(control: string): number | null {
+export function pastControl(control: string): number | null {
   if (!HUNDREDTHS.test(control)) return null;
   const t = Date.parse(`${control}0Z`);
   return Number.isNaN(t) ? null : t + 10;

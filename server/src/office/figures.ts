@@ -4,10 +4,11 @@
  * Pure: no database, no page. The boxes are the day's figures; the confirmed totals are the check
  * beside them (they carry no farm; each is on the farm day of its close's boxes: see closes.ts).
  */
-import type { BoxTally, GroupActivity, GroupTally, MasterRow, RepeatedCount, RepeatedScan } from '../repository/field-repository.js';
+import type { BoxTally, GroupTally, MasterRow, RepeatedCount, RepeatedScan } from '../repository/field-repository.js';
 import { fieldOf } from '../repository/field-repository.js';
 import type { PlacedTotal, SpreadClose } from './closes.js';
 import type { Bucket, LocalDate } from './days.js';
+import type { PhoneActivity } from './phones.js';
 import { localMoment, localTime } from './days.js';
 
 const collator = new Intl.Collator('es', { sensitivity: 'base', numeric: true });
@@ -42,14 +43,15 @@ export interface Sum {
   pickers: number;
 }
 
-/** What the phones of a group sent that day, and whether their last close covers it. */
+/** What the phones of a group sent that day, and the closes that took it. */
 export interface PhoneGroup {
   grup: string;
   caixes: number;
-  /** Local date and time of the last box received, and of the group's last close; null for no close. */
+  /** Local date and time of the last box received. */
   lastReceived: string;
-  lastClose: string | null;
-  /** Boxes scanned after that close: "sin cerrar" when there is any. */
+  /** The closes that took the day's boxes, in order: their local date and time, and a close of several days' boxes on each of its days. */
+  closes: { closed: string; days: { date: LocalDate; caixes: number }[] | null }[];
+  /** Boxes scanned after the group's last close: "sin cerrar" when there is any. */
   afterClose: number;
 }
 
@@ -190,7 +192,7 @@ export interface DayInput {
   hours: readonly Bucket[];
   /** The confirmed totals put on the day. */
   totals: readonly PlacedTotal[];
-  activity: readonly GroupActivity[];
+  activity: readonly PhoneActivity[];
   repeats: readonly RepeatedCount[];
 }
 
@@ -243,7 +245,7 @@ export function dayFigures({ date, zone, tallies, pace, hours, totals, activity,
         grup: a.grup,
         caixes: a.caixes,
         lastReceived: localMoment(a.lastReceived, zone),
-        lastClose: a.lastClose === null ? null : localMoment(controlInstant(a.lastClose), zone),
+        closes: a.closes.map((c) => ({ closed: localMoment(controlInstant(c.control), zone), days: c.days })),
         afterClose: a.afterClose,
       })),
     repeats: repeats

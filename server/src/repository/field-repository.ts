@@ -273,16 +273,31 @@ export interface PickerSlot extends TimeSlot {
 }
 
 /** What the phones of one group sent: among the boxes of a slot, how many and the last to arrive; their group's last close. */
+/** How far before a slot the first of its closes is looked at for boxes of other days: a week, as far as a close reaches. */
+export const EARLIER_REACH_MS = 7 * 86_400_000;
+
+/** Where a group's activity of a slot looks for the boxes of the days before it. */
+export const earlierReach = (slot: TimeSlot) => new Date(Date.parse(slot.from) - EARLIER_REACH_MS).toISOString();
+
 export interface GroupActivity {
   grup: string;
   caixes: number;
   /** The received_at of the last of those boxes. */
   lastReceived: string;
-  /** The group's last stored close, of any day: its control timestamp and the moment it arrived; null for none. */
-  lastClose: string | null;
-  lastCloseReceived: string | null;
-  /** Boxes of the slot scanned after that close (all of them when there is none). */
+  /**
+   * The group's closes that took those boxes, their control timestamps in order: from the first
+   * made at or after the first box (its hundredth of a second included, as a close counts) to the
+   * first made at or after the last box, or to the last made before it where none came after.
+   */
+  closes: string[];
+  /** The group's close before the first box, after which the first of `closes` took its boxes; null for none. */
+  previousClose: string | null;
+  /** Boxes of the slot scanned after the group's last close before the slot's last box (all of them when there is none); 0 when a close came after the last. */
   afterClose: number;
+  /** Whether the first of `closes` took boxes of the group's scanned before the slot too (since `previousClose`, within a week). */
+  earlier: boolean;
+  /** Whether the close that took the slot's last box took boxes of the group's scanned after the slot too. */
+  later: boolean;
 }
 
 /**
@@ -367,7 +382,7 @@ export interface FieldRepository extends OfficeStore {
    * season without holding them all.
    */
   boxPage(slot: TimeSlot, filters: OfficeFilters, after: BoxCursor | null, limit: number): Promise<BoxPage>;
-  /** Per group with boxes scanned within the slot: their count, the last arrival, the group's last close and the boxes scanned after it. */
+  /** Per group with boxes scanned within the slot: their count, the last arrival, the group's closes that took them and the boxes scanned after the last. */
   groupActivity(slot: TimeSlot, filters: OfficeFilters): Promise<GroupActivity[]>;
 
   /**

@@ -91,20 +91,30 @@ export const OFFICE = {
      WHERE c.hora >= $1 AND c.hora < $2${after ? ' AND (c.hora, c.id) > ($4, $5)' : ''}${filtered('c', filters, after ? 6 : 4).where}
      ORDER BY c.hora, c.id LIMIT $3`,
   /**
-   * The slot's boxes per group; each group's newest control row (their date is their control
-   * timestamp: on the index of operator and date, newest first) and the boxes of the slot scanned
-   * after it, counted on the group's index.
+   * The slot's boxes per group, their first and last hora to the hundredth; the group's control
+   * rows (their date is their control timestamp, which takes the boxes up to its hundredth; on the
+   * index of operator and date) from the one before the first box to the first at or after the
+   * last; the boxes of the slot after the last close before the last box, counted on the group's
+   * index; and whether the first and the last of those closes took boxes of the group outside the slot.
    */
   groupActivity: (filters: OfficeFilters) => {
-    const { where } = filtered('c', filters, 3);
-    return `WITH g AS (
-        SELECT grup, count(*)::integer AS caixes, max(received_at) AS last_received FROM caixes c WHERE hora >= $1 AND hora < $2${where} GROUP BY grup)
-      SELECT g.grup, g.caixes, g.last_received AS "lastReceived", l.data AS "lastClose", l.received_at AS "lastCloseReceived",
-        CASE WHEN l.data IS NULL THEN g.caixes ELSE (
-          SELECT count(*)::integer FROM caixes c WHERE c.grup = g.grup AND c.hora > l.data AND c.hora >= $1 AND c.hora < $2${where}) END AS "afterClose"
-      FROM g LEFT JOIN LATERAL (
-        SELECT data, received_at FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = g.grup ORDER BY data DESC LIMIT 1) l ON true
-      ORDER BY g.grup COLLATE "C"`;
+    const { where } = filtered('c', filters, 4);
+    const closes = (of: string) => `FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = ${of}.grup`;
+    return `WITH b AS (
+        SELECT grup, count(*)::integer AS caixes, max(received_at) AS last_received, substr(min(hora), 1, 22) AS first_box, substr(max(hora), 1, 22) AS last_box
+        FROM caixes c WHERE hora >= $1 AND hora < $2${where} GROUP BY grup),
+      g AS (
+        SELECT b.*, (SELECT max(t.data) ${closes('b')} AND t.data < b.first_box) AS previous_close,
+          (SELECT min(t.data) ${closes('b')} AND t.data >= b.last_box) AS day_close,
+          (SELECT max(t.data) ${closes('b')} AND t.data < b.last_box) AS last_before
+        FROM b)
+      SELECT g.grup, g.caixes, g.last_received AS "lastReceived", g.previous_close AS "previousClose",
+        ARRAY(SELECT t.data ${closes('g')} AND t.data >= g.first_box AND t.data <= coalesce(g.day_close, g.last_box) ORDER BY t.data COLLATE "C") AS closes,
+        CASE WHEN g.day_close IS NOT NULL THEN 0 WHEN g.last_before IS NULL THEN g.caixes ELSE (
+          SELECT count(*)::integer FROM caixes c WHERE c.grup = g.grup AND c.hora > (g.last_before || '9Z') AND c.hora >= $1 AND c.hora < $2${where}) END AS "afterClose",
+        EXISTS (SELECT 1 FROM caixes c WHERE c.grup = g.grup AND c.hora < $1 AND c.hora > coalesce(g.previous_close || '9Z', $3)) AS earlier,
+        (g.day_close IS NOT NULL AND EXISTS (SELECT 1 FROM caixes c WHERE c.grup = g.grup AND c.hora >= $2 AND c.hora <= (g.day_close || '9Z'))) AS later
+      FROM g ORDER BY g.grup COLLATE "C"`;
   },
 };
 

@@ -24,6 +24,7 @@ import type {
 import {
   DatabaseNotWritable,
   DB_POOL,
+  earlierReach,
   describeDatabase,
   masterValues,
   onlyResult,
@@ -218,7 +219,7 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
       const last = boxes.at(-1);
       return { boxes, next: boxes.length < limit || last === undefined ? null : { hora: last.hora, key: last.id } };
     },
-    groupActivity: (slot, filters) => officeRead<GroupActivity>(OFFICE.groupActivity(filters), [slot.from, slot.to, ...filtered('c', filters, 3).values]),
+    groupActivity: (slot, filters) => officeRead<GroupActivity>(OFFICE.groupActivity(filters), [slot.from, slot.to, earlierReach(slot), ...filtered('c', filters, 4).values]),
     // a clerk is looked up on every request of the office from the network: on the phones' connections, a step on its key
     clerk: async (login) => clerkOf(await read<ClerkRow>(TRAIL_SQL.clerk, [login])),
     clerks: () => read<ListedClerk>(TRAIL_SQL.clerks),

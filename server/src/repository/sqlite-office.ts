@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
+import { earlierReach } from './field-repository.js';
 import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity, GroupTally, ListedBox, OfficeFilters, PickerSlot, ReadingTally, RepeatedCount, RepeatedScan, TimeSlot } from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 import type { trailReads } from './sqlite-trail.js';
@@ -117,9 +118,11 @@ export function officeReads(db: Database.Database) {
 
   /**
    * Group by group (each code found on the group's index, one step from the one before, or the
-   * group asked for): the slot's boxes counted on that index, the newest of the group's control
-   * rows (their date is their control timestamp; on the index of operator and date, newest first)
-   * and the boxes of the slot scanned after it, counted on the group's index too.
+   * group asked for): the slot's boxes counted on that index, their first and last hora to the
+   * hundredth; the group's control rows (their date is their control timestamp, which takes the
+   * boxes up to its hundredth; on the index of operator and date) from the one before the first box
+   * to the first at or after the last; the boxes of the slot after the last close before the last
+   * box; and whether the first and the last of those closes took boxes of the group outside the slot.
    */
   const groupActivity = (slot: TimeSlot, filters: OfficeFilters) => {
     const { grup, ...others } = filters;
@@ -128,18 +131,30 @@ export function officeReads(db: Database.Database) {
         ? 'SELECT min(grup) FROM caixes UNION ALL SELECT (SELECT min(grup) FROM caixes WHERE grup > gs.g) FROM gs WHERE gs.g IS NOT NULL'
         : 'SELECT @grup';
     const boxes = `FROM caixes c WHERE c.grup = gs.g AND c.hora >= @from AND c.hora < @to${where('c', others)}`;
-    return statement(`activity ${filterKey(filters)}`, () =>
+    const closes = (of: string) => `FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = ${of}.grup`;
+    const rows = statement(`activity ${filterKey(filters)}`, () =>
       `WITH RECURSIVE gs (g) AS (${groups}),
-       g AS (
+       b AS (
          SELECT gs.g AS grup, (SELECT count(*) ${boxes}) AS caixes, (SELECT max(received_at) ${boxes}) AS lastReceived,
-           (SELECT data FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = gs.g ORDER BY data DESC LIMIT 1) AS lastClose
-         FROM gs WHERE gs.g IS NOT NULL)
-       SELECT grup, caixes, lastReceived, lastClose,
-         (SELECT received_at FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = g.grup AND t.data = g.lastClose) AS lastCloseReceived,
-         CASE WHEN lastClose IS NULL THEN caixes ELSE (
-           SELECT count(*) FROM caixes c WHERE c.grup = g.grup AND c.hora > lastClose AND c.hora >= @from AND c.hora < @to${where('c', others)}) END AS afterClose
-       FROM g WHERE caixes > 0 ORDER BY grup`,
-    ).all({ from: slot.from, to: slot.to, ...(grup === undefined ? {} : { grup }), ...values(others) }) as GroupActivity[];
+           (SELECT substr(min(c.hora), 1, 22) ${boxes}) AS firstBox, (SELECT substr(max(c.hora), 1, 22) ${boxes}) AS lastBox
+         FROM gs WHERE gs.g IS NOT NULL),
+       g AS (
+         SELECT b.*, (SELECT max(t.data) ${closes('b')} AND t.data < b.firstBox) AS previousClose,
+           (SELECT min(t.data) ${closes('b')} AND t.data >= b.lastBox) AS dayClose, (SELECT max(t.data) ${closes('b')} AND t.data < b.lastBox) AS lastBefore
+         FROM b WHERE caixes > 0)
+       SELECT grup, caixes, lastReceived, previousClose,
+         (SELECT json_group_array(data) FROM (SELECT t.data ${closes('g')} AND t.data >= g.firstBox AND t.data <= coalesce(g.dayClose, g.lastBox) ORDER BY t.data)) AS closes,
+         CASE WHEN dayClose IS NOT NULL THEN 0 WHEN lastBefore IS NULL THEN caixes ELSE (
+           SELECT count(*) FROM caixes c WHERE c.grup = g.grup AND c.hora > (lastBefore || '9Z') AND c.hora >= @from AND c.hora < @to${where('c', others)}) END AS afterClose,
+         EXISTS (SELECT 1 FROM caixes c WHERE c.grup = g.grup AND c.hora < @from AND c.hora > coalesce(previousClose || '9Z', @reach)) AS earlier,
+         (dayClose IS NOT NULL AND EXISTS (SELECT 1 FROM caixes c WHERE c.grup = g.grup AND c.hora >= @to AND c.hora <= (dayClose || '9Z'))) AS later
+       FROM g ORDER BY grup`,
+    ).all({ from: slot.from, to: slot.to, reach: earlierReach(slot), ...(grup === undefined ? {} : { grup }), ...values(others) }) as (Omit<GroupActivity, 'closes' | 'earlier' | 'later'> & {
+      closes: string;
+      earlier: number;
+      later: number;
+    })[];
+    return rows.map((r): GroupActivity => ({ ...r, closes: JSON.parse(r.closes) as string[], earlier: r.earlier === 1, later: r.later === 1 }));
   };
 
   /**

@@ -25,8 +25,9 @@ export function csvText(value: string): string {
 
 /**
  * The lines of a table's rows. Counts are written as numbers; dates (YYYY-MM-DD) and times
- * (HH:MM:SS) as they are, which a spreadsheet reads as a date and a time; every other value as
- * a text field.
+ * (HH:MM:SS) as they are, which a spreadsheet reads as a date and a time; every other value (a
+ * reading's number among them, which a spreadsheet reads as a number when it is one) as a text
+ * field.
  */
 export function csvLines(table: ExportTable, rows: readonly ExportRow[]): string {
   const kinds = table.columns.map((c) => c.kind);
@@ -35,7 +36,7 @@ export function csvLines(table: ExportTable, rows: readonly ExportRow[]): string
     for (let i = 0; i < kinds.length; i++) {
       if (i > 0) out += SEPARATOR;
       const v = row[i];
-      out += kinds[i] === 'text' ? csvText(String(v)) : String(v);
+      out += kinds[i] === 'text' || kinds[i] === 'reading' ? csvText(String(v)) : String(v);
     }
     out += LINE_END;
   }

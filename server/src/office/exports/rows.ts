@@ -22,21 +22,31 @@ export const BOX_BATCH = 250;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * A day's boxes per picker, group and farm as rows (Fecha, Código, Nombre, Grupo, Finca, Cajas,
- * Marcadas): a picker is named by the same name on every row of the day (the greatest of the
- * names on their boxes, as the day page names them), and the rows are sorted by that name, then
- * code, group and farm (boxes without a farm last).
+ * A day's boxes per picker and farm as rows (Fecha, Código, Nombre, Grupo, Finca, Cajas, Marcadas):
+ * one row per picker, day and farm, whatever the phones that counted them, for a payroll pays a
+ * picker's day on a farm once; Grupo holds every group whose phones counted those boxes, in order
+ * ("07, 12" for a picker who moved from one group to another). A picker is named by the same name
+ * on every row of the day (the greatest of the names on their boxes, as the day page names them),
+ * and the rows are sorted by that name, then code and farm (boxes without a farm last).
  */
 export function summaryRows(date: LocalDate, tallies: readonly BoxTally[]): ExportRow[] {
   const names = new Map<string, string>();
+  const rows = new Map<string, { operari: string; finca: string; grups: Set<string>; caixes: number; marcades: number }>();
   for (const t of tallies) {
     const known = names.get(t.operari);
     if (known === undefined || t.nom > known) names.set(t.operari, t.nom);
+    // a code and a farm's name hold no NUL: the pair is a key of its own
+    const key = `${t.operari}\u0000${t.finca}`;
+    let row = rows.get(key);
+    if (!row) rows.set(key, (row = { operari: t.operari, finca: t.finca, grups: new Set(), caixes: 0, marcades: 0 }));
+    row.grups.add(t.grup);
+    row.caixes += t.caixes;
+    row.marcades += t.marcades;
   }
-  const nameOf = (t: BoxTally) => names.get(t.operari) ?? t.nom;
-  return [...tallies]
-    .sort((a, b) => bySpanish(nameOf(a), nameOf(b)) || bySpanish(a.operari, b.operari) || bySpanish(a.grup, b.grup) || farmOrder(a.finca, b.finca))
-    .map((t) => [date, t.operari, nameOf(t), t.grup, t.finca, t.caixes, t.marcades]);
+  const nameOf = (operari: string) => names.get(operari)!;
+  return [...rows.values()]
+    .sort((a, b) => bySpanish(nameOf(a.operari), nameOf(b.operari)) || bySpanish(a.operari, b.operari) || farmOrder(a.finca, b.finca))
+    .map((r) => [date, r.operari, nameOf(r.operari), [...r.grups].sort(bySpanish).join(', '), r.finca, r.caixes, r.marcades]);
 }
 
 /** The summary of the days, a batch per day with boxes. */

@@ -4,7 +4,7 @@
  * its rows, batch by batch, so that a season of boxes is written without being held.
  */
 
-export type ColumnKind = 'text' | 'count' | 'date' | 'time';
+export type ColumnKind = 'text' | 'count' | 'date' | 'time' | 'reading';
 
 export interface Column {
   header: string;
@@ -13,7 +13,11 @@ export interface Column {
   width: number;
 }
 
-/** A row's values in the order of the columns: a text, a count, a date as YYYY-MM-DD, a time as HH:MM:SS. */
+/**
+ * A row's values in the order of the columns: a text, a count, a date as YYYY-MM-DD, a time as
+ * HH:MM:SS, a reading's number as the boxes carry it (a text: the phones write a whole number,
+ * which a workbook holds as a number; any other text stays a text).
+ */
 export type ExportRow = readonly (string | number)[];
 
 export interface ExportTable {
@@ -46,7 +50,7 @@ export const DETAIL: ExportTable = {
     { header: 'Nombre', kind: 'text', width: 34 },
     { header: 'Grupo', kind: 'text', width: 7 },
     { header: 'Finca', kind: 'text', width: 24 },
-    { header: 'Lectura', kind: 'text', width: 10 },
+    { header: 'Lectura', kind: 'reading', width: 10 },
     { header: 'Marca', kind: 'text', width: 6 },
     { header: 'Id', kind: 'text', width: 26 },
   ],

@@ -16,7 +16,10 @@ export const SHEET_ROWS = 1_048_575;
 const CELL_TEXT = 32_767;
 const DAY_MS = 86_400_000;
 
-const FORMATS: Record<Column['kind'], string | undefined> = { text: '@', count: '0', date: 'dd/mm/yyyy', time: 'hh:mm:ss' };
+const FORMATS: Record<Column['kind'], string | undefined> = { text: '@', count: '0', date: 'dd/mm/yyyy', time: 'hh:mm:ss', reading: '0' };
+
+/** A reading's number as the phones write it: a whole number without leading zeros, that a spreadsheet holds exactly. */
+const READING_NUMBER = /^(0|[1-9]\d{0,14})$/;
 
 /** Two characters that no XML file may hold; the library leaves them, a spreadsheet would refuse the whole file. */
 const NOT_XML = /[\uFFFE\uFFFF]/g;
@@ -24,6 +27,7 @@ const NOT_XML = /[\uFFFE\uFFFF]/g;
 /** A value as a cell: a date as the day it names (a date without a zone, as a spreadsheet counts days), a time as the part of a day it is. */
 function cell(kind: Column['kind'], value: string | number): string | number | Date {
   if (kind === 'count') return Number(value);
+  if (kind === 'reading' && READING_NUMBER.test(String(value))) return Number(value);
   if (kind === 'date') return new Date(`${value}T00:00:00.000Z`);
   if (kind === 'time') {
     const [h, m, s] = String(value).split(':').map(Number);

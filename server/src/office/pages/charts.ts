@@ -5,12 +5,12 @@
  */
 import type { Html } from '../../views/html.js';
 import { html } from '../../views/html.js';
+import { fmt } from '../words.js';
 
 /** Colours for series, dark enough against white and apart from each other. */
 const PALETTE = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f', '#4e342e', '#ad1457', '#37474f', '#827717'];
 export const seriesColour = (i: number) => PALETTE[i % PALETTE.length];
 
-const fmt = (n: number) => n.toLocaleString('es-ES');
 
 /** A round step for the value axis: 1, 2 or 5 times a power of ten, about `ticks` of them up to `max`. */
 function niceStep(max: number, ticks = 5): number {

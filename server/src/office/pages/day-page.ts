@@ -9,28 +9,29 @@ import { html } from '../../views/html.js';
 import { page } from '../../views/page.js';
 import type { LocalDate } from '../days.js';
 import { addDays, FIRST_DATE, isOfficeDate, LAST_DATE } from '../days.js';
-import type { DayFigures, FilterChoices, PickerDay, Sum } from '../figures.js';
+import type { DayFigures, FilterChoices, PhoneGroup, PickerDay, Sum } from '../figures.js';
 import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeHref, REPEATS_PATH } from '../paths.js';
-import { confirmedText, farmName, fmt, spokenDate, spreadWords } from '../words.js';
+import { closeDaysWords, confirmedText, farmName, fmt, spokenDate, spreadWords } from '../words.js';
 import { barChart, columnChart } from './charts.js';
-import { comparedWith, difference, downloads, filterForm, officeNav, printButton, receiptsLink, repeatsNote } from './parts.js';
+import { comparedWith, difference, downloadLinks, downloads, filterForm, officeNav, printButton, receiptsLink, repeatsNote } from './parts.js';
 
 function sumsTable(caption: string, head: string, rows: readonly Sum[], name: (key: string) => string): Html {
-  return html`<table class="tabla">
+  return html`<div class="desplazable"><table class="tabla">
 <caption>${caption}</caption>
 <thead><tr><th scope="col">${head}</th><th scope="col" class="num">Operarios</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas</th></tr></thead>
 <tbody>${rows.map((r) => html`<tr><th scope="row">${name(r.key)}</th><td class="num">${fmt(r.pickers)}</td><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td></tr>`)}</tbody>
-</table>`;
+</table></div>`;
 }
 
 function pickerRow(p: PickerDay, farms: readonly string[], filters: OfficeFilters, day: LocalDate, compared: boolean): Html {
   const href = officeHref(OFFICE_PATH, { dia: day, ...filters, operari: p.operari });
   return html`<tr${p.difference ? html` class="fila-descuadre"` : ''}>
 <td class="codi"><a href="${href}">${p.operari}</a></td><th scope="row">${p.nom || '—'}</th><td>${p.grups.join(', ')}</td>
-<td class="num">${fmt(p.caixes)}</td><td class="num">${fmt(p.marcades)}</td>
+<td class="num">${fmt(p.caixes)}</td>
+${compared ? html`<td class="num confirmadas">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : confirmedText(p.confirmed, p.spread)}</td>${difference(p.difference)}` : null}
+<td class="num marcadas">${fmt(p.marcades)}</td>
 ${farms.map((f) => html`<td class="num">${p.perFarm.get(f) ? fmt(p.perFarm.get(f)!) : ''}</td>`)}
 <td class="hora">${p.first}</td><td class="hora">${p.last}</td>
-${compared ? html`<td class="num">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : confirmedText(p.confirmed, p.spread)}</td>${difference(p.difference)}` : null}
 </tr>`;
 }
 
@@ -42,18 +43,29 @@ function spreadList(f: DayFigures): Html {
 <ul class="dos-dias">${spread.map(({ p, s }) => html`<li>${p.operari} ${p.nom || '—'}, grupo ${s.grup}: ${spreadWords(s)}.</li>`)}</ul>`;
 }
 
+/**
+ * The day's difference: the boxes received less the confirmed ones, of the pickers with a
+ * confirmed total. Boxes of pickers without one are no difference of 0: while there are any and
+ * the rest agree, the day is "sin confirmar", never settled.
+ */
+function totalDifference(f: DayFigures): Html {
+  if (f.total.unconfirmed > 0 && f.total.difference === 0) return html`<td class="num sin-dato">sin confirmar</td>`;
+  return difference(f.total.unconfirmed === f.total.caixes && f.total.confirmed === 0 ? null : f.total.difference);
+}
+
 function pickersTable(f: DayFigures, filters: OfficeFilters, compared: boolean): Html {
   return html`<div class="desplazable"><table class="tabla operarios" id="operarios">
 <caption>Cajas por operario</caption>
-<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas</th>
-${f.farms.map((farm) => html`<th scope="col" class="num">${farmName(farm)}</th>`)}
-<th scope="col">Primera</th><th scope="col">Última</th>${compared ? html`<th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th>` : null}</tr></thead>
+<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col" class="num">Cajas</th>${compared ? html`<th scope="col" class="num confirmadas">Confirmadas</th><th scope="col" class="num diferencia">Diferencia</th>` : null}<th scope="col" class="num marcadas">Marcadas</th>
+${f.farms.map((farm) => html`<th scope="col" class="num finca">${farmName(farm)}</th>`)}
+<th scope="col">Primera</th><th scope="col">Última</th></tr></thead>
 <tbody>
 ${f.pickers.map((p) => pickerRow(p, f.farms, filters, f.date, compared))}
 </tbody>
-<tfoot><tr><th scope="row" colspan="3">Total del día</th><td class="num">${fmt(f.total.caixes)}</td><td class="num">${fmt(f.total.marcades)}</td>
+<tfoot><tr><th scope="row" colspan="3">Total del día</th><td class="num">${fmt(f.total.caixes)}</td>
+${compared ? html`<td class="num confirmadas">${fmt(f.total.confirmed)}</td>${totalDifference(f)}` : null}<td class="num marcadas">${fmt(f.total.marcades)}</td>
 ${f.farmSums.map((s) => html`<td class="num">${fmt(s.caixes)}</td>`)}
-<td></td><td></td>${compared ? html`<td class="num">${fmt(f.total.confirmed)}</td>${difference(f.total.confirmed === 0 && f.total.unconfirmed === f.total.caixes ? null : f.total.difference)}` : null}</tr></tfoot>
+<td></td><td></td></tr></tfoot>
 </table></div>`;
 }
 
@@ -93,17 +105,22 @@ ${barChart({ title: `Cajas por operario, de más a menos: ${ranked.length} opera
 </section>`;
 }
 
+/** A close that took the day's boxes: its date and time, and a close of several days named, with its boxes on each day. */
+const closeText = (c: PhoneGroup['closes'][number]): Html =>
+  html`<li>${c.closed}${c.days === null ? null : html`, <span class="dos-dias-grupo">${closeDaysWords(c.days)}</span>`}</li>
+`;
+
 function phonesSection(f: DayFigures): Html {
   if (f.phones.length === 0) return html``;
   return html`<section aria-labelledby="telefonos"><h2 id="telefonos">Teléfonos</h2>
-<table class="tabla">
-<caption>Por grupo: las cajas recibidas de este día y el último cierre confirmado</caption>
-<thead><tr><th scope="col">Grupo</th><th scope="col" class="num">Cajas recibidas</th><th scope="col">Última caja recibida</th><th scope="col">Último cierre confirmado</th><th scope="col">Estado</th></tr></thead>
+<div class="desplazable"><table class="tabla">
+<caption>Por grupo: las cajas recibidas de este día y los cierres confirmados que las tomaron</caption>
+<thead><tr><th scope="col">Grupo</th><th scope="col" class="num">Cajas recibidas</th><th scope="col">Última caja recibida</th><th scope="col">Cierres que tomaron sus cajas</th><th scope="col">Estado</th></tr></thead>
 <tbody>${f.phones.map(
-    (p) => html`<tr><th scope="row">${p.grup}</th><td class="num">${fmt(p.caixes)}</td><td>${p.lastReceived}</td><td>${p.lastClose ?? 'ninguno'}</td>
-<td>${p.afterClose > 0 ? html`<strong class="sin-cerrar">sin cerrar</strong>: ${fmt(p.afterClose)} ${p.afterClose === 1 ? 'caja leída' : 'cajas leídas'} después del cierre` : html`<span class="cerrado">cerrado</span>`}</td></tr>`,
+    (p) => html`<tr><th scope="row">${p.grup}</th><td class="num">${fmt(p.caixes)}</td><td>${p.lastReceived}</td><td>${p.closes.length === 0 ? 'ninguno' : html`<ul class="cierres">${p.closes.map(closeText)}</ul>`}</td>
+<td>${p.afterClose > 0 ? html`<strong class="sin-cerrar">sin cerrar</strong>: ${fmt(p.afterClose)} ${p.afterClose === 1 ? 'caja leída' : 'cajas leídas'} después del último cierre` : html`<span class="cerrado">cerrado</span>`}</td></tr>`,
   )}</tbody>
-</table>
+</table></div>
 </section>`;
 }
 
@@ -116,14 +133,14 @@ ${repeatsNote(seconds)}
 ${
   f.repeats.length === 0
     ? html`<p>Ninguna.</p>`
-    : html`<table class="tabla">
+    : html`<div class="desplazable"><table class="tabla">
 <caption>Operarios con tarjetas leídas dos veces seguidas en ${seconds} s o menos</caption>
 <thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col" class="num">Repetidas</th><th scope="col" class="num">Menor intervalo (s)</th><th scope="col">Lecturas</th></tr></thead>
 <tbody>${f.repeats.map(
-        (r) => html`<tr><td class="codi">${r.operari}</td><th scope="row">${r.nom}</th><td>${r.grup}</td><td class="num">${fmt(r.repeats)}</td><td class="num">${r.shortest.toLocaleString('es-ES')}</td>
+        (r) => html`<tr><td class="codi">${r.operari}</td><th scope="row">${r.nom}</th><td>${r.grup}</td><td class="num">${fmt(r.repeats)}</td><td class="num">${fmt(r.shortest)}</td>
 <td><a href="${list({ ...filters, grup: r.grup, operari: r.operari })}">${r.repeats === 1 ? 'Verla' : `Ver las ${fmt(r.repeats)}`}</a></td></tr>`,
       )}</tbody>
-</table>
+</table></div>
 <p class="pasos"><a href="${list(filters)}">Cada tarjeta repetida del día</a> <span>con sus dos horas y la finca</span></p>`
 }
 </section>`;
@@ -137,7 +154,7 @@ ${item('Cajas', fmt(f.total.caixes))}
 ${item('Marcadas', fmt(f.total.marcades))}
 ${item('Operarios', fmt(f.pickers.filter((p) => p.caixes > 0).length))}
 ${compared ? item('Confirmadas por los teléfonos', fmt(f.total.confirmed)) : null}
-${compared ? item('Diferencia', diff === 0 ? 'ninguna' : diff > 0 ? `+${fmt(diff)}` : fmt(diff), diff === 0 ? ' cuadra' : ' descuadre') : null}
+${compared ? (diff === 0 && f.total.unconfirmed > 0 ? item('Diferencia', 'sin confirmar', ' sin-confirmar') : item('Diferencia', diff === 0 ? 'ninguna' : diff > 0 ? `+${fmt(diff)}` : fmt(diff), diff === 0 ? ' cuadra' : ' descuadre')) : null}
 ${compared && f.total.unconfirmed > 0 ? item('Sin confirmar', fmt(f.total.unconfirmed), ' descuadre') : null}
 </dl>`;
 }
@@ -169,6 +186,7 @@ ${officeNav('dia', day)}
 ${filterForm({ action: OFFICE_PATH, dates, filters, choices })}
 ${filtered ? html`<p class="filtro-activo">Filtrado: ${[filters.grup && `grupo ${filters.grup}`, filters.finca && `finca ${filters.finca}`, filters.operari && `operario ${filters.operari}`].filter(Boolean).join(', ')}. <a href="${officeHref(OFFICE_PATH, { dia: day })}">Quitar los filtros</a></p>` : null}
 ${receiptsLink({ dia: day, grup: filters.grup, operari: filters.operari })}
+${empty ? null : downloadLinks(day, day, filters)}
 </header>
 <main>
 ${

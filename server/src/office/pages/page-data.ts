@@ -3,11 +3,12 @@
  * filters' choices and the markup, pure, so that they may be made on a thread of their own
  * (page-in-thread) rather than on the one that answers the phones.
  */
-import type { BoxTally, GroupActivity, GroupTally, MasterRow, OfficeFilters, RepeatedCount } from '../../repository/field-repository.js';
+import type { BoxTally, GroupTally, MasterRow, OfficeFilters, RepeatedCount } from '../../repository/field-repository.js';
 import type { Html } from '../../views/html.js';
 import { dayPage } from './day-page.js';
 import { seasonPage } from './season-page.js';
 import type { PlacedTotal } from '../closes.js';
+import type { PhoneActivity } from '../phones.js';
 import type { Bucket, LocalDate } from '../days.js';
 import { dayFigures, filterChoices, seasonFigures } from '../figures.js';
 
@@ -23,7 +24,7 @@ export interface DayPageData {
   pace: GroupTally[];
   /** The confirmed totals put on the farm's days; a close of several days is one object shared by its parts (a structured clone keeps that). */
   totals: PlacedTotal[];
-  activity: GroupActivity[];
+  activity: PhoneActivity[];
   repeats: RepeatedCount[];
   master: MasterChoices;
   filters: OfficeFilters;

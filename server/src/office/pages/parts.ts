@@ -37,13 +37,27 @@ ${link(CARDS_PATH, 'Tarjetas de los operarios', false)}
 </ul></nav>`;
 }
 
+/** The links of the downloads of what a page shows, for the same dates and filters, each as Excel and as CSV. */
+function downloadLink(desde: LocalDate, hasta: LocalDate, filters: OfficeFilters) {
+  const q = { desde, hasta, ...filters };
+  return (table: string, extension: string, text: string) => html`<a href="${officeHref(`${OFFICE_PATH}/${table}.${extension}`, q)}" download>${text}</a>`;
+}
+
+/**
+ * The downloads of what a page shows, in one line where the page starts: the boxes per picker,
+ * day and farm, and every box.
+ */
+export function downloadLinks(desde: LocalDate, hasta: LocalDate, filters: OfficeFilters): Html {
+  const link = downloadLink(desde, hasta, filters);
+  return html`<p class="pasos descargas-arriba"><span>Descargar:</span> ${link('cajas', 'xlsx', 'Excel (cajas)')} ${link('cajas', 'csv', 'CSV (cajas)')} ${link('detalle', 'xlsx', 'Excel (detalle)')} ${link('detalle', 'csv', 'CSV (detalle)')}</p>`;
+}
+
 /**
  * The downloads of what a page shows, for the same dates and filters: the boxes per picker, day and
  * farm, and every box, each as CSV and as an Excel workbook.
  */
 export function downloads(desde: LocalDate, hasta: LocalDate, filters: OfficeFilters): Html {
-  const q = { desde, hasta, ...filters };
-  const link = (table: string, extension: string, text: string) => html`<a href="${officeHref(`${OFFICE_PATH}/${table}.${extension}`, q)}" download>${text}</a>`;
+  const link = downloadLink(desde, hasta, filters);
   return html`<section class="descargas" aria-labelledby="descargar"><h2 id="descargar">Descargar</h2>
 <ul>
 <li>Cajas por operario, día y finca: ${link('cajas', 'xlsx', 'Excel (cajas)')} ${link('cajas', 'csv', 'CSV (cajas)')}</li>

@@ -3,6 +3,7 @@ import type { FieldRepository, OfficeFilters } from '../../repository/field-repo
 import { confirmedTotals } from '../closes.js';
 import { dayInterval, daysOf, hoursOf, today } from '../days.js';
 import { repeatedCards } from '../figures.js';
+import { dayPhones } from '../phones.js';
 import { pageInThread } from './page-in-thread.js';
 import type { MasterChoices } from './page-data.js';
 import { dayQuery, seasonQuery } from '../query.js';
@@ -45,7 +46,7 @@ const office: FastifyPluginAsync = async (app) => {
       repository.groupTallies(hours, q.filters),
       repeatSeconds > 0 ? repository.repeatedCounts(day, q.filters, repeatSeconds, MAX_REPEATING_PICKERS) : Promise.resolve([]),
       q.filters.finca === undefined ? confirmedTotals(repository, { first: q.dia, last: q.dia, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
-      repository.groupActivity(day, q.filters),
+      dayPhones(repository, q.dia, timezone, q.filters),
       masterChoices(repository),
     ]);
     const data = { date: q.dia, zone: timezone, hours, tallies, pace, totals, activity, repeats, master, filters: q.filters, repeatSeconds, today: today(timezone, now()) };

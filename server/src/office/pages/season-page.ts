@@ -66,12 +66,12 @@ ${columnChart({ title: `Cajas por día, del ${desde} al ${hasta}`, labels: f.day
 <div class="desplazable">
 <table class="tabla temporada">
 <caption>Cajas de cada operario por día</caption>
-<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th>${f.days.map((d) => html`<th scope="col" class="num dia">${dayLink(d, columnDate(d))}</th>`)}<th scope="col" class="num">Total</th><th scope="col" class="num">Marcadas</th>${compared ? html`<th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th>` : null}</tr></thead>
+<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col" class="num">Total</th>${compared ? html`<th scope="col" class="num confirmadas">Confirmadas</th><th scope="col" class="num diferencia">Diferencia</th>` : null}<th scope="col" class="num marcadas">Marcadas</th>${f.days.map((d) => html`<th scope="col" class="num dia">${dayLink(d, columnDate(d))}</th>`)}</tr></thead>
 <tbody>${f.pickers.map(
-        (p) => html`<tr><td class="codi">${p.operari}</td><th scope="row">${p.nom}</th><td>${p.grups.join(', ')}</td>${p.perDay.map((n) => html`<td class="num">${n ? fmt(n) : ''}</td>`)}<td class="num"><strong>${fmt(p.caixes)}</strong></td><td class="num">${fmt(p.marcades)}</td>
-${compared ? html`<td class="num">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : fmt(p.confirmed)}</td>${difference(p.difference)}` : null}</tr>`,
+        (p) => html`<tr><td class="codi">${p.operari}</td><th scope="row">${p.nom}</th><td>${p.grups.join(', ')}</td><td class="num"><strong>${fmt(p.caixes)}</strong></td>
+${compared ? html`<td class="num confirmadas">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : fmt(p.confirmed)}</td>${difference(p.difference)}` : null}<td class="num marcadas">${fmt(p.marcades)}</td>${p.perDay.map((n) => html`<td class="num">${n ? fmt(n) : ''}</td>`)}</tr>`,
       )}</tbody>
-<tfoot><tr><th scope="row" colspan="3">Total por día</th>${f.perDay.map((n) => html`<td class="num">${n ? fmt(n) : ''}</td>`)}<td class="num"><strong>${fmt(f.total.caixes)}</strong></td><td class="num">${fmt(f.total.marcades)}</td>${compared ? html`<td class="num">${fmt(f.total.confirmed)}</td><td></td>` : null}</tr></tfoot>
+<tfoot><tr><th scope="row" colspan="3">Total por día</th><td class="num"><strong>${fmt(f.total.caixes)}</strong></td>${compared ? html`<td class="num confirmadas">${fmt(f.total.confirmed)}</td><td class="diferencia"></td>` : null}<td class="num marcadas">${fmt(f.total.marcades)}</td>${f.perDay.map((n) => html`<td class="num">${n ? fmt(n) : ''}</td>`)}</tr></tfoot>
 </table>
 </div>
 </section>

@@ -50,20 +50,21 @@ const confirmedCell = (c: number | null, spread: readonly SpreadClose[] = []) =>
 const differenceCell = (d: number | null) =>
   d === null ? html`<td class="num sin-dato">—</td>` : html`<td class="num${d === 0 ? ' cuadra' : ' descuadre'}">${d === 0 ? '0' : html`<strong>${signed(d)}</strong>`}</td>`;
 
+/** A reading as a picker knows it: its number on the phone of the group that counted it, "n.º 7 del teléfono del grupo 07". */
+const readingName = (lectura: string, grup: string) => (grup === '' ? `n.º ${lectura}` : `n.º ${lectura} del teléfono del grupo ${grup}`);
+
 /** A day's receipt: a line per farm and reading, in the order they were scanned. */
 function readingsTable(r: Receipt): Html {
-  // a picker counted by two phones: their readings are numbered apart
-  const byGroup = r.grups.length > 1;
   const day = r.days[0];
   return html`<div class="desplazable"><table class="tabla">
 <caption>Cajas por finca y lectura</caption>
-<thead><tr><th scope="col">Finca</th>${byGroup ? html`<th scope="col">Grupo</th>` : null}<th scope="col" class="num">Lectura</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th></tr></thead>
+<thead><tr><th scope="col">Finca</th><th scope="col">Lectura</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th></tr></thead>
 <tbody>
 ${r.readings.map(
-  (l) => html`<tr><td>${farmName(l.finca)}</td>${byGroup ? html`<td>${l.grup}</td>` : null}<td class="num">${l.lectura}</td><td class="num">${fmt(l.caixes)}</td><td class="num">${fmt(l.marcades)}</td><td class="hora">${l.first}</td><td class="hora">${l.last}</td></tr>
+  (l) => html`<tr><td>${farmName(l.finca)}</td><td>${readingName(l.lectura, l.grup)}</td><td class="num">${fmt(l.caixes)}</td><td class="num">${fmt(l.marcades)}</td><td class="hora">${l.first}</td><td class="hora">${l.last}</td></tr>
 `,
 )}</tbody>
-<tfoot><tr><th scope="row" colspan="${byGroup ? 3 : 2}">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td class="hora">${day?.first}</td><td class="hora">${day?.last}</td></tr></tfoot>
+<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td class="hora">${day?.first}</td><td class="hora">${day?.last}</td></tr></tfoot>
 </table></div>`;
 }
 
