@@ -332,8 +332,9 @@ describe('HomePage: the master-data download', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(env.loading.open()).toEqual([]);
     expect(env.loading.created).toHaveLength(1);
-    expect(env.log.lines.filter((l) => l.startsWith('Unable to download'))).toEqual([expect.stringMatching(/^Unable to download the farms: .*no answer$/)]);
-    expect(env.toasts.last.options).toMatchObject({ header: 'Actualización incompleta', message: '2 operarios · 2 grupos. No han llegado las fincas. Sin conexión con el servidor: vuelva a intentarlo más tarde.' });
+    expect(env.log.lines.filter((l) => l.startsWith('Unable to download'))).toEqual([expect.stringMatching(/^Unable to download the farms: .*no answer within 10000 ms$/)]);
+    // given up for want of an answer, not of a connection
+    expect(env.toasts.last.options).toMatchObject({ header: 'Actualización incompleta', message: '2 operarios · 2 grupos. No han llegado las fincas. El servidor no ha respondido: vuelva a intentarlo más tarde.' });
     // the farms it had stay
     expect(named('finca_')).toEqual(['finca_1_1.txt', 'finca_2_9.txt']);
   });
