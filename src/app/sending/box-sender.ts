@@ -18,8 +18,16 @@ export interface UploadReport {
   acknowledged: number;
   /** Boxes whose statement failed: no connection, an error, no answer in time. */
   failed: number;
-  /** The failed boxes by what their statement's answer came to. */
+  /**
+   * The failed boxes that the server did not hold as they are before the run, by what their
+   * statement's answer came to: the boxes the server lacks.
+   */
   failures: Partial<Record<FailureKind, number>>;
+  /**
+   * Of the boxes sent, those the server held as they are before the run (an earlier run had
+   * them acknowledged), whatever the answer this time.
+   */
+  held: number;
   /** Boxes left out by the value check, of the readings and of the outbox. */
   refused: number;
   /** Box lists that could not be read, and readings whose file could not be read. */
@@ -61,7 +69,7 @@ export class BoxSender {
   private readonly log = inject(LOG);
 
   async send(options: SendOptions = {}): Promise<UploadReport> {
-    const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, failures: {}, refused: 0, unreadable: [], fromOutbox: 0 };
+    const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, failures: {}, held: 0, refused: 0, unreadable: [], fromOutbox: 0 };
     const sent: Promise<void>[] = [];
     const names = await this.folder.tryNames();
     if (!names) return { ...report, listed: false };
@@ -116,13 +124,16 @@ export class BoxSender {
   }
 
   private async sendBatch(batch: CaixaRecord[], report: UploadReport, outbox: boolean, timeoutMs: number): Promise<void> {
+    // what the server held before this statement left: a box of the outbox was never acknowledged
+    const held = outbox ? 0 : batch.filter((box) => this.close.isAcknowledged(box)).length;
+    report.held += held;
     const answer = await this.server.getJson(SERVER_PATHS.afegeix, { param: boxStatement(batch) }, timeoutMs);
     if (outbox) report.fromOutbox += batch.length;
     if (!answer.ok) {
       this.log.error(answer.error);
       report.failed += batch.length;
       const kind = failureKind(answer);
-      report.failures[kind] = (report.failures[kind] ?? 0) + batch.length;
+      if (batch.length > held) report.failures[kind] = (report.failures[kind] ?? 0) + batch.length - held;
       return;
     }
     report.acknowledged += batch.length;

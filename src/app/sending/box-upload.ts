@@ -51,17 +51,26 @@ export class BoxUpload {
 }
 
 /**
- * What the user is told after a run: its header and message, in the app's language. `later` is
- * what becomes of boxes whose statement got no answer to use.
+ * What the user is told after a run: its header and message, in the app's language. The header
+ * counts the boxes the server holds once the run has ended, those it held before (sent in the
+ * background, or by an earlier run) among them, of all the boxes sent; the message says how many
+ * went now and how many were there already, then why the others are not. `later` is what becomes
+ * of boxes whose statement got no answer to use.
  */
 export function uploadMessage(r: UploadReport, later: string = LATER.send): [string, string] {
   if (!r.listed) return ['Cajas no enviadas', 'No se han podido leer las lecturas del teléfono.'];
   const sent = r.acknowledged + r.failed;
+  // the boxes the server lacks; every other box sent is on it, acknowledged now or before
+  const missing = Object.values(r.failures).reduce((n, k) => n + k, 0);
+  const onServer = sent - missing;
   const parts: string[] = [];
+  if (r.held > 0) {
+    const now = onServer - r.held;
+    parts.push(`${now} ${now === 1 ? 'enviada' : 'enviadas'} ahora; ${r.held} ya ${r.held === 1 ? 'estaba' : 'estaban'} en el servidor.`);
+  }
   for (const [kind, n] of Object.entries(r.failures) as [FailureKind, number][]) parts.push(`${n} sin enviar. ${failureText(kind, later)}.`);
   if (r.refused > 0) parts.push(`${r.refused} no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.`);
   if (r.unreadable.length > 0) parts.push(`No se ha podido leer: ${r.unreadable.join(', ')}.`);
-  const header =
-    sent + r.refused === 0 ? 'No hay cajas para enviar' : r.failed === 0 ? `Cajas enviadas: ${r.acknowledged}` : `Cajas enviadas: ${r.acknowledged} de ${sent}`;
+  const header = sent + r.refused === 0 ? 'No hay cajas para enviar' : missing === 0 ? `Cajas enviadas: ${onServer}` : `Cajas enviadas: ${onServer} de ${sent}`;
   return [header, parts.join(' ')];
 }

@@ -608,7 +608,7 @@ describe('the box upload', () => {
     const sent = env.server.sent('caixes');
     expect(sent.map((s) => s.split(' ) , ( ').length)).toEqual([40, 1, 2, 1]);
     expect([...env.server.boxes.keys()]).toEqual([...r1, r5[0], r5[2], ...pending].map((b) => b.id));
-    expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, failures: {}, refused: 1, unreadable: [], fromOutbox: 1 });
+    expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, failures: {}, held: 0, refused: 1, unreadable: [], fromOutbox: 1 });
     expect(env.log.lines).toEqual([`Box upload: box ${r5[1].id} of lectura_4.txt holds a value the statement cannot carry; it is not sent`]);
     expect(Object.keys(env.store.json(CLOSE_KEYS.acknowledged) as object)).toHaveLength(43);
     expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
@@ -617,8 +617,33 @@ describe('the box upload', () => {
     env.store.set(CLOSE_KEYS.outbox, JSON.stringify(pending));
     env.server.failBoxes = true;
     const failed = await upload.run();
-    expect([failed.acknowledged, failed.failed, failed.failures]).toEqual([0, 44, { server: 44 }]);
+    // every box but the outbox's was acknowledged by the first run: the server lacks only that one
+    expect([failed.acknowledged, failed.failed, failed.held, failed.failures]).toEqual([0, 44, 43, { server: 1 }]);
     expect(env.store.json(CLOSE_KEYS.outbox)).toEqual(pending);
+  });
+
+  it('tells apart the boxes the server held before, those sent now and those it lacks, by why each statement failed', async () => {
+    // 60 boxes the background sending had acknowledged, then 100 more: five statements of 40, 40, 40, 40, 0
+    const before = Array.from({ length: 60 }, () => box(1, 'A'));
+    const later = Array.from({ length: 100 }, () => box(1, 'B'));
+    const acks = Object.fromEntries(before.map((b) => [b.id, boxFingerprint(b)]));
+    const { upload } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [...before, ...later], [CLOSE_KEYS.acknowledged]: acks });
+    const answers = [{ status: 429, body: 'espere', retryAfter: '57' }, 'down', { status: 503, body: 'base de datos' }, 'hang'] as const;
+    env.server.boxAnswer = (n) => answers[n];
+    const run = upload.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const report = await run;
+    // statement 1: 40 held; 2: 20 held, 20 new; 3: 40 new; 4: 40 new and given up; no fifth
+    expect(report).toMatchObject({ acknowledged: 0, failed: 160, held: 60 });
+    // the refused statement held only boxes the server has: nothing of it is missing
+    expect(report.failures).toEqual({ offline: 20, database: 40, 'no-answer': 40 });
+    expect(told()).toEqual([
+      [
+        'Cajas enviadas: 60 de 160',
+        '0 enviadas ahora; 60 ya estaban en el servidor. 20 sin enviar. Sin conexión con el servidor: se enviarán más tarde. 40 sin enviar. La base de datos del servidor no responde: se enviarán más tarde. 40 sin enviar. El servidor no ha respondido: se enviarán más tarde.',
+      ],
+    ]);
+    expect(env.server.boxes.size).toBe(0);
   });
 
   it('shows the overlay for 5000 ms, then says what happened', async () => {
@@ -635,6 +660,16 @@ describe('the box upload', () => {
 
   it.each([
     { why: 'all acknowledged', r: { acknowledged: 80, failed: 0, refused: 0 }, said: ['Cajas enviadas: 80', ''] },
+    {
+      why: 'some sent before, in the background, the rest now',
+      r: { acknowledged: 80, failed: 0, held: 79, refused: 0 },
+      said: ['Cajas enviadas: 80', '1 enviada ahora; 79 ya estaban en el servidor.'],
+    },
+    {
+      why: 'the server gone, most of the boxes on it already',
+      r: { acknowledged: 0, failed: 295, held: 198, failures: { offline: 97 }, refused: 0 },
+      said: ['Cajas enviadas: 198 de 295', '0 enviadas ahora; 198 ya estaban en el servidor. 97 sin enviar. Sin conexión con el servidor: se enviarán más tarde.'],
+    },
     { why: 'nothing to send', r: { acknowledged: 0, failed: 0, refused: 0 }, said: ['No hay cajas para enviar', ''] },
     {
       why: 'some unanswered, some refused',
@@ -661,6 +696,6 @@ describe('the box upload', () => {
     { why: 'a list that cannot be read', r: { acknowledged: 3, failed: 0, refused: 0, unreadable: ['caixa_2.txt'] }, said: ['Cajas enviadas: 3', 'No se ha podido leer: caixa_2.txt.'] },
     { why: 'a folder that cannot be listed', r: { listed: false, acknowledged: 0, failed: 0, refused: 0 }, said: ['Cajas no enviadas', 'No se han podido leer las lecturas del teléfono.'] },
   ])('tells: $why', ({ r, said, later }: { r: Partial<UploadReport>; said: string[]; later?: string }) => {
-    expect(uploadMessage({ listed: true, acknowledged: 0, failed: 0, failures: {}, refused: 0, unreadable: [], fromOutbox: 0, ...r }, later)).toEqual(said);
+    expect(uploadMessage({ listed: true, acknowledged: 0, failed: 0, failures: {}, held: 0, refused: 0, unreadable: [], fromOutbox: 0, ...r }, later)).toEqual(said);
   });
 });
