@@ -17,6 +17,8 @@ import { ReadingRepository } from '../storage/readings/reading-repository';
 import { LATER } from '../domain/server-answers';
 import { BoxUpload, UploadReport, uploadMessage } from './box-upload';
 import { DayClose, MAX_NEW_TIMESTAMPS } from './day-close';
+import { lastSendLine, waitingLine } from '../domain/send-status';
+import { SendStatus } from './send-status';
 
 const SERVER = 'https://campo.example';
 
@@ -193,6 +195,68 @@ describe('the close of the day', () => {
     await vi.advanceTimersByTimeAsync(61_000);
     expect(await run).toBe('unconfirmed');
     expect(told().at(-1)).toEqual(['Totales sin confirmar', said]);
+  });
+
+  it.each([
+    {
+      why: 'too many wrong keys, for longer than the run asks',
+      refusals: [{ status: 429, body: 'espere', retryAfter: '57' }],
+      said: 'Demasiados intentos con una clave equivocada: espere un minuto. No se ha borrado nada. Pulse Enviar más tarde.',
+    },
+    {
+      why: 'a refused key, which does not pass by itself',
+      refusals: [{ status: 401, body: 'Clave de acceso incorrecta' }],
+      said: 'Clave de acceso incorrecta: escriba en Configuración la clave que muestra el servidor. No se ha borrado nada. Pulse Enviar más tarde.',
+    },
+  ])('a statement the server refuses ($why) is told at the first query, not a minute later', async ({ refusals, said }) => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.totalsAnswer = (n) => refusals[n];
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('unconfirmed');
+    expect(env.server.asked()).toBe(1);
+    expect(told()).toEqual([['Totales sin confirmar', said]]);
+    expect([headers(), lists(), env.server.totals]).toEqual([['lectura_1.txt'], ['caixa_1.txt'], []]);
+    expect(env.store.get(CLOSE_KEYS.pending)).not.toBeNull();
+  });
+
+  it('a database that does not respond for a while: the same statement again after its Retry-After, the wait told on the waiting line, then confirmed', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A'), box(1, 'B')] });
+    const status = TestBed.inject(SendStatus);
+    const line = () => status.waiting().map((w) => waitingLine(w, Date.now()));
+    env.server.totalsAnswer = (n) => (n < 2 ? { status: 503, body: 'base de datos', retryAfter: '5' } : undefined);
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(line()).toEqual(['Enviar: La base de datos del servidor no responde; nuevo envío en 5 s']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(line()).toEqual(['Enviar: La base de datos del servidor no responde; nuevo envío en 3 s']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.server.sent('totals')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await run).toBe('confirmed');
+    // one statement, sent three times, stored once
+    const sent = env.server.sent('totals');
+    expect(sent).toEqual([sent[0], sent[0], sent[0]]);
+    expect(env.server.totals).toEqual([sent[0]]);
+    expect(told()).toEqual([['Totales confirmados', '2 cajas contadas. Lecturas borradas. 2 cajas no enviadas quedan pendientes: pulse Env.Cajas.']]);
+    expect(line()).toEqual([]);
+    expect(lastSendLine(status.lastReached(), Date.now())).toMatch(/^Último envío: \d\d:\d\d$/);
+  });
+
+  it('while the confirmation does not come, the waiting line says the next question is on its way', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    const status = TestBed.inject(SendStatus);
+    env.server.holdTotals = true;
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(overlaysOpen()).toBe(0);
+    expect(status.waiting().map((w) => waitingLine(w, Date.now()))).toEqual(['Enviar: esperando la confirmación del servidor; nueva pregunta en 3 s']);
+    // no send has been answered yet: the confirmation query's empty answer is one
+    expect(status.lastReached()).toBe(Date.now());
+    env.server.release();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(status.waiting()).toEqual([]);
   });
 
   it('a close whose answer was lost is settled by asking: nothing is sent again', async () => {

@@ -24,6 +24,9 @@ export class FieldServerDouble {
    */
   boxAnswer?: (n: number) => { status: number; body: string; retryAfter?: string } | 'down' | 'hang' | undefined;
   private boxStatements = 0;
+  /** Like `boxAnswer`, for the totals statements: a refusal that stores nothing. */
+  totalsAnswer?: (n: number) => { status: number; body: string; retryAfter?: string } | undefined;
+  private totalsStatements = 0;
   /** Totals statements are held unstored, and unanswered, until `release`. */
   holdTotals = false;
   /** Totals statements are stored or refused as ever, but their answers never come. */
@@ -79,6 +82,8 @@ export class FieldServerDouble {
       for (const row of rows) this.boxes.set(/cmt(.*?)cmt/.exec(row)![1], row.replace(/^ \( | \) $/g, ''));
       return answer({ status: 200, body: JSON.stringify({ table: 'caixes', rows: rows.length, stored: rows.length }) });
     }
+    const refusal = this.totalsAnswer?.(this.totalsStatements++);
+    if (refusal) return answer(refusal);
     const store = () => {
       const held = this.totals.find((s) => controlOf(s) === controlOf(statement) && groupOf(s) === groupOf(statement));
       if (held === undefined) this.totals.push(statement);
