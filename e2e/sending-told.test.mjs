@@ -82,7 +82,7 @@ describe('the sending told truly', () => {
   it('counts what the server holds through a day with the server gone and back, and the screens follow every send and close', async () => {
     await setUp(page, server.url, { everyMin: 1 });
     const home = current(page, 'app-home');
-    expect([await text(home.locator('.day-line')), await text(home.locator('.last-send'))]).toEqual(['Hoy, grupo 07: 0 cajas', 'Último envío: ninguno']);
+    await expect.poll(async () => [await text(home.locator('.day-line')), await text(home.locator('.last-send'))]).toEqual(['Hoy, grupo 07: 0 cajas', 'Último envío: ninguno']);
 
     // three boxes, sent by the background sending at its turn
     await home.getByRole('button', { name: 'Leer Cajas' }).click();
@@ -118,7 +118,7 @@ describe('the sending told truly', () => {
     expect(told).toMatchObject({ header: 'Cajas enviadas: 5', message: '2 enviadas ahora; 3 ya estaban en el servidor.' });
     expect(await boxIdsOnServer(server)).toEqual(await phoneBoxIds(page));
     await expect.poll(() => rowCounts(page)).toEqual(['3 cajas · enviadas', '2 cajas · enviadas']);
-    expect(await text(list(page).locator('.day-line'))).toBe('Hoy, grupo 07: 5 cajas');
+    await expect.poll(() => text(list(page).locator('.day-line'))).toBe('Hoy, grupo 07: 5 cajas');
 
     // the close: no row is left for the readings it took, and the day's count keeps its boxes
     const after = (await toastsShown(page)).length;
@@ -126,7 +126,7 @@ describe('the sending told truly', () => {
     await answerToast(page, 'Enviar lecturas?', 'Si');
     expect((await waitForToast(page, 'Totales confirmados', { after })).message).toBe('5 cajas contadas. Lecturas borradas.');
     await expect.poll(() => list(page).locator('.reading-row').count(), { timeout: 2000 }).toBe(0);
-    expect(await text(list(page).locator('.day-line'))).toBe('Hoy, grupo 07: 5 cajas (5 en cierres, 0 en el teléfono)');
+    await expect.poll(() => text(list(page).locator('.day-line'))).toBe('Hoy, grupo 07: 5 cajas (5 en cierres, 0 en el teléfono)');
     const totals = (await server.repository.uploads()).totals.filter((r) => r.operari !== '00FI');
     expect(totals.reduce((n, r) => n + Number(r.caixes), 0)).toBe(5);
 
