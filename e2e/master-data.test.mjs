@@ -126,7 +126,8 @@ describe('the master-data download', () => {
       const life = await overlayLife();
       expect(life).toBeGreaterThanOrEqual(9500);
       const told = await waitForToast(page, 'Actualización incompleta');
-      expect(told.message).toBe('2 operarios · 1 grupo. No han llegado las fincas. Sin conexión con el servidor: vuelva a intentarlo más tarde.');
+      // given up for want of an answer, which is not a want of a connection
+      expect(told.message).toBe('2 operarios · 1 grupo. No han llegado las fincas. El servidor no ha respondido: vuelva a intentarlo más tarde.');
       expect(await filesOf(page, 'finca_')).toEqual({});
       await context.close();
     } finally {

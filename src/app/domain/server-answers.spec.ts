@@ -2,7 +2,9 @@ import { failureText, LATER } from './server-answers';
 
 describe('the words for an answer of the field server that is no answer to use', () => {
   it.each([
-    { why: 'no answer at all', status: 0, answered: false, boxes: 'Sin conexión con el servidor: se enviarán más tarde', alone: 'Sin conexión con el servidor' },
+    { why: 'no connection at all', status: 0, answered: false, boxes: 'Sin conexión con el servidor: se enviarán más tarde', alone: 'Sin conexión con el servidor' },
+    // the request left, and was given up when no answer came in time
+    { why: 'no answer in time', status: 0, answered: false, timedOut: true, boxes: 'El servidor no ha respondido: se enviarán más tarde', alone: 'El servidor no ha respondido' },
     // what the app's service worker gives for a request that could not reach the network
     { why: "a gateway's 504", status: 504, answered: false, boxes: 'Sin conexión con el servidor: se enviarán más tarde', alone: 'Sin conexión con el servidor' },
     ...[401, 403].map((status) => ({
@@ -42,10 +44,10 @@ describe('the words for an answer of the field server that is no answer to use',
       boxes: 'Respuesta no válida del servidor: avise a la oficina',
       alone: 'Respuesta no válida del servidor: avise a la oficina',
     })),
-  ])('$why', ({ status, answered, boxes, alone }) => {
-    expect(failureText({ status, answered }, LATER.send)).toBe(boxes);
-    expect(failureText({ status, answered })).toBe(alone);
+  ])('$why', ({ status, answered, timedOut, boxes, alone }: { status: number; answered: boolean; timedOut?: boolean; boxes: string; alone: string }) => {
+    expect(failureText({ status, answered, timedOut }, LATER.send)).toBe(boxes);
+    expect(failureText({ status, answered, timedOut })).toBe(alone);
     // no answer reads as a bare number
-    expect(failureText({ status, answered }, LATER.retry)).not.toMatch(/\d/);
+    expect(failureText({ status, answered, timedOut }, LATER.retry)).not.toMatch(/\d/);
   });
 });

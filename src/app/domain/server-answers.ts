@@ -4,16 +4,22 @@
  * failed request through here, so that a refusal reads the same wherever it comes.
  */
 
-/** A request that failed: the answer's HTTP status (0 for none), and whether the field server itself answered. */
+/**
+ * A request that failed: the answer's HTTP status (0 for none), whether the field server itself
+ * answered, and whether the request was given up because no answer came in time (it may have
+ * reached the server) rather than for want of a connection.
+ */
 export interface Failure {
   status: number;
   answered: boolean;
+  timedOut?: boolean;
 }
 
 /** What a failure comes to, as far as the phone can tell from the answer. */
-export type FailureKind = 'offline' | 'key' | 'too-many' | 'refused' | 'too-long' | 'database' | 'server' | 'invalid';
+export type FailureKind = 'offline' | 'no-answer' | 'key' | 'too-many' | 'refused' | 'too-long' | 'database' | 'server' | 'invalid';
 
-export function failureKind({ status, answered }: Failure): FailureKind {
+export function failureKind({ status, answered, timedOut }: Failure): FailureKind {
+  if (timedOut) return 'no-answer';
   if (!answered || status === 0) return 'offline';
   if (status === 401 || status === 403) return 'key';
   if (status === 429) return 'too-many';
@@ -32,6 +38,7 @@ export function failureKind({ status, answered }: Failure): FailureKind {
  */
 export const FAILURE_WORDS: Readonly<Record<FailureKind, { cause: string; todo?: string }>> = {
   offline: { cause: 'Sin conexión con el servidor' },
+  'no-answer': { cause: 'El servidor no ha respondido' },
   key: { cause: 'Clave de acceso incorrecta', todo: 'escriba en Configuración la clave que muestra el servidor' },
   'too-many': { cause: 'Demasiados intentos con una clave equivocada', todo: 'espere un minuto' },
   refused: { cause: 'El servidor no acepta lo enviado', todo: 'avise a la oficina' },
@@ -40,6 +47,9 @@ export const FAILURE_WORDS: Readonly<Record<FailureKind, { cause: string; todo?:
   server: { cause: 'Error en el servidor' },
   invalid: { cause: 'Respuesta no válida del servidor', todo: 'avise a la oficina' },
 };
+
+/** Whether a failure means the request may never have reached the server: nothing answered it. */
+export const unreached = (kind: FailureKind) => kind === 'offline' || kind === 'no-answer';
 
 /** What to do after a failure that passes by itself, by what the request was for. */
 export const LATER = {

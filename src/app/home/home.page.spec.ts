@@ -12,6 +12,7 @@ import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
 import { CLOSE_KEYS, CloseStore } from '../storage/close-store';
 import { HomePage } from './home.page';
+import { BackgroundSend, ONLINE } from '../sending/background-send';
 
 const SERVER = 'https://campo.example';
 
@@ -79,7 +80,7 @@ function fakeFetch(answers: Record<string, Answer>) {
   });
 }
 
-function open(answers: Record<string, Answer> = GOOD, storage?: Partial<StorageManager>) {
+function open(answers: Record<string, Answer> = GOOD, storage?: Partial<StorageManager>, providers: unknown[] = []) {
   vi.useFakeTimers();
   environment.serverBase = SERVER;
   env = {
@@ -99,6 +100,7 @@ function open(answers: Record<string, Answer> = GOOD, storage?: Partial<StorageM
       { provide: FETCH, useValue: env.fetch },
       { provide: SYSTEM_BROWSER, useValue: env.browser },
       { provide: STORAGE_MANAGER, useValue: storage },
+      ...(providers as never[]),
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
@@ -332,8 +334,9 @@ describe('HomePage: the master-data download', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(env.loading.open()).toEqual([]);
     expect(env.loading.created).toHaveLength(1);
-    expect(env.log.lines.filter((l) => l.startsWith('Unable to download'))).toEqual([expect.stringMatching(/^Unable to download the farms: .*no answer$/)]);
-    expect(env.toasts.last.options).toMatchObject({ header: 'Actualización incompleta', message: '2 operarios · 2 grupos. No han llegado las fincas. Sin conexión con el servidor: vuelva a intentarlo más tarde.' });
+    expect(env.log.lines.filter((l) => l.startsWith('Unable to download'))).toEqual([expect.stringMatching(/^Unable to download the farms: .*no answer within 10000 ms$/)]);
+    // given up for want of an answer, not of a connection
+    expect(env.toasts.last.options).toMatchObject({ header: 'Actualización incompleta', message: '2 operarios · 2 grupos. No han llegado las fincas. El servidor no ha respondido: vuelva a intentarlo más tarde.' });
     // the farms it had stay
     expect(named('finca_')).toEqual(['finca_1_1.txt', 'finca_2_9.txt']);
   });
@@ -370,6 +373,50 @@ describe('the boxes not yet on the server, on the home screen', () => {
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
     expect(line(fixture)).toBe('Todas las cajas en el servidor');
+  });
+});
+
+describe("the day's count and where the sending stands, on the home screen", () => {
+  it("counts the group's boxes of today, says when the phone last reached the server, and when the background sending waits for a network", async () => {
+    let online = true;
+    const fixture = open(GOOD, undefined, [{ provide: ONLINE, useValue: () => online }]);
+    vi.setSystemTime(new Date(2026, 5, 7, 10, 42, 0));
+    const box = (n: number, hora: Date): CaixaRecord => ({ id: `07${hora.toISOString()}`, lectura: String(n), hora: hora.toISOString(), operari: '0108', nom: 'ANA', grup: '07', marca: '', finca: 'MAS NOU' });
+    env.store.set('caixa_1.txt', JSON.stringify([box(1, new Date(2026, 5, 6, 18, 0)), box(1, new Date(2026, 5, 7, 9, 0))]));
+    env.store.set('caixa_2.txt', JSON.stringify([box(2, new Date(2026, 5, 7, 10, 0))]));
+    env.dir.files.set('lectura_2.txt', JSON.stringify({ id: '2', grup: 'COLLA', data: '2026-06-07T08:00:00.000Z', finca: 'OLD FARM' }));
+    const el = fixture.nativeElement as HTMLElement;
+    const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
+    fixture.componentInstance.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    // yesterday's box is on the phone, but not of today
+    expect([text('.unsent-line'), text('.day-line'), text('.last-send'), text('.background-line')]).toEqual(['3 cajas sin enviar', 'Hoy, grupo 07: 2 cajas', 'Último envío: ninguno', undefined]);
+
+    env.fetch.mockImplementation(() => Promise.resolve({ ok: true, status: 200, text: () => Promise.resolve('{"table":"caixes","rows":3,"stored":3}') }));
+    const background = TestBed.inject(BackgroundSend);
+    background.start();
+    try {
+      await vi.advanceTimersByTimeAsync(60_000);
+      const run = background.runNow();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await run)?.acknowledged).toBe(3);
+      fixture.detectChanges();
+      expect([text('.unsent-line'), text('.last-send')]).toEqual(['Todas las cajas en el servidor', 'Último envío: 10:43']);
+
+      online = false;
+      window.dispatchEvent(new Event('offline'));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(text('.background-line')).toBe('Envío automático: esperando la red');
+      online = true;
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(text('.background-line')).toBeUndefined();
+    } finally {
+      background.stop();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy } from '@angular/core';
+import { Component, inject, OnDestroy, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { LoaderService } from '../services/loader.service';
 import { StorageHealth } from '../services/storage-health';
+import { SendState } from '../screens/send-state';
 import { UnsentBoxes, UnsentView } from '../sending/unsent-boxes';
 import { LOG } from '../storage/log';
 import { SYSTEM_BROWSER } from '../services/system-browser';
@@ -69,16 +70,19 @@ function failureOf(answer: Extract<JsonAnswer, { ok: false }>): string {
  * and leads to the readings. The phone keeps its operators until a valid operator list has
  * arrived; groups and farms are added or replaced, never removed. A link leads to the field
  * server's printable page of the pickers' cards. A line says how many boxes the server does not
- * hold yet, and follows its acknowledgements as they arrive. When the browser may clear the app's
+ * hold yet, and follows its acknowledgements as they arrive; under it, the group's boxes of today
+ * and where the sending stands. When the browser may clear the app's
  * data, or its store is nearly full, the screen says so and what to do.
  */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton, SendState],
 })
 export class HomePage implements OnDestroy {
+  /** The day's count and where the sending stands. */
+  @ViewChild(SendState) private sendState?: SendState;
   private readonly master = inject(MasterDataRepository);
   private readonly server = inject(FieldServer);
   private readonly log = inject(LOG);
@@ -92,11 +96,13 @@ export class HomePage implements OnDestroy {
 
   ionViewWillEnter() {
     this.unsent.shown();
+    this.sendState?.shown();
     void this.storage.check();
   }
 
   ionViewWillLeave() {
     this.unsent.hide();
+    this.sendState?.hide();
   }
 
   ngOnDestroy() {

@@ -137,22 +137,25 @@ describe('ListlecturesPage', () => {
     expect(page.partes.map((p) => p.id)).toEqual(['3', '10']);
   });
 
-  it('"Env.Cajas" empties the list at once and keeps every reading; the next showing brings it back', async () => {
-    const { page, fixture, el } = await open(FILES, { 'caixa_3.txt': [] });
+  it('"Env.Cajas" keeps the rows on screen, their counts following the answers, and reads them again once the run has ended', async () => {
+    const b = (n: number, i: number): CaixaRecord => ({ id: `07T${n}.${i}`, lectura: String(n), hora: '2026-06-07T10:00:00.000Z', operari: '0108', nom: 'ANA', grup: '07', marca: '', finca: 'MAS NOU' });
+    const { fixture, el } = await open(FILES, { 'caixa_3.txt': [b(3, 1), b(3, 2)] });
+    const counts = () => [...el.querySelectorAll('.reading-row .counts')].map((c) => c.textContent?.trim());
     button(el, 'Env.Cajas').click();
     fixture.detectChanges();
-    expect(rows(el)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(env.dir.files.has('lectura_3.txt')).toBe(true);
-    expect(env.toasts.last.header).toBe('No hay cajas para enviar');
-    page.nou();
-    page.ionViewDidEnter();
+    expect(rows(el)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
-    expect(rows(el)).toHaveLength(2);
+    expect(counts()).toEqual(['2 cajas · enviadas', '0 cajas']);
+    // a reading saved meanwhile on another tab is there once the run has ended
+    env.dir.files.set('lectura_4.txt', JSON.stringify(reading('4', 'LA SÈNIA', '2026-06-07T10:00:00.000Z')));
+    await vi.advanceTimersByTimeAsync(5000);
+    fixture.detectChanges();
+    expect(env.toasts.last.header).toBe('Cajas enviadas: 2');
+    expect(rows(el).map((r) => r[0])).toEqual(['[3]', '[4]', '[10]']);
   });
 
-  it('"Enviar" asks first; "Si" closes the day, and the list is reloaded 3000 ms after the clean-up starts', async () => {
+  it('"Enviar" asks first; "Si" closes the day, and the list is read again as soon as the readings are gone', async () => {
     const { page, fixture, el } = await open(FILES, { 'caixa_3.txt': [] });
     button(el, 'Enviar').click();
     await vi.advanceTimersByTimeAsync(0);
@@ -168,9 +171,28 @@ describe('ListlecturesPage', () => {
     expect(env.server.sent('totals')).toHaveLength(1);
     expect(env.toasts.last.header).toBe('Totales confirmados');
     fixture.detectChanges();
-    expect(rows(el)).toHaveLength(2);
+    expect(rows(el)).toEqual([]);
+  });
+
+  it('after a confirmed close whose deletions take longer than a few seconds, no row stays for a reading that is gone', async () => {
+    const { page, fixture, el } = await open(FILES, { 'caixa_3.txt': [] });
+    const remove = env.dir.delete.bind(env.dir);
+    vi.spyOn(env.dir, 'delete').mockImplementation(async (name) => {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      return remove(name);
+    });
+    void page.putPartes();
+    await vi.advanceTimersByTimeAsync(0);
+    env.toasts.last.tap('Si');
     await vi.advanceTimersByTimeAsync(3000);
+    // confirmed; the readings' files are still on their way out
+    expect(env.server.asked()).toBe(1);
     fixture.detectChanges();
+    expect(rows(el)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.toasts.last.header).toBe('Totales confirmados');
+    fixture.detectChanges();
+    expect([...env.dir.files.keys()].filter((k) => k.startsWith('lectura_'))).toEqual([]);
     expect(rows(el)).toEqual([]);
   });
 

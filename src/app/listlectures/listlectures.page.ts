@@ -1,4 +1,4 @@
-import { Component, inject, OnDestroy, OnInit } from '@angular/core';
+import { Component, inject, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +14,7 @@ import { boxListKey, PREFIX } from '../domain/names';
 import { ConfirmToast } from '../services/confirm-toast.service';
 import { RecordList, rowOf } from '../screens/record-list';
 import { ListHeader } from '../screens/screen-headers';
+import { SendState } from '../screens/send-state';
 import { BoxUpload } from '../sending/box-upload';
 import { DayClose } from '../sending/day-close';
 import { UnsentBoxes, UnsentView } from '../sending/unsent-boxes';
@@ -39,13 +40,14 @@ function listRow(value: unknown): ListRow | undefined {
  * The readings list: the stored readings, the way into each and into a new one, and the two
  * commands of the close of the day, "Env.Cajas" and "Enviar", whose runs outlive the screen. Each
  * row and the line above the list say how many boxes the server does not hold yet, and follow
- * its acknowledgements as they arrive.
+ * its acknowledgements as they arrive; under the line, the group's boxes of today and where the
+ * sending stands. The rows are read again after every run of either command.
  */
 @Component({
   selector: 'app-listlectures',
   templateUrl: './listlectures.page.html',
   styleUrls: ['./listlectures.page.scss'],
-  imports: [ListHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+  imports: [ListHeader, SendState, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
 })
 export class ListlecturesPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
@@ -58,6 +60,9 @@ export class ListlecturesPage implements OnInit, OnDestroy {
   private readonly list = new RecordList(inject(RecordFolder), PREFIX.lectura, listRow, { shows: (name) => !name.startsWith(HIDDEN) });
   private readonly stopHearing: () => void;
   protected readonly unsent = new UnsentView(inject(UnsentBoxes));
+  /** The day's count and where the sending stands. */
+  @ViewChild(SendState) private sendState?: SendState;
+  private destroyed = false;
 
   get partes(): readonly ListRow[] {
     return this.list.rows;
@@ -74,14 +79,17 @@ export class ListlecturesPage implements OnInit, OnDestroy {
 
   ionViewDidEnter() {
     this.unsent.shown();
+    this.sendState?.shown();
     if (this.cmode === 'Existent') void this.omplir_partes();
   }
 
   ionViewWillLeave() {
     this.unsent.hide();
+    this.sendState?.hide();
   }
 
   ngOnDestroy() {
+    this.destroyed = true;
     this.stopHearing();
     this.unsent.destroy();
   }
@@ -112,15 +120,21 @@ export class ListlecturesPage implements OnInit, OnDestroy {
     void this.nav.navigateForward('/cierres');
   }
 
-  /** "Env.Cajas": the list empties at once; the readings stay stored and come back with the next reload. */
+  /**
+   * "Env.Cajas": the list stays as it is, each row's counts following the acknowledgements as they
+   * come, and is read again once the run has ended.
+   */
   putPartesCaixes() {
-    this.list.clear();
-    void this.upload.start();
+    void this.upload.start().then(() => {
+      if (!this.destroyed) void this.omplir_partes();
+    });
   }
 
   /** "Enviar": asks first, then closes the day. */
   async putPartes() {
     const answer = await this.confirm.ask('Enviar lecturas?', 'middle');
-    if (answer === 'si') void this.close.run();
+    if (answer !== 'si') return;
+    await this.close.run();
+    if (!this.destroyed) await this.omplir_partes();
   }
 }

@@ -1,8 +1,11 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
-import { decideSend } from '../domain/send-schedule';
+import { BackgroundState } from '../domain/send-status';
+import { decideSend, MINUTE_MS } from '../domain/send-schedule';
+import { FailureKind } from '../domain/server-answers';
 import { FieldSettings } from '../storage/field-settings';
 import { BoxSender, UploadReport } from './box-sender';
 import { SendLock } from './send-lock';
+import { SendStatus } from './send-status';
 
 /**
  * How long one statement of a background run may go unanswered: a button pressed meanwhile waits
@@ -50,7 +53,13 @@ export class BackgroundSend {
   private readonly lock = inject(SendLock);
   private readonly online = inject(ONLINE);
   private readonly pause = inject(BACKGROUND_PAUSE);
+  private readonly status = inject(SendStatus);
   private timer?: ReturnType<typeof setTimeout>;
+  /** Why the last run reached nothing, when it did not. */
+  private lastFailure?: FailureKind;
+  private readonly onNetwork = () => {
+    this.status.changed();
+  };
   private since = 0;
   private changedAt?: number;
   private running?: Promise<UploadReport | undefined>;
@@ -65,7 +74,17 @@ export class BackgroundSend {
       this.plan();
     });
     (globalThis as Record<string, unknown>)[SEND_NOW_HANDLE] = () => this.runNow();
+    // the screens say when the sending waits for a network, and when it has one again
+    globalThis.addEventListener?.('online', this.onNetwork);
+    globalThis.addEventListener?.('offline', this.onNetwork);
     this.plan();
+  }
+
+  /** Where the background sending stands, for the screens. */
+  state(): BackgroundState {
+    const everyMin = this.settings.get().sendEveryMin;
+    const nextAt = everyMin > 0 && this.stopHearing ? Math.max(this.since, this.changedAt ?? -Infinity) + everyMin * MINUTE_MS : undefined;
+    return { everyMin, online: this.online(), ...(this.lastFailure ? { lastFailure: this.lastFailure } : {}), ...(nextAt === undefined ? {} : { nextAt }) };
   }
 
   /** Ends the schedule; a run under way goes on to its end. */
@@ -74,6 +93,8 @@ export class BackgroundSend {
     this.stopHearing = undefined;
     clearTimeout(this.timer);
     this.timer = undefined;
+    globalThis.removeEventListener?.('online', this.onNetwork);
+    globalThis.removeEventListener?.('offline', this.onNetwork);
     delete (globalThis as Record<string, unknown>)[SEND_NOW_HANDLE];
   }
 
@@ -88,11 +109,22 @@ export class BackgroundSend {
     const run = this.lock
       .background(() => this.sender.send({ unsentOnly: true, timeoutMs: BACKGROUND_TIMEOUT_MS, pause: this.pause }))
       .then((r) => (r.ran ? r.value : undefined))
+      .then((report) => {
+        if (report) this.noteRun(report);
+        return report;
+      })
       .finally(() => {
         this.running = undefined;
       });
     this.running = run;
     return run;
+  }
+
+  /** A run that reached nothing (statements sent, none answered) is told with its first reason. */
+  private noteRun(report: UploadReport) {
+    const [first] = Object.keys(report.failures) as FailureKind[];
+    this.lastFailure = report.acknowledged === 0 && report.failed > 0 ? (first ?? 'offline') : undefined;
+    this.status.changed();
   }
 
   /** Looks at the schedule now, and sets the timer of its next look. */
@@ -118,6 +150,7 @@ export class BackgroundSend {
       case 'skip':
         this.since = now;
         this.timer = setTimeout(() => this.plan(), decision.ms);
+        this.status.changed();
         return;
       case 'run':
         this.since = now;

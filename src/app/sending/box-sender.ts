@@ -9,6 +9,7 @@ import { FieldServer, REQUEST_TIMEOUT_MS, SERVER_PATHS } from '../storage/field-
 import { LOG } from '../storage/log';
 import { ReadingRepository } from '../storage/readings/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
+import { SendStatus } from './send-status';
 
 /** How one run of the box upload ended, once every statement has been answered or has failed. */
 export interface UploadReport {
@@ -18,8 +19,16 @@ export interface UploadReport {
   acknowledged: number;
   /** Boxes whose statement failed: no connection, an error, no answer in time. */
   failed: number;
-  /** The failed boxes by what their statement's answer came to. */
+  /**
+   * The failed boxes that the server did not hold as they are before the run, by what their
+   * statement's answer came to: the boxes the server lacks.
+   */
   failures: Partial<Record<FailureKind, number>>;
+  /**
+   * Of the boxes sent, those the server held as they are before the run (an earlier run had
+   * them acknowledged), whatever the answer this time.
+   */
+  held: number;
   /** Boxes left out by the value check, of the readings and of the outbox. */
   refused: number;
   /** Box lists that could not be read, and readings whose file could not be read. */
@@ -39,6 +48,8 @@ export interface SendOptions {
    * starts everything in one go.
    */
   pause?: () => Promise<void>;
+  /** Told after each statement's answer or failure: the boxes answered so far, of those sent so far. */
+  onProgress?: (answered: number, sent: number) => void;
 }
 
 /** The boxes checked against the acknowledgements between two pauses. */
@@ -59,9 +70,11 @@ export class BoxSender {
   private readonly close = inject(CloseStore);
   private readonly server = inject(FieldServer);
   private readonly log = inject(LOG);
+  private readonly status = inject(SendStatus);
 
   async send(options: SendOptions = {}): Promise<UploadReport> {
-    const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, failures: {}, refused: 0, unreadable: [], fromOutbox: 0 };
+    const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, failures: {}, held: 0, refused: 0, unreadable: [], fromOutbox: 0 };
+    const progress = { answered: 0, sent: 0 };
     const sent: Promise<void>[] = [];
     const names = await this.folder.tryNames();
     if (!names) return { ...report, listed: false };
@@ -83,10 +96,10 @@ export class BoxSender {
       const { boxes, unreadable } = this.readings.readList(boxListKey(id));
       report.unreadable.push(...unreadable);
       const chosen = options.unsentOnly ? await this.unsent(boxes, options.pause) : boxes;
-      sent.push(...(await this.sendBoxes(chosen, name, report, false, options)));
+      sent.push(...(await this.sendBoxes(chosen, name, report, false, options, progress)));
     }
     const outbox = this.close.outbox();
-    sent.push(...(await this.sendBoxes(outbox, 'the outbox', report, true, options)));
+    sent.push(...(await this.sendBoxes(outbox, 'the outbox', report, true, options, progress)));
     await Promise.all(sent);
     this.close.writeAcks();
     return report;
@@ -103,29 +116,46 @@ export class BoxSender {
   }
 
   /** Starts the statements of one reading's boxes, in their order; each promise settles with its answer. */
-  private async sendBoxes(boxes: readonly CaixaRecord[], source: string, report: UploadReport, outbox: boolean, options: SendOptions): Promise<Promise<void>[]> {
+  private async sendBoxes(
+    boxes: readonly CaixaRecord[],
+    source: string,
+    report: UploadReport,
+    outbox: boolean,
+    options: SendOptions,
+    progress: { answered: number; sent: number },
+  ): Promise<Promise<void>[]> {
     const { batches, refused } = boxBatches(boxes);
     for (const box of refused) this.log.error(`Box upload: box ${box.id} of ${source} holds a value the statement cannot carry; it is not sent`);
     report.refused += refused.length;
     const answers: Promise<void>[] = [];
     for (const batch of batches) {
       if (options.pause) await options.pause();
-      answers.push(this.sendBatch(batch, report, outbox, options.timeoutMs ?? REQUEST_TIMEOUT_MS));
+      progress.sent += batch.length;
+      answers.push(
+        this.sendBatch(batch, report, outbox, options.timeoutMs ?? REQUEST_TIMEOUT_MS).finally(() => {
+          progress.answered += batch.length;
+          options.onProgress?.(progress.answered, progress.sent);
+        }),
+      );
     }
     return answers;
   }
 
   private async sendBatch(batch: CaixaRecord[], report: UploadReport, outbox: boolean, timeoutMs: number): Promise<void> {
+    // what the server held before this statement left: a box of the outbox was never acknowledged
+    const held = outbox ? 0 : batch.filter((box) => this.close.isAcknowledged(box)).length;
+    report.held += held;
     const answer = await this.server.getJson(SERVER_PATHS.afegeix, { param: boxStatement(batch) }, timeoutMs);
     if (outbox) report.fromOutbox += batch.length;
     if (!answer.ok) {
       this.log.error(answer.error);
       report.failed += batch.length;
       const kind = failureKind(answer);
-      report.failures[kind] = (report.failures[kind] ?? 0) + batch.length;
+      if (batch.length > held) report.failures[kind] = (report.failures[kind] ?? 0) + batch.length - held;
       return;
     }
     report.acknowledged += batch.length;
+    this.status.reached();
     if (outbox) this.close.dropFromOutbox(batch);
     else this.close.acknowledge(batch);
   }

@@ -17,6 +17,8 @@ import { ReadingRepository } from '../storage/readings/reading-repository';
 import { LATER } from '../domain/server-answers';
 import { BoxUpload, UploadReport, uploadMessage } from './box-upload';
 import { DayClose, MAX_NEW_TIMESTAMPS } from './day-close';
+import { lastSendLine, waitingLine } from '../domain/send-status';
+import { SendStatus } from './send-status';
 
 const SERVER = 'https://campo.example';
 
@@ -193,6 +195,68 @@ describe('the close of the day', () => {
     await vi.advanceTimersByTimeAsync(61_000);
     expect(await run).toBe('unconfirmed');
     expect(told().at(-1)).toEqual(['Totales sin confirmar', said]);
+  });
+
+  it.each([
+    {
+      why: 'too many wrong keys, for longer than the run asks',
+      refusals: [{ status: 429, body: 'espere', retryAfter: '57' }],
+      said: 'Demasiados intentos con una clave equivocada: espere un minuto. No se ha borrado nada. Pulse Enviar más tarde.',
+    },
+    {
+      why: 'a refused key, which does not pass by itself',
+      refusals: [{ status: 401, body: 'Clave de acceso incorrecta' }],
+      said: 'Clave de acceso incorrecta: escriba en Configuración la clave que muestra el servidor. No se ha borrado nada. Pulse Enviar más tarde.',
+    },
+  ])('a statement the server refuses ($why) is told at the first query, not a minute later', async ({ refusals, said }) => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    env.server.totalsAnswer = (n) => refusals[n];
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('unconfirmed');
+    expect(env.server.asked()).toBe(1);
+    expect(told()).toEqual([['Totales sin confirmar', said]]);
+    expect([headers(), lists(), env.server.totals]).toEqual([['lectura_1.txt'], ['caixa_1.txt'], []]);
+    expect(env.store.get(CLOSE_KEYS.pending)).not.toBeNull();
+  });
+
+  it('a database that does not respond for a while: the same statement again after its Retry-After, the wait told on the waiting line, then confirmed', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A'), box(1, 'B')] });
+    const status = TestBed.inject(SendStatus);
+    const line = () => status.waiting().map((w) => waitingLine(w, Date.now()));
+    env.server.totalsAnswer = (n) => (n < 2 ? { status: 503, body: 'base de datos', retryAfter: '5' } : undefined);
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(line()).toEqual(['Enviar: La base de datos del servidor no responde; nuevo envío en 5 s']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(line()).toEqual(['Enviar: La base de datos del servidor no responde; nuevo envío en 3 s']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(env.server.sent('totals')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await run).toBe('confirmed');
+    // one statement, sent three times, stored once
+    const sent = env.server.sent('totals');
+    expect(sent).toEqual([sent[0], sent[0], sent[0]]);
+    expect(env.server.totals).toEqual([sent[0]]);
+    expect(told()).toEqual([['Totales confirmados', '2 cajas contadas. Lecturas borradas. 2 cajas no enviadas quedan pendientes: pulse Env.Cajas.']]);
+    expect(line()).toEqual([]);
+    expect(lastSendLine(status.lastReached(), Date.now())).toMatch(/^Último envío: \d\d:\d\d$/);
+  });
+
+  it('while the confirmation does not come, the waiting line says the next question is on its way', async () => {
+    const { close } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A')] });
+    const status = TestBed.inject(SendStatus);
+    env.server.holdTotals = true;
+    const run = close.run();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(overlaysOpen()).toBe(0);
+    expect(status.waiting().map((w) => waitingLine(w, Date.now()))).toEqual(['Enviar: esperando la confirmación del servidor; nueva pregunta en 3 s']);
+    // no send has been answered yet: the confirmation query's empty answer is one
+    expect(status.lastReached()).toBe(Date.now());
+    env.server.release();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await run).toBe('confirmed');
+    expect(status.waiting()).toEqual([]);
   });
 
   it('a close whose answer was lost is settled by asking: nothing is sent again', async () => {
@@ -608,7 +672,7 @@ describe('the box upload', () => {
     const sent = env.server.sent('caixes');
     expect(sent.map((s) => s.split(' ) , ( ').length)).toEqual([40, 1, 2, 1]);
     expect([...env.server.boxes.keys()]).toEqual([...r1, r5[0], r5[2], ...pending].map((b) => b.id));
-    expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, failures: {}, refused: 1, unreadable: [], fromOutbox: 1 });
+    expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, failures: {}, held: 0, refused: 1, unreadable: [], fromOutbox: 1 });
     expect(env.log.lines).toEqual([`Box upload: box ${r5[1].id} of lectura_4.txt holds a value the statement cannot carry; it is not sent`]);
     expect(Object.keys(env.store.json(CLOSE_KEYS.acknowledged) as object)).toHaveLength(43);
     expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
@@ -617,8 +681,33 @@ describe('the box upload', () => {
     env.store.set(CLOSE_KEYS.outbox, JSON.stringify(pending));
     env.server.failBoxes = true;
     const failed = await upload.run();
-    expect([failed.acknowledged, failed.failed, failed.failures]).toEqual([0, 44, { server: 44 }]);
+    // every box but the outbox's was acknowledged by the first run: the server lacks only that one
+    expect([failed.acknowledged, failed.failed, failed.held, failed.failures]).toEqual([0, 44, 43, { server: 1 }]);
     expect(env.store.json(CLOSE_KEYS.outbox)).toEqual(pending);
+  });
+
+  it('tells apart the boxes the server held before, those sent now and those it lacks, by why each statement failed', async () => {
+    // 60 boxes the background sending had acknowledged, then 100 more: five statements of 40, 40, 40, 40, 0
+    const before = Array.from({ length: 60 }, () => box(1, 'A'));
+    const later = Array.from({ length: 100 }, () => box(1, 'B'));
+    const acks = Object.fromEntries(before.map((b) => [b.id, boxFingerprint(b)]));
+    const { upload } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [...before, ...later], [CLOSE_KEYS.acknowledged]: acks });
+    const answers = [{ status: 429, body: 'espere', retryAfter: '57' }, 'down', { status: 503, body: 'base de datos' }, 'hang'] as const;
+    env.server.boxAnswer = (n) => answers[n];
+    const run = upload.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const report = await run;
+    // statement 1: 40 held; 2: 20 held, 20 new; 3: 40 new; 4: 40 new and given up; no fifth
+    expect(report).toMatchObject({ acknowledged: 0, failed: 160, held: 60 });
+    // the refused statement held only boxes the server has: nothing of it is missing
+    expect(report.failures).toEqual({ offline: 20, database: 40, 'no-answer': 40 });
+    expect(told()).toEqual([
+      [
+        'Cajas enviadas: 60 de 160',
+        '0 enviadas ahora; 60 ya estaban en el servidor. 20 sin enviar. Sin conexión con el servidor: se enviarán más tarde. 40 sin enviar. La base de datos del servidor no responde: se enviarán más tarde. 40 sin enviar. El servidor no ha respondido: se enviarán más tarde.',
+      ],
+    ]);
+    expect(env.server.boxes.size).toBe(0);
   });
 
   it('shows the overlay for 5000 ms, then says what happened', async () => {
@@ -635,6 +724,16 @@ describe('the box upload', () => {
 
   it.each([
     { why: 'all acknowledged', r: { acknowledged: 80, failed: 0, refused: 0 }, said: ['Cajas enviadas: 80', ''] },
+    {
+      why: 'some sent before, in the background, the rest now',
+      r: { acknowledged: 80, failed: 0, held: 79, refused: 0 },
+      said: ['Cajas enviadas: 80', '1 enviada ahora; 79 ya estaban en el servidor.'],
+    },
+    {
+      why: 'the server gone, most of the boxes on it already',
+      r: { acknowledged: 0, failed: 295, held: 198, failures: { offline: 97 }, refused: 0 },
+      said: ['Cajas enviadas: 198 de 295', '0 enviadas ahora; 198 ya estaban en el servidor. 97 sin enviar. Sin conexión con el servidor: se enviarán más tarde.'],
+    },
     { why: 'nothing to send', r: { acknowledged: 0, failed: 0, refused: 0 }, said: ['No hay cajas para enviar', ''] },
     {
       why: 'some unanswered, some refused',
@@ -661,6 +760,6 @@ describe('the box upload', () => {
     { why: 'a list that cannot be read', r: { acknowledged: 3, failed: 0, refused: 0, unreadable: ['caixa_2.txt'] }, said: ['Cajas enviadas: 3', 'No se ha podido leer: caixa_2.txt.'] },
     { why: 'a folder that cannot be listed', r: { listed: false, acknowledged: 0, failed: 0, refused: 0 }, said: ['Cajas no enviadas', 'No se han podido leer las lecturas del teléfono.'] },
   ])('tells: $why', ({ r, said, later }: { r: Partial<UploadReport>; said: string[]; later?: string }) => {
-    expect(uploadMessage({ listed: true, acknowledged: 0, failed: 0, failures: {}, refused: 0, unreadable: [], fromOutbox: 0, ...r }, later)).toEqual(said);
+    expect(uploadMessage({ listed: true, acknowledged: 0, failed: 0, failures: {}, held: 0, refused: 0, unreadable: [], fromOutbox: 0, ...r }, later)).toEqual(said);
   });
 });

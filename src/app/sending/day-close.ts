@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { closeFirma, confirmationOf, PendingClose, restamped } from '../domain/close';
-import { Failure, FAILURE_WORDS, failureText } from '../domain/server-answers';
+import { Failure, FAILURE_WORDS, failureKind, FailureKind, failureText, unreached } from '../domain/server-answers';
 import { KeptClose, keptClose, pickingDate } from '../domain/close-history';
 import { boxListKey, boxListKeyOfHeader, PREFIX, selectByPrefix } from '../domain/names';
 import { CaixaRecord } from '../domain/records';
@@ -16,6 +16,7 @@ import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingRepository } from '../storage/readings/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { SendLock } from './send-lock';
+import { SendStatus } from './send-status';
 
 /** The wait between the statement and the first confirmation query; the overlay closes with that query. */
 export const CONFIRM_AFTER_MS = 3000;
@@ -24,8 +25,6 @@ export const ASK_AGAIN_MS = 3000;
 export const ASK_FOR_MS = 60_000;
 /** How long one confirmation query may go unanswered. */
 export const ASK_TIMEOUT_MS = 10_000;
-/** The readings list is reloaded this long after the clean-up starts deleting. */
-export const RELOAD_AFTER_MS = 3000;
 /** Where nothing is sent, the overlay still closes this long after it was shown. */
 export const OVERLAY_MS = 3000;
 /**
@@ -58,6 +57,16 @@ export const CLOSE_TEXTS = {
 
 /** 'taken': the server holds another phone's statement under this close's timestamp and group. */
 type Answer = 'confirmed' | 'absent' | 'taken' | 'failed' | 'unreachable';
+
+/**
+ * Refusals of a statement that pass by themselves: the statement is sent again, the same one,
+ * once the server's Retry-After (or the wait between two queries) has passed, while the run still
+ * asks. Any other refusal will not pass while the run waits, and ends it at once.
+ */
+const PASSING: ReadonlySet<FailureKind> = new Set<FailureKind>(['offline', 'no-answer', 'too-many', 'database', 'server']);
+
+/** The screens' waiting line while a run of "Enviar" waits for the server. */
+const CLOSE_WAIT = 'close';
 
 /** Waits `ms`, or less when `early` comes first. */
 const sleep = (ms: number, early?: Promise<unknown>) =>
@@ -92,12 +101,13 @@ export class DayClose {
   private readonly toast = inject(ConfirmToast);
   private readonly log = inject(LOG);
   private readonly lock = inject(SendLock);
+  private readonly status = inject(SendStatus);
   private readonly cleanedUp = new Set<() => void>();
   private busy = false;
   /** The last answer of this run that was no answer to use: what the supervisor is told of it. */
   private failure?: Failure;
 
-  /** Hears of every clean-up, RELOAD_AFTER_MS after it starts deleting; gives the way to stop. */
+  /** Hears of every clean-up, once its deletions have ended; gives the way to stop. */
   onCleanUp(listener: () => void): () => void {
     this.cleanedUp.add(listener);
     return () => this.cleanedUp.delete(listener);
@@ -126,6 +136,7 @@ export class DayClose {
       return await this.lock.button('close', () => this.closeDay(closeOverlay, closeOverlaySoon));
     } finally {
       this.busy = false;
+      this.status.wait(CLOSE_WAIT, undefined);
     }
   }
 
@@ -217,7 +228,7 @@ export class DayClose {
     const answer = await this.ask(close);
     if (answer === 'confirmed') return this.cleanUp(close, NO_NOTES);
     if (answer === 'unreachable') {
-      this.tell(...CLOSE_TEXTS.unreachable);
+      this.tellUnreachable();
       return 'unreachable';
     }
     return this.sendAndConfirm(close, closeOverlay, NO_NOTES);
@@ -235,7 +246,7 @@ export class DayClose {
       const answer = await this.sendAndAsk(current, closeOverlay);
       if (answer === 'confirmed') return this.cleanUp(current, notes);
       if (answer === 'unreachable') {
-        this.tell(...CLOSE_TEXTS.unreachable);
+        this.tellUnreachable();
         return 'unreachable';
       }
       const next = answer === 'taken' && timestamps < MAX_NEW_TIMESTAMPS ? restamped(current, new Date()) : undefined;
@@ -257,30 +268,66 @@ export class DayClose {
   /**
    * One statement and its confirmation queries: 3000 ms after it leaves, then every 3 s for a
    * minute; at once where the server refuses it as another statement's timestamp. Ends on the
-   * first answer that decides: confirmed, taken by another statement, or no server at all.
+   * first answer that decides: confirmed, taken by another statement, no server at all, or a
+   * refusal of the statement that will not pass while the run waits. A refusal that passes (a
+   * 429, a 503, no connection) sends the same statement again once the server's Retry-After has
+   * passed, if that comes within the minute. While it waits, the screens' waiting line says for
+   * what.
    */
   private async sendAndAsk(close: PendingClose, closeOverlay: () => void): Promise<'confirmed' | 'taken' | 'unreachable' | 'unconfirmed'> {
     let statementUnreachable = false;
-    const refused = this.server.getJson(SERVER_PATHS.afegeix, { param: close.statement }).then((answer) => {
-      if (answer.ok) return false;
-      this.log.error(answer.error);
-      statementUnreachable = !answer.answered;
-      if (answer.status === TIMESTAMP_TAKEN) return true;
-      this.failure = answer;
-      return false;
-    });
-    const taken = refused.then((yes) => (yes ? true : new Promise<never>(() => undefined)));
-    await sleep(CONFIRM_AFTER_MS, taken);
-    for (let waited = CONFIRM_AFTER_MS; ; waited += ASK_AGAIN_MS) {
+    /** The statement's refusal, once it came; cleared as the statement leaves again. */
+    let refusal: Extract<Awaited<ReturnType<FieldServer['getJson']>>, { ok: false }> | undefined;
+    const send = () =>
+      this.server.getJson(SERVER_PATHS.afegeix, { param: close.statement }).then((answer) => {
+        if (answer.ok) {
+          this.status.reached();
+          return false;
+        }
+        this.log.error(answer.error);
+        statementUnreachable = !answer.answered;
+        if (answer.status === TIMESTAMP_TAKEN) return true;
+        this.failure = answer;
+        refusal = answer;
+        return false;
+      });
+    // the first answer that may end the wait before the first query: a 409, or a refusal that will not pass
+    const decisive = (sent: Promise<boolean>) => sent.then((taken) => (taken || (refusal && !PASSING.has(failureKind(refusal))) ? true : new Promise<never>(() => undefined)));
+    await sleep(CONFIRM_AFTER_MS, decisive(send()));
+    for (let waited = CONFIRM_AFTER_MS; ; ) {
       const asked = this.ask(close);
       // the query leaves first, then the overlay closes, at once
       closeOverlay();
       const answer = await asked;
       if (answer === 'confirmed' || answer === 'taken') return answer;
       if (answer === 'unreachable' && statementUnreachable) return 'unreachable';
-      if (waited + ASK_AGAIN_MS > ASK_FOR_MS) return 'unconfirmed';
-      await sleep(ASK_AGAIN_MS);
+      const refused = refusal;
+      if (refused && !PASSING.has(failureKind(refused))) {
+        this.failure = refused;
+        return 'unconfirmed';
+      }
+      // a refusal that passes: the same statement again, once the server's wait is over
+      const againMs = refused ? (refused.retryAfterS ?? 0) * 1000 : 0;
+      const waitMs = Math.max(ASK_AGAIN_MS, againMs);
+      // a statement sent again must leave room for a query after it
+      if (waited + waitMs + (refused ? CONFIRM_AFTER_MS : 0) > ASK_FOR_MS) {
+        if (refused) this.failure = refused;
+        return 'unconfirmed';
+      }
+      this.tellWait(refused ?? (answer === 'absent' ? undefined : this.failure), refused ? 'nuevo envío' : 'nueva pregunta', waitMs);
+      await sleep(waitMs);
+      waited += waitMs;
+      if (refused) {
+        refusal = undefined;
+        void send();
+      }
     }
+  }
+
+  /** The waiting line: what the last answer was, when it was no answer to use, and what comes next, in how long. */
+  private tellWait(failure: Failure | undefined, next: string, ms: number) {
+    const why = failure ? FAILURE_WORDS[failureKind(failure)].cause : 'esperando la confirmación del servidor';
+    this.status.wait(CLOSE_WAIT, { text: `Enviar: ${why}; ${next}`, untilMs: Date.now() + ms });
   }
 
   /**
@@ -294,6 +341,7 @@ export class DayClose {
       this.failure = answer;
       return answer.answered ? 'failed' : 'unreachable';
     }
+    this.status.reached();
     const found = confirmationOf(answer.value, close.timestamp, closeFirma(close));
     return found === 'own' ? 'confirmed' : found === 'another' ? 'taken' : 'absent';
   }
@@ -338,8 +386,10 @@ export class DayClose {
     const headers = new Map(selectByPrefix(names ?? [], PREFIX.lectura).map((name) => [boxListKeyOfHeader(name), name]));
     const keys = new Set([...headers.keys(), ...this.readings.listNumbers().map(boxListKey)]);
     const deletions = [...keys].map((key) => this.readings.deleteEmpty(key, headers.get(key)));
-    setTimeout(() => this.cleanedUp.forEach((listener) => listener()), RELOAD_AFTER_MS);
+    // the list is read again once the readings are gone, however long their files took: a list
+    // read before would keep a row for a reading no longer there
     await Promise.all(deletions);
+    this.cleanedUp.forEach((listener) => listener());
     this.store.forget(gone);
     if (complete) this.store.clearPendingClose();
 
@@ -362,6 +412,12 @@ export class DayClose {
   private anyBoxLeft(close?: PendingClose): boolean {
     const counted = new Set(close?.counted.flatMap((l) => l.ids));
     return this.readings.readAllLists().lists.some((l) => l.boxes.some((b) => !counted.has(b.id) && boxIsSendable(b)));
+  }
+
+  /** No server at all: no connection, or none that answered in time. */
+  private tellUnreachable() {
+    const kind = this.failure ? failureKind(this.failure) : 'offline';
+    this.tell(FAILURE_WORDS[unreached(kind) ? kind : 'offline'].cause, CLOSE_TEXTS.unreachable[1]);
   }
 
   private tell(header: string, message: string) {

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { closedOnDay } from '../domain/close-history';
 import { localDay } from '../domain/dates';
+import { operatorKey } from '../domain/tally';
 import { CloseHistoryRepository } from '../storage/close-history-repository';
 import { CloseStore } from '../storage/close-store';
 import { ReadingRepository } from '../storage/readings/reading-repository';
@@ -27,6 +28,34 @@ export class DayCounts {
     const counts = closedOnDay(kept, day);
     for (const [key, n] of this.readings.countsOfDay(day, this.countedAndConfirmed(kept))) counts.set(key, (counts.get(key) ?? 0) + n);
     return counts;
+  }
+
+  /**
+   * The group's boxes of the local day of `now`: those the day's confirmed closes counted, and
+   * those on the phone that no confirmed close counted.
+   */
+  groupToday(now = new Date()): { closed: number; onPhone: number } {
+    const day = dayOf(now);
+    const kept = this.history.list(now.getTime());
+    let closed = 0;
+    for (const n of closedOnDay(kept, day).values()) closed += n;
+    let onPhone = 0;
+    for (const n of this.readings.countsOfDay(day, this.countedAndConfirmed(kept)).values()) onPhone += n;
+    return { closed, onPhone };
+  }
+
+  /**
+   * One picker's boxes of the local day of `now`, by code (`operatorKey`), as `today` counts
+   * them, and of them those the server does not hold yet: on the phone and not acknowledged as
+   * they are, or in the outbox.
+   */
+  pickerToday(key: string, now = new Date()): { today: number; unsent: number } {
+    const day = dayOf(now);
+    const mine = (box: { operari: unknown; hora: string }) => localDay(box.hora) === day && operatorKey(box.operari) === key;
+    let unsent = 0;
+    for (const { boxes } of this.readings.readAllLists().lists) for (const box of boxes) if (mine(box) && !this.close.isAcknowledged(box)) unsent += 1;
+    for (const box of this.close.outbox()) if (mine(box)) unsent += 1;
+    return { today: this.today(now).get(key) ?? 0, unsent };
   }
 
   /** The boxes of the local day of `now` that the day's confirmed closes took into their totals, and how many closes. */

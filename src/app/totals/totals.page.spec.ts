@@ -7,7 +7,10 @@ import { pageProviders } from '../../testing/page-providers';
 import { CaixaRecord } from '../domain/records';
 import { localDay } from '../domain/dates';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
+import { boxFingerprint } from '../domain/close';
+import { CLOSE_KEYS } from '../storage/close-store';
 import { TotalsPage } from './totals.page';
+import { pressKey } from '../../testing/reader-keys';
 
 let t = 0;
 const box = (operari: string, nom: string, over: Partial<CaixaRecord> = {}): CaixaRecord => {
@@ -17,9 +20,9 @@ const box = (operari: string, nom: string, over: Partial<CaixaRecord> = {}): Cai
 
 let env: { dir: MemoryDirectory; store: MemoryLocalStore; log: RecordingLog; toasts: FakeOverlays; nav: { navigateBack: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn> } };
 
-function open(id: string, local: Record<string, unknown>) {
+function open(id: string, local: Record<string, unknown>, files: Record<string, unknown> = {}) {
   env = {
-    dir: new MemoryDirectory(),
+    dir: new MemoryDirectory(files),
     store: new MemoryLocalStore(local),
     log: new RecordingLog(),
     toasts: new FakeOverlays(),
@@ -115,6 +118,76 @@ describe('TotalsPage', () => {
       vi.useFakeTimers({ now: at(15, 15), toFake: ['Date'] });
       const { el } = open('1', { 'caixa_1.txt': [box('0108', 'ANA')], [CLOSE_HISTORY_KEY]: history });
       expect(el.querySelector('.cover')?.textContent?.trim()).toBe(line);
+    });
+  });
+
+  describe('a card read on the screen', () => {
+    const at = (d: number, h: number) => new Date(2026, 8, d, h, 0);
+    const boxAt = (when: Date, operari = '0108') => ({ ...box(operari, 'ANA'), id: `07${when.toISOString()}`, hora: when.toISOString() });
+    const closed = [at(15, 9), at(15, 10), at(15, 11)];
+    const OPERATORS = { 'operari_1.txt': { id: '1', dni: 'D', codi: '0108', nom: 'ANA' }, 'operari_2.txt': { id: '2', dni: 'E', codi: '0215', nom: 'JOSEP' } };
+    afterEach(() => vi.useRealTimers());
+
+    /** Types like a barcode reader into whatever has the focus: each character a key press, then the suffix if any. */
+    const reader = (text: string, suffix?: 'Enter' | 'Tab') => {
+      for (const key of [...text, ...(suffix ? [suffix] : [])]) pressKey(key);
+    };
+
+    it("answers with the picker's boxes of today, closed and on the phone, and those the server lacks, counting nothing", async () => {
+      vi.useFakeTimers({ now: at(15, 15) });
+      const phone = [boxAt(at(14, 18)), boxAt(at(15, 13)), boxAt(at(15, 14)), boxAt(at(15, 14), '0215')];
+      const local = {
+        'caixa_1.txt': phone,
+        [CLOSE_HISTORY_KEY]: [
+          {
+            timestamp: at(15, 12).toISOString().slice(0, 22),
+            data: at(15, 12).toISOString(),
+            grup: '07',
+            nomGrup: '',
+            pickers: [{ operari: '0108', nom: 'ANA', caixes: 3, marca: 0, byDay: { [localDay(at(15, 9).toISOString())!]: 3 } }],
+            caixes: 3,
+            marca: 0,
+          },
+        ],
+        // one box of the morning's close never reached the server; the afternoon's first did
+        [CLOSE_KEYS.outbox]: [boxAt(closed[2])],
+        [CLOSE_KEYS.acknowledged]: { [phone[1].id]: boxFingerprint(phone[1]) },
+      };
+      const { fixture, el } = open('1', local, OPERATORS);
+      document.body.appendChild(el);
+      fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(400);
+      // the field of the reader has the focus, as it takes it once the screen is in
+      expect(document.activeElement?.classList.contains('consult-field')).toBe(true);
+      const answer = () => el.querySelector('.consulta')?.textContent?.trim();
+      const stored = JSON.stringify(env.store.keys().map((k) => [k, env.store.get(k)]));
+      const head = () => el.querySelector('.total-head')?.textContent?.trim();
+
+      reader('0108', 'Enter');
+      fixture.detectChanges();
+      // 3 closed at noon and 2 of today on the phone; yesterday's is not today's
+      expect(answer()).toBe('ANA: 5 cajas hoy (2 sin enviar)');
+
+      // a reader without a suffix: the answer once it falls quiet
+      reader('0215');
+      await vi.advanceTimersByTimeAsync(499);
+      fixture.detectChanges();
+      expect(answer()).toBe('ANA: 5 cajas hoy (2 sin enviar)');
+      await vi.advanceTimersByTimeAsync(1);
+      fixture.detectChanges();
+      expect(answer()).toBe('JOSEP: 1 caja hoy (1 sin enviar)');
+
+      reader('9999', 'Enter');
+      fixture.detectChanges();
+      expect(answer()).toBe('Ningún operario con el código 9999');
+      reader('01', 'Enter');
+      fixture.detectChanges();
+      expect(answer()).toBe('Tarjeta incompleta: «01»');
+
+      // nothing was counted, nothing written
+      expect(head()).toBe('Caj (4)');
+      expect(JSON.stringify(env.store.keys().map((k) => [k, env.store.get(k)]))).toBe(stored);
+      fixture.destroy();
     });
   });
 

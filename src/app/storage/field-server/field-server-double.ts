@@ -18,6 +18,15 @@ export class FieldServerDouble {
   down = false;
   /** Box statements are refused with a 500. */
   failBoxes = false;
+  /**
+   * The answer to the box statement of this number (0 the first since it was set), when it gives
+   * one: a status and body (and Retry-After) that store nothing, no connection, or no answer ever.
+   */
+  boxAnswer?: (n: number) => { status: number; body: string; retryAfter?: string } | 'down' | 'hang' | undefined;
+  private boxStatements = 0;
+  /** Like `boxAnswer`, for the totals statements: a refusal that stores nothing. */
+  totalsAnswer?: (n: number) => { status: number; body: string; retryAfter?: string } | undefined;
+  private totalsStatements = 0;
   /** Totals statements are held unstored, and unanswered, until `release`. */
   holdTotals = false;
   /** Totals statements are stored or refused as ever, but their answers never come. */
@@ -28,12 +37,12 @@ export class FieldServerDouble {
   confirmation?: (timestamp: string) => { status: number; body: string };
   private held: (() => void)[] = [];
 
-  readonly fetch = (url: string): Promise<Response> => {
+  readonly fetch = (url: string, init?: RequestInit): Promise<Response> => {
     const u = new URL(url);
     const query = Object.fromEntries(u.searchParams);
     this.requests.push({ path: u.pathname, query });
     if (this.down) return Promise.reject(new TypeError('Failed to fetch'));
-    if (u.pathname === '/php/afegeix.php') return this.upload(query['param'] ?? '');
+    if (u.pathname === '/php/afegeix.php') return this.upload(query['param'] ?? '', init?.signal ?? undefined);
     if (u.pathname === '/php/comprobaFi.php') {
       const ts = query['param'] ?? '';
       const grup = query['param2'] ?? '';
@@ -61,13 +70,20 @@ export class FieldServerDouble {
     return this.requests.filter((r) => r.path === '/php/comprobaFi.php').length;
   }
 
-  private upload(statement: string): Promise<Response> {
+  private upload(statement: string, signal?: AbortSignal): Promise<Response> {
     if (statement.startsWith('insert into caixes ')) {
+      const given = this.boxAnswer?.(this.boxStatements++);
+      if (given === 'down') return Promise.reject(new TypeError('Failed to fetch'));
+      // a request that is never answered, until the phone gives it up
+      if (given === 'hang') return new Promise<Response>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      if (given) return answer(given);
       if (this.failBoxes) return answer({ status: 500, body: 'The server could not answer this request' });
       const rows = statement.slice(statement.indexOf('values') + 'values'.length).split(' ) , ( ');
       for (const row of rows) this.boxes.set(/cmt(.*?)cmt/.exec(row)![1], row.replace(/^ \( | \) $/g, ''));
       return answer({ status: 200, body: JSON.stringify({ table: 'caixes', rows: rows.length, stored: rows.length }) });
     }
+    const refusal = this.totalsAnswer?.(this.totalsStatements++);
+    if (refusal) return answer(refusal);
     const store = () => {
       const held = this.totals.find((s) => controlOf(s) === controlOf(statement) && groupOf(s) === groupOf(statement));
       if (held === undefined) this.totals.push(statement);
@@ -90,6 +106,6 @@ export const controlOf = (statement: string) => /cmt00FIcmt, cmt(.*?)cmt/.exec(s
 const groupOf = (statement: string) => /cmt00FIcmt, cmt.*?cmt, cmt(.*?)cmt/.exec(statement)?.[1];
 const contentOf = (statement: string) => totalsContent(readTotalsStatement(statement)!.rows);
 
-const toResponse = ({ status, body }: { status: number; body: string }) =>
-  ({ ok: status < 300, status, text: () => Promise.resolve(body) }) as Response;
-const answer = (a: { status: number; body: string }) => Promise.resolve(toResponse(a));
+const toResponse = ({ status, body, retryAfter }: { status: number; body: string; retryAfter?: string }) =>
+  ({ ok: status < 300, status, text: () => Promise.resolve(body), headers: new Headers(retryAfter === undefined ? {} : { 'retry-after': retryAfter }) }) as Response;
+const answer = (a: { status: number; body: string; retryAfter?: string }) => Promise.resolve(toResponse(a));

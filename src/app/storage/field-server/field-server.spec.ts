@@ -43,6 +43,17 @@ describe('a GET that reads JSON', () => {
     expect(!answer.ok && answer.answered).toBe(answered);
   });
 
+  it.each([
+    { why: 'in seconds', header: '57', after: 57 },
+    { why: 'as a date, which is not read', header: 'Wed, 21 Oct 2026 07:28:00 GMT', after: undefined },
+    { why: 'not at all', header: undefined, after: undefined },
+  ])('gives the wait a refusal asks for ($why)', async ({ header, after }) => {
+    const refusing: typeof fetch = () => Promise.resolve(new Response('espere', { status: 429, headers: header === undefined ? {} : { 'retry-after': header } }));
+    const answer = await getJson('/php/afegeix.php', refusing);
+    expect(!answer.ok && answer.retryAfterS).toBe(after);
+    expect(!answer.ok && answer.timedOut).toBeUndefined();
+  });
+
   it('fails when the server never answers', async () => {
     vi.useFakeTimers();
     try {
@@ -50,7 +61,7 @@ describe('a GET that reads JSON', () => {
         new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
       const pending = getJson('/php/json.php', hanging, 5000);
       await vi.advanceTimersByTimeAsync(5000);
-      expect(await pending).toEqual({ ok: false, error: 'GET /php/json.php: no answer', status: 0, answered: false });
+      expect(await pending).toEqual({ ok: false, error: 'GET /php/json.php: no answer within 5000 ms', status: 0, answered: false, timedOut: true });
     } finally {
       vi.useRealTimers();
     }

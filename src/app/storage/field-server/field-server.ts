@@ -18,7 +18,18 @@ export type ServerPath = (typeof SERVER_PATHS)[keyof typeof SERVER_PATHS];
  * a gateway's 504, which is also what the app's service worker gives for a request that could not
  * reach the network.
  */
-export type JsonAnswer = { ok: true; value: unknown } | { ok: false; error: string; status: number; answered: boolean };
+export type JsonAnswer =
+  | { ok: true; value: unknown }
+  | {
+      ok: false;
+      error: string;
+      status: number;
+      answered: boolean;
+      /** No answer came within the time given: the request was given up. */
+      timedOut?: boolean;
+      /** The seconds the server asked to wait before the next request (its Retry-After), when it said. */
+      retryAfterS?: number;
+    };
 
 const GATEWAY_TIMEOUT = 504;
 /** The field server's answer to a request without this phone's right access key. */
@@ -44,15 +55,37 @@ export async function getJson(
     async (signal): Promise<JsonAnswer> => {
       const res = await fetchFn(url, { method: 'GET', cache: 'no-store', signal, headers: { Accept: 'application/json', ...headers } });
       const text = await res.text();
-      if (!res.ok) return { ok: false, error: `GET ${url}: status ${res.status}`, status: res.status, answered: res.status !== GATEWAY_TIMEOUT };
+      if (!res.ok) {
+        const retryAfterS = retryAfter(res);
+        return {
+          ok: false,
+          error: `GET ${url}: status ${res.status}`,
+          status: res.status,
+          answered: res.status !== GATEWAY_TIMEOUT,
+          ...(retryAfterS === undefined ? {} : { retryAfterS }),
+        };
+      }
       try {
         return { ok: true, value: JSON.parse(text) };
       } catch {
         return { ok: false, error: `GET ${url}: the answer is not JSON`, status: res.status, answered: true };
       }
     },
-    (error, unanswered) => ({ ok: false, error: `GET ${url}: ${unanswered ? 'no answer' : String(error)}`, status: 0, answered: false }),
+    (error, unanswered) => ({
+      ok: false,
+      error: `GET ${url}: ${unanswered ? `no answer within ${timeoutMs} ms` : String(error)}`,
+      status: 0,
+      answered: false,
+      ...(unanswered ? { timedOut: true } : {}),
+    }),
   );
+}
+
+/** The seconds of an answer's Retry-After, when it gives them as a number. */
+function retryAfter(res: Response): number | undefined {
+  const text = res.headers?.get('retry-after')?.trim();
+  if (!text || !/^\d+$/.test(text)) return undefined;
+  return Number(text);
 }
 
 /** Runs a request that is aborted after `timeoutMs`; `failed` says what one that threw comes to. */
