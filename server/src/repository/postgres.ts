@@ -17,6 +17,7 @@ import type {
   StatementResult,
   StoredBox,
   StoredOperator,
+  StoredPayRule,
   StoredTotal,
   TimeSlot,
   TotalsRowValues,
@@ -28,6 +29,10 @@ import {
   masterValues,
   onlyResult,
   optionalFieldsOf,
+  PAY_RULE_INSERT,
+  PAY_RULE_SELECT,
+  PAY_RULE_WITHDRAW,
+  payRuleValues,
 } from './field-repository.js';
 import { BEGIN_OFFICE_READ, BEGIN_WRITE, DatabaseLink, LINK } from './postgres-link.js';
 import { filtered, OFFICE, repeatValues } from './postgres-office.js';
@@ -125,6 +130,9 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     return (await officeRead<{ n: T }>(OFFICE.perSlot(value), values)).map((r) => r.n);
   };
 
+  /** One statement of the office's writes, committed on its own, on the phones' connections: the office writes a rule now and then. */
+  const write = <T extends pg.QueryResultRow>(text: string, values: unknown[]) => link.run(async () => (await phones.query<T>(text, values)).rows, true);
+
   /** A query of the phones' requests (a download, a confirmation), on their connections. */
   const read = <T extends pg.QueryResultRow>(text: string, values?: unknown[]) => link.run(async () => (await phones.query<T>(text, values)).rows);
 
@@ -197,6 +205,9 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
       return { boxes, next: boxes.length < limit || last === undefined ? null : { hora: last.hora, key: last.id } };
     },
     groupActivity: (slot, filters) => officeRead<GroupActivity>(OFFICE.groupActivity(filters), [slot.from, slot.to, ...filtered('c', filters, 3).values]),
+    payRules: () => read<StoredPayRule>(PAY_RULE_SELECT),
+    addPayRule: async (rule) => Number((await write<{ id: string }>(`${PAY_RULE_INSERT} RETURNING id`, payRuleValues(rule)))[0].id),
+    withdrawPayRule: async (id, reason, at) => (await write(`${PAY_RULE_WITHDRAW} RETURNING id`, [at, reason, id])).length === 1,
     close: async () => {
       await Promise.all([phones.end(), office.end()]);
     },

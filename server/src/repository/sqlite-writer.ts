@@ -6,13 +6,15 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { MasterRow, MasterTable } from './field-repository.js';
+import type { MasterRow, MasterTable, NewPayRule } from './field-repository.js';
 import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes.js';
 
 export type WriterCall =
   // the statements as encodeStatement writes them, joined by the separator
   | { op: 'store'; statements: string; receivedAt: string }
   | { op: 'upsertMaster'; table: MasterTable; rows: MasterRow[] }
+  | { op: 'addPayRule'; rule: NewPayRule }
+  | { op: 'withdrawPayRule'; ruleId: number; reason: string; at: string }
   | { op: 'close' };
 
 export type WriterRequest = WriterCall & { id: number };
@@ -41,6 +43,8 @@ if (parentPort) {
         port.postMessage({ id: request.id, value: results });
       }
       else if (request.op === 'upsertMaster') port.postMessage({ id: request.id, value: writes.upsertMaster(request.table, request.rows) });
+      else if (request.op === 'addPayRule') port.postMessage({ id: request.id, value: writes.addPayRule(request.rule) });
+      else if (request.op === 'withdrawPayRule') port.postMessage({ id: request.id, value: writes.withdrawPayRule(request.ruleId, request.reason, request.at) });
       else {
         db.close();
         port.postMessage({ id: request.id, value: null });

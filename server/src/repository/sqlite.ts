@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { CONTROL_OPERATOR, MASTER_TABLES, totalsFirma } from '#contract';
 import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredTotal } from './field-repository.js';
-import { ControlTimestampTaken, DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS } from './field-repository.js';
+import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredPayRule, StoredTotal } from './field-repository.js';
+import { ControlTimestampTaken, DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS, PAY_RULE_SELECT } from './field-repository.js';
 import type { ReaderReply, ReaderRequest } from './sqlite-reader.js';
 import type { OfficeRead, OfficeReads } from './sqlite-office.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
@@ -224,6 +224,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   const allBoxes = db.prepare<[], StoredBox>(`SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY rowid`);
   const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);
   const office = officeReaders(file);
+  const payRules = db.prepare<[], StoredPayRule>(PAY_RULE_SELECT);
   const counts = {
     caixes: db.prepare<[], number>('SELECT count(*) FROM caixes').pluck(),
     totals: db.prepare<[], number>('SELECT count(*) FROM totals').pluck(),
@@ -279,6 +280,9 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     boxCounts: (slots) => office.read('boxCounts', slots),
     boxPage: (slot, filters, after, limit) => office.read('boxPage', slot, filters, after, limit),
     groupActivity: (slot, filters) => office.read('groupActivity', slot, filters),
+    payRules: async () => payRules.all(),
+    addPayRule: (rule) => writer.call<number>({ op: 'addPayRule', rule }),
+    withdrawPayRule: (id, reason, at) => writer.call<boolean>({ op: 'withdrawPayRule', ruleId: id, reason, at }),
     close: () =>
       (closing ??= (async () => {
         await Promise.all([writer.stop(), office.stop()]);
