@@ -16,6 +16,7 @@ import cards from './routes/cards.js';
 import office from './office/pages/routes.js';
 import exportsRoutes from './office/exports/routes.js';
 import receipts from './office/receipts/routes.js';
+import pay from './office/pay/routes.js';
 import confirmation from './routes/confirmation.js';
 import masterData from './routes/master-data.js';
 import updatePackage from './routes/update-package.js';
@@ -153,6 +154,7 @@ export async function buildApp({
   await app.register(office);
   await app.register(exportsRoutes);
   await app.register(receipts);
+  await app.register(pay);
   await app.register(staticApp, { www });
   return app as unknown as FastifyInstance;
 }

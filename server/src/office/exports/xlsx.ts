@@ -16,7 +16,7 @@ export const SHEET_ROWS = 1_048_575;
 const CELL_TEXT = 32_767;
 const DAY_MS = 86_400_000;
 
-const FORMATS: Record<Column['kind'], string | undefined> = { text: '@', count: '0', date: 'dd/mm/yyyy', time: 'hh:mm:ss' };
+const FORMATS: Record<Column['kind'], string | undefined> = { text: '@', count: '0', date: 'dd/mm/yyyy', time: 'hh:mm:ss', money: '#,##0.00 "€"' };
 
 /** Two characters that no XML file may hold; the library leaves them, a spreadsheet would refuse the whole file. */
 const NOT_XML = /[\uFFFE\uFFFF]/g;
@@ -24,6 +24,8 @@ const NOT_XML = /[\uFFFE\uFFFF]/g;
 /** A value as a cell: a date as the day it names (a date without a zone, as a spreadsheet counts days), a time as the part of a day it is. */
 function cell(kind: Column['kind'], value: string | number): string | number | Date {
   if (kind === 'count') return Number(value);
+  // whole cents as euros; a text (no amount) stays a text
+  if (kind === 'money' && typeof value === 'number') return value / 100;
   if (kind === 'date') return new Date(`${value}T00:00:00.000Z`);
   if (kind === 'time') {
     const [h, m, s] = String(value).split(':').map(Number);
