@@ -130,9 +130,10 @@ describe('a picker’s day', () => {
   });
 
   it('sums add what is known and say when something is missing', () => {
-    expect(sumOf([100, null, 250])).toEqual({ cents: 350, complete: false });
-    expect(sumOf([100, 250])).toEqual({ cents: 350, complete: true });
+    expect(sumOf([100, null, 250])).toEqual({ cents: 350, complete: false, counted: 2 });
+    expect(sumOf([100, 250])).toEqual({ cents: 350, complete: true, counted: 2 });
+    expect(sumOf([null])).toEqual({ cents: 0, complete: false, counted: 0 });
     const days = [dayPay('0108', '2026-09-14', [{ finca: 'La Bassa', caixes: 100, marcades: 10 }], book, whole), dayPay('0108', '2026-09-15', [{ finca: 'Mas del Pla', caixes: 20, marcades: 0 }], book, whole)];
-    expect(paySum(days)).toEqual({ days: 2, caixes: 120, marcades: 10, destajo: { cents: 5650, complete: true }, complement: { cents: 3000, complete: true }, total: { cents: 8650, complete: true } });
+    expect(paySum(days)).toEqual({ days: 2, caixes: 120, marcades: 10, destajo: { cents: 5650, complete: true, counted: 2 }, complement: { cents: 3000, complete: true, counted: 2 }, total: { cents: 8650, complete: true, counted: 2 } });
   });
 });

@@ -30,6 +30,17 @@ async function post(app: FastifyInstance, path: string, values: Record<string, s
 /** The message of a refusal page, as the clerk reads it. */
 const message = (body: string) => shown(/<p class="mensaje">([\s\S]*?)<\/p>/.exec(body)?.[1] ?? '');
 
+interface Refusal {
+  what: string;
+  path: string;
+  values: Record<string, string>;
+  /** The token sent: the page's where not given, none where null. */
+  token?: string | null;
+  headers?: Record<string, string | undefined>;
+  status: number;
+  says: string;
+}
+
 describe.each(BACKENDS)('the office’s writes on $name', (backend) => {
   async function server(now = () => Date.parse('2026-09-14T08:00:00Z')) {
     const served = await freshServer(backend, { timezone: 'Europe/Madrid', officeKey: 'OFICINA-1', key: 'TELEFONO-1', now });
@@ -72,7 +83,7 @@ describe.each(BACKENDS)('the office’s writes on $name', (backend) => {
     ]);
   });
 
-  it.each([
+  it.each<Refusal>([
     { what: 'a price of abc', path: '/oficina/precios', values: { desde: '2026-09-07', finca: '', precio: 'abc', marcada: '' }, status: 400, says: 'Precio de la caja: «abc» no es un importe' },
     { what: 'a price of -1', path: '/oficina/precios', values: { desde: '2026-09-07', finca: '', precio: '-1', marcada: '' }, status: 400, says: 'es negativo' },
     { what: 'a price of 0,4567', path: '/oficina/precios', values: { desde: '2026-09-07', finca: '', precio: '0,4567', marcada: '' }, status: 400, says: 'más de dos decimales' },

@@ -19,7 +19,7 @@ export const complementCell = (d: Pick<DayPay, 'destajo' | 'complement'>) =>
 
 /** A sum's cell: the known amounts added, and where some are missing, that it is incomplete. */
 export const sumCell = (s: MoneySum, strong = false) =>
-  s.complete ? amountCell(s.cents, strong) : html`<td class="num incompleto">${euroText(s.cents)} <span class="sin-dato">incompleto: hay ${noPrice}</span></td>`;
+  s.complete || s.counted === 0 ? amountCell(s.complete ? s.cents : null, strong) : html`<td class="num incompleto">${euroText(s.cents)} <span class="sin-dato">incompleto: hay ${noPrice}</span></td>`;
 
 /** A sum in a sentence. */
-export const sumText = (s: MoneySum): Html => (s.complete ? html`${euroText(s.cents)}` : html`${euroText(s.cents)} (incompleto: hay ${noPrice})`);
+export const sumText = (s: MoneySum): Html => (s.complete ? html`${euroText(s.cents)}` : s.counted === 0 ? noPrice : html`${euroText(s.cents)} (incompleto: hay ${noPrice})`);

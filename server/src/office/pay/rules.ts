@@ -173,17 +173,23 @@ export function daysPay(lines: readonly PayLine[], book: PayBook, options: DayPa
 export interface MoneySum {
   cents: Cents;
   complete: boolean;
+  /** How many amounts were known: none, and the sum is no amount at all. */
+  counted: number;
 }
 
 /** Amounts added; a null among them leaves the sum incomplete. */
 export function sumOf(amounts: Iterable<Cents | null>): MoneySum {
   let cents = 0;
   let complete = true;
+  let counted = 0;
   for (const a of amounts) {
     if (a === null) complete = false;
-    else cents += a;
+    else {
+      cents += a;
+      counted += 1;
+    }
   }
-  return { cents, complete };
+  return { cents, complete, counted };
 }
 
 /** A sum as a single amount: its cents where it is complete, null where it is not. */
