@@ -8,7 +8,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerToast, toastsShown, waitForToast } from './app-page.mjs';
 import { launchBrowser, startServer } from './harness.mjs';
-import { countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes } from './office-page.mjs';
+import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes } from './office-page.mjs';
 
 const ZONE = 'Europe/Madrid';
 const DAY = '2026-01-15';
@@ -85,6 +85,7 @@ describe('the pay, against the field server', () => {
         ['price', '2026-01-01', null, 45, 60],
         ['minimum', '2026-01-01', null, 100, null],
       ]);
+      expect(await accessibilityFaults(office)).toEqual([]);
 
       await countReading(app, 'Mas del Pla', ['0108', '0439', '0108'], { markLast: true });
       await countReading(app, 'Finca La Sènia', ['0770', '0108', '0439']);
@@ -104,6 +105,7 @@ describe('the pay, against the field server', () => {
       await office.waitForURL(/\/oficina\/nomina\?/);
       const payroll = await rowsOf(office.locator('#nomina tbody tr'));
       expect(payroll.map((r) => [r[0], r[1], ...r.slice(4, 10)])).toEqual(PAY.map((p) => [p[0], PICKERS.find((o) => o.codi === p[0]).dni, '1', p[2], p[3], p[4], p[5], p[6]]));
+      expect(await accessibilityFaults(office)).toEqual([]);
 
       const [download] = await Promise.all([office.waitForEvent('download'), office.getByRole('link', { name: 'Excel (nómina)' }).click()]);
       expect(download.suggestedFilename()).toBe(`nomina_${DAY}.xlsx`);
