@@ -161,7 +161,8 @@ describe.each(BACKENDS)('a week of pay on $name', (backend) => {
     const xlsx = await app.inject('/oficina/nomina.xlsx?desde=2026-09-07&hasta=2026-09-12');
     expect(xlsx.statusCode).toBe(200);
     const workbook = new ExcelJS.Workbook();
-    await workbook.xlsx.load(xlsx.rawPayload);
+    // the library's type of a Buffer is an older one than Node's
+    await workbook.xlsx.load(xlsx.rawPayload as unknown as Parameters<typeof workbook.xlsx.load>[0]);
     const sheet = workbook.worksheets[0];
     const values = (row: number) => (sheet.getRow(row).values as unknown[]).slice(1);
     expect(values(1)).toEqual(['Código', 'DNI', 'Nombre', 'Grupo', 'Días', 'Cajas', 'Marcadas', 'Destajo', 'Complemento', 'Total']);
