@@ -1,6 +1,6 @@
 // The benchmark: the production build in headless Chromium, served by the project's server. This
 // file dispatches: each figure's benchmark is a file of its own here (open.mjs, scan.mjs,
-// download.mjs, tally.mjs, ingest.mjs, office.mjs, export.mjs, export-load.mjs, upload.mjs,
+// download.mjs, tally.mjs, ingest.mjs, office.mjs, export.mjs, export-load.mjs, pay.mjs, upload.mjs,
 // flood.mjs, flood-many.mjs), and it runs them and prints them together. Every figure that stores
 // something runs on a browser profile folder on disk, a fresh one for each series, removed
 // afterwards, so that IndexedDB's strict-durability commits wait for the disk. Prints every figure
@@ -22,6 +22,7 @@
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
 //   BENCH_ONLY=office      runs only the office's day and season pages, on each backend (see bench/office.mjs)
 //   BENCH_ONLY=export      runs only the office's exports, on each backend (see bench/export.mjs)
+//   BENCH_ONLY=pay         runs only the pay of a season: the payroll and its CSV, on each backend (see bench/pay.mjs)
 //   BENCH_ONLY=export-load runs only the exports under load: twenty downloads and twenty slow
 //                          readers at once, with a phone's uploads beside them (see bench/export-load.mjs)
 //   BENCH_ONLY=flood       runs only the floods of slow and idle connections, from one address and
@@ -37,6 +38,7 @@ import { benchFloodMany, printFloodMany } from './flood-many.mjs';
 import { benchIngest, printIngest } from './ingest.mjs';
 import { benchOffice, printOffice } from './office.mjs';
 import { benchOpen, printOpen, printOpenRuns } from './open.mjs';
+import { benchPay, printPay } from './pay.mjs';
 import { QUICK } from './quick.mjs';
 import { benchEmptyHeap, benchScans, printHeap, printScans, printScanSend, printScanSpread, printSurvived } from './scan.mjs';
 import { benchTally, printTotals } from './tally.mjs';
@@ -97,6 +99,7 @@ async function main() {
   if (process.env.BENCH_ONLY === 'ingest') return void printIngest(await benchIngest());
   if (process.env.BENCH_ONLY === 'office') return void printOffice(await benchOffice());
   if (process.env.BENCH_ONLY === 'export') return void printExport(await benchExport());
+  if (process.env.BENCH_ONLY === 'pay') return void printPay(await benchPay());
   if (process.env.BENCH_ONLY === 'export-load') return void printExportLoad(await benchExportLoad());
   if (process.env.BENCH_ONLY === 'flood') {
     const flood = await benchFlood();
@@ -128,6 +131,7 @@ async function main() {
   const ingest = await benchIngest();
   const office = await benchOffice();
   const exports = await benchExport();
+  const pay = await benchPay();
   const exportLoad = await benchExportLoad();
   const upload = await benchUpload(median);
   const flood = await benchFlood();
@@ -142,6 +146,7 @@ async function main() {
   printIngest(ingest);
   printOffice(office);
   printExport(exports);
+  printPay(pay);
   printExportLoad(exportLoad);
   printUpload(upload);
   printFlood(flood);

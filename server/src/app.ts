@@ -18,6 +18,7 @@ import exportsRoutes from './office/exports/routes.js';
 import receipts from './office/receipts/routes.js';
 import { ClerkKeys } from './office/clerks/verifier.js';
 import trail from './office/trail/routes.js';
+import pay from './office/pay/routes.js';
 import confirmation from './routes/confirmation.js';
 import masterData from './routes/master-data.js';
 import updatePackage from './routes/update-package.js';
@@ -157,6 +158,7 @@ export async function buildApp({
   await app.register(exportsRoutes);
   await app.register(receipts);
   await app.register(trail);
+  await app.register(pay);
   await app.register(staticApp, { www });
   return app;
 }

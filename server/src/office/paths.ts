@@ -7,6 +7,10 @@ export const OFFICE_SCRIPT = `${OFFICE_PATH}/oficina.js`;
 export const REPEATS_PATH = `${OFFICE_PATH}/repetidas`;
 /** The receipts to print, one per picker, of a page's days, with the filters a receipt takes (receipts/view.ts). */
 export const RECEIPTS_PATH = `${OFFICE_PATH}/recibos`;
+/** The rules of the pay: the prices of a box and the daily minimum, set and withdrawn by the office (pay/). */
+export const PRICES_PATH = `${OFFICE_PATH}/precios`;
+/** The payroll of a range of days, one row per picker, and its files (pay/). */
+export const PAYROLL_PATH = `${OFFICE_PATH}/nomina`;
 
 /** The trail of the office's changes, newest first, and its file (trail/). */
 export const TRAIL_PATH = `${OFFICE_PATH}/cambios`;

@@ -98,3 +98,26 @@ export function receiptsQuery(url: string, zone: string, now = Date.now()): { de
   checkRange(desde, hasta);
   return { desde, hasta, range: true, filters: filtersOf(values) };
 }
+
+/**
+ * The payroll's query: a range of dates (the 30 days up to today where none is given), and the
+ * filters of group and picker, not of farm: a payroll row is the picker's pay at every farm.
+ */
+export function payrollQuery(url: string, zone: string, now = Date.now()): { desde: LocalDate; hasta: LocalDate; filters: Omit<OfficeFilters, 'finca'> } {
+  const values = read(url, ['desde', 'hasta', 'grup', 'operari']);
+  const hasta = dateOf(values, 'hasta') ?? todayWithin(zone, now);
+  const desde = dateOf(values, 'desde') ?? (daysIn(FIRST_DATE, hasta) < 30 ? FIRST_DATE : addDays(hasta, -29));
+  checkRange(desde, hasta);
+  const { finca: _, ...filters } = filtersOf(values);
+  return { desde, hasta, filters };
+}
+
+/** The prices' page's query: nothing, or the rule just set or withdrawn, to say so. */
+export function pricesQuery(url: string): { done: { what: 'guardada' | 'retirada'; id: number } | null } {
+  const values = read(url, ['guardada', 'retirada']);
+  for (const what of ['guardada', 'retirada'] as const) {
+    const v = values[what];
+    if (v !== undefined && /^\d{1,15}$/.test(v)) return { done: { what, id: Number(v) } };
+  }
+  return { done: null };
+}

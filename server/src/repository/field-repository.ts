@@ -300,6 +300,43 @@ export interface GroupActivity {
   later: boolean;
 }
 
+/** What a rule of the pay sets: the price of a box, or the daily minimum. */
+export type PayRuleKind = 'price' | 'minimum';
+
+/**
+ * A rule of the pay as the office set it, from a date on: a box's price (for one farm, or for
+ * every farm where `finca` is null, with a marked box's own price or none) or the daily minimum,
+ * in whole cents. Never changed once set, but withdrawn, with the reason kept.
+ */
+export interface StoredPayRule {
+  id: number;
+  kind: PayRuleKind;
+  /** The farm day it holds from, YYYY-MM-DD. */
+  desde: string;
+  /** The farm's name, for a price of one farm; null for every farm, and for a minimum. */
+  finca: string | null;
+  cents: number;
+  /** A marked box's price; null where it is the box's. */
+  markedCents: number | null;
+  /** When it was set and, withdrawn, when and why: UTC ISO texts. */
+  setAt: string;
+  withdrawnAt: string | null;
+  withdrawnReason: string | null;
+}
+
+/** A rule to set: its values, and the moment. */
+export type NewPayRule = Omit<StoredPayRule, 'id' | 'withdrawnAt' | 'withdrawnReason'>;
+
+/** The columns of a stored rule, as the office reads them, on either backend. */
+export const PAY_RULE_SELECT =
+  'SELECT CAST(id AS integer) AS id, kind, desde, finca, cents, marked_cents AS "markedCents", set_at AS "setAt", withdrawn_at AS "withdrawnAt", withdrawn_reason AS "withdrawnReason" FROM pay_rules ORDER BY id';
+
+/** A new rule's insert, on either backend ($n, written ? for SQLite), and its values in that order. */
+export const PAY_RULE_INSERT = 'INSERT INTO pay_rules (kind, desde, finca, cents, marked_cents, set_at) VALUES ($1, $2, $3, $4, $5, $6)';
+export const payRuleValues = (r: NewPayRule) => [r.kind, r.desde, r.finca, r.cents, r.markedCents, r.setAt];
+/** A rule withdrawn once: at $1, for the reason $2; a rule withdrawn already is left as it is. */
+export const PAY_RULE_WITHDRAW = 'UPDATE pay_rules SET withdrawn_at = $1, withdrawn_reason = $2 WHERE id = $3 AND withdrawn_at IS NULL';
+
 /**
  * The field server's data: the master data that the phones download (operators, groups, farms)
  * and the boxes and totals that they upload. Every method answers once the database has done it;
@@ -384,6 +421,13 @@ export interface FieldRepository extends OfficeStore {
   boxPage(slot: TimeSlot, filters: OfficeFilters, after: BoxCursor | null, limit: number): Promise<BoxPage>;
   /** Per group with boxes scanned within the slot: their count, the last arrival, the group's closes that took them and the boxes scanned after the last. */
   groupActivity(slot: TimeSlot, filters: OfficeFilters): Promise<GroupActivity[]>;
+
+  /** Every rule of the pay ever set, withdrawn ones too, in the order they were set. */
+  payRules(): Promise<StoredPayRule[]>;
+  /** Keeps a new rule of the pay; gives its id. */
+  addPayRule(rule: NewPayRule): Promise<number>;
+  /** Withdraws a rule with its reason, at the moment given; false where there is no such rule or it was withdrawn already. */
+  withdrawPayRule(id: number, reason: string, at: string): Promise<boolean>;
 
   /**
    * The key that every server on this database shares under `name` (the phones' access key, the

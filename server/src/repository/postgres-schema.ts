@@ -18,6 +18,21 @@ const OFFICE_INDEXES = `
   CREATE INDEX IF NOT EXISTS totals_by_data ON totals (data);
 `;
 
+/** The rules of the pay, as SQLite keeps them (see sqlite-schema). */
+const PAY_TABLES = `
+  CREATE TABLE IF NOT EXISTS pay_rules (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    kind text NOT NULL CHECK (kind IN ('price', 'minimum')),
+    desde text NOT NULL,
+    finca text,
+    cents integer NOT NULL CHECK (cents >= 0),
+    marked_cents integer CHECK (marked_cents >= 0),
+    set_at text NOT NULL,
+    withdrawn_at text,
+    withdrawn_reason text
+  );
+`;
+
 /**
  * The PostgreSQL schema: the same tables, columns and keys as SQLite's, every value text but the two counts
  * of a totals row. `seq` numbers the rows in the order of their first arrival, where SQLite has
@@ -74,6 +89,7 @@ export const POSTGRES_SCHEMA = `
   ${OFFICE_INDEXES}
   ${officeTables(false)}
   ${POSTGRES_TRAIL_GUARDS}
+  ${PAY_TABLES}
 `;
 
 /**
@@ -81,6 +97,7 @@ export const POSTGRES_SCHEMA = `
  * version 2 is the first on PostgreSQL. Version 3 keeps with every operator the id of their
  * group; operators stored before have none until an import gives it. Version 4 makes the office's
  * indexes. Version 5 makes the office's clerks and its trail of changes, empty.
+ * Version 6 keeps the rules of the pay.
  */
 export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   null,
@@ -88,6 +105,7 @@ export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   'ALTER TABLE operaris ADD COLUMN grup text',
   OFFICE_INDEXES,
   `${officeTables(false)} ${POSTGRES_TRAIL_GUARDS}`,
+  PAY_TABLES,
 ];
 
 /** The schema's version, kept in a table of its own. */

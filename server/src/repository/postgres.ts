@@ -17,6 +17,7 @@ import type {
   StatementResult,
   StoredBox,
   StoredOperator,
+  StoredPayRule,
   StoredTotal,
   TimeSlot,
   TotalsRowValues,
@@ -29,6 +30,10 @@ import {
   masterValues,
   onlyResult,
   optionalFieldsOf,
+  PAY_RULE_INSERT,
+  PAY_RULE_SELECT,
+  PAY_RULE_WITHDRAW,
+  payRuleValues,
 } from './field-repository.js';
 import { BEGIN_OFFICE_READ, BEGIN_WRITE, DatabaseLink, LINK } from './postgres-link.js';
 import { filtered, OFFICE, repeatValues } from './postgres-office.js';
@@ -145,6 +150,8 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
         throw error;
       }
     }, true);
+  /** One statement of the office's writes, committed on its own, on the phones' connections: the office writes a rule now and then. */
+  const write = <T extends pg.QueryResultRow>(text: string, values: unknown[]) => link.run(async () => (await phones.query<T>(text, values)).rows, true);
 
   /** A query of the phones' requests (a download, a confirmation), on their connections. */
   const read = <T extends pg.QueryResultRow>(text: string, values?: unknown[]) => link.run(async () => (await phones.query<T>(text, values)).rows);
@@ -228,6 +235,13 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     appendTrail: (entry) => transaction((client) => appendTrail(client, entry)),
     trailAfter: (after, limit) => officeRead<TrailEntry>(TRAIL_SQL.after, [after, limit]),
     trailWithin: (slot, before, limit) => officeRead<TrailEntry>(TRAIL_SQL.within, [slot.from, slot.to, before ?? 2 ** 31 - 1, limit]),
+    payRules: () => read<StoredPayRule>(PAY_RULE_SELECT),
+    addPayRule: async (rule) => {
+      const [row] = await write<{ id: string }>(`${PAY_RULE_INSERT} RETURNING id`, payRuleValues(rule));
+      if (row === undefined) throw new Error('a pay rule stored gave back no id');
+      return Number(row.id);
+    },
+    withdrawPayRule: async (id, reason, at) => (await write(`${PAY_RULE_WITHDRAW} RETURNING id`, [at, reason, id])).length === 1,
     close: async () => {
       await Promise.all([phones.end(), office.end()]);
     },

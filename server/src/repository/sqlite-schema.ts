@@ -19,6 +19,25 @@ const OFFICE_INDEXES = `
 `;
 
 /**
+ * The rules of the pay that the office sets: the price of a box from a date on (for one farm, or
+ * for every farm where finca is NULL; a marked box's own price or NULL for the same) and the daily
+ * minimum, in whole cents. A row is never changed but to withdraw it, with its reason.
+ */
+const PAY_TABLES = `
+  CREATE TABLE IF NOT EXISTS pay_rules (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('price', 'minimum')),
+    desde TEXT NOT NULL,
+    finca TEXT,
+    cents INTEGER NOT NULL CHECK (cents >= 0),
+    marked_cents INTEGER CHECK (marked_cents >= 0),
+    set_at TEXT NOT NULL,
+    withdrawn_at TEXT,
+    withdrawn_reason TEXT
+  ) STRICT;
+`;
+
+/**
  * The SQLite database: master data (operators, groups, farms) that the phones download, and the
  * boxes and totals they upload. An operator also keeps the id of their group, which the phones do
  * not receive. Every value is text as the app sends it, except the two counts of
@@ -70,6 +89,7 @@ export const SQLITE_SCHEMA = `
   ${OFFICE_INDEXES}
   ${officeTables(true)}
   ${SQLITE_TRAIL_GUARDS}
+  ${PAY_TABLES}
 `;
 
 /** The table where a migration keeps the totals rows it took out of `totals`, with the rowid each had there. */
@@ -138,6 +158,7 @@ function controlTimestamps(db: Database.Database): string | null {
  * control timestamps (above). Version 3 keeps with every operator the id of their group; operators
  * stored before have none until an import gives it. Version 4 makes the office's indexes. Version 5
  * makes the office's clerks and its trail of changes, empty: the office key of before stays valid.
+ * Version 6 keeps the rules of the pay.
  */
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   null,
@@ -145,6 +166,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   `ALTER TABLE operaris ADD COLUMN grup TEXT;`,
   OFFICE_INDEXES,
   `${officeTables(true)} ${SQLITE_TRAIL_GUARDS}`,
+  PAY_TABLES,
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;

@@ -6,7 +6,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { MasterRow, MasterTable } from './field-repository.js';
+import type { MasterRow, MasterTable, NewPayRule } from './field-repository.js';
 import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes.js';
 import type { StoredClerk } from './office-store.js';
 import { prepareOfficeWrites } from './sqlite-trail.js';
@@ -19,6 +19,8 @@ export type WriterCall =
   | { op: 'addClerk'; clerk: StoredClerk; entry: TrailInput }
   | { op: 'withdrawClerk'; login: string; entry: TrailInput }
   | { op: 'appendTrail'; entry: TrailInput }
+  | { op: 'addPayRule'; rule: NewPayRule }
+  | { op: 'withdrawPayRule'; ruleId: number; reason: string; at: string }
   | { op: 'close' };
 
 export type WriterRequest = WriterCall & { id: number };
@@ -51,6 +53,8 @@ if (parentPort) {
       else if (request.op === 'addClerk') port.postMessage({ id: request.id, value: office.addClerk(request.clerk, request.entry) });
       else if (request.op === 'withdrawClerk') port.postMessage({ id: request.id, value: office.withdrawClerk(request.login, request.entry) });
       else if (request.op === 'appendTrail') port.postMessage({ id: request.id, value: office.appendTrail(request.entry) });
+      else if (request.op === 'addPayRule') port.postMessage({ id: request.id, value: writes.addPayRule(request.rule) });
+      else if (request.op === 'withdrawPayRule') port.postMessage({ id: request.id, value: writes.withdrawPayRule(request.ruleId, request.reason, request.at) });
       else {
         db.close();
         port.postMessage({ id: request.id, value: null });

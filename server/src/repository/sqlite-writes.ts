@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR, totalsContent } from '#contract';
 import type { Statement } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type { ApartBox, MasterRow, MasterTable, StatementResult, TotalsRowValues } from './field-repository.js';
-import { apartId, ControlTimestampTaken, MAX_APART_STEPS, masterUpserts, masterValues, optionalFieldsOf, sameBox, tooManyApart } from './field-repository.js';
+import type { ApartBox, MasterRow, MasterTable, NewPayRule, StatementResult, TotalsRowValues } from './field-repository.js';
+import { apartId, PAY_RULE_INSERT, PAY_RULE_WITHDRAW, payRuleValues, ControlTimestampTaken, MAX_APART_STEPS, masterUpserts, masterValues, optionalFieldsOf, sameBox, tooManyApart } from './field-repository.js';
 
 /**
  * Statements as one text for the way to the writer's thread, which takes one string far faster
@@ -67,11 +67,17 @@ export interface SqliteWrites {
   storeEncoded(batch: string, receivedAt: string): StatementResult[];
   /** Master-data rows inserted or replaced by their key, in one transaction; gives how many. */
   upsertMaster(table: MasterTable, rows: readonly MasterRow[]): number;
+  /** A rule of the pay kept; its id. */
+  addPayRule(rule: NewPayRule): number;
+  /** A rule of the pay withdrawn, unless it is missing or withdrawn already. */
+  withdrawPayRule(id: number, reason: string, at: string): boolean;
 }
 
 /** The writes of the SQLite repository, prepared once on the connection that makes them. */
 export function prepareWrites(db: Database.Database): SqliteWrites {
   const upsert = masterUpserts(() => '?', (sql) => db.prepare<(string | null)[]>(sql));
+  const addPayRule = db.prepare<(string | number | null)[]>(PAY_RULE_INSERT.replace(/\$\d/g, '?'));
+  const withdrawPayRule = db.prepare<[string, string, number]>(PAY_RULE_WITHDRAW.replace(/\$\d/g, '?'));
 
   // The app sends every box again on every upload: the same box (its id, picker and time) takes
   // the values it has now (a mark or a farm set since), and keeps the moment it first arrived. A
@@ -203,6 +209,8 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
       }
       return rows.length;
     }),
+    addPayRule: (rule) => Number(addPayRule.run(...payRuleValues(rule)).lastInsertRowid),
+    withdrawPayRule: (id, reason, at) => withdrawPayRule.run(at, reason, id).changes === 1,
   };
 }
 

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { CONTROL_OPERATOR, MASTER_TABLES, totalsFirma } from '#contract';
 import type { Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredTotal } from './field-repository.js';
-import { ControlTimestampTaken, DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS } from './field-repository.js';
+import type { FieldRepository, MasterRow, MasterTable, StatementResult, StoredBox, StoredOperator, StoredPayRule, StoredTotal } from './field-repository.js';
+import { ControlTimestampTaken, DatabaseNotWritable, MASTER_TABLE_NAMES, onlyResult, OPERATOR_COLUMNS, PAY_RULE_SELECT } from './field-repository.js';
 import type { ReaderReply, ReaderRequest } from './sqlite-reader.js';
 import type { OfficeRead, OfficeReads } from './sqlite-office.js';
 import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlite-schema.js';
@@ -230,6 +230,7 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
   const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);
   const office = officeReaders(file);
   const clerkRows = clerkReads(db);
+  const payRules = db.prepare<[], StoredPayRule>(PAY_RULE_SELECT);
   const counts = {
     caixes: db.prepare<[], number>('SELECT count(*) FROM caixes').pluck(),
     totals: db.prepare<[], number>('SELECT count(*) FROM totals').pluck(),
@@ -296,6 +297,10 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     appendTrail: (entry) => writer.call<TrailEntry>({ op: 'appendTrail', entry }),
     trailAfter: (after, limit) => office.read('trailAfter', after, limit),
     trailWithin: (slot, before, limit) => office.read('trailWithin', slot, before, limit),
+    // eslint-disable-next-line @typescript-eslint/require-await -- as above
+    payRules: async () => payRules.all(),
+    addPayRule: (rule) => writer.call<number>({ op: 'addPayRule', rule }),
+    withdrawPayRule: (id, reason, at) => writer.call<boolean>({ op: 'withdrawPayRule', ruleId: id, reason, at }),
     close: () =>
       (closing ??= (async () => {
         await Promise.all([writer.stop(), office.stop()]);

@@ -53,13 +53,14 @@ ${body}
  * Sends a page with its headers: its policy, no guessing of its type, no copy kept of what it shows
  * (names and figures of the farm), and no address of it told to another site.
  */
-export const sendPage = (reply: FastifyReply, status: number, document: Html | Buffer): FastifyReply =>
+export const sendPage = (reply: FastifyReply, status: number, document: Html | Buffer, { referrer = 'no-referrer' }: { referrer?: 'no-referrer' | 'same-origin' } = {}): FastifyReply =>
   reply
     .code(status)
     .header('content-security-policy', PAGE_POLICY)
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store')
-    .header('referrer-policy', 'no-referrer')
+    // a page with a form says its origin to this server alone: with no referrer at all, a browser sends "Origin: null" with the form
+    .header('referrer-policy', referrer)
     .type('text/html; charset=utf-8')
     .send(document instanceof Html ? document.markup : document);
 

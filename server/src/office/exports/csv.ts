@@ -7,6 +7,7 @@
  * formula: such a text gets an apostrophe before it, the usual sign of a text that is no formula.
  * A picker's name, a farm's or a reading's can hold any of them.
  */
+import { csvEuros } from '../pay/money.js';
 import type { ExportRow, ExportTable } from './table.js';
 
 export const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -24,10 +25,10 @@ export function csvText(value: string): string {
 }
 
 /**
- * The lines of a table's rows. Counts are written as numbers; dates (YYYY-MM-DD) and times
- * (HH:MM:SS) as they are, which a spreadsheet reads as a date and a time; every other value (a
- * reading's number among them, which a spreadsheet reads as a number when it is one) as a text
- * field.
+ * The lines of a table's rows. Counts are written as numbers, amounts of money with a decimal
+ * comma and two decimals (1234,50); dates (YYYY-MM-DD) and times (HH:MM:SS) as they are, which a
+ * spreadsheet reads as a date and a time; every other value (a reading's number among them, which
+ * a spreadsheet reads as a number when it is one) as a text field.
  */
 export function csvLines(table: ExportTable, rows: readonly ExportRow[]): string {
   const kinds = table.columns.map((c) => c.kind);
@@ -36,7 +37,8 @@ export function csvLines(table: ExportTable, rows: readonly ExportRow[]): string
     for (let i = 0; i < kinds.length; i++) {
       if (i > 0) out += SEPARATOR;
       const v = row[i];
-      out += kinds[i] === 'text' || kinds[i] === 'reading' ? csvText(String(v)) : String(v);
+      const kind = kinds[i];
+      out += kind === 'text' || kind === 'reading' ? csvText(String(v)) : kind === 'money' ? (typeof v === 'number' ? csvEuros(v) : csvText(String(v))) : String(v);
     }
     out += LINE_END;
   }

@@ -4,7 +4,8 @@
  * its rows, batch by batch, so that a season of boxes is written without being held.
  */
 
-export type ColumnKind = 'text' | 'count' | 'date' | 'time' | 'reading';
+/** `money`: whole cents, or a text where there is no amount ("sin precio"). */
+export type ColumnKind = 'text' | 'count' | 'date' | 'time' | 'reading' | 'money';
 
 export interface Column {
   header: string;

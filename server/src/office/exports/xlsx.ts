@@ -16,7 +16,7 @@ export const SHEET_ROWS = 1_048_575;
 const CELL_TEXT = 32_767;
 const DAY_MS = 86_400_000;
 
-const FORMATS: Record<Column['kind'], string | undefined> = { text: '@', count: '0', date: 'dd/mm/yyyy', time: 'hh:mm:ss', reading: '0' };
+const FORMATS: Record<Column['kind'], string | undefined> = { text: '@', count: '0', date: 'dd/mm/yyyy', time: 'hh:mm:ss', reading: '0', money: '#,##0.00 "€"' };
 
 /** A reading's number as the phones write it: a whole number without leading zeros, that a spreadsheet holds exactly. */
 const READING_NUMBER = /^(0|[1-9]\d{0,14})$/;
@@ -28,6 +28,8 @@ const NOT_XML = /[\uFFFE\uFFFF]/g;
 function cell(kind: Column['kind'], value: string | number): string | number | Date {
   if (kind === 'count') return Number(value);
   if (kind === 'reading' && READING_NUMBER.test(String(value))) return Number(value);
+  // whole cents as euros; a text (no amount) stays a text
+  if (kind === 'money' && typeof value === 'number') return value / 100;
   if (kind === 'date') return new Date(`${value}T00:00:00.000Z`);
   if (kind === 'time') {
     const [h, m, s] = String(value).split(':').map(Number);

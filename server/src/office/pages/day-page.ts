@@ -165,10 +165,12 @@ export interface DayPageInput {
   choices: FilterChoices;
   repeatSeconds: number;
   today: LocalDate;
+  /** The day's amounts, a section of their own (pay/sections). */
+  pay?: Html;
 }
 
 /** The day: the boxes per picker checked against the confirmed totals, the sums, the pace, the phones and the repeated cards. */
-export function dayPage({ figures: f, filters, choices, repeatSeconds, today }: DayPageInput): Html {
+export function dayPage({ figures: f, filters, choices, repeatSeconds, today, pay }: DayPageInput): Html {
   const day = f.date;
   const title = `Cajas del ${spokenDate(day)}`;
   // no way on past the office's dates
@@ -202,6 +204,7 @@ ${
 ${pickersTable(f, filters, compared)}
 ${compared ? spreadList(f) : null}
 </section>
+${pay}
 <section aria-labelledby="sumas"><h2 id="sumas">Sumas</h2>
 <div class="lado-a-lado">
 ${sumsTable('Por grupo', 'Grupo', f.groups, (k) => k)}

@@ -3,7 +3,8 @@
  * filters' choices and the markup, pure, so that they may be made on a thread of their own
  * (page-in-thread) rather than on the one that answers the phones.
  */
-import type { BoxTally, GroupTally, MasterRow, OfficeFilters, RepeatedCount } from '../../repository/field-repository.js';
+import type { BoxTally, GroupTally, MasterRow, OfficeFilters, RepeatedCount, StoredPayRule } from '../../repository/field-repository.js';
+import { dayPaySection, seasonPaySection } from '../pay/sections.js';
 import type { Html } from '../../views/html.js';
 import { dayPage } from './day-page.js';
 import { seasonPage } from './season-page.js';
@@ -30,6 +31,8 @@ export interface DayPageData {
   filters: OfficeFilters;
   repeatSeconds: number;
   today: LocalDate;
+  /** The rules of the pay, for the day's amounts; none, every box without a price. */
+  rules?: StoredPayRule[];
 }
 
 /** What the season's page is made of. */
@@ -42,18 +45,22 @@ export interface SeasonPageData {
   totals: PlacedTotal[];
   master: MasterChoices;
   filters: OfficeFilters;
+  /** The rules of the pay, for the season's amounts; none, every box without a price. */
+  rules?: StoredPayRule[];
 }
 
 export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
 
-export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today }: DayPageData): Html {
+export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [] }: DayPageData): Html {
   const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
-  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today });
+  const pay = dayPaySection({ date, tallies, pickers: figures.pickers, rules, filters });
+  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, pay });
 }
 
-export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters }: SeasonPageData): Html {
+export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [] }: SeasonPageData): Html {
   const figures = seasonFigures({ tallies, days, totals });
-  return seasonPage({ figures, desde, hasta, filters, choices: filterChoices(master, tallies) });
+  const pay = seasonPaySection({ days, tallies, pickers: figures.pickers, rules, filters, desde, hasta });
+  return seasonPage({ figures, desde, hasta, filters, choices: filterChoices(master, tallies), pay });
 }
 
 export const pageOf = (request: PageData): Html => (request.page === 'day' ? dayPageOf(request.data) : seasonPageOf(request.data));

@@ -4,7 +4,7 @@ import type { Html } from '../../views/html.js';
 import { html } from '../../views/html.js';
 import type { LocalDate } from '../days.js';
 import type { FilterChoices } from '../figures.js';
-import { OFFICE_PATH, officeHref, RECEIPTS_PATH, SEASON_PATH, TRAIL_PATH } from '../paths.js';
+import { OFFICE_PATH, officeHref, PAYROLL_PATH, PRICES_PATH, RECEIPTS_PATH, SEASON_PATH, TRAIL_PATH } from '../paths.js';
 import { farmName, fmt } from '../words.js';
 
 const CARDS_PATH = '/tarjetas';
@@ -27,11 +27,13 @@ ${select('finca', 'Finca', choices.farms.filter((f) => f !== ''), farmName)}
 </form>`;
 }
 
-export function officeNav(current: 'dia' | 'temporada' | 'cambios', day: LocalDate): Html {
+export function officeNav(current: 'dia' | 'temporada' | 'nomina' | 'precios' | 'cambios', day: LocalDate): Html {
   const link = (href: string, text: string, here: boolean) => html`<li><a href="${href}"${here ? html` aria-current="page"` : ''}>${text}</a></li>`;
   return html`<nav class="secciones" aria-label="Oficina"><ul>
 ${link(officeHref(OFFICE_PATH, { dia: day }), 'Día', current === 'dia')}
 ${link(officeHref(SEASON_PATH, { hasta: day }), 'Temporada', current === 'temporada')}
+${link(officeHref(PAYROLL_PATH, { hasta: day }), 'Nómina', current === 'nomina')}
+${link(PRICES_PATH, 'Precios', current === 'precios')}
 ${link(TRAIL_PATH, 'Cambios', current === 'cambios')}
 ${link(CARDS_PATH, 'Tarjetas de los operarios', false)}
 </ul></nav>`;

@@ -50,7 +50,7 @@ const office: FastifyPluginAsync = async (app) => {
       masterChoices(repository),
     ]);
     const data = { date: q.dia, zone: timezone, hours, tallies, pace, totals, activity, repeats, master, filters: q.filters, repeatSeconds, today: today(timezone, now()) };
-    return sendPage(reply, 200, await pageInThread({ page: 'day', data }));
+    return sendPage(reply, 200, await pageInThread({ page: 'day', data: { ...data, rules: await repository.payRules() } }));
   });
 
   app.get(SEASON_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
@@ -63,7 +63,8 @@ const office: FastifyPluginAsync = async (app) => {
       q.filters.finca === undefined ? confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       masterChoices(repository),
     ]);
-    return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters } }));
+    const rules = await repository.payRules();
+    return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters, rules } }));
   });
 
   app.get(REPEATS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {

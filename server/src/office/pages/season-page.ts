@@ -24,10 +24,12 @@ export interface SeasonPageInput {
   hasta: LocalDate;
   filters: OfficeFilters;
   choices: FilterChoices;
+  /** The season's amounts, a section of their own (pay/sections). */
+  pay?: Html;
 }
 
 /** The season: pickers by day with their sums, the sums per day, and a chart of boxes per day. */
-export function seasonPage({ figures: f, desde, hasta, filters, choices }: SeasonPageInput): Html {
+export function seasonPage({ figures: f, desde, hasta, filters, choices, pay }: SeasonPageInput): Html {
   const title = `Temporada del ${spokenDate(desde)} al ${spokenDate(hasta)}`;
   const dates = html`<label>Desde <input type="date" name="desde" value="${desde}" min="${FIRST_DATE}" max="${LAST_DATE}" required></label>
 <label>Hasta <input type="date" name="hasta" value="${hasta}" min="${FIRST_DATE}" max="${LAST_DATE}" required></label>`;
@@ -75,6 +77,7 @@ ${compared ? html`<td class="num confirmadas">${p.confirmed === null ? html`<spa
 </table>
 </div>
 </section>
+${pay}
 ${downloads(desde, hasta, filters)}`
 }
 </main>`;

@@ -27,14 +27,15 @@ const receipts: FastifyPluginAsync = async (app) => {
     if (q.range && !(await inLine(app, reply))) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
-    const [tallies, totals, groups] = await Promise.all([
+    const [tallies, totals, groups, rules] = await Promise.all([
       repository.readingTallies(days, q.filters),
       confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: q.filters }),
       repository.master('grups'),
+      repository.payRules(),
     ]);
     const groupNames = new Map(groups.map((g) => [fieldOf(g, 'codi').trim(), fieldOf(g, 'descripcio')]));
     const figures = receiptsOf({ tallies, days, totals, zone: timezone });
-    return sendPage(reply, 200, receiptsPage({ receipts: figures, desde: q.desde, hasta: q.hasta, range: q.range, filters: q.filters, groupNames }));
+    return sendPage(reply, 200, receiptsPage({ receipts: figures, desde: q.desde, hasta: q.hasta, range: q.range, filters: q.filters, groupNames, rules }));
   });
 
   redirectTrailingSlash(app, RECEIPTS_PATH);

@@ -12,6 +12,12 @@ import { html } from '../../views/html.js';
 import { OFFICE_PATH, OFFICE_SCRIPT, officeHref, SEASON_PATH } from '../paths.js';
 import { confirmedText, farmName, fmt, numericDate, spokenDate, spreadWords } from '../words.js';
 import { page } from '../../views/page.js';
+import type { StoredPayRule } from '../../repository/field-repository.js';
+import { DAY_PAY_HEADS, dayPayCells, dayPayLine, PAY_HEADS, readingPayCells, sumPayCells, totalEuros } from '../pay/receipt-cells.js';
+import type { ReceiptPay } from '../pay/receipt-pay.js';
+import { receiptPay } from '../pay/receipt-pay.js';
+import { payBook } from '../pay/rules.js';
+import { sumCell } from '../pay/cells.js';
 
 export const RECEIPTS_STYLE = `${OFFICE_PATH}/recibos.css`;
 
@@ -30,6 +36,8 @@ export interface ReceiptsPageInput {
   filters: OfficeFilters;
   /** The master data's group names by their code, to write beside the codes the boxes carry. */
   groupNames: ReadonlyMap<string, string>;
+  /** The rules of the pay; none, every box without a price. */
+  rules?: readonly StoredPayRule[];
 }
 
 /** The closes of several days a receipt's confirmed total holds a part of, each in words. */
@@ -54,36 +62,38 @@ const differenceCell = (d: number | null) =>
 const readingName = (lectura: string, grup: string) => (grup === '' ? `n.º ${lectura}` : `n.º ${lectura} del teléfono del grupo ${grup}`);
 
 /** A day's receipt: a line per farm and reading, in the order they were scanned. */
-function readingsTable(r: Receipt): Html {
+function readingsTable(r: Receipt, pay: ReceiptPay | null): Html {
   const day = r.days[0];
   return html`<div class="desplazable"><table class="tabla">
 <caption>Cajas por finca y lectura</caption>
-<thead><tr><th scope="col">Finca</th><th scope="col">Lectura</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th></tr></thead>
+<thead><tr><th scope="col">Finca</th><th scope="col">Lectura</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th>${pay && PAY_HEADS}</tr></thead>
 <tbody>
 ${r.readings.map(
-  (l) => html`<tr><td>${farmName(l.finca)}</td><td>${readingName(l.lectura, l.grup)}</td><td class="num">${fmt(l.caixes)}</td><td class="num">${fmt(l.marcades)}</td><td class="hora">${l.first}</td><td class="hora">${l.last}</td></tr>
+  (l, i) => html`<tr><td>${farmName(l.finca)}</td><td>${readingName(l.lectura, l.grup)}</td><td class="num">${fmt(l.caixes)}</td><td class="num">${fmt(l.marcades)}</td><td class="hora">${l.first}</td><td class="hora">${l.last}</td>${pay && readingPayCells(l, pay.readings[i])}</tr>
 `,
 )}</tbody>
-<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td class="hora">${day?.first}</td><td class="hora">${day?.last}</td></tr></tfoot>
+<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td class="hora">${day?.first}</td><td class="hora">${day?.last}</td>${pay && html`<td></td>${sumCell(pay.sum.destajo)}`}</tr></tfoot>
 </table></div>`;
 }
 
 /** A receipt of several days: a line per day, checked day by day. */
-function daysTable(r: Receipt): Html {
+function daysTable(r: Receipt, pay: ReceiptPay | null): Html {
   return html`<div class="desplazable"><table class="tabla dias">
 <caption>Cajas por día</caption>
-<thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th><th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th></tr></thead>
+<thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th><th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th>${pay && DAY_PAY_HEADS}</tr></thead>
 <tbody>
 ${r.days.map(
-  (d) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${confirmedCell(d.confirmed, d.spread)}${differenceCell(d.difference)}</tr>
+  (d, i) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${confirmedCell(d.confirmed, d.spread)}${differenceCell(d.difference)}${pay && dayPayCells(pay.days[i])}</tr>
 `,
 )}</tbody>
-<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}</tr></tfoot>
+<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}${pay && sumPayCells(pay.sum)}</tr></tfoot>
 </table></div>`;
 }
 
-function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames }: ReceiptsPageInput): Html {
+function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames, filters, rules = [] }: ReceiptsPageInput): Html {
   const id = `recibo-${n}`;
+  // a farm that has set no price prints its receipts with the boxes alone
+  const pay = rules.length === 0 ? null : receiptPay(r, payBook(rules), filters.grup === undefined);
   const group = (g: string) => (g === '' ? '—' : groupNames.has(g) ? `${g} (${groupNames.get(g)})` : g);
   return html`<article class="recibo" aria-labelledby="${id}">
 <header class="recibo-cabecera">
@@ -96,8 +106,10 @@ function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames }: Rec
 <div><dt>${r.grups.length === 1 ? 'Grupo' : 'Grupos'}</dt><dd>${r.grups.map(group).join(', ')}</dd></div>
 <div><dt>${range ? 'Fechas' : 'Fecha'}</dt><dd>${range ? `del ${numericDate(desde)} al ${numericDate(hasta)}` : spokenDate(desde)}</dd></div>
 <div><dt>Total</dt><dd class="total">${boxes(r.caixes)}</dd></div>
+${pay && totalEuros(pay)}
 </dl>
-${range ? daysTable(r) : readingsTable(r)}
+${range ? daysTable(r, pay) : readingsTable(r, pay)}
+${pay && !range ? dayPayLine(pay.days[0]) : null}
 <p class="nota">Marcadas (*): cajas con la marca «*», contadas también en el total. Horas de la finca.</p>
 ${check(r, range)}
 <div class="firmas">

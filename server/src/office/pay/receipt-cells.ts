@@ -1,0 +1,34 @@
+/** A receipt's money as its tables and lines show it: beside the boxes, each amount, or "sin precio". */
+import type { Html } from '../../views/html.js';
+import { html } from '../../views/html.js';
+import type { ReceiptReading } from '../receipts/receipts.js';
+import { amountCell, complementCell, sumCell, sumText } from './cells.js';
+import type { Cents } from './money.js';
+import { euroText } from './money.js';
+import type { ReceiptPay } from './receipt-pay.js';
+import type { BoxPrice, DayPay, PaySum } from './rules.js';
+
+export const PAY_HEADS = html`<th scope="col" class="num">Precio</th><th scope="col" class="num">Importe</th>`;
+export const DAY_PAY_HEADS = html`<th scope="col" class="num">Importe</th><th scope="col" class="num">Complemento</th><th scope="col" class="num">Total €</th>`;
+
+/** A reading's price (the marked boxes' too, where theirs differs and it has some) and amount. */
+/** A line's price and amount; a line the pay has no figures for reads as one without a price. */
+export function readingPayCells(l: ReceiptReading, line: { price: BoxPrice | null; amount: Cents | null } | undefined): Html {
+  const { price, amount } = line ?? { price: null, amount: null };
+  const text = price === null ? null : l.marcades > 0 && price.markedCents !== price.cents ? `${euroText(price.cents)} (* ${euroText(price.markedCents)})` : euroText(price.cents);
+  return html`${text === null ? amountCell(null) : html`<td class="num">${text}</td>`}${amountCell(amount)}`;
+}
+
+export const dayPayCells = (d: DayPay | undefined) =>
+  d === undefined ? html`${amountCell(null)}${amountCell(null)}${amountCell(null, true)}` : html`${amountCell(d.destajo)}${complementCell(d)}${amountCell(d.total, true)}`;
+export const sumPayCells = (s: PaySum) => html`${sumCell(s.destajo)}${sumCell(s.complement)}${sumCell(s.total, true)}`;
+
+/** The receipt's total in euros, beside its boxes. */
+export const totalEuros = (pay: ReceiptPay) => html`<div><dt>Total €</dt><dd class="total euros">${sumText(pay.sum.total)}</dd></div>`;
+
+/** A day's receipt: what its boxes come to, the minimum and the complement. */
+export function dayPayLine(d: DayPay | undefined): Html {
+  if (d === undefined) return html``;
+  const part = d.destajo !== null && d.complement === null;
+  return html`<p class="importe-dia">Destajo: <strong>${d.destajo === null ? 'sin precio' : euroText(d.destajo)}</strong>. Mínimo diario: ${d.minimum === null ? 'ninguno' : euroText(d.minimum)}. Complemento: <strong>${part ? 'no se calcula con un grupo elegido' : d.complement === null ? 'sin precio' : euroText(d.complement)}</strong>. Total: <strong>${d.total === null ? 'sin precio' : euroText(d.total)}</strong>.</p>`;
+}
