@@ -192,8 +192,8 @@ describe.each(BACKENDS)('a week of pay on $name', (backend) => {
     const day = (await app.inject('/oficina/recibos?dia=2026-09-08&operari=0201')).body;
     const [pere] = receiptsOn(day);
     expect(pere.lines).toEqual([
-      [BASSA, '07', '3', '20', '2', '08:00', '08:19', '0,40 € (* 0,55 €)', euros(830)],
-      [MAS, '12', '1', '40', '0', '11:00', '11:39', '0,50 €', euros(2000)],
+      [BASSA, 'n.º 3 del teléfono del grupo 07', '20', '2', '08:00', '08:19', '0,40 € (* 0,55 €)', euros(830)],
+      [MAS, 'n.º 1 del teléfono del grupo 12', '40', '0', '11:00', '11:39', '0,50 €', euros(2000)],
     ]);
     expect(pere.total.slice(-2)).toEqual(['', euros(2830)]);
     expect(shown(day)).toContain('Destajo: 28,30 €. Mínimo diario: 20,00 €. Complemento: 0,00 €. Total: 28,30 €.');
