@@ -178,7 +178,7 @@ describe('the answer to a card', () => {
     // the same card again within the window: counted, and told
     before = (await toastsShown(page)).length;
     await wedge(page, '0108');
-    expect(await answerOf(page, OK, before)).toMatch(/^MARIA DEL CARMEN FERNÁNDEZ DE LA TORRE\n2 hoy\nRepetida: la misma tarjeta hace [0-2] s$/);
+    expect(await answerOf(page, OK, before)).toMatch(/^MARIA DEL CARMEN FERNÁNDEZ DE LA TORRE\n2 hoy\nRepetida: la misma tarjeta hace (menos de 1|[12]) s$/);
     await expect.poll(() => boxCount(page)).toBe('5');
     await page.waitForTimeout(600);
     const repeated = await answerLayout(page);
