@@ -244,9 +244,9 @@ async function holdAnswer(page) {
 }
 
 /**
- * The newest answer, held on screen and at rest: how far its text box lies from the answer's edges, whether
- * the picker's name (its first line) shows whole, how far the header's letters keep from the
- * answer's edges, and the answer's colours.
+ * The newest answer, held on screen and at rest: how far its text box lies from the answer's
+ * edges, whether the picker's name (its first line) shows whole, how far the header's letters keep
+ * from the answer's left and right edges, and the answer's colours.
  */
 async function answerFit(page) {
   await holdAnswer(page);
@@ -268,7 +268,7 @@ async function answerFit(page) {
       textInset: Math.max(box.left - wrapper.left, wrapper.right - box.right),
       nameWhole: message.scrollWidth <= message.clientWidth && nameRects.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5),
       nameLines: new Set(nameRects.map((r) => Math.round(r.top))).size,
-      headerClearance: Math.min(letters.left - wrapper.left, wrapper.right - letters.right),
+      headerGaps: [letters.left - wrapper.left, wrapper.right - letters.right],
       background: getComputedStyle(root.querySelector('.toast-wrapper')).backgroundColor,
       color: getComputedStyle(message).color,
     };
@@ -303,12 +303,15 @@ describe("the answer's place and look", () => {
       const fit = await answerFit(page);
       expect({ name, nameWhole: fit.nameWhole, nameLines: fit.nameLines }).toEqual({ name, nameWhole: true, nameLines: 1 });
       // nothing but the answer's own margin beside its text
-      expect(fit.textInset, name).toBeLessThanOrEqual(26);
+      expect(fit.textInset, name).toBeLessThanOrEqual(16);
     }
     const before = (await toastsShown(page)).length;
     await wedge(page, '0999');
     expect(await answerOf(page, NO, before)).toBe('Ningún operario tiene el código 0999.');
-    expect((await answerFit(page)).headerClearance).toBeGreaterThanOrEqual(24);
+    // the header in the middle of the answer, well clear of either edge
+    const [left, right] = (await answerFit(page)).headerGaps;
+    expect(Math.abs(left - right)).toBeLessThanOrEqual(2);
+    expect(Math.min(left, right)).toBeGreaterThanOrEqual(40);
     // its button, "Cerrar" to a screen reader, is the whole answer: a tap on the reason closes it
     const answer = page.locator('ion-toast.scan-feedback');
     expect(await answer.getByRole('button', { name: 'Cerrar' }).count()).toBe(1);
