@@ -65,6 +65,14 @@ async function scan(page, code) {
   return waitForToast(page, /./, { after: before });
 }
 
+/** Scans the cards of these pickers, each of which must be counted. */
+async function countCards(page, names) {
+  for (const name of names) {
+    const { header } = await scan(page, codeOf(name));
+    if (header !== OK) throw new Error(`${name} was answered "${header}"`);
+  }
+}
+
 async function newReading(page) {
   await current(page, 'app-listlectures').getByRole('button', { name: 'Nueva lectura' }).click();
   await waitForScanFocus(page);
@@ -113,24 +121,19 @@ async function walk(page, server) {
   // the morning's reading, sent while the server answers
   await current(page, 'app-home').getByRole('button', { name: 'Leer Cajas' }).click();
   await newReading(page);
-  for (const name of ['JORDI PUIG SERRA', 'NÚRIA FERRER CAMPS', 'PERE SOLER BOSCH', 'JORDI PUIG SERRA', 'MARTA CASALS RIBA']) {
-    const { header } = await scan(page, codeOf(name));
-    if (header !== OK) throw new Error(`${name} was answered "${header}"`);
-  }
+  await countCards(page, ['JORDI PUIG SERRA', 'NÚRIA FERRER CAMPS', 'PERE SOLER BOSCH', 'JORDI PUIG SERRA', 'MARTA CASALS RIBA']);
   await saveReading(page);
   await sendBoxes(page);
   await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout: 15_000 });
 
   // the afternoon's reading: the answer to a card, a card read twice, the screen
   await newReading(page);
-  for (const name of ['JOSÉ GARCÍA LÓPEZ', 'MONTSERRAT VIDAL ROCA', 'CARMEN MARTÍNEZ RUIZ', 'JORDI PUIG SERRA', 'ANTONIO RODRÍGUEZ MORENO']) {
-    const { header } = await scan(page, codeOf(name));
-    if (header !== OK) throw new Error(`${name} was answered "${header}"`);
-  }
+  await countCards(page, ['JOSÉ GARCÍA LÓPEZ', 'MONTSERRAT VIDAL ROCA', 'CARMEN MARTÍNEZ RUIZ', 'JORDI PUIG SERRA', 'ANTONIO RODRÍGUEZ MORENO']);
   await holdNewestToast(page);
   await picture(page, PICTURES.respuesta);
-  await scan(page, codeOf('ANTONIO RODRÍGUEZ MORENO'));
-  await page.locator('ion-toast.scan-repeated').waitFor();
+  // a reader that read one card twice
+  await countCards(page, ['NÚRIA FERRER CAMPS', 'NÚRIA FERRER CAMPS']);
+  await page.locator('ion-toast.scan-repeated').last().waitFor();
   await holdNewestToast(page);
   await picture(page, PICTURES.repetida);
   // a tap on the answer closes it: the screen itself
