@@ -2,9 +2,9 @@
 // open, the answer beside the newest rows, the reasons of a refusal, a repeated card, a reading
 // without a farm.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boxCount, PHONE, recordToasts, toastsShown, waitForScanFocus, waitForToast, watchCompletionTicks } from './app-page.mjs';
+import { atRest, boxCount, PHONE, recordToasts, toastsShown, waitForScanFocus, waitForToast, watchCompletionTicks } from './app-page.mjs';
 import { dump, launchOnDisk, seed, startServer, storedBoxes } from './harness.mjs';
-import { accessibilityFaults } from './office-page.mjs';
+import { accessibilityFaults, contrastAtRest } from './office-page.mjs';
 
 const OK = 'C O R R E C T O';
 const NO = 'I N C O R R E C T O';
@@ -17,6 +17,9 @@ const MASTER = {
   'operari_1.txt': { id: '1', dni: 'D1', codi: '0108', nom: 'MARIA DEL CARMEN FERNÁNDEZ DE LA TORRE' },
   'operari_2.txt': { id: '2', dni: 'D2', codi: '0215', nom: 'JOAN SOLER' },
   'operari_3.txt': { id: '3', dni: 'D3', codi: '0333', nom: 'PEP ROCA' },
+  'operari_4.txt': { id: '4', dni: 'D4', codi: '0439', nom: 'MONTSERRAT VIDAL ROCA' },
+  'operari_5.txt': { id: '5', dni: 'D5', codi: '0512', nom: 'ANTONIO RODRÍGUEZ MORENO' },
+  'operari_6.txt': { id: '6', dni: 'D6', codi: '0623', nom: 'CONCEPCIÓN PEÑA IBÁÑEZ' },
 };
 
 let server;
@@ -178,7 +181,7 @@ describe('the answer to a card', () => {
     // the same card again within the window: counted, and told
     before = (await toastsShown(page)).length;
     await wedge(page, '0108');
-    expect(await answerOf(page, OK, before)).toMatch(/^MARIA DEL CARMEN FERNÁNDEZ DE LA TORRE\n2 hoy\nRepetida: la misma tarjeta hace [0-2] s$/);
+    expect(await answerOf(page, OK, before)).toMatch(/^MARIA DEL CARMEN FERNÁNDEZ DE LA TORRE\n2 hoy\nRepetida: la misma tarjeta hace (menos de 1|[12]) s$/);
     await expect.poll(() => boxCount(page)).toBe('5');
     await page.waitForTimeout(600);
     const repeated = await answerLayout(page);
@@ -219,6 +222,160 @@ describe('the answer to a card', () => {
     await waitForScanFocus(page);
     await wedge(page, '0108');
     expect((await waitForToast(page, NO)).message).toMatch(/^No hay operarios en el teléfono/);
+    await context.close();
+  });
+});
+
+/**
+ * Keeps the newest answer on screen past its 3 s, so that what a test measures on it races no
+ * clock: once it has made its entrance, its own timer is cleared; a newer answer still replaces it.
+ */
+async function holdAnswer(page) {
+  await page.waitForFunction(
+    () => {
+      const toast = [...document.querySelectorAll('ion-toast.scan-feedback')].at(-1);
+      if (toast?.durationTimeout === undefined) return false;
+      clearTimeout(toast.durationTimeout);
+      return true;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+/**
+ * The newest answer, held on screen and at rest: how far its text box lies from the answer's
+ * edges, whether the picker's name (its first line) shows whole, how far the header's letters keep
+ * from the answer's left and right edges, and the answer's colours.
+ */
+async function answerFit(page) {
+  await holdAnswer(page);
+  await atRest(page);
+  return page.locator('ion-toast.scan-feedback').last().evaluate((toast) => {
+    const root = toast.shadowRoot;
+    const wrapper = root.querySelector('.toast-wrapper').getBoundingClientRect();
+    const message = root.querySelector('.toast-message');
+    const box = message.getBoundingClientRect();
+    const text = message.firstChild;
+    const name = document.createRange();
+    name.setStart(text, 0);
+    name.setEnd(text, text.textContent.includes('\n') ? text.textContent.indexOf('\n') : text.textContent.length);
+    const nameRects = [...name.getClientRects()].filter((r) => r.width > 0);
+    const header = document.createRange();
+    header.selectNodeContents(root.querySelector('.toast-header'));
+    const letters = header.getBoundingClientRect();
+    return {
+      textInset: Math.max(box.left - wrapper.left, wrapper.right - box.right),
+      nameWhole: message.scrollWidth <= message.clientWidth && nameRects.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5),
+      nameLines: new Set(nameRects.map((r) => Math.round(r.top))).size,
+      headerGaps: [letters.left - wrapper.left, wrapper.right - letters.right],
+      background: getComputedStyle(root.querySelector('.toast-wrapper')).backgroundColor,
+      color: getComputedStyle(message).color,
+    };
+  });
+}
+
+/** The buttons of the farm sheet that an answer lies over: each is tried at its centre. */
+async function sheetButtonsCovered(page) {
+  await atRest(page);
+  return page.locator('ion-action-sheet').evaluate((sheet) =>
+    [...sheet.querySelectorAll('button')]
+      .filter((b) => b.getBoundingClientRect().height > 0)
+      .filter((b) => {
+        const r = b.getBoundingClientRect();
+        return !b.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      })
+      .map((b) => b.textContent.trim()),
+  );
+}
+
+describe("the answer's place and look", () => {
+  it('uses the width of a phone: ordinary long names show whole on their line, "I N C O R R E C T O" keeps clear of the edges', async () => {
+    const { context, page } = await newReading({ 'ajustes.json': JSON.stringify({ repeatWarningS: 0, sendEveryMin: 0 }) });
+    for (const [code, name] of [
+      ['0439', 'MONTSERRAT VIDAL ROCA'],
+      ['0512', 'ANTONIO RODRÍGUEZ MORENO'],
+      ['0623', 'CONCEPCIÓN PEÑA IBÁÑEZ'],
+    ]) {
+      const before = (await toastsShown(page)).length;
+      await wedge(page, code);
+      expect(await answerOf(page, OK, before)).toBe(`${name}\n1 hoy`);
+      const fit = await answerFit(page);
+      expect({ name, nameWhole: fit.nameWhole, nameLines: fit.nameLines }).toEqual({ name, nameWhole: true, nameLines: 1 });
+      // nothing but the answer's own margin beside its text
+      expect(fit.textInset, name).toBeLessThanOrEqual(16);
+    }
+    const before = (await toastsShown(page)).length;
+    await wedge(page, '0999');
+    expect(await answerOf(page, NO, before)).toBe('Ningún operario tiene el código 0999.');
+    // the header in the middle of the answer, well clear of either edge
+    const [left, right] = (await answerFit(page)).headerGaps;
+    expect(Math.abs(left - right)).toBeLessThanOrEqual(2);
+    expect(Math.min(left, right)).toBeGreaterThanOrEqual(40);
+    // its button, "Cerrar" to a screen reader, is the whole answer: a tap on the reason closes it
+    const answer = page.locator('ion-toast.scan-feedback');
+    expect(await answer.getByRole('button', { name: 'Cerrar' }).count()).toBe(1);
+    const reason = await answer.evaluate((t) => t.shadowRoot.querySelector('.toast-message').getBoundingClientRect().toJSON());
+    await page.touchscreen.tap(reason.left + reason.width / 2, reason.top + reason.height / 2);
+    await answer.waitFor({ state: 'detached' });
+    await waitForScanFocus(page);
+    await context.close();
+  });
+
+  it('lies over no button of the farm sheet: the answer on screen goes as it opens, and one given while it is open keeps off it', async () => {
+    const { context, page } = await newReading({ 'ajustes.json': JSON.stringify({ repeatWarningS: 0, sendEveryMin: 0 }) });
+    const reading = page.locator('app-lectura');
+    let before = (await toastsShown(page)).length;
+    await wedge(page, '0215');
+    await waitForToast(page, OK, { after: before });
+    // the answer stays for as long as the test needs, unless the screen closes it
+    await holdAnswer(page);
+    await atRest(page);
+    await reading.locator('ion-select').click();
+    await page.locator('ion-action-sheet').getByRole('radio', { name: 'EL PLA' }).waitFor();
+    expect(await sheetButtonsCovered(page)).toEqual([]);
+    // a card read with the sheet open is answered, and that answer keeps off the sheet too
+    before = (await toastsShown(page)).length;
+    await wedge(page, '0333');
+    expect(await answerOf(page, OK, before)).toBe('PEP ROCA\n1 hoy');
+    await expect.poll(() => boxCount(page)).toBe('2');
+    expect(await page.locator('ion-toast.scan-feedback').count()).toBe(1);
+    await holdAnswer(page);
+    expect(await sheetButtonsCovered(page)).toEqual([]);
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancelar' }).click();
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    // the sheet gone, the next answer lies at the foot again, over the newest rows' place no more than before
+    before = (await toastsShown(page)).length;
+    await wedge(page, '0215');
+    await waitForToast(page, OK, { after: before });
+    await holdAnswer(page);
+    await atRest(page);
+    const { top, bottom } = await page.locator('ion-toast.scan-feedback').last().evaluate((t) => t.shadowRoot.querySelector('.toast-wrapper').getBoundingClientRect().toJSON());
+    expect(bottom).toBeGreaterThan(800);
+    expect(top).toBeGreaterThan(600);
+    await context.close();
+  });
+
+  it('gives a repeated card a look of its own, and says "hace menos de 1 s" rather than "hace 0 s"', async () => {
+    const { context, page } = await newReading({ 'ajustes.json': JSON.stringify({ repeatWarningS: 30, sendEveryMin: 0 }) });
+    let before = (await toastsShown(page)).length;
+    await wedge(page, '0215');
+    expect(await answerOf(page, OK, before)).toBe('JOAN SOLER\n1 hoy');
+    const first = await answerFit(page);
+    before = (await toastsShown(page)).length;
+    await wedge(page, '0215');
+    // a second under load may pass between the two: the words for it are whole seconds from 1 on
+    const told = await answerOf(page, OK, before);
+    expect(told).toMatch(/^JOAN SOLER\n2 hoy\nRepetida: la misma tarjeta hace (menos de 1|[1-9]\d*) s$/);
+    const repeat = await answerFit(page);
+    expect(repeat.background).not.toBe(first.background);
+    expect(repeat.nameWhole).toBe(true);
+    // read in the sun as well as the others
+    const id = await page.locator('ion-toast.scan-feedback').last().getAttribute('id');
+    const contrast = await contrastAtRest(page, `#${id}`);
+    expect(contrast.faults).toEqual([]);
+    expect(contrast.lowest).toBeGreaterThanOrEqual(4.5);
+    expect(await accessibilityFaults(page)).toEqual([]);
     await context.close();
   });
 });

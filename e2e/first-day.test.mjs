@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATORS } from '../server/dist/server/src/master-data/demo.js';
 import { answerToast, boxCount, demoPhone, readerTypes, toastsShown, waitForScanFocus, waitForToast, waitForToastCount } from './app-page.mjs';
 
 const OK = 'C O R R E C T O';
 const NO = 'I N C O R R E C T O';
-/** Where `npm run screenshot` wants the picture of the reading screen. */
-const SCREENSHOT = process.env.TOLVAREN_SCREENSHOT;
 
 const current = (page, tag) => page.locator(`${tag}:not(.ion-page-hidden)`);
 const overlayGone = (page) => page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
@@ -69,13 +65,6 @@ describe("a new phone's first day, with the demonstration set and nothing but th
     expect(await reading.locator('.setup-hint').count()).toBe(0);
     for (const code of [first, second, first, third]) expect(await scan(code), code).toBe(OK);
     await expect.poll(() => boxCount(page)).toBe('4');
-    if (SCREENSHOT) {
-      // the answer to the last card alone, done with its entrance
-      await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 1);
-      await page.waitForTimeout(600);
-      fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
-      await page.screenshot({ path: SCREENSHOT });
-    }
     await reading.getByRole('button', { name: 'Guardar' }).click();
     await page.waitForURL(/\/listlectures$/);
 

@@ -346,7 +346,7 @@ describe('LecturaPage: scanning', () => {
     scan(page, '0215\n');
     await vi.advanceTimersByTimeAsync(0);
     // ANA's card read twice within the repeated-card window is counted, and told
-    expect(env.toasts.created.map((t) => t.options['message'])).toEqual(['ANA\n2 hoy', 'ANA\n3 hoy\nRepetida: la misma tarjeta hace 0 s', 'JOAN\n3 hoy']);
+    expect(env.toasts.created.map((t) => t.options['message'])).toEqual(['ANA\n2 hoy', 'ANA\n3 hoy\nRepetida: la misma tarjeta hace menos de 1 s', 'JOAN\n3 hoy']);
 
     const banner = () => (fixture.nativeElement as HTMLElement).querySelector('.not-saving')?.textContent;
     fixture.detectChanges();

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { inject, Injectable, InjectionToken, NgZone } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { TOAST_LIFETIME_MS } from '../services/confirm-toast.service';
@@ -35,6 +36,27 @@ const TONES: Record<ScanOutcome, { hz: number[]; ms: number; wave: OscillatorTyp
 /** The silence between two tones of one answer. */
 const TONE_GAP_MS = 60;
 
+/**
+ * How each answer looks: its colour, and the classes of its layout in the global styles. A repeated
+ * card is a box like any other, told in a colour of its own (amber, dark letters) so that it is
+ * told apart at a glance, even by one who cannot tell blue from red.
+ */
+const LOOKS: Record<ScanOutcome, { color: string; css: string[] }> = {
+  accepted: { color: 'primary', css: ['scan-accepted'] },
+  repeated: { color: 'warning', css: ['scan-accepted', 'scan-repeated'] },
+  refused: { color: 'danger', css: ['scan-refused'] },
+  'not-saved': { color: 'danger', css: ['scan-refused'] },
+};
+
+/**
+ * The toolkit's overlays that an answer must not lie over: the farm sheet, the date picker, manual
+ * entry's dialog. The answer lies beneath them (`scan-beneath`); one on screen as they open goes.
+ */
+const OVERLAYS = 'ion-action-sheet, ion-alert, ion-modal, ion-popover, ion-picker';
+const OVERLAY_OPENS = ['ionActionSheetWillPresent', 'ionAlertWillPresent', 'ionModalWillPresent', 'ionPopoverWillPresent', 'ionPickerWillPresent'];
+/** An action sheet rises from the foot of the screen: an answer given meanwhile lies at its head. */
+const FROM_THE_FOOT = 'ion-action-sheet';
+
 /** Resolves once the next frame has been painted (at once where the page draws no frames). */
 export const AFTER_NEXT_PAINT = new InjectionToken<() => Promise<void>>('AFTER_NEXT_PAINT', {
   factory: () => () =>
@@ -44,13 +66,16 @@ export const AFTER_NEXT_PAINT = new InjectionToken<() => Promise<void>>('AFTER_N
 });
 
 /**
- * The answer to a scan: "C O R R E C T O" in the primary colour or "I N C O R R E C T O" in the
- * danger colour ("N O   G U A R D A D A" for a box the phone could not store), for 3000 ms, with
- * one empty button, and a message (who was counted, or why not). It lies at the foot of the
- * screen, under the newest rows of the grid and clear of a question's buttons; the header keeps
- * its line and a picker's name its own, cut short rather than wrapped. A tone and a
- * vibration say the same to a supervisor who is not looking. It never blocks scanning, and a new
- * answer replaces the one on screen: a fast reader answers scan after scan.
+ * The answer to a scan: "C O R R E C T O" in the primary colour (amber for a repeated card) or
+ * "I N C O R R E C T O" in the danger colour ("N O   G U A R D A D A" for a box the phone could not
+ * store), for 3000 ms, with one empty button, and a message (who was counted, or why not). It lies
+ * at the foot of the screen across its width, under the newest rows of the grid and clear of a
+ * question's buttons; its button lies under the whole answer and takes no room from the text. The
+ * header keeps its line and a picker's name its own, in smaller type where it needs it and cut
+ * short only past that, never wrapped. While a sheet, dialog or the date picker is open the answer
+ * lies beneath it, at the head of the screen for a sheet, so that none of their buttons is ever
+ * covered. A tone and a vibration say the same to a supervisor who is not looking. It never blocks
+ * scanning, and a new answer replaces the one on screen: a fast reader answers scan after scan.
  */
 @Injectable({ providedIn: 'root' })
 export class ScanFeedback {
@@ -58,17 +83,23 @@ export class ScanFeedback {
   private readonly zone = inject(NgZone);
   private readonly log = inject(LOG);
   private readonly afterNextPaint = inject(AFTER_NEXT_PAINT);
+  private readonly document = inject(DOCUMENT);
   private shown: HTMLIonToastElement | undefined;
   private audio?: AudioContext;
+  private measure?: { ctx: OffscreenCanvasRenderingContext2D; family: string };
+
+  constructor() {
+    // an overlay opening is what the supervisor looks at now: the answer on screen would lie over its buttons
+    for (const opens of OVERLAY_OPENS) this.document.addEventListener(opens, () => this.dismiss());
+  }
 
   show(outcome: ScanOutcome | boolean, on: FeedbackHandlers = {}, message = ''): Promise<void> {
     const kind: ScanOutcome = outcome === true ? 'accepted' : outcome === false ? 'refused' : outcome;
     // The toast is a component of its own: its opening and closing frames need no change detection
     // of the screen, which would otherwise run after each of their animation callbacks.
-    const accepted = kind === 'accepted' || kind === 'repeated';
     return this.zone.runOutsideAngular(() => {
       this.signal(kind);
-      return this.present({ header: HEADERS[kind], color: accepted ? 'primary' : 'danger', css: accepted ? 'scan-accepted' : 'scan-refused' }, on, message);
+      return this.present({ header: HEADERS[kind], ...LOOKS[kind] }, on, message);
     });
   }
 
@@ -78,7 +109,7 @@ export class ScanFeedback {
    * tapped). `failed` when nothing could be done.
    */
   tell(header: string, message: string, failed = false, on: FeedbackHandlers = {}): Promise<void> {
-    return this.zone.runOutsideAngular(() => this.present({ header, color: failed ? 'danger' : undefined, css: 'scan-accepted' }, on, message));
+    return this.zone.runOutsideAngular(() => this.present({ header, color: failed ? 'danger' : undefined, css: ['scan-accepted'] }, on, message));
   }
 
   /** Closes the answer on screen, if any: the screen it answered for is being left. */
@@ -138,23 +169,26 @@ export class ScanFeedback {
     }
   }
 
-  private async present(look: { header: string; color?: string; css: string }, on: FeedbackHandlers, message: string) {
+  private async present(look: { header: string; color?: string; css: string[] }, on: FeedbackHandlers, message: string) {
     try {
       // The new box's row is painted first: building a toast takes the page for a few ms, and a
       // frame later it is still at once to the eye.
       await this.afterNextPaint();
+      const overlay = this.openOverlay();
       const toast = await this.toasts.create({
         header: look.header,
         message,
         color: look.color,
-        position: 'bottom',
+        position: overlay?.matches(FROM_THE_FOOT) ? 'top' : 'bottom',
         duration: TOAST_LIFETIME_MS,
         animated: true,
         keyboardClose: false,
-        cssClass: ['scan-feedback', look.css],
-        // the button shows no text; a screen reader still names it
+        cssClass: ['scan-feedback', ...look.css, ...(overlay ? ['scan-beneath'] : [])],
+        // the button shows no text (a screen reader still names it) and lies under the whole answer
         buttons: [{ text: '', side: 'start', role: 'cancel', htmlAttributes: { 'aria-label': 'Cerrar' }, handler: () => on.tapped?.() }],
       });
+      const em = look.css.includes('scan-accepted') ? this.firstLineEm(message) : undefined;
+      if (em !== undefined) toast.style.setProperty('--scan-first-line-em', em.toFixed(3));
       if (on.closed) void toast.onDidDismiss().then(on.closed);
       const previous = this.shown;
       this.shown = toast;
@@ -163,5 +197,28 @@ export class ScanFeedback {
     } catch (error) {
       this.log.error('Unable to show the scan feedback', error);
     }
+  }
+
+  /** An overlay of the toolkit on screen, if any (the toolkit hides those it is not showing). */
+  private openOverlay(): Element | undefined {
+    return [...this.document.querySelectorAll(OVERLAYS)].find((el) => !el.classList.contains('overlay-hidden'));
+  }
+
+  /**
+   * The width of the message's first line (a picker's name) in ems of the answer's bold type, from
+   * which the styles choose the size that fits it on the answer's width; undefined where the
+   * browser cannot measure text off screen (the styles then keep the full size).
+   */
+  private firstLineEm(message: string): number | undefined {
+    const line = message.split('\n', 1)[0];
+    if (!line || typeof OffscreenCanvas === 'undefined') return undefined;
+    if (!this.measure) {
+      const ctx = new OffscreenCanvas(1, 1).getContext('2d');
+      if (!ctx) return undefined;
+      this.measure = { ctx, family: getComputedStyle(this.document.body).fontFamily };
+    }
+    const { ctx, family } = this.measure;
+    ctx.font = `bold 100px ${family}`;
+    return ctx.measureText(line).width / 100;
   }
 }

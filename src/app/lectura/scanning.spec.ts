@@ -2,7 +2,7 @@ import { findOperator, newBox } from '../domain/scan';
 import { CaixaRecord, OperariRecord } from '../domain/records';
 import { SETUP_HINTS } from './reading';
 import { ScanOutcome } from './scan-feedback';
-import { REFUSED_BECAUSE, repeatedLine, Scanning, ScanningDeps } from './scanning';
+import { REFUSED_BECAUSE, Scanning, ScanningDeps } from './scanning';
 
 const OPERATORS: OperariRecord[] = [
   { id: '1', dni: 'D1', codi: '0108', nom: 'ANA' },
@@ -108,11 +108,11 @@ describe('Scanning: a repeated card', () => {
     expect(reading.caixa).toHaveLength(7);
     expect(shown.map((s) => [s.outcome, s.message.split('\n')[2]])).toEqual([
       ['accepted', undefined],
-      ['repeated', repeatedLine(0)],
+      ['repeated', 'Repetida: la misma tarjeta hace menos de 1 s'],
       ['accepted', undefined],
-      ['repeated', repeatedLine(6)],
+      ['repeated', 'Repetida: la misma tarjeta hace 6 s'],
       ['accepted', undefined],
-      ['repeated', repeatedLine(1)],
+      ['repeated', 'Repetida: la misma tarjeta hace 1 s'],
       ['accepted', undefined],
     ]);
   });

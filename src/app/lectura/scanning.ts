@@ -16,8 +16,8 @@ export const REFUSED_BECAUSE = {
   openElsewhere: OPEN_ELSEWHERE,
   noNumber: 'La lectura aún no tiene número: no se pueden contar cajas. Vuelva a la lista de lecturas y ábrala otra vez.',
 } as const;
-/** The line a repeated card adds to its answer. */
-export const repeatedLine = (seconds: number) => `Repetida: la misma tarjeta hace ${seconds} s`;
+/** The line a repeated card adds to its answer, for the whole seconds since it was last counted. */
+export const repeatedLine = (seconds: number) => `Repetida: la misma tarjeta hace ${seconds < 1 ? 'menos de 1' : seconds} s`;
 
 /** The completion timer's period. */
 export const TICK_MS = COMPLETION_MS;
