@@ -35,9 +35,11 @@ export class BoxUpload {
   async start(): Promise<UploadReport> {
     this.loader.showLoader2();
     let overlayOpen = true;
+    let ended = false;
     let progress: { answered: number; sent: number } | undefined;
     const tellWait = () => {
-      if (overlayOpen) return;
+      // a run that has ended waits for nothing, though its overlay closes after it
+      if (overlayOpen || ended) return;
       const text = !progress
         ? 'Env.Cajas: esperando a que termine el envío automático'
         : `Env.Cajas: esperando al servidor; ${progress.answered} de ${progress.sent} cajas respondidas`;
@@ -61,6 +63,7 @@ export class BoxUpload {
         tellWait();
       });
     } finally {
+      ended = true;
       this.status.wait('upload', undefined);
     }
     await overlay;

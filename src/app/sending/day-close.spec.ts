@@ -710,8 +710,9 @@ describe('the box upload', () => {
     expect(env.server.boxes.size).toBe(0);
   });
 
-  it('shows the overlay for 5000 ms, then says what happened', async () => {
+  it('shows the overlay for 5000 ms, then says what happened, and leaves no waiting line behind a run that ended under it', async () => {
     const { upload } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [box(1, 'A'), box(1, 'B')] });
+    const status = TestBed.inject(SendStatus);
     const run = upload.start();
     await vi.advanceTimersByTimeAsync(4999);
     expect(overlaysOpen()).toBe(1);
@@ -720,6 +721,7 @@ describe('the box upload', () => {
     await run;
     expect(overlaysOpen()).toBe(0);
     expect(told()).toEqual([['Cajas enviadas: 2', '']]);
+    expect(status.waiting()).toEqual([]);
   });
 
   it.each([
