@@ -3,6 +3,7 @@ import { DatabaseNotWritable } from './field-repository.js';
 import { faultOf } from './postgres-link.js';
 import { POSTGRES_TRAIL_GUARDS } from './postgres-trail.js';
 import { officeTables } from './office-store.js';
+import { attendanceTables } from './attendance.js';
 
 /**
  * The indexes of the office's figures, as SQLite's: the boxes by hora, by group, farm and picker
@@ -73,6 +74,7 @@ export const POSTGRES_SCHEMA = `
   CREATE UNIQUE INDEX totals_once ON totals (control, grup, operari);
   ${OFFICE_INDEXES}
   ${officeTables(false)}
+  ${attendanceTables(false)}
   ${POSTGRES_TRAIL_GUARDS}
 `;
 
@@ -80,7 +82,8 @@ export const POSTGRES_SCHEMA = `
  * Each step takes a database of the version before it to the next one, numbered as SQLite's;
  * version 2 is the first on PostgreSQL. Version 3 keeps with every operator the id of their
  * group; operators stored before have none until an import gives it. Version 4 makes the office's
- * indexes. Version 5 makes the office's clerks and its trail of changes, empty.
+ * indexes. Version 5 makes the office's clerks and its trail of changes, empty. Version 6 makes
+ * the time register, empty.
  */
 export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   null,
@@ -88,6 +91,7 @@ export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   'ALTER TABLE operaris ADD COLUMN grup text',
   OFFICE_INDEXES,
   `${officeTables(false)} ${POSTGRES_TRAIL_GUARDS}`,
+  attendanceTables(false),
 ];
 
 /** The schema's version, kept in a table of its own. */

@@ -292,6 +292,8 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     appendTrail: (entry) => writer.call<TrailEntry>({ op: 'appendTrail', entry }),
     trailAfter: (after, limit) => office.read('trailAfter', after, limit),
     trailWithin: (slot, before, limit) => office.read('trailWithin', slot, before, limit),
+    storeJornada: (records, receivedAt = new Date().toISOString()) => writer.call<number>({ op: 'storeJornada', records: [...records], receivedAt }),
+    jornada: (slot, filters) => office.read('jornada', slot, filters),
     close: () =>
       (closing ??= (async () => {
         await Promise.all([writer.stop(), office.stop()]);

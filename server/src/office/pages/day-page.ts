@@ -147,10 +147,12 @@ export interface DayPageInput {
   choices: FilterChoices;
   repeatSeconds: number;
   today: LocalDate;
+  /** The day's time register section. */
+  jornada?: Html;
 }
 
 /** The day: the boxes per picker checked against the confirmed totals, the sums, the pace, the phones and the repeated cards. */
-export function dayPage({ figures: f, filters, choices, repeatSeconds, today }: DayPageInput): Html {
+export function dayPage({ figures: f, filters, choices, repeatSeconds, today, jornada }: DayPageInput): Html {
   const day = f.date;
   const title = `Cajas del ${spokenDate(day)}`;
   // no way on past the office's dates
@@ -195,6 +197,7 @@ ${repeatsSection(f, repeatSeconds, filters)}
 ${pickerChart(f)}
 ${downloads(day, day, filters)}`
 }
+${jornada ?? null}
 </main>`;
   return page({ title: `${title} · Oficina`, style: OFFICE_STYLE, script: OFFICE_SCRIPT, body });
 }

@@ -10,6 +10,9 @@ import { seasonPage } from './season-page.js';
 import type { PlacedTotal } from '../closes.js';
 import type { Bucket, LocalDate } from '../days.js';
 import { dayFigures, filterChoices, seasonFigures } from '../figures.js';
+import type { RegisterDay } from '../register/register.js';
+import { flagBoxes } from '../register/register.js';
+import { registerSection } from '../register/page.js';
 
 /** The master data's groups and farms, for the filters' choices. */
 export type MasterChoices = [groups: MasterRow[], farms: MasterRow[]];
@@ -29,6 +32,8 @@ export interface DayPageData {
   filters: OfficeFilters;
   repeatSeconds: number;
   today: LocalDate;
+  /** The day's time register, per picker. */
+  register?: RegisterDay[];
 }
 
 /** What the season's page is made of. */
@@ -45,9 +50,13 @@ export interface SeasonPageData {
 
 export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
 
-export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today }: DayPageData): Html {
+export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, register = [] }: DayPageData): Html {
   const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
-  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today });
+  // the records carry no farm: with a farm chosen, the pickers who have boxes there
+  const pickers = filters.finca === undefined ? register : register.filter((d) => tallies.some((t) => t.operari === d.operari));
+  flagBoxes(pickers, tallies);
+  const jornada = registerSection(date, pickers, zone, { grup: filters.grup, operari: filters.operari });
+  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, jornada });
 }
 
 export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters }: SeasonPageData): Html {
