@@ -446,10 +446,10 @@ export const MAX_JORNADA_ROWS = 40;
 /** A phone whose clock is further than this from the server's is refused: its times cannot be trusted. */
 export const CLOCK_SKEW_LIMIT_MS = 12 * 60 * 60 * 1000;
 
-/** The characters of a record's random part: those of a phone's tag. */
-const JORNADA_ID_TAIL = 4;
-/** A record's id: the phone's tag, its time and four characters of chance, between dots. */
-const JORNADA_ID = /^[0-9A-HJKMNP-TV-Z]{8}\.\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.[0-9A-HJKMNP-TV-Z]{4}$/;
+/** The characters of a record's random part (40 bits: "Salida de todos" makes many records of one millisecond). */
+const JORNADA_ID_TAIL = 8;
+/** A record's id: the phone's tag, its time and eight characters of chance, between dots. */
+const JORNADA_ID = /^[0-9A-HJKMNP-TV-Z]{8}\.\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.[0-9A-HJKMNP-TV-Z]{8}$/;
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 /** The longest picker's code, name or group a record may carry. */
 const JORNADA_TEXT_MAX = 100;

@@ -14,7 +14,7 @@ const TAG = 'K7M2QX9P';
 /** A record as a phone makes it, at a UTC time of 14 September 2026 ("07:02:00"). */
 function record(operari: string, time: string, tipus: JornadaRecord['tipus'], fields: Partial<JornadaRecord> = {}): JornadaRecord {
   const hora = time.includes('T') ? time : `2026-09-14T${time}.000Z`;
-  return { id: `${TAG}.${hora}.${operari.padStart(4, '0').slice(-4).replace(/[^0-9A-Z]/g, 'A')}`, operari, nom: `OPERARIO ${operari}`, grup: '07', hora, tipus, ...fields };
+  return { id: `${TAG}.${hora}.${operari.padStart(8, '0').slice(-8)}`, operari, nom: `OPERARIO ${operari}`, grup: '07', hora, tipus, ...fields };
 }
 
 const stored = (r: JornadaRecord): StoredJornada => ({ ...r, received_at: '2026-09-14T20:00:00.000Z' });
@@ -112,7 +112,7 @@ describe.each(BACKENDS)('the time register on $name', (backend) => {
     const cases: [string, string, RegExp][] = [
       ['a hostile id', sending([{ ...good, id: "1'); DROP TABLE jornada; --" }]), /el registro 1 su id no es el de un registro de un teléfono/],
       ['an id that is a path', sending([{ ...good, id: '../../etc/passwd' }]), /su id no es el de un registro/],
-      ['an id of another time', sending([{ ...good, id: `${TAG}.2026-09-14T05:03:00.000Z.AAAA` }]), /su id no lleva su hora/],
+      ['an id of another time', sending([{ ...good, id: `${TAG}.2026-09-14T05:03:00.000Z.AAAAAAAA` }]), /su id no lleva su hora/],
       ['a field of its own', sending([{ ...good, extra: 1 }]), /lleva un campo desconocido \(extra\)/],
       ['neither entrada nor salida', sending([{ ...good, tipus: 'pausa' }]), /no es una entrada ni una salida/],
       ['a time that is no instant', sending([record('0108', '2026-02-30T05:00:00.000Z', 'entrada')]), /su hora no es una hora UTC/],
