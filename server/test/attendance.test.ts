@@ -183,7 +183,7 @@ describe.each(BACKENDS)('the time register on $name', (backend) => {
     expect(csv.body.replace('\uFEFF', '').split('\r\n')).toEqual([
       'Trabajador;Código;DNI;Fecha;Entrada;Salida;Horas;Completo;Avisos',
       'ANA PUIG;0108;43512307Q;2026-09-14;07:02:00;15:17:00;08:15:00;sí;',
-      'JOSÉ GARCÍA;0439;X1234567L;2026-09-14;08:00:00;;00:00:00;no;entrada sin salida',
+      'JOSÉ GARCÍA;0439;X1234567L;2026-09-14;08:00:00;;00:00:00;no;entrada sin salida, cajas antes de la entrada',
       'PERE ROS;0770;;2026-09-14;;;00:00:00;no;salida sin entrada',
       '',
     ]);

@@ -9,8 +9,8 @@ export interface MenuEntry {
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Tolvaren App', url: '/home', icon: 'home' },
   { title: 'Lecturas', url: '/listlectures', icon: 'barcode' },
-  { title: 'Jornada', url: '/jornada', icon: 'time' },
   { title: 'Cierres', url: '/cierres', icon: 'archive' },
+  { title: 'Jornada', url: '/jornada', icon: 'time' },
   { title: 'Operarios', url: '/listoperaris', icon: 'body' },
   { title: 'Grupos', url: '/list', icon: 'people' },
   { title: 'Probar lector', url: '/lector', icon: 'scan' },

@@ -7,12 +7,13 @@ import { attachment, exportFileName } from '../exports/file-name.js';
 import { writeXlsxInThread, XLSX_TYPE } from '../exports/xlsx-in-thread.js';
 import { inLine } from '../heavy-work.js';
 import type { LocalDate } from '../days.js';
-import { addDays, daysIn, FIRST_DATE, today } from '../days.js';
+import { addDays, daysIn, daysOf, FIRST_DATE, today } from '../days.js';
+import type { BoxTally } from '../../repository/field-repository.js';
 import { checkRange, dateOf, read, todayWithin } from '../query.js';
 import { orRefuse } from '../refuse.js';
 import { redirectTrailingSlash, sendPage } from '../../views/page.js';
 import { REGISTER_PATH, registerPage } from './page.js';
-import { attendanceRegister } from './register.js';
+import { attendanceRegister, flagBoxes } from './register.js';
 import { dniByCode, REGISTER_TABLE, registerRows } from './table.js';
 
 /** The register's query: a range of days (the 30 up to today where none is given), a group and a picker. */
@@ -38,8 +39,22 @@ function download(reply: FastifyReply, type: string, name: string): FastifyReply
  */
 const registerRoutes: FastifyPluginAsync = async (app) => {
   const { timezone, now } = app.officeSettings;
+  /** The register of the range, its days flagged by their boxes (one read of the boxes per picker and day), and the DNIs. */
   const load = async (q: { desde: LocalDate; hasta: LocalDate; filters: JornadaFilters }) => {
-    const [days, operators] = await Promise.all([attendanceRegister(app.repository, { ...q, zone: timezone }), app.repository.operators()]);
+    const buckets = daysOf(q.desde, q.hasta, timezone);
+    const [days, operators, tallies] = await Promise.all([
+      attendanceRegister(app.repository, { ...q, zone: timezone }),
+      app.repository.operators(),
+      app.repository.boxTallies(buckets, q.filters),
+    ]);
+    const byDate = new Map<LocalDate, BoxTally[]>();
+    for (const t of tallies) {
+      const date = buckets[t.slot].label;
+      const list = byDate.get(date);
+      if (list) list.push(t);
+      else byDate.set(date, [t]);
+    }
+    for (const [date, dated] of byDate) flagBoxes(days.filter((d) => d.date === date), dated);
     return { days, dni: dniByCode(operators) };
   };
 
