@@ -86,6 +86,8 @@ describe('JornadaPage: the reader\'s keys, the list of today, "Salida de todos"'
     await readerTypes(fixture, '0108\n');
     await readerTypes(fixture, '0215\n');
     const store = TestBed.inject(AttendanceStore);
+    // the end of the day, a while after the last entrada (records of one millisecond have no order)
+    await vi.advanceTimersByTimeAsync(60_000);
 
     button(fixture, 'Salida de todos').click();
     await vi.advanceTimersByTimeAsync(0);
@@ -100,7 +102,7 @@ describe('JornadaPage: the reader\'s keys, the list of today, "Salida de todos"'
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
     expect(store.records().filter((k) => k.record.tipus === 'salida').map((k) => k.record.operari).sort()).toEqual(['0108', '215']);
-    expect(answers().at(-1)).toEqual(['Salida de todos', '2 salidas a las 07:02']);
+    expect(answers().at(-1)).toEqual(['Salida de todos', '2 salidas a las 07:03']);
     expect(rows(fixture).map((r) => r[3])).toEqual(['', '']);
   });
 });
