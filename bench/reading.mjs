@@ -31,10 +31,10 @@ export function fixture(boxes) {
 }
 
 /**
- * Timestamps (performance.now) of the page's own writes of the reading's boxes, and of their
- * commits, with their keys; and of every Enter pressed.
+ * Timestamps (performance.now) of the page's own writes of the keys beginning with `base` (the
+ * reading's boxes unless told), and of their commits, with their keys; and of every Enter pressed.
  */
-async function instrument(context) {
+async function instrument(context, base) {
   await watchCompletionTicks(context);
   await context.addInitScript((base) => {
     const ours = (k) => typeof k === 'string' && k.startsWith(base);
@@ -59,13 +59,13 @@ async function instrument(context) {
     });
     window.__keydowns = [];
     window.addEventListener('keydown', (e) => e.key === 'Enter' && window.__keydowns.push(e.timeStamp), true);
-  }, BOX_KEY);
+  }, base);
 }
 
-/** Launches the browser on the profile, opens the app, seeds `data` and loads the app again. */
-export async function openSeeded(profile, server, data) {
+/** Launches the browser on the profile, opens the app, seeds `data` and loads the app again; `base` as for the timestamps. */
+export async function openSeeded(profile, server, data, base = BOX_KEY) {
   const context = await profile.launch();
-  await instrument(context);
+  await instrument(context, base);
   const page = context.pages()[0] ?? (await context.newPage());
   if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('page:', m.text()));
   await page.goto(`${server.url}/`);

@@ -16,6 +16,7 @@
 //   PROFILE_OPEN=<prefix>  a CPU profile of the first open at each size, in <prefix>-<boxes>.cpuprofile
 //   BENCH_ONLY=open        runs only the open, at both sizes (see bench/open.mjs)
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes (see bench/scan.mjs)
+//   BENCH_ONLY=jornada     runs only the jornada scan (the Jornada screen's record durable, beside the scan's floor)
 //   BENCH_ONLY=scan-send   runs only the scan series, at both sizes, plain and with a background run
 //                          of the box sending started at each scan's first key (seeded boxes unsent)
 //   BENCH_ONLY=totals      runs only the totals screen over a full day (see bench/tally.mjs)
@@ -36,6 +37,7 @@ import { benchFlood, printFlood } from './flood.mjs';
 import { startFloorServer } from './floor.mjs';
 import { benchFloodMany, printFloodMany } from './flood-many.mjs';
 import { benchIngest, printIngest } from './ingest.mjs';
+import { benchJornada, printJornada } from './jornada.mjs';
 import { benchOffice, printOffice } from './office.mjs';
 import { benchOpen, printOpen, printOpenRuns } from './open.mjs';
 import { benchPay, printPay } from './pay.mjs';
@@ -68,6 +70,17 @@ async function main() {
     const floors = await startFloorServer();
     try {
       for (const boxes of SIZES) printScans(await benchScans(server, boxes, { floors, ...(boxes === SIZES[0] ? { profileFile: process.env.PROFILE } : {}) }));
+    } finally {
+      await floors.close();
+      await server.close();
+    }
+    return;
+  }
+  if (process.env.BENCH_ONLY === 'jornada') {
+    const server = await startServer();
+    const floors = await startFloorServer();
+    try {
+      printJornada(await benchJornada(server, floors));
     } finally {
       await floors.close();
       await server.close();
@@ -110,7 +123,7 @@ async function main() {
   }
   const server = await startServer();
   const floors = await startFloorServer();
-  let opens, scans, scanSends, heapEmpty, totals;
+  let opens, scans, scanSends, heapEmpty, totals, jornada;
   try {
     opens = [];
     for (const boxes of SIZES) opens.push(await benchOpen(server, boxes));
@@ -119,6 +132,7 @@ async function main() {
       const first = boxes === SIZES[0];
       scans.push(await benchScans(server, boxes, { floors, ...(first ? { profileFile: process.env.PROFILE, traceFile: process.env.TRACE } : {}) }));
     }
+    jornada = await benchJornada(server, floors);
     scanSends = [];
     for (const boxes of SIZES) scanSends.push(await benchScans(server, boxes, { send: true }));
     heapEmpty = await benchEmptyHeap(server);
@@ -141,6 +155,7 @@ async function main() {
   if (QUICK) console.log('A quick run (BENCH_QUICK=1): every figure at small sizes, to show that the benchmark runs; none of them is a measurement.\n');
   for (const o of opens) printOpen(o);
   for (const s of scans) printScans(s);
+  printJornada(jornada);
   scans.forEach((s, i) => printScanSend(s, scanSends[i]));
   printDownload(dl);
   printIngest(ingest);

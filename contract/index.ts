@@ -18,6 +18,7 @@ export const SERVER_PATHS = Object.freeze({
   finques: '/php/json_finca.php',
   afegeix: '/php/afegeix.php',
   comprobaFi: '/php/comprobaFi.php',
+  jornada: '/php/jornada.php',
   apk: '/app/tolvaren.apk',
   tarjetas: '/tarjetas',
 } as const);
@@ -413,3 +414,113 @@ export const accessKeyFragment = (key: string): string => `#${ACCESS_KEY_FRAGMEN
  * reads but the app finds no picker by.
  */
 export const CODE_LENGTH = 4;
+
+// ---- the day's time register ----
+
+/** What a record of the time register says: the picker came in, or went out. */
+export type JornadaKind = 'entrada' | 'salida';
+export const JORNADA_KINDS: readonly JornadaKind[] = Object.freeze(['entrada', 'salida'] as const);
+
+/**
+ * One record of the time register, as the phone makes it and the server keeps it: its own id, the
+ * picker's code and name, the group, the phone's time (UTC ISO with milliseconds) and its kind.
+ */
+export interface JornadaRecord {
+  id: string;
+  operari: string;
+  nom: string;
+  grup: string;
+  hora: string;
+  tipus: JornadaKind;
+}
+
+/** The fields of a record, in the order they travel. */
+export const JORNADA_FIELDS = Object.freeze(['id', 'operari', 'nom', 'grup', 'hora', 'tipus'] as const);
+
+/**
+ * The query of a sending of records: `registros`, the records as a JSON array; `ara`, the phone's
+ * clock when it sent them (UTC ISO), by which the server tells a phone whose clock is far off.
+ */
+export const JORNADA_QUERY = Object.freeze({ records: 'registros', now: 'ara' } as const);
+
+/** A sending holds 1 to this many records (about 8 KB once percent-encoded). */
+export const MAX_JORNADA_ROWS = 40;
+
+/** A phone whose clock is further than this from the server's is refused: its times cannot be trusted. */
+export const CLOCK_SKEW_LIMIT_MS = 12 * 60 * 60 * 1000;
+
+/** The characters of a record's random part (40 bits: "Salida de todos" makes many records of one millisecond). */
+const JORNADA_ID_TAIL = 8;
+/** A record's id: the phone's tag, its time and eight characters of chance, between dots. */
+const JORNADA_ID = /^[0-9A-HJKMNP-TV-Z]{8}\.\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\.[0-9A-HJKMNP-TV-Z]{8}$/;
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** The longest picker's code, name or group a record may carry. */
+const JORNADA_TEXT_MAX = 100;
+
+/** A record's id, from the phone's tag, the record's time and random bytes (a character each from its low five bits). */
+export function jornadaId(tag: string, hora: string, randomBytes: (n: number) => Uint8Array): string {
+  const alphabet = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+  return `${tag}.${hora}.${Array.from(randomBytes(JORNADA_ID_TAIL), (b) => alphabet[b & 31]).join('')}`;
+}
+
+/** Whether a time is a UTC ISO time with milliseconds that names a real instant. */
+export const isIsoTime = (text: unknown): text is string => typeof text === 'string' && ISO_TIME.test(text) && !Number.isNaN(Date.parse(text)) && new Date(text).toISOString() === text;
+
+/** Whether a text holds a control character (below U+0020), which no field of a record may carry. */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 0x20) return true;
+  return false;
+}
+
+/** Why a value is not a record of the time register, in the office's words; null when it is one. */
+export function jornadaRecordFault(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'no es un objeto';
+  const r = value as Record<string, unknown>;
+  const extra = Object.keys(r).find((k) => !(JORNADA_FIELDS as readonly string[]).includes(k));
+  if (extra !== undefined) return `lleva un campo desconocido (${extra.slice(0, 20)})`;
+  if (typeof r['id'] !== 'string' || !JORNADA_ID.test(r['id'])) return 'su id no es el de un registro de un teléfono';
+  for (const f of ['operari', 'nom', 'grup'] as const) {
+    const v = r[f];
+    if (typeof v !== 'string' || v.length > JORNADA_TEXT_MAX || hasControl(v)) return `su campo ${f} no es un texto válido`;
+  }
+  if ((r['operari'] as string).trim() === '') return 'no lleva código de operario';
+  if (!isIsoTime(r['hora'])) return 'su hora no es una hora UTC con milisegundos';
+  if (!(r['id']).includes(`.${r['hora']}.`)) return 'su id no lleva su hora';
+  if (!(JORNADA_KINDS as readonly unknown[]).includes(r['tipus'])) return 'no es una entrada ni una salida';
+  return null;
+}
+
+/**
+ * The records of a sending read back, or why it cannot be taken (in Spanish): a JSON array of 1 to
+ * MAX_JORNADA_ROWS records, each exactly of the record's shape.
+ */
+export function readJornadaRecords(text: string): { records: JornadaRecord[] } | { fault: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { fault: 'los registros no son JSON' };
+  }
+  if (!Array.isArray(value) || value.length < 1 || value.length > MAX_JORNADA_ROWS) return { fault: `se esperaban de 1 a ${MAX_JORNADA_ROWS} registros` };
+  for (const [i, r] of value.entries()) {
+    const fault = jornadaRecordFault(r);
+    if (fault !== null) return { fault: `el registro ${i + 1} ${fault}` };
+  }
+  return { records: value as JornadaRecord[] };
+}
+
+/**
+ * Why the phone's clock is not to be trusted, in Spanish, or null: its time at sending (`ara`)
+ * further than CLOCK_SKEW_LIMIT_MS from the server's, or a record made after it.
+ */
+export function clockFault(ara: string, serverNow: number, records: readonly JornadaRecord[]): string | null {
+  if (!isIsoTime(ara)) return 'falta la hora del teléfono al enviar (ara)';
+  const off = Date.parse(ara) - serverNow;
+  if (Math.abs(off) > CLOCK_SKEW_LIMIT_MS) {
+    const hours = Math.round(Math.abs(off) / 3_600_000);
+    return `el reloj del teléfono va ${hours} horas ${off > 0 ? 'adelantado' : 'atrasado'} respecto al del servidor: corrija la fecha y la hora del teléfono; los registros se quedan en él hasta entonces`;
+  }
+  const later = records.find((r) => r.hora > ara);
+  if (later) return `el registro ${later.id} tiene una hora posterior a la del envío: el reloj del teléfono ha cambiado`;
+  return null;
+}

@@ -23,6 +23,8 @@ import confirmation from './routes/confirmation.js';
 import masterData from './routes/master-data.js';
 import updatePackage from './routes/update-package.js';
 import upload from './routes/upload.js';
+import jornada from './attendance/route.js';
+import register from './office/register/routes.js';
 import { DEFAULT_REPEAT_SECONDS } from './settings.js';
 
 /** What the office's pages count by: the farm's day, and how soon a card scanned again is a repeat. */
@@ -152,6 +154,7 @@ export async function buildApp({
   await app.register(masterData);
   await app.register(upload);
   await app.register(confirmation);
+  await app.register(jornada);
   await app.register(updatePackage, { apk });
   await app.register(cards);
   await app.register(office);
@@ -159,6 +162,7 @@ export async function buildApp({
   await app.register(receipts);
   await app.register(trail);
   await app.register(pay);
+  await app.register(register);
   await app.register(staticApp, { www });
   return app;
 }

@@ -5,6 +5,7 @@ import { ConfPage } from './conf/conf.page';
 import { HomePage } from './home/home.page';
 import { LecturaPage } from './lectura/lectura.page';
 import { LectorPage } from './lector/lector.page';
+import { JornadaPage } from './jornada/jornada.page';
 import { ListPage } from './list/list.page';
 import { ListlecturesPage } from './listlectures/listlectures.page';
 import { ListoperarisPage } from './listoperaris/listoperaris.page';
@@ -32,5 +33,6 @@ export const routes: Routes = [
   { path: 'parte/:id', component: PartePage },
   { path: 'conf', component: ConfPage },
   { path: 'lector', component: LectorPage },
+  { path: 'jornada', component: JornadaPage },
   { path: 'vacia', component: VaciaPage },
 ];

@@ -23,6 +23,9 @@ import {
   peopleSharp,
   scanOutline,
   scanSharp,
+  time,
+  timeOutline,
+  timeSharp,
   trash,
 } from 'ionicons/icons';
 
@@ -35,6 +38,9 @@ export const all = {
   'barcode-sharp': barcodeSharp,
   'body-outline': bodyOutline,
   'body-sharp': bodySharp,
+  time,
+  'time-outline': timeOutline,
+  'time-sharp': timeSharp,
   checkmark,
   'checkmark-circle': checkmarkCircle,
   'chevron-back': chevronBack,

@@ -10,6 +10,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Tolvaren App', url: '/home', icon: 'home' },
   { title: 'Lecturas', url: '/listlectures', icon: 'barcode' },
   { title: 'Cierres', url: '/cierres', icon: 'archive' },
+  { title: 'Jornada', url: '/jornada', icon: 'time' },
   { title: 'Operarios', url: '/listoperaris', icon: 'body' },
   { title: 'Grupos', url: '/list', icon: 'people' },
   { title: 'Probar lector', url: '/lector', icon: 'scan' },
@@ -33,6 +34,7 @@ const ENTRY_OF_SCREEN: Readonly<Record<string, string>> = {
   list: '/list',
   parte: '/list',
   lector: '/lector',
+  jornada: '/jornada',
   conf: '/conf',
 };
 

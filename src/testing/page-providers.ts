@@ -2,7 +2,7 @@ import { Provider } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Log, LOG } from '../app/storage/log';
-import { AFTER_NEXT_PAINT } from '../app/lectura/scan-feedback';
+import { AFTER_NEXT_PAINT } from '../app/reader/scan-feedback';
 import { DATA_DIRECTORY, DataDirectory } from '../app/storage/directory/data-directory';
 import { LOCAL_STORE, LocalStore } from '../app/storage/local-store/local-store';
 

@@ -30,7 +30,7 @@ async function errorHandler(app: FastifyInstance) {
         .send('the database is busy: another program holds its write lock; nothing was stored, send it again');
     }
     if (error instanceof DatabaseUnreachable) {
-      const upload = request.routeOptions.url === SERVER_PATHS.afegeix;
+      const upload = request.routeOptions.url === SERVER_PATHS.afegeix || request.routeOptions.url === SERVER_PATHS.jornada;
       return reply
         .code(503)
         .header('retry-after', '5')

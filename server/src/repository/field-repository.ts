@@ -1,6 +1,7 @@
 import { MASTER_TABLES } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
 import type { OfficeStore } from './office-store.js';
+import type { AttendanceStore } from './attendance.js';
 
 export type { TotalsRowValues } from '#contract';
 
@@ -342,7 +343,7 @@ export const PAY_RULE_WITHDRAW = 'UPDATE pay_rules SET withdrawn_at = $1, withdr
  * and the boxes and totals that they upload. Every method answers once the database has done it;
  * a statement's answer comes once its rows are on disk.
  */
-export interface FieldRepository extends OfficeStore {
+export interface FieldRepository extends OfficeStore, AttendanceStore {
   readonly backend: 'sqlite' | 'postgres';
   /** Whether this opening made the schema, that is whether this is the database's first start. */
   readonly created: boolean;

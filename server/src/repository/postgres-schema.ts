@@ -3,6 +3,7 @@ import { DatabaseNotWritable } from './field-repository.js';
 import { faultOf } from './postgres-link.js';
 import { POSTGRES_TRAIL_GUARDS } from './postgres-trail.js';
 import { officeTables } from './office-store.js';
+import { attendanceTables } from './attendance.js';
 
 /**
  * The indexes of the office's figures, as SQLite's: the boxes by hora, by group, farm and picker
@@ -88,6 +89,7 @@ export const POSTGRES_SCHEMA = `
   CREATE UNIQUE INDEX totals_once ON totals (control, grup, operari);
   ${OFFICE_INDEXES}
   ${officeTables(false)}
+  ${attendanceTables(false)}
   ${POSTGRES_TRAIL_GUARDS}
   ${PAY_TABLES}
 `;
@@ -98,6 +100,7 @@ export const POSTGRES_SCHEMA = `
  * group; operators stored before have none until an import gives it. Version 4 makes the office's
  * indexes. Version 5 makes the office's clerks and its trail of changes, empty.
  * Version 6 keeps the rules of the pay.
+ * Version 7 makes the time register, empty.
  */
 export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   null,
@@ -106,6 +109,7 @@ export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   OFFICE_INDEXES,
   `${officeTables(false)} ${POSTGRES_TRAIL_GUARDS}`,
   PAY_TABLES,
+  attendanceTables(false),
 ];
 
 /** The schema's version, kept in a table of its own. */

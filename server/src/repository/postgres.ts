@@ -42,6 +42,10 @@ import { SQL, storeBatch, upsertSql } from './postgres-writes.js';
 import type { ClerkRow, ListedClerk } from './office-store.js';
 import type { TrailEntry } from './trail-chain.js';
 import { addClerk, appendTrail, clerkOf, TRAIL_SQL, withdrawClerk } from './postgres-trail.js';
+import type { StoredJornada } from './attendance.js';
+import { jornadaInsert, jornadaSelect, jornadaValues } from './attendance.js';
+
+const JORNADA_INSERT = jornadaInsert((n) => `$${n}`);
 
 /** The office's reads run on connections of their own, as many as SQLite's reader threads, off the phones' way. */
 export const OFFICE_CONNECTIONS = 3;
@@ -242,6 +246,16 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
       return Number(row.id);
     },
     withdrawPayRule: async (id, reason, at) => (await write(`${PAY_RULE_WITHDRAW} RETURNING id`, [at, reason, id])).length === 1,
+    storeJornada: (records, receivedAt = new Date().toISOString()) =>
+      transaction(async (client) => {
+        let stored = 0;
+        for (const r of records) stored += (await client.query(JORNADA_INSERT, jornadaValues(r, receivedAt))).rowCount ?? 0;
+        return stored;
+      }),
+    jornada: (slot, filters) => {
+      const { text, keys } = jornadaSelect(filters, (n) => `$${n}`);
+      return officeRead<StoredJornada>(text, [slot.from, slot.to, ...keys.map((k) => filters[k])]);
+    },
     close: async () => {
       await Promise.all([phones.end(), office.end()]);
     },

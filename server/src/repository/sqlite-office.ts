@@ -4,6 +4,7 @@ import { earlierReach } from './field-repository.js';
 import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity, GroupTally, ListedBox, OfficeFilters, PickerSlot, ReadingTally, RepeatedCount, RepeatedScan, TimeSlot } from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 import type { trailReads } from './sqlite-trail.js';
+import type { attendanceReads } from './sqlite-attendance.js';
 
 type Named = Record<string, string | number>;
 
@@ -179,5 +180,5 @@ export function officeReads(db: Database.Database) {
 
 
 /** What the office's readers answer: the office's figures, and the trail of its changes. */
-export type OfficeReads = ReturnType<typeof officeReads> & ReturnType<typeof trailReads>;
+export type OfficeReads = ReturnType<typeof officeReads> & ReturnType<typeof trailReads> & ReturnType<typeof attendanceReads>;
 export type OfficeRead = keyof OfficeReads;

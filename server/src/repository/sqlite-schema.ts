@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
 import { officeTables } from './office-store.js';
 import { SQLITE_TRAIL_GUARDS } from './sqlite-trail.js';
+import { attendanceTables } from './attendance.js';
 
 /**
  * The indexes of the office's figures, which read the boxes of an interval of their hora: by
@@ -90,6 +91,7 @@ export const SQLITE_SCHEMA = `
   ${officeTables(true)}
   ${SQLITE_TRAIL_GUARDS}
   ${PAY_TABLES}
+  ${attendanceTables(true)}
 `;
 
 /** The table where a migration keeps the totals rows it took out of `totals`, with the rowid each had there. */
@@ -159,6 +161,7 @@ function controlTimestamps(db: Database.Database): string | null {
  * stored before have none until an import gives it. Version 4 makes the office's indexes. Version 5
  * makes the office's clerks and its trail of changes, empty: the office key of before stays valid.
  * Version 6 keeps the rules of the pay.
+ * Version 7 makes the time register, empty.
  */
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   null,
@@ -167,6 +170,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   OFFICE_INDEXES,
   `${officeTables(true)} ${SQLITE_TRAIL_GUARDS}`,
   PAY_TABLES,
+  attendanceTables(true),
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;

@@ -11,6 +11,8 @@ import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes
 import type { StoredClerk } from './office-store.js';
 import { prepareOfficeWrites } from './sqlite-trail.js';
 import type { TrailInput } from './trail-chain.js';
+import type { JornadaRecord } from '#contract';
+import { prepareAttendanceWrites } from './sqlite-attendance.js';
 
 export type WriterCall =
   // the statements as encodeStatement writes them, joined by the separator
@@ -21,6 +23,7 @@ export type WriterCall =
   | { op: 'appendTrail'; entry: TrailInput }
   | { op: 'addPayRule'; rule: NewPayRule }
   | { op: 'withdrawPayRule'; ruleId: number; reason: string; at: string }
+  | { op: 'storeJornada'; records: JornadaRecord[]; receivedAt: string }
   | { op: 'close' };
 
 export type WriterRequest = WriterCall & { id: number };
@@ -39,6 +42,7 @@ if (parentPort) {
   applyPragmas(db, WRITE_LOCK_WAIT_MS);
   const writes = prepareWrites(db);
   const office = prepareOfficeWrites(db);
+  const attendance = prepareAttendanceWrites(db);
   const refused = writeProbe(db);
   port.on('message', (request: WriterRequest) => {
     try {
@@ -52,6 +56,7 @@ if (parentPort) {
       else if (request.op === 'upsertMaster') port.postMessage({ id: request.id, value: writes.upsertMaster(request.table, request.rows) });
       else if (request.op === 'addClerk') port.postMessage({ id: request.id, value: office.addClerk(request.clerk, request.entry) });
       else if (request.op === 'withdrawClerk') port.postMessage({ id: request.id, value: office.withdrawClerk(request.login, request.entry) });
+      else if (request.op === 'storeJornada') port.postMessage({ id: request.id, value: attendance.storeJornada(request.records, request.receivedAt) });
       else if (request.op === 'appendTrail') port.postMessage({ id: request.id, value: office.appendTrail(request.entry) });
       else if (request.op === 'addPayRule') port.postMessage({ id: request.id, value: writes.addPayRule(request.rule) });
       else if (request.op === 'withdrawPayRule') port.postMessage({ id: request.id, value: writes.withdrawPayRule(request.ruleId, request.reason, request.at) });

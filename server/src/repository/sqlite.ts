@@ -301,6 +301,8 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     payRules: async () => payRules.all(),
     addPayRule: (rule) => writer.call<number>({ op: 'addPayRule', rule }),
     withdrawPayRule: (id, reason, at) => writer.call<boolean>({ op: 'withdrawPayRule', ruleId: id, reason, at }),
+    storeJornada: (records, receivedAt = new Date().toISOString()) => writer.call<number>({ op: 'storeJornada', records: [...records], receivedAt }),
+    jornada: (slot, filters) => office.read('jornada', slot, filters),
     close: () =>
       (closing ??= (async () => {
         await Promise.all([writer.stop(), office.stop()]);

@@ -1,7 +1,30 @@
+import { CODE_LENGTH } from '#contract';
 import { CaixaRecord, OperariRecord } from './records';
 
 /** The reader's codes are four characters; a longer text is cut to its first four. */
-export { CODE_LENGTH } from '#contract';
+export { CODE_LENGTH };
+
+/**
+ * What the scan field's text comes to when a code ends (the reader's Enter or Tab, a key
+ * release, a tick of the completion timer): a code of four characters (a longer text cut to its
+ * first four); with `byReader`, a shorter text the reader ended, refused as a short read; otherwise
+ * the text, kept for the characters still to come.
+ */
+export function endOfCode(text: string, byReader: boolean): { code: string } | { short: string } | { wait: string } {
+  const cut = text.length > CODE_LENGTH ? text.slice(0, CODE_LENGTH) : text;
+  if (cut.length === CODE_LENGTH) return { code: cut };
+  if (byReader && cut.length > 0) return { short: cut };
+  return { wait: cut };
+}
+
+/** A read's characters as the supervisor can see them: a line break, a tab or a blank is drawn. */
+export function shownRead(text: string): string {
+  return text.replace(/\n/g, '⏎').replace(/\r/g, '␍').replace(/\t/g, '⇥').replace(/ /g, '␣');
+}
+
+/** Why a card was refused, in the answer's message: no picker has its code, or the read was short. */
+export const unknownCardText = (code: string) => `Ningún operario tiene el código ${shownRead(code)}.`;
+export const shortReadText = (read: string) => `Lectura incompleta: ${read.length} de ${CODE_LENGTH} caracteres (${shownRead(read)}). Pase la tarjeta otra vez.`;
 
 /**
  * The reading screen's completion time: a code the reader ends with no suffix is taken at the

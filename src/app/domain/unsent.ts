@@ -2,9 +2,15 @@
 
 const boxCount = (n: number) => `${n} ${n === 1 ? 'caja' : 'cajas'}`;
 
-/** The line over the readings list and on the home screen: the boxes of every reading and of the outbox. */
-export function unsentLine(unsent: number): string {
-  return unsent === 0 ? 'Todas las cajas en el servidor' : `${boxCount(unsent)} sin enviar`;
+/**
+ * The line over the readings list and on the home screen: the boxes of every reading and of the
+ * outbox, and the time register's records the server has not acknowledged.
+ */
+export function unsentLine(unsent: number, records = 0): string {
+  const boxes = unsent === 0 ? 'Todas las cajas en el servidor' : `${boxCount(unsent)} sin enviar`;
+  if (records === 0) return boxes;
+  const line = `${records} ${records === 1 ? 'registro' : 'registros'} de jornada sin enviar`;
+  return unsent === 0 ? `${boxes} · ${line}` : `${boxCount(unsent)} y ${line}`;
 }
 
 /** A reading's row: its boxes, and how many of them the server does not hold as they are. */

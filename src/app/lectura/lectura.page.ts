@@ -24,7 +24,7 @@ import { ConfirmToast } from '../services/confirm-toast.service';
 import { DayCounts } from '../sending/day-counts';
 import { ManualEntry } from './manual-entry';
 import { BoxDone, boxDone, BOX_QUESTIONS, NOT_IN_READING, READ_ONLY } from './box-commands';
-import { ScanFeedback } from './scan-feedback';
+import { ScanFeedback } from '../reader/scan-feedback';
 import { MasterDataRepository } from '../storage/master-data-repository';
 import { ReadingLocks } from '../storage/readings/reading-locks';
 import { ReadingRepository } from '../storage/readings/reading-repository';
@@ -373,6 +373,12 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   guardar2() {
     this.reading.save();
     void this.nav.navigateForward('listlectures');
+  }
+
+  /** "Jornada": the reading is saved and stays open under the time register's screen. */
+  jornada() {
+    this.reading.save();
+    void this.nav.navigateForward('jornada');
   }
 
   protected showMoreRows(event: Event) {

@@ -1,7 +1,7 @@
 import { findOperator, newBox } from '../domain/scan';
 import { CaixaRecord, OperariRecord } from '../domain/records';
 import { SETUP_HINTS } from './reading';
-import { ScanOutcome } from './scan-feedback';
+import { ScanOutcome } from '../reader/scan-feedback';
 import { REFUSED_BECAUSE, Scanning, ScanningDeps } from './scanning';
 
 const OPERATORS: OperariRecord[] = [

@@ -1,7 +1,7 @@
-import { CODE_LENGTH, COMPLETION_MS, repeatedWithin } from '../domain/scan';
+import { COMPLETION_MS, endOfCode, repeatedWithin, shortReadText, unknownCardText } from '../domain/scan';
 import { OperariRecord } from '../domain/records';
 import { operatorKey } from '../domain/tally';
-import { FeedbackHandlers, ScanOutcome } from './scan-feedback';
+import { FeedbackHandlers, ScanOutcome } from '../reader/scan-feedback';
 import { Reading, SETUP_HINTS } from './reading';
 
 /** What a screen says, and answers each scan with, while another tab or window has its reading open. */
@@ -9,8 +9,8 @@ export const OPEN_ELSEWHERE = 'Esta lectura está abierta en otra pestaña: aqu�
 export const NOT_SAVED = 'Las cajas no se están guardando en el teléfono.';
 /** Why a card was refused, in the refused answer's message. */
 export const REFUSED_BECAUSE = {
-  unknown: (code: string) => `Ningún operario tiene el código ${shown(code)}.`,
-  short: (read: string) => `Lectura incompleta: ${read.length} de ${CODE_LENGTH} caracteres (${shown(read)}). Pase la tarjeta otra vez.`,
+  unknown: unknownCardText,
+  short: shortReadText,
   noGroup: SETUP_HINTS.noGroup,
   noOperators: SETUP_HINTS.noOperators,
   openElsewhere: OPEN_ELSEWHERE,
@@ -22,11 +22,6 @@ export const repeatedLine = (seconds: number) => `Repetida: la misma tarjeta hac
 /** The completion timer's period. */
 export const TICK_MS = COMPLETION_MS;
 export const FOCUS_AFTER_BOX_MS = 400;
-
-/** A read's characters as the supervisor can see them: a line break, a tab or a blank is drawn. */
-function shown(text: string): string {
-  return text.replace(/\n/g, '⏎').replace(/\r/g, '␍').replace(/\t/g, '⇥').replace(/ /g, '␣');
-}
 
 /**
  * A picker's name that keeps its line in the answer: its blanks and hyphens do not break, so a long
@@ -93,20 +88,19 @@ export class Scanning {
    */
   eventHandler(key: string, byReader = false) {
     if (key === 'Enter') {
-      let text = this.text;
-      if (text.length > CODE_LENGTH) text = text.slice(0, CODE_LENGTH);
-      if (text.length === CODE_LENGTH) {
+      const end = endOfCode(this.text, byReader);
+      if ('code' in end) {
         this.text = '';
         // Until the operators are read a code waits; nothing the reader sent is dropped.
-        if (this.loaded) this.complete(text);
-        else this.waiting.push(text);
+        if (this.loaded) this.complete(end.code);
+        else this.waiting.push(end.code);
         // the field on screen is emptied once the box is on its way to the disk
         this.deps.setField('');
-      } else if (byReader && text.length > 0) {
+      } else if ('short' in end) {
         this.setField('');
-        this.refuse(REFUSED_BECAUSE.short(text));
+        this.refuse(REFUSED_BECAUSE.short(end.short));
       } else {
-        this.text = text;
+        this.text = end.wait;
       }
     }
     this.count = this.deps.reading.caixa.length;

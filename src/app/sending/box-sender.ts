@@ -10,6 +10,7 @@ import { LOG } from '../storage/log';
 import { ReadingRepository } from '../storage/readings/reading-repository';
 import { RecordFolder } from '../storage/record-folder';
 import { SendStatus } from './send-status';
+import { AttendanceSender, RecordsReport } from './attendance-sender';
 
 /** How one run of the box upload ended, once every statement has been answered or has failed. */
 export interface UploadReport {
@@ -35,6 +36,8 @@ export interface UploadReport {
   unreadable: string[];
   /** Of the acknowledged and failed boxes, those sent from the outbox. */
   fromOutbox: number;
+  /** The time register's records sent beside the boxes, where there were any. */
+  records?: RecordsReport;
 }
 
 export interface SendOptions {
@@ -57,7 +60,7 @@ const SLICE = 250;
 
 /**
  * The sending of boxes that "Env.Cajas" and the background sending share: the boxes of every
- * stored reading, then every box of the outbox, in statements of at most 40 rows that leave
+ * stored reading, then every box of the outbox (and beside them the time register's records), in statements of at most 40 rows that leave
  * without waiting for each other. The server's answer to a statement acknowledges its boxes with
  * the values they were sent with; an acknowledged box of the outbox leaves it. Nothing else
  * changes on the phone: a box leaves a reading only by a confirmed close, a refused one stays,
@@ -71,6 +74,7 @@ export class BoxSender {
   private readonly server = inject(FieldServer);
   private readonly log = inject(LOG);
   private readonly status = inject(SendStatus);
+  private readonly attendance = inject(AttendanceSender);
 
   async send(options: SendOptions = {}): Promise<UploadReport> {
     const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, failures: {}, held: 0, refused: 0, unreadable: [], fromOutbox: 0 };
@@ -100,7 +104,11 @@ export class BoxSender {
     }
     const outbox = this.close.outbox();
     sent.push(...(await this.sendBoxes(outbox, 'the outbox', report, true, options, progress)));
+    // the day's time register goes beside the boxes, by the same runs
+    const records = this.attendance.send({ timeoutMs: options.timeoutMs, pause: options.pause });
     await Promise.all(sent);
+    const recordsReport = await records;
+    if (recordsReport) report.records = recordsReport;
     this.close.writeAcks();
     return report;
   }

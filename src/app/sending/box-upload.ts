@@ -6,6 +6,7 @@ import { FailureKind, failureText, LATER } from '../domain/server-answers';
 import { BoxSender, UploadReport } from './box-sender';
 import { SendLock } from './send-lock';
 import { SendStatus } from './send-status';
+import { recordsMessage } from './attendance-sender';
 
 export type { UploadReport };
 
@@ -106,6 +107,7 @@ export function uploadMessage(r: UploadReport, later: string = LATER.send): [str
   for (const [kind, n] of Object.entries(r.failures) as [FailureKind, number][]) parts.push(`${n} sin enviar. ${failureText(kind, later)}.`);
   if (r.refused > 0) parts.push(`${r.refused} no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.`);
   if (r.unreadable.length > 0) parts.push(`No se ha podido leer: ${r.unreadable.join(', ')}.`);
+  if (r.records) parts.push(recordsMessage(r.records, later));
   const header = sent + r.refused === 0 ? 'No hay cajas para enviar' : missing === 0 ? `Cajas enviadas: ${onServer}` : `Cajas enviadas: ${onServer} de ${sent}`;
   return [header, parts.join(' ')];
 }

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { rowCounts, unsentLine } from '../domain/unsent';
 import { CloseStore } from '../storage/close-store';
 import { ReadingRepository } from '../storage/readings/reading-repository';
+import { AttendanceStore } from '../storage/attendance/attendance-store';
 
 /** The boxes the phone holds, and of them those the server does not hold as they are now. */
 export interface UnsentCounts {
@@ -9,6 +10,8 @@ export interface UnsentCounts {
   unsent: number;
   /** Each stored box list's boxes and unsent boxes, by its key. */
   lists: ReadonlyMap<string, { boxes: number; unsent: number }>;
+  /** The time register's records the server has not acknowledged. */
+  records?: number;
 }
 
 /** What the phone still holds for the server, counted from the stores as they are now. */
@@ -16,6 +19,7 @@ export interface UnsentCounts {
 export class UnsentBoxes {
   private readonly readings = inject(ReadingRepository);
   private readonly close = inject(CloseStore);
+  private readonly attendance = inject(AttendanceStore);
 
   count(): UnsentCounts {
     const lists = new Map<string, { boxes: number; unsent: number }>();
@@ -26,12 +30,12 @@ export class UnsentBoxes {
       lists.set(key, { boxes: boxes.length, unsent: n });
       unsent += n;
     }
-    return { unsent, lists };
+    return { unsent, lists, records: this.attendance.unsentCount() };
   }
 
   /** Hears every change that may change the counts: acknowledgements, the outbox, boxes leaving a list. Gives the way to stop. */
   onChange(listener: () => void): () => void {
-    const stops = [this.close.onChange(listener), this.readings.watch(() => listener())];
+    const stops = [this.close.onChange(listener), this.readings.watch(() => listener()), this.attendance.onChange(listener)];
     return () => stops.forEach((stop) => stop());
   }
 }
@@ -52,9 +56,9 @@ export class UnsentView {
     this.refresh();
   }
 
-  /** "N cajas sin enviar", or "Todas las cajas en el servidor". */
+  /** "N cajas sin enviar", or "Todas las cajas en el servidor"; with the register's records not yet sent. */
   get line(): string {
-    return unsentLine(this.counts.unsent);
+    return unsentLine(this.counts.unsent, this.counts.records);
   }
 
   /** "12 cajas · 3 sin enviar" for the box list of this key. */

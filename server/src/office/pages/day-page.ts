@@ -167,10 +167,12 @@ export interface DayPageInput {
   today: LocalDate;
   /** The day's amounts, a section of their own (pay/sections). */
   pay?: Html;
+  /** The day's time register section. */
+  jornada?: Html;
 }
 
 /** The day: the boxes per picker checked against the confirmed totals, the sums, the pace, the phones and the repeated cards. */
-export function dayPage({ figures: f, filters, choices, repeatSeconds, today, pay }: DayPageInput): Html {
+export function dayPage({ figures: f, filters, choices, repeatSeconds, today, pay, jornada }: DayPageInput): Html {
   const day = f.date;
   const title = `Cajas del ${spokenDate(day)}`;
   // no way on past the office's dates
@@ -217,6 +219,7 @@ ${repeatsSection(f, repeatSeconds, filters)}
 ${pickerChart(f)}
 ${downloads(day, day, filters)}`
 }
+${jornada ?? null}
 </main>`;
   return page({ title: `${title} · Oficina`, style: OFFICE_STYLE, script: OFFICE_SCRIPT, body });
 }

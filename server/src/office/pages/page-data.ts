@@ -12,6 +12,9 @@ import type { PlacedTotal } from '../closes.js';
 import type { PhoneActivity } from '../phones.js';
 import type { Bucket, LocalDate } from '../days.js';
 import { dayFigures, filterChoices, seasonFigures } from '../figures.js';
+import type { RegisterDay } from '../register/register.js';
+import { flagBoxes } from '../register/register.js';
+import { registerSection } from '../register/page.js';
 
 /** The master data's groups and farms, for the filters' choices. */
 export type MasterChoices = [groups: MasterRow[], farms: MasterRow[]];
@@ -33,6 +36,8 @@ export interface DayPageData {
   today: LocalDate;
   /** The rules of the pay, for the day's amounts; none, every box without a price. */
   rules?: StoredPayRule[];
+  /** The day's time register, per picker. */
+  register?: RegisterDay[];
 }
 
 /** What the season's page is made of. */
@@ -51,10 +56,14 @@ export interface SeasonPageData {
 
 export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
 
-export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [] }: DayPageData): Html {
+export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [], register = [] }: DayPageData): Html {
   const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
   const pay = dayPaySection({ date, tallies, pickers: figures.pickers, rules, filters });
-  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, pay });
+  // the records carry no farm: with a farm chosen, the pickers who have boxes there
+  const pickers = filters.finca === undefined ? register : register.filter((d) => tallies.some((t) => t.operari === d.operari));
+  flagBoxes(pickers, tallies);
+  const jornada = registerSection(date, pickers, zone, { grup: filters.grup, operari: filters.operari });
+  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, pay, jornada });
 }
 
 export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [] }: SeasonPageData): Html {

@@ -10,6 +10,7 @@ import { dayQuery, seasonQuery } from '../query.js';
 import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, REPEATS_PATH, SEASON_PATH } from '../paths.js';
 import { orRefuse } from '../refuse.js';
 import { repeatsPage } from './repeats-page.js';
+import { attendanceRegister } from '../register/register.js';
 import { redirectTrailingSlash, sendPage, servePageFiles } from '../../views/page.js';
 
 /** The most repeated cards the page of a day's repeated cards lists. */
@@ -41,15 +42,16 @@ const office: FastifyPluginAsync = async (app) => {
     const repository = app.repository;
     const hours = hoursOf(q.dia, timezone);
     const day = dayInterval(q.dia, timezone);
-    const [tallies, pace, repeats, totals, activity, master] = await Promise.all([
+    const [tallies, pace, repeats, totals, activity, master, register] = await Promise.all([
       repository.boxTallies([day], q.filters),
       repository.groupTallies(hours, q.filters),
       repeatSeconds > 0 ? repository.repeatedCounts(day, q.filters, repeatSeconds, MAX_REPEATING_PICKERS) : Promise.resolve([]),
       q.filters.finca === undefined ? confirmedTotals(repository, { first: q.dia, last: q.dia, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       dayPhones(repository, q.dia, timezone, q.filters),
       masterChoices(repository),
+      attendanceRegister(repository, { desde: q.dia, hasta: q.dia, zone: timezone, filters: totalsFilters(q.filters) }),
     ]);
-    const data = { date: q.dia, zone: timezone, hours, tallies, pace, totals, activity, repeats, master, filters: q.filters, repeatSeconds, today: today(timezone, now()) };
+    const data = { date: q.dia, zone: timezone, hours, tallies, pace, totals, activity, repeats, master, filters: q.filters, repeatSeconds, today: today(timezone, now()), register };
     return sendPage(reply, 200, await pageInThread({ page: 'day', data: { ...data, rules: await repository.payRules() } }));
   });
 

@@ -1,4 +1,4 @@
-import { readTotalsStatement, totalsContent, totalsFirma } from '#contract';
+import { clockFault, JornadaRecord, readJornadaRecords, readTotalsStatement, totalsContent, totalsFirma } from '#contract';
 
 /**
  * A field server for unit tests, behind a fake fetch: it stores the boxes of box statements by id
@@ -10,6 +10,14 @@ import { readTotalsStatement, totalsContent, totalsFirma } from '#contract';
 export class FieldServerDouble {
   /** The row text of every stored box, by id. */
   readonly boxes = new Map<string, string>();
+  /** The time register's records stored, each once, by id. */
+  readonly jornada = new Map<string, JornadaRecord>();
+  /** The time register's sendings are refused with a 500. */
+  failJornada = false;
+  /** The time register's sendings are never answered. */
+  holdJornada = false;
+  /** How far this server's clock is from the machine's, for the time register's check of the phone's clock. */
+  clockOffsetMs = 0;
   /** The totals statements stored, each once. */
   readonly totals: string[] = [];
   /** Every request, as path and query values, in the order they came. */
@@ -43,6 +51,7 @@ export class FieldServerDouble {
     this.requests.push({ path: u.pathname, query });
     if (this.down) return Promise.reject(new TypeError('Failed to fetch'));
     if (u.pathname === '/php/afegeix.php') return this.upload(query['param'] ?? '', init?.signal ?? undefined);
+    if (u.pathname === '/php/jornada.php') return this.clockIn(query['registros'] ?? '', query['ara'] ?? '');
     if (u.pathname === '/php/comprobaFi.php') {
       const ts = query['param'] ?? '';
       const grup = query['param2'] ?? '';
@@ -68,6 +77,22 @@ export class FieldServerDouble {
 
   asked(): number {
     return this.requests.filter((r) => r.path === '/php/comprobaFi.php').length;
+  }
+
+  /** The time register's sending, checked as the field server checks it, against this machine's clock. */
+  private clockIn(text: string, ara: string): Promise<Response> {
+    if (this.failJornada) return answer({ status: 500, body: 'The server could not answer this request' });
+    if (this.holdJornada) return new Promise<Response>(() => undefined);
+    const read = readJornadaRecords(text);
+    const fault = 'fault' in read ? read.fault : clockFault(ara, Date.now() + this.clockOffsetMs, read.records);
+    if (fault !== null || 'fault' in read) return answer({ status: 400, body: `Registros de jornada no guardados: ${fault}` });
+    let stored = 0;
+    for (const r of read.records) {
+      if (this.jornada.has(r.id)) continue;
+      this.jornada.set(r.id, r);
+      stored += 1;
+    }
+    return answer({ status: 200, body: JSON.stringify({ table: 'jornada', rows: read.records.length, stored }) });
   }
 
   private upload(statement: string, signal?: AbortSignal): Promise<Response> {
