@@ -21,6 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { dateDDMMYY, localDay, pickedDay } from '../domain/dates';
 import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
+import { ScanActivity } from '../services/scan-activity';
 import { DayCounts } from '../sending/day-counts';
 import { ManualEntry } from './manual-entry';
 import { BoxDone, boxDone, BOX_QUESTIONS, NOT_IN_READING, READ_ONLY } from './box-commands';
@@ -61,6 +62,7 @@ export const GRID_PAGE = 60;
 })
 export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly scanFeedback = inject(ScanFeedback);
+  private readonly scanActivity = inject(ScanActivity);
   private readonly manualEntry = inject(ManualEntry);
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
@@ -99,6 +101,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
         this.eventHandler('Enter', true);
       }),
     released: (key) => (key === 'Enter' ? this.zone.run(() => this.eventHandler(key)) : this.eventHandler(key)),
+    // work that can wait (a background run of the sending) waits for the scan
+    keyed: () => this.scanActivity.begin(),
   });
   /** Whether boxes reach the disk; while they do not, the screen says so. */
   protected saving = true;
@@ -136,6 +140,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       manualOpen: () => this.lEsaManual,
       repeatWindowS: () => this.settings.get().repeatWarningS,
       now: () => performance.now(),
+      ended: () => this.scanActivity.end(),
     });
     void this.reading.load().then(() => this.onLoaded());
     this.stopHearing = this.readings.onSaving((saving) => this.zone.run(() => (this.saving = saving)));

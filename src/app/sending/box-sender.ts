@@ -88,6 +88,8 @@ export class BoxSender {
     const outbox = this.close.outbox();
     sent.push(...(await this.sendBoxes(outbox, 'the outbox', report, true, options)));
     await Promise.all(sent);
+    // what the run learnt is written once no scan is under way
+    if (options.pause) await options.pause();
     this.close.writeAcks();
     return report;
   }
@@ -110,12 +112,12 @@ export class BoxSender {
     const answers: Promise<void>[] = [];
     for (const batch of batches) {
       if (options.pause) await options.pause();
-      answers.push(this.sendBatch(batch, report, outbox, options.timeoutMs ?? REQUEST_TIMEOUT_MS));
+      answers.push(this.sendBatch(batch, report, outbox, options.timeoutMs ?? REQUEST_TIMEOUT_MS, options.pause));
     }
     return answers;
   }
 
-  private async sendBatch(batch: CaixaRecord[], report: UploadReport, outbox: boolean, timeoutMs: number): Promise<void> {
+  private async sendBatch(batch: CaixaRecord[], report: UploadReport, outbox: boolean, timeoutMs: number, pause?: () => Promise<void>): Promise<void> {
     const answer = await this.server.getJson(SERVER_PATHS.afegeix, { param: boxStatement(batch) }, timeoutMs);
     if (outbox) report.fromOutbox += batch.length;
     if (!answer.ok) {
@@ -127,6 +129,6 @@ export class BoxSender {
     }
     report.acknowledged += batch.length;
     if (outbox) this.close.dropFromOutbox(batch);
-    else this.close.acknowledge(batch);
+    else this.close.acknowledge(batch, pause);
   }
 }
