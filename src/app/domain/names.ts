@@ -87,5 +87,18 @@ const collator = new Intl.Collator('en', { numeric: true });
  * lectura_2.txt comes before lectura_10.txt and the last reading listed is the highest-numbered.
  */
 export function listingOrder(names: Iterable<string>): string[] {
-  return [...names].sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+  const given = [...names];
+  const known = lastOrders.find((o) => o.given.length === given.length && o.given.every((name, i) => name === given[i]));
+  if (known) return known.sorted.slice();
+  const sorted = given.slice().sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+  lastOrders = [{ given, sorted }, ...lastOrders].slice(0, REMEMBERED_ORDERS);
+  return sorted.slice();
 }
+
+/**
+ * The last names put in listing order, as given and sorted: the folder gives the same names in
+ * the same order again and again (the thousand operators at each open of a reading), and the
+ * comparison of names as numbers costs far more than finding them the same.
+ */
+let lastOrders: { given: readonly string[]; sorted: readonly string[] }[] = [];
+const REMEMBERED_ORDERS = 4;
