@@ -31,19 +31,29 @@ function buildFloor() {
   return { out, www: path.join(out, 'browser') };
 }
 
-/** The scripts an index.html loads before anything else (its module scripts and their preloads): bytes and gzipped bytes. */
+/**
+ * The script a page of the build runs before anything else: the module scripts of its index.html
+ * and every chunk they import statically, however deep (a dynamic `import()` is a lazy chunk), in
+ * bytes and gzipped bytes.
+ */
 export function initialScript(www) {
   const html = fs.readFileSync(path.join(www, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1]);
-  if (files.length === 0) throw new Error(`no script in ${www}/index.html`);
+  const queue = [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  if (queue.length === 0) throw new Error(`no script in ${www}/index.html`);
+  const seen = new Set();
   let bytes = 0;
   let gzipped = 0;
-  for (const file of new Set(files)) {
+  while (queue.length > 0) {
+    const file = queue.shift();
+    if (seen.has(file)) continue;
+    seen.add(file);
     const body = fs.readFileSync(path.join(www, file));
     bytes += body.length;
     gzipped += zlib.gzipSync(body).length;
+    // `import{...}from"./chunk-X.js"` and `import"./chunk-X.js"`, not `import("./chunk-X.js")`
+    for (const m of body.toString('utf8').matchAll(/(?:\bfrom\s*|\bimport\s*)"\.\/([^"]+\.js)"/g)) queue.push(m[1]);
   }
-  return { files: files.length, bytes, gzipped };
+  return { files: seen.size, bytes, gzipped };
 }
 
 /**
