@@ -40,6 +40,16 @@ describe('names', () => {
     ]);
   });
 
+  it.each([
+    ['one prefix and plain numbers', ['operari_10.txt', 'operari_9.txt', 'operari_100.txt', 'operari_0.txt', 'operari_1.txt']],
+    ['leading zeros beside plain numbers', ['operari_010.txt', 'operari_9.txt', 'operari_10.txt', 'operari_1.txt']],
+    ['two prefixes', ['lectura_2.txt', 'grup_10.txt', 'lectura_10.txt', 'grup_9.txt']],
+    ['capitals and other ends', ['Operari_2.txt', 'operari_10.txt', 'operari_1.txt.bak', 'operari_3.json']],
+  ])('orders %s as the numeric comparison of names does', (_, names) => {
+    const collator = new Intl.Collator('en', { numeric: true });
+    expect(listingOrder(names)).toEqual([...names].sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0)));
+  });
+
   it('gives names listed again the same order, and names that differ in one place or in their order an order of their own', () => {
     const operators = Array.from({ length: 30 }, (_, i) => `operari_${i + 1}.txt`).sort();
     const first = listingOrder(operators);

@@ -90,9 +90,26 @@ export function listingOrder(names: Iterable<string>): string[] {
   const given = [...names];
   const known = lastOrders.find((o) => o.given.length === given.length && o.given.every((name, i) => name === given[i]));
   if (known) return known.sorted.slice();
-  const sorted = given.slice().sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+  const sorted = numbered(given) ?? given.slice().sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
   lastOrders = [{ given, sorted }, ...lastOrders].slice(0, REMEMBERED_ORDERS);
   return sorted.slice();
+}
+
+/**
+ * Names of one prefix followed by a number without leading zeros and ".txt" (the operators read at
+ * once, lectura_<n>.txt), in listing order: by their numbers, as the comparison would put them.
+ * Undefined for any other set of names.
+ */
+function numbered(names: readonly string[]): string[] | undefined {
+  let prefix: string | undefined;
+  const byNumber: [number, string][] = [];
+  for (const name of names) {
+    const m = /^([^0-9]*)(0|[1-9][0-9]{0,14})\.txt$/.exec(name);
+    if (!m || (prefix !== undefined && m[1] !== prefix)) return undefined;
+    prefix = m[1];
+    byNumber.push([Number(m[2]), name]);
+  }
+  return byNumber.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
 }
 
 /**

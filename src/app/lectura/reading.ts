@@ -68,8 +68,8 @@ export class Reading {
   private storedGrup?: string;
   private readonly unwatch: () => void;
   private held?: HeldReading;
-  /** A stored reading's lock, asked for as the screen loads. */
-  private locking?: Promise<void>;
+  /** A stored reading's header, read once its lock is held, as the screen loads. */
+  private headerRead?: Promise<void>;
   /** False while another tab or window has this reading open: this screen then only shows it. */
   writable = true;
 
@@ -110,7 +110,8 @@ export class Reading {
     const groupsRead = this.deps.master.eachStoredGroup((grup) => groups.push(grup));
     const confRead = this.deps.master.readConf();
     this.deps.master.startNow();
-    if (!this.isNew) this.locking = this.holdLock();
+    // the header is read as soon as the lock is held, whether or not the settings are in
+    if (!this.isNew) this.headerRead = this.holdLock().then(() => this.readHeader(this.id));
     const conf = await confRead;
     if (this.deps.gone()) return;
     if (!conf) {
@@ -191,9 +192,8 @@ export class Reading {
   /** Gives the reading its number: the next free one for a new reading, the route's for a stored one. */
   private async setNumber(): Promise<void> {
     if (!this.isNew) {
-      await (this.locking ??= this.holdLock());
       // the header is read once the lock is held: the screen that had it has stored it by then
-      await this.readHeader(this.id);
+      await (this.headerRead ??= this.holdLock().then(() => this.readHeader(this.id)));
       return;
     }
     const next = await this.deps.locks.numberNew(() => this.deps.readings.nextNumber());
