@@ -16,6 +16,7 @@ import { BoxUpload } from './box-upload';
 import { DayClose } from './day-close';
 import { BackgroundSend, ONLINE } from './background-send';
 import { ScanActivity } from '../services/scan-activity';
+import { RecordFolder } from '../storage/record-folder';
 
 const SERVER = 'https://campo.example';
 const MIN = 60_000;
@@ -144,10 +145,12 @@ describe('the background sending', () => {
 
     // a scan begins as the run does; the next one while the run's statement is out
     const answer = holdBoxes();
+    const listings = vi.spyOn(TestBed.inject(RecordFolder), 'tryNames');
     scans.begin();
     const run = background.runNow();
     await vi.advanceTimersByTimeAsync(100);
     expect(env.left).toEqual([]);
+    expect(listings).not.toHaveBeenCalled();
     scans.end();
     await vi.advanceTimersByTimeAsync(10);
     expect(env.left).toEqual([r1.map((b) => b.id)]);

@@ -63,6 +63,8 @@ export class BoxSender {
   async send(options: SendOptions = {}): Promise<UploadReport> {
     const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, failures: {}, refused: 0, unreadable: [], fromOutbox: 0 };
     const sent: Promise<void>[] = [];
+    // a run started during a scan reads nothing before the scan has ended
+    if (options.pause) await options.pause();
     const names = await this.folder.tryNames();
     if (!names) return { ...report, listed: false };
     // Every reading file is read at once (the folder serves reads started together in one go);
