@@ -2,6 +2,7 @@
 // fresh profile for each run holding the reading's boxes. Its floor: the route to the app's empty
 // screen, from a fresh load, plus the same operator records read from IndexedDB in one transaction.
 import fs from 'node:fs';
+import { cpuRate, cpuTag, cpuWords } from './cpu.mjs';
 import { routeToEmpty } from './floor.mjs';
 import { debug, floorRow, median, ms, thousands } from './figures.mjs';
 import { withDiskProfile } from './profile.mjs';
@@ -107,24 +108,24 @@ export async function benchOpen(server, boxes) {
     });
   }
   const floors = routes.map((r, i) => r + baselines[i]);
-  return { boxes, open: median(opens), baseline: median(baselines), floor: median(floors), route: median(routes), opens, baselines, routes };
+  return { boxes, cpu: cpuRate(), open: median(opens), baseline: median(baselines), floor: median(floors), route: median(routes), opens, baselines, routes };
 }
 
 /** The open at one size beside its floor. */
 export function printOpen(o) {
   const at = thousands(o.boxes);
   floorRow(
-    `open, ${at}`,
+    `open${cpuTag(o.cpu)}, ${at}`,
     o.open,
     o.floor,
     `the route to the empty screen, median ${ms(o.route)}, + reading ${OPERATORS} operator records in one transaction, median ${ms(o.baseline)}`,
     'at most 1.5',
     { base: o.baseline, what: `the operator read alone`, target: 'at most 3' },
-    `lectura/${READING} to a code of the last operator accepted (${OPERATORS} operators, ${at} boxes), median of ${OPEN_RUNS}`,
+    `lectura/${READING} to a code of the last operator accepted (${OPERATORS} operators, ${at} boxes), median of ${OPEN_RUNS}${cpuWords(o.cpu)}`,
   );
 }
 
 /** The open's runs at one size, each beside its baselines. */
 export function printOpenRuns(o) {
-  console.log(`${`open runs, ${thousands(o.boxes)}`.padEnd(25)} ${o.opens.map((x) => x.toFixed(1)).join(' ')} ms; operator reads ${o.baselines.map((x) => x.toFixed(1)).join(' ')} ms; routes to the empty screen ${o.routes.map((x) => x.toFixed(1)).join(' ')} ms`);
+  console.log(`${`open runs${cpuTag(o.cpu)}, ${thousands(o.boxes)}`.padEnd(25)} ${o.opens.map((x) => x.toFixed(1)).join(' ')} ms; operator reads ${o.baselines.map((x) => x.toFixed(1)).join(' ')} ms; routes to the empty screen ${o.routes.map((x) => x.toFixed(1)).join(' ')} ms`);
 }

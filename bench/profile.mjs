@@ -4,12 +4,14 @@
 import fs from 'node:fs';
 import { chromium } from 'playwright-core';
 import { CHROME_FLAGS, DB, chromePath, tempDir } from '../e2e/harness.mjs';
+import { throttleContext } from './cpu.mjs';
 
 export const VIEWPORT = { width: 412, height: 860 };
 
 /**
  * A new, empty profile folder with at most one browser open on it at a time. `launch()` starts the
- * browser on the folder (again, after `close()`); `remove()` closes it and deletes the folder.
+ * browser on the folder (again, after `close()`), its pages throttled at the run's CPU rate
+ * (`cpu.mjs`); `remove()` closes it and deletes the folder.
  */
 export function diskProfile() {
   const dir = tempDir('tolvaren-bench-profile-');
@@ -28,6 +30,8 @@ export function diskProfile() {
         viewport: VIEWPORT,
         ...options,
       });
+      // every page of the benchmark at the run's CPU rate, the floors' too (BENCH_CPU)
+      await throttleContext(context);
       return context;
     },
     /** Closes the browser the ordinary way, as a user who leaves it. */

@@ -20,6 +20,11 @@
 //   BENCH_ONLY=scan-send   runs only the scan series, at both sizes, plain and with a background run
 //                          of the box sending started at each scan's first key (seeded boxes unsent)
 //   BENCH_ONLY=totals      runs only the totals screen over a full day (see bench/tally.mjs)
+//   BENCH_ONLY=first-load  runs only the first load from the service worker's cache beside its floor
+//                          app (see bench/first-load.mjs)
+//   BENCH_CPU=<rate>       every page the benchmark drives, the floors' too, with its CPU throttled
+//                          <rate> times (see bench/cpu.mjs); the full run measures the scan, the
+//                          open, the totals and the first load once more at 4×, named "… 4x"
 //   BENCH_ONLY=ingest      runs only the ingest, on each backend (PostgreSQL: see bench/ingest.mjs)
 //   BENCH_ONLY=office      runs only the office's day and season pages, on each backend (see bench/office.mjs)
 //   BENCH_ONLY=export      runs only the office's exports, on each backend (see bench/export.mjs)
@@ -32,7 +37,9 @@
 import { benchDownload, printDownload } from './download.mjs';
 import { benchExport, printExport } from './export.mjs';
 import { benchExportLoad, printExportLoad } from './export-load.mjs';
+import { atCpu, BENCH_CPU, PHONE_CPU } from './cpu.mjs';
 import { median } from './figures.mjs';
+import { benchFirstLoad, printFirstLoad } from './first-load.mjs';
 import { benchFlood, printFlood } from './flood.mjs';
 import { startFloorServer } from './floor.mjs';
 import { benchFloodMany, printFloodMany } from './flood-many.mjs';
@@ -109,6 +116,7 @@ async function main() {
     }
     return;
   }
+  if (process.env.BENCH_ONLY === 'first-load') return void printFirstLoad(await benchFirstLoad());
   if (process.env.BENCH_ONLY === 'ingest') return void printIngest(await benchIngest());
   if (process.env.BENCH_ONLY === 'office') return void printOffice(await benchOffice());
   if (process.env.BENCH_ONLY === 'export') return void printExport(await benchExport());
@@ -123,7 +131,9 @@ async function main() {
   }
   const server = await startServer();
   const floors = await startFloorServer();
-  let opens, scans, scanSends, heapEmpty, totals, jornada;
+  let opens, scans, scanSends, heapEmpty, totals, jornada, firstLoad;
+  // the app's own figures once more on a phone's slower CPU: the scan, the open, the totals, the first load
+  const phone = {};
   try {
     opens = [];
     for (const boxes of SIZES) opens.push(await benchOpen(server, boxes));
@@ -137,6 +147,17 @@ async function main() {
     for (const boxes of SIZES) scanSends.push(await benchScans(server, boxes, { send: true }));
     heapEmpty = await benchEmptyHeap(server);
     totals = await benchTally(server, median);
+    firstLoad = await benchFirstLoad();
+    if (BENCH_CPU !== PHONE_CPU) {
+      await atCpu(PHONE_CPU, async () => {
+        phone.opens = [];
+        for (const boxes of SIZES) phone.opens.push(await benchOpen(server, boxes));
+        phone.scans = [];
+        for (const boxes of SIZES) phone.scans.push(await benchScans(server, boxes, { floors }));
+        phone.totals = await benchTally(server, median);
+        phone.firstLoad = await benchFirstLoad();
+      });
+    }
   } finally {
     await floors.close();
     await server.close();
@@ -167,11 +188,18 @@ async function main() {
   printFlood(flood);
   printFloodMany(floodMany);
   printTotals(totals);
-  for (const o of opens) printOpenRuns(o);
-  for (const s of scans) printScanSpread(s);
+  printFirstLoad(firstLoad);
+  if (phone.opens) {
+    for (const o of phone.opens) printOpen(o);
+    for (const s of phone.scans) printScans(s);
+    printTotals(phone.totals);
+    printFirstLoad(phone.firstLoad);
+  }
+  for (const o of [...opens, ...(phone.opens ?? [])]) printOpenRuns(o);
+  for (const s of [...scans, ...(phone.scans ?? [])]) printScanSpread(s);
   printUploadRuns(upload);
 
-  for (const s of scans) printSurvived(s);
+  for (const s of [...scans, ...(phone.scans ?? [])]) printSurvived(s);
   printHeap(scans, heapEmpty);
   console.log(`${''.padEnd(25)} the whole benchmark took ${((Date.now() - startedAt) / 1000).toFixed(0)} s`);
 }

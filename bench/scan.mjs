@@ -5,6 +5,7 @@
 // every box looked for. With `send`, a background run of the box sending at each scan's first key.
 import fs from 'node:fs';
 import { readerTypes } from '../e2e/app-page.mjs';
+import { cpuRate, cpuTag, cpuWords } from './cpu.mjs';
 import { debug, floorRow, FRAME_MS, median, ms, ONE_FRAME, p95, row, thousands } from './figures.mjs';
 import { openFloorPage } from './floor.mjs';
 import { readBoxesAfterRestart, withDiskProfile } from './profile.mjs';
@@ -169,7 +170,7 @@ export async function benchScans(server, boxes, { profileFile, traceFile, send =
       );
     }
     const floor = floors ? Object.fromEntries(FLOOR_STORES.map((store, f) => [store, floorTimes[f]])) : undefined;
-    return { boxes, scanned, toDurable, toPainted, commits, heap, stored, sends, floor };
+    return { boxes, cpu: cpuRate(), scanned, toDurable, toPainted, commits, heap, stored, sends, floor };
   });
 }
 
@@ -185,31 +186,33 @@ async function sendsOf(page, boxes) {
 /** The scan series at one size beside its floor pages, scan for scan in the same run. */
 export function printScans(s) {
   const at = thousands(s.boxes);
+  const x = cpuTag(s.cpu);
+  const cpu = cpuWords(s.cpu);
   const n = s.toDurable.length;
   const idb = s.floor.idb;
   const opfs = s.floor.opfs;
   const page = 'a plain page: its worker puts the record with strict durability';
   floorRow(
-    `scan durable, ${at}`,
+    `scan durable${x}, ${at}`,
     median(s.toDurable),
     median(idb.toDurable),
     page,
     `at most 1.25, and ${(median(s.toDurable) / FRAME_MS).toFixed(2)} frame at most 0.1`,
     { ...ONE_FRAME, target: 'at most 0.1' },
-    `Enter to the new box's record committed with strict durability, ${at} boxes stored, median of ${n}`,
+    `Enter to the new box's record committed with strict durability, ${at} boxes stored, median of ${n}${cpu}`,
   );
-  floorRow(`scan durable p95, ${at}`, p95(s.toDurable), p95(idb.toDurable), page, 'at most 2', { ...ONE_FRAME, target: 'at most 0.3' }, `the same, 95th percentile of ${n}`);
+  floorRow(`scan durable p95${x}, ${at}`, p95(s.toDurable), p95(idb.toDurable), page, 'at most 2', { ...ONE_FRAME, target: 'at most 0.3' }, `the same, 95th percentile of ${n}`);
   floorRow(
-    `scan painted, ${at}`,
+    `scan painted${x}, ${at}`,
     median(s.toPainted),
     median(idb.toPainted),
     'the plain page: a row put at the top of its list on Enter',
     'at most 1.1',
     { ...ONE_FRAME, target: 'at most 1' },
-    `Enter to the new row painted, median of ${n}; p95 ${ms(p95(s.toPainted))}, the plain page's ${ms(p95(idb.toPainted))}`,
+    `Enter to the new row painted, median of ${n}${cpu}; p95 ${ms(p95(s.toPainted))}, the plain page's ${ms(p95(idb.toPainted))}`,
   );
   console.log(
-    `${`scan floor OPFS, ${at}`.padEnd(25)} ${ms(median(opfs.toDurable)).padStart(10)}  p95 ${ms(p95(opfs.toDurable))}  (for reference: the plain page's worker appends the record to a file of the origin's private file system through a sync access handle and flushes it; app / this ${(median(s.toDurable) / median(opfs.toDurable)).toFixed(2)})`,
+    `${`scan floor OPFS${x}, ${at}`.padEnd(25)} ${ms(median(opfs.toDurable)).padStart(10)}  p95 ${ms(p95(opfs.toDurable))}  (for reference: the plain page's worker appends the record to a file of the origin's private file system through a sync access handle and flushes it; app / this ${(median(s.toDurable) / median(opfs.toDurable)).toFixed(2)})`,
   );
 }
 

@@ -5,6 +5,7 @@
 // totals' own, plus the same 100 lists read from IndexedDB in one transaction and parsed.
 import { waitForOfflineReady } from '../e2e/app-page.mjs';
 import { DB, seed } from '../e2e/harness.mjs';
+import { cpuRate, cpuTag, cpuWords } from './cpu.mjs';
 import { floorRow, ms, thousands } from './figures.mjs';
 import { routeToEmpty } from './floor.mjs';
 import { withDiskProfile } from './profile.mjs';
@@ -153,6 +154,7 @@ export async function benchTally(server, median) {
   const runs = [];
   for (let run = 0; run < TALLY.runs; run++) runs.push(await tallyOnce(server, data));
   return {
+    cpu: cpuRate(),
     boxes: BOXES,
     operators: data.operators,
     tally: median(runs.map((r) => r.tally)),
@@ -165,16 +167,16 @@ export async function benchTally(server, median) {
 
 export function printTotals(totals) {
   floorRow(
-    `totals, ${thousands(totals.boxes)}`,
+    `totals${cpuTag(totals.cpu)}, ${thousands(totals.boxes)}`,
     totals.tally,
     totals.floor,
     `the route to the empty screen, median ${ms(totals.route)}, + the same ${TALLY.readings} box lists read from IndexedDB in one transaction and parsed, median ${ms(totals.baseline)}`,
-    'at most 1.5',
+    totals.cpu === 1 ? 'at most 1.5' : 'at most 1.25',
     { base: totals.baseline, what: 'the read and parse alone', target: 'at most 3' },
-    `"Totales" of lectura/1 to the first operator's row painted (${TALLY.readings} lists of ${TALLY.perReading} boxes, ${totals.operators} operators), median of ${totals.runs.length}`,
+    `"Totales" of lectura/1 to the first operator's row painted (${TALLY.readings} lists of ${TALLY.perReading} boxes, ${totals.operators} operators), median of ${totals.runs.length}${cpuWords(totals.cpu)}`,
   );
   console.log(
-    `${'totals runs'.padEnd(25)} ${totals.runs.map((r) => r.tally.toFixed(0)).join(' ')} ms; read and parse ${totals.runs.map((r) => r.baseline.toFixed(1)).join(' ')} ms; ` +
+    `${`totals runs${cpuTag(totals.cpu)}`.padEnd(25)} ${totals.runs.map((r) => r.tally.toFixed(0)).join(' ')} ms; read and parse ${totals.runs.map((r) => r.baseline.toFixed(1)).join(' ')} ms; ` +
       `routes to the empty screen ${totals.runs.map((r) => r.route.toFixed(1)).join(' ')} ms; ` +
       `rows in the page at ${totals.runs.map((r) => r.rowsIn.toFixed(0)).join(' ')} ms; frame after them out at ${totals.runs.map((r) => r.frame.toFixed(0)).join(' ')} ms`,
   );

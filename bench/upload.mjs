@@ -61,14 +61,15 @@ async function instrumentUpload(context) {
         true,
       );
       window.addEventListener('tolvaren-local-commit', (e) => {
-        if (e.detail.key === acksKey) window.__upload.acksAt = e.detail.at - performance.timeOrigin;
+        // the acknowledgements' records; the last commit is the moment they are all on the disk
+        if (e.detail.key === acksKey || e.detail.key.startsWith(`${acksKey}#`)) window.__upload.acksAt = e.detail.at - performance.timeOrigin;
       });
     },
     { uploadPath: UPLOAD_PATH, acksKey: ACKS_KEY },
   );
 }
 
-/** The acknowledgements the phone keeps on disk, read straight from IndexedDB. */
+/** The acknowledgements the phone keeps on disk (its records, and the one map of an earlier version), read straight from IndexedDB. */
 async function storedAcks(page) {
   return page.evaluate(
     async ({ DB, key }) => {
@@ -78,12 +79,15 @@ async function storedAcks(page) {
         req.onerror = () => reject(req.error);
       });
       try {
-        const text = await new Promise((resolve, reject) => {
-          const req = db.transaction(DB.local, 'readonly').objectStore(DB.local).get(key);
+        const texts = await new Promise((resolve, reject) => {
+          const range = IDBKeyRange.bound(key, `${key}\uffff`);
+          const req = db.transaction(DB.local, 'readonly').objectStore(DB.local).getAll(range);
           req.onsuccess = () => resolve(req.result);
           req.onerror = () => reject(req.error);
         });
-        return typeof text === 'string' ? Object.keys(JSON.parse(text)).length : 0;
+        const ids = new Set();
+        for (const text of texts) if (typeof text === 'string') for (const id of Object.keys(JSON.parse(text))) ids.add(id);
+        return ids.size;
       } finally {
         db.close();
       }
@@ -134,7 +138,9 @@ async function uploadOnce(data) {
       const stored = await server.repository.count('caixes');
       if (stored !== BOXES) throw new Error(`the server holds ${stored} boxes after the upload, not ${BOXES}`);
       await page.waitForFunction(() => window.__upload.acksAt !== null, undefined, { timeout: 20_000 });
-      const acks = await storedAcks(page);
+      // they may reach the disk in more than one write
+      let acks = await storedAcks(page);
+      for (const until = Date.now() + 20_000; acks < BOXES && Date.now() < until; acks = await storedAcks(page)) await page.waitForTimeout(50);
       if (acks !== BOXES) throw new Error(`the phone keeps ${acks} acknowledgements on disk, not ${BOXES}`);
       const { acksAt } = await page.evaluate(() => window.__upload);
       return { upload: lastAnswer - tappedAt, lastSent: lastSent - tappedAt, acksDurable: acksAt - tappedAt, statements: answers.length };

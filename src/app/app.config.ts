@@ -1,9 +1,10 @@
 import { ApplicationConfig, inject, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withNavigationErrorHandler, withPreloading, withRouterConfig } from '@angular/router';
 import { AnimationBuilder, iosTransitionAnimation, mdTransitionAnimation, TransitionOptions } from '@ionic/core/components';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app-routing.module';
+import { IdlePreloading } from './idle-preloading';
 import { LOG } from './storage/log';
 import { provideOffline } from './services/offline';
 import { provideStores } from './storage/providers';
@@ -24,6 +25,7 @@ export const appConfig: ApplicationConfig = {
       routes,
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
       withNavigationErrorHandler((error) => inject(LOG).error(`Navigation failed: ${error.url}`, error.error)),
+      withPreloading(IdlePreloading),
     ),
     provideStores(),
     provideOffline(),

@@ -33,6 +33,27 @@ export function localDay(iso: string): string | undefined {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+/** A date-time as `Date.prototype.toISOString` writes it, which sorts as text in time order. */
+const CANONICAL_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * Whether a date-time falls on a local calendar day (YYYY-MM-DD), as `localDay` tells it, for
+ * many date-times at once: one in the form boxes are stored in is compared as text with the
+ * day's first moment and the next day's, without being parsed; any other is parsed.
+ */
+export function onLocalDay(day: string): (iso: string) => boolean {
+  const slow = (iso: string) => localDay(iso) === day;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return slow;
+  const start = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const end = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1);
+  if (localDay(start.toISOString()) !== day) return slow;
+  const from = start.toISOString();
+  const to = end.toISOString();
+  if (!CANONICAL_ISO.test(from) || !CANONICAL_ISO.test(to)) return slow;
+  return (iso) => (CANONICAL_ISO.test(iso) ? iso >= from && iso < to : slow(iso));
+}
+
 /**
  * The day chosen in the date picker as ISO 8601 text: local midnight of that day with the local
  * offset, so that every screen shows the same day the supervisor picked.

@@ -40,6 +40,29 @@ describe('names', () => {
     ]);
   });
 
+  it.each([
+    ['one prefix and plain numbers', ['operari_10.txt', 'operari_9.txt', 'operari_100.txt', 'operari_0.txt', 'operari_1.txt']],
+    ['leading zeros beside plain numbers', ['operari_010.txt', 'operari_9.txt', 'operari_10.txt', 'operari_1.txt']],
+    ['two prefixes', ['lectura_2.txt', 'grup_10.txt', 'lectura_10.txt', 'grup_9.txt']],
+    ['capitals and other ends', ['Operari_2.txt', 'operari_10.txt', 'operari_1.txt.bak', 'operari_3.json']],
+  ])('orders %s as the numeric comparison of names does', (_, names) => {
+    const collator = new Intl.Collator('en', { numeric: true });
+    expect(listingOrder(names)).toEqual([...names].sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0)));
+  });
+
+  it('gives names listed again the same order, and names that differ in one place or in their order an order of their own', () => {
+    const operators = Array.from({ length: 30 }, (_, i) => `operari_${i + 1}.txt`).sort();
+    const first = listingOrder(operators);
+    expect(first.slice(0, 3)).toEqual(['operari_1.txt', 'operari_2.txt', 'operari_3.txt']);
+    // the order handed out is the caller's own to change
+    first.reverse();
+    expect(listingOrder(operators)).toEqual([...first].reverse());
+    const renamed = operators.map((n) => (n === 'operari_2.txt' ? 'operari_31.txt' : n));
+    expect(listingOrder(renamed).slice(0, 3)).toEqual(['operari_1.txt', 'operari_3.txt', 'operari_4.txt']);
+    expect(listingOrder(renamed).at(-1)).toBe('operari_31.txt');
+    expect(listingOrder(['lectura_2.txt', 'lectura_10.txt'])).toEqual(listingOrder(['lectura_10.txt', 'lectura_2.txt']));
+  });
+
   it('selects by the whole prefix and pairs a header with its box list', () => {
     expect(selectByPrefix(['grup_1.txt', 'grupo.txt', 'grup_.txt'], 'grup_')).toEqual(['grup_1.txt', 'grup_.txt']);
     expect(boxListKeyOfHeader('lectura_7.txt')).toBe('caixa_7.txt');

@@ -87,5 +87,35 @@ const collator = new Intl.Collator('en', { numeric: true });
  * lectura_2.txt comes before lectura_10.txt and the last reading listed is the highest-numbered.
  */
 export function listingOrder(names: Iterable<string>): string[] {
-  return [...names].sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+  const given = [...names];
+  const known = lastOrders.find((o) => o.given.length === given.length && o.given.every((name, i) => name === given[i]));
+  if (known) return known.sorted.slice();
+  const sorted = numbered(given) ?? given.slice().sort((a, b) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
+  lastOrders = [{ given, sorted }, ...lastOrders].slice(0, REMEMBERED_ORDERS);
+  return sorted.slice();
 }
+
+/**
+ * Names of one prefix followed by a number without leading zeros and ".txt" (the operators read at
+ * once, lectura_<n>.txt), in listing order: by their numbers, as the comparison would put them.
+ * Undefined for any other set of names.
+ */
+function numbered(names: readonly string[]): string[] | undefined {
+  let prefix: string | undefined;
+  const byNumber: [number, string][] = [];
+  for (const name of names) {
+    const m = /^([^0-9]*)(0|[1-9][0-9]{0,14})\.txt$/.exec(name);
+    if (!m || (prefix !== undefined && m[1] !== prefix)) return undefined;
+    prefix = m[1];
+    byNumber.push([Number(m[2]), name]);
+  }
+  return byNumber.sort((a, b) => a[0] - b[0]).map(([, name]) => name);
+}
+
+/**
+ * The last names put in listing order, as given and sorted: the folder gives the same names in
+ * the same order again and again (the thousand operators at each open of a reading), and the
+ * comparison of names as numbers costs far more than finding them the same.
+ */
+let lastOrders: { given: readonly string[]; sorted: readonly string[] }[] = [];
+const REMEMBERED_ORDERS = 4;

@@ -266,11 +266,12 @@ describe('LecturaPage: scanning', () => {
 
   it('keeps a code the reader ends before the operators are read, and counts it once they are', async () => {
     setUp();
-    // the folder answers its listing late: the operators are not read yet
+    // the folder answers its listings late: the reading is not loaded yet
     const list = env.dir.list.bind(env.dir);
-    let answer!: () => void;
+    const late: (() => void)[] = [];
+    const answer = () => late.forEach((go) => go());
     const listing = vi.spyOn(env.dir, 'list').mockImplementation(async () => {
-      await new Promise<void>((r) => (answer = r));
+      await new Promise<void>((r) => late.push(r));
       return list();
     });
     env.route.snapshot.paramMap = convertToParamMap({ id: '0' });

@@ -21,6 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { dateDDMMYY, localDay, pickedDay } from '../domain/dates';
 import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
+import { AFTER_FRAME, ScanActivity } from '../services/scan-activity';
 import { DayCounts } from '../sending/day-counts';
 import { ManualEntry } from './manual-entry';
 import { BoxDone, boxDone, BOX_QUESTIONS, NOT_IN_READING, READ_ONLY } from './box-commands';
@@ -43,6 +44,8 @@ export { FOCUS_AFTER_BOX_MS, FOCUS_AFTER_VIEW_MS, OPEN_ELSEWHERE, REFOCUS_MS, TI
 const OVERLAY_CLOSED = ['ionActionSheetDidDismiss', 'ionModalDidDismiss', 'ionPopoverDidDismiss', 'ionMenuDidClose'];
 /** Rows of the grid drawn at first; more are drawn as the supervisor scrolls down. */
 export const GRID_PAGE = 60;
+/** Of those, the rows a phone's screen shows under the fields: drawn with the first frame, the others a frame later. */
+export const FIRST_ROWS = 20;
 
 /**
  * The reading screen: scans become boxes of the open reading, stored as each is accepted. The
@@ -61,6 +64,8 @@ export const GRID_PAGE = 60;
 })
 export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly scanFeedback = inject(ScanFeedback);
+  private readonly scanActivity = inject(ScanActivity);
+  private readonly afterFrame = inject(AFTER_FRAME);
   private readonly manualEntry = inject(ManualEntry);
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
@@ -77,7 +82,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   /** The ids of the boxes a "Borrar" or "Marcar" question is open about. */
   protected asked: string[] = [];
   /** Rows of `caixareversed` drawn in the grid. */
-  protected shownRows = GRID_PAGE;
+  protected shownRows = FIRST_ROWS;
   protected datePickerOpen = false;
   protected scanInputMode: 'numeric' | 'none' = 'numeric';
 
@@ -99,6 +104,8 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
         this.eventHandler('Enter', true);
       }),
     released: (key) => (key === 'Enter' ? this.zone.run(() => this.eventHandler(key)) : this.eventHandler(key)),
+    // work that can wait (a background run of the sending) waits for the scan
+    keyed: () => this.scanActivity.begin(),
   });
   /** Whether boxes reach the disk; while they do not, the screen says so. */
   protected saving = true;
@@ -136,6 +143,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       manualOpen: () => this.lEsaManual,
       repeatWindowS: () => this.settings.get().repeatWarningS,
       now: () => performance.now(),
+      ended: () => this.scanActivity.end(),
     });
     void this.reading.load().then(() => this.onLoaded());
     this.stopHearing = this.readings.onSaving((saving) => this.zone.run(() => (this.saving = saving)));
@@ -172,6 +180,14 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       if (this.destroyed) return;
       this.reading.loadBoxes();
       this.changes.detectChanges();
+      // the rows below the screen's edge, once the first frame is out: this screen alone is drawn again
+      this.zone.runOutsideAngular(() => {
+        void this.afterFrame().then(() => {
+          if (this.destroyed || this.shownRows >= GRID_PAGE) return;
+          this.shownRows = GRID_PAGE;
+          this.changes.detectChanges();
+        });
+      });
     });
     this.later(FOCUS_AFTER_VIEW_MS, () => this.focusScanField());
   }

@@ -1,5 +1,5 @@
 import { boxListKey, lecturaFile, PREFIX, selectByPrefix } from '../domain/names';
-import { codi1Of, CaixaRecord, ConfRecord, FincaRecord, OperariRecord } from '../domain/records';
+import { codi1Of, CaixaRecord, ConfRecord, FincaRecord, GrupRecord, OperariRecord } from '../domain/records';
 import { findOperator, newBox } from '../domain/scan';
 import { BoxLog } from '../storage/readings/box-log';
 import { MasterDataRepository } from '../storage/master-data-repository';
@@ -68,6 +68,8 @@ export class Reading {
   private storedGrup?: string;
   private readonly unwatch: () => void;
   private held?: HeldReading;
+  /** A stored reading's header, read once its lock is held, as the screen loads. */
+  private headerRead?: Promise<void>;
   /** False while another tab or window has this reading open: this screen then only shows it. */
   writable = true;
 
@@ -91,17 +93,26 @@ export class Reading {
   // ---- loading ----
 
   /**
-   * The loads of a new screen: the default farm of a new reading, then the settings and, once
-   * they are read, the farms, the groups with the reading's number, and the operators. One
-   * listing of the folder serves every load that starts now; the operators, the most of what is
-   * read, are read with it, and join the screen only once the settings are there.
+   * The loads of a new screen. Every read it needs starts at once, while the screen is being
+   * built, and the folder serves them in one transaction: the settings, the operators (the most
+   * of what is read), the farms and the groups, and for a new reading the listing its default
+   * farm comes from. A stored reading asks for its lock meanwhile, and reads its header once it
+   * holds it. The operators, farms and groups join the screen only once the settings are there.
    */
   async load(): Promise<void> {
-    const names = this.deps.folder.names();
-    const defaultFarm = this.isNew ? this.loadDefaultFarm(names) : undefined;
+    const names = this.isNew ? this.deps.folder.names() : undefined;
+    const defaultFarm = names ? this.loadDefaultFarm(names) : undefined;
     const operators: OperariRecord[] = [];
     const operatorsRead = this.deps.master.eachStoredOperator((operari) => operators.push(operari));
-    const conf = await this.deps.master.readConf();
+    const farms: FincaRecord[] = [];
+    const farmsRead = this.deps.master.eachStoredFarm((finca) => farms.push(finca));
+    const groups: GrupRecord[] = [];
+    const groupsRead = this.deps.master.eachStoredGroup((grup) => groups.push(grup));
+    const confRead = this.deps.master.readConf();
+    this.deps.master.startNow();
+    // the header is read as soon as the lock is held, whether or not the settings are in
+    if (!this.isNew) this.headerRead = this.holdLock().then(() => this.readHeader(this.id));
+    const conf = await confRead;
     if (this.deps.gone()) return;
     if (!conf) {
       this.confFailed = true;
@@ -112,10 +123,11 @@ export class Reading {
       return;
     }
     this.arrayconf = conf;
-    const listed = await names;
     await Promise.all([
-      this.loadFarms(listed),
-      this.loadGroups(listed),
+      farmsRead.then(() => this.takeFarms(farms)),
+      groupsRead.then(() => this.takeGroups(groups)),
+      // the number does not wait for the groups
+      this.setNumber(),
       operatorsRead.then(() => {
         for (const operari of operators) this.operaris.push(operari);
         this.settled = true;
@@ -153,33 +165,35 @@ export class Reading {
     else if (this.campfinca === '') this.campfinca = (await kept) ?? '';
   }
 
-  private loadFarms(names: readonly string[]) {
-    return this.deps.master.eachFarm(names, (finca) => {
+  private takeFarms(farms: readonly FincaRecord[]) {
+    const choices = new Set(this.opcionsFinca);
+    for (const finca of farms) {
       this.finques.push(finca);
-      const descripcio = String(finca.descripcio);
-      if (!this.opcionsFinca.includes(descripcio)) this.opcionsFinca = [...this.opcionsFinca, descripcio];
-    });
+      choices.add(String(finca.descripcio));
+    }
+    this.opcionsFinca = [...choices];
   }
 
-  private loadGroups(names: readonly string[]) {
+  private takeGroups(groups: readonly GrupRecord[]) {
     const codi1 = (codi1Of(this.arrayconf) ?? '').trim();
-    const groups = this.deps.master.eachGroup(names, (grup) => {
-      if (String(grup.codi).trim() === codi1) this.nom_grup = String(grup.descripcio);
-    });
-    // the number does not wait for the groups
-    return Promise.all([groups, this.setNumber()]);
+    for (const grup of groups) if (String(grup.codi).trim() === codi1) this.nom_grup = String(grup.descripcio);
+  }
+
+  /** A stored reading's number, from the route, and its lock: held at once when no other screen has it. */
+  private async holdLock(): Promise<void> {
+    this.nid = Number.parseInt(this.id, 10) || 0;
+    if (this.nid > 0 && !this.held) {
+      this.held = await this.deps.locks.hold(this.nid, () => this.granted());
+      this.writable = this.held.now;
+      if (this.deps.gone()) this.held.release();
+    }
   }
 
   /** Gives the reading its number: the next free one for a new reading, the route's for a stored one. */
   private async setNumber(): Promise<void> {
     if (!this.isNew) {
-      this.nid = Number.parseInt(this.id, 10) || 0;
-      if (this.nid > 0 && !this.held) {
-        this.held = await this.deps.locks.hold(this.nid, () => this.granted());
-        this.writable = this.held.now;
-        if (this.deps.gone()) this.held.release();
-      }
-      await this.readHeader(this.id);
+      // the header is read once the lock is held: the screen that had it has stored it by then
+      await (this.headerRead ??= this.holdLock().then(() => this.readHeader(this.id)));
       return;
     }
     const next = await this.deps.locks.numberNew(() => this.deps.readings.nextNumber());

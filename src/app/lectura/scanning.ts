@@ -57,6 +57,8 @@ export interface ScanningDeps {
   repeatWindowS(): number;
   /** A clock that only goes forward, in ms. */
   now(): number;
+  /** A scan has come to its end: its box is on the disk (or could not be stored), or it was refused. */
+  ended?(): void;
 }
 
 /**
@@ -150,6 +152,7 @@ export class Scanning {
     // The box is on screen at once; its answer waits for the disk (a few ms), so that
     // "C O R R E C T O" is never shown for a box the phone did not store.
     const written = this.deps.written();
+    void written.then(() => this.deps.ended?.());
     this.answer(async () => {
       if (kept && (await written)) void this.accepted(operari, today, repeat);
       else void this.deps.feedback.show('not-saved', { closed: () => this.deps.refocus() }, NOT_SAVED);
@@ -166,6 +169,7 @@ export class Scanning {
 
   /** The refused answer refocuses whenever it closes, its button included. */
   private refuse(why: string) {
+    this.deps.ended?.();
     this.answer(() => this.deps.feedback.show('refused', { closed: () => this.deps.refocus() }, why));
   }
 

@@ -127,15 +127,17 @@ export class ScanFeedback {
   warmUp() {
     if (this.audio || typeof AudioContext === 'undefined') return;
     const idle = typeof requestIdleCallback === 'undefined' ? (fn: () => void) => setTimeout(fn, 200) : (fn: () => void) => requestIdleCallback(fn, { timeout: 2000 });
-    this.zone.runOutsideAngular(() =>
-      idle(() => {
-        try {
-          this.audio ??= new AudioContext();
-        } catch {
-          // the tone is a courtesy: a device without sound is answered by the toast alone
-        }
-      }),
-    );
+    this.zone.runOutsideAngular(() => idle(() => this.makeAudio()));
+  }
+
+  /** The sound, made once; undefined on a device that cannot make it. */
+  private makeAudio(): AudioContext | undefined {
+    try {
+      this.audio ??= new AudioContext();
+    } catch {
+      // the tone is a courtesy: a device without sound is answered by the toast alone
+    }
+    return this.audio;
   }
 
   /** The tone and the vibration, where the device has them; a device without them is answered by the toast alone. */
@@ -146,10 +148,19 @@ export class ScanFeedback {
     } catch {
       // vibration is a courtesy
     }
+    if (typeof AudioContext === 'undefined') return;
+    if (this.audio) return this.play(this.audio, tone);
+    // Not made yet: the warm-up's idle moment never came (a code typed as the screen opened is
+    // answered as soon as it is loaded). It is made once the answer's frame is out, and the tone
+    // follows then, so that the new row is not held back by it.
+    void this.afterNextPaint().then(() => {
+      const ctx = this.makeAudio();
+      if (ctx) this.play(ctx, tone);
+    });
+  }
+
+  private play(ctx: AudioContext, tone: (typeof TONES)[ScanOutcome]) {
     try {
-      if (typeof AudioContext === 'undefined') return;
-      this.audio ??= new AudioContext();
-      const ctx = this.audio;
       if (ctx.state === 'suspended') void ctx.resume();
       tone.hz.forEach((hz, i) => {
         const osc = ctx.createOscillator();

@@ -8,13 +8,15 @@ import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
-import { CLOSE_KEYS } from '../storage/close-store';
+import { CLOSE_KEYS, storedAcks } from '../storage/close-store';
 import { FETCH } from '../storage/field-server/field-server';
 import { FIELD_SETTINGS_KEY, FieldSettings } from '../storage/field-settings';
 import { ReadingRepository } from '../storage/readings/reading-repository';
 import { BoxUpload } from './box-upload';
 import { DayClose } from './day-close';
 import { BackgroundSend, ONLINE } from './background-send';
+import { ScanActivity } from '../services/scan-activity';
+import { RecordFolder } from '../storage/record-folder';
 
 const SERVER = 'https://campo.example';
 const MIN = 60_000;
@@ -112,7 +114,7 @@ describe('the background sending', () => {
 
     expect(env.left).toEqual([[r1[0].id, r1[2].id], r2.map((b) => b.id), [out.id]]);
     expect([...env.server.boxes.keys()].sort()).toEqual([r1[0], r1[2], ...r2, out].map((b) => b.id).sort());
-    expect(Object.keys(env.store.json(CLOSE_KEYS.acknowledged) as object).sort()).toEqual([...r1, ...r2].map((b) => b.id).sort());
+    expect([...storedAcks(env.store).keys()].sort()).toEqual([...r1, ...r2].map((b) => b.id).sort());
     expect(env.store.json(CLOSE_KEYS.outbox)).toBeUndefined();
     // nothing left the readings, and the user was shown nothing
     expect(readings.readList('caixa_1.txt').boxes).toEqual(r1);
@@ -130,6 +132,40 @@ describe('the background sending', () => {
     expect(env.left).toHaveLength(4);
   });
 
+  it('lets a scan under way go first: no statement leaves and no acknowledgement is written until the scan has ended', async () => {
+    const r1 = [box(1, 'A'), box(1, 'B')];
+    const { background } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': r1 });
+    const scans = TestBed.inject(ScanActivity);
+    const writes: string[] = [];
+    const batch = env.store.batch.bind(env.store);
+    env.store.batch = (ops) => {
+      writes.push(...ops.map((op) => op.key));
+      batch(ops);
+    };
+
+    // a scan begins as the run does; the next one while the run's statement is out
+    const answer = holdBoxes();
+    const listings = vi.spyOn(TestBed.inject(RecordFolder), 'tryNames');
+    scans.begin();
+    const run = background.runNow();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(env.left).toEqual([]);
+    expect(listings).not.toHaveBeenCalled();
+    scans.end();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(env.left).toEqual([r1.map((b) => b.id)]);
+
+    scans.begin();
+    answer();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(writes).toEqual([]);
+    scans.end();
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await run)?.acknowledged).toBe(2);
+    expect(writes.length).toBeGreaterThan(0);
+    expect([...storedAcks(env.store).keys()].sort()).toEqual(r1.map((b) => b.id).sort());
+  });
+
   it('skips its turn offline, leaves failed statements and refused boxes in place, and sends them at a later turn', async () => {
     const odd = box(1, "A'");
     const r1 = [box(1, 'A'), odd, box(1, 'B')];
@@ -143,7 +179,7 @@ describe('the background sending', () => {
     env.server.failBoxes = true;
     await vi.advanceTimersByTimeAsync(MIN);
     expect(env.left).toEqual([[r1[0].id, r1[2].id]]);
-    expect(env.store.json(CLOSE_KEYS.acknowledged)).toEqual({});
+    expect(storedAcks(env.store)).toEqual(new Map());
 
     env.server.down = true;
     await vi.advanceTimersByTimeAsync(MIN);
@@ -238,6 +274,8 @@ describe('one sending at a time', () => {
     expect(env.server.requests.filter((r) => !r.query['param']?.startsWith('insert into caixes '))).toEqual([]);
     expect(env.loading.created.length).toBeGreaterThan(0);
     release();
+    // the run writes what it learnt after a pause of its own
+    await vi.advanceTimersByTimeAsync(10);
     expect((await run)?.acknowledged).toBe(2);
     await vi.advanceTimersByTimeAsync(10_000);
     expect((await pressed).acknowledged).toBe(2);
@@ -253,6 +291,7 @@ describe('one sending at a time', () => {
     const second = background.runNow();
     await vi.advanceTimersByTimeAsync(100);
     release();
+    await vi.advanceTimersByTimeAsync(10);
     expect(await second).toBe(await first);
     expect(env.left).toHaveLength(1);
   });

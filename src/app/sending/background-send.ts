@@ -2,6 +2,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { BackgroundState } from '../domain/send-status';
 import { decideSend, MINUTE_MS } from '../domain/send-schedule';
 import { FailureKind } from '../domain/server-answers';
+import { ScanActivity } from '../services/scan-activity';
 import { FieldSettings } from '../storage/field-settings';
 import { BoxSender, UploadReport } from './box-sender';
 import { SendLock } from './send-lock';
@@ -24,15 +25,20 @@ interface TaskScheduler {
 }
 
 /**
- * A background run's break between two pieces of work: behind everything else the page has to
- * do (the browser's background priority where it has one; a new task otherwise).
+ * A background run's break between two pieces of work: after the scan under way, if any, and
+ * behind everything else the page has to do (the browser's background priority where it has
+ * one; a new task otherwise).
  */
 export const BACKGROUND_PAUSE = new InjectionToken<() => Promise<void>>('BACKGROUND_PAUSE', {
   providedIn: 'root',
-  factory: () => () => {
-    const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-    if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
-    return new Promise<void>((resolve) => setTimeout(resolve, 0));
+  factory: () => {
+    const scans = inject(ScanActivity);
+    return async () => {
+      await scans.idle();
+      const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+      if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
+      return new Promise<void>((resolve) => setTimeout(resolve, 0));
+    };
   },
 });
 

@@ -80,6 +80,8 @@ export class BoxSender {
     const report: UploadReport = { listed: true, acknowledged: 0, failed: 0, failures: {}, held: 0, refused: 0, unreadable: [], fromOutbox: 0 };
     const progress = { answered: 0, sent: 0 };
     const sent: Promise<void>[] = [];
+    // a run started during a scan reads nothing before the scan has ended
+    if (options.pause) await options.pause();
     const names = await this.folder.tryNames();
     if (!names) return { ...report, listed: false };
     // Every reading file is read at once (the folder serves reads started together in one go);
@@ -109,6 +111,8 @@ export class BoxSender {
     await Promise.all(sent);
     const recordsReport = await records;
     if (recordsReport) report.records = recordsReport;
+    // what the run learnt is written once no scan is under way
+    if (options.pause) await options.pause();
     this.close.writeAcks();
     return report;
   }
@@ -140,7 +144,7 @@ export class BoxSender {
       if (options.pause) await options.pause();
       progress.sent += batch.length;
       answers.push(
-        this.sendBatch(batch, report, outbox, options.timeoutMs ?? REQUEST_TIMEOUT_MS).finally(() => {
+        this.sendBatch(batch, report, outbox, options.timeoutMs ?? REQUEST_TIMEOUT_MS, options.pause).finally(() => {
           progress.answered += batch.length;
           options.onProgress?.(progress.answered, progress.sent);
         }),
@@ -149,7 +153,7 @@ export class BoxSender {
     return answers;
   }
 
-  private async sendBatch(batch: CaixaRecord[], report: UploadReport, outbox: boolean, timeoutMs: number): Promise<void> {
+  private async sendBatch(batch: CaixaRecord[], report: UploadReport, outbox: boolean, timeoutMs: number, pause?: () => Promise<void>): Promise<void> {
     // what the server held before this statement left: a box of the outbox was never acknowledged
     const held = outbox ? 0 : batch.filter((box) => this.close.isAcknowledged(box)).length;
     report.held += held;
@@ -165,6 +169,6 @@ export class BoxSender {
     report.acknowledged += batch.length;
     this.status.reached();
     if (outbox) this.close.dropFromOutbox(batch);
-    else this.close.acknowledge(batch);
+    else this.close.acknowledge(batch, pause);
   }
 }

@@ -11,7 +11,7 @@ import { boxFingerprint } from '../domain/close';
 import { localDay } from '../domain/dates';
 import { CaixaRecord } from '../domain/records';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
-import { CLOSE_KEYS } from '../storage/close-store';
+import { CLOSE_KEYS, storedAcks } from '../storage/close-store';
 import { FETCH } from '../storage/field-server/field-server';
 import { ReadingRepository } from '../storage/readings/reading-repository';
 import { LATER } from '../domain/server-answers';
@@ -116,7 +116,7 @@ describe('the close of the day', () => {
     expect(readings.boxes(2)).toEqual([later]);
     const outbox = env.store.json(CLOSE_KEYS.outbox) as CaixaRecord[];
     expect(outbox.map((b) => b.id).sort()).toEqual([...r0, ...r2, ...orphan, ...r100].map((b) => b.id).sort());
-    expect(env.store.json(CLOSE_KEYS.acknowledged)).toEqual({});
+    expect(storedAcks(env.store)).toEqual(new Map());
     expect(env.store.get(CLOSE_KEYS.pending)).toBeNull();
     expect(told()).toEqual([['Totales confirmados', '8 cajas contadas. Lecturas borradas. 5 cajas no enviadas quedan pendientes: pulse Env.Cajas.']]);
   });
@@ -674,7 +674,7 @@ describe('the box upload', () => {
     expect([...env.server.boxes.keys()]).toEqual([...r1, r5[0], r5[2], ...pending].map((b) => b.id));
     expect(report).toEqual({ listed: true, acknowledged: 44, failed: 0, failures: {}, held: 0, refused: 1, unreadable: [], fromOutbox: 1 });
     expect(env.log.lines).toEqual([`Box upload: box ${r5[1].id} of lectura_4.txt holds a value the statement cannot carry; it is not sent`]);
-    expect(Object.keys(env.store.json(CLOSE_KEYS.acknowledged) as object)).toHaveLength(43);
+    expect(storedAcks(env.store).size).toBe(43);
     expect(env.store.get(CLOSE_KEYS.outbox)).toBeNull();
 
     // the server refuses: nothing is acknowledged, the outbox keeps its box

@@ -53,6 +53,21 @@ export class MasterDataRepository {
     return this.folder.readEach(names, PREFIX.finca, asFinca, each);
   }
 
+  /** Reads every stored group that can name this phone's group, in listing order, with no listing of the folder first. */
+  eachStoredGroup(each: (g: GrupRecord) => void): Promise<void> {
+    return this.folder.readAll(PREFIX.grup, asGrup, each);
+  }
+
+  /** Reads every stored farm, in listing order, with no listing of the folder first. */
+  eachStoredFarm(each: (f: FincaRecord) => void): Promise<void> {
+    return this.folder.readAll(PREFIX.finca, asFinca, each);
+  }
+
+  /** Starts the reads begun so far now, rather than at the end of the turn (`RecordFolder.startNow`). */
+  startNow() {
+    this.folder.startNow();
+  }
+
   /** Adds or replaces the groups of a downloaded list. Gives how many the list held. */
   writeGroups(list: readonly unknown[]): Promise<number> {
     return this.writeFiles(this.filesOf(GRUPS, list));

@@ -18,6 +18,11 @@ export class RecordFolder {
     private readonly log: Log,
   ) {}
 
+  /** Starts the reads and writes begun so far in this turn now, where the folder serves them together. */
+  startNow() {
+    this.dir.startNow?.();
+  }
+
   /** The folder's names in listing order; a failed listing counts as an empty folder. */
   async names(): Promise<string[]> {
     return (await this.tryNames()) ?? [];

@@ -176,6 +176,37 @@ describe('IdbDirectory', () => {
     await expect(dir.list()).rejects.toThrow('broken store');
   });
 
+  it('starts the operations begun so far in one transaction at once when asked, before the turn ends, and those begun after it in the next one, in order', async () => {
+    const factory = new IDBFactory();
+    const db = await openBrowserDb(factory);
+    const setUp = new IdbDirectory(Promise.resolve(db));
+    await Promise.all(['conf.txt', 'operari_1.txt', 'operari_2.txt'].map((n) => setUp.write(n, `"${n}"`)));
+    const dir = new IdbDirectory(Promise.resolve(db));
+    // the connection is known once its promise has been seen
+    await dir.list();
+    const begun: IDBTransactionMode[] = [];
+    const transaction = db.transaction.bind(db);
+    vi.spyOn(db, 'transaction').mockImplementation((...args: Parameters<IDBDatabase['transaction']>) => {
+      begun.push(args[1] ?? 'readonly');
+      return transaction(...args);
+    });
+    const conf = dir.read('conf.txt');
+    const operators = dir.readPrefix('operari_');
+    dir.startNow();
+    expect(begun).toEqual(['readonly']);
+    const written = dir.write('lectura_1.txt', '{}');
+    const listed = dir.list();
+    expect(begun).toEqual(['readonly']);
+    await Promise.resolve();
+    expect(begun).toEqual(['readonly', 'readwrite']);
+    expect(await conf).toBe('"conf.txt"');
+    expect((await operators).map(([name]) => name)).toEqual(['operari_1.txt', 'operari_2.txt']);
+    await written;
+    expect(await listed).toContain('lectura_1.txt');
+    dir.startNow();
+    expect(begun).toHaveLength(2);
+  });
+
   it('fails every operation when the database cannot be opened', async () => {
     const dir = new IdbDirectory(Promise.reject(new Error('no database')));
     await expect(dir.list()).rejects.toThrow('no database');

@@ -21,6 +21,12 @@ export interface DataDirectory {
   write(name: string, text: string): Promise<void>;
   /** Fails when the file does not exist. */
   delete(name: string): Promise<void>;
+  /**
+   * Starts the operations begun so far in this turn now, rather than once the turn ends, for a
+   * backend that serves them together: a screen that starts its reads while it is being built
+   * has the database work on them meanwhile. Later operations of the turn go together after them.
+   */
+  startNow?(): void;
 }
 
 /** The folder of the running app (provided by provideStores). */

@@ -77,6 +77,11 @@ export class IdbDirectory implements DataDirectory {
     return this.submit<void>({ kind: 'delete', name });
   }
 
+  /** The operations begun so far go to the database now, in a transaction of their own. */
+  startNow() {
+    this.flush();
+  }
+
   private submit<T>(op: Op): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const pending: Pending = { op, resolve, reject };
@@ -84,12 +89,17 @@ export class IdbDirectory implements DataDirectory {
         pending.outcome = { ok: false, error: new UnsafeNameError(op.name) };
       }
       this.queue.push(pending);
-      if (this.queue.length === 1) queueMicrotask(() => this.flush());
+      if (this.queue.length === 1) {
+        const queued = this.queue;
+        // unless they were started already
+        queueMicrotask(() => this.queue === queued && this.flush());
+      }
     });
   }
 
   private flush() {
     const batch = this.queue;
+    if (batch.length === 0) return;
     this.queue = [];
     // A fault of the batch itself fails its operations; it never stops the batches after it.
     const done = this.outside(() => this.run(batch)).catch((error: unknown) => {

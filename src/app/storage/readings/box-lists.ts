@@ -1,4 +1,4 @@
-import { localDay } from '../../domain/dates';
+import { onLocalDay } from '../../domain/dates';
 import { boxListKey, boxListNumber, boxLogSeq, UNREADABLE_SUFFIX } from '../../domain/names';
 import { CaixaRecord } from '../../domain/records';
 import { operatorKey } from '../../domain/tally';
@@ -85,9 +85,10 @@ export class BoxLists {
    */
   countsOfDay(day: string, except: ReadonlySet<string> = new Set()): Map<string, number> {
     const counts = new Map<string, number>();
+    const onDay = onLocalDay(day);
     for (const { boxes } of this.readAllLists().lists) {
       for (const box of boxes) {
-        if (localDay(box.hora) !== day || except.has(box.id)) continue;
+        if (!onDay(box.hora) || except.has(box.id)) continue;
         const key = operatorKey(box.operari);
         counts.set(key, (counts.get(key) ?? 0) + 1);
       }
