@@ -57,7 +57,7 @@ export const OFFICE = {
     const ms = `${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')}`;
     const [select, join, tail] = counts
       ? [`SELECT c.operari, max(c.nom) AS nom, c.grup, count(*)::integer AS repeats, min(${ms})::integer AS shortest`, '', 'GROUP BY c.operari, c.grup ORDER BY c.operari COLLATE "C", c.grup COLLATE "C"']
-      : ['SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"', ' JOIN caixes p ON p.id = b.pid', 'ORDER BY b.hora COLLATE "C", b.id COLLATE "C"'];
+      : ['SELECT c.id, c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"', ' JOIN caixes p ON p.id = b.pid', 'ORDER BY b.hora COLLATE "C", b.id COLLATE "C"'];
     return `WITH RECURSIVE ops (o) AS (${pickers})
       ${select}
       FROM ops CROSS JOIN LATERAL (

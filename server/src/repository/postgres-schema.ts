@@ -3,6 +3,7 @@ import { DatabaseNotWritable } from './field-repository.js';
 import { faultOf } from './postgres-link.js';
 import { POSTGRES_TRAIL_GUARDS } from './postgres-trail.js';
 import { officeTables } from './office-store.js';
+import { correctionTables } from './corrections.js';
 
 /**
  * The indexes of the office's figures, as SQLite's: the boxes by hora, by group, farm and picker
@@ -90,6 +91,7 @@ export const POSTGRES_SCHEMA = `
   ${officeTables(false)}
   ${POSTGRES_TRAIL_GUARDS}
   ${PAY_TABLES}
+  ${correctionTables(false)}
 `;
 
 /**
@@ -97,7 +99,7 @@ export const POSTGRES_SCHEMA = `
  * version 2 is the first on PostgreSQL. Version 3 keeps with every operator the id of their
  * group; operators stored before have none until an import gives it. Version 4 makes the office's
  * indexes. Version 5 makes the office's clerks and its trail of changes, empty.
- * Version 6 keeps the rules of the pay.
+ * Version 6 keeps the rules of the pay. Version 7 keeps the office's corrections of a picker's day.
  */
 export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   null,
@@ -106,6 +108,7 @@ export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   OFFICE_INDEXES,
   `${officeTables(false)} ${POSTGRES_TRAIL_GUARDS}`,
   PAY_TABLES,
+  correctionTables(false),
 ];
 
 /** The schema's version, kept in a table of its own. */

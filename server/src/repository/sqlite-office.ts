@@ -4,6 +4,8 @@ import { earlierReach } from './field-repository.js';
 import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity, GroupTally, ListedBox, OfficeFilters, PickerSlot, ReadingTally, RepeatedCount, RepeatedScan, TimeSlot } from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 import type { trailReads } from './sqlite-trail.js';
+import type { correctionReads } from './sqlite-corrections.js';
+import { correctedTallies, sqliteLineTallies } from './corrections.js';
 
 type Named = Record<string, string | number>;
 
@@ -38,8 +40,18 @@ export function officeReads(db: Database.Database) {
            FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
            GROUP BY s.n, c.operari, c.grup, c.finca${by} ORDER BY s.n, c.operari, c.grup, c.finca${by}`,
         ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) });
-  const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('tallies', '', slots, filters) as BoxTally[];
-  const readingTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('readings', ', c.lectura', slots, filters) as ReadingTally[];
+  /** The corrections' lines of the slots, tallied as the boxes are (their counts signed). */
+  const lineTallies = (name: string, by: '' | ', c.lectura', slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    slots.length === 0
+      ? []
+      : statement(`lines ${name} ${slots.length} ${filterKey(filters)}`, () => sqliteLineTallies(slots.length, by, where('c', filters))).all({
+          ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])),
+          ...values(filters),
+        });
+  const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    correctedTallies(tallies('tallies', '', slots, filters) as BoxTally[], lineTallies('tallies', '', slots, filters) as BoxTally[]);
+  const readingTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    correctedTallies(tallies('readings', ', c.lectura', slots, filters) as ReadingTally[], lineTallies('readings', ', c.lectura', slots, filters) as ReadingTally[]);
   /** The same walk of the slots, the boxes counted per slot and group alone. */
   const groupTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
     (slots.length === 0
@@ -70,7 +82,7 @@ export function officeReads(db: Database.Database) {
     const ms = 'round((julianday(b.hora) - julianday(b.previous)) * 86400000)';
     const [select, tail] = counts
       ? [`SELECT c.operari, max(c.nom) AS nom, c.grup, count(*) AS repeats, min(${ms}) AS shortest FROM b JOIN caixes c ON c.rowid = b.r`, 'GROUP BY c.operari, c.grup ORDER BY c.operari, c.grup']
-      : ['SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr', 'ORDER BY b.hora, b.r'];
+      : ['SELECT c.id, c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr', 'ORDER BY b.hora, b.r'];
     return statement(`repeats ${counts ? 'counted' : 'listed'} ${filterKey(filters)}`, () =>
       `WITH RECURSIVE ops (o) AS (${pickers}),
        b AS (
@@ -179,5 +191,5 @@ export function officeReads(db: Database.Database) {
 
 
 /** What the office's readers answer: the office's figures, and the trail of its changes. */
-export type OfficeReads = ReturnType<typeof officeReads> & ReturnType<typeof trailReads>;
+export type OfficeReads = ReturnType<typeof officeReads> & ReturnType<typeof trailReads> & ReturnType<typeof correctionReads>;
 export type OfficeRead = keyof OfficeReads;

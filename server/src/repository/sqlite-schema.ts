@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
 import { officeTables } from './office-store.js';
 import { SQLITE_TRAIL_GUARDS } from './sqlite-trail.js';
+import { correctionTables } from './corrections.js';
 
 /**
  * The indexes of the office's figures, which read the boxes of an interval of their hora: by
@@ -90,6 +91,7 @@ export const SQLITE_SCHEMA = `
   ${officeTables(true)}
   ${SQLITE_TRAIL_GUARDS}
   ${PAY_TABLES}
+  ${correctionTables(true)}
 `;
 
 /** The table where a migration keeps the totals rows it took out of `totals`, with the rowid each had there. */
@@ -158,7 +160,7 @@ function controlTimestamps(db: Database.Database): string | null {
  * control timestamps (above). Version 3 keeps with every operator the id of their group; operators
  * stored before have none until an import gives it. Version 4 makes the office's indexes. Version 5
  * makes the office's clerks and its trail of changes, empty: the office key of before stays valid.
- * Version 6 keeps the rules of the pay.
+ * Version 6 keeps the rules of the pay. Version 7 keeps the office's corrections of a picker's day.
  */
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   null,
@@ -167,6 +169,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   OFFICE_INDEXES,
   `${officeTables(true)} ${SQLITE_TRAIL_GUARDS}`,
   PAY_TABLES,
+  correctionTables(true),
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;

@@ -6,10 +6,14 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { MasterRow, MasterTable, NewPayRule } from './field-repository.js';
+import type { MasterRow, MasterTable, NewPayRule, StoredPayRule } from './field-repository.js';
+import { PAY_RULE_OF, payRuleEntry, withdrawalEntry } from './field-repository.js';
+import type { CorrectionRequest } from './corrections.js';
+import { prepareCorrectionWrites } from './sqlite-corrections.js';
+import { sqliteText } from './corrections.js';
 import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes.js';
 import type { StoredClerk } from './office-store.js';
-import { prepareOfficeWrites } from './sqlite-trail.js';
+import { prepareOfficeWrites, trailAppender } from './sqlite-trail.js';
 import type { TrailInput } from './trail-chain.js';
 
 export type WriterCall =
@@ -19,8 +23,9 @@ export type WriterCall =
   | { op: 'addClerk'; clerk: StoredClerk; entry: TrailInput }
   | { op: 'withdrawClerk'; login: string; entry: TrailInput }
   | { op: 'appendTrail'; entry: TrailInput }
-  | { op: 'addPayRule'; rule: NewPayRule }
-  | { op: 'withdrawPayRule'; ruleId: number; reason: string; at: string }
+  | { op: 'addPayRule'; rule: NewPayRule; clerk: string }
+  | { op: 'withdrawPayRule'; ruleId: number; reason: string; at: string; clerk: string }
+  | { op: 'correct'; request: CorrectionRequest }
   | { op: 'close' };
 
 export type WriterRequest = WriterCall & { id: number };
@@ -39,6 +44,21 @@ if (parentPort) {
   applyPragmas(db, WRITE_LOCK_WAIT_MS);
   const writes = prepareWrites(db);
   const office = prepareOfficeWrites(db);
+  const corrections = prepareCorrectionWrites(db);
+  const append = trailAppender(db);
+  const ruleOf = db.prepare<[number], Pick<StoredPayRule, 'kind' | 'desde' | 'finca'>>(sqliteText(PAY_RULE_OF));
+  // a rule and its trail entry are committed together
+  const addPayRule = db.transaction((rule: NewPayRule, clerk: string) => {
+    const id = writes.addPayRule(rule);
+    append(payRuleEntry(rule, id, clerk));
+    return id;
+  });
+  const withdrawPayRule = db.transaction((id: number, reason: string, at: string, clerk: string) => {
+    const rule = ruleOf.get(id);
+    if (!rule || !writes.withdrawPayRule(id, reason, at)) return false;
+    append(withdrawalEntry(rule, id, reason, at, clerk));
+    return true;
+  });
   const refused = writeProbe(db);
   port.on('message', (request: WriterRequest) => {
     try {
@@ -53,8 +73,9 @@ if (parentPort) {
       else if (request.op === 'addClerk') port.postMessage({ id: request.id, value: office.addClerk(request.clerk, request.entry) });
       else if (request.op === 'withdrawClerk') port.postMessage({ id: request.id, value: office.withdrawClerk(request.login, request.entry) });
       else if (request.op === 'appendTrail') port.postMessage({ id: request.id, value: office.appendTrail(request.entry) });
-      else if (request.op === 'addPayRule') port.postMessage({ id: request.id, value: writes.addPayRule(request.rule) });
-      else if (request.op === 'withdrawPayRule') port.postMessage({ id: request.id, value: writes.withdrawPayRule(request.ruleId, request.reason, request.at) });
+      else if (request.op === 'addPayRule') port.postMessage({ id: request.id, value: addPayRule.immediate(request.rule, request.clerk) });
+      else if (request.op === 'withdrawPayRule') port.postMessage({ id: request.id, value: withdrawPayRule.immediate(request.ruleId, request.reason, request.at, request.clerk) });
+      else if (request.op === 'correct') port.postMessage({ id: request.id, value: corrections.correct(request.request) });
       else {
         db.close();
         port.postMessage({ id: request.id, value: null });

@@ -5,6 +5,8 @@
  */
 import type { BoxTally, GroupTally, MasterRow, OfficeFilters, RepeatedCount, StoredPayRule } from '../../repository/field-repository.js';
 import { dayPaySection, seasonPaySection } from '../pay/sections.js';
+import type { StoredCorrection } from '../../repository/corrections.js';
+import { correctedPickers, correctionsSection } from '../corrections/day-section.js';
 import type { Html } from '../../views/html.js';
 import { dayPage } from './day-page.js';
 import { seasonPage } from './season-page.js';
@@ -33,6 +35,8 @@ export interface DayPageData {
   today: LocalDate;
   /** The rules of the pay, for the day's amounts; none, every box without a price. */
   rules?: StoredPayRule[];
+  /** The office's corrections of the day. */
+  corrections?: StoredCorrection[];
 }
 
 /** What the season's page is made of. */
@@ -51,10 +55,10 @@ export interface SeasonPageData {
 
 export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
 
-export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [] }: DayPageData): Html {
+export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [], corrections = [] }: DayPageData): Html {
   const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
   const pay = dayPaySection({ date, tallies, pickers: figures.pickers, rules, filters });
-  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, pay });
+  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, pay, corrected: correctedPickers(corrections), corrections: correctionsSection(date, corrections, zone, figures.pickers) });
 }
 
 export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [] }: SeasonPageData): Html {

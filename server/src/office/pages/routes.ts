@@ -50,7 +50,8 @@ const office: FastifyPluginAsync = async (app) => {
       masterChoices(repository),
     ]);
     const data = { date: q.dia, zone: timezone, hours, tallies, pace, totals, activity, repeats, master, filters: q.filters, repeatSeconds, today: today(timezone, now()) };
-    return sendPage(reply, 200, await pageInThread({ page: 'day', data: { ...data, rules: await repository.payRules() } }));
+    const [rules, corrections] = await Promise.all([repository.payRules(), repository.corrections(q.dia, q.dia)]);
+    return sendPage(reply, 200, await pageInThread({ page: 'day', data: { ...data, rules, corrections } }));
   });
 
   app.get(SEASON_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
@@ -73,7 +74,7 @@ const office: FastifyPluginAsync = async (app) => {
     // one more than it lists, to know whether there are more
     const scans = repeatSeconds > 0 ? await app.repository.repeatedScans(dayInterval(q.dia, timezone), q.filters, repeatSeconds, MAX_REPEATS + 1) : [];
     const repeats = repeatedCards(scans.slice(0, MAX_REPEATS), timezone);
-    return sendPage(reply, 200, repeatsPage({ date: q.dia, repeats, more: scans.length > MAX_REPEATS, filters: q.filters, repeatSeconds }));
+    return sendPage(reply, 200, repeatsPage({ date: q.dia, repeats, more: scans.length > MAX_REPEATS, filters: q.filters, repeatSeconds, token: app.officeSettings.forms.make() }), { referrer: 'same-origin' });
   });
 
   for (const path of [OFFICE_PATH, SEASON_PATH, REPEATS_PATH]) redirectTrailingSlash(app, path);

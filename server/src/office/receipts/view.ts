@@ -59,7 +59,7 @@ const differenceCell = (d: number | null) =>
   d === null ? html`<td class="num sin-dato">—</td>` : html`<td class="num${d === 0 ? ' cuadra' : ' descuadre'}">${d === 0 ? '0' : html`<strong>${signed(d)}</strong>`}</td>`;
 
 /** A reading as a picker knows it: its number on the phone of the group that counted it, "n.º 7 del teléfono del grupo 07". */
-const readingName = (lectura: string, grup: string) => (grup === '' ? `n.º ${lectura}` : `n.º ${lectura} del teléfono del grupo ${grup}`);
+const readingName = (lectura: string, grup: string) => (lectura === '' ? 'añadidas por la oficina' : grup === '' ? `n.º ${lectura}` : `n.º ${lectura} del teléfono del grupo ${grup}`);
 
 /** A day's receipt: a line per farm and reading, in the order they were scanned. */
 function readingsTable(r: Receipt, pay: ReceiptPay | null): Html {
