@@ -38,7 +38,7 @@ async function server(backend: (typeof BACKENDS)[number]) {
     { id: '1', dni: '43512307Q', codi: ANA.operari, nom: ANA.nom },
     { id: '2', dni: '12345678Z', codi: PERE.operari, nom: PERE.nom },
   ]);
-  await repository.storeStatement({ table: 'caixes', rows: [...A, ...P, NEXT_DAY] });
+  await repository.storeStatement({ table: 'caixes', rows: [...A, ...P, NEXT_DAY] }, '2026-09-14T18:00:00.000Z');
   // 0,50 € a box, 0,70 € a marked one, everywhere; no minimum, so that a day pays its boxes
   await repository.addPayRule({ kind: 'price', desde: '2026-09-01', finca: null, cents: 50, markedCents: 70, setAt: '2026-09-01T07:00:00.000Z' }, 'oficina');
   return served;
@@ -237,5 +237,69 @@ describe.each(BACKENDS)('the office’s corrections on $name', (backend) => {
     const [entry] = await repository.trailAfter(1, 1);
     expect([entry?.kind, entry?.why, JSON.parse(entry?.what ?? '{}')]).toEqual(['correction-void', 'lectura repetida', { correccion: 1, dia: DAY, operario: ANA.operari, cajas: 1, ids: [again.id] }]);
   });
-});
 
+  it('a day closed for payroll keeps its figures: later boxes are shown apart, corrections and prices that reach it wait for a reopening', async () => {
+    const { app, repository } = await server(backend);
+    const closeForm = async (path: string, values: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: path,
+        payload: new URLSearchParams({ token: await tokenOf(app), dia: DAY, ...values }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN },
+      });
+    const before = await everyFigure(app);
+    expect(before).toEqual(expected({ [ANA.operari]: [5, 1, 270], [PERE.operari]: [3, 0, 150] }));
+    const notOpen = await closeForm('/oficina/cierre/reabrir', { motivo: 'por si acaso' });
+    expect([notOpen.statusCode, message(notOpen.body)]).toEqual([400, 'El día 14/09/2026 no está cerrado para la nómina: no hay nada que reabrir.']);
+    const closed = await closeForm('/oficina/cierre', { motivo: '' });
+    expect([closed.statusCode, closed.headers.location]).toEqual([303, `/oficina?dia=${DAY}#cierre`]);
+    const twice = await closeForm('/oficina/cierre', { motivo: 'otra vez' });
+    expect([twice.statusCode, message(twice.body)]).toEqual([400, 'El día 14/09/2026 ya está cerrado para la nómina (por oficina): no se ha cambiado nada.']);
+
+    // a phone closes late: its boxes are stored as ever, and kept out of the closed figures
+    const late = [boxOf(ANA, at('15:00'), MAS, '*'), boxOf(PERE, at('15:01'), BASSA)];
+    expect(await repository.storeStatement({ table: 'caixes', rows: late }, '2026-09-15T09:30:00.000Z')).toBe(2);
+    expect(await everyFigure(app)).toEqual(before);
+    const day = shown((await app.inject(`/oficina?dia=${DAY}`)).body);
+    expect(day).toContain('Día cerrado para la nómina el 15/09/2026 a las 10:00 por oficina.');
+    expect(day).toContain('Llegadas después del cierre: 2 0108 ANA PUIG: 1 caja 0201 PERE SOLÉ: 1 caja');
+    const receipt = shown((await app.inject(`/oficina/recibos?dia=${DAY}&operari=${ANA.operari}`)).body);
+    expect(receipt).toContain('Día cerrado para la nómina el 15/09/2026 a las 10:00 por oficina.');
+
+    // a correction, and a price or minimum from a date on or before the day, are refused; nothing stored
+    const correction = await post(app, { path: 'anular', values: { operari: ANA.operari, motivo: 'lectura repetida' }, boxes: [A[0].id] });
+    expect([correction.statusCode, message(correction.body)]).toEqual([
+      400,
+      'El día 14/09/2026 está cerrado para la nómina: sus cajas no se corrigen. Para cambiarlo, pulse antes «Reabrir el día» en la página del día, con un motivo.',
+    ]);
+    const pricesToken = /name="token" value="([^"]+)"/.exec((await app.inject('/oficina/precios')).body)![1];
+    const rule = (path: string, values: Record<string, string>) =>
+      app.inject({ method: 'POST', url: path, payload: new URLSearchParams({ token: pricesToken, ...values }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN } });
+    const price = await rule('/oficina/precios', { desde: '2026-09-10', finca: '', precio: '0,60', marcada: '' });
+    expect([price.statusCode, message(price.body)]).toEqual([400, expect.stringContaining('El día 14/09/2026 está cerrado para la nómina: un precio o mínimo desde el 10/09/2026 cambiaría lo que se paga ese día.') as unknown]);
+    const withdrawal = await rule('/oficina/precios/retirar', { id: '1', motivo: 'mal puesto' });
+    expect(withdrawal.statusCode).toBe(400);
+    // a price from the day after reaches no closed day
+    expect((await rule('/oficina/precios/minimo', { desde: '2026-09-15', minimo: '30,00' })).statusCode).toBe(303);
+    expect((await repository.payRules()).map((r) => [r.kind, r.desde, r.withdrawnAt])).toEqual([
+      ['price', '2026-09-01', null],
+      ['minimum', '2026-09-15', null],
+    ]);
+    expect(await everyFigure(app)).toEqual(before);
+
+    // reopened with a reason, the day counts every box again, and takes corrections
+    const noReason = await closeForm('/oficina/cierre/reabrir', { motivo: ' ' });
+    expect([noReason.statusCode, message(noReason.body)]).toEqual([400, 'Escriba el motivo para reabrir el día: sin motivo no se reabre.']);
+    expect((await closeForm('/oficina/cierre/reabrir', { motivo: 'faltaba una cuadrilla' })).statusCode).toBe(303);
+    expect((await everyFigure(app)).dia).toEqual({ [ANA.operari]: [6, 2, 340], [PERE.operari]: [4, 0, 200] });
+    expect(shown((await app.inject(`/oficina?dia=${DAY}`)).body)).not.toContain('Día cerrado');
+    expect((await post(app, { path: 'anular', values: { operari: ANA.operari, motivo: 'lectura repetida' }, boxes: [late[0].id] })).statusCode).toBe(303);
+
+    expect((await repository.trailAfter(1, 100)).map((e) => [e.kind, e.why])).toEqual([
+      ['day-closed', ''],
+      ['minimum-set', ''],
+      ['day-reopened', 'faltaba una cuadrilla'],
+      ['correction-void', 'lectura repetida'],
+    ]);
+  });
+});

@@ -9,7 +9,9 @@
  * correction needs is read in its transaction (CorrectionState), and `planCorrection` (pure) says
  * what to store or why it is refused.
  */
-import type { BoxTally, ReadingTally, TimeSlot } from './field-repository.js';
+import type { BoxTally, ListedBox, ReadingTally, TimeSlot } from './field-repository.js';
+
+export type { ListedBox };
 import type { TrailInput } from './trail-chain.js';
 
 export type CorrectionKind = 'add' | 'void' | 'move' | 'undo';
@@ -90,6 +92,8 @@ export interface CorrectionState {
   nets: { box: string; operari: string; n: number }[];
   /** The correction undone, its lines, and the farm days it reaches. */
   undone: { correction: StoredCorrection; lines: CorrectionLine[] } | null;
+  /** The day's close for payroll in force, if any: nothing of the day is corrected until it is reopened. */
+  closed: DayClose | null;
 }
 
 /** What to store: the correction's row (its id given by the database), its lines, and its trail entry once the id is known. */
@@ -147,6 +151,7 @@ export function planCorrection(r: CorrectionRequest, state: CorrectionState): Co
   const reason = r.reason.trim();
   if (reason === '') refuse('Escriba el motivo de la corrección: sin motivo no se corrige nada.');
   if (reason.length > MAX_REASON) refuse(`El motivo lleva más de ${MAX_REASON} caracteres: escríbalo más corto.`);
+  if (state.closed) throw dayIsClosed(r.dia, 'sus cajas no se corrigen');
   const base = { dia: r.dia, reason, clerk: r.clerk, at: r.at };
   const pickerName = (codi: string) => state.operators.get(codi)?.nom ?? '';
 
@@ -253,6 +258,20 @@ export function correctionTables(sqlite: boolean): string {
   CREATE INDEX IF NOT EXISTS correction_lines_by_operari ON correction_lines (operari, hora);
   CREATE INDEX IF NOT EXISTS correction_lines_by_correction ON correction_lines (correction);
   CREATE INDEX IF NOT EXISTS correction_lines_by_box ON correction_lines (box);
+  CREATE TABLE IF NOT EXISTS day_closes (
+    id ${id},
+    dia ${text} NOT NULL,
+    slot_from ${text} NOT NULL,
+    slot_to ${text} NOT NULL,
+    at ${text} NOT NULL,
+    clerk ${text} NOT NULL,
+    reason ${text} NOT NULL,
+    reopened_at ${text},
+    reopened_by ${text},
+    reopen_reason ${text}
+  )${strict};
+  CREATE UNIQUE INDEX IF NOT EXISTS day_closes_open ON day_closes (dia) WHERE reopened_at IS NULL;
+  CREATE INDEX IF NOT EXISTS day_closes_by_slot ON day_closes (slot_from);
 `;
 }
 
@@ -285,6 +304,83 @@ export const sqliteText = (sql: string) => sql.replace(/\$\d+/g, '?');
 /** How a correction's row is stored, in CORRECTION_SQL.insert's order. */
 export const correctionValues = (r: CorrectionPlan['row']) => [r.dia, r.kind, r.operari, r.target, r.caixes, r.reason, r.clerk, r.at, r.undoes];
 export const lineValues = (id: number, l: CorrectionLine) => [id, l.hora, l.operari, l.nom, l.grup, l.finca, l.lectura, l.marca, l.box, l.n];
+
+/**
+ * A farm day closed for payroll: its figures are those of the boxes received up to the close's
+ * moment (`at`) and the corrections made before it, which no later correction nor price may
+ * change until it is reopened. Boxes that arrive later are stored as ever and shown apart.
+ */
+export interface DayClose {
+  id: number;
+  dia: string;
+  /** The day's instants, by which the office's reads find the close of a slot. */
+  slotFrom: string;
+  slotTo: string;
+  at: string;
+  clerk: string;
+  reason: string;
+}
+
+/** A day to close, or to reopen (a reason required), by a clerk at a moment. */
+export interface DayCloseRequest {
+  dia: string;
+  slot: TimeSlot;
+  clerk: string;
+  reason: string;
+  at: string;
+}
+
+export const CLOSE_SQL = {
+  /** The day's close in force, if any. */
+  open: 'SELECT CAST(id AS integer) AS id, dia, slot_from AS "slotFrom", slot_to AS "slotTo", at, clerk, reason FROM day_closes WHERE dia = $1 AND reopened_at IS NULL',
+  /** The closes in force of a range of days. */
+  within: 'SELECT CAST(id AS integer) AS id, dia, slot_from AS "slotFrom", slot_to AS "slotTo", at, clerk, reason FROM day_closes WHERE dia >= $1 AND dia <= $2 AND reopened_at IS NULL ORDER BY dia',
+  /** The closes in force of the slots starting from $1 up to $2. */
+  ofSlots: 'SELECT slot_from AS "slotFrom", at FROM day_closes WHERE slot_from >= $1 AND slot_from <= $2 AND reopened_at IS NULL',
+  /** The first closed day on or after a date: what a rule of the pay from that date would reach. */
+  reached: 'SELECT dia FROM day_closes WHERE dia >= $1 AND reopened_at IS NULL ORDER BY dia LIMIT 1',
+  insert: 'INSERT INTO day_closes (dia, slot_from, slot_to, at, clerk, reason) VALUES ($1, $2, $3, $4, $5, $6)',
+  reopen: 'UPDATE day_closes SET reopened_at = $1, reopened_by = $2, reopen_reason = $3 WHERE id = $4 AND reopened_at IS NULL',
+};
+
+/** Why a day is not closed: it is already. */
+export const alreadyClosed = (close: DayClose) =>
+  new CorrectionRefused(`El día ${day(close.dia)} ya está cerrado para la nómina (por ${close.clerk}): no se ha cambiado nada.`);
+/** Why a day cannot be reopened: it is open. */
+export const notClosed = (dia: string) => new CorrectionRefused(`El día ${day(dia)} no está cerrado para la nómina: no hay nada que reabrir.`);
+/** Why a change cannot reach a closed day. */
+export const dayIsClosed = (dia: string, what: string) =>
+  new CorrectionRefused(`El día ${day(dia)} está cerrado para la nómina: ${what}. Para cambiarlo, pulse antes «Reabrir el día» en la página del día, con un motivo.`);
+
+/** The trail's entries of a day closed and reopened. */
+export const closeEntry = (r: DayCloseRequest, id: number): TrailInput => ({ kind: 'day-closed', clerk: r.clerk, at: r.at, why: r.reason.trim(), what: { dia: r.dia, cierre: id } });
+export const reopenEntry = (r: DayCloseRequest, id: number): TrailInput => ({ kind: 'day-reopened', clerk: r.clerk, at: r.at, why: r.reason.trim(), what: { dia: r.dia, cierre: id } });
+
+/** A reopening's reason, required. */
+export function checkReopen(r: DayCloseRequest): void {
+  if (r.reason.trim() === '') throw new CorrectionRefused('Escriba el motivo para reabrir el día: sin motivo no se reabre.');
+  if (r.reason.length > MAX_REASON) throw new CorrectionRefused(`El motivo lleva más de ${MAX_REASON} caracteres: escríbalo más corto.`);
+}
+export function checkClose(r: DayCloseRequest): void {
+  if (r.reason.length > MAX_REASON) throw new CorrectionRefused(`El motivo lleva más de ${MAX_REASON} caracteres: escríbalo más corto.`);
+}
+
+/** The cut of each slot: the moment of its day's close (boxes received after it are the late ones), or past any moment where it is open. */
+export const OPEN_CUT = '~';
+export const cutsOf = (slots: readonly TimeSlot[], closes: readonly { slotFrom: string; at: string }[]) => {
+  const at = new Map(closes.map((c) => [c.slotFrom, c.at]));
+  return slots.map((s) => at.get(s.from) ?? OPEN_CUT);
+};
+/** The range of the slots' starts, to read their closes. */
+export const startsOf = (slots: readonly TimeSlot[]): [string, string] => {
+  const starts = slots.map((s) => s.from).sort();
+  return [starts[0] ?? '', starts.at(-1) ?? ''];
+};
+
+/** The boxes of a slot received after its day's close, on either backend ($1, $2 the slot, $3 the close's moment; the filters after). */
+export const lateBoxesOf = (where: string, sqlite: boolean) =>
+  `SELECT c.hora, c.operari, c.nom, c.grup, c.finca, c.lectura, c.marca, c.id FROM caixes c
+   WHERE c.hora >= ${sqlite ? '?' : '$1'} AND c.hora < ${sqlite ? '?' : '$2'} AND c.received_at > ${sqlite ? '?' : '$3'}${where} ORDER BY c.hora${sqlite ? '' : ' COLLATE "C"'}, c.id${sqlite ? '' : ' COLLATE "C"'}`;
 
 /** The ids read with one statement: a JSON list, `json_each` on SQLite, `jsonb_array_elements_text` on PostgreSQL. */
 export const boxesOf = (sqlite: boolean) =>

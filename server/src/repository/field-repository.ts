@@ -1,6 +1,6 @@
 import { MASTER_TABLES } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
-import type { CorrectionLine, CorrectionRequest, HeldBox, StoredCorrection } from './corrections.js';
+import type { CorrectionLine, CorrectionRequest, DayClose, DayCloseRequest, HeldBox, StoredCorrection } from './corrections.js';
 import type { OfficeStore } from './office-store.js';
 import type { TrailEntry, TrailInput } from './trail-chain.js';
 
@@ -452,7 +452,11 @@ export interface FieldRepository extends OfficeStore {
 
   /** Every rule of the pay ever set, withdrawn ones too, in the order they were set. */
   payRules(): Promise<StoredPayRule[]>;
-  /** Keeps a new rule of the pay, set by the clerk, with its trail entry in the same transaction; gives its id. */
+  /**
+   * Keeps a new rule of the pay, set by the clerk, with its trail entry in the same transaction; gives
+   * its id. A rule from a date on or before a day closed for payroll is refused (CorrectionRefused),
+   * and so is its withdrawal.
+   */
   addPayRule(rule: NewPayRule, clerk: string): Promise<number>;
   /**
    * Withdraws a rule with its reason, at the moment given, by the clerk, with its trail entry in the
@@ -470,6 +474,14 @@ export interface FieldRepository extends OfficeStore {
   corrections(first: string, last: string): Promise<StoredCorrection[]>;
   /** The lines of the corrections within the slot (see corrections.ts), of the filters' picker, group and farm, in the order of their hora. */
   correctionLines(slot: TimeSlot, filters: OfficeFilters): Promise<CorrectionLine[]>;
+  /** Closes a farm day for payroll, with its trail entry; CorrectionRefused where it is closed already. */
+  closeDay(request: DayCloseRequest): Promise<TrailEntry>;
+  /** Reopens a closed day (a reason required), with its trail entry; CorrectionRefused where it is open. */
+  reopenDay(request: DayCloseRequest): Promise<TrailEntry>;
+  /** The closes in force of the farm days from `first` to `last`. */
+  dayCloses(first: string, last: string): Promise<DayClose[]>;
+  /** The boxes of a closed day received after its close, of the filters' picker, group and farm, in the order scanned; none for a day open. */
+  lateBoxes(dia: string, filters: OfficeFilters): Promise<ListedBox[]>;
   /** A picker's boxes of the slot as they stand after the corrections: theirs not voided nor moved away, and those moved to them; in the order scanned. */
   pickerBoxes(slot: TimeSlot, operari: string): Promise<HeldBox[]>;
 

@@ -6,7 +6,8 @@
  * taken last, as every append takes it.
  */
 import type pg from 'pg';
-import type { CorrectionLine, CorrectionRequest, CorrectionState, HeldBox, StoredCorrection } from './corrections.js';
+import type { CorrectionLine, CorrectionRequest, CorrectionState, DayClose, DayCloseRequest, HeldBox, StoredCorrection } from './corrections.js';
+import { alreadyClosed, checkClose, checkReopen, CLOSE_SQL, closeEntry, dayIsClosed, notClosed, reopenEntry } from './corrections.js';
 import { boxesOf, CORRECTION_SQL, correctionValues, lineValues, netsOf, planCorrection, requestBoxes, requestPickers } from './corrections.js';
 import { appendTrail } from './postgres-trail.js';
 import type { TrailEntry } from './trail-chain.js';
@@ -26,7 +27,40 @@ async function stateOf(client: pg.ClientBase, r: CorrectionRequest): Promise<Cor
   const dayGroup = r.kind === 'add' ? ((await client.query<{ grup: string }>(CORRECTION_SQL.dayGroup, [r.operari, r.slot.from, r.slot.to])).rows[0]?.grup ?? null) : null;
   const boxes = (await client.query<HeldBox>(boxesOf(false), [ids])).rows;
   const nets = (await client.query<{ box: string; operari: string; n: number }>(netsOf(false), [ids])).rows;
-  return { operators, dayGroup, boxes: new Map(boxes.map((b) => [b.id, b])), nets, undone };
+  const [closed] = (await client.query<DayClose>(CLOSE_SQL.open, [r.dia])).rows;
+  return { operators, dayGroup, boxes: new Map(boxes.map((b) => [b.id, b])), nets, undone, closed: closed ?? null };
+}
+
+/** A day closed for payroll and its trail entry, inside the caller's write transaction, under the day's lock. */
+export async function closeDay(client: pg.ClientBase, r: DayCloseRequest): Promise<TrailEntry> {
+  checkClose(r);
+  await client.query(DAY_LOCK, [r.dia]);
+  const [open] = (await client.query<DayClose>(CLOSE_SQL.open, [r.dia])).rows;
+  if (open) throw alreadyClosed(open);
+  const [row] = (await client.query<{ id: string }>(`${CLOSE_SQL.insert} RETURNING id`, [r.dia, r.slot.from, r.slot.to, r.at, r.clerk, r.reason.trim()])).rows;
+  if (!row) throw new Error('a day closed gave back no id');
+  return appendTrail(client, closeEntry(r, Number(row.id)));
+}
+
+/** A closed day reopened and its trail entry, inside the caller's write transaction, under the day's lock. */
+export async function reopenDay(client: pg.ClientBase, r: DayCloseRequest): Promise<TrailEntry> {
+  checkReopen(r);
+  await client.query(DAY_LOCK, [r.dia]);
+  const [open] = (await client.query<DayClose>(CLOSE_SQL.open, [r.dia])).rows;
+  if (!open) throw notClosed(r.dia);
+  await client.query(CLOSE_SQL.reopen, [r.at, r.clerk, r.reason.trim(), open.id]);
+  return appendTrail(client, reopenEntry(r, open.id));
+}
+
+/**
+ * Throws where a rule of the pay from the date would change a day closed for payroll, inside the
+ * rule's transaction: the closes' table is locked against a close meanwhile (a close's insert
+ * waits for the rule's commit, and the rule for a close's).
+ */
+export async function checkRuleReach(client: pg.ClientBase, desde: string): Promise<void> {
+  await client.query('LOCK TABLE day_closes IN SHARE MODE');
+  const [row] = (await client.query<{ dia: string }>(CLOSE_SQL.reached, [desde])).rows;
+  if (row) throw dayIsClosed(row.dia, `un precio o mínimo desde el ${desde.split('-').reverse().join('/')} cambiaría lo que se paga ese día`);
 }
 
 /** A correction and its trail entry, inside the caller's write transaction. */

@@ -32,11 +32,13 @@ export const OFFICE = {
         GROUP BY b, grup ORDER BY b, grup COLLATE "C"`;
     }
     const [column, order] = by === '' ? ['', ''] : [`, ${by}`, `, ${by} COLLATE "C"`];
+    // each slot's cut, after the filters' values: a closed day counts the boxes received up to its close
+    const cut = `$${6 + givenFilters(filters).length}`;
     return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca${column}, max(nom) AS nom, count(*)::integer AS caixes,
         count(*) FILTER (WHERE marca = '*')::integer AS marcades, min(hora) AS first, max(hora) AS last
       FROM (SELECT c.*, width_bucket(c.hora, $1::text[]) AS b FROM caixes c
             WHERE c.hora >= $4 AND c.hora < $5${where}) x
-      WHERE b > 0 AND hora < ($2::text[])[b]
+      WHERE b > 0 AND hora < ($2::text[])[b] AND received_at <= (${cut}::text[])[b]
       GROUP BY b, operari, grup, finca${column} ORDER BY b, operari COLLATE "C", grup COLLATE "C", finca COLLATE "C"${order}`;
   },
   /**

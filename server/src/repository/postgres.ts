@@ -45,9 +45,9 @@ import { SQL, storeBatch, upsertSql } from './postgres-writes.js';
 import type { ClerkRow, ListedClerk } from './office-store.js';
 import type { TrailEntry } from './trail-chain.js';
 import { addClerk, appendTrail, clerkOf, TRAIL_SQL, withdrawClerk } from './postgres-trail.js';
-import type { CorrectionLine, HeldBox, StoredCorrection } from './corrections.js';
-import { CORRECTION_SQL, correctedTallies, linesWithin, pickerBoxesOf, postgresLineTallies } from './corrections.js';
-import { correct } from './postgres-corrections.js';
+import type { CorrectionLine, DayClose, HeldBox, StoredCorrection } from './corrections.js';
+import { CLOSE_SQL, CORRECTION_SQL, correctedTallies, cutsOf, lateBoxesOf, linesWithin, pickerBoxesOf, postgresLineTallies, startsOf } from './corrections.js';
+import { checkRuleReach, closeDay, correct, reopenDay } from './postgres-corrections.js';
 
 /** The office's reads run on connections of their own, as many as SQLite's reader threads, off the phones' way. */
 export const OFFICE_CONNECTIONS = 3;
@@ -132,8 +132,10 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     const [starts, ends] = [sorted.map(({ slot }) => slot.from), sorted.map(({ slot }) => slot.to)];
     const values = [starts, ends, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
     if (by === 'grup') return officeRead<T>(text, values);
+    const sortedSlots = sorted.map(({ slot }) => slot);
+    const closes = await officeRead<{ slotFrom: string; at: string }>(CLOSE_SQL.ofSlots, startsOf(sortedSlots));
     // the corrections' lines of the same slots, counted in
-    const [phones, lines] = await Promise.all([officeRead<T>(text, values), officeRead<T>(postgresLineTallies(by, filtered('c', filters, 6).where), values)]);
+    const [phones, lines] = await Promise.all([officeRead<T>(text, [...values, cutsOf(sortedSlots, closes)]), officeRead<T>(postgresLineTallies(by, filtered('c', filters, 6).where), values)]);
     return correctedTallies(phones as (BoxTally | ReadingTally)[], lines as (BoxTally | ReadingTally)[]) as T[];
   };
 
@@ -245,6 +247,7 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     payRules: () => read<StoredPayRule>(PAY_RULE_SELECT),
     addPayRule: (rule, clerk) =>
       transaction(async (client) => {
+        await checkRuleReach(client, rule.desde);
         const [row] = (await client.query<{ id: string }>(`${PAY_RULE_INSERT} RETURNING id`, payRuleValues(rule))).rows;
         if (row === undefined) throw new Error('a pay rule stored gave back no id');
         await appendTrail(client, payRuleEntry(rule, Number(row.id), clerk));
@@ -253,11 +256,21 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     withdrawPayRule: (id, reason, at, clerk) =>
       transaction(async (client) => {
         const [rule] = (await client.query<Pick<StoredPayRule, 'kind' | 'desde' | 'finca'>>(`${PAY_RULE_OF} FOR UPDATE`, [id])).rows;
+        if (rule) await checkRuleReach(client, rule.desde);
         if (!rule || (await client.query(PAY_RULE_WITHDRAW, [at, reason, id])).rowCount !== 1) return false;
         await appendTrail(client, withdrawalEntry(rule, id, reason, at, clerk));
         return true;
       }),
     correct: (request) => transaction((client) => correct(client, request)),
+    closeDay: (request) => transaction((client) => closeDay(client, request)),
+    reopenDay: (request) => transaction((client) => reopenDay(client, request)),
+    dayCloses: (first, last) => officeRead<DayClose>(CLOSE_SQL.within, [first, last]),
+    lateBoxes: async (dia, filters) => {
+      const [close] = await officeRead<DayClose>(CLOSE_SQL.open, [dia]);
+      if (!close) return [];
+      const { where, values } = filtered('c', filters, 4);
+      return officeRead<ListedBox>(lateBoxesOf(where, false), [close.slotFrom, close.slotTo, close.at, ...values]);
+    },
     corrections: (first, last) => officeRead<StoredCorrection>(CORRECTION_SQL.within, [first, last]),
     correctionLines: (slot, filters) => {
       const { where, values } = filtered('c', filters, 3);

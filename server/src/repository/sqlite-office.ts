@@ -5,7 +5,7 @@ import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity,
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 import type { trailReads } from './sqlite-trail.js';
 import type { correctionReads } from './sqlite-corrections.js';
-import { correctedTallies, sqliteLineTallies } from './corrections.js';
+import { CLOSE_SQL, correctedTallies, cutsOf, sqliteLineTallies, sqliteText, startsOf } from './corrections.js';
 
 type Named = Record<string, string | number>;
 
@@ -30,16 +30,19 @@ export function officeReads(db: Database.Database) {
    * this code's own, written in the text. `by` is what the boxes are counted by besides the slot,
    * picker, group and farm: none, or the reading (a column name of this code's own).
    */
+  const closesOf = db.prepare<[string, string], { slotFrom: string; at: string }>(sqliteText(CLOSE_SQL.ofSlots));
+  /** Each slot's cut: a closed day counts the boxes received up to its close (see corrections.ts). */
+  const cuts = (slots: readonly TimeSlot[]) => Object.fromEntries(cutsOf(slots, closesOf.all(...startsOf(slots))).map((cut, i) => [`cut${i}`, cut]));
   const tallies = (name: string, by: '' | ', c.lectura', slots: readonly TimeSlot[], filters: OfficeFilters) =>
     slots.length === 0
       ? []
       : statement(`${name} ${slots.length} ${filterKey(filters)}`, () =>
-          `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
+          `WITH slots (n, lo, hi, cut) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i}, @cut${i})`).join(', ')})
            SELECT s.n AS slot, c.operari, c.grup, c.finca${by}, max(c.nom) AS nom, count(*) AS caixes, sum(c.marca = '*') AS marcades,
              min(c.hora) AS first, max(c.hora) AS last
-           FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
+           FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi AND c.received_at <= s.cut${where('c', filters)}
            GROUP BY s.n, c.operari, c.grup, c.finca${by} ORDER BY s.n, c.operari, c.grup, c.finca${by}`,
-        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) });
+        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...cuts(slots), ...values(filters) });
   /** The corrections' lines of the slots, tallied as the boxes are (their counts signed). */
   const lineTallies = (name: string, by: '' | ', c.lectura', slots: readonly TimeSlot[], filters: OfficeFilters) =>
     slots.length === 0

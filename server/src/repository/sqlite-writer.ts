@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { MasterRow, MasterTable, NewPayRule, StoredPayRule } from './field-repository.js';
 import { PAY_RULE_OF, payRuleEntry, withdrawalEntry } from './field-repository.js';
-import type { CorrectionRequest } from './corrections.js';
+import type { CorrectionRequest, DayCloseRequest } from './corrections.js';
 import { prepareCorrectionWrites } from './sqlite-corrections.js';
 import { sqliteText } from './corrections.js';
 import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes.js';
@@ -26,6 +26,8 @@ export type WriterCall =
   | { op: 'addPayRule'; rule: NewPayRule; clerk: string }
   | { op: 'withdrawPayRule'; ruleId: number; reason: string; at: string; clerk: string }
   | { op: 'correct'; request: CorrectionRequest }
+  | { op: 'closeDay'; request: DayCloseRequest }
+  | { op: 'reopenDay'; request: DayCloseRequest }
   | { op: 'close' };
 
 export type WriterRequest = WriterCall & { id: number };
@@ -49,12 +51,14 @@ if (parentPort) {
   const ruleOf = db.prepare<[number], Pick<StoredPayRule, 'kind' | 'desde' | 'finca'>>(sqliteText(PAY_RULE_OF));
   // a rule and its trail entry are committed together
   const addPayRule = db.transaction((rule: NewPayRule, clerk: string) => {
+    corrections.checkRuleReach(rule.desde);
     const id = writes.addPayRule(rule);
     append(payRuleEntry(rule, id, clerk));
     return id;
   });
   const withdrawPayRule = db.transaction((id: number, reason: string, at: string, clerk: string) => {
     const rule = ruleOf.get(id);
+    if (rule) corrections.checkRuleReach(rule.desde);
     if (!rule || !writes.withdrawPayRule(id, reason, at)) return false;
     append(withdrawalEntry(rule, id, reason, at, clerk));
     return true;
@@ -76,6 +80,8 @@ if (parentPort) {
       else if (request.op === 'addPayRule') port.postMessage({ id: request.id, value: addPayRule.immediate(request.rule, request.clerk) });
       else if (request.op === 'withdrawPayRule') port.postMessage({ id: request.id, value: withdrawPayRule.immediate(request.ruleId, request.reason, request.at, request.clerk) });
       else if (request.op === 'correct') port.postMessage({ id: request.id, value: corrections.correct(request.request) });
+      else if (request.op === 'closeDay') port.postMessage({ id: request.id, value: corrections.closeDay(request.request) });
+      else if (request.op === 'reopenDay') port.postMessage({ id: request.id, value: corrections.reopenDay(request.request) });
       else {
         db.close();
         port.postMessage({ id: request.id, value: null });

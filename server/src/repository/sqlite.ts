@@ -308,6 +308,10 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     corrections: (first, last) => office.read('corrections', first, last),
     pickerBoxes: (slot, operari) => office.read('pickerBoxes', slot, operari),
     correctionLines: (slot, filters) => office.read('correctionLines', slot, filters),
+    closeDay: (request) => writer.call<TrailEntry>({ op: 'closeDay', request }),
+    reopenDay: (request) => writer.call<TrailEntry>({ op: 'reopenDay', request }),
+    dayCloses: (first, last) => office.read('dayCloses', first, last),
+    lateBoxes: (dia, filters) => office.read('lateBoxes', dia, filters),
     close: () =>
       (closing ??= (async () => {
         await Promise.all([writer.stop(), office.stop()]);

@@ -7,7 +7,7 @@ import { html } from '../../views/html.js';
 import { page, redirectTrailingSlash, sendPage } from '../../views/page.js';
 import type { LocalDate } from '../days.js';
 import { dayInterval, isOfficeDate, today } from '../days.js';
-import { CORRECTIONS_PATH, OFFICE_PATH, OFFICE_STYLE, officeHref } from '../paths.js';
+import { CLOSE_PATH, CORRECTIONS_PATH, OFFICE_PATH, OFFICE_STYLE, officeHref, REOPEN_PATH } from '../paths.js';
 import { checkOrigin, FORM_BYTES, FORM_TYPE, FormRefused } from '../pay/form-guard.js';
 import { clerkOf } from '../pay/routes.js';
 import { dateOf, OfficeQueryError, read } from '../query.js';
@@ -66,7 +66,7 @@ const corrections: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: FORM_BYTES * 8 }, (_request, body, done) => done(null, body));
   const back = (request: FastifyRequest) => {
     const values = typeof request.body === 'string' ? Object.fromEntries(new URLSearchParams(request.body)) : {};
-    return values.dia && values.operari ? correctionsHref(values.dia, values.operari) : officeHref(OFFICE_PATH, { dia: values.dia });
+    return values.dia && values.operari && isOfficeDate(values.dia) ? correctionsHref(values.dia, values.operari) : officeHref(OFFICE_PATH, { dia: values.dia && isOfficeDate(values.dia) ? values.dia : undefined });
   };
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof FormRefused || error instanceof CorrectionRefused) return sendPage(reply, error.statusCode, refusalPage(error.statusCode, error.message, back(request)));
@@ -164,6 +164,18 @@ const corrections: FastifyPluginAsync = async (app) => {
       return { ...base, slot: slot(base.dia), kind: 'undo', undoes: Number(id) };
     }),
   );
+
+  /** A day closed or reopened from its page's form: answered 303 to the day's page. */
+  const dayClose = (action: 'closeDay' | 'reopenDay') => async (request: FastifyRequest, reply: FastifyReply) => {
+    const { values, boxes } = correctionFields(typeof request.body === 'string' ? request.body : '');
+    forms.check(values.token);
+    if (boxes.length > 0) throw new FormRefused(400, 'El formulario lleva cajas, que esta página no conoce: vuelva a cargar la página del día.');
+    const dia = dayOf(values);
+    await app.repository[action]({ dia, slot: slot(dia), clerk: clerkOf(request), reason: values.motivo ?? '', at: moment() });
+    return reply.code(303).header('cache-control', 'no-store').redirect(`${officeHref(OFFICE_PATH, { dia })}#cierre`, 303);
+  };
+  app.post(CLOSE_PATH, write, dayClose('closeDay'));
+  app.post(REOPEN_PATH, write, dayClose('reopenDay'));
 
   redirectTrailingSlash(app, CORRECTIONS_PATH);
 };

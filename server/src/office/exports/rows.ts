@@ -74,6 +74,8 @@ export async function* detailBatches(
   const clock = clockOf(zone);
   for (const day of days) {
     const corrections = correctedDetail(await repository.correctionLines(day, filters));
+    // a day closed for payroll lists the boxes of its close, not those that came after it
+    const late = new Set((await repository.lateBoxes(day.label, filters)).map((b) => b.id));
     const read = (after: BoxCursor | null): Promise<BoxPage> => repository.boxPage(day, filters, after, pageSize);
     let pending: Promise<BoxPage> | null = read(null);
     while (pending) {
@@ -85,7 +87,7 @@ export async function* detailBatches(
           if (i > 0) await nextTurn();
           yield page.boxes
             .slice(i, i + batchSize)
-            .filter((b) => corrections.keeps(b))
+            .filter((b) => corrections.keeps(b) && !late.has(b.id))
             .map((b) => [day.label, clock(b.hora), b.operari, b.nom, b.grup, b.finca, b.lectura, b.marca, b.id]);
         }
       } finally {

@@ -171,10 +171,12 @@ export interface DayPageInput {
   /** The pickers the office corrected this day, and the day's corrections, a section of their own (corrections/). */
   corrected?: ReadonlySet<string>;
   corrections?: Html;
+  /** The day's close for payroll, or the way to close it (corrections/). */
+  close?: Html;
 }
 
 /** The day: the boxes per picker checked against the confirmed totals, the sums, the pace, the phones and the repeated cards. */
-export function dayPage({ figures: f, filters, choices, repeatSeconds, today, pay, corrected = new Set(), corrections }: DayPageInput): Html {
+export function dayPage({ figures: f, filters, choices, repeatSeconds, today, pay, corrected = new Set(), corrections, close }: DayPageInput): Html {
   const day = f.date;
   const title = `Cajas del ${spokenDate(day)}`;
   // no way on past the office's dates
@@ -195,6 +197,7 @@ ${receiptsLink({ dia: day, grup: filters.grup, operari: filters.operari })}
 ${empty ? null : downloadLinks(day, day, filters)}
 </header>
 <main>
+${close}
 ${
   empty
     ? html`<p class="mensaje">No hay cajas ${filtered ? 'con estos filtros ' : ''}en este día. Las cajas llegan cuando los teléfonos pulsan «Env.Cajas» o «Enviar».</p>`

@@ -5,8 +5,8 @@
  */
 import type { BoxTally, GroupTally, MasterRow, OfficeFilters, RepeatedCount, StoredPayRule } from '../../repository/field-repository.js';
 import { dayPaySection, seasonPaySection } from '../pay/sections.js';
-import type { StoredCorrection } from '../../repository/corrections.js';
-import { correctedPickers, correctionsSection } from '../corrections/day-section.js';
+import type { DayClose, ListedBox, StoredCorrection } from '../../repository/corrections.js';
+import { closeSection, correctedPickers, correctionsSection } from '../corrections/day-section.js';
 import type { Html } from '../../views/html.js';
 import { dayPage } from './day-page.js';
 import { seasonPage } from './season-page.js';
@@ -37,6 +37,8 @@ export interface DayPageData {
   rules?: StoredPayRule[];
   /** The office's corrections of the day. */
   corrections?: StoredCorrection[];
+  /** The day's close for payroll (null: open), the boxes that came after it, and the token of the office's forms. */
+  close?: { close: DayClose | null; late: ListedBox[]; token: string };
 }
 
 /** What the season's page is made of. */
@@ -55,10 +57,12 @@ export interface SeasonPageData {
 
 export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
 
-export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [], corrections = [] }: DayPageData): Html {
+export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [], corrections = [], close }: DayPageData): Html {
   const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
   const pay = dayPaySection({ date, tallies, pickers: figures.pickers, rules, filters });
-  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, pay, corrected: correctedPickers(corrections), corrections: correctionsSection(date, corrections, zone, figures.pickers) });
+  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, pay, corrected: correctedPickers(corrections), corrections: correctionsSection(date, corrections, zone, figures.pickers),
+    close: close && closeSection({ dia: date, zone, ...close }),
+  });
 }
 
 export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [] }: SeasonPageData): Html {

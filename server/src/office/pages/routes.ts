@@ -50,8 +50,14 @@ const office: FastifyPluginAsync = async (app) => {
       masterChoices(repository),
     ]);
     const data = { date: q.dia, zone: timezone, hours, tallies, pace, totals, activity, repeats, master, filters: q.filters, repeatSeconds, today: today(timezone, now()) };
-    const [rules, corrections] = await Promise.all([repository.payRules(), repository.corrections(q.dia, q.dia)]);
-    return sendPage(reply, 200, await pageInThread({ page: 'day', data: { ...data, rules, corrections } }));
+    const [rules, corrections, [closed], late] = await Promise.all([
+      repository.payRules(),
+      repository.corrections(q.dia, q.dia),
+      repository.dayCloses(q.dia, q.dia),
+      repository.lateBoxes(q.dia, q.filters),
+    ]);
+    const close = { close: closed ?? null, late, token: app.officeSettings.forms.make() };
+    return sendPage(reply, 200, await pageInThread({ page: 'day', data: { ...data, rules, corrections, close } }), { referrer: 'same-origin' });
   });
 
   app.get(SEASON_PATH, { onRequest: app.officeOnly }, async (request, reply) => {

@@ -2,6 +2,7 @@ import { PassThrough, Readable } from 'node:stream';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Html } from '../../views/html.js';
 import { fieldOf } from '../../repository/field-repository.js';
+import { CorrectionRefused } from '../../repository/corrections.js';
 import { html } from '../../views/html.js';
 import { page, redirectTrailingSlash, sendPage } from '../../views/page.js';
 import { daysOf, today } from '../days.js';
@@ -57,6 +58,7 @@ const pay: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: FORM_BYTES }, (_request, body, done) => done(null, body));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof FormRefused) return refuse(reply, error);
+    if (error instanceof CorrectionRefused) return refuse(reply, new FormRefused(400, error.message));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, new FormRefused(413, 'El formulario es demasiado largo: escriba un motivo más corto.'));
     throw error;
   });
