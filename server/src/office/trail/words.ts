@@ -17,6 +17,8 @@ export const CHANGE_KINDS: Readonly<Record<string, string>> = {
   'correction-void': 'Corrección: cajas anuladas',
   'correction-move': 'Corrección: cajas pasadas a otro operario',
   'correction-undo': 'Corrección deshecha',
+  'day-closed': 'Cierre del día para la nómina',
+  'day-reopened': 'Día reabierto',
 };
 
 export const kindName = (kind: string) => CHANGE_KINDS[kind] ?? kind;
