@@ -17,7 +17,7 @@ export const correctedPickers = (corrections: readonly StoredCorrection[]): Set<
 
 /** The day's corrections, newest last, each with its picker's page; nothing where there are none. */
 export function correctionsSection(dia: LocalDate, corrections: readonly StoredCorrection[], zone: string, pickers: readonly { operari: string; nom: string }[]): Html {
-  const choose = html`<form class="filtros no-imprimir" method="get" action="${CORRECTIONS_PATH}"><input type="hidden" name="dia" value="${dia}">
+  const choose = html`<form class="filtros corrige no-imprimir" method="get" action="${CORRECTIONS_PATH}"><input type="hidden" name="dia" value="${dia}">
 <div><label for="corregir-operario">Operario</label><select id="corregir-operario" name="operari">${pickers.map((p) => html`<option value="${p.operari}">${p.operari} ${p.nom}</option>`)}</select></div>
 <button type="submit">Corregir sus cajas</button></form>`;
   if (corrections.length === 0) {
@@ -58,7 +58,7 @@ export function closeSection({ dia, close, late, zone, token }: CloseSectionInpu
   if (close === null) {
     return html`<section class="cierre-nomina" aria-labelledby="cierre"><h2 id="cierre">Cierre para la nómina</h2>
 <p class="nota">Al cerrar el día, sus cifras (las cajas, las marcadas y los importes de cada operario) quedan como están: las cajas que lleguen después se guardan y se muestran aparte, y no se corrige ni cambia de precio hasta que se reabra.</p>
-<form class="filtros no-imprimir" method="post" action="${CLOSE_PATH}">${token$}
+<form class="filtros corrige no-imprimir" method="post" action="${CLOSE_PATH}">${token$}
 <div><label for="cierre-motivo">Motivo (si quiere)</label><input id="cierre-motivo" name="motivo" maxlength="500" size="30" autocomplete="off"></div>
 <button type="submit">Cerrar el día para la nómina</button></form></section>`;
   }
@@ -81,7 +81,7 @@ ${
 <thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Hora</th><th scope="col">Finca</th><th scope="col">Lectura</th></tr></thead>
 <tbody>${late.map((b) => html`<tr><td class="codi">${b.operari}</td><th scope="row">${b.nom}</th><td class="hora">${localMoment(b.hora, zone).split(' ')[1]}</td><td>${b.finca}</td><td>${b.lectura}</td></tr>`)}</tbody></table></div>`
 }
-<form class="filtros no-imprimir" method="post" action="${REOPEN_PATH}">${token$}
+<form class="filtros corrige no-imprimir" method="post" action="${REOPEN_PATH}">${token$}
 <div><label for="reabrir-motivo">Motivo</label><input id="reabrir-motivo" name="motivo" required maxlength="500" size="30" autocomplete="off"></div>
 <button type="submit">Reabrir el día</button></form></section>`;
 }

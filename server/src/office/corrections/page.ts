@@ -91,7 +91,7 @@ ${
 <caption>Marque las cajas que anular o pasar a otro operario</caption>
 <thead><tr><th scope="col">Caja</th><th scope="col">Hora</th><th scope="col">Finca</th><th scope="col">Lectura</th><th scope="col">Grupo</th><th scope="col">Marca</th><th scope="col">Origen</th></tr></thead>
 <tbody>${boxRows}</tbody></table></div>
-<div class="filtros">${reasonField('motivo-cajas')}
+<div class="filtros corrige">${reasonField('motivo-cajas')}
 <button type="submit">Anular las cajas marcadas</button>
 <label for="destino">Código del operario que debe tenerlas</label><input id="destino" name="destino" size="6" autocomplete="off" inputmode="numeric">
 <button type="submit" formaction="${MOVE_PATH}">Pasar las marcadas a otro operario</button></div>
@@ -99,7 +99,7 @@ ${
 }
 </section>
 <section aria-labelledby="anadir"><h2 id="anadir">Añadir cajas</h2>
-<form class="filtros" method="post" action="${ADD_PATH}">${token$}${picker$}
+<form class="filtros corrige" method="post" action="${ADD_PATH}">${token$}${picker$}
 <div><label for="anadir-cajas">Cajas</label><input id="anadir-cajas" name="cajas" type="number" min="1" max="${MAX_CORRECTED}" required size="5"></div>
 <div><label for="anadir-finca">Finca</label><select id="anadir-finca" name="finca"><option value="">Sin finca</option>${[...farms].sort(bySpanish).map((f) => html`<option value="${f}">${f}</option>`)}</select></div>
 <div><input id="anadir-marcadas" name="marcadas" type="checkbox" value="1"><label for="anadir-marcadas">Marcadas (*)</label></div>
