@@ -130,7 +130,7 @@ describe('the pay, against the field server', () => {
         expect(flat(pages[i])).toContain(flat(`Destajo: ${p[4]}. Mínimo diario: 1,00 €. Complemento: ${p[5]}. Total: ${p[6]}.`));
       }
       // Montserrat's marked box at its own price on her Mas del Pla line
-      expect(flat(pages[2])).toContain(flat('Mas del Pla 1 2 1 10:00 10:00 0,45 € (* 0,60 €) 1,05 €'));
+      expect(flat(pages[2])).toContain(flat('Mas del Pla n.º 1 del teléfono del grupo 07 2 1 10:00 10:00 0,45 € (* 0,60 €) 1,05 €'));
     } finally {
       await close();
       await server.close();
