@@ -168,6 +168,10 @@ describe.each(BACKENDS)('the office’s corrections on $name', (backend) => {
     const marked = [...day.matchAll(/<a class="corregido" href="\/oficina\/correcciones\?dia=2026-09-14&amp;operari=(\d+)">corregido<\/a>/g)].map((m) => m[1]);
     const touched = steps.length === 0 ? [] : steps.some((s) => s.path === 'pasar') ? [ANA.operari, PERE.operari] : [steps[0].values.operari];
     expect(marked.sort()).toEqual(touched.filter((c) => figures[c] !== undefined).sort());
+    // and on the season page, in the day's cell
+    const season = (await app.inject(`/oficina/temporada?desde=${DAY}&hasta=${DAY}`)).body;
+    const inSeason = [...season.matchAll(/<a class="corregido" href="\/oficina\/correcciones\?dia=2026-09-14&amp;operari=(\d+)" title="corregido"/g)].map((m) => m[1]);
+    expect(inSeason.sort()).toEqual(touched.filter((c) => figures[c] !== undefined).sort());
   });
 
   it('bad input gets a Spanish page that says why, and nothing is stored', async () => {

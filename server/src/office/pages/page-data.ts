@@ -53,6 +53,8 @@ export interface SeasonPageData {
   filters: OfficeFilters;
   /** The rules of the pay, for the season's amounts; none, every box without a price. */
   rules?: StoredPayRule[];
+  /** The office's corrections of the season's days. */
+  corrections?: StoredCorrection[];
 }
 
 export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
@@ -65,10 +67,11 @@ export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, 
   });
 }
 
-export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [] }: SeasonPageData): Html {
+export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [], corrections = [] }: SeasonPageData): Html {
   const figures = seasonFigures({ tallies, days, totals });
   const pay = seasonPaySection({ days, tallies, pickers: figures.pickers, rules, filters, desde, hasta });
-  return seasonPage({ figures, desde, hasta, filters, choices: filterChoices(master, tallies), pay });
+  const corrected = new Set(corrections.flatMap((c) => [...correctedPickers([c])].map((operari) => `${operari} ${c.dia}`)));
+  return seasonPage({ figures, desde, hasta, filters, choices: filterChoices(master, tallies), pay, corrected });
 }
 
 export const pageOf = (request: PageData): Html => (request.page === 'day' ? dayPageOf(request.data) : seasonPageOf(request.data));

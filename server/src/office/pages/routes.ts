@@ -70,8 +70,8 @@ const office: FastifyPluginAsync = async (app) => {
       q.filters.finca === undefined ? confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       masterChoices(repository),
     ]);
-    const rules = await repository.payRules();
-    return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters, rules } }));
+    const [rules, corrections] = await Promise.all([repository.payRules(), repository.corrections(q.desde, q.hasta)]);
+    return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters, rules, corrections } }));
   });
 
   app.get(REPEATS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
