@@ -306,4 +306,26 @@ describe.each(BACKENDS)('the office’s corrections on $name', (backend) => {
       ['correction-void', 'lectura repetida'],
     ]);
   });
+
+  it('a close and a correction of the day at once: the correction comes before the close and is in its figures, or is refused', async () => {
+    const { app, repository } = await server(backend);
+    const token = await tokenOf(app);
+    const closing = app.inject({
+      method: 'POST',
+      url: '/oficina/cierre',
+      payload: new URLSearchParams({ token, dia: DAY, motivo: 'nómina de septiembre' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN },
+    });
+    const [closed, voided] = await Promise.all([closing, post(app, { path: 'anular', values: { operari: ANA.operari, motivo: 'lectura repetida' }, boxes: [A[0].id] }, token)]);
+    expect(closed.statusCode).toBe(303);
+    const kinds = (await repository.trailAfter(1, 100)).map((e) => e.kind);
+    if (voided.statusCode === 303) {
+      expect(kinds).toEqual(['correction-void', 'day-closed']);
+      expect((await everyFigure(app)).dia[ANA.operari]).toEqual([4, 0, 200]);
+    } else {
+      expect([voided.statusCode, message(voided.body)]).toEqual([400, expect.stringMatching(/^El día 14\/09\/2026 está cerrado para la nómina/) as unknown]);
+      expect(kinds).toEqual(['day-closed']);
+      expect(await repository.corrections(DAY, DAY)).toEqual([]);
+    }
+  });
 });
