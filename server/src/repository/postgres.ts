@@ -46,7 +46,7 @@ import type { ClerkRow, ListedClerk } from './office-store.js';
 import type { TrailEntry } from './trail-chain.js';
 import { addClerk, appendTrail, clerkOf, TRAIL_SQL, withdrawClerk } from './postgres-trail.js';
 import type { CorrectionLine, DayClose, HeldBox, StoredCorrection } from './corrections.js';
-import { CLOSE_SQL, CORRECTION_SQL, correctedTallies, cutsOf, lateBoxesOf, linesWithin, pickerBoxesOf, postgresLineTallies, startsOf } from './corrections.js';
+import { CLOSE_SQL, CORRECTION_SQL, correctedTallies, cutsOf, lateBoxesOf, linesWithin, OPEN_CUT, pickerBoxesOf, postgresLineTallies, startsOf } from './corrections.js';
 import { checkRuleReach, closeDay, correct, reopenDay } from './postgres-corrections.js';
 
 /** The office's reads run on connections of their own, as many as SQLite's reader threads, off the phones' way. */
@@ -128,14 +128,16 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     if (slots.length === 0) return [];
     const sorted = slots.map((slot, i) => ({ slot, i })).sort(({ slot: a }, { slot: b }) => (a.from < b.from ? -1 : a.from > b.from ? 1 : a.to < b.to ? -1 : 1));
     const order = sorted.map(({ i }) => i);
-    const text = OFFICE.tallies(filters, by);
     const [starts, ends] = [sorted.map(({ slot }) => slot.from), sorted.map(({ slot }) => slot.to)];
     const values = [starts, ends, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
-    if (by === 'grup') return officeRead<T>(text, values);
+    if (by === 'grup') return officeRead<T>(OFFICE.tallies(filters, by), values);
     const sortedSlots = sorted.map(({ slot }) => slot);
-    const closes = await officeRead<{ slotFrom: string; at: string }>(CLOSE_SQL.ofSlots, startsOf(sortedSlots));
+    const cuts = cutsOf(sortedSlots, await officeRead<{ slotFrom: string; at: string }>(CLOSE_SQL.ofSlots, startsOf(sortedSlots)));
+    // the cut is read on every box only where a day of the slots is closed
+    const closed = cuts.some((c) => c !== OPEN_CUT);
+    const phonesRead = officeRead<T>(OFFICE.tallies(filters, by, closed), closed ? [...values, cuts] : values);
     // the corrections' lines of the same slots, counted in
-    const [phones, lines] = await Promise.all([officeRead<T>(text, [...values, cutsOf(sortedSlots, closes)]), officeRead<T>(postgresLineTallies(by, filtered('c', filters, 6).where), values)]);
+    const [phones, lines] = await Promise.all([phonesRead, officeRead<T>(postgresLineTallies(by, filtered('c', filters, 6).where), values)]);
     return correctedTallies(phones as (BoxTally | ReadingTally)[], lines as (BoxTally | ReadingTally)[]) as T[];
   };
 
