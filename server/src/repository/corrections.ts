@@ -417,28 +417,38 @@ const tallyKey = (t: BoxTally & { lectura?: string }) => `${t.slot}\u0000${t.ope
  */
 export function correctedTallies<T extends BoxTally | ReadingTally>(phones: readonly T[], corrections: readonly T[]): T[] {
   if (corrections.length === 0) return [...phones];
-  const byKey = new Map<string, T>();
-  for (const t of phones) byKey.set(tallyKey(t), { ...t });
-  for (const c of corrections) {
-    const key = tallyKey(c);
-    const found = byKey.get(key);
-    if (found) {
-      found.caixes += Number(c.caixes);
-      found.marcades += Number(c.marcades);
-      if (c.nom > found.nom && Number(c.caixes) > 0) found.nom = c.nom;
-    } else byKey.set(key, { ...c, caixes: Number(c.caixes), marcades: Number(c.marcades) });
+  // the lines by their key, taken as the phones' tallies meet them: a step per tally, the few lines left sorted in
+  const lines = new Map<string, T>();
+  for (const c of corrections) lines.set(tallyKey(c), { ...c, caixes: Number(c.caixes), marcades: Number(c.marcades) });
+  const merged: T[] = [];
+  for (const t of phones) {
+    const key = tallyKey(t);
+    const c = lines.get(key);
+    if (c === undefined) {
+      merged.push(t);
+      continue;
+    }
+    lines.delete(key);
+    const caixes = t.caixes + c.caixes;
+    if (caixes > 0) merged.push({ ...t, caixes, marcades: t.marcades + c.marcades, nom: c.nom > t.nom && c.caixes > 0 ? c.nom : t.nom });
   }
   const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  return [...byKey.values()]
-    .filter((t) => t.caixes > 0)
-    .sort(
-      (a, b) =>
-        a.slot - b.slot ||
-        text(a.operari, b.operari) ||
-        text(a.grup, b.grup) ||
-        text(a.finca, b.finca) ||
-        text((a as { lectura?: string }).lectura ?? '', (b as { lectura?: string }).lectura ?? ''),
-    );
+  const order = (a: T, b: T) =>
+    a.slot - b.slot ||
+    text(a.operari, b.operari) ||
+    text(a.grup, b.grup) ||
+    text(a.finca, b.finca) ||
+    text((a as { lectura?: string }).lectura ?? '', (b as { lectura?: string }).lectura ?? '');
+  const added = [...lines.values()].filter((t) => t.caixes > 0).sort(order);
+  if (added.length === 0) return merged;
+  const out: T[] = [];
+  let k = 0;
+  for (const t of merged) {
+    while (k < added.length && order(added[k]!, t) < 0) out.push(added[k++]!);
+    out.push(t);
+  }
+  while (k < added.length) out.push(added[k++]!);
+  return out;
 }
 
 /** The corrections' tallies of the slots on SQLite, as the boxes' (sqlite-office): the lines' counts added up. */
