@@ -4,6 +4,7 @@ import { faultOf } from './postgres-link.js';
 import { POSTGRES_TRAIL_GUARDS } from './postgres-trail.js';
 import { officeTables } from './office-store.js';
 import { attendanceTables } from './attendance.js';
+import { correctionTables } from './corrections.js';
 
 /**
  * The indexes of the office's figures, as SQLite's: the boxes by hora, by group, farm and picker
@@ -92,6 +93,7 @@ export const POSTGRES_SCHEMA = `
   ${attendanceTables(false)}
   ${POSTGRES_TRAIL_GUARDS}
   ${PAY_TABLES}
+  ${correctionTables(false)}
 `;
 
 /**
@@ -101,6 +103,7 @@ export const POSTGRES_SCHEMA = `
  * indexes. Version 5 makes the office's clerks and its trail of changes, empty.
  * Version 6 keeps the rules of the pay.
  * Version 7 makes the time register, empty.
+ * Version 8 keeps the office's corrections of a picker's day.
  */
 export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   null,
@@ -110,6 +113,7 @@ export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   `${officeTables(false)} ${POSTGRES_TRAIL_GUARDS}`,
   PAY_TABLES,
   attendanceTables(false),
+  correctionTables(false),
 ];
 
 /** The schema's version, kept in a table of its own. */

@@ -3,6 +3,7 @@ import { CONTROL_OPERATOR } from '#contract';
 import { officeTables } from './office-store.js';
 import { SQLITE_TRAIL_GUARDS } from './sqlite-trail.js';
 import { attendanceTables } from './attendance.js';
+import { correctionTables } from './corrections.js';
 
 /**
  * The indexes of the office's figures, which read the boxes of an interval of their hora: by
@@ -92,6 +93,7 @@ export const SQLITE_SCHEMA = `
   ${SQLITE_TRAIL_GUARDS}
   ${PAY_TABLES}
   ${attendanceTables(true)}
+  ${correctionTables(true)}
 `;
 
 /** The table where a migration keeps the totals rows it took out of `totals`, with the rowid each had there. */
@@ -162,6 +164,7 @@ function controlTimestamps(db: Database.Database): string | null {
  * makes the office's clerks and its trail of changes, empty: the office key of before stays valid.
  * Version 6 keeps the rules of the pay.
  * Version 7 makes the time register, empty.
+ * Version 8 keeps the office's corrections of a picker's day.
  */
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   null,
@@ -171,6 +174,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   `${officeTables(true)} ${SQLITE_TRAIL_GUARDS}`,
   PAY_TABLES,
   attendanceTables(true),
+  correctionTables(true),
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;

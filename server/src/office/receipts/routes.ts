@@ -8,6 +8,7 @@ import { redirectTrailingSlash, sendPage, servePageFiles } from '../../views/pag
 import { orRefuse } from '../refuse.js';
 import { RECEIPTS_PATH } from '../paths.js';
 import { RECEIPTS_STYLE, receiptsPage } from './view.js';
+import { correctedPickers } from '../corrections/day-section.js';
 import { fieldOf } from '../../repository/field-repository.js';
 
 /**
@@ -27,15 +28,17 @@ const receipts: FastifyPluginAsync = async (app) => {
     if (q.range && !(await inLine(app, reply))) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
-    const [tallies, totals, groups, rules] = await Promise.all([
+    const [tallies, totals, groups, rules, closes, corrections] = await Promise.all([
       repository.readingTallies(days, q.filters),
       confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: q.filters }),
       repository.master('grups'),
       repository.payRules(),
+      repository.dayCloses(q.desde, q.hasta),
+      repository.corrections(q.desde, q.hasta),
     ]);
     const groupNames = new Map(groups.map((g) => [fieldOf(g, 'codi').trim(), fieldOf(g, 'descripcio')]));
     const figures = receiptsOf({ tallies, days, totals, zone: timezone });
-    return sendPage(reply, 200, receiptsPage({ receipts: figures, desde: q.desde, hasta: q.hasta, range: q.range, filters: q.filters, groupNames, rules }));
+    return sendPage(reply, 200, receiptsPage({ receipts: figures, desde: q.desde, hasta: q.hasta, range: q.range, filters: q.filters, groupNames, rules, closes, corrected: correctedPickers(corrections), zone: timezone }));
   });
 
   redirectTrailingSlash(app, RECEIPTS_PATH);
