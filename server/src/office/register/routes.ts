@@ -37,6 +37,12 @@ function download(reply: FastifyReply, type: string, name: string): FastifyReply
  * a CSV and as an Excel workbook, a row per worker and day with the DNI. A range is a year at
  * most, of a few records per picker and day: read whole, then written.
  */
+/** Rows read whole, given as the one batch of a writer that takes batches. */
+// eslint-disable-next-line @typescript-eslint/require-await -- nothing to wait for: the rows are in memory
+async function* oneBatch<T>(rows: T[]): AsyncGenerator<T[]> {
+  if (rows.length > 0) yield rows;
+}
+
 // eslint-disable-next-line @typescript-eslint/require-await -- Fastify's async plugin: registered once its promise settles
 const registerRoutes: FastifyPluginAsync = async (app) => {
   const { timezone, now } = app.officeSettings;
@@ -78,8 +84,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       const name = exportFileName(REGISTER_TABLE.name, q.desde, q.hasta, q.filters, extension);
       if (extension === 'csv') return download(reply, CSV_TYPE, name).send(Readable.from([Buffer.from(csvHead(REGISTER_TABLE) + csvLines(REGISTER_TABLE, rows))], { objectMode: false }));
       const out = new PassThrough();
-      // eslint-disable-next-line @typescript-eslint/require-await -- the rows are read whole: one batch, as the writer takes batches
-      writeXlsxInThread(REGISTER_TABLE, (async function* () { if (rows.length > 0) yield rows; })(), out).catch((error: Error) => out.destroy(error));
+      writeXlsxInThread(REGISTER_TABLE, oneBatch(rows), out).catch((error: Error) => out.destroy(error));
       return download(reply, XLSX_TYPE, name).send(out);
     });
   }
