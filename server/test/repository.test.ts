@@ -76,7 +76,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const repository = await openRepository(database);
     afterThisTest(() => repository.close());
     expect(repository.created).toBe(false);
-    expect(await backend.schemaVersion(database)).toBe(7);
+    expect(await backend.schemaVersion(database)).toBe(8);
     expect(await repository.operators()).toEqual([
       { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER', grup: null },
       { id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA', grup: null },
@@ -109,7 +109,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const repository = await openRepository(database);
     afterThisTest(() => repository.close());
     expect(repository.created).toBe(false);
-    expect(await backend.schemaVersion(database)).toBe(7);
+    expect(await backend.schemaVersion(database)).toBe(8);
     const office = ['caixes_by_finca', 'caixes_by_grup', 'caixes_by_hora', 'caixes_by_operari'];
     expect(await backend.indexes(database, 'caixes')).toEqual([...before.caixes, ...office].sort());
     expect(await backend.indexes(database, 'totals')).toEqual([...before.totals, 'totals_by_data'].sort());
@@ -357,7 +357,7 @@ describe('the SQLite file', () => {
     const later = new Database(file);
     later.pragma('user_version = 9');
     later.close();
-    await expect(openRepository(file)).rejects.toThrow(/version 9, newer than this server's 7/);
+    await expect(openRepository(file)).rejects.toThrow(/version 9, newer than this server's 8/);
   });
 
   it('commits wait for the disk: WAL with synchronous=FULL', async () => {

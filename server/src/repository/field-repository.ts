@@ -301,13 +301,13 @@ export interface GroupActivity {
   later: boolean;
 }
 
-/** What a rule of the pay sets: the price of a box, or the daily minimum. */
-export type PayRuleKind = 'price' | 'minimum';
+/** What a rule of the pay sets: the price of a box, the daily minimum, or the minimum per hour worked. */
+export type PayRuleKind = 'price' | 'minimum' | 'hourly';
 
 /**
  * A rule of the pay as the office set it, from a date on: a box's price (for one farm, or for
- * every farm where `finca` is null, with a marked box's own price or none) or the daily minimum,
- * in whole cents. Never changed once set, but withdrawn, with the reason kept.
+ * every farm where `finca` is null, with a marked box's own price or none), the daily minimum or
+ * the minimum per hour (cents per hour worked), in whole cents. Never changed once set, but withdrawn, with the reason kept.
  */
 export interface StoredPayRule {
   id: number;

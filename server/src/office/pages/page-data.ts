@@ -15,6 +15,7 @@ import { dayFigures, filterChoices, seasonFigures } from '../figures.js';
 import type { RegisterDay } from '../register/register.js';
 import { flagBoxes } from '../register/register.js';
 import { registerSection } from '../register/page.js';
+import { flagBoxesByDate } from '../pay/hours.js';
 
 /** The master data's groups and farms, for the filters' choices. */
 export type MasterChoices = [groups: MasterRow[], farms: MasterRow[]];
@@ -52,23 +53,26 @@ export interface SeasonPageData {
   filters: OfficeFilters;
   /** The rules of the pay, for the season's amounts; none, every box without a price. */
   rules?: StoredPayRule[];
+  /** The days' time register, for the minimum per hour. */
+  register?: RegisterDay[];
 }
 
 export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
 
 export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [], register = [] }: DayPageData): Html {
   const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
-  const pay = dayPaySection({ date, tallies, pickers: figures.pickers, rules, filters });
   // the records carry no farm: with a farm chosen, the pickers who have boxes there
   const pickers = filters.finca === undefined ? register : register.filter((d) => tallies.some((t) => t.operari === d.operari));
   flagBoxes(pickers, tallies);
+  const pay = dayPaySection({ date, tallies, pickers: figures.pickers, rules, filters, register: pickers });
   const jornada = registerSection(date, pickers, zone, { grup: filters.grup, operari: filters.operari });
   return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, pay, jornada });
 }
 
-export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [] }: SeasonPageData): Html {
+export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [], register = [] }: SeasonPageData): Html {
   const figures = seasonFigures({ tallies, days, totals });
-  const pay = seasonPaySection({ days, tallies, pickers: figures.pickers, rules, filters, desde, hasta });
+  flagBoxesByDate(register, tallies, days);
+  const pay = seasonPaySection({ days, tallies, pickers: figures.pickers, rules, filters, desde, hasta, register });
   return seasonPage({ figures, desde, hasta, filters, choices: filterChoices(master, tallies), pay });
 }
 

@@ -13,7 +13,9 @@ import { OFFICE_PATH, OFFICE_SCRIPT, officeHref, SEASON_PATH } from '../paths.js
 import { confirmedText, farmName, fmt, numericDate, spokenDate, spreadWords } from '../words.js';
 import { page } from '../../views/page.js';
 import type { StoredPayRule } from '../../repository/field-repository.js';
-import { DAY_PAY_HEADS, dayPayCells, dayPayLine, PAY_HEADS, readingPayCells, sumPayCells, totalEuros } from '../pay/receipt-cells.js';
+import { DAY_PAY_HEADS, dayHours, dayPayCells, dayPayLine, HOURS_HEADS, hoursCells, PAY_HEADS, readingPayCells, sumPayCells, totalEuros } from '../pay/receipt-cells.js';
+import type { HoursOf } from '../pay/hours.js';
+import { clockOf } from '../days.js';
 import type { ReceiptPay } from '../pay/receipt-pay.js';
 import { receiptPay } from '../pay/receipt-pay.js';
 import { payBook } from '../pay/rules.js';
@@ -38,6 +40,9 @@ export interface ReceiptsPageInput {
   groupNames: ReadonlyMap<string, string>;
   /** The rules of the pay; none, every box without a price. */
   rules?: readonly StoredPayRule[];
+  /** The pickers' days in the time register (every group's records), and the farm's zone for their clock. */
+  hours?: HoursOf;
+  zone?: string;
 }
 
 /** The closes of several days a receipt's confirmed total holds a part of, each in words. */
@@ -61,6 +66,11 @@ const differenceCell = (d: number | null) =>
 /** A reading as a picker knows it: its number on the phone of the group that counted it, "n.º 7 del teléfono del grupo 07". */
 const readingName = (lectura: string, grup: string) => (grup === '' ? `n.º ${lectura}` : `n.º ${lectura} del teléfono del grupo ${grup}`);
 
+/** A day's entrada, salida and hours, beside its boxes. */
+function hoursLine(h: ReturnType<typeof dayHours>): Html {
+  return html`<p class="jornada-dia">Entrada: <strong>${h.entrada}</strong>. Salida: <strong>${h.salida}</strong>. Horas: <strong>${h.horas}</strong>.</p>`;
+}
+
 /** A day's receipt: a line per farm and reading, in the order they were scanned. */
 function readingsTable(r: Receipt, pay: ReceiptPay | null): Html {
   const day = r.days[0];
@@ -77,23 +87,25 @@ ${r.readings.map(
 }
 
 /** A receipt of several days: a line per day, checked day by day. */
-function daysTable(r: Receipt, pay: ReceiptPay | null): Html {
+function daysTable(r: Receipt, pay: ReceiptPay | null, hoursOfDay: (date: LocalDate) => ReturnType<typeof dayHours>): Html {
   return html`<div class="desplazable"><table class="tabla dias">
 <caption>Cajas por día</caption>
-<thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th><th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th>${pay && DAY_PAY_HEADS}</tr></thead>
+<thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th>${HOURS_HEADS}<th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th>${pay && DAY_PAY_HEADS}</tr></thead>
 <tbody>
 ${r.days.map(
-  (d, i) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${confirmedCell(d.confirmed, d.spread)}${differenceCell(d.difference)}${pay && dayPayCells(pay.days[i])}</tr>
+  (d, i) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${hoursCells(hoursOfDay(d.date))}${confirmedCell(d.confirmed, d.spread)}${differenceCell(d.difference)}${pay && dayPayCells(pay.days[i])}</tr>
 `,
 )}</tbody>
-<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}${pay && sumPayCells(pay.sum)}</tr></tfoot>
+<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td><td></td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}${pay && sumPayCells(pay.sum)}</tr></tfoot>
 </table></div>`;
 }
 
-function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames, filters, rules = [] }: ReceiptsPageInput): Html {
+function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames, filters, rules = [], hours, zone = 'UTC' }: ReceiptsPageInput): Html {
   const id = `recibo-${n}`;
   // a farm that has set no price prints its receipts with the boxes alone
-  const pay = rules.length === 0 ? null : receiptPay(r, payBook(rules), filters.grup === undefined);
+  const pay = rules.length === 0 ? null : receiptPay(r, payBook(rules), filters.grup === undefined, hours);
+  const clock = clockOf(zone);
+  const hoursOfDay = (date: LocalDate) => dayHours(hours, r.operari, date, clock);
   const group = (g: string) => (g === '' ? '—' : groupNames.has(g) ? `${g} (${groupNames.get(g)})` : g);
   return html`<article class="recibo" aria-labelledby="${id}">
 <header class="recibo-cabecera">
@@ -108,7 +120,8 @@ function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames, filte
 <div><dt>Total</dt><dd class="total">${boxes(r.caixes)}</dd></div>
 ${pay && totalEuros(pay)}
 </dl>
-${range ? daysTable(r, pay) : readingsTable(r, pay)}
+${range ? daysTable(r, pay, hoursOfDay) : readingsTable(r, pay)}
+${range ? null : hoursLine(hoursOfDay(desde))}
 ${pay && !range ? dayPayLine(pay.days[0]) : null}
 <p class="nota">Marcadas (*): cajas con la marca «*», contadas también en el total. Horas de la finca.</p>
 ${check(r, range)}
