@@ -94,6 +94,31 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     expect((await again.operators()).map((o) => [o.id, o.grup])).toEqual([['1', null], ['2', '1']]);
   });
 
+  it('a database of version 7 takes a minimum per hour: every rule kept with its number and state, the next numbered after them', async () => {
+    const database = await backend.newDatabase();
+    const made = await openRepository(database);
+    const setAt = '2026-09-06T18:00:00.000Z';
+    await made.addPayRule({ kind: 'price', desde: '2026-09-07', finca: 'Mas del Pla', cents: 45, markedCents: 60, setAt });
+    await made.addPayRule({ kind: 'minimum', desde: '2026-09-07', finca: null, cents: 4000, markedCents: null, setAt });
+    await made.withdrawPayRule(1, 'mal escrito', '2026-09-07T08:00:00.000Z');
+    const before = await made.payRules();
+    await made.close();
+    await backend.backToVersion7(database);
+    const hourly = { kind: 'hourly', desde: '2026-09-07', finca: null, cents: 845, markedCents: null, setAt } as const;
+
+    const repository = await openRepository(database);
+    afterThisTest(() => repository.close());
+    expect(await repository.payRules()).toEqual(before);
+    // the table of version 7 took no minimum per hour
+    expect(await repository.addPayRule(hourly)).toBe(3);
+    expect(await backend.schemaVersion(database)).toBe(8);
+    expect((await repository.payRules()).map((r) => [r.id, r.kind, r.cents, r.withdrawnReason])).toEqual([
+      [1, 'price', 45, 'mal escrito'],
+      [2, 'minimum', 4000, null],
+      [3, 'hourly', 845, null],
+    ]);
+  });
+
   it('a database of version 3 gets the office’s indexes in place: every row is kept and read through them, a second opening changes nothing', async () => {
     const database = await backend.newDatabase();
     const [early, late] = [row(0, { grup: '07', finca: '' }), row(1, { marca: '*' })];
