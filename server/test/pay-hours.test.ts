@@ -173,5 +173,10 @@ describe.each(BACKENDS)('the minimum per hour on $name', (backend) => {
     expect(said).toContain('Destajo: 15,00 €. Mínimo diario: 40,00 €. Mínimo por hora: 8,45 €/h. Se paga al menos 40,00 € (diario: sin registro completo de jornada). Complemento: 25,00 €. Total: 40,00 €.');
     expect(said).toContain('Se paga al menos 40,00 € (diario, mayor que por horas (4:00 h × 8,45 €/h = 33,80 €)). Complemento: 30,00 €. Total: 40,00 €.');
     expect(day).toContain('<dt>Total €</dt><dd class="total euros">68,45 €</dd>');
+
+    // a group chosen holds part of each day: its hours shown, no minimum compared
+    const group = shown((await app.inject('/oficina/recibos?dia=2026-09-08&grup=07&operari=0108')).body);
+    expect(group).toContain('Entrada: 07:00. Salida: 15:06. Horas: 8:06.');
+    expect(group).toContain('Destajo: 30,00 €. Mínimo diario: 40,00 €. Complemento: no se calcula con un grupo elegido.');
   });
 });

@@ -46,6 +46,7 @@ export const hoursCells = (h: ReturnType<typeof dayHours>) => html`<td class="ho
 export function dayPayLine(d: DayPay | undefined): Html {
   if (d === undefined) return html``;
   const part = d.destajo !== null && d.complement === null;
-  const floor = d.hourly === null ? '' : ` Mínimo por hora: ${euroText(d.hourly)}/h. Se paga al menos ${d.floor === null ? 'nada' : euroText(d.floor)} (${minimumWords(d)}).`;
+  // part of a day (a group chosen) is compared with no minimum
+  const floor = d.hourly === null || part ? '' : ` Mínimo por hora: ${euroText(d.hourly)}/h. Se paga al menos ${d.floor === null ? 'nada' : euroText(d.floor)} (${minimumWords(d)}).`;
   return html`<p class="importe-dia">Destajo: <strong>${d.destajo === null ? 'sin precio' : euroText(d.destajo)}</strong>. Mínimo diario: ${d.minimum === null ? 'ninguno' : euroText(d.minimum)}.${floor} Complemento: <strong>${part ? 'no se calcula con un grupo elegido' : d.complement === null ? 'sin precio' : euroText(d.complement)}</strong>. Total: <strong>${d.total === null ? 'sin precio' : euroText(d.total)}</strong>.</p>`;
 }
