@@ -1,6 +1,7 @@
 // The office's pages on a season's database, on each backend: 25 days of 200,000 boxes (5 million;
 // 1,000 pickers in 20 groups, the first of them of 100 pickers, at 10 farms), a close of every
-// group each day. The day page for the season's middle day, and a 30-day season page for the group
+// group each day, and 10,000 of the office's corrections spread over the days (half of them a box
+// voided, half a box moved to the next picker). The day page for the season's middle day, and a 30-day season page for the group
 // of 100 pickers, each beside one raw GROUP BY of the same figures on the same index, on the same
 // database; and the resident memory (VmRSS) of the process that answers them. Meanwhile a phone
 // uploads a statement of 40 boxes every 100 ms, as one would through a clerk's reload of the day:
@@ -31,8 +32,8 @@ import { rssMB } from './flood.mjs';
 import { sized } from './quick.mjs';
 
 export const OFFICE = sized(
-  { days: 25, perDay: 200_000, pickers: 1000, groups: 20, farms: 10, day: '2026-09-14', seasonDays: 30, zone: 'Europe/Madrid', repeatSeconds: 10, repeatLimit: 200, runs: 5 },
-  { days: 5, perDay: 4000, pickers: 100, groups: 5, farms: 3, seasonDays: 7, runs: 2 },
+  { days: 25, perDay: 200_000, pickers: 1000, groups: 20, farms: 10, day: '2026-09-14', seasonDays: 30, zone: 'Europe/Madrid', repeatSeconds: 10, repeatLimit: 200, corrections: 10_000, runs: 5 },
+  { days: 5, perDay: 4000, pickers: 100, groups: 5, farms: 3, seasonDays: 7, corrections: 200, runs: 2 },
 );
 
 const SELF = fileURLToPath(import.meta.url);
@@ -76,9 +77,33 @@ const totalsSql = (substr) => `
   SELECT DISTINCT '${CONTROL}', ${substr}(hora, 1, 10) || 'T16:00:00.00', grup, 0, 0, ${substr}(hora, 1, 10) || 'T16:00:05.000Z', ${substr}(hora, 1, 10) || 'T16:00:00.00'
   FROM caixes;`;
 
+/**
+ * The office's corrections, written straight into their tables: `o.corrections` boxes taken evenly
+ * over the season, each voided (odd ones) or moved to the next picker (even ones), a correction row
+ * and its lines each, as the repository writes them. The same text on both backends.
+ */
+export const correctionsSql = (o, total) => {
+  // an odd step, so that the boxes taken fall to every picker in turn, not to a few of them all day
+  const step = Math.max(1, Math.floor(total / o.corrections) - 1) | 1;
+  return `
+  CREATE TEMPORARY TABLE picked AS SELECT row_number() OVER (ORDER BY hora, id) AS n, id, hora, operari, nom, grup, finca, lectura, marca
+    FROM (SELECT id, hora, operari, nom, grup, finca, lectura, marca, row_number() OVER (ORDER BY hora, id) AS k FROM caixes) x
+    WHERE k % ${step} = 1 LIMIT ${o.corrections};
+  INSERT INTO corrections (dia, kind, operari, target, caixes, reason, clerk, at)
+    SELECT substr(hora, 1, 10), CASE WHEN n % 2 = 1 THEN 'void' ELSE 'move' END, operari,
+      CASE WHEN n % 2 = 1 THEN NULL ELSE CAST(1000 + (CAST(operari AS integer) - 999) % ${o.pickers} AS text) END, 1, 'banco', 'banco', '2026-10-01T08:00:00.000Z'
+    FROM picked ORDER BY n;
+  INSERT INTO correction_lines (correction, hora, operari, nom, grup, finca, lectura, marca, box, n)
+    SELECT n, hora, operari, nom, grup, finca, lectura, marca, id, -1 FROM picked;
+  INSERT INTO correction_lines (correction, hora, operari, nom, grup, finca, lectura, marca, box, n)
+    SELECT n, hora, CAST(1000 + (CAST(operari AS integer) - 999) % ${o.pickers} AS text), 'OPERARI ' || ((CAST(operari AS integer) - 999) % ${o.pickers}), grup, finca, lectura, marca, id, 1
+    FROM picked WHERE n % 2 = 0;
+  DROP TABLE picked;`;
+};
+
 /** The SQLite file of these sizes, built once into the OS's temporary folder: one transaction of prepared inserts, the indexes made after. */
 export async function sqliteDatabase(o) {
-  const key = createHash('sha256').update(JSON.stringify({ o: { ...o, runs: 0 }, v: SQLITE_SCHEMA_VERSION, rule: 1 })).digest('hex').slice(0, 12);
+  const key = createHash('sha256').update(JSON.stringify({ o: { ...o, runs: 0 }, v: SQLITE_SCHEMA_VERSION, rule: 2 })).digest('hex').slice(0, 12);
   const file = path.join(os.tmpdir(), `tolvaren-office-${key}.db`);
   if (fs.existsSync(file)) return { file, built: null };
   const t0 = performance.now();
@@ -105,6 +130,7 @@ export async function sqliteDatabase(o) {
       }
       db.exec(totalsSql('substr'));
       for (const { sql } of indexes) db.exec(sql);
+      db.exec(correctionsSql(o, o.days * o.perDay));
     })();
   } finally {
     db.close();
@@ -153,6 +179,8 @@ export async function postgresDatabase(o, serverUrl) {
     );
     await client.query(totalsSql('substr'));
     for (const { indexdef } of indexes) await client.query(indexdef);
+    await client.query(correctionsSql(o, o.days * o.perDay));
+    await client.query('VACUUM ANALYZE correction_lines');
     await client.query('VACUUM ANALYZE caixes');
     await client.query('VACUUM ANALYZE totals');
   } finally {
@@ -185,10 +213,13 @@ function pageCalls(o) {
 
 /**
  * The raw queries: the per-picker figures of the day by hour on the index of hora, and of the
- * season by day on the index of group and hora, one GROUP BY each.
+ * season by day on the index of group and hora, one GROUP BY each of the boxes and the
+ * corrections' lines together.
  */
 function rawQueries(o, backend) {
-  const marked = backend === 'sqlite' ? "sum(marca = '*')" : "count(*) FILTER (WHERE marca = '*')";
+  const marked = "sum(CASE WHEN marca = '*' THEN n ELSE 0 END)";
+  const boxes = (where) => `(SELECT hora, operari, nom, grup, finca, marca, 1 AS n FROM caixes WHERE ${where}
+      UNION ALL SELECT hora, operari, nom, grup, finca, marca, n FROM correction_lines WHERE ${where}) c`;
   const day = dayInterval(o.day, o.zone);
   const { desde, hasta } = season(o);
   const from = dayInterval(desde, o.zone).from;
@@ -196,14 +227,14 @@ function rawQueries(o, backend) {
   const p = backend === 'sqlite' ? ['?', '?', '?'] : ['$1', '$2', '$3'];
   return {
     day: {
-      sql: `SELECT substr(hora, 1, 13) AS h, operari, grup, finca, max(nom), count(*), ${marked}, min(hora), max(hora) FROM caixes
-            WHERE hora >= ${p[0]} AND hora < ${p[1]} GROUP BY h, operari, grup, finca`,
-      values: [day.from, day.to],
+      sql: `SELECT substr(hora, 1, 13) AS h, operari, grup, finca, max(nom), sum(n), ${marked}, min(hora), max(hora) FROM ${boxes(`hora >= ${p[0]} AND hora < ${p[1]}`)}
+            GROUP BY h, operari, grup, finca`,
+      values: backend === 'sqlite' ? [day.from, day.to, day.from, day.to] : [day.from, day.to],
     },
     season: {
-      sql: `SELECT substr(hora, 1, 10) AS d, operari, finca, max(nom), count(*), ${marked}, min(hora), max(hora) FROM caixes
-            WHERE grup = ${p[0]} AND hora >= ${p[1]} AND hora < ${p[2]} GROUP BY d, operari, finca`,
-      values: [SEASON_GROUP, from, to],
+      sql: `SELECT substr(hora, 1, 10) AS d, operari, finca, max(nom), sum(n), ${marked}, min(hora), max(hora) FROM ${boxes(`grup = ${p[0]} AND hora >= ${p[1]} AND hora < ${p[2]}`)}
+            GROUP BY d, operari, finca`,
+      values: backend === 'sqlite' ? [SEASON_GROUP, from, to, SEASON_GROUP, from, to] : [SEASON_GROUP, from, to],
     },
   };
 }

@@ -1,7 +1,7 @@
 // The pay of a season, on each backend: 30 days of 166,667 boxes (5 million; 1,000 pickers in 20
 // groups at three farms, made by the office's rule, see bench/office.mjs), a box's price for every
 // farm and one farm's own, each changing twice in the season, a marked box's price and a daily
-// minimum. Measured:
+// minimum; and bench/office.mjs's 10,000 corrections, which the pay counts. Measured:
 //
 //   /oficina/nomina of the 30 days:     GET to the last byte;
 //   /oficina/nomina.csv of the 30 days: GET to the last byte;
@@ -23,8 +23,8 @@ import { firstDay, get, median, postgresDatabase, sampleMemory, sqliteDatabase, 
 import { sized } from './quick.mjs';
 
 export const PAY = sized(
-  { days: 30, perDay: 166_667, pickers: 1000, groups: 20, farms: 3, day: '2026-09-15', zone: 'Europe/Madrid', runs: 3 },
-  { days: 3, perDay: 3000, pickers: 100, groups: 5, farms: 3, runs: 1 },
+  { days: 30, perDay: 166_667, pickers: 1000, groups: 20, farms: 3, day: '2026-09-15', zone: 'Europe/Madrid', corrections: 10_000, runs: 3 },
+  { days: 3, perDay: 3000, pickers: 100, groups: 5, farms: 3, corrections: 100, runs: 1 },
 );
 
 const season = (o) => ({ desde: firstDay(o), hasta: addDays(firstDay(o), o.days - 1) });
@@ -54,7 +54,7 @@ function rulesOf(o) {
 async function withRules(o, built) {
   const repository = await openRepository(built.location);
   try {
-    if ((await repository.payRules()).length === 0) for (const rule of rulesOf(o)) await repository.addPayRule(rule);
+    if ((await repository.payRules()).length === 0) for (const rule of rulesOf(o)) await repository.addPayRule(rule, 'banco');
   } finally {
     await repository.close();
   }
@@ -78,15 +78,18 @@ function plainQuery(o, backend) {
   const [a, b] = pgsql ? ['$1', '$2'] : ['?', '?'];
   const sql = `WITH prices (d, finca, cents, marked, minimum) AS (VALUES ${prices.join(', ')}),
     boxes AS (
-      SELECT operari, substr(hora, 1, 10) AS d, finca, count(*) AS n, ${pgsql ? "count(*) FILTER (WHERE marca = '*')" : "sum(marca = '*')"} AS m
-      FROM caixes WHERE hora >= ${a} AND hora < ${b} GROUP BY operari, substr(hora, 1, 10), finca),
+      SELECT operari, substr(hora, 1, 10) AS d, finca, sum(n) AS n, sum(CASE WHEN marca = '*' THEN n ELSE 0 END) AS m
+      FROM (SELECT operari, hora, finca, marca, 1 AS n FROM caixes WHERE hora >= ${a} AND hora < ${b}
+        UNION ALL SELECT operari, hora, finca, marca, n FROM correction_lines WHERE hora >= ${a} AND hora < ${b}) c
+      GROUP BY operari, substr(hora, 1, 10), finca HAVING sum(n) > 0),
     days AS (
       SELECT x.operari, x.d, sum(x.n) AS n, sum(x.m) AS m, sum((x.n - x.m) * p.cents + x.m * p.marked) AS destajo, max(p.minimum) AS minimum
       FROM boxes x JOIN prices p ON p.d = x.d AND p.finca = x.finca GROUP BY x.operari, x.d)
     SELECT operari, count(*) AS dias, sum(n) AS cajas, sum(m) AS marcadas, sum(destajo) AS destajo,
       sum(${pgsql ? 'GREATEST' : 'max'}(minimum - destajo, 0)) AS complemento, sum(${pgsql ? 'GREATEST' : 'max'}(minimum, destajo)) AS total
     FROM days GROUP BY operari`;
-  return { sql, values: [dayInterval(desde, o.zone).from, dayInterval(hasta, o.zone).to] };
+  const range = [dayInterval(desde, o.zone).from, dayInterval(hasta, o.zone).to];
+  return { sql, values: pgsql ? range : [...range, ...range] };
 }
 
 async function plainRunner(database, backend, o) {

@@ -99,7 +99,7 @@ describe('the office, against the field server', () => {
       await office.getByRole('link', { name: 'Cada tarjeta repetida del día' }).click();
       await office.waitForURL(/\/oficina\/repetidas\?dia=/);
       const listed = await office.locator('main tbody tr').allInnerTexts();
-      expect(listed[0]).toMatch(/^0108\s+JORDI PUIG SERRA\s+07\s+\d\d:\d\d:\d\d\s+\d\d:\d\d:\d\d\s+[\d,]+\s+Mas del Pla$/);
+      expect(listed[0]).toMatch(/^0108\s+JORDI PUIG SERRA\s+07\s+\d\d:\d\d:\d\d\s+\d\d:\d\d:\d\d\s+[\d,]+\s+Mas del Pla\s+Motivo\s*Anular$/);
       expect(listed.every((r) => r.startsWith('0108'))).toBe(true);
       expect(await accessibilityFaults(office)).toEqual([]);
       await office.goto(`${server.url}/oficina?dia=${day}`);

@@ -19,6 +19,8 @@ import receipts from './office/receipts/routes.js';
 import { ClerkKeys } from './office/clerks/verifier.js';
 import trail from './office/trail/routes.js';
 import pay from './office/pay/routes.js';
+import corrections from './office/corrections/routes.js';
+import { formTokens } from './office/pay/form-guard.js';
 import confirmation from './routes/confirmation.js';
 import masterData from './routes/master-data.js';
 import updatePackage from './routes/update-package.js';
@@ -35,6 +37,8 @@ export interface OfficeSettings {
   repeatSeconds: number;
   /** The server's clock, in ms: where a page without a date takes today from. */
   now: () => number;
+  /** The tokens of the office's forms of a day (corrections), good on every page that writes one. */
+  forms: ReturnType<typeof formTokens>;
 }
 
 declare module 'fastify' {
@@ -143,7 +147,7 @@ export async function buildApp({
   capConnections(app.server, { max: maxConnections, perPeer: LIMITS.connectionsPerPeer, uncapped: (peer) => proxies.has(peer) });
 
   await app.register(errors);
-  app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds, now }));
+  app.decorate('officeSettings', Object.freeze({ timezone, repeatSeconds, now, forms: formTokens(now) }));
   const clerks = new ClerkKeys(repository, officeKey, now);
   await app.register(guard, { key, officeKey, clerkOf: (user, password) => clerks.clerkOf(user, password), hostnames, keysFromLoopback, trustedProxies: proxies, now });
   await app.register(crossSite, { origins });
@@ -163,6 +167,7 @@ export async function buildApp({
   await app.register(trail);
   await app.register(pay);
   await app.register(register);
+  await app.register(corrections);
   await app.register(staticApp, { www });
   return app;
 }

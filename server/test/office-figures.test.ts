@@ -99,9 +99,9 @@ describe('the day’s figures', () => {
   });
 
   it('each repeated card, for its own page: its two times on the farm’s clock and the seconds between them', () => {
-    const scans = [{ operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', finca: 'El Clot', previousFinca: 'Mas del Pla', previous: '2026-09-14T06:10:00.000Z', hora: '2026-09-14T06:10:04.400Z' }];
+    const scans = [{ id: '072026-09-14T06:10:04.400Z', operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', finca: 'El Clot', previousFinca: 'Mas del Pla', previous: '2026-09-14T06:10:00.000Z', hora: '2026-09-14T06:10:04.400Z' }];
     expect(repeatedCards(scans, ZONE)).toEqual([
-      { operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', finca: 'El Clot', previousFinca: 'Mas del Pla', previous: '08:10:00', hora: '08:10:04', seconds: 4.4 },
+      { id: '072026-09-14T06:10:04.400Z', operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', finca: 'El Clot', previousFinca: 'Mas del Pla', previous: '08:10:00', hora: '08:10:04', seconds: 4.4 },
     ]);
   });
 });

@@ -74,6 +74,7 @@ const tally = (slot: number, rows: BoxRow[], fields: Partial<BoxTally> = {}): Bo
   ...fields,
 });
 const again = (row: BoxRow, before: BoxRow): RepeatedScan => ({
+  id: row.id,
   operari: row.operari,
   nom: row.nom,
   grup: row.grup,

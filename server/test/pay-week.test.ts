@@ -78,7 +78,7 @@ async function stored(repository: FieldRepository) {
     'operaris',
     [ANA, PERE, JOAN].map((p, i) => ({ id: String(i + 1), dni: p.dni, codi: p.operari, nom: p.nom })),
   );
-  for (const rule of RULES) await repository.addPayRule(rule);
+  for (const rule of RULES) await repository.addPayRule(rule, 'oficina');
 }
 
 const table = (page: string, id: string) => new RegExp(`<table[^>]*id="${id}">([\\s\\S]*?)</table>`).exec(page)?.[1] ?? '';

@@ -192,7 +192,7 @@ describe.each(BACKENDS)('the trail of the office’s changes on $name', (backend
     expect(chainHead(page.body)).toBe('Registro íntegro: 3 cambios, encadenados sin rotura desde el primero.');
     expect(rows(page.body)).toEqual([
       ['3', '02/01/2027 23:59', 'Marta Puig', 'correction', 'cajas: 2; operari: 0108', '=lectura repetida'],
-      ['2', '02/01/2027 09:14', 'Marta Puig', 'price-set', 'centimos: 45; desde: 2027-01-02; finca: Mas del Pla', '—'],
+      ['2', '02/01/2027 09:14', 'Marta Puig', 'Precio de la caja', 'centimos: 45; desde: 2027-01-02; finca: Mas del Pla', '—'],
     ]);
     expect(rows((await app.inject({ url: '/oficina/cambios?desde=2027-01-01&hasta=2027-01-01' })).body)).toEqual([
       ['1', '01/01/2027 09:00', 'consola (root)', 'Alta de administrativo', 'Marta Puig', 'entra; &quot;nueva&quot;'],
@@ -210,7 +210,7 @@ describe.each(BACKENDS)('the trail of the office’s changes on $name', (backend
     expect(lines[0]).toBe('N.º;Fecha;Hora;Administrativo;Cambio;Qué;Motivo;Datos;Instante (UTC);Huella;Huella anterior');
     expect(lines.slice(1)).toEqual([
       `3;2027-01-02;23:59:00;Marta Puig;correction;"cajas: 2; operari: 0108";'=lectura repetida;"{""cajas"":2,""operari"":""0108""}";2027-01-02T22:59:00.000Z;${entries[2].hash};${entries[1].hash}`,
-      `2;2027-01-02;09:14:00;Marta Puig;price-set;"centimos: 45; desde: 2027-01-02; finca: Mas del Pla";;"{""centimos"":45,""desde"":""2027-01-02"",""finca"":""Mas del Pla""}";2027-01-02T08:14:00.000Z;${entries[1].hash};${entries[0].hash}`,
+      `2;2027-01-02;09:14:00;Marta Puig;Precio de la caja;"centimos: 45; desde: 2027-01-02; finca: Mas del Pla";;"{""centimos"":45,""desde"":""2027-01-02"",""finca"":""Mas del Pla""}";2027-01-02T08:14:00.000Z;${entries[1].hash};${entries[0].hash}`,
       `1;2027-01-01;09:00:00;consola (root);Alta de administrativo;Marta Puig;"entra; ""nueva""";"{""administrativo"":""Marta Puig""}";2027-01-01T08:00:00.000Z;${entries[0].hash};${FIRST_PREV}`,
       '',
     ]);

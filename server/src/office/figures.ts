@@ -66,6 +66,8 @@ export interface RepeatedPicker {
 }
 
 export interface RepeatedCard {
+  /** The repeated box. */
+  id: string;
   operari: string;
   nom: string;
   grup: string;
@@ -266,6 +268,7 @@ export function filterChoices([groups, farms]: readonly [readonly MasterRow[], r
 /** Each repeated card, in the order scanned: the two times on the farm's clock and the seconds between them. */
 export function repeatedCards(repeats: readonly RepeatedScan[], zone: string): RepeatedCard[] {
   return repeats.map((r) => ({
+    id: r.id,
     operari: r.operari,
     nom: r.nom,
     grup: r.grup,

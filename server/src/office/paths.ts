@@ -12,6 +12,13 @@ export const PRICES_PATH = `${OFFICE_PATH}/precios`;
 /** The payroll of a range of days, one row per picker, and its files (pay/). */
 export const PAYROLL_PATH = `${OFFICE_PATH}/nomina`;
 
+/** A picker's day corrected by the office: its boxes, the forms that correct them and the corrections made (corrections/). */
+export const CORRECTIONS_PATH = `${OFFICE_PATH}/correcciones`;
+
+/** A day closed for payroll, and reopened (corrections/). */
+export const CLOSE_PATH = `${OFFICE_PATH}/cierre`;
+export const REOPEN_PATH = `${CLOSE_PATH}/reabrir`;
+
 /** The trail of the office's changes, newest first, and its file (trail/). */
 export const TRAIL_PATH = `${OFFICE_PATH}/cambios`;
 export const TRAIL_CSV_PATH = `${TRAIL_PATH}.csv`;

@@ -1,7 +1,9 @@
 import { MASTER_TABLES } from '#contract';
 import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/rows.js';
+import type { CorrectionLine, CorrectionRequest, DayClose, DayCloseRequest, HeldBox, StoredCorrection } from './corrections.js';
 import type { OfficeStore } from './office-store.js';
 import type { AttendanceStore } from './attendance.js';
+import type { TrailEntry, TrailInput } from './trail-chain.js';
 
 export type { TotalsRowValues } from '#contract';
 
@@ -187,6 +189,8 @@ export interface ReadingTally extends BoxTally {
 
 /** A card scanned again soon after: a box, and the picker's box before it. */
 export interface RepeatedScan {
+  /** The repeated box's id, by which the office voids it. */
+  id: string;
   operari: string;
   nom: string;
   grup: string;
@@ -337,6 +341,29 @@ export const PAY_RULE_INSERT = 'INSERT INTO pay_rules (kind, desde, finca, cents
 export const payRuleValues = (r: NewPayRule) => [r.kind, r.desde, r.finca, r.cents, r.markedCents, r.setAt];
 /** A rule withdrawn once: at $1, for the reason $2; a rule withdrawn already is left as it is. */
 export const PAY_RULE_WITHDRAW = 'UPDATE pay_rules SET withdrawn_at = $1, withdrawn_reason = $2 WHERE id = $3 AND withdrawn_at IS NULL';
+/** What a withdrawal's trail entry names of its rule. */
+export const PAY_RULE_OF = 'SELECT kind, desde, finca FROM pay_rules WHERE id = $1';
+
+/** The trail's entry of a rule set: its kind, its id and values, by the clerk who set it. */
+export const payRuleEntry = (rule: NewPayRule, id: number, clerk: string): TrailInput => ({
+  kind: rule.kind === 'price' ? 'price-set' : 'minimum-set',
+  clerk,
+  at: rule.setAt,
+  why: '',
+  what:
+    rule.kind === 'price'
+      ? { regla: id, desde: rule.desde, finca: rule.finca ?? 'todas', centimos: rule.cents, centimosMarcada: rule.markedCents }
+      : { regla: id, desde: rule.desde, centimos: rule.cents },
+});
+
+/** The trail's entry of a rule withdrawn, with its reason. */
+export const withdrawalEntry = (rule: Pick<StoredPayRule, 'kind' | 'desde' | 'finca'>, id: number, reason: string, at: string, clerk: string): TrailInput => ({
+  kind: rule.kind === 'price' ? 'price-withdrawn' : 'minimum-withdrawn',
+  clerk,
+  at,
+  why: reason,
+  what: rule.kind === 'price' ? { regla: id, desde: rule.desde, finca: rule.finca ?? 'todas' } : { regla: id, desde: rule.desde },
+});
 
 /**
  * The field server's data: the master data that the phones download (operators, groups, farms)
@@ -389,12 +416,13 @@ export interface FieldRepository extends OfficeStore, AttendanceStore {
   /**
    * The office's figures, read through indexes on the boxes' hora (by itself, and after the
    * group, the farm and the picker), every value a parameter. `boxTallies`: the boxes scanned
-   * within each slot (slots do not overlap), per picker, group and farm.
+   * within each slot (slots do not overlap), per picker, group and farm, the office's corrections
+   * counted in (correctedTallies).
    */
   boxTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<BoxTally[]>;
   /** The same boxes as `boxTallies`, read the same way, counted per group alone: a row per slot and group, however many the pickers. */
   groupTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<GroupTally[]>;
-  /** The same boxes as `boxTallies`, read the same way, counted per reading as well. */
+  /** The same boxes as `boxTallies`, read the same way, counted per reading as well, corrected alike (boxes added have the reading ""). */
   readingTallies(slots: readonly TimeSlot[], filters: OfficeFilters): Promise<ReadingTally[]>;
   /**
    * The boxes scanned within the slot whose picker's box before them (any farm) was scanned at
@@ -425,10 +453,38 @@ export interface FieldRepository extends OfficeStore, AttendanceStore {
 
   /** Every rule of the pay ever set, withdrawn ones too, in the order they were set. */
   payRules(): Promise<StoredPayRule[]>;
-  /** Keeps a new rule of the pay; gives its id. */
-  addPayRule(rule: NewPayRule): Promise<number>;
-  /** Withdraws a rule with its reason, at the moment given; false where there is no such rule or it was withdrawn already. */
-  withdrawPayRule(id: number, reason: string, at: string): Promise<boolean>;
+  /**
+   * Keeps a new rule of the pay, set by the clerk, with its trail entry in the same transaction; gives
+   * its id. A rule from a date on or before a day closed for payroll is refused (CorrectionRefused),
+   * and so is its withdrawal.
+   */
+  addPayRule(rule: NewPayRule, clerk: string): Promise<number>;
+  /**
+   * Withdraws a rule with its reason, at the moment given, by the clerk, with its trail entry in the
+   * same transaction; false (and nothing recorded) where there is no such rule or it was withdrawn already.
+   */
+  withdrawPayRule(id: number, reason: string, at: string, clerk: string): Promise<boolean>;
+
+  /**
+   * Stores a correction of a picker's day with its trail entry, in one transaction in which what it
+   * needs is read (see corrections.ts): two at once are made one after the other. Throws
+   * CorrectionRefused, storing nothing, where it cannot be made.
+   */
+  correct(request: CorrectionRequest): Promise<{ correction: StoredCorrection; entry: TrailEntry }>;
+  /** The corrections of the farm days from `first` to `last`, in the order made, each with the one that undid it. */
+  corrections(first: string, last: string): Promise<StoredCorrection[]>;
+  /** The lines of the corrections within the slot (see corrections.ts), of the filters' picker, group and farm, in the order of their hora. */
+  correctionLines(slot: TimeSlot, filters: OfficeFilters): Promise<CorrectionLine[]>;
+  /** Closes a farm day for payroll, with its trail entry; CorrectionRefused where it is closed already. */
+  closeDay(request: DayCloseRequest): Promise<TrailEntry>;
+  /** Reopens a closed day (a reason required), with its trail entry; CorrectionRefused where it is open. */
+  reopenDay(request: DayCloseRequest): Promise<TrailEntry>;
+  /** The closes in force of the farm days from `first` to `last`. */
+  dayCloses(first: string, last: string): Promise<DayClose[]>;
+  /** The boxes of a closed day received after its close, of the filters' picker, group and farm, in the order scanned; none for a day open. */
+  lateBoxes(dia: string, filters: OfficeFilters): Promise<ListedBox[]>;
+  /** A picker's boxes of the slot as they stand after the corrections: theirs not voided nor moved away, and those moved to them; in the order scanned. */
+  pickerBoxes(slot: TimeSlot, operari: string): Promise<HeldBox[]>;
 
   /**
    * The key that every server on this database shares under `name` (the phones' access key, the

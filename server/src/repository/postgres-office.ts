@@ -23,7 +23,7 @@ export const OFFICE = {
    * what the boxes are counted by besides the slot, picker, group and farm: none, or the reading;
    * or `grup`, the boxes counted by slot and group alone.
    */
-  tallies: (filters: OfficeFilters, by: '' | 'lectura' | 'grup') => {
+  tallies: (filters: OfficeFilters, by: '' | 'lectura' | 'grup', cut = false) => {
     const { where } = filtered('c', filters, 6);
     if (by === 'grup') {
       return `SELECT ($3::integer[])[b] AS slot, grup, count(*)::integer AS caixes
@@ -32,11 +32,13 @@ export const OFFICE = {
         GROUP BY b, grup ORDER BY b, grup COLLATE "C"`;
     }
     const [column, order] = by === '' ? ['', ''] : [`, ${by}`, `, ${by} COLLATE "C"`];
+    // each slot's cut, after the filters' values, where a slot's day is closed: it counts the boxes received up to its close
+    const cutCondition = cut ? ` AND received_at <= ($${6 + givenFilters(filters).length}::text[])[b]` : '';
     return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca${column}, max(nom) AS nom, count(*)::integer AS caixes,
         count(*) FILTER (WHERE marca = '*')::integer AS marcades, min(hora) AS first, max(hora) AS last
       FROM (SELECT c.*, width_bucket(c.hora, $1::text[]) AS b FROM caixes c
             WHERE c.hora >= $4 AND c.hora < $5${where}) x
-      WHERE b > 0 AND hora < ($2::text[])[b]
+      WHERE b > 0 AND hora < ($2::text[])[b]${cutCondition}
       GROUP BY b, operari, grup, finca${column} ORDER BY b, operari COLLATE "C", grup COLLATE "C", finca COLLATE "C"${order}`;
   },
   /**
@@ -57,7 +59,7 @@ export const OFFICE = {
     const ms = `${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')}`;
     const [select, join, tail] = counts
       ? [`SELECT c.operari, max(c.nom) AS nom, c.grup, count(*)::integer AS repeats, min(${ms})::integer AS shortest`, '', 'GROUP BY c.operari, c.grup ORDER BY c.operari COLLATE "C", c.grup COLLATE "C"']
-      : ['SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"', ' JOIN caixes p ON p.id = b.pid', 'ORDER BY b.hora COLLATE "C", b.id COLLATE "C"'];
+      : ['SELECT c.id, c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"', ' JOIN caixes p ON p.id = b.pid', 'ORDER BY b.hora COLLATE "C", b.id COLLATE "C"'];
     return `WITH RECURSIVE ops (o) AS (${pickers})
       ${select}
       FROM ops CROSS JOIN LATERAL (

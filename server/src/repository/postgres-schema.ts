@@ -4,6 +4,7 @@ import { faultOf } from './postgres-link.js';
 import { POSTGRES_TRAIL_GUARDS } from './postgres-trail.js';
 import { officeTables } from './office-store.js';
 import { attendanceTables } from './attendance.js';
+import { correctionTables } from './corrections.js';
 
 /**
  * The indexes of the office's figures, as SQLite's: the boxes by hora, by group, farm and picker
@@ -92,6 +93,7 @@ export const POSTGRES_SCHEMA = `
   ${attendanceTables(false)}
   ${POSTGRES_TRAIL_GUARDS}
   ${PAY_TABLES}
+  ${correctionTables(false)}
 `;
 
 /**
@@ -100,8 +102,9 @@ export const POSTGRES_SCHEMA = `
  * group; operators stored before have none until an import gives it. Version 4 makes the office's
  * indexes. Version 5 makes the office's clerks and its trail of changes, empty.
  * Version 6 keeps the rules of the pay.
- * Version 7 makes the time register, empty. Version 8 lets the rules of the pay hold a minimum per
- * hour.
+ * Version 7 makes the time register, empty.
+ * Version 8 keeps the office's corrections of a picker's day.
+ * Version 9 lets the rules of the pay hold a minimum per hour.
  */
 export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   null,
@@ -111,6 +114,7 @@ export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   `${officeTables(false)} ${POSTGRES_TRAIL_GUARDS}`,
   PAY_TABLES,
   attendanceTables(false),
+  correctionTables(false),
   // the column's CHECK, as PostgreSQL names it, widened in place
   "ALTER TABLE pay_rules DROP CONSTRAINT pay_rules_kind_check; ALTER TABLE pay_rules ADD CONSTRAINT pay_rules_kind_check CHECK (kind IN ('price', 'minimum', 'hourly'))",
 ];

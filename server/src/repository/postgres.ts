@@ -31,6 +31,9 @@ import {
   onlyResult,
   optionalFieldsOf,
   PAY_RULE_INSERT,
+  PAY_RULE_OF,
+  payRuleEntry,
+  withdrawalEntry,
   PAY_RULE_SELECT,
   PAY_RULE_WITHDRAW,
   payRuleValues,
@@ -46,6 +49,9 @@ import type { StoredJornada } from './attendance.js';
 import { jornadaInsert, jornadaSelect, jornadaValues } from './attendance.js';
 
 const JORNADA_INSERT = jornadaInsert((n) => `$${n}`);
+import type { CorrectionLine, DayClose, HeldBox, StoredCorrection } from './corrections.js';
+import { CLOSE_SQL, CORRECTION_SQL, correctedTallies, cutsOf, lateBoxesOf, linesWithin, OPEN_CUT, pickerBoxesOf, postgresLineTallies, startsOf } from './corrections.js';
+import { checkRuleReach, closeDay, correct, reopenDay } from './postgres-corrections.js';
 
 /** The office's reads run on connections of their own, as many as SQLite's reader threads, off the phones' way. */
 export const OFFICE_CONNECTIONS = 3;
@@ -126,10 +132,17 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     if (slots.length === 0) return [];
     const sorted = slots.map((slot, i) => ({ slot, i })).sort(({ slot: a }, { slot: b }) => (a.from < b.from ? -1 : a.from > b.from ? 1 : a.to < b.to ? -1 : 1));
     const order = sorted.map(({ i }) => i);
-    const text = OFFICE.tallies(filters, by);
     const [starts, ends] = [sorted.map(({ slot }) => slot.from), sorted.map(({ slot }) => slot.to)];
     const values = [starts, ends, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
-    return officeRead<T>(text, values);
+    if (by === 'grup') return officeRead<T>(OFFICE.tallies(filters, by), values);
+    const sortedSlots = sorted.map(({ slot }) => slot);
+    const cuts = cutsOf(sortedSlots, await officeRead<{ slotFrom: string; at: string }>(CLOSE_SQL.ofSlots, startsOf(sortedSlots)));
+    // the cut is read on every box only where a day of the slots is closed
+    const closed = cuts.some((c) => c !== OPEN_CUT);
+    const phonesRead = officeRead<T>(OFFICE.tallies(filters, by, closed), closed ? [...values, cuts] : values);
+    // the corrections' lines of the same slots, counted in
+    const [phones, lines] = await Promise.all([phonesRead, officeRead<T>(postgresLineTallies(by, filtered('c', filters, 6).where), values)]);
+    return correctedTallies(phones as (BoxTally | ReadingTally)[], lines as (BoxTally | ReadingTally)[]) as T[];
   };
 
   /** Each slot's boxes, as OFFICE.perSlot gives them, on the office's connections. */
@@ -154,8 +167,6 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
         throw error;
       }
     }, true);
-  /** One statement of the office's writes, committed on its own, on the phones' connections: the office writes a rule now and then. */
-  const write = <T extends pg.QueryResultRow>(text: string, values: unknown[]) => link.run(async () => (await phones.query<T>(text, values)).rows, true);
 
   /** A query of the phones' requests (a download, a confirmation), on their connections. */
   const read = <T extends pg.QueryResultRow>(text: string, values?: unknown[]) => link.run(async () => (await phones.query<T>(text, values)).rows);
@@ -240,12 +251,32 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     trailAfter: (after, limit) => officeRead<TrailEntry>(TRAIL_SQL.after, [after, limit]),
     trailWithin: (slot, before, limit) => officeRead<TrailEntry>(TRAIL_SQL.within, [slot.from, slot.to, before ?? 2 ** 31 - 1, limit]),
     payRules: () => read<StoredPayRule>(PAY_RULE_SELECT),
-    addPayRule: async (rule) => {
-      const [row] = await write<{ id: string }>(`${PAY_RULE_INSERT} RETURNING id`, payRuleValues(rule));
-      if (row === undefined) throw new Error('a pay rule stored gave back no id');
-      return Number(row.id);
+    addPayRule: (rule, clerk) =>
+      transaction(async (client) => {
+        await checkRuleReach(client, rule.desde);
+        const [row] = (await client.query<{ id: string }>(`${PAY_RULE_INSERT} RETURNING id`, payRuleValues(rule))).rows;
+        if (row === undefined) throw new Error('a pay rule stored gave back no id');
+        await appendTrail(client, payRuleEntry(rule, Number(row.id), clerk));
+        return Number(row.id);
+      }),
+    withdrawPayRule: (id, reason, at, clerk) =>
+      transaction(async (client) => {
+        const [rule] = (await client.query<Pick<StoredPayRule, 'kind' | 'desde' | 'finca'>>(`${PAY_RULE_OF} FOR UPDATE`, [id])).rows;
+        if (rule) await checkRuleReach(client, rule.desde);
+        if (!rule || (await client.query(PAY_RULE_WITHDRAW, [at, reason, id])).rowCount !== 1) return false;
+        await appendTrail(client, withdrawalEntry(rule, id, reason, at, clerk));
+        return true;
+      }),
+    correct: (request) => transaction((client) => correct(client, request)),
+    closeDay: (request) => transaction((client) => closeDay(client, request)),
+    reopenDay: (request) => transaction((client) => reopenDay(client, request)),
+    dayCloses: (first, last) => officeRead<DayClose>(CLOSE_SQL.within, [first, last]),
+    lateBoxes: async (dia, filters) => {
+      const [close] = await officeRead<DayClose>(CLOSE_SQL.open, [dia]);
+      if (!close) return [];
+      const { where, values } = filtered('c', filters, 4);
+      return officeRead<ListedBox>(lateBoxesOf(where, false), [close.slotFrom, close.slotTo, close.at, ...values]);
     },
-    withdrawPayRule: async (id, reason, at) => (await write(`${PAY_RULE_WITHDRAW} RETURNING id`, [at, reason, id])).length === 1,
     storeJornada: (records, receivedAt = new Date().toISOString()) =>
       transaction(async (client) => {
         let stored = 0;
@@ -256,6 +287,13 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
       const { text, keys } = jornadaSelect(filters, (n) => `$${n}`);
       return officeRead<StoredJornada>(text, [slot.from, slot.to, ...keys.map((k) => filters[k])]);
     },
+    corrections: (first, last) => officeRead<StoredCorrection>(CORRECTION_SQL.within, [first, last]),
+    correctionLines: (slot, filters) => {
+      const { where, values } = filtered('c', filters, 3);
+      return officeRead<CorrectionLine>(linesWithin(where, false).replace('ORDER BY c.hora, c.operari', 'ORDER BY c.hora COLLATE "C", c.operari COLLATE "C"'), [slot.from, slot.to, ...values]);
+    },
+    pickerBoxes: async (slot, operari) =>
+      (await officeRead<HeldBox & { n: string | number }>(pickerBoxesOf(false), [operari, slot.from, slot.to])).flatMap(({ n, ...box }) => (Number(n) === 1 ? [box] : [])),
     close: async () => {
       await Promise.all([phones.end(), office.end()]);
     },

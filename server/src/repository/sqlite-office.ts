@@ -5,6 +5,8 @@ import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity,
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 import type { trailReads } from './sqlite-trail.js';
 import type { attendanceReads } from './sqlite-attendance.js';
+import type { correctionReads } from './sqlite-corrections.js';
+import { CLOSE_SQL, correctedTallies, cutsOf, sqliteLineTallies, sqliteText, startsOf } from './corrections.js';
 
 type Named = Record<string, string | number>;
 
@@ -29,18 +31,31 @@ export function officeReads(db: Database.Database) {
    * this code's own, written in the text. `by` is what the boxes are counted by besides the slot,
    * picker, group and farm: none, or the reading (a column name of this code's own).
    */
+  const closesOf = db.prepare<[string, string], { slotFrom: string; at: string }>(sqliteText(CLOSE_SQL.ofSlots));
+  /** Each slot's cut: a closed day counts the boxes received up to its close (see corrections.ts). */
+  const cuts = (slots: readonly TimeSlot[]) => Object.fromEntries(cutsOf(slots, closesOf.all(...startsOf(slots))).map((cut, i) => [`cut${i}`, cut]));
   const tallies = (name: string, by: '' | ', c.lectura', slots: readonly TimeSlot[], filters: OfficeFilters) =>
     slots.length === 0
       ? []
       : statement(`${name} ${slots.length} ${filterKey(filters)}`, () =>
-          `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
+          `WITH slots (n, lo, hi, cut) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i}, @cut${i})`).join(', ')})
            SELECT s.n AS slot, c.operari, c.grup, c.finca${by}, max(c.nom) AS nom, count(*) AS caixes, sum(c.marca = '*') AS marcades,
              min(c.hora) AS first, max(c.hora) AS last
-           FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
+           FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi AND c.received_at <= s.cut${where('c', filters)}
            GROUP BY s.n, c.operari, c.grup, c.finca${by} ORDER BY s.n, c.operari, c.grup, c.finca${by}`,
-        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) });
-  const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('tallies', '', slots, filters) as BoxTally[];
-  const readingTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) => tallies('readings', ', c.lectura', slots, filters) as ReadingTally[];
+        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...cuts(slots), ...values(filters) });
+  /** The corrections' lines of the slots, tallied as the boxes are (their counts signed). */
+  const lineTallies = (name: string, by: '' | ', c.lectura', slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    slots.length === 0
+      ? []
+      : statement(`lines ${name} ${slots.length} ${filterKey(filters)}`, () => sqliteLineTallies(slots.length, by, where('c', filters))).all({
+          ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])),
+          ...values(filters),
+        });
+  const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    correctedTallies(tallies('tallies', '', slots, filters) as BoxTally[], lineTallies('tallies', '', slots, filters) as BoxTally[]);
+  const readingTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
+    correctedTallies(tallies('readings', ', c.lectura', slots, filters) as ReadingTally[], lineTallies('readings', ', c.lectura', slots, filters) as ReadingTally[]);
   /** The same walk of the slots, the boxes counted per slot and group alone. */
   const groupTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
     (slots.length === 0
@@ -71,7 +86,7 @@ export function officeReads(db: Database.Database) {
     const ms = 'round((julianday(b.hora) - julianday(b.previous)) * 86400000)';
     const [select, tail] = counts
       ? [`SELECT c.operari, max(c.nom) AS nom, c.grup, count(*) AS repeats, min(${ms}) AS shortest FROM b JOIN caixes c ON c.rowid = b.r`, 'GROUP BY c.operari, c.grup ORDER BY c.operari, c.grup']
-      : ['SELECT c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr', 'ORDER BY b.hora, b.r'];
+      : ['SELECT c.id, c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr', 'ORDER BY b.hora, b.r'];
     return statement(`repeats ${counts ? 'counted' : 'listed'} ${filterKey(filters)}`, () =>
       `WITH RECURSIVE ops (o) AS (${pickers}),
        b AS (
@@ -180,5 +195,5 @@ export function officeReads(db: Database.Database) {
 
 
 /** What the office's readers answer: the office's figures, and the trail of its changes. */
-export type OfficeReads = ReturnType<typeof officeReads> & ReturnType<typeof trailReads> & ReturnType<typeof attendanceReads>;
+export type OfficeReads = ReturnType<typeof officeReads> & ReturnType<typeof trailReads> & ReturnType<typeof attendanceReads> & ReturnType<typeof correctionReads>;
 export type OfficeRead = keyof OfficeReads;

@@ -10,6 +10,7 @@ import type { OfficeRead } from './sqlite-office.js';
 import { officeReads } from './sqlite-office.js';
 import { trailReads } from './sqlite-trail.js';
 import { attendanceReads } from './sqlite-attendance.js';
+import { correctionReads } from './sqlite-corrections.js';
 import type { ErrorText } from './sqlite-writer.js';
 
 export type ReaderRequest = { id: number; op: OfficeRead; args: unknown[] } | { id: number; op: 'close' };
@@ -22,7 +23,7 @@ if (parentPort) {
   db.pragma('busy_timeout = 5000');
   // a read goes through its range once: 4 MB of cached pages each, not the build's 16, the file's pages being in the system's cache anyway
   db.pragma('cache_size = -4000');
-  const reads = { ...officeReads(db), ...trailReads(db), ...attendanceReads(db) };
+  const reads = { ...officeReads(db), ...trailReads(db), ...attendanceReads(db), ...correctionReads(db) };
   port.on('message', (request: ReaderRequest) => {
     try {
       if (request.op === 'close') {

@@ -3,6 +3,7 @@ import { CONTROL_OPERATOR } from '#contract';
 import { officeTables } from './office-store.js';
 import { SQLITE_TRAIL_GUARDS } from './sqlite-trail.js';
 import { attendanceTables } from './attendance.js';
+import { correctionTables } from './corrections.js';
 
 /**
  * The indexes of the office's figures, which read the boxes of an interval of their hora: by
@@ -42,13 +43,13 @@ const PAY_TABLES = payRulesTable('pay_rules', "'price', 'minimum', 'hourly'");
 /** The rules as version 6 kept them, before the minimum per hour. */
 const PAY_TABLES_6 = payRulesTable('pay_rules', "'price', 'minimum'");
 
-/** Version 8: the rules' table made again to take the minimum per hour (SQLite changes no CHECK in place), every rule kept with its id. */
+/** Version 9: the rules' table made again to take the minimum per hour (SQLite changes no CHECK in place), every rule kept with its id. */
 const HOURLY_RULES = `
-  ${payRulesTable('pay_rules_8', "'price', 'minimum', 'hourly'")}
-  INSERT INTO pay_rules_8 (id, kind, desde, finca, cents, marked_cents, set_at, withdrawn_at, withdrawn_reason)
+  ${payRulesTable('pay_rules_9', "'price', 'minimum', 'hourly'")}
+  INSERT INTO pay_rules_9 (id, kind, desde, finca, cents, marked_cents, set_at, withdrawn_at, withdrawn_reason)
     SELECT id, kind, desde, finca, cents, marked_cents, set_at, withdrawn_at, withdrawn_reason FROM pay_rules;
   DROP TABLE pay_rules;
-  ALTER TABLE pay_rules_8 RENAME TO pay_rules;
+  ALTER TABLE pay_rules_9 RENAME TO pay_rules;
 `;
 
 /**
@@ -105,6 +106,7 @@ export const SQLITE_SCHEMA = `
   ${SQLITE_TRAIL_GUARDS}
   ${PAY_TABLES}
   ${attendanceTables(true)}
+  ${correctionTables(true)}
 `;
 
 /** The table where a migration keeps the totals rows it took out of `totals`, with the rowid each had there. */
@@ -174,8 +176,9 @@ function controlTimestamps(db: Database.Database): string | null {
  * stored before have none until an import gives it. Version 4 makes the office's indexes. Version 5
  * makes the office's clerks and its trail of changes, empty: the office key of before stays valid.
  * Version 6 keeps the rules of the pay.
- * Version 7 makes the time register, empty. Version 8 lets the rules of the pay hold a minimum per
- * hour.
+ * Version 7 makes the time register, empty.
+ * Version 8 keeps the office's corrections of a picker's day.
+ * Version 9 lets the rules of the pay hold a minimum per hour.
  */
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   null,
@@ -185,6 +188,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   `${officeTables(true)} ${SQLITE_TRAIL_GUARDS}`,
   PAY_TABLES_6,
   attendanceTables(true),
+  correctionTables(true),
   HOURLY_RULES,
 ];
 

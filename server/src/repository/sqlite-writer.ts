@@ -6,10 +6,14 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { MasterRow, MasterTable, NewPayRule } from './field-repository.js';
+import type { MasterRow, MasterTable, NewPayRule, StoredPayRule } from './field-repository.js';
+import { PAY_RULE_OF, payRuleEntry, withdrawalEntry } from './field-repository.js';
+import type { CorrectionRequest, DayCloseRequest } from './corrections.js';
+import { prepareCorrectionWrites } from './sqlite-corrections.js';
+import { sqliteText } from './corrections.js';
 import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes.js';
 import type { StoredClerk } from './office-store.js';
-import { prepareOfficeWrites } from './sqlite-trail.js';
+import { prepareOfficeWrites, trailAppender } from './sqlite-trail.js';
 import type { TrailInput } from './trail-chain.js';
 import type { JornadaRecord } from '#contract';
 import { prepareAttendanceWrites } from './sqlite-attendance.js';
@@ -21,8 +25,11 @@ export type WriterCall =
   | { op: 'addClerk'; clerk: StoredClerk; entry: TrailInput }
   | { op: 'withdrawClerk'; login: string; entry: TrailInput }
   | { op: 'appendTrail'; entry: TrailInput }
-  | { op: 'addPayRule'; rule: NewPayRule }
-  | { op: 'withdrawPayRule'; ruleId: number; reason: string; at: string }
+  | { op: 'addPayRule'; rule: NewPayRule; clerk: string }
+  | { op: 'withdrawPayRule'; ruleId: number; reason: string; at: string; clerk: string }
+  | { op: 'correct'; request: CorrectionRequest }
+  | { op: 'closeDay'; request: DayCloseRequest }
+  | { op: 'reopenDay'; request: DayCloseRequest }
   | { op: 'storeJornada'; records: JornadaRecord[]; receivedAt: string }
   | { op: 'close' };
 
@@ -43,6 +50,23 @@ if (parentPort) {
   const writes = prepareWrites(db);
   const office = prepareOfficeWrites(db);
   const attendance = prepareAttendanceWrites(db);
+  const corrections = prepareCorrectionWrites(db);
+  const append = trailAppender(db);
+  const ruleOf = db.prepare<[number], Pick<StoredPayRule, 'kind' | 'desde' | 'finca'>>(sqliteText(PAY_RULE_OF));
+  // a rule and its trail entry are committed together
+  const addPayRule = db.transaction((rule: NewPayRule, clerk: string) => {
+    corrections.checkRuleReach(rule.desde);
+    const id = writes.addPayRule(rule);
+    append(payRuleEntry(rule, id, clerk));
+    return id;
+  });
+  const withdrawPayRule = db.transaction((id: number, reason: string, at: string, clerk: string) => {
+    const rule = ruleOf.get(id);
+    if (rule) corrections.checkRuleReach(rule.desde);
+    if (!rule || !writes.withdrawPayRule(id, reason, at)) return false;
+    append(withdrawalEntry(rule, id, reason, at, clerk));
+    return true;
+  });
   const refused = writeProbe(db);
   port.on('message', (request: WriterRequest) => {
     try {
@@ -58,8 +82,11 @@ if (parentPort) {
       else if (request.op === 'withdrawClerk') port.postMessage({ id: request.id, value: office.withdrawClerk(request.login, request.entry) });
       else if (request.op === 'storeJornada') port.postMessage({ id: request.id, value: attendance.storeJornada(request.records, request.receivedAt) });
       else if (request.op === 'appendTrail') port.postMessage({ id: request.id, value: office.appendTrail(request.entry) });
-      else if (request.op === 'addPayRule') port.postMessage({ id: request.id, value: writes.addPayRule(request.rule) });
-      else if (request.op === 'withdrawPayRule') port.postMessage({ id: request.id, value: writes.withdrawPayRule(request.ruleId, request.reason, request.at) });
+      else if (request.op === 'addPayRule') port.postMessage({ id: request.id, value: addPayRule.immediate(request.rule, request.clerk) });
+      else if (request.op === 'withdrawPayRule') port.postMessage({ id: request.id, value: withdrawPayRule.immediate(request.ruleId, request.reason, request.at, request.clerk) });
+      else if (request.op === 'correct') port.postMessage({ id: request.id, value: corrections.correct(request.request) });
+      else if (request.op === 'closeDay') port.postMessage({ id: request.id, value: corrections.closeDay(request.request) });
+      else if (request.op === 'reopenDay') port.postMessage({ id: request.id, value: corrections.reopenDay(request.request) });
       else {
         db.close();
         port.postMessage({ id: request.id, value: null });

@@ -13,6 +13,8 @@ import { SQLITE_MIGRATIONS, SQLITE_SCHEMA, SQLITE_SCHEMA_VERSION } from './sqlit
 import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
 import { applyPragmas, closeReader, encodeStatement, SEPARATOR } from './sqlite-writes.js';
 import { ClerkExists, NoSuchClerk } from './office-store.js';
+import type { StoredCorrection } from './corrections.js';
+import { CorrectionRefused } from './corrections.js';
 import { clerkReads } from './sqlite-trail.js';
 import type { TrailEntry } from './trail-chain.js';
 
@@ -57,6 +59,7 @@ function errorOf({ message, code }: ErrorText): Error {
   if (code === ControlTimestampTaken.CODE) return new ControlTimestampTaken(message);
   if (code === ClerkExists.CODE) return new ClerkExists(message);
   if (code === NoSuchClerk.CODE) return new NoSuchClerk(message);
+  if (code === CorrectionRefused.CODE) return new CorrectionRefused(message);
   return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
@@ -299,8 +302,16 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     trailWithin: (slot, before, limit) => office.read('trailWithin', slot, before, limit),
     // eslint-disable-next-line @typescript-eslint/require-await -- as above
     payRules: async () => payRules.all(),
-    addPayRule: (rule) => writer.call<number>({ op: 'addPayRule', rule }),
-    withdrawPayRule: (id, reason, at) => writer.call<boolean>({ op: 'withdrawPayRule', ruleId: id, reason, at }),
+    addPayRule: (rule, clerk) => writer.call<number>({ op: 'addPayRule', rule, clerk }),
+    withdrawPayRule: (id, reason, at, clerk) => writer.call<boolean>({ op: 'withdrawPayRule', ruleId: id, reason, at, clerk }),
+    correct: (request) => writer.call<{ correction: StoredCorrection; entry: TrailEntry }>({ op: 'correct', request }),
+    corrections: (first, last) => office.read('corrections', first, last),
+    pickerBoxes: (slot, operari) => office.read('pickerBoxes', slot, operari),
+    correctionLines: (slot, filters) => office.read('correctionLines', slot, filters),
+    closeDay: (request) => writer.call<TrailEntry>({ op: 'closeDay', request }),
+    reopenDay: (request) => writer.call<TrailEntry>({ op: 'reopenDay', request }),
+    dayCloses: (first, last) => office.read('dayCloses', first, last),
+    lateBoxes: (dia, filters) => office.read('lateBoxes', dia, filters),
     storeJornada: (records, receivedAt = new Date().toISOString()) => writer.call<number>({ op: 'storeJornada', records: [...records], receivedAt }),
     jornada: (slot, filters) => office.read('jornada', slot, filters),
     close: () =>

@@ -8,7 +8,7 @@ import { CaixaRecord } from '../domain/records';
 import { localDay } from '../domain/dates';
 import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { boxFingerprint } from '../domain/close';
-import { CLOSE_KEYS } from '../storage/close-store';
+import { ackRecordKey, CLOSE_KEYS } from '../storage/close-store';
 import { TotalsPage } from './totals.page';
 import { pressKey } from '../../testing/reader-keys';
 
@@ -151,7 +151,7 @@ describe('TotalsPage', () => {
         ],
         // one box of the morning's close never reached the server; the afternoon's first did
         [CLOSE_KEYS.outbox]: [boxAt(closed[2])],
-        [CLOSE_KEYS.acknowledged]: { [phone[1].id]: boxFingerprint(phone[1]) },
+        [ackRecordKey(1)]: { [phone[1].id]: boxFingerprint(phone[1]) },
       };
       const { fixture, el } = open('1', local, OPERATORS);
       document.body.appendChild(el);

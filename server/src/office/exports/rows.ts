@@ -3,7 +3,8 @@
  * day and farm, and every box. A day's summary is sorted as the day page lists its pickers; the
  * boxes come in the order they were scanned, a page of them at a time.
  */
-import type { BoxCursor, BoxPage, BoxTally, FieldRepository, OfficeFilters } from '../../repository/field-repository.js';
+import type { BoxCursor, BoxPage, BoxTally, FieldRepository, ListedBox, OfficeFilters } from '../../repository/field-repository.js';
+import type { CorrectionLine } from '../../repository/corrections.js';
 import type { Bucket, LocalDate } from '../days.js';
 import { clockOf } from '../days.js';
 import { bySpanish, farmOrder } from '../figures.js';
@@ -72,6 +73,9 @@ export async function* detailBatches(
 ): AsyncGenerator<ExportRow[]> {
   const clock = clockOf(zone);
   for (const day of days) {
+    const corrections = correctedDetail(await repository.correctionLines(day, filters));
+    // a day closed for payroll lists the boxes of its close, not those that came after it
+    const late = new Set((await repository.lateBoxes(day.label, filters)).map((b) => b.id));
     const read = (after: BoxCursor | null): Promise<BoxPage> => repository.boxPage(day, filters, after, pageSize);
     let pending: Promise<BoxPage> | null = read(null);
     while (pending) {
@@ -81,11 +85,38 @@ export async function* detailBatches(
       try {
         for (let i = 0; i < page.boxes.length; i += batchSize) {
           if (i > 0) await nextTurn();
-          yield page.boxes.slice(i, i + batchSize).map((b) => [day.label, clock(b.hora), b.operari, b.nom, b.grup, b.finca, b.lectura, b.marca, b.id]);
+          yield page.boxes
+            .slice(i, i + batchSize)
+            .filter((b) => corrections.keeps(b) && !late.has(b.id))
+            .map((b) => [day.label, clock(b.hora), b.operari, b.nom, b.grup, b.finca, b.lectura, b.marca, b.id]);
         }
       } finally {
         await pending?.catch(() => undefined);
       }
     }
+    // the boxes the office moved to a picker, or added, after the day's boxes of the phones
+    const extra = corrections.extra.map((b) => [day.label, b.box === null ? '' : clock(b.hora), b.operari, b.nom, b.grup, b.finca, b.lectura, b.marca, b.box ?? ADDED_ID]);
+    for (let i = 0; i < extra.length; i += batchSize) yield extra.slice(i, i + batchSize);
   }
+}
+
+/** The Id of a box the office added, which has none of a phone's. */
+export const ADDED_ID = 'añadida por la oficina';
+
+/**
+ * The detail's part of a day's corrections: which of the phones' boxes it keeps under their
+ * picker (not voided nor moved away: the lines' count of the box under its picker is not
+ * negative), and the boxes it lists besides, each once: those moved to another picker (a box's
+ * count under a picker not its own is positive) and those added.
+ */
+export function correctedDetail(lines: readonly CorrectionLine[]): { keeps: (box: ListedBox) => boolean; extra: CorrectionLine[] } {
+  const nets = new Map<string, { line: CorrectionLine; n: number }>();
+  for (const l of lines) {
+    const key = l.box === null ? `+\u0000${l.operari}\u0000${l.grup}\u0000${l.finca}\u0000${l.marca}` : `${l.box}\u0000${l.operari}`;
+    const found = nets.get(key);
+    if (found) found.n += Number(l.n);
+    else nets.set(key, { line: l, n: Number(l.n) });
+  }
+  const extra = [...nets.values()].flatMap(({ line, n }) => (n > 0 ? Array.from({ length: n }, () => line) : []));
+  return { keeps: (box) => (nets.get(`${box.id}\u0000${box.operari}`)?.n ?? 0) >= 0, extra };
 }

@@ -13,6 +13,7 @@ import type { DayFigures, FilterChoices, PhoneGroup, PickerDay, Sum } from '../f
 import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeHref, REPEATS_PATH } from '../paths.js';
 import { closeDaysWords, confirmedText, farmName, fmt, spokenDate, spreadWords } from '../words.js';
 import { barChart, columnChart } from './charts.js';
+import { correctionLink } from '../corrections/day-section.js';
 import { comparedWith, difference, downloadLinks, downloads, filterForm, officeNav, printButton, receiptsLink, repeatsNote } from './parts.js';
 
 function sumsTable(caption: string, head: string, rows: readonly Sum[], name: (key: string) => string): Html {
@@ -23,10 +24,10 @@ function sumsTable(caption: string, head: string, rows: readonly Sum[], name: (k
 </table></div>`;
 }
 
-function pickerRow(p: PickerDay, farms: readonly string[], filters: OfficeFilters, day: LocalDate, compared: boolean): Html {
+function pickerRow(p: PickerDay, farms: readonly string[], filters: OfficeFilters, day: LocalDate, compared: boolean, corrected: boolean): Html {
   const href = officeHref(OFFICE_PATH, { dia: day, ...filters, operari: p.operari });
   return html`<tr${p.difference ? html` class="fila-descuadre"` : ''}>
-<td class="codi"><a href="${href}">${p.operari}</a></td><th scope="row">${p.nom || '—'}</th><td>${p.grups.join(', ')}</td>
+<td class="codi"><a href="${href}">${p.operari}</a></td><th scope="row">${p.nom || '—'} ${correctionLink(day, p.operari, corrected)}</th><td>${p.grups.join(', ')}</td>
 <td class="num">${fmt(p.caixes)}</td>
 ${compared ? html`<td class="num confirmadas">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : confirmedText(p.confirmed, p.spread)}</td>${difference(p.difference)}` : null}
 <td class="num marcadas">${fmt(p.marcades)}</td>
@@ -53,14 +54,14 @@ function totalDifference(f: DayFigures): Html {
   return difference(f.total.unconfirmed === f.total.caixes && f.total.confirmed === 0 ? null : f.total.difference);
 }
 
-function pickersTable(f: DayFigures, filters: OfficeFilters, compared: boolean): Html {
+function pickersTable(f: DayFigures, filters: OfficeFilters, compared: boolean, corrected: ReadonlySet<string>): Html {
   return html`<div class="desplazable"><table class="tabla operarios" id="operarios">
 <caption>Cajas por operario</caption>
 <thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col" class="num">Cajas</th>${compared ? html`<th scope="col" class="num confirmadas">Confirmadas</th><th scope="col" class="num diferencia">Diferencia</th>` : null}<th scope="col" class="num marcadas">Marcadas</th>
 ${f.farms.map((farm) => html`<th scope="col" class="num finca">${farmName(farm)}</th>`)}
 <th scope="col">Primera</th><th scope="col">Última</th></tr></thead>
 <tbody>
-${f.pickers.map((p) => pickerRow(p, f.farms, filters, f.date, compared))}
+${f.pickers.map((p) => pickerRow(p, f.farms, filters, f.date, compared, corrected.has(p.operari)))}
 </tbody>
 <tfoot><tr><th scope="row" colspan="3">Total del día</th><td class="num">${fmt(f.total.caixes)}</td>
 ${compared ? html`<td class="num confirmadas">${fmt(f.total.confirmed)}</td>${totalDifference(f)}` : null}<td class="num marcadas">${fmt(f.total.marcades)}</td>
@@ -169,10 +170,15 @@ export interface DayPageInput {
   pay?: Html;
   /** The day's time register section. */
   jornada?: Html;
+  /** The pickers the office corrected this day, and the day's corrections, a section of their own (corrections/). */
+  corrected?: ReadonlySet<string>;
+  corrections?: Html;
+  /** The day's close for payroll, or the way to close it (corrections/). */
+  close?: Html;
 }
 
 /** The day: the boxes per picker checked against the confirmed totals, the sums, the pace, the phones and the repeated cards. */
-export function dayPage({ figures: f, filters, choices, repeatSeconds, today, pay, jornada }: DayPageInput): Html {
+export function dayPage({ figures: f, filters, choices, repeatSeconds, today, pay, jornada, corrected = new Set(), corrections, close }: DayPageInput): Html {
   const day = f.date;
   const title = `Cajas del ${spokenDate(day)}`;
   // no way on past the office's dates
@@ -193,6 +199,7 @@ ${receiptsLink({ dia: day, grup: filters.grup, operari: filters.operari })}
 ${empty ? null : downloadLinks(day, day, filters)}
 </header>
 <main>
+${close}
 ${
   empty
     ? html`<p class="mensaje">No hay cajas ${filtered ? 'con estos filtros ' : ''}en este día. Las cajas llegan cuando los teléfonos pulsan «Env.Cajas» o «Enviar».</p>`
@@ -203,9 +210,10 @@ ${
     ? html`<p class="nota">«Confirmadas» son los totales que los teléfonos enviaron con «Enviar» y el servidor confirmó, en el día en que se leyeron sus cajas. «Diferencia» son las cajas recibidas menos las confirmadas.</p>`
     : html`<p class="nota">Los totales confirmados por los teléfonos no llevan finca: con una finca elegida no se comparan. Quite el filtro de finca para verlos.</p>`
 }
-${pickersTable(f, filters, compared)}
+${pickersTable(f, filters, compared, corrected)}
 ${compared ? spreadList(f) : null}
 </section>
+${corrections}
 ${pay}
 <section aria-labelledby="sumas"><h2 id="sumas">Sumas</h2>
 <div class="lado-a-lado">

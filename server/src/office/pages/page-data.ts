@@ -5,6 +5,8 @@
  */
 import type { BoxTally, GroupTally, MasterRow, OfficeFilters, RepeatedCount, StoredPayRule } from '../../repository/field-repository.js';
 import { dayPaySection, seasonPaySection } from '../pay/sections.js';
+import type { DayClose, ListedBox, StoredCorrection } from '../../repository/corrections.js';
+import { closeSection, correctedPickers, correctionsSection } from '../corrections/day-section.js';
 import type { Html } from '../../views/html.js';
 import { dayPage } from './day-page.js';
 import { seasonPage } from './season-page.js';
@@ -39,6 +41,10 @@ export interface DayPageData {
   rules?: StoredPayRule[];
   /** The day's time register, per picker. */
   register?: RegisterDay[];
+  /** The office's corrections of the day. */
+  corrections?: StoredCorrection[];
+  /** The day's close for payroll (null: open), the boxes that came after it, and the token of the office's forms. */
+  close?: { close: DayClose | null; late: ListedBox[]; token: string };
 }
 
 /** What the season's page is made of. */
@@ -55,25 +61,39 @@ export interface SeasonPageData {
   rules?: StoredPayRule[];
   /** The days' time register, for the minimum per hour. */
   register?: RegisterDay[];
+  /** The office's corrections of the season's days. */
+  corrections?: StoredCorrection[];
 }
 
 export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
 
-export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [], register = [] }: DayPageData): Html {
+export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [], register = [], corrections = [], close }: DayPageData): Html {
   const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
   // the records carry no farm: with a farm chosen, the pickers who have boxes there
   const pickers = filters.finca === undefined ? register : register.filter((d) => tallies.some((t) => t.operari === d.operari));
   flagBoxes(pickers, tallies);
   const pay = dayPaySection({ date, tallies, pickers: figures.pickers, rules, filters, register: pickers });
   const jornada = registerSection(date, pickers, zone, { grup: filters.grup, operari: filters.operari });
-  return dayPage({ figures, filters, choices: filterChoices(master, tallies), repeatSeconds, today, pay, jornada });
+  return dayPage({
+    figures,
+    filters,
+    choices: filterChoices(master, tallies),
+    repeatSeconds,
+    today,
+    pay,
+    jornada,
+    corrected: correctedPickers(corrections),
+    corrections: correctionsSection(date, corrections, zone, figures.pickers),
+    close: close && closeSection({ dia: date, zone, ...close }),
+  });
 }
 
-export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [], register = [] }: SeasonPageData): Html {
+export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [], corrections = [], register = [] }: SeasonPageData): Html {
   const figures = seasonFigures({ tallies, days, totals });
   flagBoxesByDate(register, tallies, days);
   const pay = seasonPaySection({ days, tallies, pickers: figures.pickers, rules, filters, desde, hasta, register });
-  return seasonPage({ figures, desde, hasta, filters, choices: filterChoices(master, tallies), pay });
+  const corrected = new Set(corrections.flatMap((c) => [...correctedPickers([c])].map((operari) => `${operari} ${c.dia}`)));
+  return seasonPage({ figures, desde, hasta, filters, choices: filterChoices(master, tallies), pay, corrected });
 }
 
 export const pageOf = (request: PageData): Html => (request.page === 'day' ? dayPageOf(request.data) : seasonPageOf(request.data));

@@ -8,6 +8,7 @@ import type { RepeatedCard } from '../figures.js';
 import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeHref, REPEATS_PATH } from '../paths.js';
 import { farmName, fmt, spokenDate } from '../words.js';
 import { officeNav, printButton, repeatsNote } from './parts.js';
+import { REPEAT_REASON, VOID_PATH } from '../corrections/page.js';
 
 export interface RepeatsPageInput {
   date: LocalDate;
@@ -16,10 +17,17 @@ export interface RepeatsPageInput {
   more: boolean;
   filters: OfficeFilters;
   repeatSeconds: number;
+  /** The token of the office's forms, for each repeat's "Anular"; none, no forms (a page to print). */
+  token?: string;
 }
 
 /** Each repeated card of a day, in the order scanned, with both times and the farm. */
-export function repeatsPage({ date, repeats, more, filters, repeatSeconds: seconds }: RepeatsPageInput): Html {
+export function repeatsPage({ date, repeats, more, filters, repeatSeconds: seconds, token }: RepeatsPageInput): Html {
+  const voidForm = (r: RepeatedCard) =>
+    token === undefined
+      ? null
+      : html`<td><form class="anular" method="post" action="${VOID_PATH}"><input type="hidden" name="token" value="${token}"><input type="hidden" name="dia" value="${date}"><input type="hidden" name="operari" value="${r.operari}"><input type="hidden" name="caja" value="${r.id}">
+<label for="anular-${r.id}">Motivo</label><input id="anular-${r.id}" name="motivo" required size="16" value="${REPEAT_REASON}"><button type="submit">Anular</button></form></td>`;
   const title = `Tarjetas repetidas del ${spokenDate(date)}`;
   const filtered = [filters.grup && `grupo ${filters.grup}`, filters.finca && `finca ${filters.finca}`, filters.operari && `operario ${filters.operari}`].filter(Boolean);
   const body = html`<header class="cabecera">
@@ -39,10 +47,10 @@ ${
     ? html`<p class="mensaje">Ninguna.</p>`
     : html`<table class="tabla">
 <caption>Tarjetas leídas dos veces seguidas en ${seconds} s o menos</caption>
-<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col">Primera lectura</th><th scope="col">Repetida</th><th scope="col" class="num">Segundos</th><th scope="col">Finca</th></tr></thead>
+<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col">Primera lectura</th><th scope="col">Repetida</th><th scope="col" class="num">Segundos</th><th scope="col">Finca</th>${token === undefined ? null : html`<th scope="col">Corregir</th>`}</tr></thead>
 <tbody>${repeats.map(
         (r) => html`<tr><td class="codi">${r.operari}</td><th scope="row">${r.nom}</th><td>${r.grup}</td><td class="hora">${r.previous}</td><td class="hora">${r.hora}</td><td class="num">${fmt(r.seconds)}</td>
-<td>${r.previousFinca === r.finca ? farmName(r.finca) : `${farmName(r.previousFinca)} → ${farmName(r.finca)}`}</td></tr>`,
+<td>${r.previousFinca === r.finca ? farmName(r.finca) : `${farmName(r.previousFinca)} → ${farmName(r.finca)}`}</td>${voidForm(r)}</tr>`,
       )}</tbody>
 </table>
 ${more ? html`<p class="nota">Solo las primeras ${fmt(repeats.length)}: elija un grupo o un operario para ver las demás.</p>` : null}`

@@ -52,7 +52,14 @@ const office: FastifyPluginAsync = async (app) => {
       attendanceRegister(repository, { desde: q.dia, hasta: q.dia, zone: timezone, filters: totalsFilters(q.filters) }),
     ]);
     const data = { date: q.dia, zone: timezone, hours, tallies, pace, totals, activity, repeats, master, filters: q.filters, repeatSeconds, today: today(timezone, now()), register };
-    return sendPage(reply, 200, await pageInThread({ page: 'day', data: { ...data, rules: await repository.payRules() } }));
+    const [rules, corrections, [closed], late] = await Promise.all([
+      repository.payRules(),
+      repository.corrections(q.dia, q.dia),
+      repository.dayCloses(q.dia, q.dia),
+      repository.lateBoxes(q.dia, q.filters),
+    ]);
+    const close = { close: closed ?? null, late, token: app.officeSettings.forms.make() };
+    return sendPage(reply, 200, await pageInThread({ page: 'day', data: { ...data, rules, corrections, close } }), { referrer: 'same-origin' });
   });
 
   app.get(SEASON_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
@@ -68,8 +75,8 @@ const office: FastifyPluginAsync = async (app) => {
       // the hours count for the minimum of a whole day alone
       whole ? attendanceRegister(repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
     ]);
-    const rules = await repository.payRules();
-    return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters, rules, register } }));
+    const [rules, corrections] = await Promise.all([repository.payRules(), repository.corrections(q.desde, q.hasta)]);
+    return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters, rules, corrections, register } }));
   });
 
   app.get(REPEATS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
@@ -78,7 +85,7 @@ const office: FastifyPluginAsync = async (app) => {
     // one more than it lists, to know whether there are more
     const scans = repeatSeconds > 0 ? await app.repository.repeatedScans(dayInterval(q.dia, timezone), q.filters, repeatSeconds, MAX_REPEATS + 1) : [];
     const repeats = repeatedCards(scans.slice(0, MAX_REPEATS), timezone);
-    return sendPage(reply, 200, repeatsPage({ date: q.dia, repeats, more: scans.length > MAX_REPEATS, filters: q.filters, repeatSeconds }));
+    return sendPage(reply, 200, repeatsPage({ date: q.dia, repeats, more: scans.length > MAX_REPEATS, filters: q.filters, repeatSeconds, token: app.officeSettings.forms.make() }), { referrer: 'same-origin' });
   });
 
   for (const path of [OFFICE_PATH, SEASON_PATH, REPEATS_PATH]) redirectTrailingSlash(app, path);

@@ -2,6 +2,7 @@
  * The office's season: the boxes per picker and day, with their sums and a chart of the boxes per
  * day. Every value goes through the html tag; the page prints on A4.
  */
+import { correctionsHref } from '../corrections/page.js';
 import type { OfficeFilters } from '../../repository/field-repository.js';
 import type { Html } from '../../views/html.js';
 import { html } from '../../views/html.js';
@@ -26,10 +27,16 @@ export interface SeasonPageInput {
   choices: FilterChoices;
   /** The season's amounts, a section of their own (pay/sections). */
   pay?: Html;
+  /** The days the office corrected of each picker, as "code date": a mark in the day's cell, to the corrections. */
+  corrected?: ReadonlySet<string>;
 }
 
+/** A corrected picker's day: a mark that leads to the day's corrections of the picker. */
+const dayMark = (operari: string, day: string | undefined, corrected: ReadonlySet<string>) =>
+  day !== undefined && corrected.has(`${operari} ${day}`) ? html` <a class="corregido" href="${correctionsHref(day, operari)}" title="corregido" aria-label="corregido">✎</a>` : null;
+
 /** The season: pickers by day with their sums, the sums per day, and a chart of boxes per day. */
-export function seasonPage({ figures: f, desde, hasta, filters, choices, pay }: SeasonPageInput): Html {
+export function seasonPage({ figures: f, desde, hasta, filters, choices, pay, corrected = new Set() }: SeasonPageInput): Html {
   const title = `Temporada del ${spokenDate(desde)} al ${spokenDate(hasta)}`;
   const dates = html`<label>Desde <input type="date" name="desde" value="${desde}" min="${FIRST_DATE}" max="${LAST_DATE}" required></label>
 <label>Hasta <input type="date" name="hasta" value="${hasta}" min="${FIRST_DATE}" max="${LAST_DATE}" required></label>`;
@@ -71,7 +78,7 @@ ${columnChart({ title: `Cajas por día, del ${desde} al ${hasta}`, labels: f.day
 <thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col" class="num">Total</th>${compared ? html`<th scope="col" class="num confirmadas">Confirmadas</th><th scope="col" class="num diferencia">Diferencia</th>` : null}<th scope="col" class="num marcadas">Marcadas</th>${f.days.map((d) => html`<th scope="col" class="num dia">${dayLink(d, columnDate(d))}</th>`)}</tr></thead>
 <tbody>${f.pickers.map(
         (p) => html`<tr><td class="codi">${p.operari}</td><th scope="row">${p.nom}</th><td>${p.grups.join(', ')}</td><td class="num"><strong>${fmt(p.caixes)}</strong></td>
-${compared ? html`<td class="num confirmadas">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : fmt(p.confirmed)}</td>${difference(p.difference)}` : null}<td class="num marcadas">${fmt(p.marcades)}</td>${p.perDay.map((n) => html`<td class="num">${n ? fmt(n) : ''}</td>`)}</tr>`,
+${compared ? html`<td class="num confirmadas">${p.confirmed === null ? html`<span class="sin-dato">sin confirmar</span>` : fmt(p.confirmed)}</td>${difference(p.difference)}` : null}<td class="num marcadas">${fmt(p.marcades)}</td>${p.perDay.map((n, i) => html`<td class="num">${n ? fmt(n) : ''}${dayMark(p.operari, f.days[i], corrected)}</td>`)}</tr>`,
       )}</tbody>
 <tfoot><tr><th scope="row" colspan="3">Total por día</th><td class="num"><strong>${fmt(f.total.caixes)}</strong></td>${compared ? html`<td class="num confirmadas">${fmt(f.total.confirmed)}</td><td class="diferencia"></td>` : null}<td class="num marcadas">${fmt(f.total.marcades)}</td>${f.perDay.map((n) => html`<td class="num">${n ? fmt(n) : ''}</td>`)}</tr></tfoot>
 </table>

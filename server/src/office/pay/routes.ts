@@ -2,6 +2,7 @@ import { PassThrough, Readable } from 'node:stream';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Html } from '../../views/html.js';
 import { fieldOf } from '../../repository/field-repository.js';
+import { CorrectionRefused } from '../../repository/corrections.js';
 import { html } from '../../views/html.js';
 import { page, redirectTrailingSlash, sendPage } from '../../views/page.js';
 import { daysOf, today } from '../days.js';
@@ -37,6 +38,9 @@ export function refusalPage(status: number, message: string): Html {
   return page({ title: `Oficina · ${TITLES[status] ?? 'No se ha guardado'}`, style: OFFICE_STYLE, body });
 }
 
+/** The clerk a write is recorded by: `officeOnly` has let the request in as one. */
+export const clerkOf = (request: FastifyRequest) => request.clerk?.name ?? 'oficina';
+
 const refuse = (reply: FastifyReply, error: FormRefused) => sendPage(reply, error.statusCode, refusalPage(error.statusCode, error.message));
 
 /**
@@ -57,6 +61,7 @@ const pay: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: FORM_BYTES }, (_request, body, done) => done(null, body));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof FormRefused) return refuse(reply, error);
+    if (error instanceof CorrectionRefused) return refuse(reply, new FormRefused(400, error.message));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return refuse(reply, new FormRefused(413, 'El formulario es demasiado largo: escriba un motivo más corto.'));
     throw error;
   });
@@ -95,22 +100,22 @@ const pay: FastifyPluginAsync = async (app) => {
   app.post(NEW_PRICE_PATH, write, async (request, reply) => {
     const values = fields(request, PRICE_FIELDS);
     const rule = priceRule(values, await farms(), moment());
-    return done(reply, 'guardada', await app.repository.addPayRule(rule));
+    return done(reply, 'guardada', await app.repository.addPayRule(rule, clerkOf(request)));
   });
 
   app.post(NEW_MINIMUM_PATH, write, async (request, reply) => {
     const rule = minimumRule(fields(request, MINIMUM_FIELDS), moment());
-    return done(reply, 'guardada', await app.repository.addPayRule(rule));
+    return done(reply, 'guardada', await app.repository.addPayRule(rule, clerkOf(request)));
   });
 
   app.post(NEW_HOURLY_PATH, write, async (request, reply) => {
     const rule = hourlyRule(fields(request, HOURLY_FIELDS), moment());
-    return done(reply, 'guardada', await app.repository.addPayRule(rule));
+    return done(reply, 'guardada', await app.repository.addPayRule(rule, clerkOf(request)));
   });
 
   app.post(WITHDRAW_PATH, write, async (request, reply) => {
     const { id, reason } = withdrawal(fields(request, WITHDRAW_FIELDS));
-    if (!(await app.repository.withdrawPayRule(id, reason, moment()))) {
+    if (!(await app.repository.withdrawPayRule(id, reason, moment(), clerkOf(request)))) {
       const known = (await app.repository.payRules()).find((r) => r.id === id);
       throw new FormRefused(400, known ? `La regla n.º ${id} ya estaba retirada (quizá desde otro equipo): no se ha cambiado.` : `No hay ninguna regla n.º ${id}: vuelva a cargar la página de precios.`);
     }

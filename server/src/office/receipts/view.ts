@@ -3,6 +3,8 @@
  * the picker or keep. The page's own header (what it holds, how to print it) shows on the screen
  * only. Every value goes through the html tag.
  */
+import type { DayClose } from '../../repository/corrections.js';
+import { closedWords } from '../corrections/day-section.js';
 import type { OfficeFilters } from '../../repository/field-repository.js';
 import type { LocalDate } from '../days.js';
 import type { SpreadClose } from '../closes.js';
@@ -40,7 +42,10 @@ export interface ReceiptsPageInput {
   groupNames: ReadonlyMap<string, string>;
   /** The rules of the pay; none, every box without a price. */
   rules?: readonly StoredPayRule[];
-  /** The pickers' days in the time register (every group's records), and the farm's zone for their clock. */
+  /** The days of the receipts closed for payroll, and the pickers the office corrected on them, for the farm's clock. */
+  closes?: readonly DayClose[];
+  corrected?: ReadonlySet<string>;
+  /** The pickers' days in the time register (every group's records). */
   hours?: HoursOf;
   zone?: string;
 }
@@ -64,7 +69,7 @@ const differenceCell = (d: number | null) =>
   d === null ? html`<td class="num sin-dato">—</td>` : html`<td class="num${d === 0 ? ' cuadra' : ' descuadre'}">${d === 0 ? '0' : html`<strong>${signed(d)}</strong>`}</td>`;
 
 /** A reading as a picker knows it: its number on the phone of the group that counted it, "n.º 7 del teléfono del grupo 07". */
-const readingName = (lectura: string, grup: string) => (grup === '' ? `n.º ${lectura}` : `n.º ${lectura} del teléfono del grupo ${grup}`);
+const readingName = (lectura: string, grup: string) => (lectura === '' ? 'añadidas por la oficina' : grup === '' ? `n.º ${lectura}` : `n.º ${lectura} del teléfono del grupo ${grup}`);
 
 /** A day's entrada, salida and hours, beside its boxes. */
 function hoursLine(h: ReturnType<typeof dayHours>): Html {
@@ -100,7 +105,7 @@ ${r.days.map(
 </table></div>`;
 }
 
-function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames, filters, rules = [], hours, zone = 'UTC' }: ReceiptsPageInput): Html {
+function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames, filters, rules = [], closes = [], corrected = new Set(), hours, zone = 'UTC' }: ReceiptsPageInput): Html {
   const id = `recibo-${n}`;
   // a farm that has set no price prints its receipts with the boxes alone
   const pay = rules.length === 0 ? null : receiptPay(r, payBook(rules), filters.grup === undefined, hours);
@@ -125,6 +130,8 @@ ${range ? null : hoursLine(hoursOfDay(desde))}
 ${pay && !range ? dayPayLine(pay.days[0]) : null}
 <p class="nota">Marcadas (*): cajas con la marca «*», contadas también en el total. Horas de la finca.</p>
 ${check(r, range)}
+${corrected.has(r.operari) ? html`<p class="nota corregido-nota">Corregido por la oficina: las cajas de este recibo cuentan sus correcciones.</p>` : null}
+${closes.map((c) => html`<p class="nota cerrado">${range ? `${numericDate(c.dia)}: ` : ''}${closedWords(c, zone)}.</p>`)}
 <div class="firmas">
 <p class="firma">Firma del operario</p>
 <p class="firma">Firma del encargado</p>

@@ -9,6 +9,16 @@ import { fmt } from '../words.js';
 export const CHANGE_KINDS: Readonly<Record<string, string>> = {
   'clerk-added': 'Alta de administrativo',
   'clerk-withdrawn': 'Baja de administrativo',
+  'price-set': 'Precio de la caja',
+  'price-withdrawn': 'Precio retirado',
+  'minimum-set': 'Mínimo diario',
+  'minimum-withdrawn': 'Mínimo retirado',
+  'correction-add': 'Corrección: cajas añadidas',
+  'correction-void': 'Corrección: cajas anuladas',
+  'correction-move': 'Corrección: cajas pasadas a otro operario',
+  'correction-undo': 'Corrección deshecha',
+  'day-closed': 'Cierre del día para la nómina',
+  'day-reopened': 'Día reabierto',
 };
 
 export const kindName = (kind: string) => CHANGE_KINDS[kind] ?? kind;
