@@ -149,6 +149,13 @@ describe.each(BACKENDS)('the office’s writes on $name', (backend) => {
       ['3', 'Mínimo por hora', '—', '10/09/2026', '9,00 €/h', '—', '14/09/2026 10:00', 'retirada el 14/09/2026 10:00: se puso por error'],
       ['2', 'Mínimo por hora', '—', '07/09/2026', '8,45 €/h', '—', '14/09/2026 10:00', 'vale desde el 07/09/2026'],
     ]);
+    // the trail names them for what they are, not as daily minimums
+    expect((await repository.trailAfter(0, 10)).map((e) => [e.kind, JSON.parse(e.what) as unknown, e.why])).toEqual([
+      ['minimum-set', { regla: 1, desde: '2026-09-07', centimos: 4000 }, ''],
+      ['hourly-set', { regla: 2, desde: '2026-09-07', centimos: 845 }, ''],
+      ['hourly-set', { regla: 3, desde: '2026-09-10', centimos: 900 }, ''],
+      ['hourly-withdrawn', { regla: 3, desde: '2026-09-10' }, 'se puso por error'],
+    ]);
   });
 
   it('from the network a write needs the office key; a token of an earlier start, or of more than 12 hours, is refused', async () => {

@@ -346,7 +346,7 @@ export const PAY_RULE_OF = 'SELECT kind, desde, finca FROM pay_rules WHERE id = 
 
 /** The trail's entry of a rule set: its kind, its id and values, by the clerk who set it. */
 export const payRuleEntry = (rule: NewPayRule, id: number, clerk: string): TrailInput => ({
-  kind: rule.kind === 'price' ? 'price-set' : 'minimum-set',
+  kind: `${rule.kind}-set`,
   clerk,
   at: rule.setAt,
   why: '',
@@ -358,7 +358,7 @@ export const payRuleEntry = (rule: NewPayRule, id: number, clerk: string): Trail
 
 /** The trail's entry of a rule withdrawn, with its reason. */
 export const withdrawalEntry = (rule: Pick<StoredPayRule, 'kind' | 'desde' | 'finca'>, id: number, reason: string, at: string, clerk: string): TrailInput => ({
-  kind: rule.kind === 'price' ? 'price-withdrawn' : 'minimum-withdrawn',
+  kind: `${rule.kind}-withdrawn`,
   clerk,
   at,
   why: reason,
