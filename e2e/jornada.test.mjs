@@ -170,6 +170,10 @@ describe('the day’s time register, phone to office', () => {
       await office.goto(`${server.url}/oficina?dia=${day}`);
       expect(await office.locator('#titulo-jornada').textContent()).toBe('Jornada');
       expect(await office.locator('#jornada tbody tr').count()).toBe(3);
+      // the receipt of a picker with a box: the day's entrada, salida and hours, as the register has them
+      await office.goto(`${server.url}/oficina/recibos?dia=${day}&operari=0439`);
+      const [entrada, salida, horas] = byCode['0439'].slice(4, 7);
+      expect((await office.locator('.recibo .jornada-dia').textContent()).replace(/\s+/g, ' ')).toBe(`Entrada: ${entrada}. Salida: ${salida}. Horas: ${horas}.`);
     } finally {
       await chrome.kill();
     }

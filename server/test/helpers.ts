@@ -57,6 +57,8 @@ export interface Backend {
   indexes(database: string, table: string): Awaitable<string[]>;
   /** The schema version the database records. */
   schemaVersion(database: string): Awaitable<number>;
+  /** Takes a database this server made back to schema version 8: its rules' table as that version made it, the rules kept. */
+  backToVersion8(database: string): Awaitable<void>;
 }
 
 /** The tables of schema version 2, before operators had a group; SQLite's columns, PostgreSQL's own `seq` besides. */
@@ -138,6 +140,16 @@ const sqlite: Backend = {
     const db = new Database(database, { readonly: true });
     try {
       return db.pragma('user_version', { simple: true }) as number;
+    } finally {
+      db.close();
+    }
+  },
+  backToVersion8(database) {
+    const db = new Database(database);
+    try {
+      db.exec(`CREATE TABLE pay_rules_old (id INTEGER PRIMARY KEY, kind TEXT NOT NULL CHECK (kind IN ('price', 'minimum')), desde TEXT NOT NULL, finca TEXT,
+          cents INTEGER NOT NULL CHECK (cents >= 0), marked_cents INTEGER CHECK (marked_cents >= 0), set_at TEXT NOT NULL, withdrawn_at TEXT, withdrawn_reason TEXT) STRICT;
+        INSERT INTO pay_rules_old SELECT * FROM pay_rules; DROP TABLE pay_rules; ALTER TABLE pay_rules_old RENAME TO pay_rules; PRAGMA user_version = 8;`);
     } finally {
       db.close();
     }
@@ -224,6 +236,12 @@ function postgres(server: string): Backend {
     },
     async schemaVersion(database) {
       return withClient(database, async (client) => (await client.query<{ version: number }>('SELECT version FROM tolvaren_schema')).rows[0].version);
+    },
+    async backToVersion8(database) {
+      await withClient(database, (client) =>
+        client.query(`ALTER TABLE pay_rules DROP CONSTRAINT pay_rules_kind_check; ALTER TABLE pay_rules ADD CONSTRAINT pay_rules_kind_check CHECK (kind IN ('price', 'minimum'));
+          UPDATE tolvaren_schema SET version = 8`),
+      );
     },
   };
 }

@@ -119,12 +119,12 @@ describe.each(BACKENDS)('the confirmed totals on the farm’s day, on $name', (b
     expect(await dayRow('2026-07-14', JORDI.operari)).toEqual(['2', '2 cierre de dos días', '0']);
     expect(await dayRow('2026-07-15', JORDI.operari)).toEqual(['3', '4 cierre de dos días', '-1']);
     const range = receiptsOn(await page('/oficina/recibos?desde=2026-07-13&hasta=2026-07-16'));
-    // day, farms, boxes, marked, first, last, confirmed, difference
+    // day, farms, boxes, marked, first, last, entrada, salida, hours (none recorded), confirmed, difference
     expect(range[0].lines).toEqual([
-      ['mar 14/07/2026', 'Mas del Pla', '2', '0', '08:00', '09:00', '2 cierre de dos días', '0'],
-      ['mié 15/07/2026', 'Mas del Pla', '3', '0', '08:00', '10:00', '4 cierre de dos días', '-1'],
+      ['mar 14/07/2026', 'Mas del Pla', '2', '0', '08:00', '09:00', '—', '—', '—', '2 cierre de dos días', '0'],
+      ['mié 15/07/2026', 'Mas del Pla', '3', '0', '08:00', '10:00', '—', '—', '—', '4 cierre de dos días', '-1'],
     ]);
-    expect(range[0].total).toEqual(['Total', '5', '0', '', '', '6', '-1']);
+    expect(range[0].total).toEqual(['Total', '5', '0', '', '', '', '', '', '6', '-1']);
     const season = await page('/oficina/temporada?desde=2026-07-13&hasta=2026-07-16');
     // the total, the confirmed total and the difference beside it, then the marked boxes
     expect(season).toMatch(/<td class="num"><strong>5<\/strong><\/td>\s*<td class="num confirmadas">6<\/td><td class="num descuadre"><strong>-1<\/strong><\/td><td class="num marcadas">0<\/td>/);

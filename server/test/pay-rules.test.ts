@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredPayRule } from '../src/repository/field-repository.js';
 import { csvEuros, euroText, MAX_PRICE, MoneyError, parseEuros } from '../src/office/pay/money.js';
-import { dayPay, payBook, paySum, sumOf } from '../src/office/pay/rules.js';
+import type { DayHours } from '../src/office/pay/rules.js';
+import { dayPay, hoursAmount, payBook, paySum, sumOf, workedMinutes } from '../src/office/pay/rules.js';
 
 describe('euros as a clerk writes them', () => {
   it.each([
@@ -135,5 +136,62 @@ describe('a picker’s day', () => {
     expect(sumOf([null])).toEqual({ cents: 0, complete: false, counted: 0 });
     const days = [dayPay('0108', '2026-09-14', [{ finca: 'La Bassa', caixes: 100, marcades: 10 }], book, whole), dayPay('0108', '2026-09-15', [{ finca: 'Mas del Pla', caixes: 20, marcades: 0 }], book, whole)];
     expect(paySum(days)).toEqual({ days: 2, caixes: 120, marcades: 10, destajo: { cents: 5650, complete: true, counted: 2 }, complement: { cents: 3000, complete: true, counted: 2 }, total: { cents: 8650, complete: true, counted: 2 } });
+  });
+});
+
+describe('the minimum per hour', () => {
+  // minutes × cents an hour / 60, half a cent up, once per day; a time worked taken to the nearest minute
+  it.each([
+    // 8 h at 8,45 €/h: 67,60 exactly
+    { ms: 8 * 3_600_000, centsPerHour: 845, minutes: 480, cents: 6760 },
+    // 8:06 at 8,45: 68,445 is half a cent, up to 68,45
+    { ms: 486 * 60_000, centsPerHour: 845, minutes: 486, cents: 6845 },
+    // 7:59 at 8,45: 67,4591… up to 67,46
+    { ms: 479 * 60_000, centsPerHour: 845, minutes: 479, cents: 6746 },
+    // 1 minute at 8,45: 0,1408… to 0,14
+    { ms: 60_000, centsPerHour: 845, minutes: 1, cents: 14 },
+    // 1 minute at 0,30 €/h: half a cent, up to 0,01
+    { ms: 60_000, centsPerHour: 30, minutes: 1, cents: 1 },
+    // 1 minute at 0,29 €/h: under half a cent, nothing
+    { ms: 60_000, centsPerHour: 29, minutes: 1, cents: 0 },
+    // 29 s is no minute, 30 s is one, 8:05:29 is 8:05
+    { ms: 29_000, centsPerHour: 6000, minutes: 0, cents: 0 },
+    { ms: 30_000, centsPerHour: 6000, minutes: 1, cents: 100 },
+    { ms: (8 * 60 + 5) * 60_000 + 29_000, centsPerHour: 900, minutes: 485, cents: 7275 },
+    // the largest day a register gives (two spans of 16 h) at the largest rate: whole cents still
+    { ms: 32 * 3_600_000, centsPerHour: 10_000, minutes: 1920, cents: 320_000 },
+  ])('$minutes min at $centsPerHour c/h: $cents c', ({ ms, centsPerHour, minutes, cents }) => {
+    expect(workedMinutes(ms)).toBe(minutes);
+    expect(hoursAmount(minutes, centsPerHour)).toBe(cents);
+    expect(Number.isSafeInteger(hoursAmount(minutes, centsPerHour))).toBe(true);
+  });
+
+  const book = payBook([rule('price', '2026-09-01', 50), rule('minimum', '2026-09-01', 4000), rule('hourly', '2026-09-05', 845), rule('hourly', '2026-09-20', 999, { withdrawnAt: '2026-09-20T09:00:00.000Z', withdrawnReason: 'no era' })]);
+  const day = (caixes: number, hours: DayHours | undefined, date = '2026-09-14', wholeDay = true) => dayPay('0108', date, [{ finca: 'La Bassa', caixes, marcades: 0 }], book, { wholeDay, hours: () => hours });
+  const worked = (minutes: number, complete = true): DayHours => ({ entrada: '2026-09-14T05:00:00.000Z', salida: '2026-09-14T13:00:00.000Z', workedMs: minutes * 60_000, complete });
+  it.each([
+    // 8:06 × 8,45 = 68,45 over the daily 40,00: the hours' minimum tops 30 boxes (15,00) up by 53,45
+    { name: 'the hours’ minimum over the daily', caixes: 30, hours: worked(486), floor: 6845, floorBy: 'hora', complement: 5345, withoutRecord: false },
+    // 4:00 × 8,45 = 33,80 under the daily: the daily holds
+    { name: 'the daily over the hours’', caixes: 30, hours: worked(240), floor: 4000, floorBy: 'diario', complement: 2500, withoutRecord: false },
+    // boxes over both: no complement
+    { name: 'boxes over both', caixes: 200, hours: worked(486), floor: 6845, floorBy: 'hora', complement: 0, withoutRecord: false },
+    // a record that does not add up, or none: the daily, and said
+    { name: 'a record not complete', caixes: 30, hours: worked(486, false), floor: 4000, floorBy: 'diario', complement: 2500, withoutRecord: true },
+    { name: 'no record', caixes: 30, hours: undefined, floor: 4000, floorBy: 'diario', complement: 2500, withoutRecord: true },
+  ])('$name', ({ caixes, hours, floor, floorBy, complement, withoutRecord }) => {
+    const d = day(caixes, hours);
+    expect([d.hourly, d.floor, d.floorBy, d.complement, d.total, d.withoutRecord]).toEqual([845, floor, floorBy, complement, caixes * 50 + complement, withoutRecord]);
+  });
+
+  it('holds from its date, a withdrawn one not at all; before it, and without a daily minimum, the hours alone', () => {
+    expect(day(30, worked(486), '2026-09-04')).toMatchObject({ hourly: null, hoursMinimum: null, floor: 4000, floorBy: 'diario', withoutRecord: false });
+    expect(day(30, worked(486), '2026-09-21')).toMatchObject({ hourly: 845, floor: 6845 });
+    const hoursOnly = payBook([rule('price', '2026-09-01', 50), rule('hourly', '2026-09-01', 845)]);
+    const only = (hours: DayHours) => dayPay('0108', '2026-09-14', [{ finca: 'x', caixes: 30, marcades: 0 }], hoursOnly, { wholeDay: true, hours: () => hours });
+    expect(only(worked(486))).toMatchObject({ floor: 6845, floorBy: 'hora', complement: 5345 });
+    expect(only(worked(486, false))).toMatchObject({ floor: null, complement: 0, total: 1500, withoutRecord: true });
+    // part of a day: no complement, whatever the hours
+    expect(day(30, worked(486), '2026-09-14', false)).toMatchObject({ complement: null, total: null });
   });
 });

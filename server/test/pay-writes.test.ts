@@ -91,6 +91,13 @@ describe.each(BACKENDS)('the office’s writes on $name', (backend) => {
     { what: 'a date out of range', path: '/oficina/precios', values: { desde: '2100-01-01', finca: '', precio: '0,45', marcada: '' }, status: 400, says: 'queda fuera de las que lleva la oficina' },
     { what: 'a date that is no date', path: '/oficina/precios/minimo', values: { desde: '2026-02-30', minimo: '40' }, status: 400, says: 'no es una fecha' },
     { what: 'a farm that does not exist', path: '/oficina/precios', values: { desde: '2026-09-07', finca: 'Mas Inventat', precio: '0,45', marcada: '' }, status: 400, says: 'No hay ninguna finca «Mas Inventat»' },
+    { what: 'a minimum per hour of abc', path: '/oficina/precios/minimo-hora', values: { desde: '2026-09-07', hora: 'abc' }, status: 400, says: 'Mínimo por hora: «abc» no es un importe' },
+    { what: 'a minimum per hour of -1', path: '/oficina/precios/minimo-hora', values: { desde: '2026-09-07', hora: '-1' }, status: 400, says: 'Mínimo por hora: «-1» es negativo' },
+    { what: 'a minimum per hour of 0,4567', path: '/oficina/precios/minimo-hora', values: { desde: '2026-09-07', hora: '0,4567' }, status: 400, says: 'Mínimo por hora: «0,4567» tiene más de dos decimales' },
+    { what: 'a minimum per hour too large', path: '/oficina/precios/minimo-hora', values: { desde: '2026-09-07', hora: '250' }, status: 400, says: 'pasa de 100,00 €' },
+    { what: 'a minimum per hour without a date', path: '/oficina/precios/minimo-hora', values: { desde: '', hora: '8,50' }, status: 400, says: 'Escriba la fecha desde la que vale' },
+    { what: 'a minimum per hour sent cross-site', path: '/oficina/precios/minimo-hora', values: { desde: '2026-09-07', hora: '8,50' }, headers: { origin: 'https://evil.example' }, status: 403, says: 'se envió desde otro sitio' },
+    { what: 'a minimum per hour without the token', path: '/oficina/precios/minimo-hora', values: { desde: '2026-09-07', hora: '8,50' }, token: null, status: 403, says: 'no lleva la señal de la oficina' },
     { what: 'a minimum too large', path: '/oficina/precios/minimo', values: { desde: '2026-09-07', minimo: '5000' }, status: 400, says: 'pasa de 1.000,00 €' },
     { what: 'a withdrawal without a reason', path: '/oficina/precios/retirar', values: { regla: '1', motivo: '  ' }, status: 400, says: 'Escriba por qué se retira' },
     { what: 'a field the form does not have', path: '/oficina/precios/minimo', values: { desde: '2026-09-07', minimo: '40', finca: 'x' }, status: 400, says: 'El formulario lleva «finca»' },
@@ -110,6 +117,45 @@ describe.each(BACKENDS)('the office’s writes on $name', (backend) => {
     expect(res.body).toContain('No se ha guardado nada.');
     expect(message(res.body)).toContain(says);
     expect(await repository.payRules()).toEqual([]);
+  });
+
+  it('a clerk sets a minimum per hour beside the daily one, sees both in force, and withdraws it', async () => {
+    const { app, repository } = await server();
+    const token = await pageToken(app);
+    expect((await post(app, '/oficina/precios/minimo', { token, desde: '2026-09-07', minimo: '40,00' })).statusCode).toBe(303);
+    const hourly = await post(app, '/oficina/precios/minimo-hora', { token, desde: '2026-09-07', hora: '8,45' });
+    expect([hourly.statusCode, hourly.headers.location]).toEqual([303, '/oficina/precios?guardada=2']);
+    const later = await post(app, '/oficina/precios/minimo-hora', { token, desde: '2026-09-10', hora: '9' });
+    expect(later.statusCode).toBe(303);
+    expect((await repository.payRules()).map((r) => [r.kind, r.desde, r.cents])).toEqual([
+      ['minimum', '2026-09-07', 4000],
+      ['hourly', '2026-09-07', 845],
+      ['hourly', '2026-09-10', 900],
+    ]);
+
+    const page = (await app.inject('/oficina/precios?guardada=2')).body;
+    expect(shown(page)).toContain('Regla n.º 2 guardada: mínimo por hora, 8,45 €/h desde el 07/09/2026.');
+    const inForce = cells(/<section aria-labelledby="en-vigor">([\s\S]*?)<\/section>/.exec(page)![1]);
+    expect(inForce.filter((row) => row.at(-1) === 'Motivo Retirar').map((row) => row.slice(0, -1))).toEqual([
+      ['desde el 07/09/2026', '40,00 €'],
+      ['del 07/09/2026 al 09/09/2026', '8,45 €/h'],
+      ['desde el 10/09/2026', '9,00 €/h'],
+    ]);
+    expect(/<table[^>]*>\s*<caption>Mínimo por hora, por días<\/caption>/.test(page)).toBe(true);
+
+    expect((await post(app, '/oficina/precios/retirar', { token, regla: '3', motivo: 'se puso por error' })).statusCode).toBe(303);
+    const history = cells(/<section aria-labelledby="historial">([\s\S]*?)<\/section>/.exec((await app.inject('/oficina/precios')).body)![1]);
+    expect(history.slice(1, 3)).toEqual([
+      ['3', 'Mínimo por hora', '—', '10/09/2026', '9,00 €/h', '—', '14/09/2026 10:00', 'retirada el 14/09/2026 10:00: se puso por error'],
+      ['2', 'Mínimo por hora', '—', '07/09/2026', '8,45 €/h', '—', '14/09/2026 10:00', 'vale desde el 07/09/2026'],
+    ]);
+    // the trail names them for what they are, not as daily minimums
+    expect((await repository.trailAfter(0, 10)).map((e) => [e.kind, JSON.parse(e.what) as unknown, e.why])).toEqual([
+      ['minimum-set', { regla: 1, desde: '2026-09-07', centimos: 4000 }, ''],
+      ['hourly-set', { regla: 2, desde: '2026-09-07', centimos: 845 }, ''],
+      ['hourly-set', { regla: 3, desde: '2026-09-10', centimos: 900 }, ''],
+      ['hourly-withdrawn', { regla: 3, desde: '2026-09-10' }, 'se puso por error'],
+    ]);
   });
 
   it('from the network a write needs the office key; a token of an earlier start, or of more than 12 hours, is refused', async () => {

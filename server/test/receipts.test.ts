@@ -112,13 +112,13 @@ describe.each(BACKENDS)('the receipts on $name', (backend) => {
     expect(res.statusCode).toBe(200);
     const receipts = receiptsOn(res.body);
     expect(receipts.map((r) => r.nom)).toEqual([ALVARO.nom, NURIA.nom, NANDU.nom, OLGA.nom]);
-    // day, farms, boxes, marked, first, last, confirmed, difference
+    // day, farms, boxes, marked, first, last, entrada, salida, hours (none recorded), confirmed, difference
     expect(receipts[1].lines).toEqual([
-      ['dom 13/09/2026', 'Mas del Pla', '1', '0', '23:59', '23:59', 'sin confirmar', '—'],
-      ['lun 14/09/2026', 'Mas del Pla', '2', '0', '00:30', '07:05', '1', '+1'],
+      ['dom 13/09/2026', 'Mas del Pla', '1', '0', '23:59', '23:59', '—', '—', '—', 'sin confirmar', '—'],
+      ['lun 14/09/2026', 'Mas del Pla', '2', '0', '00:30', '07:05', '—', '—', '—', '1', '+1'],
     ]);
-    expect(receipts[1].total).toEqual(['Total', '3', '0', '', '', '1', '+2']);
-    expect(receipts[0].lines).toEqual([['lun 14/09/2026', 'Finca La Sènia, Mas del Pla', '4', '1', '07:00', '11:30', '4', '0']]);
+    expect(receipts[1].total).toEqual(['Total', '3', '0', '', '', '', '', '', '1', '+2']);
+    expect(receipts[0].lines).toEqual([['lun 14/09/2026', 'Finca La Sènia, Mas del Pla', '4', '1', '07:00', '11:30', '—', '—', '—', '4', '0']]);
     expect(res.body).toMatch(/<dt>Fechas<\/dt><dd>del 13\/09\/2026 al 15\/09\/2026<\/dd>/);
   });
 

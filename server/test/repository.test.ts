@@ -76,7 +76,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const repository = await openRepository(database);
     afterThisTest(() => repository.close());
     expect(repository.created).toBe(false);
-    expect(await backend.schemaVersion(database)).toBe(8);
+    expect(await backend.schemaVersion(database)).toBe(9);
     expect(await repository.operators()).toEqual([
       { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER', grup: null },
       { id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA', grup: null },
@@ -94,6 +94,31 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     expect((await again.operators()).map((o) => [o.id, o.grup])).toEqual([['1', null], ['2', '1']]);
   });
 
+  it('a database of version 8 takes a minimum per hour: every rule kept with its number and state, the next numbered after them', async () => {
+    const database = await backend.newDatabase();
+    const made = await openRepository(database);
+    const setAt = '2026-09-06T18:00:00.000Z';
+    await made.addPayRule({ kind: 'price', desde: '2026-09-07', finca: 'Mas del Pla', cents: 45, markedCents: 60, setAt }, 'oficina');
+    await made.addPayRule({ kind: 'minimum', desde: '2026-09-07', finca: null, cents: 4000, markedCents: null, setAt }, 'oficina');
+    await made.withdrawPayRule(1, 'mal escrito', '2026-09-07T08:00:00.000Z', 'oficina');
+    const before = await made.payRules();
+    await made.close();
+    await backend.backToVersion8(database);
+    const hourly = { kind: 'hourly', desde: '2026-09-07', finca: null, cents: 845, markedCents: null, setAt } as const;
+
+    const repository = await openRepository(database);
+    afterThisTest(() => repository.close());
+    expect(await repository.payRules()).toEqual(before);
+    // the table of version 8 took no minimum per hour
+    expect(await repository.addPayRule(hourly, 'oficina')).toBe(3);
+    expect(await backend.schemaVersion(database)).toBe(9);
+    expect((await repository.payRules()).map((r) => [r.id, r.kind, r.cents, r.withdrawnReason])).toEqual([
+      [1, 'price', 45, 'mal escrito'],
+      [2, 'minimum', 4000, null],
+      [3, 'hourly', 845, null],
+    ]);
+  });
+
   it('a database of version 3 gets the office’s indexes in place: every row is kept and read through them, a second opening changes nothing', async () => {
     const database = await backend.newDatabase();
     const [early, late] = [row(0, { grup: '07', finca: '' }), row(1, { marca: '*' })];
@@ -109,7 +134,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const repository = await openRepository(database);
     afterThisTest(() => repository.close());
     expect(repository.created).toBe(false);
-    expect(await backend.schemaVersion(database)).toBe(8);
+    expect(await backend.schemaVersion(database)).toBe(9);
     const office = ['caixes_by_finca', 'caixes_by_grup', 'caixes_by_hora', 'caixes_by_operari'];
     expect(await backend.indexes(database, 'caixes')).toEqual([...before.caixes, ...office].sort());
     expect(await backend.indexes(database, 'totals')).toEqual([...before.totals, 'totals_by_data'].sort());
@@ -355,9 +380,9 @@ describe('the SQLite file', () => {
   it('a database of a later version is refused', async () => {
     const file = path.join(tempDir(), 'new.db');
     const later = new Database(file);
-    later.pragma('user_version = 9');
+    later.pragma('user_version = 10');
     later.close();
-    await expect(openRepository(file)).rejects.toThrow(/version 9, newer than this server's 8/);
+    await expect(openRepository(file)).rejects.toThrow(/version 10, newer than this server's 9/);
   });
 
   it('commits wait for the disk: WAL with synchronous=FULL', async () => {

@@ -305,13 +305,13 @@ export interface GroupActivity {
   later: boolean;
 }
 
-/** What a rule of the pay sets: the price of a box, or the daily minimum. */
-export type PayRuleKind = 'price' | 'minimum';
+/** What a rule of the pay sets: the price of a box, the daily minimum, or the minimum per hour worked. */
+export type PayRuleKind = 'price' | 'minimum' | 'hourly';
 
 /**
  * A rule of the pay as the office set it, from a date on: a box's price (for one farm, or for
- * every farm where `finca` is null, with a marked box's own price or none) or the daily minimum,
- * in whole cents. Never changed once set, but withdrawn, with the reason kept.
+ * every farm where `finca` is null, with a marked box's own price or none), the daily minimum or
+ * the minimum per hour (cents per hour worked), in whole cents. Never changed once set, but withdrawn, with the reason kept.
  */
 export interface StoredPayRule {
   id: number;
@@ -346,7 +346,7 @@ export const PAY_RULE_OF = 'SELECT kind, desde, finca FROM pay_rules WHERE id = 
 
 /** The trail's entry of a rule set: its kind, its id and values, by the clerk who set it. */
 export const payRuleEntry = (rule: NewPayRule, id: number, clerk: string): TrailInput => ({
-  kind: rule.kind === 'price' ? 'price-set' : 'minimum-set',
+  kind: `${rule.kind}-set`,
   clerk,
   at: rule.setAt,
   why: '',
@@ -358,7 +358,7 @@ export const payRuleEntry = (rule: NewPayRule, id: number, clerk: string): Trail
 
 /** The trail's entry of a rule withdrawn, with its reason. */
 export const withdrawalEntry = (rule: Pick<StoredPayRule, 'kind' | 'desde' | 'finca'>, id: number, reason: string, at: string, clerk: string): TrailInput => ({
-  kind: rule.kind === 'price' ? 'price-withdrawn' : 'minimum-withdrawn',
+  kind: `${rule.kind}-withdrawn`,
   clerk,
   at,
   why: reason,

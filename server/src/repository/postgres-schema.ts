@@ -24,7 +24,7 @@ const OFFICE_INDEXES = `
 const PAY_TABLES = `
   CREATE TABLE IF NOT EXISTS pay_rules (
     id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-    kind text NOT NULL CHECK (kind IN ('price', 'minimum')),
+    kind text NOT NULL CHECK (kind IN ('price', 'minimum', 'hourly')),
     desde text NOT NULL,
     finca text,
     cents integer NOT NULL CHECK (cents >= 0),
@@ -104,6 +104,7 @@ export const POSTGRES_SCHEMA = `
  * Version 6 keeps the rules of the pay.
  * Version 7 makes the time register, empty.
  * Version 8 keeps the office's corrections of a picker's day.
+ * Version 9 lets the rules of the pay hold a minimum per hour.
  */
 export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   null,
@@ -114,6 +115,8 @@ export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   PAY_TABLES,
   attendanceTables(false),
   correctionTables(false),
+  // the column's CHECK, as PostgreSQL names it, widened in place
+  "ALTER TABLE pay_rules DROP CONSTRAINT pay_rules_kind_check; ALTER TABLE pay_rules ADD CONSTRAINT pay_rules_kind_check CHECK (kind IN ('price', 'minimum', 'hourly'))",
 ];
 
 /** The schema's version, kept in a table of its own. */

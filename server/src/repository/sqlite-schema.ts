@@ -23,12 +23,13 @@ const OFFICE_INDEXES = `
 /**
  * The rules of the pay that the office sets: the price of a box from a date on (for one farm, or
  * for every farm where finca is NULL; a marked box's own price or NULL for the same) and the daily
- * minimum, in whole cents. A row is never changed but to withdraw it, with its reason.
+ * minimum and the minimum per hour, in whole cents. A row is never changed but to withdraw it,
+ * with its reason.
  */
-const PAY_TABLES = `
-  CREATE TABLE IF NOT EXISTS pay_rules (
+const payRulesTable = (name: string, kinds: string) => `
+  CREATE TABLE IF NOT EXISTS ${name} (
     id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('price', 'minimum')),
+    kind TEXT NOT NULL CHECK (kind IN (${kinds})),
     desde TEXT NOT NULL,
     finca TEXT,
     cents INTEGER NOT NULL CHECK (cents >= 0),
@@ -37,6 +38,18 @@ const PAY_TABLES = `
     withdrawn_at TEXT,
     withdrawn_reason TEXT
   ) STRICT;
+`;
+const PAY_TABLES = payRulesTable('pay_rules', "'price', 'minimum', 'hourly'");
+/** The rules as version 6 kept them, before the minimum per hour. */
+const PAY_TABLES_6 = payRulesTable('pay_rules', "'price', 'minimum'");
+
+/** Version 9: the rules' table made again to take the minimum per hour (SQLite changes no CHECK in place), every rule kept with its id. */
+const HOURLY_RULES = `
+  ${payRulesTable('pay_rules_9', "'price', 'minimum', 'hourly'")}
+  INSERT INTO pay_rules_9 (id, kind, desde, finca, cents, marked_cents, set_at, withdrawn_at, withdrawn_reason)
+    SELECT id, kind, desde, finca, cents, marked_cents, set_at, withdrawn_at, withdrawn_reason FROM pay_rules;
+  DROP TABLE pay_rules;
+  ALTER TABLE pay_rules_9 RENAME TO pay_rules;
 `;
 
 /**
@@ -165,6 +178,7 @@ function controlTimestamps(db: Database.Database): string | null {
  * Version 6 keeps the rules of the pay.
  * Version 7 makes the time register, empty.
  * Version 8 keeps the office's corrections of a picker's day.
+ * Version 9 lets the rules of the pay hold a minimum per hour.
  */
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   null,
@@ -172,9 +186,10 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   `ALTER TABLE operaris ADD COLUMN grup TEXT;`,
   OFFICE_INDEXES,
   `${officeTables(true)} ${SQLITE_TRAIL_GUARDS}`,
-  PAY_TABLES,
+  PAY_TABLES_6,
   attendanceTables(true),
   correctionTables(true),
+  HOURLY_RULES,
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;

@@ -17,6 +17,7 @@ import { dayFigures, filterChoices, seasonFigures } from '../figures.js';
 import type { RegisterDay } from '../register/register.js';
 import { flagBoxes } from '../register/register.js';
 import { registerSection } from '../register/page.js';
+import { flagBoxesByDate } from '../pay/hours.js';
 
 /** The master data's groups and farms, for the filters' choices. */
 export type MasterChoices = [groups: MasterRow[], farms: MasterRow[]];
@@ -58,6 +59,8 @@ export interface SeasonPageData {
   filters: OfficeFilters;
   /** The rules of the pay, for the season's amounts; none, every box without a price. */
   rules?: StoredPayRule[];
+  /** The days' time register, for the minimum per hour. */
+  register?: RegisterDay[];
   /** The office's corrections of the season's days. */
   corrections?: StoredCorrection[];
 }
@@ -66,10 +69,10 @@ export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; da
 
 export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [], register = [], corrections = [], close }: DayPageData): Html {
   const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
-  const pay = dayPaySection({ date, tallies, pickers: figures.pickers, rules, filters });
   // the records carry no farm: with a farm chosen, the pickers who have boxes there
   const pickers = filters.finca === undefined ? register : register.filter((d) => tallies.some((t) => t.operari === d.operari));
   flagBoxes(pickers, tallies);
+  const pay = dayPaySection({ date, tallies, pickers: figures.pickers, rules, filters, register: pickers });
   const jornada = registerSection(date, pickers, zone, { grup: filters.grup, operari: filters.operari });
   return dayPage({
     figures,
@@ -85,9 +88,10 @@ export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, 
   });
 }
 
-export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [], corrections = [] }: SeasonPageData): Html {
+export function seasonPageOf({ desde, hasta, days, tallies, totals, master, filters, rules = [], corrections = [], register = [] }: SeasonPageData): Html {
   const figures = seasonFigures({ tallies, days, totals });
-  const pay = seasonPaySection({ days, tallies, pickers: figures.pickers, rules, filters, desde, hasta });
+  flagBoxesByDate(register, tallies, days);
+  const pay = seasonPaySection({ days, tallies, pickers: figures.pickers, rules, filters, desde, hasta, register });
   const corrected = new Set(corrections.flatMap((c) => [...correctedPickers([c])].map((operari) => `${operari} ${c.dia}`)));
   return seasonPage({ figures, desde, hasta, filters, choices: filterChoices(master, tallies), pay, corrected });
 }

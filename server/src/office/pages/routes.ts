@@ -67,13 +67,16 @@ const office: FastifyPluginAsync = async (app) => {
     if (!q) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
-    const [tallies, totals, master] = await Promise.all([
+    const whole = q.filters.finca === undefined && q.filters.grup === undefined;
+    const [tallies, totals, master, register] = await Promise.all([
       repository.boxTallies(days, q.filters),
       q.filters.finca === undefined ? confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       masterChoices(repository),
+      // the hours count for the minimum of a whole day alone
+      whole ? attendanceRegister(repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
     ]);
     const [rules, corrections] = await Promise.all([repository.payRules(), repository.corrections(q.desde, q.hasta)]);
-    return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters, rules, corrections } }));
+    return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters, rules, corrections, register } }));
   });
 
   app.get(REPEATS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {

@@ -12,6 +12,9 @@ export const MAX_PRICE: Cents = 10_000;
 /** The largest daily minimum the office takes: 1.000,00 €. */
 export const MAX_MINIMUM: Cents = 100_000;
 
+/** The largest minimum per hour the office takes: 100,00 € an hour. */
+export const MAX_HOURLY: Cents = 10_000;
+
 /** Why a text is no amount of euros, in words that say what to mend. */
 export class MoneyError extends Error {}
 

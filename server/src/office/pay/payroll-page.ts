@@ -11,8 +11,9 @@ import type { LocalDate } from '../days.js';
 import { FIRST_DATE, LAST_DATE } from '../days.js';
 import type { FilterChoices } from '../figures.js';
 import { OFFICE_SCRIPT, OFFICE_STYLE, officeHref, PAYROLL_PATH, PRICES_PATH, RECEIPTS_PATH } from '../paths.js';
+import { REGISTER_PATH } from '../register/page.js';
 import { officeNav, printButton } from '../pages/parts.js';
-import { farmName, fmt, spokenDate } from '../words.js';
+import { farmName, fmt, numericDate, spokenDate } from '../words.js';
 import { amountCell, sumCell, sumText } from './cells.js';
 import type { Payroll } from './payroll.js';
 
@@ -32,6 +33,7 @@ export function payrollPage({ payroll: { rows, sums }, desde, hasta, filters, ch
   const q = { desde, hasta, ...filters };
   const groups = filters.grup !== undefined && !choices.groups.includes(filters.grup) ? [...choices.groups, filters.grup] : choices.groups;
   const unpriced = [...new Set(rows.flatMap((r) => r.unpricedFarms))];
+  const withoutRecord = rows.filter((r) => r.withoutRecord.length > 0);
   const body = html`<header class="cabecera">
 <p class="marca">Tolvaren · Oficina</p>
 <h1>${title}</h1>
@@ -54,8 +56,9 @@ ${
 <div class="cifra"><dt>Cajas</dt><dd>${fmt(sums.caixes)}</dd></div>
 <div class="cifra"><dt>Total</dt><dd>${sumText(sums.total)}</dd></div>
 </dl>
-<p class="nota">Cada día trabajado (un día con alguna caja) se paga por sus cajas, al precio de su finca ese día («Destajo»); si no llega al «Mínimo diario», la diferencia es el «Complemento». Todo en céntimos enteros: no se redondea nada. ${filters.grup === undefined ? '' : `Los operarios con cajas del grupo ${filters.grup}, con todo lo suyo (de cualquier grupo).`}</p>
+<p class="nota">Cada día trabajado (un día con alguna caja) se paga por sus cajas, al precio de su finca ese día («Destajo»); si no llega al mínimo, la diferencia es el «Complemento». El mínimo es el «Mínimo diario» o, donde hay «Mínimo por hora», el mayor de los dos: el mínimo por hora × las horas del registro de jornada (minutos × céntimos por hora / 60, redondeado al céntimo, la mitad hacia arriba, una vez por día); un día sin registro completo, el mínimo diario. Lo demás, en céntimos enteros, sin redondeo. ${filters.grup === undefined ? '' : `Los operarios con cajas del grupo ${filters.grup}, con todo lo suyo (de cualquier grupo).`}</p>
 ${unpriced.length === 0 ? null : html`<p class="aviso">Hay cajas sin precio (${unpriced.map(farmName).join(', ')}): ponga su precio en <a href="${PRICES_PATH}">Precios</a>; mientras, sus operarios dicen «sin precio» y las sumas están incompletas.</p>`}
+${withoutRecord.length === 0 ? null : html`<p class="aviso" id="sin-registro">Días sin registro completo de jornada, pagados con el mínimo diario y no por horas: ${withoutRecord.map((r) => `${r.nom || r.operari} (${r.operari}): ${r.withoutRecord.map(numericDate).join(', ')}`).join('; ')}. Véalos en <a href="${officeHref(REGISTER_PATH, { desde, hasta })}">Registro de jornada</a>.</p>`}
 <div class="desplazable"><table class="tabla nomina" id="nomina">
 <caption>Nómina por operario</caption>
 <thead><tr><th scope="col">Código</th><th scope="col">DNI</th><th scope="col">Nombre</th><th scope="col">Grupo(s)</th><th scope="col" class="num">Días</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas</th><th scope="col" class="num">Destajo</th><th scope="col" class="num">Complemento</th><th scope="col" class="num">Total</th><th scope="col">Recibo</th></tr></thead>

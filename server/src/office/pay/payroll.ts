@@ -6,6 +6,7 @@ import type { BoxTally, StoredOperator } from '../../repository/field-repository
 import type { Bucket, LocalDate } from '../days.js';
 import { bySpanish } from '../figures.js';
 import type { Cents } from './money.js';
+import type { HoursOf } from './hours.js';
 import type { DayPay, MoneySum, PayBook, PayLine, PaySum } from './rules.js';
 import { daysPay, known, paySum, sumOf } from './rules.js';
 
@@ -19,9 +20,9 @@ export const payLines = (tallies: readonly Pick<BoxTally, 'slot' | 'operari' | '
   });
 
 /** Each picker's days of pay, by picker code, the days in order. */
-export function payByPicker(lines: readonly PayLine[], book: PayBook, wholeDay: boolean): Map<string, DayPay[]> {
+export function payByPicker(lines: readonly PayLine[], book: PayBook, wholeDay: boolean, hours?: HoursOf): Map<string, DayPay[]> {
   const by = new Map<string, DayPay[]>();
-  for (const d of daysPay(lines, book, { wholeDay })) {
+  for (const d of daysPay(lines, book, { wholeDay, ...(hours ? { hours } : {}) })) {
     const list = by.get(d.operari) ?? [];
     list.push(d);
     by.set(d.operari, list);
@@ -52,6 +53,8 @@ export interface PayrollRow {
   total: Cents | null;
   /** The farms of the range whose boxes have no price, for the note. */
   unpricedFarms: string[];
+  /** The days a minimum per hour held but the time register was not complete: paid by the daily minimum. */
+  withoutRecord: LocalDate[];
 }
 
 export interface Payroll {
@@ -67,10 +70,12 @@ export interface PayrollInput {
   operators: readonly StoredOperator[];
   /** Only the pickers with boxes of this group (their whole pay all the same). */
   grup?: string;
+  /** The pickers' days in the time register, every group's records. */
+  hours?: HoursOf;
 }
 
 /** The payroll: a row per picker with boxes in the range, by name, then code; and the sums. */
-export function payroll({ tallies, days, book, operators, grup }: PayrollInput): Payroll {
+export function payroll({ tallies, days, book, operators, grup, hours }: PayrollInput): Payroll {
   const dni = new Map<string, string>();
   for (const o of operators) if (!dni.get(o.codi)) dni.set(o.codi, o.dni);
   const who = new Map<string, { nom: string; grups: Set<string> }>();
@@ -80,7 +85,7 @@ export function payroll({ tallies, days, book, operators, grup }: PayrollInput):
     if (t.nom > p.nom) p.nom = t.nom;
     p.grups.add(t.grup);
   }
-  const pay = payByPicker(payLines(tallies, days), book, true);
+  const pay = payByPicker(payLines(tallies, days), book, true, hours);
   const rows: PayrollRow[] = [];
   for (const [operari, p] of who) {
     if (grup !== undefined && !p.grups.has(grup)) continue;
@@ -98,6 +103,7 @@ export function payroll({ tallies, days, book, operators, grup }: PayrollInput):
       complement: known(sum.complement),
       total: known(sum.total),
       unpricedFarms: [...new Set(list.flatMap((d) => d.unpricedFarms))].sort(bySpanish),
+      withoutRecord: list.filter((d) => d.withoutRecord).map((d) => d.date),
     });
   }
   rows.sort((a, b) => bySpanish(a.nom, b.nom) || bySpanish(a.operari, b.operari));

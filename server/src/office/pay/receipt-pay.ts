@@ -1,5 +1,6 @@
 /** A receipt's money: each reading's price and amount, each day's minimum and complement, the receipt's total. */
 import type { Receipt } from '../receipts/receipts.js';
+import type { HoursOf } from './hours.js';
 import type { Cents } from './money.js';
 import type { BoxPrice, DayPay, PayBook, PaySum } from './rules.js';
 import { dayPay, lineAmount, paySum } from './rules.js';
@@ -13,7 +14,7 @@ export interface ReceiptPay {
 }
 
 /** The money of a receipt: `wholeDay` where its lines hold each day's every box (no group chosen). */
-export function receiptPay(r: Receipt, book: PayBook, wholeDay: boolean): ReceiptPay {
+export function receiptPay(r: Receipt, book: PayBook, wholeDay: boolean, hours?: HoursOf): ReceiptPay {
   const readings = r.readings.map((l) => {
     const price = book.priceFor(l.date, l.finca);
     return { price, amount: lineAmount(l, price) };
@@ -24,7 +25,7 @@ export function receiptPay(r: Receipt, book: PayBook, wholeDay: boolean): Receip
       d.date,
       r.readings.filter((l) => l.date === d.date),
       book,
-      { wholeDay },
+      { wholeDay, ...(hours ? { hours } : {}) },
     ),
   );
   return { readings, days, sum: paySum(days) };

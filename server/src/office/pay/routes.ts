@@ -15,11 +15,13 @@ import { OFFICE_STYLE, PAYROLL_PATH, PRICES_PATH } from '../paths.js';
 import { payrollQuery, pricesQuery } from '../query.js';
 import { orRefuse } from '../refuse.js';
 import { checkOrigin, FORM_BYTES, FORM_TYPE, formFields, FormRefused, formTokens } from './form-guard.js';
+import { attendanceRegister } from '../register/register.js';
+import { flagBoxesByDate, hoursOf } from './hours.js';
 import { payroll } from './payroll.js';
 import { PAYROLL, payrollRows } from './payroll-file.js';
 import { payrollFile, payrollPage } from './payroll-page.js';
-import { NEW_MINIMUM_PATH, NEW_PRICE_PATH, pricesPage, WITHDRAW_PATH } from './prices-page.js';
-import { MINIMUM_FIELDS, minimumRule, PRICE_FIELDS, priceRule, WITHDRAW_FIELDS, withdrawal } from './rule-forms.js';
+import { NEW_HOURLY_PATH, NEW_MINIMUM_PATH, NEW_PRICE_PATH, pricesPage, WITHDRAW_PATH } from './prices-page.js';
+import { HOURLY_FIELDS, hourlyRule, MINIMUM_FIELDS, minimumRule, PRICE_FIELDS, priceRule, WITHDRAW_FIELDS, withdrawal } from './rule-forms.js';
 import { payBook } from './rules.js';
 
 const TITLES: Record<number, string> = {
@@ -42,7 +44,8 @@ export const clerkOf = (request: FastifyRequest) => request.clerk?.name ?? 'ofic
 const refuse = (reply: FastifyReply, error: FormRefused) => sendPage(reply, error.statusCode, refusalPage(error.statusCode, error.message));
 
 /**
- * The pay: the prices' page and its three forms (a price, a minimum, a withdrawal), the office's
+ * The pay: the prices' page and its four forms (a price, a daily minimum, a minimum per hour, a
+ * withdrawal), the office's
  * only writes, and the payroll with its files. A write is a POST of the office's own form alone:
  * the office key (this machine as ever), an Origin that names this server, a form of the office's
  * type and size, and the token of one of this server's pages; anything else gets a Spanish page
@@ -105,6 +108,11 @@ const pay: FastifyPluginAsync = async (app) => {
     return done(reply, 'guardada', await app.repository.addPayRule(rule, clerkOf(request)));
   });
 
+  app.post(NEW_HOURLY_PATH, write, async (request, reply) => {
+    const rule = hourlyRule(fields(request, HOURLY_FIELDS), moment());
+    return done(reply, 'guardada', await app.repository.addPayRule(rule, clerkOf(request)));
+  });
+
   app.post(WITHDRAW_PATH, write, async (request, reply) => {
     const { id, reason } = withdrawal(fields(request, WITHDRAW_FIELDS));
     if (!(await app.repository.withdrawPayRule(id, reason, moment(), clerkOf(request)))) {
@@ -118,14 +126,17 @@ const pay: FastifyPluginAsync = async (app) => {
   const payrollOf = async (q: ReturnType<typeof payrollQuery>) => {
     const days = daysOf(q.desde, q.hasta, timezone);
     const picker = q.filters.operari === undefined ? {} : { operari: q.filters.operari };
-    const [tallies, rules, operators, groups, finques] = await Promise.all([
+    const [tallies, rules, operators, groups, finques, register] = await Promise.all([
       app.repository.boxTallies(days, picker),
       app.repository.payRules(),
       app.repository.operators(),
       app.repository.master('grups'),
       app.repository.master('finques'),
+      attendanceRegister(app.repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: picker }),
     ]);
-    return { figures: payroll({ tallies, days, book: payBook(rules), operators, grup: q.filters.grup }), choices: filterChoices([groups, finques], tallies) };
+    flagBoxesByDate(register, tallies, days);
+    const hours = hoursOf(register);
+    return { figures: payroll({ tallies, days, book: payBook(rules), operators, grup: q.filters.grup, hours }), choices: filterChoices([groups, finques], tallies) };
   };
 
   app.get(PAYROLL_PATH, { onRequest: app.officeOnly }, async (request, reply) => {

@@ -5,11 +5,12 @@
 import type { NewPayRule } from '../../repository/field-repository.js';
 import { FIRST_DATE, isLocalDate, isOfficeDate, LAST_DATE } from '../days.js';
 import { FormRefused } from './form-guard.js';
-import { MAX_MINIMUM, MAX_PRICE, MoneyError, parseEuros } from './money.js';
+import { MAX_HOURLY, MAX_MINIMUM, MAX_PRICE, MoneyError, parseEuros } from './money.js';
 
 /** The fields of each form, the token among them. */
 export const PRICE_FIELDS = ['token', 'desde', 'finca', 'precio', 'marcada'] as const;
 export const MINIMUM_FIELDS = ['token', 'desde', 'minimo'] as const;
+export const HOURLY_FIELDS = ['token', 'desde', 'hora'] as const;
 export const WITHDRAW_FIELDS = ['token', 'regla', 'motivo'] as const;
 
 /** The longest reason of a withdrawal. */
@@ -47,6 +48,11 @@ export function priceRule(fields: Record<string, string>, farms: readonly string
 /** A new daily minimum from its form. */
 export function minimumRule(fields: Record<string, string>, setAt: string): NewPayRule {
   return { kind: 'minimum', desde: dateOf(fields.desde), finca: null, cents: euros(fields.minimo, 'Mínimo diario', MAX_MINIMUM), markedCents: null, setAt };
+}
+
+/** A new minimum per hour from its form: euros an hour, kept as cents an hour. */
+export function hourlyRule(fields: Record<string, string>, setAt: string): NewPayRule {
+  return { kind: 'hourly', desde: dateOf(fields.desde), finca: null, cents: euros(fields.hora, 'Mínimo por hora', MAX_HOURLY), markedCents: null, setAt };
 }
 
 /** A withdrawal from its form: the rule's number, and the reason, which is kept. */

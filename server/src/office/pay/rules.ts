@@ -4,12 +4,14 @@
  * the rule of its farm with the latest date on or before its farm day, and where its farm has none
  * in force, the rule for every farm of that kind. A rule is never changed: a later one takes over
  * from its date, and one withdrawn counts for nothing (two of the same date and farm: the one set
- * last). The daily minimum is found the same way, one for every farm.
+ * last). The daily minimum and the minimum per hour are found the same way, one each for every farm.
  *
  * A day's pay is figured from lines of boxes (a picker, a farm day, a farm, the boxes and the
  * marked ones among them): today the boxes the phones counted; the corrections of the office will
  * be lines as well. The minimum is paid per day worked, a day with at least one box until the time
- * register gives presence: `worked` says which.
+ * register gives presence: `worked` says which. Where a minimum per hour holds too, a day whose
+ * time register is complete pays at least the larger of the two: the minimum per hour × the hours
+ * worked, or the daily minimum; a day without a complete record, the daily minimum alone.
  */
 import type { StoredPayRule } from '../../repository/field-repository.js';
 import type { LocalDate } from '../days.js';
@@ -40,6 +42,8 @@ export interface BoxPrice {
 export interface PayBook {
   priceFor(date: LocalDate, finca: string): BoxPrice | null;
   minimumFor(date: LocalDate): Cents | null;
+  /** The minimum per hour worked in force, in cents per hour. */
+  hourlyFor(date: LocalDate): Cents | null;
 }
 
 /** Rules by their date, then by the order they were set: the last one on or before a date is the one in force. */
@@ -63,6 +67,7 @@ export function payBook(rules: readonly StoredPayRule[]): PayBook {
   const general: BoxPrice[] = [];
   const perFarm = new Map<string, BoxPrice[]>();
   const minimums = active.filter((r) => r.kind === 'minimum');
+  const hourlies = active.filter((r) => r.kind === 'hourly');
   for (const r of active) {
     if (r.kind !== 'price') continue;
     const price: BoxPrice = { id: r.id, desde: r.desde, finca: r.finca, cents: r.cents, markedCents: r.markedCents ?? r.cents };
@@ -85,6 +90,7 @@ export function payBook(rules: readonly StoredPayRule[]): PayBook {
       return price;
     },
     minimumFor: (date) => inForce(minimums, date)?.cents ?? null,
+    hourlyFor: (date) => inForce(hourlies, date)?.cents ?? null,
   };
 }
 
@@ -93,6 +99,28 @@ export function lineAmount(line: Pick<PayLine, 'caixes' | 'marcades'>, price: Bo
   if (price === null) return line.caixes === 0 ? 0 : null;
   return (line.caixes - line.marcades) * price.cents + line.marcades * price.markedCents;
 }
+
+/** The minutes of a time worked, as the register writes its hours: to the nearest minute, half a minute up. */
+export const workedMinutes = (ms: number): number => Math.floor((ms + 30_000) / 60_000);
+
+/**
+ * What the minutes worked come to at a price per hour: minutes × cents per hour / 60, rounded half
+ * up to the cent, once per day. Integers all the way: no binary fraction is ever rounded.
+ */
+export const hoursAmount = (minutes: number, centsPerHour: Cents): Cents => Math.floor((minutes * centsPerHour + 30) / 60);
+
+/** A picker's day in the time register, as the pay takes it. */
+export interface DayHours {
+  /** The first entrada and the last salida (UTC ISO), null for none. */
+  entrada: string | null;
+  salida: string | null;
+  workedMs: number;
+  /** Whether the record adds up: only then are its hours paid by the minimum per hour. */
+  complete: boolean;
+}
+
+/** Which minimum a day is paid at least: the daily, or the hours' at the minimum per hour. */
+export type MinimumBy = 'diario' | 'hora';
 
 /** One picker's pay of one farm day. */
 export interface DayPay {
@@ -108,6 +136,19 @@ export interface DayPay {
   unpricedFarms: string[];
   /** The daily minimum in force that day, for a day worked; null where none is set or the day was not worked. */
   minimum: Cents | null;
+  /** The minimum per hour in force that day (cents per hour), for a day worked; null where none is set or the day was not worked. */
+  hourly: Cents | null;
+  /** The day in the time register; null where it has no record. */
+  hours: DayHours | null;
+  /** The minutes worked that the minimum per hour pays: those of a complete record; null without one. */
+  minutes: number | null;
+  /** The minimum per hour × the minutes worked; null without a minimum per hour or a complete record. */
+  hoursMinimum: Cents | null;
+  /** The minimum the day is paid at least (the larger), and which it is; null for none. */
+  floor: Cents | null;
+  floorBy: MinimumBy | null;
+  /** A minimum per hour held, but the day had no complete record: the daily minimum was taken instead. */
+  withoutRecord: boolean;
   /** What tops the destajo up to the minimum, 0 where it reaches it; null where the destajo is not known, or only part of the day is shown. */
   complement: Cents | null;
   /** The destajo and the complement; null where either is not known. */
@@ -119,6 +160,14 @@ export interface DayPayOptions {
   wholeDay: boolean;
   /** Whether the picker worked that day; a day with a box, unless told otherwise. */
   worked?: (operari: string, date: LocalDate, caixes: number) => boolean;
+  /** The picker's day in the time register; none, no day has a record. */
+  hours?: (operari: string, date: LocalDate) => DayHours | undefined;
+}
+
+/** The minimum a day is paid at least: the larger of the daily and the hours', the daily where they tie. */
+function floorOf(minimum: Cents | null, hoursMinimum: Cents | null): { floor: Cents | null; floorBy: MinimumBy | null } {
+  if (hoursMinimum !== null && (minimum === null || hoursMinimum > minimum)) return { floor: hoursMinimum, floorBy: 'hora' };
+  return minimum === null ? { floor: null, floorBy: null } : { floor: minimum, floorBy: 'diario' };
 }
 
 const boxesWorked = (_operari: string, _date: LocalDate, caixes: number) => caixes > 0;
@@ -142,7 +191,12 @@ export function dayPay(operari: string, date: LocalDate, lines: readonly Pick<Pa
   }
   const worked = (options.worked ?? boxesWorked)(operari, date, caixes);
   const minimum = worked ? book.minimumFor(date) : null;
-  const complement = !options.wholeDay || destajo === null ? null : minimum === null ? 0 : Math.max(0, minimum - destajo);
+  const hourly = worked ? book.hourlyFor(date) : null;
+  const hours = options.hours?.(operari, date) ?? null;
+  const minutes = hours?.complete ? workedMinutes(hours.workedMs) : null;
+  const hoursMinimum = hourly === null || minutes === null ? null : hoursAmount(minutes, hourly);
+  const { floor, floorBy } = floorOf(minimum, hoursMinimum);
+  const complement = !options.wholeDay || destajo === null ? null : floor === null ? 0 : Math.max(0, floor - destajo);
   return {
     date,
     operari,
@@ -152,6 +206,13 @@ export function dayPay(operari: string, date: LocalDate, lines: readonly Pick<Pa
     unpriced,
     unpricedFarms: [...unpricedFarms].sort(),
     minimum,
+    hourly,
+    hours,
+    minutes,
+    hoursMinimum,
+    floor,
+    floorBy,
+    withoutRecord: hourly !== null && minutes === null,
     complement,
     total: destajo === null || complement === null ? null : destajo + complement,
   };

@@ -11,7 +11,9 @@ import type { Bucket, LocalDate } from '../days.js';
 import { farmOrder } from '../figures.js';
 import { OFFICE_PATH, officeHref, PAYROLL_PATH, PRICES_PATH } from '../paths.js';
 import { farmName, fmt, numericDate } from '../words.js';
-import { amountCell, complementCell, noPrice, sumCell } from './cells.js';
+import type { RegisterDay } from '../register/register.js';
+import { amountCell, complementCell, minimumCell, noPrice, sumCell } from './cells.js';
+import { hoursOf } from './hours.js';
 import { euroText } from './money.js';
 import { payByDay, payByPicker, payLines } from './payroll.js';
 import type { PayBook } from './rules.js';
@@ -37,8 +39,9 @@ function dayRules(date: LocalDate, farms: readonly string[], book: PayBook): Htm
     return html`${farmName(f)}: ${p === null ? noPrice : p.markedCents === p.cents ? euroText(p.cents) : `${euroText(p.cents)} (marcada ${euroText(p.markedCents)})`}`;
   });
   const minimum = book.minimumFor(date);
+  const hourly = book.hourlyFor(date);
   const joined = prices.flatMap((p, i) => (i === 0 ? [p] : [html`; `, p]));
-  return html`<p class="nota">Precio de la caja el ${numericDate(date)}: ${joined}. Mínimo diario: ${minimum === null ? 'ninguno' : euroText(minimum)}. <a href="${PRICES_PATH}">Precios</a></p>`;
+  return html`<p class="nota">Precio de la caja el ${numericDate(date)}: ${joined}. Mínimo diario: ${minimum === null ? 'ninguno' : euroText(minimum)}. Mínimo por hora: ${hourly === null ? 'ninguno' : `${euroText(hourly)}/h, por las horas del registro de jornada (un día sin registro completo, el mínimo diario)`}. <a href="${PRICES_PATH}">Precios</a></p>`;
 }
 
 export interface DayPayInput {
@@ -49,15 +52,19 @@ export interface DayPayInput {
   pickers: readonly Picker[];
   rules: readonly StoredPayRule[];
   filters: OfficeFilters;
+  /** The day's time register, its boxes' flags set: the hours the minimum per hour pays. */
+  register?: readonly RegisterDay[];
 }
 
 /** The day's pay, per picker and in all. */
-export function dayPaySection({ date, tallies, pickers, rules, filters }: DayPayInput): Html {
+export function dayPaySection({ date, tallies, pickers, rules, filters, register = [] }: DayPayInput): Html {
   if (tallies.length === 0) return html``;
   if (rules.length === 0) return noRules;
   const book = payBook(rules);
   const whole = wholeDays(filters);
-  const pay = payByPicker(payLines(tallies, [{ label: date }]), book, whole);
+  const pay = payByPicker(payLines(tallies, [{ label: date }]), book, whole, hoursOf(register));
+  // the minimum's column where a minimum per hour holds: which minimum each day is paid, and why
+  const floors = whole && book.hourlyFor(date) !== null;
   const rows = pickers.flatMap((p) => {
     const d = pay.get(p.operari)?.[0];
     return d === undefined ? [] : [{ p, d }];
@@ -70,12 +77,12 @@ ${dayRules(date, farms, book)}
 ${whole ? null : partNote}
 <div class="desplazable"><table class="tabla importes" id="importes-operarios">
 <caption>Importe por operario</caption>
-<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas</th><th scope="col" class="num">Importe</th>${whole ? html`<th scope="col" class="num">Complemento</th><th scope="col" class="num">Total €</th>` : null}</tr></thead>
+<thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas</th><th scope="col" class="num">Importe</th>${floors ? html`<th scope="col" class="num">Mínimo</th>` : null}${whole ? html`<th scope="col" class="num">Complemento</th><th scope="col" class="num">Total €</th>` : null}</tr></thead>
 <tbody>${rows.map(
     ({ p, d }) =>
-      html`<tr><td class="codi"><a href="${officeHref(OFFICE_PATH, { dia: date, ...filters, operari: p.operari })}">${p.operari}</a></td><th scope="row">${p.nom || '—'}</th><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td>${amountCell(d.destajo)}${whole ? html`${complementCell(d)}${amountCell(d.total, true)}` : null}</tr>`,
+      html`<tr><td class="codi"><a href="${officeHref(OFFICE_PATH, { dia: date, ...filters, operari: p.operari })}">${p.operari}</a></td><th scope="row">${p.nom || '—'}</th><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td>${amountCell(d.destajo)}${floors ? minimumCell(d) : null}${whole ? html`${complementCell(d)}${amountCell(d.total, true)}` : null}</tr>`,
   )}</tbody>
-<tfoot><tr><th scope="row" colspan="2">Total del día</th><td class="num">${fmt(sum.caixes)}</td><td class="num">${fmt(sum.marcades)}</td>${sumCell(sum.destajo)}${whole ? html`${sumCell(sum.complement)}${sumCell(sum.total, true)}` : null}</tr></tfoot>
+<tfoot><tr><th scope="row" colspan="2">Total del día</th><td class="num">${fmt(sum.caixes)}</td><td class="num">${fmt(sum.marcades)}</td>${sumCell(sum.destajo)}${floors ? html`<td></td>` : null}${whole ? html`${sumCell(sum.complement)}${sumCell(sum.total, true)}` : null}</tr></tfoot>
 </table></div>
 <p class="pasos"><a href="${payroll}">Nómina de este día</a> <span>con el DNI, para descargar</span></p>
 </section>`;
@@ -89,14 +96,17 @@ export interface SeasonPayInput {
   filters: OfficeFilters;
   desde: LocalDate;
   hasta: LocalDate;
+  /** The days' time register, its boxes' flags set. */
+  register?: readonly RegisterDay[];
 }
 
 /** The season's pay: per picker over the days, and per day over the pickers. */
-export function seasonPaySection({ days, tallies, pickers, rules, filters, desde, hasta }: SeasonPayInput): Html {
+export function seasonPaySection({ days, tallies, pickers, rules, filters, desde, hasta, register = [] }: SeasonPayInput): Html {
   if (tallies.length === 0) return html``;
   if (rules.length === 0) return noRules;
   const whole = wholeDays(filters);
-  const pay = payByPicker(payLines(tallies, days), payBook(rules), whole);
+  const pay = payByPicker(payLines(tallies, days), payBook(rules), whole, hoursOf(register));
+  const withoutRecord = whole ? [...pay.values()].flat().filter((d) => d.withoutRecord).length : 0;
   const rows = pickers.filter((p) => pay.has(p.operari)).map((p) => ({ p, s: paySum(pay.get(p.operari)!) }));
   const perDay = payByDay(pay);
   const all = paySum([...pay.values()].flat());
@@ -104,6 +114,7 @@ export function seasonPaySection({ days, tallies, pickers, rules, filters, desde
   const moneyCells = (s: ReturnType<typeof paySum>) => html`${sumCell(s.destajo)}${whole ? html`${sumCell(s.complement)}${sumCell(s.total, true)}` : null}`;
   return html`<section aria-labelledby="importes"><h2 id="importes">Importes</h2>
 ${whole ? null : partNote}
+${withoutRecord === 0 ? null : html`<p class="aviso">${withoutRecord === 1 ? 'Un día' : `${fmt(withoutRecord)} días`} sin registro completo de jornada se ${withoutRecord === 1 ? 'paga' : 'pagan'} con el mínimo diario, no por horas: vea cada día, o la nómina.</p>`}
 <div class="desplazable"><table class="tabla importes" id="importes-operarios">
 <caption>Importe de cada operario en estas fechas</caption>
 <thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col" class="num">Días</th><th scope="col" class="num">Cajas</th>${moneyHeads}</tr></thead>

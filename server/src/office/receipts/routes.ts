@@ -10,6 +10,8 @@ import { RECEIPTS_PATH } from '../paths.js';
 import { RECEIPTS_STYLE, receiptsPage } from './view.js';
 import { correctedPickers } from '../corrections/day-section.js';
 import { fieldOf } from '../../repository/field-repository.js';
+import { attendanceRegister } from '../register/register.js';
+import { flagBoxesByDate, hoursOf } from '../pay/hours.js';
 
 /**
  * The pickers' receipts, to print: a day's (/oficina/recibos?dia=, today without one) or a
@@ -28,17 +30,21 @@ const receipts: FastifyPluginAsync = async (app) => {
     if (q.range && !(await inLine(app, reply))) return reply;
     const repository = app.repository;
     const days = daysOf(q.desde, q.hasta, timezone);
-    const [tallies, totals, groups, rules, closes, corrections] = await Promise.all([
+    // the register of the pickers' whole days, every group's records: the hours the minimum per hour pays
+    const picker = q.filters.operari === undefined ? {} : { operari: q.filters.operari };
+    const [tallies, totals, groups, rules, closes, corrections, register] = await Promise.all([
       repository.readingTallies(days, q.filters),
       confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: q.filters }),
       repository.master('grups'),
       repository.payRules(),
       repository.dayCloses(q.desde, q.hasta),
       repository.corrections(q.desde, q.hasta),
+      attendanceRegister(repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: picker }),
     ]);
+    flagBoxesByDate(register, tallies, days);
     const groupNames = new Map(groups.map((g) => [fieldOf(g, 'codi').trim(), fieldOf(g, 'descripcio')]));
     const figures = receiptsOf({ tallies, days, totals, zone: timezone });
-    return sendPage(reply, 200, receiptsPage({ receipts: figures, desde: q.desde, hasta: q.hasta, range: q.range, filters: q.filters, groupNames, rules, closes, corrected: correctedPickers(corrections), zone: timezone }));
+    return sendPage(reply, 200, receiptsPage({ receipts: figures, desde: q.desde, hasta: q.hasta, range: q.range, filters: q.filters, groupNames, rules, closes, corrected: correctedPickers(corrections), hours: hoursOf(register), zone: timezone }));
   });
 
   redirectTrailingSlash(app, RECEIPTS_PATH);

@@ -15,7 +15,9 @@ import { OFFICE_PATH, OFFICE_SCRIPT, officeHref, SEASON_PATH } from '../paths.js
 import { confirmedText, farmName, fmt, numericDate, spokenDate, spreadWords } from '../words.js';
 import { page } from '../../views/page.js';
 import type { StoredPayRule } from '../../repository/field-repository.js';
-import { DAY_PAY_HEADS, dayPayCells, dayPayLine, PAY_HEADS, readingPayCells, sumPayCells, totalEuros } from '../pay/receipt-cells.js';
+import { DAY_PAY_HEADS, dayHours, dayPayCells, dayPayLine, HOURS_HEADS, hoursCells, PAY_HEADS, readingPayCells, sumPayCells, totalEuros } from '../pay/receipt-cells.js';
+import type { HoursOf } from '../pay/hours.js';
+import { clockOf } from '../days.js';
 import type { ReceiptPay } from '../pay/receipt-pay.js';
 import { receiptPay } from '../pay/receipt-pay.js';
 import { payBook } from '../pay/rules.js';
@@ -43,6 +45,8 @@ export interface ReceiptsPageInput {
   /** The days of the receipts closed for payroll, and the pickers the office corrected on them, for the farm's clock. */
   closes?: readonly DayClose[];
   corrected?: ReadonlySet<string>;
+  /** The pickers' days in the time register (every group's records). */
+  hours?: HoursOf;
   zone?: string;
 }
 
@@ -67,6 +71,11 @@ const differenceCell = (d: number | null) =>
 /** A reading as a picker knows it: its number on the phone of the group that counted it, "n.º 7 del teléfono del grupo 07". */
 const readingName = (lectura: string, grup: string) => (lectura === '' ? 'añadidas por la oficina' : grup === '' ? `n.º ${lectura}` : `n.º ${lectura} del teléfono del grupo ${grup}`);
 
+/** A day's entrada, salida and hours, beside its boxes. */
+function hoursLine(h: ReturnType<typeof dayHours>): Html {
+  return html`<p class="jornada-dia">Entrada: <strong>${h.entrada}</strong>. Salida: <strong>${h.salida}</strong>. Horas: <strong>${h.horas}</strong>.</p>`;
+}
+
 /** A day's receipt: a line per farm and reading, in the order they were scanned. */
 function readingsTable(r: Receipt, pay: ReceiptPay | null): Html {
   const day = r.days[0];
@@ -83,23 +92,25 @@ ${r.readings.map(
 }
 
 /** A receipt of several days: a line per day, checked day by day. */
-function daysTable(r: Receipt, pay: ReceiptPay | null): Html {
+function daysTable(r: Receipt, pay: ReceiptPay | null, hoursOfDay: (date: LocalDate) => ReturnType<typeof dayHours>): Html {
   return html`<div class="desplazable"><table class="tabla dias">
 <caption>Cajas por día</caption>
-<thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th><th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th>${pay && DAY_PAY_HEADS}</tr></thead>
+<thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th>${HOURS_HEADS}<th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th>${pay && DAY_PAY_HEADS}</tr></thead>
 <tbody>
 ${r.days.map(
-  (d, i) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${confirmedCell(d.confirmed, d.spread)}${differenceCell(d.difference)}${pay && dayPayCells(pay.days[i])}</tr>
+  (d, i) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${hoursCells(hoursOfDay(d.date))}${confirmedCell(d.confirmed, d.spread)}${differenceCell(d.difference)}${pay && dayPayCells(pay.days[i])}</tr>
 `,
 )}</tbody>
-<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}${pay && sumPayCells(pay.sum)}</tr></tfoot>
+<tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td><td></td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}${pay && sumPayCells(pay.sum)}</tr></tfoot>
 </table></div>`;
 }
 
-function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames, filters, rules = [], closes = [], corrected = new Set(), zone = 'UTC' }: ReceiptsPageInput): Html {
+function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames, filters, rules = [], closes = [], corrected = new Set(), hours, zone = 'UTC' }: ReceiptsPageInput): Html {
   const id = `recibo-${n}`;
   // a farm that has set no price prints its receipts with the boxes alone
-  const pay = rules.length === 0 ? null : receiptPay(r, payBook(rules), filters.grup === undefined);
+  const pay = rules.length === 0 ? null : receiptPay(r, payBook(rules), filters.grup === undefined, hours);
+  const clock = clockOf(zone);
+  const hoursOfDay = (date: LocalDate) => dayHours(hours, r.operari, date, clock);
   const group = (g: string) => (g === '' ? '—' : groupNames.has(g) ? `${g} (${groupNames.get(g)})` : g);
   return html`<article class="recibo" aria-labelledby="${id}">
 <header class="recibo-cabecera">
@@ -114,7 +125,8 @@ function receipt(r: Receipt, n: number, { desde, hasta, range, groupNames, filte
 <div><dt>Total</dt><dd class="total">${boxes(r.caixes)}</dd></div>
 ${pay && totalEuros(pay)}
 </dl>
-${range ? daysTable(r, pay) : readingsTable(r, pay)}
+${range ? daysTable(r, pay, hoursOfDay) : readingsTable(r, pay)}
+${range ? null : hoursLine(hoursOfDay(desde))}
 ${pay && !range ? dayPayLine(pay.days[0]) : null}
 <p class="nota">Marcadas (*): cajas con la marca «*», contadas también en el total. Horas de la finca.</p>
 ${check(r, range)}

@@ -117,7 +117,7 @@ const noFlags = (): RegisterFlags => ({ entradaSinSalida: false, salidaSinEntrad
  * before the day's first entrada, or after its last salida. A day with no entrada (or no salida)
  * has nothing to be before (or after).
  */
-export function flagBoxes(days: readonly RegisterDay[], tallies: readonly BoxTally[]): void {
+export function flagBoxes(days: readonly RegisterDay[], tallies: readonly Pick<BoxTally, 'operari' | 'first' | 'last'>[]): void {
   const first = new Map<string, string>();
   const last = new Map<string, string>();
   for (const t of tallies) {

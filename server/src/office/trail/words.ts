@@ -13,6 +13,8 @@ export const CHANGE_KINDS: Readonly<Record<string, string>> = {
   'price-withdrawn': 'Precio retirado',
   'minimum-set': 'Mínimo diario',
   'minimum-withdrawn': 'Mínimo retirado',
+  'hourly-set': 'Mínimo por hora',
+  'hourly-withdrawn': 'Mínimo por hora retirado',
   'correction-add': 'Corrección: cajas añadidas',
   'correction-void': 'Corrección: cajas anuladas',
   'correction-move': 'Corrección: cajas pasadas a otro operario',
