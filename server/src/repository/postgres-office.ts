@@ -9,6 +9,9 @@ export const filtered = (alias: string, filters: OfficeFilters, first: number) =
   values: givenFilters(filters).map((f) => f.value),
 });
 
+/** Whether OFFICE.tallies reads a branch per slot: not for a picker's boxes nor a group's, which their own index finds in one range. */
+export const branched = (filters: OfficeFilters) => filters.operari === undefined && filters.grup === undefined;
+
 /**
  * The office's queries, their texts by the filters given, each planned for the values it is given
  * (not prepared once for all: a range of a day and one of a season want other plans). Texts are ordered byte by byte, as
@@ -22,10 +25,12 @@ export const OFFICE = {
    * `by` is what the boxes are counted by besides the slot, picker, group and farm: none, or the
    * reading; or `grup`, the boxes counted by slot and group alone.
    *
-   * Per picker, group and farm, a branch per slot (`slots` of them) on the index of hora (or of a
-   * filter's column and hora), each hashed on its own: one scan of a range put in slots by a
-   * search of the starts on every box (width_bucket) sorts the season's boxes to group them, and
-   * the branches share the parallel workers. Read with JIT off (BEGIN_BRANCHED_READ): compiling the branches'
+   * The boxes of a picker or a group (`branched` false): one range of hora from the first start to
+   * the last end on the filter's index, each box put in its slot by a binary search in the starts
+   * (width_bucket), then sorted and grouped. Any others: a branch per slot (`slots` of them) on the
+   * index of hora (or of the farm and hora), each day's boxes grouped by hashing, the branches
+   * shared among the parallel workers; one range sorts every box of the range to group them, a
+   * season's millions on disk. Read with JIT off (BEGIN_BRANCHED_READ): compiling the branches'
    * expressions costs more than the branches.
    */
   tallies: (filters: OfficeFilters, by: '' | 'lectura' | 'grup', slots: number, cut = false) => {
@@ -36,9 +41,18 @@ export const OFFICE = {
         WHERE b > 0 AND hora < ($2::text[])[b]
         GROUP BY b, grup ORDER BY b, grup COLLATE "C"`;
     }
-    const [column, order] = by === '' ? ['', ''] : [`, c.${by}`, `, x.${by} COLLATE "C"`];
     // each slot's cut, after the filters' values, where a slot's day is closed: it counts the boxes received up to its close
     const cutAt = `$${6 + givenFilters(filters).length}::text[]`;
+    if (!branched(filters)) {
+      const [column, order] = by === '' ? ['', ''] : [`, ${by}`, `, ${by} COLLATE "C"`];
+      return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca${column}, max(nom) AS nom, count(*)::integer AS caixes,
+          count(*) FILTER (WHERE marca = '*')::integer AS marcades, min(hora) AS first, max(hora) AS last
+        FROM (SELECT c.*, width_bucket(c.hora, $1::text[]) AS b FROM caixes c
+              WHERE c.hora >= $4 AND c.hora < $5${where}) x
+        WHERE b > 0 AND hora < ($2::text[])[b]${cut ? ` AND received_at <= (${cutAt})[b]` : ''}
+        GROUP BY b, operari, grup, finca${column} ORDER BY b, operari COLLATE "C", grup COLLATE "C", finca COLLATE "C"${order}`;
+    }
+    const [column, order] = by === '' ? ['', ''] : [`, c.${by}`, `, x.${by} COLLATE "C"`];
     const branch = (k: number) =>
       `SELECT ${k} AS k, c.operari, c.grup, c.finca${column}, max(c.nom) AS nom, count(*)::integer AS caixes,
         count(*) FILTER (WHERE c.marca = '*')::integer AS marcades, min(c.hora) AS first, max(c.hora) AS last

@@ -39,7 +39,7 @@ import {
   payRuleValues,
 } from './field-repository.js';
 import { BEGIN_BRANCHED_READ, BEGIN_OFFICE_READ, BEGIN_WRITE, DatabaseLink, LINK } from './postgres-link.js';
-import { filtered, OFFICE, repeatValues } from './postgres-office.js';
+import { branched, filtered, OFFICE, repeatValues } from './postgres-office.js';
 import { openSchema, writeProbe } from './postgres-schema.js';
 import { SQL, storeBatch, upsertSql } from './postgres-writes.js';
 import type { ClerkRow, ListedClerk } from './office-store.js';
@@ -144,7 +144,7 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     const cuts = cutsOf(sortedSlots, await officeRead<{ slotFrom: string; at: string }>(CLOSE_SQL.ofSlots, startsOf(sortedSlots)));
     // the cut is read on every box only where a day of the slots is closed
     const closed = cuts.some((c) => c !== OPEN_CUT);
-    const phonesRead = officeRead<T>(OFFICE.tallies(filters, by, slots.length, closed), closed ? [...values, cuts] : values, BEGIN_BRANCHED_READ);
+    const phonesRead = officeRead<T>(OFFICE.tallies(filters, by, slots.length, closed), closed ? [...values, cuts] : values, branched(filters) ? BEGIN_BRANCHED_READ : BEGIN_OFFICE_READ);
     // the corrections' lines of the same slots, counted in
     const [phones, lines] = await Promise.all([phonesRead, officeRead<T>(postgresLineTallies(by, filtered('c', filters, 6).where), values)]);
     return correctedTallies(phones as (BoxTally | ReadingTally)[], lines as (BoxTally | ReadingTally)[]) as T[];
