@@ -31,6 +31,8 @@ export const LINK = {
  */
 export const BEGIN_WRITE = `BEGIN; SET LOCAL lock_timeout = ${LINK.writeLock}; SET LOCAL statement_timeout = ${LINK.writeStatement}`;
 export const BEGIN_OFFICE_READ = `BEGIN READ ONLY; SET LOCAL statement_timeout = ${LINK.officeStatement}`;
+/** An office read of a query of many branches (OFFICE.tallies), with JIT off: it would compile every branch's expressions. */
+export const BEGIN_BRANCHED_READ = `${BEGIN_OFFICE_READ}; SET LOCAL jit = off`;
 
 /** PostgreSQL's refusals of a session as the server stops or starts: admin_shutdown, crash_shutdown, cannot_connect_now. */
 const SERVER_STOPPING_OR_STARTING = new Set(['57P01', '57P02', '57P03']);

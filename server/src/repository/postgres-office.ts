@@ -9,6 +9,9 @@ export const filtered = (alias: string, filters: OfficeFilters, first: number) =
   values: givenFilters(filters).map((f) => f.value),
 });
 
+/** Whether OFFICE.tallies reads a branch per slot: not for a picker's boxes nor a group's, which their own index finds in one range. */
+export const branched = (filters: OfficeFilters) => filters.operari === undefined && filters.grup === undefined;
+
 /**
  * The office's queries, their texts by the filters given, each planned for the values it is given
  * (not prepared once for all: a range of a day and one of a season want other plans). Texts are ordered byte by byte, as
@@ -17,13 +20,20 @@ export const filtered = (alias: string, filters: OfficeFilters, first: number) =
 export const OFFICE = {
   /**
    * The slots as arrays of their starts and ends in the order of their starts, and of their places
-   * in the list asked for: one range of hora from the first start to the last end (on the index of
-   * hora, or of a filter's column and hora), each box put in the slot of the last start not after
-   * it (width_bucket, a binary search in the starts) unless it falls past that slot's end. `by` is
-   * what the boxes are counted by besides the slot, picker, group and farm: none, or the reading;
-   * or `grup`, the boxes counted by slot and group alone.
+   * in the list asked for; each box is counted in the slot of the last start not after it unless
+   * it falls past that slot's end, so that a slot's end given here is never past the next start.
+   * `by` is what the boxes are counted by besides the slot, picker, group and farm: none, or the
+   * reading; or `grup`, the boxes counted by slot and group alone.
+   *
+   * The boxes of a picker or a group (`branched` false): one range of hora from the first start to
+   * the last end on the filter's index, each box put in its slot by a binary search in the starts
+   * (width_bucket), then sorted and grouped. Any others: a branch per slot (`slots` of them) on the
+   * index of hora (or of the farm and hora), each day's boxes grouped by hashing, the branches
+   * shared among the parallel workers; one range sorts every box of the range to group them, a
+   * season's millions on disk. Read with JIT off (BEGIN_BRANCHED_READ): compiling the branches'
+   * expressions costs more than the branches.
    */
-  tallies: (filters: OfficeFilters, by: '' | 'lectura' | 'grup', cut = false) => {
+  tallies: (filters: OfficeFilters, by: '' | 'lectura' | 'grup', slots: number, cut = false) => {
     const { where } = filtered('c', filters, 6);
     if (by === 'grup') {
       return `SELECT ($3::integer[])[b] AS slot, grup, count(*)::integer AS caixes
@@ -31,15 +41,27 @@ export const OFFICE = {
         WHERE b > 0 AND hora < ($2::text[])[b]
         GROUP BY b, grup ORDER BY b, grup COLLATE "C"`;
     }
-    const [column, order] = by === '' ? ['', ''] : [`, ${by}`, `, ${by} COLLATE "C"`];
     // each slot's cut, after the filters' values, where a slot's day is closed: it counts the boxes received up to its close
-    const cutCondition = cut ? ` AND received_at <= ($${6 + givenFilters(filters).length}::text[])[b]` : '';
-    return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca${column}, max(nom) AS nom, count(*)::integer AS caixes,
-        count(*) FILTER (WHERE marca = '*')::integer AS marcades, min(hora) AS first, max(hora) AS last
-      FROM (SELECT c.*, width_bucket(c.hora, $1::text[]) AS b FROM caixes c
-            WHERE c.hora >= $4 AND c.hora < $5${where}) x
-      WHERE b > 0 AND hora < ($2::text[])[b]${cutCondition}
-      GROUP BY b, operari, grup, finca${column} ORDER BY b, operari COLLATE "C", grup COLLATE "C", finca COLLATE "C"${order}`;
+    const cutAt = `$${6 + givenFilters(filters).length}::text[]`;
+    if (!branched(filters)) {
+      const [column, order] = by === '' ? ['', ''] : [`, ${by}`, `, ${by} COLLATE "C"`];
+      return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca${column}, max(nom) AS nom, count(*)::integer AS caixes,
+          count(*) FILTER (WHERE marca = '*')::integer AS marcades, min(hora) AS first, max(hora) AS last
+        FROM (SELECT c.*, width_bucket(c.hora, $1::text[]) AS b FROM caixes c
+              WHERE c.hora >= $4 AND c.hora < $5${where}) x
+        WHERE b > 0 AND hora < ($2::text[])[b]${cut ? ` AND received_at <= (${cutAt})[b]` : ''}
+        GROUP BY b, operari, grup, finca${column} ORDER BY b, operari COLLATE "C", grup COLLATE "C", finca COLLATE "C"${order}`;
+    }
+    const [column, order] = by === '' ? ['', ''] : [`, c.${by}`, `, x.${by} COLLATE "C"`];
+    const branch = (k: number) =>
+      `SELECT ${k} AS k, c.operari, c.grup, c.finca${column}, max(c.nom) AS nom, count(*)::integer AS caixes,
+        count(*) FILTER (WHERE c.marca = '*')::integer AS marcades, min(c.hora) AS first, max(c.hora) AS last
+      FROM caixes c WHERE c.hora >= ($1::text[])[${k}] AND c.hora < ($2::text[])[${k}] AND c.hora >= $4 AND c.hora < $5${where}${cut ? ` AND c.received_at <= (${cutAt})[${k}]` : ''}
+      GROUP BY c.operari, c.grup, c.finca${column}`;
+    const branches = Array.from({ length: slots }, (_, i) => branch(i + 1)).join('\n      UNION ALL ');
+    return `SELECT ($3::integer[])[x.k] AS slot, x.operari, x.grup, x.finca${by === '' ? '' : `, x.${by}`}, x.nom, x.caixes, x.marcades, x.first, x.last
+      FROM (${branches}) x
+      ORDER BY x.k, x.operari COLLATE "C", x.grup COLLATE "C", x.finca COLLATE "C"${order}`;
   },
   /**
    * Picker by picker (each code found on the picker's index, one step from the one before), the

@@ -38,8 +38,8 @@ import {
   PAY_RULE_WITHDRAW,
   payRuleValues,
 } from './field-repository.js';
-import { BEGIN_OFFICE_READ, BEGIN_WRITE, DatabaseLink, LINK } from './postgres-link.js';
-import { filtered, OFFICE, repeatValues } from './postgres-office.js';
+import { BEGIN_BRANCHED_READ, BEGIN_OFFICE_READ, BEGIN_WRITE, DatabaseLink, LINK } from './postgres-link.js';
+import { branched, filtered, OFFICE, repeatValues } from './postgres-office.js';
 import { openSchema, writeProbe } from './postgres-schema.js';
 import { SQL, storeBatch, upsertSql } from './postgres-writes.js';
 import type { ClerkRow, ListedClerk } from './office-store.js';
@@ -112,11 +112,11 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
   };
 
   /** A read of the office, in a read-only transaction of its own with the office's time limit, on the office's connections. */
-  const officeRead = <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T[]> =>
+  const officeRead = <T extends pg.QueryResultRow>(text: string, values: unknown[], begin = BEGIN_OFFICE_READ): Promise<T[]> =>
     link.run(async () => {
       const client = await office.connect();
       try {
-        await client.query(BEGIN_OFFICE_READ);
+        await client.query(begin);
         const { rows } = await client.query<T>(text, values);
         await client.query('COMMIT');
         client.release();
@@ -133,13 +133,18 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
     const sorted = slots.map((slot, i) => ({ slot, i })).sort(({ slot: a }, { slot: b }) => (a.from < b.from ? -1 : a.from > b.from ? 1 : a.to < b.to ? -1 : 1));
     const order = sorted.map(({ i }) => i);
     const [starts, ends] = [sorted.map(({ slot }) => slot.from), sorted.map(({ slot }) => slot.to)];
-    const values = [starts, ends, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
-    if (by === 'grup') return officeRead<T>(OFFICE.tallies(filters, by), values);
+    // a slot ends at the next start at the latest, as a box is counted in the slot of the last start not after it
+    const until = ends.map((end, k) => {
+      const next = starts[k + 1];
+      return next !== undefined && next < end ? next : end;
+    });
+    const values = [starts, until, order, starts[0], ends.reduce((a, b) => (b > a ? b : a)), ...filtered('c', filters, 6).values];
+    if (by === 'grup') return officeRead<T>(OFFICE.tallies(filters, by, slots.length), values);
     const sortedSlots = sorted.map(({ slot }) => slot);
     const cuts = cutsOf(sortedSlots, await officeRead<{ slotFrom: string; at: string }>(CLOSE_SQL.ofSlots, startsOf(sortedSlots)));
     // the cut is read on every box only where a day of the slots is closed
     const closed = cuts.some((c) => c !== OPEN_CUT);
-    const phonesRead = officeRead<T>(OFFICE.tallies(filters, by, closed), closed ? [...values, cuts] : values);
+    const phonesRead = officeRead<T>(OFFICE.tallies(filters, by, slots.length, closed), closed ? [...values, cuts] : values, branched(filters) ? BEGIN_BRANCHED_READ : BEGIN_OFFICE_READ);
     // the corrections' lines of the same slots, counted in
     const [phones, lines] = await Promise.all([phonesRead, officeRead<T>(postgresLineTallies(by, filtered('c', filters, 6).where), values)]);
     return correctedTallies(phones as (BoxTally | ReadingTally)[], lines as (BoxTally | ReadingTally)[]) as T[];
