@@ -115,5 +115,7 @@ export function printDownload(dl) {
   console.log(
     `${'download'.padEnd(25)} ${ms(dl.download).padStart(10)}  baseline ${ms(dl.baseline).padStart(10)} (the same ${names(DL)} records written in one transaction)  ratio ${(dl.download / dl.baseline).toFixed(2)}  target at most 3`,
   );
-  console.log(`${''.padEnd(25)} "Si" to every file written in IndexedDB: ${names(DL)} records; runs ${dl.runs.map((x) => x.toFixed(0)).join(' ')} ms, baseline runs ${dl.baselines.map((x) => x.toFixed(0)).join(' ')} ms`);
+  console.log(
+    `${''.padEnd(25)} "Si" to every file written in IndexedDB: ${names(DL)} records; runs ${dl.runs.map((x) => x.toFixed(0)).join(' ')} ms, baseline runs ${dl.baselines.map((x) => x.toFixed(0)).join(' ')} ms`,
+  );
 }

@@ -112,5 +112,4 @@ export async function load({ port, o, csvPath, xlsxPath }) {
   parentPort.postMessage({ files, readers, lastFile });
 }
 
-
 if (parentPort && workerData?.csvPath) await load(workerData);

@@ -146,7 +146,8 @@ function filesOf(r, kind, o) {
   const rowsOk = finished.every((f) => f.whole && (kind === 'csv' ? f.lines - 1 === boxes(o) : f.digest !== null));
   const refused = files.filter((f) => f.status !== 200);
   return {
-    line: `${finished.length} of ${files.length} detalle.${kind} finished${finished.length ? `, ${digests.size === 1 && rowsOk ? 'whole and identical' : 'NOT ALL WHOLE AND IDENTICAL'} (${(finished[0].bytes / 1e6).toFixed(1)} MB${kind === 'csv' ? `, ${thousands(finished[0].lines - 1)} rows` : ''})` : ''}` +
+    line:
+      `${finished.length} of ${files.length} detalle.${kind} finished${finished.length ? `, ${digests.size === 1 && rowsOk ? 'whole and identical' : 'NOT ALL WHOLE AND IDENTICAL'} (${(finished[0].bytes / 1e6).toFixed(1)} MB${kind === 'csv' ? `, ${thousands(finished[0].lines - 1)} rows` : ''})` : ''}` +
       `${refused.length ? `, ${refused.length} not (${refused.map((f) => f.status).join(' ')})` : ''}; turned away ${files.reduce((n, f) => n + f.turnedAway, 0)} times before`,
     ok: finished.length === files.length && digests.size <= 1 && rowsOk,
     texts: files.flatMap((f) => f.texts),
@@ -164,9 +165,18 @@ export function printExportLoad(r, pad = 25, o = LOAD) {
     );
     console.log(
       `${''.padEnd(pad)} ${o.downloads.csv + o.downloads.xlsx} downloads of ${thousands(boxes(o))} boxes (${o.downloads.csv} detalle.csv, ${o.downloads.xlsx} detalle.xlsx) and ${o.slowReaders.csv + o.slowReaders.xlsx} slow readers (a chunk a second, giving up after ${o.giveUpMs / 1000} s) at once; ` +
-        `uploads of ${o.rows} boxes answered: ${answered} of ${b.during.length}${answered === b.during.length ? '' : ` (${b.during.filter((u) => u.status !== 200).map((u) => u.status).join(' ')})`}, longest ${Math.max(...b.during.map((u) => u.ms)).toFixed(0)} ms`,
+        `uploads of ${o.rows} boxes answered: ${answered} of ${b.during.length}${
+          answered === b.during.length
+            ? ''
+            : ` (${b.during
+                .filter((u) => u.status !== 200)
+                .map((u) => u.status)
+                .join(' ')})`
+        }, longest ${Math.max(...b.during.map((u) => u.ms)).toFixed(0)} ms`,
     );
-    console.log(`${`exports under load memory`.padEnd(pad)} ${`${b.rss.toFixed(0)} MB`.padStart(10)}  peak VmRSS of the server during the load (quiet ${b.rssQuiet.toFixed(0)} MB, ${b.rssAfter.toFixed(0)} MB 2 s after)  target under 400 MB`);
+    console.log(
+      `${`exports under load memory`.padEnd(pad)} ${`${b.rss.toFixed(0)} MB`.padStart(10)}  peak VmRSS of the server during the load (quiet ${b.rssQuiet.toFixed(0)} MB, ${b.rssAfter.toFixed(0)} MB 2 s after)  target under 400 MB`,
+    );
     const csv = filesOf(b, 'csv', o);
     const xlsx = filesOf(b, 'xlsx', o);
     console.log(`${'exports under load files'.padEnd(pad)} ${csv.line}; ${xlsx.line}; the last in at ${(b.lastFile / 1000).toFixed(1)} s`);
@@ -179,7 +189,9 @@ export function printExportLoad(r, pad = 25, o = LOAD) {
       `${''.padEnd(pad)} slow readers: ${gaveUp} gave up after ${o.giveUpMs / 1000} s with ${thousands(Math.round(readers.filter((f) => f.gaveUp).reduce((n, f) => n + f.bytes, 0) / Math.max(1, gaveUp) / 1024))} KB each, ` +
         `${readers.filter((f) => f.status === 200 && f.whole).length} read to the end, ${refused.length} turned away${refused.length ? ` (${[...new Set(refused.map((f) => f.status))].join(' ')})` : ''}`,
     );
-    console.log(`${''.padEnd(pad)} ${b.name}: the database ${b.built === null ? 'taken from the temporary folder' : `built in ${b.built.toFixed(0)} s`}${csv.ok && xlsx.ok ? '' : '; SOME FILE WAS NOT WHOLE'}`);
+    console.log(
+      `${''.padEnd(pad)} ${b.name}: the database ${b.built === null ? 'taken from the temporary folder' : `built in ${b.built.toFixed(0)} s`}${csv.ok && xlsx.ok ? '' : '; SOME FILE WAS NOT WHOLE'}`,
+    );
   }
   if (r.skipped) console.log(`${''.padEnd(pad)} ${r.skipped}`);
 }

@@ -37,8 +37,7 @@ const RAW = {
     `SELECT operari, grup, finca, max(nom) AS nom, count(*)${pgsql ? '::integer' : ''} AS caixes,
        ${pgsql ? "count(*) FILTER (WHERE marca = '*')::integer" : "sum(marca = '*')"} AS marcades
      FROM caixes WHERE hora >= ${pgsql ? '$1' : '?'} AND hora < ${pgsql ? '$2' : '?'} GROUP BY operari, grup, finca`,
-  boxes: (pgsql) =>
-    `SELECT hora, operari, nom, grup, finca, lectura, marca, id FROM caixes WHERE hora >= ${pgsql ? '$1' : '?'} AND hora < ${pgsql ? '$2' : '?'} ORDER BY hora`,
+  boxes: (pgsql) => `SELECT hora, operari, nom, grup, finca, lectura, marca, id FROM caixes WHERE hora >= ${pgsql ? '$1' : '?'} AND hora < ${pgsql ? '$2' : '?'} ORDER BY hora`,
 };
 
 /** A plain script's reads, on a connection of its own. */
@@ -51,7 +50,7 @@ async function plainReader(database, backend) {
         let batch = [];
         for (const row of db.prepare(RAW.boxes(false)).iterate(from, to)) {
           batch.push(row);
-          if (batch.length === 10_000) yield batch, (batch = []);
+          if (batch.length === 10_000) (yield batch, (batch = []));
         }
         if (batch.length) yield batch;
       },

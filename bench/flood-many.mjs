@@ -15,19 +15,22 @@ import { rssMB, startServer } from './flood.mjs';
 import { sized } from './quick.mjs';
 
 /** The sizes, in one place, so that a quick run can shrink them. */
-export const FLOOD_MANY = sized({
-  addresses: 120,
-  perAddress: 20,
-  lineMs: 2000,
-  reconnectMs: 0,
-  phone: '127.0.0.1',
-  everyMs: 100,
-  forMs: 15_000,
-  quietUploads: 50,
-  rows: 40,
-  /** An upload not answered by then counts as not answered. */
-  timeoutMs: 10_000,
-}, { addresses: 12, forMs: 3000, quietUploads: 10 });
+export const FLOOD_MANY = sized(
+  {
+    addresses: 120,
+    perAddress: 20,
+    lineMs: 2000,
+    reconnectMs: 0,
+    phone: '127.0.0.1',
+    everyMs: 100,
+    forMs: 15_000,
+    quietUploads: 50,
+    rows: 40,
+    /** An upload not answered by then counts as not answered. */
+    timeoutMs: 10_000,
+  },
+  { addresses: 12, forMs: 3000, quietUploads: 10 },
+);
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -76,7 +79,15 @@ export async function benchFloodMany() {
     const sampler = setInterval(() => (peak = Math.max(peak, rssMB(child.pid))), 100);
     const worker = new Worker(new URL('./flood-many-worker.mjs', import.meta.url), {
       // the flood stops by itself a while after the uploads should have ended
-      workerData: { port, addresses: addresses(), perAddress: FLOOD_MANY.perAddress, lineMs: FLOOD_MANY.lineMs, reconnectMs: FLOOD_MANY.reconnectMs, forMs: 2 * FLOOD_MANY.forMs + 30_000, path: SERVER_PATHS.grups },
+      workerData: {
+        port,
+        addresses: addresses(),
+        perAddress: FLOOD_MANY.perAddress,
+        lineMs: FLOOD_MANY.lineMs,
+        reconnectMs: FLOOD_MANY.reconnectMs,
+        forMs: 2 * FLOOD_MANY.forMs + 30_000,
+        path: SERVER_PATHS.grups,
+      },
     });
     const message = () => new Promise((resolve) => worker.once('message', resolve));
     const filled = await message();
@@ -112,7 +123,9 @@ export function printFloodMany(f) {
       `over the flood ${n(f.flood.opened)} connected, ${n(f.flood.closedByServer)} closed by the server, ${n(f.flood.refused)} refused, ${n(f.flood.open)} open at the end` +
       (failures.length ? `; not answered: ${failures.join(', ')}` : ''),
   );
-  console.log(`${'flood, many, upload'.padEnd(25)} ${`${d.toFixed(1)} ms`.padStart(10)}  baseline ${`${q.toFixed(1)} ms`.padStart(10)} (the same uploads on the quiet server)  ratio ${(d / q).toFixed(2)}  target at most 3`);
+  console.log(
+    `${'flood, many, upload'.padEnd(25)} ${`${d.toFixed(1)} ms`.padStart(10)}  baseline ${`${q.toFixed(1)} ms`.padStart(10)} (the same uploads on the quiet server)  ratio ${(d / q).toFixed(2)}  target at most 3`,
+  );
   console.log(`${''.padEnd(25)} ${rows} rows from ${FLOOD_MANY.phone} on a new connection every ${everyMs} ms for ${forMs / 1000} s, median of the answered ones; quiet median of ${quiet.length}`);
   console.log(`${'flood, many, memory'.padEnd(25)} ${`${f.peak.toFixed(0)} MB`.padStart(10)}  quiet ${f.rssQuiet.toFixed(0)} MB, ${f.rssDuring.toFixed(0)} MB at the last upload  target under 200 MB`);
 }

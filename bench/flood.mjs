@@ -161,8 +161,12 @@ export function printFlood(f) {
       `${f.rssDuring.toFixed(0)} MB once the header was sent, ${f.rssAfter.toFixed(0)} MB 2 s after they closed; ` +
       `${f.opened} connected, ${f.closedByServer} closed by the server, ${f.open} still open at the end`,
   );
-  console.log(`${`flood upload, ${FLOOD.rows} rows`.padEnd(25)} ${`${d.toFixed(1)} ms`.padStart(10)}  baseline ${`${q.toFixed(1)} ms`.padStart(10)} (the same upload on the quiet server)  ratio ${(d / q).toFixed(2)}  target at most 3`);
-  console.log(`${''.padEnd(25)} from 127.0.0.1, a connection each, median of ${FLOOD.uploads}; runs ${f.during.map((x) => x.toFixed(0)).join(' ')} ms; quiet ${f.quiet.map((x) => x.toFixed(0)).join(' ')} ms`);
+  console.log(
+    `${`flood upload, ${FLOOD.rows} rows`.padEnd(25)} ${`${d.toFixed(1)} ms`.padStart(10)}  baseline ${`${q.toFixed(1)} ms`.padStart(10)} (the same upload on the quiet server)  ratio ${(d / q).toFixed(2)}  target at most 3`,
+  );
+  console.log(
+    `${''.padEnd(25)} from 127.0.0.1, a connection each, median of ${FLOOD.uploads}; runs ${f.during.map((x) => x.toFixed(0)).join(' ')} ms; quiet ${f.quiet.map((x) => x.toFixed(0)).join(' ')} ms`,
+  );
 }
 
 if (isMainThread && process.argv[1] === fileURLToPath(import.meta.url)) printFlood(await benchFlood());

@@ -77,7 +77,9 @@ parentPort.postMessage('ready');
 async function sendAll(urls, clients, threads) {
   const shares = Array.from({ length: threads }, (_, t) => urls.filter((_, i) => i % threads === t));
   // the clients spread over the threads, the first ones taking one more where they do not divide
-  const workers = shares.map((share, t) => new Worker(CLIENT, { eval: true, workerData: { urls: share, header: ACCESS_KEY_HEADER, clients: Math.floor(clients / threads) + (t < clients % threads ? 1 : 0) } }));
+  const workers = shares.map(
+    (share, t) => new Worker(CLIENT, { eval: true, workerData: { urls: share, header: ACCESS_KEY_HEADER, clients: Math.floor(clients / threads) + (t < clients % threads ? 1 : 0) } }),
+  );
   const next = (worker) =>
     new Promise((resolve, reject) => {
       worker.once('message', (m) => (typeof m === 'string' ? resolve(m) : reject(new Error(m.error))));
@@ -196,8 +198,16 @@ async function measure(backend, paths, all, { clients, threads, warmup }) {
   let seconds;
   try {
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
-    await sendAll(paths.slice(0, warmup).map((p) => base + p), clients, threads);
-    seconds = await sendAll(paths.slice(warmup).map((p) => base + p), clients, threads);
+    await sendAll(
+      paths.slice(0, warmup).map((p) => base + p),
+      clients,
+      threads,
+    );
+    seconds = await sendAll(
+      paths.slice(warmup).map((p) => base + p),
+      clients,
+      threads,
+    );
     const count = await repository.count('caixes');
     if (count !== all.length) throw new Error(`${backend.name}: the server stored ${count} boxes of ${all.length}`);
   } finally {

@@ -26,7 +26,14 @@ function jornadaFixture() {
   for (let i = 0; i < STORED_RECORDS; i++) {
     const hora = new Date(start + i * 60_000).toISOString();
     const picker = 1 + (i % (STORED_RECORDS / 2));
-    const record = { id: `${TAG}.${hora}.${String(i).padStart(8, '0')}`, operari: String(1000 + picker), nom: `OPERARI ${picker}`, grup: '07', hora, tipus: i < STORED_RECORDS / 2 ? 'entrada' : 'salida' };
+    const record = {
+      id: `${TAG}.${hora}.${String(i).padStart(8, '0')}`,
+      operari: String(1000 + picker),
+      nom: `OPERARI ${picker}`,
+      grup: '07',
+      hora,
+      tipus: i < STORED_RECORDS / 2 ? 'entrada' : 'salida',
+    };
     local[`${RECORD_KEY}${record.id}`] = JSON.stringify({ registre: record, rebut: true });
   }
   return { files, local };

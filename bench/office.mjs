@@ -103,7 +103,10 @@ export const correctionsSql = (o, total) => {
 
 /** The SQLite file of these sizes, built once into the OS's temporary folder: one transaction of prepared inserts, the indexes made after. */
 export async function sqliteDatabase(o) {
-  const key = createHash('sha256').update(JSON.stringify({ o: { ...o, runs: 0 }, v: SQLITE_SCHEMA_VERSION, rule: 2 })).digest('hex').slice(0, 12);
+  const key = createHash('sha256')
+    .update(JSON.stringify({ o: { ...o, runs: 0 }, v: SQLITE_SCHEMA_VERSION, rule: 2 }))
+    .digest('hex')
+    .slice(0, 12);
   const file = path.join(os.tmpdir(), `tolvaren-office-${key}.db`);
   if (fs.existsSync(file)) return { file, built: null };
   const t0 = performance.now();
@@ -125,7 +128,17 @@ export async function sqliteDatabase(o) {
           const t = start + k * r.step;
           const hora = new Date(t).toISOString();
           const grup = pad2(g + 1);
-          insert.run(`${grup}${hora}`, String(d * 100 + g), hora, String(1000 + p), `OPERARI ${p}`, grup, k % 20 === 0 ? '*' : '', k % 50 === 7 ? '' : `FINCA ${g % o.farms}`, new Date(t + 60_000).toISOString());
+          insert.run(
+            `${grup}${hora}`,
+            String(d * 100 + g),
+            hora,
+            String(1000 + p),
+            `OPERARI ${p}`,
+            grup,
+            k % 20 === 0 ? '*' : '',
+            k % 50 === 7 ? '' : `FINCA ${g % o.farms}`,
+            new Date(t + 60_000).toISOString(),
+          );
         }
       }
       db.exec(totalsSql('substr'));
@@ -204,10 +217,7 @@ function pageCalls(o) {
         repository.groupActivity(day, {}),
       ]),
     season: (repository) =>
-      Promise.all([
-        repository.boxTallies(days, { grup: SEASON_GROUP }),
-        confirmedTotals(repository, { first: desde, last: hasta, zone: o.zone, filters: { grup: SEASON_GROUP } }),
-      ]),
+      Promise.all([repository.boxTallies(days, { grup: SEASON_GROUP }), confirmedTotals(repository, { first: desde, last: hasta, zone: o.zone, filters: { grup: SEASON_GROUP } })]),
   };
 }
 

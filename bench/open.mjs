@@ -127,5 +127,7 @@ export function printOpen(o) {
 
 /** The open's runs at one size, each beside its baselines. */
 export function printOpenRuns(o) {
-  console.log(`${`open runs${cpuTag(o.cpu)}, ${thousands(o.boxes)}`.padEnd(25)} ${o.opens.map((x) => x.toFixed(1)).join(' ')} ms; operator reads ${o.baselines.map((x) => x.toFixed(1)).join(' ')} ms; routes to the empty screen ${o.routes.map((x) => x.toFixed(1)).join(' ')} ms`);
+  console.log(
+    `${`open runs${cpuTag(o.cpu)}, ${thousands(o.boxes)}`.padEnd(25)} ${o.opens.map((x) => x.toFixed(1)).join(' ')} ms; operator reads ${o.baselines.map((x) => x.toFixed(1)).join(' ')} ms; routes to the empty screen ${o.routes.map((x) => x.toFixed(1)).join(' ')} ms`,
+  );
 }

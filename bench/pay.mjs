@@ -70,10 +70,12 @@ function plainQuery(o, backend) {
   const { desde, hasta } = season(o);
   const farms = ['', ...Array.from({ length: o.farms }, (_, i) => `FINCA ${i}`)];
   // the bench's own numbers and names, never input
-  const prices = datesFrom(desde, hasta).flatMap((d) => farms.map((f) => {
-    const p = book.priceFor(d, f);
-    return `('${d}', '${f}', ${p.cents}, ${p.markedCents}, ${book.minimumFor(d)})`;
-  }));
+  const prices = datesFrom(desde, hasta).flatMap((d) =>
+    farms.map((f) => {
+      const p = book.priceFor(d, f);
+      return `('${d}', '${f}', ${p.cents}, ${p.markedCents}, ${book.minimumFor(d)})`;
+    }),
+  );
   const pgsql = backend === 'postgres';
   const [a, b] = pgsql ? ['$1', '$2'] : ['?', '?'];
   const sql = `WITH prices (d, finca, cents, marked, minimum) AS (VALUES ${prices.join(', ')}),
@@ -114,11 +116,18 @@ async function measure(name, database, backend, o) {
   try {
     // the server's total of the season against the plain query's: the same sums, or no figure
     const csv = await fetchText(server.port, `/oficina/nomina.csv?${q}`);
-    const serverTotal = csv.split('\r\n').slice(1, -1).reduce((n, line) => n + Math.round(Number(line.split(';')[9].replace(',', '.')) * 100), 0);
+    const serverTotal = csv
+      .split('\r\n')
+      .slice(1, -1)
+      .reduce((n, line) => n + Math.round(Number(line.split(';')[9].replace(',', '.')) * 100), 0);
     const rows = await plain.run();
     const plainTotal = rows.reduce((n, r) => n + Number(r.total), 0);
-    if (serverTotal !== plainTotal || rows.length !== csv.split('\r\n').length - 2) throw new Error(`the payroll on ${name} totals ${serverTotal} cents for ${csv.split('\r\n').length - 2} pickers, the plain query ${plainTotal} for ${rows.length}`);
-    for (const [key, target] of [['nomina', `/oficina/nomina?${q}`], ['nomina.csv', `/oficina/nomina.csv?${q}`]]) {
+    if (serverTotal !== plainTotal || rows.length !== csv.split('\r\n').length - 2)
+      throw new Error(`the payroll on ${name} totals ${serverTotal} cents for ${csv.split('\r\n').length - 2} pickers, the plain query ${plainTotal} for ${rows.length}`);
+    for (const [key, target] of [
+      ['nomina', `/oficina/nomina?${q}`],
+      ['nomina.csv', `/oficina/nomina.csv?${q}`],
+    ]) {
       const runs = [];
       const plains = [];
       let rss = 0;
@@ -176,12 +185,18 @@ export async function benchPay(o = PAY) {
 export function printPay(r, pad = 25) {
   for (const b of r.results) {
     for (const [key, f] of Object.entries(b.results)) {
-      console.log(`${`pay ${key}, ${b.name}`.padEnd(pad)} ${`${f.ms.toFixed(0)} ms`.padStart(10)}  raw ${`${f.plain.toFixed(0)} ms`.padStart(8)} (one query of the same sums per picker)  ratio ${(f.ms / f.plain).toFixed(2)}  target at most 2`);
-      console.log(`${''.padEnd(pad)} GET /oficina/${key} of ${PAY.days} days to the last byte (${f.bytes} bytes, ${f.pickers} pickers, ${(f.total / 100).toFixed(2)} € in all); median of ${f.runs.length}: ${f.runs.map((x) => x.toFixed(0)).join(' ')} ms, raw ${f.plains.map((x) => x.toFixed(0)).join(' ')} ms`);
+      console.log(
+        `${`pay ${key}, ${b.name}`.padEnd(pad)} ${`${f.ms.toFixed(0)} ms`.padStart(10)}  raw ${`${f.plain.toFixed(0)} ms`.padStart(8)} (one query of the same sums per picker)  ratio ${(f.ms / f.plain).toFixed(2)}  target at most 2`,
+      );
+      console.log(
+        `${''.padEnd(pad)} GET /oficina/${key} of ${PAY.days} days to the last byte (${f.bytes} bytes, ${f.pickers} pickers, ${(f.total / 100).toFixed(2)} € in all); median of ${f.runs.length}: ${f.runs.map((x) => x.toFixed(0)).join(' ')} ms, raw ${f.plains.map((x) => x.toFixed(0)).join(' ')} ms`,
+      );
       console.log(`${`pay memory, ${key}`.padEnd(pad)} ${`${f.rss.toFixed(0)} MB`.padStart(10)}  peak VmRSS of the server during it`);
     }
     const boxes = (PAY.days * PAY.perDay).toLocaleString('en-US');
-    console.log(`${''.padEnd(pad)} ${b.name}: ${boxes} boxes over ${PAY.days} days at ${PAY.farms} farms, prices changing twice; the database ${b.built === null ? 'taken from the temporary folder' : `built in ${b.built.toFixed(0)} s`}`);
+    console.log(
+      `${''.padEnd(pad)} ${b.name}: ${boxes} boxes over ${PAY.days} days at ${PAY.farms} farms, prices changing twice; the database ${b.built === null ? 'taken from the temporary folder' : `built in ${b.built.toFixed(0)} s`}`,
+    );
   }
   if (r.skipped) console.log(`${''.padEnd(pad)} ${r.skipped}`);
 }

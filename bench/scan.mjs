@@ -222,8 +222,22 @@ export function printScanSend(plain, sending) {
   const n = sending.toDurable.length;
   const s = sending.sends;
   const runs = `${s.runs} runs, one at each scan's first key; the first sent the ${at} seeded boxes in ${ms(s.first)}, the others (median ${ms(s.later)}) what was new`;
-  row(`scan durable p95 + send, ${at}`, p95(sending.toDurable), p95(plain.toDurable), 'the same series without it', 'at most 1.10', `Enter to the box committed, ${at} boxes stored, 95th percentile of ${n}, a background run under way: ${runs}`);
-  row(`scan painted p95 + send, ${at}`, p95(sending.toPainted), p95(plain.toPainted), 'the same series without it', 'at most 1.10', `Enter to the new row painted, 95th percentile of ${n}, the same runs`);
+  row(
+    `scan durable p95 + send, ${at}`,
+    p95(sending.toDurable),
+    p95(plain.toDurable),
+    'the same series without it',
+    'at most 1.10',
+    `Enter to the box committed, ${at} boxes stored, 95th percentile of ${n}, a background run under way: ${runs}`,
+  );
+  row(
+    `scan painted p95 + send, ${at}`,
+    p95(sending.toPainted),
+    p95(plain.toPainted),
+    'the same series without it',
+    'at most 1.10',
+    `Enter to the new row painted, 95th percentile of ${n}, the same runs`,
+  );
 }
 
 export async function benchEmptyHeap(server) {
@@ -253,5 +267,7 @@ export function printSurvived(s) {
 
 /** The JS heap with each series' boxes open, and with an empty reading. */
 export function printHeap(scans, heapEmpty) {
-  console.log(`${'JS heap'.padEnd(25)} ${scans.map((s) => `${s.heap.toFixed(1)} MB with ${thousands(s.boxes + s.scanned)} boxes open`).join('; ')}; ${heapEmpty.toFixed(1)} MB with an empty reading (no target)`);
+  console.log(
+    `${'JS heap'.padEnd(25)} ${scans.map((s) => `${s.heap.toFixed(1)} MB with ${thousands(s.boxes + s.scanned)} boxes open`).join('; ')}; ${heapEmpty.toFixed(1)} MB with an empty reading (no target)`,
+  );
 }

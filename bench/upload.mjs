@@ -112,7 +112,7 @@ async function uploadOnce(data) {
       await seed(page, data);
       await page.goto(`${server.url}/listlectures`);
       await page.waitForLoadState('networkidle');
-      if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the app\'s service worker does not control the page');
+      if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error("the app's service worker does not control the page");
       await page.waitForFunction((n) => document.querySelectorAll('app-listlectures .reading-row').length === n, UPLOAD.readings, { timeout: 20_000 });
 
       const answered = [];

@@ -328,7 +328,7 @@ export function readTotalsStatement(statement: string): { rows: TotalsRowValues[
   const head = statementHead(STATEMENTS.totals);
   if (!statement.startsWith(head)) return undefined;
   const found: RegExpExecArray[] = [];
-  for (let pos = head.length; pos < statement.length; ) {
+  for (let pos = head.length; pos < statement.length;) {
     if (found.length > 0) {
       if (!statement.startsWith(ROW_SEPARATOR, pos)) return undefined;
       pos += ROW_SEPARATOR.length;
@@ -485,7 +485,7 @@ export function jornadaRecordFault(value: unknown): string | null {
   }
   if ((r['operari'] as string).trim() === '') return 'no lleva código de operario';
   if (!isIsoTime(r['hora'])) return 'su hora no es una hora UTC con milisegundos';
-  if (!(r['id']).includes(`.${r['hora']}.`)) return 'su id no lleva su hora';
+  if (!r['id'].includes(`.${r['hora']}.`)) return 'su id no lleva su hora';
   if (!(JORNADA_KINDS as readonly unknown[]).includes(r['tipus'])) return 'no es una entrada ni una salida';
   return null;
 }

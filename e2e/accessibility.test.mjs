@@ -180,7 +180,9 @@ async function findings(scope) {
         // the line that shows where a field is (and, while it has the focus, that it has it)
         const lineOf = (el) => (el && parseFloat(getComputedStyle(el).borderBottomWidth) > 0 ? el : undefined);
         const fields = [
-          ...[...root.querySelectorAll('ion-item')].filter((item) => item.querySelector('ion-input, ion-textarea, ion-select')).map((item) => [item, ['.item-native', '.item-inner'].map((c) => lineOf(item.shadowRoot.querySelector(c))).find(Boolean)]),
+          ...[...root.querySelectorAll('ion-item')]
+            .filter((item) => item.querySelector('ion-input, ion-textarea, ion-select'))
+            .map((item) => [item, ['.item-native', '.item-inner'].map((c) => lineOf(item.shadowRoot.querySelector(c))).find(Boolean)]),
           ...[...root.querySelectorAll('input, textarea')].filter((f) => !f.closest('ion-input, ion-textarea')).map((f) => [f, lineOf(f)]),
         ];
         for (const [field, line] of fields) {
@@ -195,7 +197,8 @@ async function findings(scope) {
         // Every control a finger is meant to hit, by its own box. The native field inside an Ionic
         // field is measured by its host, whose whole box is the field's label and takes the tap;
         // the blank, disabled buttons that pad a month's first week take none.
-        const CONTROLS = 'button, [role=button], a[href], ion-button, ion-item[button], input, textarea, select, ion-input, ion-textarea, ion-select, ion-checkbox, ion-toggle, ion-radio, ion-menu-button, ion-back-button';
+        const CONTROLS =
+          'button, [role=button], a[href], ion-button, ion-item[button], input, textarea, select, ion-input, ion-textarea, ion-select, ion-checkbox, ion-toggle, ion-radio, ion-menu-button, ion-back-button';
         for (const el of root.querySelectorAll(CONTROLS)) {
           if (el.matches('ion-input input, ion-textarea textarea, [aria-hidden="true"]:disabled') || !shown(el)) continue;
           const box = el.getBoundingClientRect();
@@ -290,7 +293,7 @@ describe('the app on a phone, for a supervisor in the sun with gloves', () => {
 
     await reading.locator('ion-select').click();
     await page.locator('ion-action-sheet').waitFor();
-    await check('the farm select\'s action sheet', 'ion-action-sheet');
+    await check("the farm select's action sheet", 'ion-action-sheet');
     await page.locator('ion-action-sheet').getByRole('radio').first().click();
     await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 

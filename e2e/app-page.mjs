@@ -79,18 +79,14 @@ export async function waitForScanFocus(page) {
 export const boxCount = async (page) => (await page.locator('app-lectura:not(.ion-page-hidden) .count-number').textContent())?.trim();
 
 export async function gridRows(page) {
-  return page
-    .locator('app-lectura:not(.ion-page-hidden) .grid-row:not(.head)')
-    .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent.trim())));
+  return page.locator('app-lectura:not(.ion-page-hidden) .grid-row:not(.head)').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent.trim())));
 }
 
 /** The totals screen on show: the count in its column head and its rows (name, code, count). */
 export async function totalsScreen(page) {
   const screen = page.locator('app-totals:not(.ion-page-hidden)');
   const head = (await screen.locator('.total-head').textContent())?.trim();
-  const rows = await screen
-    .locator('.grid-row:not(.head)')
-    .evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent.trim())));
+  const rows = await screen.locator('.grid-row:not(.head)').evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent.trim())));
   return { head, rows };
 }
 

@@ -118,9 +118,7 @@ describe('the cards page', () => {
         expect((image.width - 1 - read.last) / module, nom).toBeGreaterThanOrEqual(9.5);
         seen.push({ nom, codi });
       }
-      expect(seen.sort((a, b) => a.codi.localeCompare(b.codi))).toEqual(
-        DEMO_OPERATORS.map(({ nom, codi }) => ({ nom, codi })).sort((a, b) => a.codi.localeCompare(b.codi)),
-      );
+      expect(seen.sort((a, b) => a.codi.localeCompare(b.codi))).toEqual(DEMO_OPERATORS.map(({ nom, codi }) => ({ nom, codi })).sort((a, b) => a.codi.localeCompare(b.codi)));
 
       // on A4 at real size: thirty cards, ten to a page, are three pages
       const pdf = (await page.pdf({ format: 'A4', preferCSSPageSize: true })).toString('latin1');
@@ -143,7 +141,11 @@ describe('the cards page', () => {
       await page.getByRole('link', { name: group.descripcio }).click();
       await expect.poll(() => page.title()).toBe(`Tarjetas de los operarios · ${group.descripcio}`);
       const codes = await page.locator('article.tarjeta .codi').allTextContents();
-      expect(codes.map((c) => c.trim()).sort()).toEqual(DEMO_OPERATORS.filter((o) => o.grup === group.id).map((o) => o.codi).sort());
+      expect(codes.map((c) => c.trim()).sort()).toEqual(
+        DEMO_OPERATORS.filter((o) => o.grup === group.id)
+          .map((o) => o.codi)
+          .sort(),
+      );
       expect(new Set(await page.locator('article.tarjeta .grup').allTextContents())).toEqual(new Set([group.descripcio]));
       expect(await accessibilityFaults(page)).toEqual([]);
     } finally {

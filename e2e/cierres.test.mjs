@@ -66,7 +66,14 @@ const tableRows = (part) =>
 const smallControls = (tag) =>
   current(page, tag)
     .locator('ion-button, ion-menu-button, ion-item[button]')
-    .evaluateAll((els, target) => els.map((el) => [el.textContent.trim() || el.getAttribute('aria-label'), el.getBoundingClientRect()]).filter(([, b]) => b.width < target - 0.5 || b.height < target - 0.5).map(([name, b]) => `${name} ${Math.round(b.width)}x${Math.round(b.height)}`), TARGET);
+    .evaluateAll(
+      (els, target) =>
+        els
+          .map((el) => [el.textContent.trim() || el.getAttribute('aria-label'), el.getBoundingClientRect()])
+          .filter(([, b]) => b.width < target - 0.5 || b.height < target - 0.5)
+          .map(([name, b]) => `${name} ${Math.round(b.width)}x${Math.round(b.height)}`),
+      TARGET,
+    );
 
 describe('"Cierres", the closes kept on the phone', () => {
   it('shows a confirmed close, from the menu and from the list, with each picker as counted', async () => {

@@ -53,9 +53,7 @@ const rowsOf = async (server, table) => (await server.repository.uploads())[tabl
 
 /** The server's totals rows as [operari, grup, caixes, marca], only those of one close when its control timestamp is given. */
 const totalsOnServer = async (server, control) =>
-  (await rowsOf(server, 'totals'))
-    .filter((r) => control === undefined || r.control === control)
-    .map(({ operari, grup, caixes, marca }) => [operari, grup, caixes, marca]);
+  (await rowsOf(server, 'totals')).filter((r) => control === undefined || r.control === control).map(({ operari, grup, caixes, marca }) => [operari, grup, caixes, marca]);
 
 const boxIdsOnServer = async (server) => (await rowsOf(server, 'caixes')).map((r) => r.id);
 
@@ -64,8 +62,12 @@ async function phoneState(page) {
   const { files, local } = await dump(page);
   const json = (key) => (local[key] === undefined ? undefined : JSON.parse(local[key]));
   return {
-    readings: Object.keys(files).filter((k) => k.startsWith('lectura_')).sort(),
-    lists: Object.keys(local).filter((k) => k.startsWith('caixa_')).sort(),
+    readings: Object.keys(files)
+      .filter((k) => k.startsWith('lectura_'))
+      .sort(),
+    lists: Object.keys(local)
+      .filter((k) => k.startsWith('caixa_'))
+      .sort(),
     pending: json(KEYS.pending),
     outbox: json(KEYS.outbox),
     local,
@@ -295,56 +297,57 @@ describe('the close of the day in a browser, against the field server', () => {
     },
   ];
 
-  for (const c of CUT_OFF) it(`with no connection (${c.what}) keeps the close, and the next "Enviar" settles it once`, async () => {
-    const server = await stoppableServer();
-    const { context, page } = await phone(server, { serviceWorkers: c.serviceWorkers });
-    try {
-      if (c.serviceWorkers === 'allow') {
-        await waitForOfflineReady(page);
+  for (const c of CUT_OFF)
+    it(`with no connection (${c.what}) keeps the close, and the next "Enviar" settles it once`, async () => {
+      const server = await stoppableServer();
+      const { context, page } = await phone(server, { serviceWorkers: c.serviceWorkers });
+      try {
+        if (c.serviceWorkers === 'allow') {
+          await waitForOfflineReady(page);
+          await openList(page, server);
+          expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        }
+        const statements = recordStatements(page);
+        await countReading(page, ['0108', '0215', '0108']);
+        expect(await uploadBoxes(page)).toMatchObject({ header: 'Cajas enviadas: 3' });
+        const boxes = storedBoxes((await phoneState(page)).local, 1);
+
+        await c.cut({ server, context });
+        const after = await sendTotals(page);
+        const told = await waitForToast(page, 'Sin conexión con el servidor', { after, timeout: 10_000 });
+        expect(told.message).toBe(NOTHING_DELETED);
+        expect((await toastsShown(page)).slice(after)).toEqual(['Enviar lecturas?', 'Sin conexión con el servidor']);
+
+        // nothing left the phone, and the close is kept as it was sent
+        const kept = await phoneState(page);
+        expect(kept.readings).toEqual(['lectura_1.txt']);
+        expect(storedBoxes(kept.local, 1)).toEqual(boxes);
+        expect(kept.pending).toMatchObject({ grup: '07', counted: [{ key: 'caixa_1.txt', ids: ids(boxes) }] });
+        expect(statements.totals).toEqual([kept.pending.statement]);
+
+        // later, the server reachable again, the app opened again still shows the reading
+        await c.mend({ server, context });
         await openList(page, server);
-        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        await expect.poll(() => listRows(page)).toBe(1);
+        const once = [
+          ['0108', '07', 2, 0],
+          ['0215', '07', 1, 0],
+          ['00FI', '07', 0, 0],
+        ];
+        expect(await totalsOnServer(server)).toEqual(c.storedWhileCut ? once : []);
+        const settling = await sendTotals(page);
+        const confirmed = await waitForToast(page, 'Totales confirmados', { after: settling });
+        expect(confirmed.message).toBe('3 cajas contadas. Lecturas borradas.');
+        expect(statements.totals).toEqual(Array(c.storedWhileCut ? 1 : 2).fill(kept.pending.statement));
+        expect(await totalsOnServer(server, kept.pending.timestamp)).toEqual(once);
+        expect(await totalsOnServer(server)).toEqual(once);
+        const state = await phoneState(page);
+        expect([state.readings, state.lists, state.pending, state.outbox]).toEqual([[], [], undefined, undefined]);
+      } finally {
+        await context.close();
+        await server.close();
       }
-      const statements = recordStatements(page);
-      await countReading(page, ['0108', '0215', '0108']);
-      expect(await uploadBoxes(page)).toMatchObject({ header: 'Cajas enviadas: 3' });
-      const boxes = storedBoxes((await phoneState(page)).local, 1);
-
-      await c.cut({ server, context });
-      const after = await sendTotals(page);
-      const told = await waitForToast(page, 'Sin conexión con el servidor', { after, timeout: 10_000 });
-      expect(told.message).toBe(NOTHING_DELETED);
-      expect((await toastsShown(page)).slice(after)).toEqual(['Enviar lecturas?', 'Sin conexión con el servidor']);
-
-      // nothing left the phone, and the close is kept as it was sent
-      const kept = await phoneState(page);
-      expect(kept.readings).toEqual(['lectura_1.txt']);
-      expect(storedBoxes(kept.local, 1)).toEqual(boxes);
-      expect(kept.pending).toMatchObject({ grup: '07', counted: [{ key: 'caixa_1.txt', ids: ids(boxes) }] });
-      expect(statements.totals).toEqual([kept.pending.statement]);
-
-      // later, the server reachable again, the app opened again still shows the reading
-      await c.mend({ server, context });
-      await openList(page, server);
-      await expect.poll(() => listRows(page)).toBe(1);
-      const once = [
-        ['0108', '07', 2, 0],
-        ['0215', '07', 1, 0],
-        ['00FI', '07', 0, 0],
-      ];
-      expect(await totalsOnServer(server)).toEqual(c.storedWhileCut ? once : []);
-      const settling = await sendTotals(page);
-      const confirmed = await waitForToast(page, 'Totales confirmados', { after: settling });
-      expect(confirmed.message).toBe('3 cajas contadas. Lecturas borradas.');
-      expect(statements.totals).toEqual(Array(c.storedWhileCut ? 1 : 2).fill(kept.pending.statement));
-      expect(await totalsOnServer(server, kept.pending.timestamp)).toEqual(once);
-      expect(await totalsOnServer(server)).toEqual(once);
-      const state = await phoneState(page);
-      expect([state.readings, state.lists, state.pending, state.outbox]).toEqual([[], [], undefined, undefined]);
-    } finally {
-      await context.close();
-      await server.close();
-    }
-  });
+    });
 
   it('two phones of one group, their clocks at one instant, one card each: both boxes on the server, both pickers in the totals, both closes confirmed', async () => {
     const server = await startServer();
@@ -364,9 +367,7 @@ describe('the close of the day in a browser, against the field server', () => {
       // each box's id: the group, that millisecond, and its phone's own tag
       const tags = await Promise.all(phones.map(async ({ page }) => JSON.parse((await dump(page)).local['telefon.json']).etiqueta));
       expect(tags[0]).not.toBe(tags[1]);
-      expect((await rowsOf(server, 'caixes')).map((r) => [r.id, r.operari, r.hora])).toEqual(
-        phones.map(({ code }, i) => [`07${clockAt.toISOString()}${tags[i]}`, code, clockAt.toISOString()]),
-      );
+      expect((await rowsOf(server, 'caixes')).map((r) => [r.id, r.operari, r.hora])).toEqual(phones.map(({ code }, i) => [`07${clockAt.toISOString()}${tags[i]}`, code, clockAt.toISOString()]));
 
       // both close with the same control timestamp; the second finds the first's statement under it
       for (const { page } of phones) {
@@ -517,7 +518,7 @@ describe('the close of the day in a browser, against the field server', () => {
     }
   });
 
-  it("counts a picker whose code the server sent as a number and the editor saved since as text in one row, which the server stores whole", async () => {
+  it('counts a picker whose code the server sent as a number and the editor saved since as text in one row, which the server stores whole', async () => {
     const server = await startServer();
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
     await recordToasts(context);
@@ -552,7 +553,7 @@ describe('the close of the day in a browser, against the field server', () => {
     }
   });
 
-  it("sends a picker whose stored name holds a quote with a look-alike, counts his boxes once and leaves nothing on the phone", async () => {
+  it('sends a picker whose stored name holds a quote with a look-alike, counts his boxes once and leaves nothing on the phone', async () => {
     const server = await startServer();
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
     await recordToasts(context);
@@ -575,10 +576,12 @@ describe('the close of the day in a browser, against the field server', () => {
         ['0555', '07', 2, 0],
         ['00FI', '07', 0, 0],
       ]);
-      await expect.poll(async () => {
-        const { readings, lists, pending, outbox } = await phoneState(page);
-        return { readings, lists, pending, outbox };
-      }).toEqual({ readings: [], lists: [], pending: undefined, outbox: undefined });
+      await expect
+        .poll(async () => {
+          const { readings, lists, pending, outbox } = await phoneState(page);
+          return { readings, lists, pending, outbox };
+        })
+        .toEqual({ readings: [], lists: [], pending: undefined, outbox: undefined });
     } finally {
       await context.close();
       await server.close();

@@ -74,7 +74,7 @@ describe('the field server and the pages of other sites', () => {
   });
 });
 
-describe.skipIf(!lanAddress)('a phone on the farm\'s network', () => {
+describe.skipIf(!lanAddress)("a phone on the farm's network", () => {
   const KEY = 'FARM-KEY-23';
   let server;
   let base;

@@ -37,7 +37,10 @@ async function answerTo(code) {
   const after = (await toastsShown(page)).length;
   await readerTypes(page, `${code}\n`);
   const { message } = await waitForToast(page, OK, { after });
-  return message.replace(/\u00a0/g, ' ').split('\n').slice(0, 2);
+  return message
+    .replace(/\u00a0/g, ' ')
+    .split('\n')
+    .slice(0, 2);
 }
 
 describe('the count of the day a scan tells', () => {

@@ -27,7 +27,11 @@ afterAll(async () => {
 });
 
 /** The titles of the menu's entries marked as the screen on show. */
-const marked = () => page.locator('ion-menu ion-item[aria-current="page"]').allTextContents().then((t) => t.map((s) => s.trim()));
+const marked = () =>
+  page
+    .locator('ion-menu ion-item[aria-current="page"]')
+    .allTextContents()
+    .then((t) => t.map((s) => s.trim()));
 
 /** Scans the cards as the reader types them; each must be accepted. */
 async function scan(codes) {
@@ -70,7 +74,12 @@ describe("a group leader's day", () => {
     expect(await marked()).toEqual(['Configuración']);
     const conf = current(page, 'app-conf');
     // the header holds the update and the save alone; the deletions lie at the foot, well apart from it
-    expect(await conf.locator('ion-header').getByRole('button').evaluateAll((b) => b.map((e) => e.getAttribute('aria-label') ?? e.shadowRoot?.querySelector('button')?.getAttribute('aria-label')))).toEqual(['Actualizar', 'Guardar']);
+    expect(
+      await conf
+        .locator('ion-header')
+        .getByRole('button')
+        .evaluateAll((b) => b.map((e) => e.getAttribute('aria-label') ?? e.shadowRoot?.querySelector('button')?.getAttribute('aria-label'))),
+    ).toEqual(['Actualizar', 'Guardar']);
     const save = await conf.getByRole('button', { name: 'Guardar' }).boundingBox();
     const zone = conf.getByRole('region', { name: 'Borrar datos del teléfono' });
     for (const name of ['Borrar operarios', 'Borrar lecturas']) {
@@ -96,13 +105,18 @@ describe("a group leader's day", () => {
     await current(page, 'app-listlectures').getByRole('button', { name: 'Nueva lectura' }).click();
     await page.waitForURL(/\/lectura\/0$/);
     await waitForScanFocus(page);
-    expect(await marked(), 'the reading screen is the readings\'').toEqual(['Lecturas']);
+    expect(await marked(), "the reading screen is the readings'").toEqual(['Lecturas']);
     await current(page, 'app-lectura').getByRole('button', { name: 'Guardar' }).click();
     await page.waitForURL(/\/listlectures$/);
     // the list's menu, opened: the mark a group leader sees
     await current(page, 'app-listlectures').getByRole('button', { name: 'Menú' }).click();
     await page.locator('ion-menu.show-menu').waitFor();
-    expect(await page.locator('ion-menu ion-item.selected').allTextContents().then((t) => t.map((s) => s.trim()))).toEqual(['Lecturas']);
+    expect(
+      await page
+        .locator('ion-menu ion-item.selected')
+        .allTextContents()
+        .then((t) => t.map((s) => s.trim())),
+    ).toEqual(['Lecturas']);
     await page.locator('ion-menu ion-item', { hasText: 'Lecturas' }).click();
     await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
   });
@@ -124,7 +138,13 @@ describe("a group leader's day", () => {
     // the afternoon: the first reading takes the morning's farm, with no reading left to take it from
     await list.getByRole('button', { name: 'Nueva lectura' }).click();
     await waitForScanFocus(page);
-    await expect.poll(() => current(page, 'app-lectura').locator('ion-select').evaluate((s) => s.value)).toBe(FARM.descripcio);
+    await expect
+      .poll(() =>
+        current(page, 'app-lectura')
+          .locator('ion-select')
+          .evaluate((s) => s.value),
+      )
+      .toBe(FARM.descripcio);
     await scan([LAIA.codi, ANA.codi]);
     await current(page, 'app-lectura').getByRole('button', { name: 'Guardar' }).click();
     await page.waitForURL(/\/listlectures$/);
@@ -157,7 +177,11 @@ describe("a group leader's day", () => {
     const shown = await rows.evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent.trim())));
     const byName = [ANA, JOSE, LAIA].sort((a, b) => a.nom.localeCompare(b.nom, 'es'));
     expect(shown.map(([nom, codi, caixes]) => [nom, codi, Number(caixes)])).toEqual(byName.map((o) => [o.nom, o.codi, confirmed[o.codi]]));
-    expect(await current(page, 'app-cierre').locator('table tfoot tr').evaluate((tr) => [...tr.children].map((c) => c.textContent.trim()))).toEqual(['Total (3)', '', '5', '0']);
+    expect(
+      await current(page, 'app-cierre')
+        .locator('table tfoot tr')
+        .evaluate((tr) => [...tr.children].map((c) => c.textContent.trim())),
+    ).toEqual(['Total (3)', '', '5', '0']);
     expect(await accessibilityFaults(page)).toEqual([]);
   });
 

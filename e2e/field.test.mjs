@@ -93,7 +93,11 @@ describe('a card read while an overlay of the reading screen is open', () => {
         },
         still: () => page.locator('ion-toast .toast-header', { hasText: /¿Borrar la caja de JOAN SOLER de las / }).isVisible(),
         close: async () => {
-          await page.locator('ion-toast').filter({ hasText: /¿Borrar la caja de JOAN SOLER de las / }).getByRole('button', { name: 'No' }).click();
+          await page
+            .locator('ion-toast')
+            .filter({ hasText: /¿Borrar la caja de JOAN SOLER de las / })
+            .getByRole('button', { name: 'No' })
+            .click();
         },
       },
       {
@@ -134,28 +138,31 @@ describe('a card read while an overlay of the reading screen is open', () => {
 
 /** Where the answer on screen lies, and how many lines its header and the picker's name take. */
 async function answerLayout(page) {
-  return page.locator('ion-toast.scan-feedback').last().evaluate((toast) => {
-    const root = toast.shadowRoot;
-    const box = root.querySelector('.toast-wrapper').getBoundingClientRect();
-    const lines = (el) => {
+  return page
+    .locator('ion-toast.scan-feedback')
+    .last()
+    .evaluate((toast) => {
+      const root = toast.shadowRoot;
+      const box = root.querySelector('.toast-wrapper').getBoundingClientRect();
+      const lines = (el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+      };
+      const message = root.querySelector('.toast-message');
+      const first = message.firstChild;
       const range = document.createRange();
-      range.selectNodeContents(el);
-      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
-    };
-    const message = root.querySelector('.toast-message');
-    const first = message.firstChild;
-    const range = document.createRange();
-    range.setStart(first, 0);
-    range.setEnd(first, first.textContent.indexOf('\n'));
-    const nameTops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-    // the lines after the name are shown whole: none runs past the edge
-    const rest = document.createRange();
-    rest.setStart(first, first.textContent.indexOf('\n') + 1);
-    rest.setEnd(first, first.textContent.length);
-    const edge = message.getBoundingClientRect().right + 1;
-    const restFits = [...rest.getClientRects()].every((r) => r.right <= edge);
-    return { top: box.top, bottom: box.bottom, headerLines: lines(root.querySelector('.toast-header')), nameLines: nameTops.size, restFits };
-  });
+      range.setStart(first, 0);
+      range.setEnd(first, first.textContent.indexOf('\n'));
+      const nameTops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      // the lines after the name are shown whole: none runs past the edge
+      const rest = document.createRange();
+      rest.setStart(first, first.textContent.indexOf('\n') + 1);
+      rest.setEnd(first, first.textContent.length);
+      const edge = message.getBoundingClientRect().right + 1;
+      const restFits = [...rest.getClientRects()].every((r) => r.right <= edge);
+      return { top: box.top, bottom: box.bottom, headerLines: lines(root.querySelector('.toast-header')), nameLines: nameTops.size, restFits };
+    });
 }
 
 describe('the answer to a card', () => {
@@ -251,28 +258,31 @@ async function holdAnswer(page) {
 async function answerFit(page) {
   await holdAnswer(page);
   await atRest(page);
-  return page.locator('ion-toast.scan-feedback').last().evaluate((toast) => {
-    const root = toast.shadowRoot;
-    const wrapper = root.querySelector('.toast-wrapper').getBoundingClientRect();
-    const message = root.querySelector('.toast-message');
-    const box = message.getBoundingClientRect();
-    const text = message.firstChild;
-    const name = document.createRange();
-    name.setStart(text, 0);
-    name.setEnd(text, text.textContent.includes('\n') ? text.textContent.indexOf('\n') : text.textContent.length);
-    const nameRects = [...name.getClientRects()].filter((r) => r.width > 0);
-    const header = document.createRange();
-    header.selectNodeContents(root.querySelector('.toast-header'));
-    const letters = header.getBoundingClientRect();
-    return {
-      textInset: Math.max(box.left - wrapper.left, wrapper.right - box.right),
-      nameWhole: message.scrollWidth <= message.clientWidth && nameRects.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5),
-      nameLines: new Set(nameRects.map((r) => Math.round(r.top))).size,
-      headerGaps: [letters.left - wrapper.left, wrapper.right - letters.right],
-      background: getComputedStyle(root.querySelector('.toast-wrapper')).backgroundColor,
-      color: getComputedStyle(message).color,
-    };
-  });
+  return page
+    .locator('ion-toast.scan-feedback')
+    .last()
+    .evaluate((toast) => {
+      const root = toast.shadowRoot;
+      const wrapper = root.querySelector('.toast-wrapper').getBoundingClientRect();
+      const message = root.querySelector('.toast-message');
+      const box = message.getBoundingClientRect();
+      const text = message.firstChild;
+      const name = document.createRange();
+      name.setStart(text, 0);
+      name.setEnd(text, text.textContent.includes('\n') ? text.textContent.indexOf('\n') : text.textContent.length);
+      const nameRects = [...name.getClientRects()].filter((r) => r.width > 0);
+      const header = document.createRange();
+      header.selectNodeContents(root.querySelector('.toast-header'));
+      const letters = header.getBoundingClientRect();
+      return {
+        textInset: Math.max(box.left - wrapper.left, wrapper.right - box.right),
+        nameWhole: message.scrollWidth <= message.clientWidth && nameRects.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5),
+        nameLines: new Set(nameRects.map((r) => Math.round(r.top))).size,
+        headerGaps: [letters.left - wrapper.left, wrapper.right - letters.right],
+        background: getComputedStyle(root.querySelector('.toast-wrapper')).backgroundColor,
+        color: getComputedStyle(message).color,
+      };
+    });
 }
 
 /** The buttons of the farm sheet that an answer lies over: each is tried at its centre. */
@@ -350,7 +360,10 @@ describe("the answer's place and look", () => {
     await waitForToast(page, OK, { after: before });
     await holdAnswer(page);
     await atRest(page);
-    const { top, bottom } = await page.locator('ion-toast.scan-feedback').last().evaluate((t) => t.shadowRoot.querySelector('.toast-wrapper').getBoundingClientRect().toJSON());
+    const { top, bottom } = await page
+      .locator('ion-toast.scan-feedback')
+      .last()
+      .evaluate((t) => t.shadowRoot.querySelector('.toast-wrapper').getBoundingClientRect().toJSON());
     expect(bottom).toBeGreaterThan(800);
     expect(top).toBeGreaterThan(600);
     await context.close();
@@ -380,7 +393,7 @@ describe("the answer's place and look", () => {
   });
 });
 
-describe('the reading screen\'s comforts', () => {
+describe("the reading screen's comforts", () => {
   it('says "Elija la finca" while the reading has no farm, confirms manual entry with Enter, and names today in Spanish', async () => {
     const { context, page } = await newReading();
     const reading = page.locator('app-lectura');

@@ -55,15 +55,7 @@ export async function startServer({ db, demo = false, apk = '', origins = [], ww
   return { app, url, repository, dbFile, close };
 }
 
-export const CHROME_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export const CHROME_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export async function launchBrowser() {
   return chromium.launch({ executablePath: chromePath(), headless: true, args: CHROME_FLAGS });
@@ -90,13 +82,7 @@ export async function launchOnDisk(options = {}) {
  * kill the browser process outright and start it again on the same profile.
  */
 export async function startOwnChromium(profileDir) {
-  const args = [
-    '--headless',
-    ...CHROME_FLAGS,
-    `--user-data-dir=${profileDir}`,
-    '--remote-debugging-port=0',
-    'about:blank',
-  ];
+  const args = ['--headless', ...CHROME_FLAGS, `--user-data-dir=${profileDir}`, '--remote-debugging-port=0', 'about:blank'];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const child = spawn(chromePath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
   const ws = await new Promise((resolve, reject) => {

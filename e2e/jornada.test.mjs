@@ -126,11 +126,13 @@ describe('the day’s time register, phone to office', () => {
       page = await phone(chrome);
       await page.goto(`${server.url}/jornada`);
       await waitForJornadaFocus(page);
-      await expect.poll(() => todayRows(page)).toEqual([
-        [PICKERS[0].nom, expect.stringMatching(/^\d\d:\d\d$/), expect.stringMatching(/^\d\d:\d\d$/), ''],
-        [PICKERS[1].nom, expect.stringMatching(/^\d\d:\d\d$/), '—', 'Dentro'],
-        [PICKERS[2].nom, expect.stringMatching(/^\d\d:\d\d$/), '—', 'Dentro'],
-      ]);
+      await expect
+        .poll(() => todayRows(page))
+        .toEqual([
+          [PICKERS[0].nom, expect.stringMatching(/^\d\d:\d\d$/), expect.stringMatching(/^\d\d:\d\d$/), ''],
+          [PICKERS[1].nom, expect.stringMatching(/^\d\d:\d\d$/), '—', 'Dentro'],
+          [PICKERS[2].nom, expect.stringMatching(/^\d\d:\d\d$/), '—', 'Dentro'],
+        ]);
       // the boxes came through the kill as well
       expect(storedBoxes((await dump(page)).local, 1).map((b) => b.operari)).toEqual(['0108', '0439']);
 
@@ -150,11 +152,19 @@ describe('the day’s time register, phone to office', () => {
       await expect.poll(async () => (await stored(page)).every((s) => s.rebut)).toBe(true);
       const all = { from: '2000-01-01T00:00:00.000Z', to: '2100-01-01T00:00:00.000Z' };
       const records = await server.repository.jornada(all, {});
-      expect(records.map((r) => [r.operari, r.tipus])).toEqual(
-        [...records].sort((a, b) => (a.hora < b.hora ? -1 : 1)).map((r) => [r.operari, r.tipus]),
-      );
-      expect(records.filter((r) => r.tipus === 'entrada').map((r) => r.operari).sort()).toEqual(['0108', '0108', '0439', '0770']);
-      expect(records.filter((r) => r.tipus === 'salida').map((r) => r.operari).sort()).toEqual(['0108', '0439', '0770']);
+      expect(records.map((r) => [r.operari, r.tipus])).toEqual([...records].sort((a, b) => (a.hora < b.hora ? -1 : 1)).map((r) => [r.operari, r.tipus]));
+      expect(
+        records
+          .filter((r) => r.tipus === 'entrada')
+          .map((r) => r.operari)
+          .sort(),
+      ).toEqual(['0108', '0108', '0439', '0770']);
+      expect(
+        records
+          .filter((r) => r.tipus === 'salida')
+          .map((r) => r.operari)
+          .sort(),
+      ).toEqual(['0108', '0439', '0770']);
       await expect.poll(() => page.locator('app-listlectures:not(.ion-page-hidden) .unsent-line').textContent()).toBe('Todas las cajas en el servidor');
 
       // the office's register: a row per worker with the DNI, the entrada, the salida and the hours

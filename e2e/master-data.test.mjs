@@ -71,10 +71,12 @@ describe('the master-data download', () => {
       await answerToast(page, 'Actualizar operarios?', 'Si');
 
       // the operators are exactly the server's; the phone's own group stays beside the new one
-      await expect.poll(() => filesOf(page, 'operari_')).toEqual({
-        'operari_1.txt': SERVER_DATA.operaris[0],
-        'operari_7.txt': SERVER_DATA.operaris[1],
-      });
+      await expect
+        .poll(() => filesOf(page, 'operari_'))
+        .toEqual({
+          'operari_1.txt': SERVER_DATA.operaris[0],
+          'operari_7.txt': SERVER_DATA.operaris[1],
+        });
       await expect.poll(() => filesOf(page, 'grup_')).toEqual({ 'grup_3.txt': SERVER_DATA.grups[0], 'grup_9.txt': OLD['grup_9.txt'] });
       await expect.poll(() => filesOf(page, 'finca_')).toEqual({ 'finca_2_40.txt': SERVER_DATA.finques[0] });
       expect(Object.keys((await filesOf(page, 'operari_'))['operari_7.txt'])).toEqual(['id', 'dni', 'codi', 'nom']);

@@ -109,7 +109,7 @@ async function printed(page, dir, name) {
   try {
     text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
   } catch (error) {
-    if (error.code === 'ENOENT') throw new Error('This test reads the printed pages with pdftotext: install Debian\'s poppler-utils (.ci/run does)');
+    if (error.code === 'ENOENT') throw new Error("This test reads the printed pages with pdftotext: install Debian's poppler-utils (.ci/run does)");
     throw error;
   }
   return text.split('\f').filter((p) => p.trim() !== '');
@@ -141,7 +141,11 @@ function pickerBlocks(pages, codes, start, end) {
 }
 
 /** The numbers of a picker's lines, as a multiset to compare, and the first line. */
-const numbersOf = (lines) => lines.flatMap((l) => l.trim().split(/\s+/)).filter((t) => NUMBER.test(t)).sort();
+const numbersOf = (lines) =>
+  lines
+    .flatMap((l) => l.trim().split(/\s+/))
+    .filter((t) => NUMBER.test(t))
+    .sort();
 
 /** The words of a row's first line that follow its group (the first figure after the code: the names hold none), so many of them. */
 function afterGroup(line, grup, n) {
@@ -151,7 +155,8 @@ function afterGroup(line, grup, n) {
 }
 
 /** Whether a page ends on a table's caption or header, its rows on the next page. */
-const CAPTIONS = /^(Por grupo|Por finca|Cajas por hora y grupo|Cajas por día|Por grupo: las cajas recibidas.*|Operarios con tarjetas.*|Cajas por operario|Cajas de cada operario por día|Grupo\s+Operarios\s+Cajas\s+Marcadas|Finca\s+Operarios\s+Cajas\s+Marcadas|Hora(\s+\S+)*\s+Total|Día\s+Cajas|Grupo\s+Cajas recibidas.*|Código\s+Nombre.*)$/;
+const CAPTIONS =
+  /^(Por grupo|Por finca|Cajas por hora y grupo|Cajas por día|Por grupo: las cajas recibidas.*|Operarios con tarjetas.*|Cajas por operario|Cajas de cada operario por día|Grupo\s+Operarios\s+Cajas\s+Marcadas|Finca\s+Operarios\s+Cajas\s+Marcadas|Hora(\s+\S+)*\s+Total|Día\s+Cajas|Grupo\s+Cajas recibidas.*|Código\s+Nombre.*)$/;
 const lastLine = (text) => text.trimEnd().split('\n').at(-1).trim();
 
 let browser;
@@ -212,17 +217,18 @@ describe('the office on paper and on narrow screens, against the field server', 
       // a receipt: the marked boxes and the first time apart, as two figures
       await page.setViewportSize({ width: 1366, height: 768 });
       await page.goto(`${server.url}/oficina/recibos?dia=${DAY}&operari=${day.pickers[9].operari}`);
-      const gap = () => page.evaluate(() => {
-        const row = document.querySelector('.recibo tbody tr');
-        const text = (cell) => {
-          const range = document.createRange();
-          range.selectNodeContents(cell);
-          return range.getBoundingClientRect();
-        };
-        const cellsOf = [...row.children];
-        const marked = cellsOf.findIndex((c) => c.classList.contains('hora')) - 1;
-        return text(cellsOf[marked + 1]).left - text(cellsOf[marked]).right;
-      });
+      const gap = () =>
+        page.evaluate(() => {
+          const row = document.querySelector('.recibo tbody tr');
+          const text = (cell) => {
+            const range = document.createRange();
+            range.selectNodeContents(cell);
+            return range.getBoundingClientRect();
+          };
+          const cellsOf = [...row.children];
+          const marked = cellsOf.findIndex((c) => c.classList.contains('hora')) - 1;
+          return text(cellsOf[marked + 1]).left - text(cellsOf[marked]).right;
+        });
       // 3 mm at least, on the screen and on paper
       expect(await gap()).toBeGreaterThanOrEqual(11.3);
       await page.emulateMedia({ media: 'print' });

@@ -42,8 +42,7 @@ afterAll(async () => {
 });
 
 /** The office's table of pickers as rows of cell texts, the head first. */
-const pickerTable = (page) =>
-  page.locator('#operarios').evaluate((table) => [...table.querySelectorAll('thead tr, tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent.trim())));
+const pickerTable = (page) => page.locator('#operarios').evaluate((table) => [...table.querySelectorAll('thead tr, tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent.trim())));
 
 /** The file a link of the page downloads, once saved: the first of its links (the downloads are at the top and at the foot). */
 async function downloaded(page, name) {
@@ -61,7 +60,6 @@ describe('the office, against the field server', () => {
       throw error;
     });
     try {
-
       // two readings on two farms; the last box of the first marked; 0108 read twice within seconds
       await countReading(app, 'Mas del Pla', ['0108', '0108', '0439'], { markLast: true });
       await countReading(app, 'Finca La Sènia', ['0770', '0108']);
@@ -131,13 +129,23 @@ describe('the office, against the field server', () => {
       };
       const csv = (await downloaded(office, 'CSV (cajas)')).toString('utf8');
       expect(csv.startsWith('\uFEFFFecha;Código;Nombre;Grupo;Finca;Cajas;Marcadas\r\n')).toBe(true);
-      expect(summed(csv.slice(1).split('\r\n').slice(1, -1).map((l) => l.split(';')))).toEqual(shown);
+      expect(
+        summed(
+          csv
+            .slice(1)
+            .split('\r\n')
+            .slice(1, -1)
+            .map((l) => l.split(';')),
+        ),
+      ).toEqual(shown);
       const [sheet] = await readExcelFile(await downloaded(office, 'Excel (cajas)'));
       expect(summed(sheet.data.slice(1))).toEqual(shown);
-      const boxes = (await downloaded(office, 'CSV (detalle)')).toString('utf8').split('\r\n').slice(1, -1).map((l) => l.split(';')[2]);
-      expect(Object.fromEntries(Object.keys(shown).map((code) => [code, boxes.filter((c) => c === code).length]))).toEqual(
-        Object.fromEntries(Object.entries(shown).map(([code, [, n]]) => [code, n])),
-      );
+      const boxes = (await downloaded(office, 'CSV (detalle)'))
+        .toString('utf8')
+        .split('\r\n')
+        .slice(1, -1)
+        .map((l) => l.split(';')[2]);
+      expect(Object.fromEntries(Object.keys(shown).map((code) => [code, boxes.filter((c) => c === code).length]))).toEqual(Object.fromEntries(Object.entries(shown).map(([code, [, n]]) => [code, n])));
 
       // a night box at 00:30 on the farm's clock, the next day: counted on that date, not this one
       const next = addDays(day, 1);

@@ -112,7 +112,7 @@ describe('the pay, against the field server', () => {
       const workbook = new ExcelJS.Workbook();
       await workbook.xlsx.readFile(await download.path());
       const sheet = workbook.worksheets[0];
-      const values = [2, 3, 4].map((n) => (sheet.getRow(n).values).slice(1));
+      const values = [2, 3, 4].map((n) => sheet.getRow(n).values.slice(1));
       expect(values.map((v) => [v[0], ...v.slice(7)])).toEqual([
         ['0439', 0.9, 0.1, 1],
         ['0770', 0.45, 0.55, 1],
@@ -143,7 +143,9 @@ describe('the pay, against the field server', () => {
     // another site: a page whose form posts a price of a cent to the office as it loads
     const evil = http.createServer((_request, response) => {
       response.setHeader('content-type', 'text/html; charset=utf-8');
-      response.end(`<!doctype html><form method="post" action="${target}"><input name="desde" value="2026-01-01"><input name="finca" value=""><input name="precio" value="0,01"><input name="marcada" value=""></form><script>document.forms[0].submit()</script>`);
+      response.end(
+        `<!doctype html><form method="post" action="${target}"><input name="desde" value="2026-01-01"><input name="finca" value=""><input name="precio" value="0,01"><input name="marcada" value=""></form><script>document.forms[0].submit()</script>`,
+      );
     });
     await new Promise((resolve) => evil.listen(0, 'localhost', resolve));
     const desk = await browser.newContext();

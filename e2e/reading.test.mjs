@@ -138,9 +138,7 @@ describe('the reading screen in a browser', () => {
     await page.keyboard.insertText('0215\n');
     // a phone that reports every key as "Unidentified" (key code 229): the field's text decides
     for (const ch of '0108\n') {
-      await page.evaluate(() =>
-        document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', keyCode: 229, bubbles: true, cancelable: true })),
-      );
+      await page.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Unidentified', keyCode: 229, bubbles: true, cancelable: true })));
       await page.keyboard.insertText(ch);
     }
     await expect.poll(() => boxCount(page), { timeout: 10_000 }).toBe('26');
@@ -159,11 +157,14 @@ describe('the reading screen in a browser', () => {
       await readerTypes(page, '0108\n');
       expect(await waitForToastCount(page, 1)).toEqual([OK]);
       // what an eviction or another tab's new version does: every connection is closed
-      await page.evaluate(() => new Promise((resolve, reject) => {
-        const req = indexedDB.deleteDatabase('tolvaren');
-        req.onsuccess = resolve;
-        req.onerror = () => reject(req.error);
-      }));
+      await page.evaluate(
+        () =>
+          new Promise((resolve, reject) => {
+            const req = indexedDB.deleteDatabase('tolvaren');
+            req.onsuccess = resolve;
+            req.onerror = () => reject(req.error);
+          }),
+      );
       await page.keyboard.type('0215\n'.repeat(5));
       const shown = await waitForToastCount(page, 6);
       expect(shown.slice(1)).toEqual(Array(5).fill('N O   G U A R D A D A'));
@@ -193,7 +194,10 @@ describe('the reading screen in a browser', () => {
     const { context, page: one } = await freshApp();
     const two = await context.newPage();
     await Promise.all([one.goto(`${server.url}/lectura/0`), two.goto(`${server.url}/lectura/0`)]);
-    for (const [tab, code] of [[one, '0108'], [two, '0215']]) {
+    for (const [tab, code] of [
+      [one, '0108'],
+      [two, '0215'],
+    ]) {
       await tab.bringToFront();
       await waitForScanFocus(tab);
       await readerTypes(tab, `${code}\n`);
@@ -235,9 +239,40 @@ describe('the reading screen in a browser', () => {
     await expect.poll(() => boxCount(page)).toBe('1');
     const stored = async () => (await boxesOf(page, 1)).map((b) => [b.nom, b.marca]);
     const commands = [
-      { button: 'Marcar', asked: 'ANA PUIG', question: 'Marcar', meanwhile: '0215', told: 'Caja marcada', after: [['ANA PUIG', '*'], ['JOAN SOLER', '']] },
-      { button: 'Borrar', asked: 'JOAN SOLER', question: 'Borrar', meanwhile: '0108', told: 'Caja borrada', after: [['ANA PUIG', '*'], ['ANA PUIG', '']] },
-      { button: 'Marcar', asked: 'ANA PUIG', question: 'Marcar', meanwhile: '0215', told: 'Caja marcada', after: [['ANA PUIG', '*'], ['ANA PUIG', '*'], ['JOAN SOLER', '']] },
+      {
+        button: 'Marcar',
+        asked: 'ANA PUIG',
+        question: 'Marcar',
+        meanwhile: '0215',
+        told: 'Caja marcada',
+        after: [
+          ['ANA PUIG', '*'],
+          ['JOAN SOLER', ''],
+        ],
+      },
+      {
+        button: 'Borrar',
+        asked: 'JOAN SOLER',
+        question: 'Borrar',
+        meanwhile: '0108',
+        told: 'Caja borrada',
+        after: [
+          ['ANA PUIG', '*'],
+          ['ANA PUIG', ''],
+        ],
+      },
+      {
+        button: 'Marcar',
+        asked: 'ANA PUIG',
+        question: 'Marcar',
+        meanwhile: '0215',
+        told: 'Caja marcada',
+        after: [
+          ['ANA PUIG', '*'],
+          ['ANA PUIG', '*'],
+          ['JOAN SOLER', ''],
+        ],
+      },
     ];
     for (const c of commands) {
       // the question names the newest box as the grid shows it

@@ -110,10 +110,12 @@ describe('the operators list and the operator editor', () => {
     await typeInto(page, 'app-operari', 'Código Barras', '0427');
     await tap(page, 'app-operari', 'Guardar');
     await page.waitForURL(/\/listoperaris$/);
-    await expect.poll(() => rowsOf(page, 'app-listoperaris')).toEqual([
-      ['0108', '', 'ANA PUIG'],
-      ['0427', '', 'MARTA ROS'],
-    ]);
+    await expect
+      .poll(() => rowsOf(page, 'app-listoperaris'))
+      .toEqual([
+        ['0108', '', 'ANA PUIG'],
+        ['0427', '', 'MARTA ROS'],
+      ]);
     const stored = await recordsOf(page, 'operari_');
     expect(stored['operari_4.txt']).toEqual({ id: '4', dni: '44444444D', codi: '0427', nom: 'MARTA ROS' });
     expect(Object.keys(stored['operari_4.txt'])).toEqual(['id', 'dni', 'codi', 'nom']);
@@ -133,10 +135,12 @@ describe('the operators list and the operator editor', () => {
     await tap(page, 'app-operari', 'Guardar');
     await page.waitForURL(/\/listoperaris$/);
     // the list shown again reads the folder again
-    await expect.poll(() => rowsOf(page, 'app-listoperaris')).toEqual([
-      ['0108', '', 'ANA PUIG'],
-      ['0427', '', 'MARTA ROS PLA'],
-    ]);
+    await expect
+      .poll(() => rowsOf(page, 'app-listoperaris'))
+      .toEqual([
+        ['0108', '', 'ANA PUIG'],
+        ['0427', '', 'MARTA ROS PLA'],
+      ]);
     expect((await recordsOf(page, 'operari_'))['operari_4.txt']).toEqual({ id: '4', dni: '44444444D', codi: '0427', nom: 'MARTA ROS PLA' });
 
     await tap(page, 'app-listoperaris', 'Ver MARTA ROS PLA');
@@ -158,10 +162,12 @@ describe('the operators list and the operator editor', () => {
     const { context, page } = await phone({ 'conf.txt': [{ id: '1', codi1: '07' }] });
     await page.getByRole('button', { name: 'Actualizar Operarios' }).click();
     await answerToast(page, 'Actualizar operarios?', 'Si');
-    await expect.poll(() => recordsOf(page, 'operari_'), { timeout: 15_000 }).toEqual({
-      'operari_0012.txt': downloaded[0],
-      'operari_12.txt': downloaded[1],
-    });
+    await expect
+      .poll(() => recordsOf(page, 'operari_'), { timeout: 15_000 })
+      .toEqual({
+        'operari_0012.txt': downloaded[0],
+        'operari_12.txt': downloaded[1],
+      });
     // the download's overlay stays up for its full time: the list is opened afresh instead
     await page.goto(`${server.url}/listoperaris`);
     await expect.poll(async () => (await rowsOf(page, 'app-listoperaris')).map((r) => r[2]).sort()).toEqual(['PERE GALÍ', 'ROSA MIR']);
@@ -172,10 +178,12 @@ describe('the operators list and the operator editor', () => {
     await typeInto(page, 'app-operari', 'DNI / NIE', 'Y7654321G');
     await tap(page, 'app-operari', 'Guardar');
     await page.waitForURL(/\/listoperaris$/);
-    await expect.poll(() => recordsOf(page, 'operari_')).toEqual({
-      'operari_0012.txt': { id: '0012', dni: 'Y7654321G', codi: '0612', nom: 'PERE GALÍ' },
-      'operari_12.txt': downloaded[1],
-    });
+    await expect
+      .poll(() => recordsOf(page, 'operari_'))
+      .toEqual({
+        'operari_0012.txt': { id: '0012', dni: 'Y7654321G', codi: '0612', nom: 'PERE GALÍ' },
+        'operari_12.txt': downloaded[1],
+      });
     await expect.poll(async () => (await rowsOf(page, 'app-listoperaris')).length).toBe(2);
 
     await tap(page, 'app-listoperaris', 'Ver PERE GALÍ');
@@ -207,10 +215,12 @@ describe('the groups list and the group editor', () => {
     await typeInto(page, 'app-parte', 'Código', '07');
     await tap(page, 'app-parte', 'Guardar');
     await page.waitForURL(/\/list$/);
-    await expect.poll(() => rowsOf(page, 'app-list')).toEqual([
-      ['03', '', 'COLLA TRES'],
-      ['07', '', 'COLLA SET'],
-    ]);
+    await expect
+      .poll(() => rowsOf(page, 'app-list'))
+      .toEqual([
+        ['03', '', 'COLLA TRES'],
+        ['07', '', 'COLLA SET'],
+      ]);
     expect((await recordsOf(page, 'grup_'))['grup_5.txt']).toEqual({ id: '5', descripcio: 'COLLA SET', codi: '07' });
 
     // the operator's group is chosen among every group's description
@@ -240,10 +250,12 @@ describe('the groups list and the group editor', () => {
     await typeInto(page, 'app-parte', 'Descripción', 'COLLA SET NOVA');
     await tap(page, 'app-parte', 'Guardar');
     await page.waitForURL(/\/list$/);
-    await expect.poll(() => rowsOf(page, 'app-list')).toEqual([
-      ['03', '', 'COLLA TRES'],
-      ['07', '', 'COLLA SET NOVA'],
-    ]);
+    await expect
+      .poll(() => rowsOf(page, 'app-list'))
+      .toEqual([
+        ['03', '', 'COLLA TRES'],
+        ['07', '', 'COLLA SET NOVA'],
+      ]);
     expect(await recordsOf(page, 'grup_')).toEqual({
       'grup_4.txt': { id: '4', descripcio: 'COLLA TRES', codi: '03' },
       'grup_5.txt': { id: '5', descripcio: 'COLLA SET NOVA', codi: '07' },

@@ -24,7 +24,11 @@ export function isForwarded(headers: IncomingHttpHeaders): boolean {
 }
 
 /** An address as the server compares it: an IPv4 peer the same on an IPv6 socket, IPv6 in lower case. */
-export const normalAddress = (address: string) => address.trim().toLowerCase().replace(/^::ffff:(?=\d+\.)/, '');
+export const normalAddress = (address: string) =>
+  address
+    .trim()
+    .toLowerCase()
+    .replace(/^::ffff:(?=\d+\.)/, '');
 
 /**
  * One entry of X-Forwarded-For as an address: an IPv6 one may come in brackets, either kind with a

@@ -152,7 +152,8 @@ export function readSettings(argv: readonly string[] = process.argv.slice(2), en
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
-  for (const h of hostnames) if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(h)) throw new Error(`Nombre de host no válido: ${h} (escriba nombres sin esquema ni puerto, y las direcciones IPv6 entre corchetes)`);
+  for (const h of hostnames)
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(h)) throw new Error(`Nombre de host no válido: ${h} (escriba nombres sin esquema ni puerto, y las direcciones IPv6 entre corchetes)`);
   const timezone = out.timezone.trim();
   if (!isTimeZone(timezone)) throw new Error(`Zona horaria desconocida: ${out.timezone} (escriba un nombre IANA, como Europe/Madrid)`);
   const repeatSeconds = Number(out.repeatSeconds);

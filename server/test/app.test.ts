@@ -46,7 +46,10 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       const plain = await freshServer(backend);
       await plain.repository.upsertMaster('operaris', data.operaris);
       const grouped = await freshServer(backend);
-      await grouped.repository.upsertMaster('operaris', data.operaris.map((o, i) => ({ ...o, grup: String(i + 1) })));
+      await grouped.repository.upsertMaster(
+        'operaris',
+        data.operaris.map((o, i) => ({ ...o, grup: String(i + 1) })),
+      );
       const [before, after] = await Promise.all([fromApp(plain.app, SERVER_PATHS.operaris), fromApp(grouped.app, SERVER_PATHS.operaris)]);
       expect(after.body).toBe(before.body);
       expect(after.body).toBe(JSON.stringify(data.operaris));
@@ -107,14 +110,9 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
 
       const csv = async (file: string) => (await app.inject({ url: `/oficina/${file}?desde=2026-09-14&hasta=2026-09-14` })).body.split('\r\n').slice(1, -1);
       expect(await csv('cajas.csv')).toEqual(['2026-09-14;0108;ANA PUIG;07;Mas del Pla;1;0', '2026-09-14;0770;JOSÉ GARCÍA;07;Mas del Pla;1;1']);
-      expect(await csv('detalle.csv')).toEqual([
-        `2026-09-14;09:30:00;0108;ANA PUIG;07;Mas del Pla;3;;${ana.id}`,
-        `2026-09-14;09:30:00;0770;JOSÉ GARCÍA;07;Mas del Pla;3;*;${ana.id}~0770`,
-      ]);
+      expect(await csv('detalle.csv')).toEqual([`2026-09-14;09:30:00;0108;ANA PUIG;07;Mas del Pla;3;;${ana.id}`, `2026-09-14;09:30:00;0770;JOSÉ GARCÍA;07;Mas del Pla;3;*;${ana.id}~0770`]);
       const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
-      expect(logged).toEqual([
-        expect.objectContaining({ level: 40, id: ana.id, storedAs: `${ana.id}~0770`, operari: '0770', held: { operari: '0108', hora: ana.hora } }),
-      ]);
+      expect(logged).toEqual([expect.objectContaining({ level: 40, id: ana.id, storedAs: `${ana.id}~0770`, operari: '0770', held: { operari: '0108', hora: ana.hora } })]);
       expect(String(logged[0].msg)).toMatch(/another box holds its id/);
     });
 
@@ -127,12 +125,12 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
     ])('%s: 400 with a plain message, and nothing stored', async (_, url, message) => {
       const { app, repository } = await freshServer(backend);
       await fromApp(app, upload(boxStatement([box(9)])));
-      const before = (await repository.uploads());
+      const before = await repository.uploads();
       const res = await fromApp(app, url);
       expect(res.statusCode).toBe(400);
       expect(res.headers['content-type']).toMatch(/^text\/plain/);
       expect(res.body).toMatch(message);
-      expect((await repository.uploads())).toEqual(before);
+      expect(await repository.uploads()).toEqual(before);
     });
 
     it('a statement is answered once it is committed: another connection to the database finds its rows at once', async () => {
@@ -248,7 +246,11 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
       const statement = totalsStatement(totals, 'Colla Soses', timestamp);
       const answers = await Promise.all([1, 2].map(() => fromApp(app, upload(statement))));
       const again = await fromApp(app, upload(statement));
-      expect([...answers, again].map((r) => [r.statusCode, r.json<{ stored: number }>().stored])).toEqual([[200, 2], [200, 0], [200, 0]]);
+      expect([...answers, again].map((r) => [r.statusCode, r.json<{ stored: number }>().stored])).toEqual([
+        [200, 2],
+        [200, 0],
+        [200, 0],
+      ]);
       expect((await repository.uploads()).totals).toHaveLength(2);
 
       // a later run of the same group, with its own timestamp, is a run of its own
@@ -282,9 +284,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
         // taken again under a timestamp of its own, it is stored
         const later = '2026-09-14T18:02:03.46';
         expect((await fromApp(app, upload(statement.replace(timestamp, later)))).statusCode).toBe(200);
-        expect((await fromApp(app, confirmation(later, 'Colla Soses'))).json()).toEqual([
-          expect.objectContaining({ data: later, firma: totalsFirma(readTotalsStatement(statement)!.rows) }),
-        ]);
+        expect((await fromApp(app, confirmation(later, 'Colla Soses'))).json()).toEqual([expect.objectContaining({ data: later, firma: totalsFirma(readTotalsStatement(statement)!.rows) })]);
       });
 
       it.each([
@@ -360,8 +360,7 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
 
     it('takes uploads from its own pages and named origins, not from a page of another origin', async () => {
       const { app, repository } = await freshServer(backend, { origins: [phone], hostnames: ['field.example'] });
-      const send = (b: ReturnType<typeof box>, origin: string | undefined) =>
-        fromApp(app, { url: upload(boxStatement([b])), headers: { host: 'field.example:8100', ...(origin ? { origin } : {}) } });
+      const send = (b: ReturnType<typeof box>, origin: string | undefined) => fromApp(app, { url: upload(boxStatement([b])), headers: { host: 'field.example:8100', ...(origin ? { origin } : {}) } });
 
       expect((await send(box(0), undefined)).statusCode).toBe(200);
       expect((await send(box(1), 'http://field.example:8100')).statusCode).toBe(200);
@@ -452,7 +451,29 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
     it('serves HTTPS with the certificate and key given', async () => {
       const dir = tempDir();
       const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+        ],
+        { stdio: 'ignore' },
+      );
       const repository = await freshRepository(backend);
       await repository.upsertMaster('grups', [{ id: '1', descripcio: 'Colla Soses', codi: '12' }]);
       const app = await buildApp({ repository, tls: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } });

@@ -20,8 +20,7 @@ function record(operari: string, time: string, tipus: JornadaRecord['tipus'], fi
 const stored = (r: JornadaRecord): StoredJornada => ({ ...r, received_at: '2026-09-14T20:00:00.000Z' });
 
 /** The sending of records as the phone makes it, with the phone's clock at `ara`. */
-const sending = (records: readonly unknown[], ara = new Date(NOW).toISOString()) =>
-  serverUrl('', SERVER_PATHS.jornada, { [JORNADA_QUERY.records]: JSON.stringify(records), [JORNADA_QUERY.now]: ara });
+const sending = (records: readonly unknown[], ara = new Date(NOW).toISOString()) => serverUrl('', SERVER_PATHS.jornada, { [JORNADA_QUERY.records]: JSON.stringify(records), [JORNADA_QUERY.now]: ara });
 
 /** The texts of the cells of a page's table of the id given, row by row. */
 function tableRows(page: string, id: string): string[][] {
@@ -75,7 +74,10 @@ describe('the register’s figures', () => {
         salida: d.salida?.slice(11, 16) ?? null,
         hours: d.workedMs / 3_600_000,
         complete: d.complete,
-        flags: Object.entries(d.flags).filter(([, v]) => v).map(([k]) => k).sort(),
+        flags: Object.entries(d.flags)
+          .filter(([, v]) => v)
+          .map(([k]) => k)
+          .sort(),
       })),
     ).toEqual(want);
   });
@@ -188,6 +190,16 @@ describe.each(BACKENDS)('the time register on $name', (backend) => {
       '',
     ]);
     const [sheet] = await readExcelFile((await app.inject({ url: '/oficina/jornada.xlsx?desde=2026-09-14&hasta=2026-09-14' })).rawPayload);
-    expect(sheet.data[1]).toEqual(['ANA PUIG', '0108', '43512307Q', new Date('2026-09-14T00:00:00.000Z'), new Date('1899-12-30T07:02:00.000Z'), new Date('1899-12-30T15:17:00.000Z'), new Date('1899-12-30T08:15:00.000Z'), 'sí', null]);
+    expect(sheet.data[1]).toEqual([
+      'ANA PUIG',
+      '0108',
+      '43512307Q',
+      new Date('2026-09-14T00:00:00.000Z'),
+      new Date('1899-12-30T07:02:00.000Z'),
+      new Date('1899-12-30T15:17:00.000Z'),
+      new Date('1899-12-30T08:15:00.000Z'),
+      'sí',
+      null,
+    ]);
   });
 });

@@ -70,7 +70,11 @@ describe.each(BACKENDS)('the cards page on $name', (backend) => {
     expect(found(res.body, /<h1>([^<]*)<\/h1>/)).toBe('Tarjetas de los operarios · Colla Soses');
     expect(found(res.body, /<p class="resumen">([^<]*)<\/p>/)).toBe('10 operarios');
     const cards = cardsOf(res.body);
-    expect(cards.map((c) => c.codi).sort()).toEqual(DEMO_OPERATORS.filter((o) => o.grup === '2').map((o) => o.codi).sort());
+    expect(cards.map((c) => c.codi).sort()).toEqual(
+      DEMO_OPERATORS.filter((o) => o.grup === '2')
+        .map((o) => o.codi)
+        .sort(),
+    );
     expect(new Set(cards.map((c) => c.grup))).toEqual(new Set(['Colla Soses']));
     expect(sheetsOf(res.body)).toBe(1);
 
@@ -123,7 +127,11 @@ describe.each(BACKENDS)('the cards page on $name', (backend) => {
   ])('%s: a message in Spanish, not an empty page', async (_, url, someOperators, status, message) => {
     const { app, repository } = await freshServer(backend);
     await repository.upsertMaster('grups', DEMO_GROUPS);
-    if (someOperators) await repository.upsertMaster('operaris', DEMO_OPERATORS.filter((o) => o.grup !== '3'));
+    if (someOperators)
+      await repository.upsertMaster(
+        'operaris',
+        DEMO_OPERATORS.filter((o) => o.grup !== '3'),
+      );
     const res = await app.inject(url);
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -203,7 +211,11 @@ describe.each(BACKENDS)('the cards page on $name', (backend) => {
     const page = await app.inject('/tarjetas');
     expect(page.headers['x-content-type-options']).toBe('nosniff');
     expect(page.headers['cache-control']).toBe('no-store');
-    const policy = Object.fromEntries(String(page.headers['content-security-policy']).split(/; */).map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+    const policy = Object.fromEntries(
+      String(page.headers['content-security-policy'])
+        .split(/; */)
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
     expect(policy).toMatchObject({
       'default-src': "'none'",
       'style-src': "'self'",

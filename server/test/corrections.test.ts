@@ -20,7 +20,16 @@ const ANA = { operari: '0108', nom: 'ANA PUIG' };
 const PERE = { operari: '0201', nom: 'PERE SOLÉ' };
 
 const at = (hhmm: string) => `${DAY}T${hhmm}:00.000Z`;
-const boxOf = (who: { operari: string; nom: string }, hora: string, finca: string, marca = ''): BoxRow => ({ id: `07${hora}`, lectura: '3', hora, operari: who.operari, nom: who.nom, grup: '07', marca, finca });
+const boxOf = (who: { operari: string; nom: string }, hora: string, finca: string, marca = ''): BoxRow => ({
+  id: `07${hora}`,
+  lectura: '3',
+  hora,
+  operari: who.operari,
+  nom: who.nom,
+  grup: '07',
+  marca,
+  finca,
+});
 /** Ana's five boxes at Mas del Pla, the first marked, from 08:00 on the farm's clock; Pere's three at La Bassa. */
 const A = [boxOf(ANA, at('06:00'), MAS, '*'), ...['06:01', '06:02', '06:03', '06:04'].map((t) => boxOf(ANA, at(t), MAS))];
 const P = ['06:10', '06:11', '06:12'].map((t) => boxOf(PERE, at(t), BASSA));
@@ -89,7 +98,13 @@ async function everyFigure(app: FastifyInstance): Promise<Record<string, Record<
     }
     return out;
   };
-  const csvRows = (text: string) => text.replace(/^\uFEFF/, '').split('\r\n').slice(1).filter(Boolean).map((l) => l.split(';'));
+  const csvRows = (text: string) =>
+    text
+      .replace(/^\uFEFF/, '')
+      .split('\r\n')
+      .slice(1)
+      .filter(Boolean)
+      .map((l) => l.split(';'));
   const cajas = summed(csvRows((await app.inject(`/oficina/cajas.csv?desde=${DAY}&hasta=${DAY}`)).body), 1, 5, 6);
   const workbook = new ExcelJS.Workbook();
   await workbook.xlsx.load((await app.inject(`/oficina/cajas.xlsx?desde=${DAY}&hasta=${DAY}`)).rawPayload as unknown as Parameters<typeof workbook.xlsx.load>[0]);
@@ -162,7 +177,9 @@ describe.each(BACKENDS)('the office’s corrections on $name', (backend) => {
     expect((await repository.uploads()).caixes.map((b) => [b.id, b.operari])).toEqual([...A, ...P, NEXT_DAY].map((b) => [b.id, b.operari]));
     // every correction is in the trail, by its clerk, with its reason
     const trail = await repository.trailAfter(1, 100);
-    expect(trail.map((e) => [e.kind, e.clerk, e.why])).toEqual(steps.map((s) => [`correction-${{ anadir: 'add', anular: 'void', pasar: 'move', deshacer: 'undo' }[s.path]}`, 'oficina', s.values.motivo]));
+    expect(trail.map((e) => [e.kind, e.clerk, e.why])).toEqual(
+      steps.map((s) => [`correction-${{ anadir: 'add', anular: 'void', pasar: 'move', deshacer: 'undo' }[s.path]}`, 'oficina', s.values.motivo]),
+    );
     // a corrected picker is marked so on the day page, linking to their corrections
     const day = (await app.inject(`/oficina?dia=${DAY}`)).body;
     const marked = [...day.matchAll(/<a class="corregido" href="\/oficina\/correcciones\?dia=2026-09-14&amp;operari=(\d+)">corregido<\/a>/g)].map((m) => m[1]);
@@ -186,8 +203,16 @@ describe.each(BACKENDS)('the office’s corrections on $name', (backend) => {
       { what: 'a box of another picker', step: { path: 'anular', values: { operari: ANA.operari, motivo: 'x' }, boxes: [P[0].id] }, says: /es de 0201, no de 0108/ },
       { what: 'a box of another day', step: { path: 'anular', values: { operari: ANA.operari, motivo: 'x' }, boxes: [NEXT_DAY.id] }, says: /no es del 14\/09\/2026/ },
       { what: 'no such box', step: { path: 'anular', values: { operari: ANA.operari, motivo: 'x' }, boxes: ['07nada'] }, says: /No hay ninguna caja 07nada/ },
-      { what: 'more boxes than the picker has: one voided already', step: { path: 'pasar', values: { operari: PERE.operari, destino: ANA.operari, motivo: 'x' }, boxes: [...P.map((b) => b.id), A[1].id] }, says: /es de 0108, no de 0201/ },
-      { what: 'a move to a code no operator has', step: { path: 'pasar', values: { operari: ANA.operari, destino: '9999', motivo: 'x' }, boxes: [A[0].id] }, says: /Ningún operario tiene el código «9999»/ },
+      {
+        what: 'more boxes than the picker has: one voided already',
+        step: { path: 'pasar', values: { operari: PERE.operari, destino: ANA.operari, motivo: 'x' }, boxes: [...P.map((b) => b.id), A[1].id] },
+        says: /es de 0108, no de 0201/,
+      },
+      {
+        what: 'a move to a code no operator has',
+        step: { path: 'pasar', values: { operari: ANA.operari, destino: '9999', motivo: 'x' }, boxes: [A[0].id] },
+        says: /Ningún operario tiene el código «9999»/,
+      },
       { what: 'an add of no boxes', step: { path: 'anadir', values: { operari: ANA.operari, cajas: '0', finca: MAS, motivo: 'x' } }, says: /un número entero de 1 a 1000/ },
       { what: 'an add at a farm that does not exist', step: { path: 'anadir', values: { operari: ANA.operari, cajas: '1', finca: 'El Clot', motivo: 'x' } }, says: /No hay ninguna finca «El Clot»/ },
       { what: 'an undo of a correction undone already', step: { path: 'deshacer', values: { correccion: '1', motivo: 'otra vez' } }, says: /ya está deshecha \(por la n.º 2/ },
@@ -203,7 +228,12 @@ describe.each(BACKENDS)('the office’s corrections on $name', (backend) => {
     expect(answers).toEqual(cases.map((c) => ({ what: c.what, status: 400, says: expect.stringMatching(c.says) as unknown })));
     expect({ corrections: await repository.corrections(DAY, DAY), trail: await repository.trailAfter(0, 100) }).toEqual(before);
     // another site's form, or one without the page's token, is refused before it is read
-    const foreign = await app.inject({ method: 'POST', url: '/oficina/correcciones/anular', payload: 'x=1', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' } });
+    const foreign = await app.inject({
+      method: 'POST',
+      url: '/oficina/correcciones/anular',
+      payload: 'x=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' },
+    });
     const tokenless = await post(app, { path: 'anular', values: { operari: ANA.operari, motivo: 'x' }, boxes: [A[0].id] }, '');
     expect([foreign.statusCode, tokenless.statusCode]).toEqual([403, 403]);
     expect(await repository.corrections(DAY, DAY)).toEqual(before.corrections);
@@ -235,7 +265,12 @@ describe.each(BACKENDS)('the office’s corrections on $name', (backend) => {
     const form = /<form class="anular"[\s\S]*?<\/form>/.exec(page)?.[0] ?? '';
     const fields = Object.fromEntries([...form.matchAll(/name="([^"]+)"[^>]*value="([^"]*)"/g)].map((m) => [m[1], m[2]]));
     expect(fields).toMatchObject({ operari: ANA.operari, caja: again.id, motivo: 'lectura repetida', dia: DAY });
-    const res = await app.inject({ method: 'POST', url: '/oficina/correcciones/anular', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/oficina/correcciones/anular',
+      payload: new URLSearchParams(fields).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN },
+    });
     expect([res.statusCode, res.headers.location]).toEqual([303, `/oficina/correcciones?dia=${DAY}&operari=${ANA.operari}&hecha=1`]);
     expect((await everyFigure(app)).dia[ANA.operari]).toEqual([5, 1, 270]);
     const [entry] = await repository.trailAfter(1, 1);
@@ -278,9 +313,17 @@ describe.each(BACKENDS)('the office’s corrections on $name', (backend) => {
     ]);
     const pricesToken = /name="token" value="([^"]+)"/.exec((await app.inject('/oficina/precios')).body)![1];
     const rule = (path: string, values: Record<string, string>) =>
-      app.inject({ method: 'POST', url: path, payload: new URLSearchParams({ token: pricesToken, ...values }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN } });
+      app.inject({
+        method: 'POST',
+        url: path,
+        payload: new URLSearchParams({ token: pricesToken, ...values }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN },
+      });
     const price = await rule('/oficina/precios', { desde: '2026-09-10', finca: '', precio: '0,60', marcada: '' });
-    expect([price.statusCode, message(price.body)]).toEqual([400, expect.stringContaining('El día 14/09/2026 está cerrado para la nómina: un precio o mínimo desde el 10/09/2026 cambiaría lo que se paga ese día.') as unknown]);
+    expect([price.statusCode, message(price.body)]).toEqual([
+      400,
+      expect.stringContaining('El día 14/09/2026 está cerrado para la nómina: un precio o mínimo desde el 10/09/2026 cambiaría lo que se paga ese día.') as unknown,
+    ]);
     const withdrawal = await rule('/oficina/precios/retirar', { id: '1', motivo: 'mal puesto' });
     expect(withdrawal.statusCode).toBe(400);
     // a price from the day after reaches no closed day

@@ -84,17 +84,18 @@ describe.runIf(postgresBinaries())('the field server through a restart of its Po
 
     // the burst: the database is killed outright once some are answered, and the others go on meanwhile
     let crashed = null as Promise<void> | null;
-    await sendAll(statements.map((_, i) => i), () => {
-      if (!crashed && answers.filter((a) => a?.status === 200).length >= ANSWERED_BEFORE_CRASH) crashed = database.crash();
-    });
+    await sendAll(
+      statements.map((_, i) => i),
+      () => {
+        if (!crashed && answers.filter((a) => a?.status === 200).length >= ANSWERED_BEFORE_CRASH) crashed = database.crash();
+      },
+    );
     await crashed;
     const up = () => [server.child.exitCode, server.child.signalCode];
     expect(up(), server.output()).toEqual([null, null]);
 
     // while it is down: the master data and the confirmation as well as the uploads
-    const down = await Promise.all(
-      [SERVER_PATHS.operaris, SERVER_PATHS.grups, SERVER_PATHS.finques, serverUrl('', SERVER_PATHS.comprobaFi, { param: timestamp, param2: 'Colla Alcarràs' })].map(ask),
-    );
+    const down = await Promise.all([SERVER_PATHS.operaris, SERVER_PATHS.grups, SERVER_PATHS.finques, serverUrl('', SERVER_PATHS.comprobaFi, { param: timestamp, param2: 'Colla Alcarràs' })].map(ask));
     down.push(await send(statements[0]));
     for (const answer of down) {
       expect(answer).toMatchObject(refusedForNow(/^the database is not reachable.*again/));

@@ -74,12 +74,13 @@ describe('a workbook written by the streaming writer', () => {
     await workbook.commit();
   });
 
-
   it('goes on to another sheet, the header again on each', async () => {
     const out = new PassThrough();
     const rows = [1, 2, 3, 4, 5].map((i) => ['2026-09-14', `08:00:0${i}`, '0108', 'ANA', '07', '', '1', '', `id${i}`]);
     // eslint-disable-next-line @typescript-eslint/require-await -- one batch, given as the database's cursor gives them
-    const oneBatch = async function* () { yield rows; };
+    const oneBatch = async function* () {
+      yield rows;
+    };
     const written = writeXlsx(DETAIL, oneBatch(), out, { sheetRows: 2 });
     const [file] = await Promise.all([buffer(out), written]);
     const sheets = await readExcelFile(file);
@@ -107,22 +108,28 @@ describe.each(BACKENDS)('the office’s exports on $name', (backend) => {
       'text/csv; charset=utf-8',
       `attachment; filename="cajas_2026-09-14.csv"; filename*=UTF-8''cajas_2026-09-14.csv`,
     ]);
-    expect(cajas.rawPayload.equals(Buffer.from(
-      BOM + HEAD +
-        "2026-09-14;0042;'=SUMA(A1:A9);07;Mas del Pla;1;0\r\n" +
-        '2026-09-14;0770;"ANA\nPUIG";12;Mas del Pla;1;0\r\n' +
-        '2026-09-14;0108;"JOSÉ ""PEPE""; GARCÍA";07;Finca La Sènia;2;1\r\n' +
-        '2026-09-14;0108;"JOSÉ ""PEPE""; GARCÍA";07;;1;0\r\n',
-    ))).toBe(true);
+    expect(
+      cajas.rawPayload.equals(
+        Buffer.from(
+          BOM +
+            HEAD +
+            "2026-09-14;0042;'=SUMA(A1:A9);07;Mas del Pla;1;0\r\n" +
+            '2026-09-14;0770;"ANA\nPUIG";12;Mas del Pla;1;0\r\n' +
+            '2026-09-14;0108;"JOSÉ ""PEPE""; GARCÍA";07;Finca La Sènia;2;1\r\n' +
+            '2026-09-14;0108;"JOSÉ ""PEPE""; GARCÍA";07;;1;0\r\n',
+        ),
+      ),
+    ).toBe(true);
 
     const detalle = await app.inject({ url: '/oficina/detalle.csv?desde=2026-09-14&hasta=2026-09-15' });
     expect(detalle.headers['content-disposition']).toContain('filename="detalle_2026-09-14_2026-09-15.csv"');
     expect(detalle.body).toBe(
-      BOM + 'Fecha;Hora;Código;Nombre;Grupo;Finca;Lectura;Marca;Id\r\n' +
+      BOM +
+        'Fecha;Hora;Código;Nombre;Grupo;Finca;Lectura;Marca;Id\r\n' +
         '2026-09-14;00:30:00;0108;"JOSÉ ""PEPE""; GARCÍA";07;Finca La Sènia;1;*;a1\r\n' +
         "2026-09-14;08:00:00;0042;'=SUMA(A1:A9);07;Mas del Pla;2;;b1\r\n" +
         '2026-09-14;08:00:01;0108;"JOSÉ ""PEPE""; GARCÍA";07;;1;;a2\r\n' +
-        "2026-09-14;11:15:30;0770;\"ANA\nPUIG\";12;Mas del Pla;'-3;;c1\r\n" +
+        '2026-09-14;11:15:30;0770;"ANA\nPUIG";12;Mas del Pla;\'-3;;c1\r\n' +
         '2026-09-14;19:59:59;0108;"JOSÉ ""PEPE""; GARCÍA";07;Finca La Sènia;1;;a3\r\n' +
         '2026-09-15;08:00:00;0108;"JOSÉ ""PEPE""; GARCÍA";07;Finca La Sènia;1;;a4\r\n',
     );
@@ -158,11 +165,7 @@ describe.each(BACKENDS)('the office’s exports on $name', (backend) => {
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(detalle.rawPayload as unknown as ArrayBuffer);
     const sheet = workbook.worksheets[0];
-    expect([sheet.views[0], sheet.getRow(1).getCell(1).font?.bold, sheet.getRow(2).getCell(1).font?.bold]).toEqual([
-      expect.objectContaining({ state: 'frozen', ySplit: 1 }),
-      true,
-      undefined,
-    ]);
+    expect([sheet.views[0], sheet.getRow(1).getCell(1).font?.bold, sheet.getRow(2).getCell(1).font?.bold]).toEqual([expect.objectContaining({ state: 'frozen', ySplit: 1 }), true, undefined]);
   });
 
   it.each([
@@ -174,7 +177,12 @@ describe.each(BACKENDS)('the office’s exports on $name', (backend) => {
     const { app } = await farmServer();
     const res = await app.inject({ url: `/oficina/cajas.csv?desde=2026-09-14&hasta=2026-09-15&${filter}` });
     expect(res.statusCode).toBe(200);
-    expect(res.body.split('\r\n').slice(1, -1).map((line) => line.split(';')[1])).toEqual(codes);
+    expect(
+      res.body
+        .split('\r\n')
+        .slice(1, -1)
+        .map((line) => line.split(';')[1]),
+    ).toEqual(codes);
     const name = `cajas_2026-09-14_2026-09-15${suffix}`;
     expect(res.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(name)}`);
     expect(res.headers['content-disposition']).toContain(`filename="${name.normalize('NFD').replace(/[\u0300-\u036f]/g, '')}"`);
@@ -189,7 +197,8 @@ describe.each(BACKENDS)('the office’s exports on $name', (backend) => {
     ]);
     const csv = await app.inject({ url: '/oficina/cajas.csv?desde=2026-09-14&hasta=2026-09-15&operari=0108' });
     expect(csv.body).toBe(
-      BOM + HEAD +
+      BOM +
+        HEAD +
         '2026-09-14;0108;"JOSÉ ""PEPE""; GARCÍA";07, 12;Finca La Sènia;4;2\r\n' +
         '2026-09-14;0108;"JOSÉ ""PEPE""; GARCÍA";07;;1;0\r\n' +
         '2026-09-15;0108;"JOSÉ ""PEPE""; GARCÍA";07;Finca La Sènia;1;0\r\n' +

@@ -90,11 +90,7 @@ export async function throughAFault(app: FastifyInstance, fault: { begin: () => 
  * upload stored again within ANSWER_WITHIN_MS of the fault's end; and every box of an upload
  * answered 200 stored, once.
  */
-export async function expectHeld(
-  run: Awaited<ReturnType<typeof throughAFault>>,
-  stored: FieldRepository,
-  refused: readonly Asked['what'][] = ['upload', 'download', 'confirmation', 'office'],
-) {
+export async function expectHeld(run: Awaited<ReturnType<typeof throughAFault>>, stored: FieldRepository, refused: readonly Asked['what'][] = ['upload', 'download', 'confirmation', 'office']) {
   const { answers, faultAt, endAt, backAt, storedAgainAt } = run;
   for (const a of answers) expect(a.ended - a.started, `${a.what} answered ${a.status} after ${a.ended - a.started} ms`).toBeLessThan(ANSWER_WITHIN_MS);
   const during = answers.filter((a) => a.started >= faultAt && a.ended < endAt);

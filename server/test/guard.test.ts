@@ -42,7 +42,13 @@ const cases: Case[] = [
   // what a page of another site can make a browser send: no header of its own
   { what: 'an upload without the header (a tag, a no-cors fetch)', url: upload(10), status: 403, body: /^Esta dirección es solo para la aplicación Tolvaren\.$/ },
   { what: 'an upload without the header and a foreign Origin', url: upload(11), headers: { origin: 'http://evil.example' }, status: 403, body: /solo para la aplicación/ },
-  { what: 'an upload with the header from a foreign Origin', url: upload(12), headers: { [ACCESS_KEY_HEADER]: '', origin: 'http://evil.example' }, status: 403, body: /^Las páginas de http:\/\/evil\.example no pueden enviar datos a este servidor\.$/ },
+  {
+    what: 'an upload with the header from a foreign Origin',
+    url: upload(12),
+    headers: { [ACCESS_KEY_HEADER]: '', origin: 'http://evil.example' },
+    status: 403,
+    body: /^Las páginas de http:\/\/evil\.example no pueden enviar datos a este servidor\.$/,
+  },
   { what: 'operators without the header', url: SERVER_PATHS.operaris, status: 403 },
   { what: 'groups without the header', url: SERVER_PATHS.grups, peer: LAN_PEER, status: 403 },
   { what: 'a confirmation without the header', url: serverUrl('', SERVER_PATHS.comprobaFi, { param: 'x', param2: 'y' }), status: 403 },
@@ -272,7 +278,29 @@ describe('who the field server answers', () => {
       if (protocol === 'https') {
         const dir = tempDir();
         const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-        execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+        execFileSync(
+          'openssl',
+          [
+            'req',
+            '-x509',
+            '-newkey',
+            'ec',
+            '-pkeyopt',
+            'ec_paramgen_curve:prime256v1',
+            '-nodes',
+            '-days',
+            '1',
+            '-subj',
+            '/CN=localhost',
+            '-addext',
+            'subjectAltName=IP:127.0.0.1',
+            '-keyout',
+            key,
+            '-out',
+            cert,
+          ],
+          { stdio: 'ignore' },
+        );
         tls = { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
       }
       const { app } = await freshServer(backend, { tls, maxConnections: CAP });

@@ -147,7 +147,7 @@ describe.each(BACKENDS)('the office’s heavy work on $name', (backend) => {
     letGo();
     const [workbook, detail] = await Promise.all([making, next]);
     expect([workbook.statusCode, workbook.rawPayload.subarray(0, 2).toString()]).toEqual([200, 'PK']);
-    expect([detail.statusCode, detail.body.split("\r\n").length]).toEqual([200, 4]);
+    expect([detail.statusCode, detail.body.split('\r\n').length]).toEqual([200, 4]);
     expect(app.heavyWork.load).toEqual({ running: 0, waiting: 0 });
   });
 });

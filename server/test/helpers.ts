@@ -209,12 +209,16 @@ function postgres(server: string): Backend {
       };
     },
     async makeVersion2(database, sql) {
-      await withClient(database, (client) => client.query(`${VERSION_2_TABLES(false)}
-        CREATE TABLE tolvaren_schema (version integer NOT NULL); INSERT INTO tolvaren_schema VALUES (2); ${sql}`));
+      await withClient(database, (client) =>
+        client.query(`${VERSION_2_TABLES(false)}
+        CREATE TABLE tolvaren_schema (version integer NOT NULL); INSERT INTO tolvaren_schema VALUES (2); ${sql}`),
+      );
     },
     async makeVersion3(database, sql) {
-      await withClient(database, (client) => client.query(`${VERSION_2_TABLES(false)} ${VERSION_3_STEP(false)}
-        CREATE TABLE tolvaren_schema (version integer NOT NULL); INSERT INTO tolvaren_schema VALUES (3); ${sql}`));
+      await withClient(database, (client) =>
+        client.query(`${VERSION_2_TABLES(false)} ${VERSION_3_STEP(false)}
+        CREATE TABLE tolvaren_schema (version integer NOT NULL); INSERT INTO tolvaren_schema VALUES (3); ${sql}`),
+      );
     },
     async insertBoxes(database, rows, receivedAt) {
       const columns = [...BOX_COLUMNS, 'received_at'];
@@ -227,10 +231,7 @@ function postgres(server: string): Backend {
     },
     async indexes(database, table) {
       return withClient(database, async (client) => {
-        const { rows } = await client.query<{ indexname: string }>(
-          'SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = $1 ORDER BY indexname COLLATE "C"',
-          [table],
-        );
+        const { rows } = await client.query<{ indexname: string }>('SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND tablename = $1 ORDER BY indexname COLLATE "C"', [table]);
         return rows.map((r) => r.indexname);
       });
     },

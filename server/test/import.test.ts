@@ -50,8 +50,22 @@ async function operatorsOf(db: string) {
 
 describe('CSV records', () => {
   it.each([
-    ['plain fields, with and without a final line break', 'a,b\n1,2', [['a', 'b'], ['1', '2']]],
-    ['CRLF line ends and a byte-order mark', '\ufeffa,b\r\n1,2\r\n', [['a', 'b'], ['1', '2']]],
+    [
+      'plain fields, with and without a final line break',
+      'a,b\n1,2',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
+    [
+      'CRLF line ends and a byte-order mark',
+      '\ufeffa,b\r\n1,2\r\n',
+      [
+        ['a', 'b'],
+        ['1', '2'],
+      ],
+    ],
     ['a quoted field with commas and doubled quotes', 'a\n"x, ""y"" z"\n', [['a'], ['x, "y" z']]],
     ['empty fields, quoted or not', ',"",x\n', [['', '', 'x']]],
     ['blank lines skipped', 'a\n\n1\n\n', [['a'], ['1']]],
@@ -93,7 +107,14 @@ describe('key values that name files on the phone', () => {
   });
 
   it('refuses a row whose values form a file name the phone refuses, as the phone would', () => {
-    const { rows, refused } = readMasterFile('operaris', JSON.stringify([{ id: 'a.', dni: '', codi: '0001', nom: 'A' }, { id: 'a.b', dni: '', codi: '0002', nom: 'B' }]), 'json');
+    const { rows, refused } = readMasterFile(
+      'operaris',
+      JSON.stringify([
+        { id: 'a.', dni: '', codi: '0001', nom: 'A' },
+        { id: 'a.b', dni: '', codi: '0002', nom: 'B' },
+      ]),
+      'json',
+    );
     expect(rows.map((r) => r.id)).toEqual(['a.b']);
     expect(refused).toEqual([{ where: 'index 0', why: 'its file name on the phone, "operari_a..txt", contains ".."' }]);
   });
@@ -105,7 +126,12 @@ describe('key values that name files on the phone', () => {
       JSON.stringify([{ ...op('1'), grup: 3 }, { ...op('2'), grup: null }, { ...op('3'), grup: '' }, op('4'), { ...op('5'), grup: ['1'] }, { ...op('6'), grup: '..' }]),
       'json',
     );
-    expect(rows.map((r) => [r.id, r.grup])).toEqual([['1', '3'], ['2', ''], ['3', ''], ['4', undefined]]);
+    expect(rows.map((r) => [r.id, r.grup])).toEqual([
+      ['1', '3'],
+      ['2', ''],
+      ['3', ''],
+      ['4', undefined],
+    ]);
     expect(refused).toEqual([
       { where: 'index 4', why: 'the field grup is not a text' },
       { where: 'index 5', why: 'its grup is ".."' },
@@ -113,11 +139,7 @@ describe('key values that name files on the phone', () => {
   });
 
   it('JSON numbers are taken as their text; other kinds of value are refused', () => {
-    const { rows, refused } = readMasterFile(
-      'grups',
-      JSON.stringify([{ id: 7, descripcio: 'Colla', codi: 7 }, { id: '8', descripcio: { x: 1 }, codi: '08' }, 'grup']),
-      'json',
-    );
+    const { rows, refused } = readMasterFile('grups', JSON.stringify([{ id: 7, descripcio: 'Colla', codi: 7 }, { id: '8', descripcio: { x: 1 }, codi: '08' }, 'grup']), 'json');
     expect(rows).toEqual([{ id: '7', descripcio: 'Colla', codi: '7' }]);
     expect(refused).toEqual([
       { where: 'index 1', why: 'the field descripcio is not a text' },
@@ -160,7 +182,10 @@ describe('texts no longer than a phone can upload', () => {
   it.each(FIELDS)('the $field of $table has a limit: that many characters are taken, one more is refused with the reason', ({ table, field }) => {
     const limit = textLimit(table, field);
     expect(limit).toBeGreaterThan(0);
-    const rows = [{ ...GOOD[table], [field]: WIDE.repeat(limit!) }, { ...GOOD[table], [field]: WIDE.repeat(limit! + 1) }];
+    const rows = [
+      { ...GOOD[table], [field]: WIDE.repeat(limit!) },
+      { ...GOOD[table], [field]: WIDE.repeat(limit! + 1) },
+    ];
     const { rows: taken, refused } = readMasterFile(table, JSON.stringify(rows), 'json');
     expect(taken).toEqual([rows[0]]);
     expect(refused).toEqual([{ where: 'index 1', why: `its ${field} has ${limit! + 1} characters, more than ${limit}` }]);
@@ -174,23 +199,41 @@ describe('a key that several rows give', () => {
       'operaris',
       'csv',
       'id,dni,codi,nom\n1,,0108,NÚRIA FERRER\n2,,0439,JOSÉ GARCÍA\n1,43512307Q,0108,NÚRIA FERRER CAMPS\n',
-      [{ id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA' }, { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER CAMPS' }],
+      [
+        { id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA' },
+        { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER CAMPS' },
+      ],
       [{ key: 'id "1"', where: ['line 2', 'line 4'], taken: 'line 4' }],
     ],
     [
       'a group’s id three times in JSON, as a number and as its text',
       'grups',
       'json',
-      JSON.stringify([{ id: 7, descripcio: 'Colla', codi: '07' }, { id: '7', descripcio: 'Colla Soses', codi: '07' }, { id: '8', descripcio: 'Colla Alcarràs', codi: '08' }, { id: '7', descripcio: 'Colla Soses', codi: '17' }]),
-      [{ id: '8', descripcio: 'Colla Alcarràs', codi: '08' }, { id: '7', descripcio: 'Colla Soses', codi: '17' }],
+      JSON.stringify([
+        { id: 7, descripcio: 'Colla', codi: '07' },
+        { id: '7', descripcio: 'Colla Soses', codi: '07' },
+        { id: '8', descripcio: 'Colla Alcarràs', codi: '08' },
+        { id: '7', descripcio: 'Colla Soses', codi: '17' },
+      ]),
+      [
+        { id: '8', descripcio: 'Colla Alcarràs', codi: '08' },
+        { id: '7', descripcio: 'Colla Soses', codi: '17' },
+      ],
       [{ key: 'id "7"', where: ['index 0', 'index 1', 'index 3'], taken: 'index 3' }],
     ],
     [
       'a farm’s linia and proveidor together; the same linia of another proveidor is another farm',
       'finques',
       'json',
-      JSON.stringify([{ linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' }, { linia: '1', proveidor: '0915', descripcio: 'Cal Ribes', varietat: 'Golden' }, { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Blanquilla' }]),
-      [{ linia: '1', proveidor: '0915', descripcio: 'Cal Ribes', varietat: 'Golden' }, { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Blanquilla' }],
+      JSON.stringify([
+        { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
+        { linia: '1', proveidor: '0915', descripcio: 'Cal Ribes', varietat: 'Golden' },
+        { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Blanquilla' },
+      ]),
+      [
+        { linia: '1', proveidor: '0915', descripcio: 'Cal Ribes', varietat: 'Golden' },
+        { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Blanquilla' },
+      ],
       [{ key: 'linia "1", proveidor "0451"', where: ['index 0', 'index 2'], taken: 'index 2' }],
     ],
     [
@@ -236,7 +279,11 @@ describe.each(BACKENDS)('the import command on $name', (backend) => {
     expect(run.code).toBe(0);
     expect(run.out).toContain('took 3 row(s)');
     expect(run.out).toContain('refused line 4: its grup contains /');
-    expect((await operatorsOf(db)).map((o) => [o.id, o.grup])).toEqual([['1', '2'], ['2', null], ['4', null]]);
+    expect((await operatorsOf(db)).map((o) => [o.id, o.grup])).toEqual([
+      ['1', '2'],
+      ['2', null],
+      ['4', null],
+    ]);
 
     const second = write(dir, 'without.csv', 'id,dni,codi,nom\n1,43512307Q,0108,NÚRIA FERRER CAMPS\n4,,1432,MARTA CASALS\n');
     expect(runImport('operaris', second, '--db', db).code).toBe(0);

@@ -62,9 +62,33 @@ describe('a close’s day', () => {
   it.each<{ why: string; caixes: number; counts: number[]; parts: [string, number][] | null; date?: string }>([
     { why: 'boxes on the night’s side alone: all of it there', caixes: 3, counts: [0, 3], parts: null, date: '2026-01-15' },
     { why: 'no box received yet: the date the phone sent', caixes: 3, counts: [0, 0], parts: null, date: '2026-01-14' },
-    { why: 'boxes on both days: each day its own', caixes: 3, counts: [1, 2], parts: [['2026-01-14', 1], ['2026-01-15', 2]] },
-    { why: 'a box still on the phone: the last day’s difference', caixes: 4, counts: [1, 2], parts: [['2026-01-14', 1], ['2026-01-15', 3]] },
-    { why: 'fewer confirmed than received: the first day’s boxes first', caixes: 2, counts: [2, 2], parts: [['2026-01-14', 2], ['2026-01-15', 0]] },
+    {
+      why: 'boxes on both days: each day its own',
+      caixes: 3,
+      counts: [1, 2],
+      parts: [
+        ['2026-01-14', 1],
+        ['2026-01-15', 2],
+      ],
+    },
+    {
+      why: 'a box still on the phone: the last day’s difference',
+      caixes: 4,
+      counts: [1, 2],
+      parts: [
+        ['2026-01-14', 1],
+        ['2026-01-15', 3],
+      ],
+    },
+    {
+      why: 'fewer confirmed than received: the first day’s boxes first',
+      caixes: 2,
+      counts: [2, 2],
+      parts: [
+        ['2026-01-14', 2],
+        ['2026-01-15', 0],
+      ],
+    },
   ])('placed: $why', ({ caixes, counts, parts, date }) => {
     const plans = planCloses([row('2026-01-14', '2026-01-15T00:20:00.00', '2026-01-14T19:00:00.00', caixes)], ZONE, '2026-01-14', '2026-01-15');
     const look = slotsToLook(plans);
@@ -72,9 +96,24 @@ describe('a close’s day', () => {
     // counted only where both days have a box
     const count = slotsToCount(plans, found);
     expect([look.length, count.length]).toEqual([2, parts === null ? 0 : 2]);
-    const placed = placeCloses(plans, found, count.map((slot) => counts[look.indexOf(slot)]), ZONE);
+    const placed = placeCloses(
+      plans,
+      found,
+      count.map((slot) => counts[look.indexOf(slot)]),
+      ZONE,
+    );
     if (parts === null) return void expect(placed).toEqual([{ date, operari: '0108', grup: '07', caixes, spread: null }]);
-    const spread = { operari: '0108', grup: '07', control: '2026-01-15T00:20:00.00', closed: '15/01/2026 01:20', caixes, days: [{ date: '2026-01-14', caixes: counts[0] }, { date: '2026-01-15', caixes: counts[1] }] };
+    const spread = {
+      operari: '0108',
+      grup: '07',
+      control: '2026-01-15T00:20:00.00',
+      closed: '15/01/2026 01:20',
+      caixes,
+      days: [
+        { date: '2026-01-14', caixes: counts[0] },
+        { date: '2026-01-15', caixes: counts[1] },
+      ],
+    };
     expect(placed).toEqual(parts.map(([d, n]) => ({ date: d, operari: '0108', grup: '07', caixes: n, spread })));
   });
 });

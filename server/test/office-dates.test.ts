@@ -85,13 +85,7 @@ describe('the office’s range of dates', () => {
     expect(() => datesFrom('1900-01-01', '9999-12-31')).toThrow(RangeError);
     expect(() => datesFrom('2026-09-14', 'mañana')).toThrow(RangeError);
     expect(hoursOf('+010000-01-01', ZONE)).toEqual([]);
-    expect([isOfficeDate(FIRST_DATE), isOfficeDate(LAST_DATE), isOfficeDate('1999-12-31'), isOfficeDate('2100-01-01'), isOfficeDate('2026-02-29')]).toEqual([
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([isOfficeDate(FIRST_DATE), isOfficeDate(LAST_DATE), isOfficeDate('1999-12-31'), isOfficeDate('2100-01-01'), isOfficeDate('2026-02-29')]).toEqual([true, true, false, false, false]);
   });
 });
 
@@ -107,7 +101,15 @@ function nextByHand(date: string): string {
 describe('the fast clock of the detail', () => {
   it.each(['Europe/Madrid', 'Asia/Kathmandu', 'America/Santiago'])('in %s shows what the calendar shows, for an instant in any form, and nothing for one that is none', (zone) => {
     const clock = clockOf(zone);
-    for (const instant of ['2026-09-14T06:00:00.000Z', '2026-09-14T06:00:00Z', '2026-09-14T06:00:00.000+02:00', '2026-09-14T06:00:59.999Z', '2026-10-25T00:59:59.999Z', '2026-10-25T01:00:00.000Z', '2099-12-31T23:59:59.999Z']) {
+    for (const instant of [
+      '2026-09-14T06:00:00.000Z',
+      '2026-09-14T06:00:00Z',
+      '2026-09-14T06:00:00.000+02:00',
+      '2026-09-14T06:00:59.999Z',
+      '2026-10-25T00:59:59.999Z',
+      '2026-10-25T01:00:00.000Z',
+      '2099-12-31T23:59:59.999Z',
+    ]) {
       expect([instant, clock(instant)]).toEqual([instant, localTime(instant, zone)]);
     }
     for (const instant of ['2026-09-14T06:00:60.000Z', '2026-09-14T06:0a:00.000Z', '+010000-01-01T00:00:00.000Z', '']) expect([instant, clock(instant)]).toEqual([instant, localTime(instant, zone)]);

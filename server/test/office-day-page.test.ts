@@ -77,7 +77,17 @@ describe.each(BACKENDS)('the office’s day page on $name', (backend) => {
     // the check beside the boxes, the farms after it
     const table = /<table class="tabla operarios" id="operarios">([\s\S]*?)<\/table>/.exec(body)![1];
     expect(cells(/<thead>([\s\S]*?)<\/thead>/.exec(table)![1])[0]).toEqual([
-      'Código', 'Nombre', 'Grupo', 'Cajas', 'Confirmadas', 'Diferencia', 'Marcadas', 'Finca La Sènia', 'Mas del Pla', 'Primera', 'Última',
+      'Código',
+      'Nombre',
+      'Grupo',
+      'Cajas',
+      'Confirmadas',
+      'Diferencia',
+      'Marcadas',
+      'Finca La Sènia',
+      'Mas del Pla',
+      'Primera',
+      'Última',
     ]);
     expect(pickerRows(body)).toEqual({
       [ANA.operari]: ['ANA PUIG', '07', '3', '3', '0', '0', '1', '2', '08:00:00', '09:00:00'],

@@ -21,8 +21,16 @@ describe('the farm’s local days', () => {
     expect(localDate('2026-09-13T22:30:00.000Z', 'Europe/Madrid')).toBe('2026-09-14');
     expect(localTime('2026-09-13T22:30:00.000Z', 'Europe/Madrid')).toBe('00:30:00');
     expect(localTime('2026-09-14T13:05:09.500Z', 'Europe/Madrid')).toBe('15:05:09');
-    expect(hoursOf('2026-10-25', 'Europe/Madrid').map((h) => h.label).slice(0, 5)).toEqual(['00:00', '01:00', '02:00', '02:00 (2.ª)', '03:00']);
-    expect(hoursOf('2026-03-29', 'Europe/Madrid').map((h) => h.label).slice(0, 3)).toEqual(['00:00', '01:00', '03:00']);
+    expect(
+      hoursOf('2026-10-25', 'Europe/Madrid')
+        .map((h) => h.label)
+        .slice(0, 5),
+    ).toEqual(['00:00', '01:00', '02:00', '02:00 (2.ª)', '03:00']);
+    expect(
+      hoursOf('2026-03-29', 'Europe/Madrid')
+        .map((h) => h.label)
+        .slice(0, 3),
+    ).toEqual(['00:00', '01:00', '03:00']);
     expect(startOfDay('2026-09-14', 'Europe/Madrid')).toBe(Date.parse('2026-09-13T22:00:00.000Z'));
   });
 

@@ -35,7 +35,13 @@ describe('the day’s figures', () => {
       caixes: 13,
       lastReceived: '2026-09-14T16:02:00.000Z',
       closes: [
-        { control: '2026-09-14T05:00:00.00', days: [{ date: '2026-09-13', caixes: 2 }, { date: '2026-09-14', caixes: 3 }] },
+        {
+          control: '2026-09-14T05:00:00.00',
+          days: [
+            { date: '2026-09-13', caixes: 2 },
+            { date: '2026-09-14', caixes: 3 },
+          ],
+        },
         { control: '2026-09-14T16:00:00.12', days: null },
       ],
       afterClose: 1,
@@ -51,9 +57,7 @@ describe('the day’s figures', () => {
   const f = dayFigures({ date: '2026-09-14', zone: ZONE, tallies, pace, hours, totals, activity, repeats });
 
   it('a row per picker, sorted by name: boxes, marks, farms, first and last box on the farm’s clock, and the confirmed total beside them', () => {
-    expect(
-      f.pickers.map((p) => [p.operari, p.nom, p.grups, p.caixes, p.marcades, Object.fromEntries(p.perFarm), p.first, p.last, p.confirmed, p.difference]),
-    ).toEqual([
+    expect(f.pickers.map((p) => [p.operari, p.nom, p.grups, p.caixes, p.marcades, Object.fromEntries(p.perFarm), p.first, p.last, p.confirmed, p.difference])).toEqual([
       ['0999', '', ['12'], 0, 0, {}, '', '', 2, -2],
       ['0108', 'ÀNGELS PUJOL', ['07'], 8, 1, { 'Mas del Pla': 5, 'El Clot': 3 }, '07:05:00', '08:55:00', 8, 0],
       ['0439', 'JOSÉ GARCÍA', ['07'], 4, 0, { 'Mas del Pla': 4 }, '08:05:00', '08:55:00', 3, 1],
@@ -84,7 +88,13 @@ describe('the day’s figures', () => {
         caixes: 13,
         lastReceived: '14/09/2026 18:02',
         closes: [
-          { closed: '14/09/2026 07:00', days: [{ date: '2026-09-13', caixes: 2 }, { date: '2026-09-14', caixes: 3 }] },
+          {
+            closed: '14/09/2026 07:00',
+            days: [
+              { date: '2026-09-13', caixes: 2 },
+              { date: '2026-09-14', caixes: 3 },
+            ],
+          },
           { closed: '14/09/2026 18:00', days: null },
         ],
         afterClose: 1,
@@ -99,7 +109,18 @@ describe('the day’s figures', () => {
   });
 
   it('each repeated card, for its own page: its two times on the farm’s clock and the seconds between them', () => {
-    const scans = [{ id: '072026-09-14T06:10:04.400Z', operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', finca: 'El Clot', previousFinca: 'Mas del Pla', previous: '2026-09-14T06:10:00.000Z', hora: '2026-09-14T06:10:04.400Z' }];
+    const scans = [
+      {
+        id: '072026-09-14T06:10:04.400Z',
+        operari: '0108',
+        nom: 'ÀNGELS PUJOL',
+        grup: '07',
+        finca: 'El Clot',
+        previousFinca: 'Mas del Pla',
+        previous: '2026-09-14T06:10:00.000Z',
+        hora: '2026-09-14T06:10:04.400Z',
+      },
+    ];
     expect(repeatedCards(scans, ZONE)).toEqual([
       { id: '072026-09-14T06:10:04.400Z', operari: '0108', nom: 'ÀNGELS PUJOL', grup: '07', finca: 'El Clot', previousFinca: 'Mas del Pla', previous: '08:10:00', hora: '08:10:04', seconds: 4.4 },
     ]);

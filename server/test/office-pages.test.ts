@@ -15,13 +15,39 @@ function bigDay(pickers: number): DayPageData {
   const at = (minutes: number) => new Date(Date.parse(from) + minutes * 60_000).toISOString();
   const grup = (p: number) => String(p % 100).padStart(2, '0');
   const tallies = Array.from({ length: pickers }, (_, p) =>
-    [0, 1].map((k) => ({ slot: 0, operari: String(10_000 + p), grup: grup(p), finca: `FINCA ${(p + k) % 10}`, nom: `OPERARI ${p}`, caixes: 20 + k, marcades: k, first: at(420 + k), last: at(1020 - k) })),
+    [0, 1].map((k) => ({
+      slot: 0,
+      operari: String(10_000 + p),
+      grup: grup(p),
+      finca: `FINCA ${(p + k) % 10}`,
+      nom: `OPERARI ${p}`,
+      caixes: 20 + k,
+      marcades: k,
+      first: at(420 + k),
+      last: at(1020 - k),
+    })),
   ).flat();
   const pace = Array.from({ length: 100 }, (_, g) => Array.from({ length: 10 }, (__, h) => ({ slot: 7 + h, grup: String(g).padStart(2, '0'), caixes: (pickers / 100) * 4 }))).flat();
   // every hundredth picker's total is this day's part of a close of two days, the night before and this morning
-  const spread = (p: number) => ({ operari: String(10_000 + p), grup: grup(p), control: `${DAY}T05:00:00.00`, closed: '14/09/2026 07:00', caixes: 44, days: [{ date: '2026-09-13', caixes: 3 }, { date: DAY, caixes: 41 }] });
+  const spread = (p: number) => ({
+    operari: String(10_000 + p),
+    grup: grup(p),
+    control: `${DAY}T05:00:00.00`,
+    closed: '14/09/2026 07:00',
+    caixes: 44,
+    days: [
+      { date: '2026-09-13', caixes: 3 },
+      { date: DAY, caixes: 41 },
+    ],
+  });
   const totals = Array.from({ length: pickers }, (_, p) => ({ date: DAY, operari: String(10_000 + p), grup: grup(p), caixes: 41, spread: p % 100 === 0 ? spread(p) : null }));
-  const activity = Array.from({ length: 100 }, (_, g) => ({ grup: String(g).padStart(2, '0'), caixes: (pickers / 100) * 41, lastReceived: at(1030), closes: [{ control: `${DAY}T17:00:00.00`, days: null }], afterClose: 0 }));
+  const activity = Array.from({ length: 100 }, (_, g) => ({
+    grup: String(g).padStart(2, '0'),
+    caixes: (pickers / 100) * 41,
+    lastReceived: at(1030),
+    closes: [{ control: `${DAY}T17:00:00.00`, days: null }],
+    afterClose: 0,
+  }));
   const repeats = Array.from({ length: pickers / 10 }, (_, p) => ({ operari: String(10_000 + p), nom: `OPERARI ${p}`, grup: grup(p), repeats: 2, shortest: 3000 }));
   return { date: DAY, zone: ZONE, hours, tallies, pace, totals, activity, repeats, master: [[], []], filters: {}, repeatSeconds: 10, today: DAY };
 }

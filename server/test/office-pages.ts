@@ -10,8 +10,7 @@ export const shown = (markup: string) =>
     .trim();
 
 /** The cells of the rows of a piece of a table, a row each. */
-export const cells = (markup: string) =>
-  [...markup.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((row) => [...row[1].matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((c) => shown(c[1])));
+export const cells = (markup: string) => [...markup.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((row) => [...row[1].matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((c) => shown(c[1])));
 
 /** The rows of the day page's table of pickers, by picker code: every cell after the code. */
 export function pickerRows(page: string): Record<string, string[]> {

@@ -139,7 +139,13 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
       ].sort((x, y) => x.slot - y.slot || (x.grup < y.grup ? -1 : 1)),
     );
     // the same as boxTallies summed, for every filter and both slot lists
-    for (const [slots, filters] of [[sunday, {}], [season, {}], [sunday, { grup: '12' }], [season, { finca: 'Mas del Pla' }], [sunday, { operari: ANA.operari }]] as const) {
+    for (const [slots, filters] of [
+      [sunday, {}],
+      [season, {}],
+      [sunday, { grup: '12' }],
+      [season, { finca: 'Mas del Pla' }],
+      [sunday, { operari: ANA.operari }],
+    ] as const) {
       const summed = new Map<string, { slot: number; grup: string; caixes: number }>();
       for (const t of await repository.boxTallies(slots, filters)) {
         const k = `${t.slot} ${t.grup}`;
@@ -218,7 +224,14 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
     expect(await repository.repeatedCounts(sunday, {}, 10, 1)).toHaveLength(1);
     // the same as the list, for every filter and reach
     const ms = (r: RepeatedScan) => Date.parse(r.hora) - Date.parse(r.previous);
-    for (const [filters, seconds] of [[{}, 5], [{}, 1], [{ operari: ANA.operari }, 7200], [{ grup: '12' }, 10], [{ finca: '' }, 10], [{ operari: NURIA.operari }, 10]] as const) {
+    for (const [filters, seconds] of [
+      [{}, 5],
+      [{}, 1],
+      [{ operari: ANA.operari }, 7200],
+      [{ grup: '12' }, 10],
+      [{ finca: '' }, 10],
+      [{ operari: NURIA.operari }, 10],
+    ] as const) {
       const listed = await repository.repeatedScans(sunday, filters, seconds, 100);
       const counted = new Map<string, { operari: string; nom: string; grup: string; repeats: number; shortest: number }>();
       for (const r of listed) {
@@ -273,7 +286,17 @@ describe.each(BACKENDS)('the office’s figures on $name', (backend) => {
     const repository = await freshRepository(backend);
     await harvest(repository);
     const placed = await confirmedTotals(repository, { first: SAT, last: SUN, zone: ZONE, filters: {} });
-    const spread = { operari: ANA.operari, grup: '07', control: CLOSES[1].at, closed: '25/10/2026 12:00', caixes: 6, days: [{ date: SAT, caixes: 1 }, { date: SUN, caixes: 5 }] };
+    const spread = {
+      operari: ANA.operari,
+      grup: '07',
+      control: CLOSES[1].at,
+      closed: '25/10/2026 12:00',
+      caixes: 6,
+      days: [
+        { date: SAT, caixes: 1 },
+        { date: SUN, caixes: 5 },
+      ],
+    };
     expect(placed).toEqual([
       { date: SAT, operari: ANA.operari, grup: '07', caixes: 1, spread: null },
       { date: SAT, operari: ANA.operari, grup: '07', caixes: 1, spread },

@@ -22,15 +22,17 @@ const box = (operari: string, nom: string, hora: string, fields: Record<string, 
 
 const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&amp;': '&' };
 /** The text an HTML text shows. */
-const shown = (markup: string) => markup.replace(/<[^>]+>/g, '').replace(/&(lt|gt|quot|#39|amp);/g, (e) => ENTITIES[e]).trim();
+const shown = (markup: string) =>
+  markup
+    .replace(/<[^>]+>/g, '')
+    .replace(/&(lt|gt|quot|#39|amp);/g, (e) => ENTITIES[e])
+    .trim();
 
 /** The cells of the pickers' table on a page, a row each, as a reader sees them. */
 function pickerRows(page: string): string[][] {
   const table = /<table class="tabla operarios" id="operarios">([\s\S]*?)<\/table>/.exec(page)?.[1] ?? '';
   const body = /<tbody>([\s\S]*?)<\/tbody>/.exec(table)?.[1] ?? '';
-  return [...body.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((row) =>
-    [...row[1].matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((cell) => shown(cell[1])),
-  );
+  return [...body.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((row) => [...row[1].matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((cell) => shown(cell[1])));
 }
 
 describe.each(BACKENDS)('the office on $name', (backend) => {
@@ -74,7 +76,9 @@ describe.each(BACKENDS)('the office on $name', (backend) => {
     const repeats = await app.inject({ url: list });
     expect(repeats.statusCode).toBe(200);
     expect(repeats.body).toMatch(/<h1>Tarjetas repetidas del lunes, 14 de septiembre de 2026<\/h1>/);
-    expect(repeats.body).toMatch(/<td class="codi">0108<\/td><th scope="row">ANA PUIG<\/th><td>07<\/td><td class="hora">08:00:00<\/td><td class="hora">08:00:04<\/td><td class="num">4<\/td>\s*<td>Mas del Pla → Sin finca<\/td>/);
+    expect(repeats.body).toMatch(
+      /<td class="codi">0108<\/td><th scope="row">ANA PUIG<\/th><td>07<\/td><td class="hora">08:00:00<\/td><td class="hora">08:00:04<\/td><td class="num">4<\/td>\s*<td>Mas del Pla → Sin finca<\/td>/,
+    );
 
     // the day before holds the box of 23:59:59, and a farm filter leaves the totals out of it
     expect(pickerRows((await app.inject({ url: '/oficina?dia=2026-09-13' })).body).map((r) => r.slice(0, 4))).toEqual([['0108', 'ANA PUIG', '07', '1']]);

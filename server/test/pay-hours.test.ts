@@ -168,9 +168,13 @@ describe.each(BACKENDS)('the minimum per hour on $name', (backend) => {
     const day = (await app.inject('/oficina/recibos?dia=2026-09-08')).body;
     const said = shown(day);
     expect(said).toContain('Entrada: 07:00. Salida: 15:06. Horas: 8:06.');
-    expect(said).toContain('Destajo: 30,00 €. Mínimo diario: 40,00 €. Mínimo por hora: 8,45 €/h. Se paga al menos 68,45 € (por horas: 8:06 h × 8,45 €/h = 68,45 €). Complemento: 38,45 €. Total: 68,45 €.');
+    expect(said).toContain(
+      'Destajo: 30,00 €. Mínimo diario: 40,00 €. Mínimo por hora: 8,45 €/h. Se paga al menos 68,45 € (por horas: 8:06 h × 8,45 €/h = 68,45 €). Complemento: 38,45 €. Total: 68,45 €.',
+    );
     expect(said).toContain('Entrada: 07:00. Salida: —. Horas: —.');
-    expect(said).toContain('Destajo: 15,00 €. Mínimo diario: 40,00 €. Mínimo por hora: 8,45 €/h. Se paga al menos 40,00 € (diario: sin registro completo de jornada). Complemento: 25,00 €. Total: 40,00 €.');
+    expect(said).toContain(
+      'Destajo: 15,00 €. Mínimo diario: 40,00 €. Mínimo por hora: 8,45 €/h. Se paga al menos 40,00 € (diario: sin registro completo de jornada). Complemento: 25,00 €. Total: 40,00 €.',
+    );
     expect(said).toContain('Se paga al menos 40,00 € (diario, mayor que por horas (4:00 h × 8,45 €/h = 33,80 €)). Complemento: 30,00 €. Total: 40,00 €.');
     expect(day).toContain('<dt>Total €</dt><dd class="total euros">68,45 €</dd>');
 

@@ -25,7 +25,17 @@ describe.each(BACKENDS)('the rules of the pay on $name', (backend) => {
 
     expect(await repository.payRules()).toEqual([
       { id: price, kind: 'price', desde: '2026-09-01', finca: null, cents: 45, markedCents: 60, setAt: '2026-09-01T07:00:00.000Z', withdrawnAt: null, withdrawnReason: null },
-      { id: farm, kind: 'price', desde: '2026-09-03', finca: 'Mas del Pla', cents: 50, markedCents: null, setAt: '2026-09-01T07:01:00.000Z', withdrawnAt: '2026-09-02T10:00:00.000Z', withdrawnReason: 'precio de otra campaña' },
+      {
+        id: farm,
+        kind: 'price',
+        desde: '2026-09-03',
+        finca: 'Mas del Pla',
+        cents: 50,
+        markedCents: null,
+        setAt: '2026-09-01T07:01:00.000Z',
+        withdrawnAt: '2026-09-02T10:00:00.000Z',
+        withdrawnReason: 'precio de otra campaña',
+      },
       { id: minimum, kind: 'minimum', desde: '2026-09-01', finca: null, cents: 4000, markedCents: null, setAt: '2026-09-01T07:02:00.000Z', withdrawnAt: null, withdrawnReason: null },
     ]);
   });

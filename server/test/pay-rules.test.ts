@@ -94,17 +94,21 @@ describe('the price of a box', () => {
 });
 
 describe('a picker’s day', () => {
-  const book = payBook([
-    rule('price', '2026-09-01', 45, { markedCents: 60 }),
-    rule('price', '2026-09-01', 50, { finca: 'Mas del Pla' }),
-    rule('minimum', '2026-09-01', 4000),
-  ]);
+  const book = payBook([rule('price', '2026-09-01', 45, { markedCents: 60 }), rule('price', '2026-09-01', 50, { finca: 'Mas del Pla' }), rule('minimum', '2026-09-01', 4000)]);
   const whole = { wholeDay: true };
   it.each([
     // 100 boxes, 10 marked, at the general price: 90 × 45 + 10 × 60 = 4650, over the minimum
     { lines: [{ finca: 'La Bassa', caixes: 100, marcades: 10 }], destajo: 4650, complement: 0, total: 4650 },
     // 20 at the farm's own 0,50 and 30 at 0,45: 1000 + 1350 = 2350, topped up by 1650 to 4000
-    { lines: [{ finca: 'Mas del Pla', caixes: 20, marcades: 0 }, { finca: 'La Bassa', caixes: 30, marcades: 0 }], destajo: 2350, complement: 1650, total: 4000 },
+    {
+      lines: [
+        { finca: 'Mas del Pla', caixes: 20, marcades: 0 },
+        { finca: 'La Bassa', caixes: 30, marcades: 0 },
+      ],
+      destajo: 2350,
+      complement: 1650,
+      total: 4000,
+    },
     // exactly the minimum: no complement
     { lines: [{ finca: 'Mas del Pla', caixes: 80, marcades: 0 }], destajo: 4000, complement: 0, total: 4000 },
   ])('$lines.length line(s): destajo $destajo, complement $complement', ({ lines, destajo, complement, total }) => {
@@ -114,7 +118,16 @@ describe('a picker’s day', () => {
 
   it('a farm without a price leaves the day without destajo, complement or total, and names the farm', () => {
     const farmOnly = payBook([rule('price', '2026-09-01', 50, { finca: 'Mas del Pla' }), rule('minimum', '2026-09-01', 4000)]);
-    const day = dayPay('0108', '2026-09-14', [{ finca: 'Mas del Pla', caixes: 10, marcades: 0 }, { finca: 'La Bassa', caixes: 3, marcades: 1 }], farmOnly, whole);
+    const day = dayPay(
+      '0108',
+      '2026-09-14',
+      [
+        { finca: 'Mas del Pla', caixes: 10, marcades: 0 },
+        { finca: 'La Bassa', caixes: 3, marcades: 1 },
+      ],
+      farmOnly,
+      whole,
+    );
     expect(day).toMatchObject({ destajo: null, complement: null, total: null, unpriced: 3, unpricedFarms: ['La Bassa'], minimum: 4000 });
   });
 
@@ -134,8 +147,18 @@ describe('a picker’s day', () => {
     expect(sumOf([100, null, 250])).toEqual({ cents: 350, complete: false, counted: 2 });
     expect(sumOf([100, 250])).toEqual({ cents: 350, complete: true, counted: 2 });
     expect(sumOf([null])).toEqual({ cents: 0, complete: false, counted: 0 });
-    const days = [dayPay('0108', '2026-09-14', [{ finca: 'La Bassa', caixes: 100, marcades: 10 }], book, whole), dayPay('0108', '2026-09-15', [{ finca: 'Mas del Pla', caixes: 20, marcades: 0 }], book, whole)];
-    expect(paySum(days)).toEqual({ days: 2, caixes: 120, marcades: 10, destajo: { cents: 5650, complete: true, counted: 2 }, complement: { cents: 3000, complete: true, counted: 2 }, total: { cents: 8650, complete: true, counted: 2 } });
+    const days = [
+      dayPay('0108', '2026-09-14', [{ finca: 'La Bassa', caixes: 100, marcades: 10 }], book, whole),
+      dayPay('0108', '2026-09-15', [{ finca: 'Mas del Pla', caixes: 20, marcades: 0 }], book, whole),
+    ];
+    expect(paySum(days)).toEqual({
+      days: 2,
+      caixes: 120,
+      marcades: 10,
+      destajo: { cents: 5650, complete: true, counted: 2 },
+      complement: { cents: 3000, complete: true, counted: 2 },
+      total: { cents: 8650, complete: true, counted: 2 },
+    });
   });
 });
 
@@ -166,8 +189,14 @@ describe('the minimum per hour', () => {
     expect(Number.isSafeInteger(hoursAmount(minutes, centsPerHour))).toBe(true);
   });
 
-  const book = payBook([rule('price', '2026-09-01', 50), rule('minimum', '2026-09-01', 4000), rule('hourly', '2026-09-05', 845), rule('hourly', '2026-09-20', 999, { withdrawnAt: '2026-09-20T09:00:00.000Z', withdrawnReason: 'no era' })]);
-  const day = (caixes: number, hours: DayHours | undefined, date = '2026-09-14', wholeDay = true) => dayPay('0108', date, [{ finca: 'La Bassa', caixes, marcades: 0 }], book, { wholeDay, hours: () => hours });
+  const book = payBook([
+    rule('price', '2026-09-01', 50),
+    rule('minimum', '2026-09-01', 4000),
+    rule('hourly', '2026-09-05', 845),
+    rule('hourly', '2026-09-20', 999, { withdrawnAt: '2026-09-20T09:00:00.000Z', withdrawnReason: 'no era' }),
+  ]);
+  const day = (caixes: number, hours: DayHours | undefined, date = '2026-09-14', wholeDay = true) =>
+    dayPay('0108', date, [{ finca: 'La Bassa', caixes, marcades: 0 }], book, { wholeDay, hours: () => hours });
   const worked = (minutes: number, complete = true): DayHours => ({ entrada: '2026-09-14T05:00:00.000Z', salida: '2026-09-14T13:00:00.000Z', workedMs: minutes * 60_000, complete });
   it.each([
     // 8:06 × 8,45 = 68,45 over the daily 40,00: the hours' minimum tops 30 boxes (15,00) up by 53,45

@@ -74,22 +74,25 @@ function requests(target: Target, key: 'none' | 'wrong' | 'right'): { url: strin
 describe('behind a reverse proxy', () => {
   const backend = BACKENDS[0];
 
-  it.each(['default', 'keys asked here'] as const)('every request with the setting %s, from here or the network, forwarded or not: its answer without a key, with a wrong one and with the right one', async (setting) => {
-    const { app, repository } = await freshServer(backend, { key: KEY, officeKey: OFFICE_KEY, timezone: 'Europe/Madrid', keysFromLoopback: setting === 'keys asked here' });
-    const stored: string[] = [];
-    for (const [where, forwarded, rowSetting, target, withoutKey] of TABLE.filter((row) => row[2] === setting)) {
-      for (const key of ['none', 'wrong', 'right'] as const) {
-        // the right key opens every door, a wrong one only this machine's own
-        const expected = key === 'right' ? 200 : withoutKey;
-        for (const { url, headers, stores } of requests(target, key)) {
-          const res = await app.inject({ url, headers: { ...headers, ...(forwarded === 'forwarded' ? FORWARDED : {}) }, remoteAddress: where === 'this machine' ? THIS_MACHINE : LAN_PEER });
-          expect([where, forwarded, rowSetting, target, key, url.slice(0, 20), res.statusCode]).toEqual([where, forwarded, rowSetting, target, key, url.slice(0, 20), expected]);
-          if (stores && expected === 200) stored.push(stores);
+  it.each(['default', 'keys asked here'] as const)(
+    'every request with the setting %s, from here or the network, forwarded or not: its answer without a key, with a wrong one and with the right one',
+    async (setting) => {
+      const { app, repository } = await freshServer(backend, { key: KEY, officeKey: OFFICE_KEY, timezone: 'Europe/Madrid', keysFromLoopback: setting === 'keys asked here' });
+      const stored: string[] = [];
+      for (const [where, forwarded, rowSetting, target, withoutKey] of TABLE.filter((row) => row[2] === setting)) {
+        for (const key of ['none', 'wrong', 'right'] as const) {
+          // the right key opens every door, a wrong one only this machine's own
+          const expected = key === 'right' ? 200 : withoutKey;
+          for (const { url, headers, stores } of requests(target, key)) {
+            const res = await app.inject({ url, headers: { ...headers, ...(forwarded === 'forwarded' ? FORWARDED : {}) }, remoteAddress: where === 'this machine' ? THIS_MACHINE : LAN_PEER });
+            expect([where, forwarded, rowSetting, target, key, url.slice(0, 20), res.statusCode]).toEqual([where, forwarded, rowSetting, target, key, url.slice(0, 20), expected]);
+            if (stores && expected === 200) stored.push(stores);
+          }
         }
       }
-    }
-    expect((await repository.uploads()).caixes.map((b) => b.id).sort()).toEqual(stored.sort());
-  });
+      expect((await repository.uploads()).caixes.map((b) => b.id).sort()).toEqual(stored.sort());
+    },
+  );
 
   it.each([
     ['Forwarded', { forwarded: 'for=192.168.1.77;proto=https' }],
@@ -101,9 +104,7 @@ describe('behind a reverse proxy', () => {
     ['an empty X-Forwarded-For', { 'x-forwarded-for': '' }],
   ])('a request from loopback that carries %s alone is not this machine’s own', async (_, headers) => {
     const { app } = await freshServer(backend, { key: KEY, officeKey: OFFICE_KEY });
-    const answers = await Promise.all(
-      [SERVER_PATHS.operaris, '/oficina', '/tarjetas'].map(async (url) => (await app.inject({ url, headers: { [ACCESS_KEY_HEADER]: '', ...headers } })).statusCode),
-    );
+    const answers = await Promise.all([SERVER_PATHS.operaris, '/oficina', '/tarjetas'].map(async (url) => (await app.inject({ url, headers: { [ACCESS_KEY_HEADER]: '', ...headers } })).statusCode));
     expect(answers).toEqual([401, 401, 401]);
   });
 

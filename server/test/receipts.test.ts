@@ -19,7 +19,11 @@ const box = (who: { operari: string; nom: string }, date: string, time: string, 
 };
 
 const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&amp;': '&' };
-const shown = (markup: string) => markup.replace(/<[^>]+>/g, '').replace(/&(lt|gt|quot|#39|amp);/g, (e) => ENTITIES[e]).trim();
+const shown = (markup: string) =>
+  markup
+    .replace(/<[^>]+>/g, '')
+    .replace(/&(lt|gt|quot|#39|amp);/g, (e) => ENTITIES[e])
+    .trim();
 const cells = (markup: string) => [...markup.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((row) => [...row[1].matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((c) => shown(c[1])));
 
 /** The receipts of a page as a reader finds them: who, the group, the lines, the total line, and whether it agrees. */
@@ -92,13 +96,39 @@ describe.each(BACKENDS)('the receipts on $name', (backend) => {
         check: 'cuadra',
       },
       // the box of 23:59 on the 13th is not the 14th's; the night's 00:30 is
-      { farms: 'Mas del Pla', nom: NURIA.nom, codi: '0108', grup: '07 (Colla Alcarràs)', lines: [['Mas del Pla', 'n.º 1 del teléfono del grupo 07', '2', '0', '00:30', '07:05']], total: ['Total', '2', '0', '00:30', '07:05'], check: 'descuadre' },
-      { farms: 'Mas del Pla', nom: NANDU.nom, codi: '0439', grup: '12', lines: [['Mas del Pla', 'n.º 1 del teléfono del grupo 12', '1', '0', '08:00', '08:00']], total: ['Total', '1', '0', '08:00', '08:00'], check: 'sin-confirmar' },
-      { farms: 'Finca La Sènia', nom: OLGA.nom, codi: '0770', grup: '07 (Colla Alcarràs)', lines: [['Finca La Sènia', 'n.º 2 del teléfono del grupo 07', '1', '0', '11:15', '11:15']], total: ['Total', '1', '0', '11:15', '11:15'], check: 'sin-confirmar' },
+      {
+        farms: 'Mas del Pla',
+        nom: NURIA.nom,
+        codi: '0108',
+        grup: '07 (Colla Alcarràs)',
+        lines: [['Mas del Pla', 'n.º 1 del teléfono del grupo 07', '2', '0', '00:30', '07:05']],
+        total: ['Total', '2', '0', '00:30', '07:05'],
+        check: 'descuadre',
+      },
+      {
+        farms: 'Mas del Pla',
+        nom: NANDU.nom,
+        codi: '0439',
+        grup: '12',
+        lines: [['Mas del Pla', 'n.º 1 del teléfono del grupo 12', '1', '0', '08:00', '08:00']],
+        total: ['Total', '1', '0', '08:00', '08:00'],
+        check: 'sin-confirmar',
+      },
+      {
+        farms: 'Finca La Sènia',
+        nom: OLGA.nom,
+        codi: '0770',
+        grup: '07 (Colla Alcarràs)',
+        lines: [['Finca La Sènia', 'n.º 2 del teléfono del grupo 07', '1', '0', '11:15', '11:15']],
+        total: ['Total', '1', '0', '11:15', '11:15'],
+        check: 'sin-confirmar',
+      },
     ]);
     expect(receipts[1].check[1]).toMatch(/se recibieron 2 cajas y los teléfonos confirmaron 1 \(diferencia \+1\)/);
     expect(res.body.match(/Firma del operario/g)).toHaveLength(4);
-    expect(shown(/<p class="aviso">([\s\S]*?)<\/p>/.exec(res.body)![1])).toMatch(/^Los teléfonos confirmaron cajas de 0999 \(2 cajas\) sin que llegara ninguna de sus cajas en este día: no tienen recibo/);
+    expect(shown(/<p class="aviso">([\s\S]*?)<\/p>/.exec(res.body)![1])).toMatch(
+      /^Los teléfonos confirmaron cajas de 0999 \(2 cajas\) sin que llegara ninguna de sus cajas en este día: no tienen recibo/,
+    );
 
     // the filters: a group's pickers, one picker
     const only = async (url: string) => receiptsOn((await app.inject({ url })).body).map((r) => r.nom);

@@ -17,8 +17,7 @@ const row = (i: number, fields: Partial<BoxRow> = {}): BoxRow => ({ ...box(i), .
 const stored = (results: ({ stored: number } | { error: Error })[]) => results.map((r) => ('error' in r ? 'error' : r.stored));
 
 const timestamp = controlTimestamp(new Date(Date.UTC(2026, 8, 14, 18, 2, 3, 456)));
-const totals = (grup: string, at = timestamp) =>
-  parseStatement(totalsStatement([{ operari: '0108', caixes: 12, marca: 3, data: box(0).hora }], grup, at));
+const totals = (grup: string, at = timestamp) => parseStatement(totalsStatement([{ operari: '0108', caixes: 12, marca: 3, data: box(0).hora }], grup, at));
 
 describe.each(BACKENDS)('the repository on $name', (backend) => {
   it('a new database is created once: its first opening says so, later ones and a twin opened at once do not', async () => {
@@ -50,9 +49,21 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const pere = { id: '2', dni: '', codi: '0439', nom: 'PERE SOLER' };
     const renamed = { ...ana, nom: 'ANNA PUIG' };
     const steps: [Record<string, string>[], (string | null)[]][] = [
-      [[{ ...ana, grup: '3' }, pere], ['3', null]],
-      [[renamed, { ...pere, grup: '1' }], ['3', '1']],
-      [[{ ...renamed, grup: '' }, { ...pere, grup: '2' }], [null, '2']],
+      [
+        [{ ...ana, grup: '3' }, pere],
+        ['3', null],
+      ],
+      [
+        [renamed, { ...pere, grup: '1' }],
+        ['3', '1'],
+      ],
+      [
+        [
+          { ...renamed, grup: '' },
+          { ...pere, grup: '2' },
+        ],
+        [null, '2'],
+      ],
     ];
     for (const [rows, groups] of steps) {
       await repository.upsertMaster('operaris', rows);
@@ -91,7 +102,10 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const again = await openRepository(database);
     afterThisTest(() => again.close());
     expect(again.created).toBe(false);
-    expect((await again.operators()).map((o) => [o.id, o.grup])).toEqual([['1', null], ['2', '1']]);
+    expect((await again.operators()).map((o) => [o.id, o.grup])).toEqual([
+      ['1', null],
+      ['2', '1'],
+    ]);
   });
 
   it('a database of version 8 takes a minimum per hour: every rule kept with its number and state, the next numbered after them', async () => {
@@ -165,13 +179,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
   it('statements committed together stay all-or-none each: a refused one takes no other with it', async () => {
     const repository = await freshRepository(backend);
     const { finca: _, ...incomplete } = row(5);
-    const results = await repository.storeStatements([
-      boxes(row(0), row(1)),
-      boxes(row(2), incomplete as BoxRow),
-      totals('Colla Soses'),
-      boxes(row(3), row(0)),
-      totals('Colla Soses'),
-    ]);
+    const results = await repository.storeStatements([boxes(row(0), row(1)), boxes(row(2), incomplete as BoxRow), totals('Colla Soses'), boxes(row(3), row(0)), totals('Colla Soses')]);
     expect(stored(results)).toEqual([2, 'error', 2, 1, 0]);
     const { caixes, totals: rows } = await repository.uploads();
     expect(caixes.map((r) => r.id)).toEqual([row(0).id, row(1).id, row(3).id]);
@@ -183,12 +191,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const repository = await openRepository(database);
     afterThisTest(() => repository.close());
     await backend.refuseBoxesNamedRefused(database);
-    const results = await repository.storeStatements([
-      boxes(row(0), row(1)),
-      boxes(row(2), row(3, { nom: REFUSED_NAME })),
-      totals('Colla Soses'),
-      boxes(row(4)),
-    ]);
+    const results = await repository.storeStatements([boxes(row(0), row(1)), boxes(row(2), row(3, { nom: REFUSED_NAME })), totals('Colla Soses'), boxes(row(4))]);
     expect(stored(results)).toEqual([2, 'error', 2, 1]);
     expect(String((results[1] as { error: Error }).error.message)).toMatch(/refused by the database/);
     expect((await repository.uploads()).caixes.map((r) => r.id)).toEqual([0, 1, 4].map((i) => row(i).id));

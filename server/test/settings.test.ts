@@ -62,10 +62,7 @@ describe('settings', () => {
   });
 
   it('origins are a comma-separated list of exact origins', () => {
-    expect(readSettings(['--origins', 'https://phones.example, http://192.168.1.20:8100'], {}).origins).toEqual([
-      'https://phones.example',
-      'http://192.168.1.20:8100',
-    ]);
+    expect(readSettings(['--origins', 'https://phones.example, http://192.168.1.20:8100'], {}).origins).toEqual(['https://phones.example', 'http://192.168.1.20:8100']);
   });
 
   it('host names are a comma-separated list, in lower case; the key and its file are taken as given', () => {
@@ -229,7 +226,9 @@ describe('the access key', () => {
     };
 
     const first = await start(args);
-    const lan = Object.values(os.networkInterfaces()).flatMap((n) => n ?? []).find((n) => n.family === 'IPv4' && !n.internal)?.address;
+    const lan = Object.values(os.networkInterfaces())
+      .flatMap((n) => n ?? [])
+      .find((n) => n.family === 'IPv4' && !n.internal)?.address;
     let key: string | undefined;
     try {
       key = await printed(first);

@@ -20,8 +20,7 @@ const NOBODY = process.getuid?.() === 0 ? 65534 : undefined;
  * shows nothing about the database.
  */
 const nobodyRunsServer =
-  NOBODY === undefined ||
-  spawnSync(process.execPath, ['-e', 'require("fs").accessSync(process.argv[1], require("fs").constants.R_OK)', START], { uid: NOBODY, gid: NOBODY }).status === 0;
+  NOBODY === undefined || spawnSync(process.execPath, ['-e', 'require("fs").accessSync(process.argv[1], require("fs").constants.R_OK)', START], { uid: NOBODY, gid: NOBODY }).status === 0;
 
 /** A folder with a built app in it, so that no start builds one. */
 function appFolder(dir: string) {
@@ -82,7 +81,12 @@ const cases: Case[] = [
     1,
     /^No se puede escribir en la base de datos .*tolvaren\.db: attempt to write a readonly database$/,
   ],
-  ['a port in use', async (dir) => ({ args: ['--port', String(await takenPort()), '--db', path.join(dir, 't.db')] }), 1, /^El puerto \d+ de 127\.0\.0\.1 lo usa otro programa: deténgalo o elija otro puerto con --port$/],
+  [
+    'a port in use',
+    async (dir) => ({ args: ['--port', String(await takenPort()), '--db', path.join(dir, 't.db')] }),
+    1,
+    /^El puerto \d+ de 127\.0\.0\.1 lo usa otro programa: deténgalo o elija otro puerto con --port$/,
+  ],
   [
     'a missing TLS certificate',
     (dir) => ({ args: ['--tls-cert', path.join(dir, 'gone.crt'), '--tls-key', path.join(dir, 'gone.key')] }),
@@ -188,7 +192,10 @@ describe('a start that works', () => {
     const lines = first.out.split('\n');
     const office = lines.findIndex((l) => l.startsWith('Oficina: '));
     const { port } = new URL(/^Oficina: (\S+)$/m.exec(first.out)![1]);
-    const lan = Object.values(os.networkInterfaces()).flatMap((n) => n ?? []).filter((n) => n.family === 'IPv4' && !n.internal).map((n) => n.address);
+    const lan = Object.values(os.networkInterfaces())
+      .flatMap((n) => n ?? [])
+      .filter((n) => n.family === 'IPv4' && !n.internal)
+      .map((n) => n.address);
     expect(lines.slice(office, office + 1 + lan.length)).toEqual([`Oficina: http://127.0.0.1:${port}/oficina`, ...lan.map((a) => `  y en http://${a}:${port}/oficina`)]);
     await first.stop();
 
@@ -199,7 +206,6 @@ describe('a start that works', () => {
     const given = await started(tempDir(), /^Clave de la oficina: .*$/m, ['--office-key', 'OFICINA-1', '--key', 'K3Y']);
     expect(given.out).toMatch(/^Clave de la oficina: OFICINA-1$/m);
   });
-
 
   it('serves the app from a --www folder given relative to where it starts', async () => {
     const dir = tempDir();

@@ -18,10 +18,7 @@ describe('box statements built by the app', () => {
     ['a marked box beside unmarked ones', boxes(3, (i) => ({ marca: i === 1 ? '*' : '' }))],
     ['a numeric operator code and number values', [box(0, { operari: 108, nom: 4521 })]],
     ['accented and non-ASCII names', boxes(4, (i) => ({ nom: ['Núria Ferrer Camps', 'Àngels Pujol i Vilà', 'Çelik Ñúñez', '张伟 🍐'][i] }))],
-    [
-      'texts the app lets through that look like the statement itself',
-      boxes(5, (i) => ({ nom: ['PERE, el gran', 'x ) , ( y', '  ', 'Tecm', 'c'][i], finca: ['', 'mt', '(', 'values', 'cm'][i] })),
-    ],
+    ['texts the app lets through that look like the statement itself', boxes(5, (i) => ({ nom: ['PERE, el gran', 'x ) , ( y', '  ', 'Tecm', 'c'][i], finca: ['', 'mt', '(', 'values', 'cm'][i] }))],
   ])('%s: every row comes back as sent', (_, list) => {
     const parsed = parseStatement(boxStatement(list));
     expect(parsed.table).toBe('caixes');
@@ -41,11 +38,7 @@ describe('totals statements built by the app', () => {
     const parsed = parseStatement(totalsStatement(totals, 'Colla Soses', timestamp));
     expect(parsed).toEqual({
       table: 'totals',
-      rows: [
-        { operari: '0439', data: '2026-09-14', grup: 'Colla Soses', caixes: 17, marca: 2 },
-        { operari: '770', data: '2026-09-14', grup: 'Colla Soses', caixes: 5, marca: 0 },
-        control,
-      ],
+      rows: [{ operari: '0439', data: '2026-09-14', grup: 'Colla Soses', caixes: 17, marca: 2 }, { operari: '770', data: '2026-09-14', grup: 'Colla Soses', caixes: 5, marca: 0 }, control],
     });
   });
 
@@ -70,15 +63,21 @@ describe('totals statements built by the app', () => {
 
   it.each([
     ['no picker', []],
-    ['pickers in the tally’s order', [
-      { operari: '0439', nom: 'JOSEP', caixes: 17, marca: 2, data: new Date(T0).toISOString() },
-      { operari: 770, nom: 'MARIA', caixes: 5, marca: 0, data: new Date(T0 + 3_600_000).toISOString() },
-    ]],
-    ['one picker in two rows, the later day first', [
-      { operari: '0439', nom: 'JOSEP', caixes: 1, marca: 1, data: new Date(T0 + 86_400_000).toISOString() },
-      { operari: '0108', nom: 'ANA', caixes: 4, marca: 0, data: new Date(T0).toISOString() },
-      { operari: '0439', nom: 'JOSEP', caixes: 3, marca: 0, data: new Date(T0).toISOString() },
-    ]],
+    [
+      'pickers in the tally’s order',
+      [
+        { operari: '0439', nom: 'JOSEP', caixes: 17, marca: 2, data: new Date(T0).toISOString() },
+        { operari: 770, nom: 'MARIA', caixes: 5, marca: 0, data: new Date(T0 + 3_600_000).toISOString() },
+      ],
+    ],
+    [
+      'one picker in two rows, the later day first',
+      [
+        { operari: '0439', nom: 'JOSEP', caixes: 1, marca: 1, data: new Date(T0 + 86_400_000).toISOString() },
+        { operari: '0108', nom: 'ANA', caixes: 4, marca: 0, data: new Date(T0).toISOString() },
+        { operari: '0439', nom: 'JOSEP', caixes: 3, marca: 0, data: new Date(T0).toISOString() },
+      ],
+    ],
   ])('%s: the phone reads its statement back as it built it, and counts it as the server stores it', (_, totals) => {
     const statement = totalsStatement(totals, 'Colla Soses', timestamp);
     const read = readTotalsStatement(statement)!;

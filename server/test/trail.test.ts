@@ -159,7 +159,7 @@ describe.each(BACKENDS)('the trail of the office’s changes on $name', (backend
       const append = trailAppender(db);
       expect(() => append(change('2027-01-02', 1))).toThrow(/inside the transaction/);
       const together = db.transaction((fail: boolean) => {
-        db.exec("CREATE TABLE IF NOT EXISTS prices (cents INTEGER); INSERT INTO prices VALUES (45)");
+        db.exec('CREATE TABLE IF NOT EXISTS prices (cents INTEGER); INSERT INTO prices VALUES (45)');
         const entry = append(change('2027-01-02', 1));
         if (fail) throw new Error('the change fails after its entry');
         return entry;

@@ -32,25 +32,11 @@ export const KEY_REFUSED_TEXT = failureNotice('key');
 /** The notice of a refused key is shown at most once in this time, whatever the number of refused requests. */
 export const KEY_NOTICE_EVERY_MS = 10_000;
 
-
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
   styleUrls: ['app.component.scss'],
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonNote,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonNote, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet],
 })
 export class AppComponent implements OnInit {
   private readonly nav = inject(NavController);

@@ -11,8 +11,7 @@ describe('IdlePreloading', () => {
     });
     const strategy = TestBed.inject(IdlePreloading);
     const loaded: string[] = [];
-    const offer = (path: string) =>
-      new Promise<unknown>((resolve) => strategy.preload({ path }, () => defer(() => (loaded.push(path), of(path)))).subscribe(resolve));
+    const offer = (path: string) => new Promise<unknown>((resolve) => strategy.preload({ path }, () => defer(() => (loaded.push(path), of(path)))).subscribe(resolve));
     const lector = offer('lector');
     const cierres = offer('cierres');
     await Promise.resolve();

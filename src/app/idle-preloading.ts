@@ -8,10 +8,7 @@ export const PRELOAD_AT_MOST_MS = 3000;
 /** Resolves once the page has nothing else to do, or after `PRELOAD_AT_MOST_MS`. */
 export const PAGE_IDLE = new InjectionToken<() => Promise<void>>('PAGE_IDLE', {
   providedIn: 'root',
-  factory: () => () =>
-    new Promise<void>((resolve) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: PRELOAD_AT_MOST_MS }) : setTimeout(resolve, 0),
-    ),
+  factory: () => () => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: PRELOAD_AT_MOST_MS }) : setTimeout(resolve, 0))),
 });
 
 /**

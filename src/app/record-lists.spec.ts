@@ -8,8 +8,26 @@ describe('the operators and groups lists', () => {
   const rows = (el: HTMLElement) => [...el.querySelectorAll('.record-row')].map((r) => [...r.children].map((c) => c.textContent?.trim()));
 
   it.each([
-    { page: ListoperarisPage, title: 'Operarios ...', rows: [['0108', '', 'ANA', ''], ['215', '', 'JOSEP', '']], editor: 'operari', footer: true },
-    { page: ListPage, title: 'Grupos ...', rows: [['07', '', 'COLLA SET', ''], ['8', '', 'COLLA VUIT', '']], editor: 'parte', footer: false },
+    {
+      page: ListoperarisPage,
+      title: 'Operarios ...',
+      rows: [
+        ['0108', '', 'ANA', ''],
+        ['215', '', 'JOSEP', ''],
+      ],
+      editor: 'operari',
+      footer: true,
+    },
+    {
+      page: ListPage,
+      title: 'Grupos ...',
+      rows: [
+        ['07', '', 'COLLA SET', ''],
+        ['8', '', 'COLLA VUIT', ''],
+      ],
+      editor: 'parte',
+      footer: false,
+    },
   ])('$title: a row per record in listing order, and the editor opened by route segments', async ({ page: screen, title, rows: expected, editor, footer }) => {
     const { el, page } = await open(screen as new () => ListoperarisPage, undefined);
     expect(el.querySelector('.title span')?.textContent).toBe(title);

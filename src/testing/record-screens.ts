@@ -50,4 +50,3 @@ export function closeScreen() {
 }
 
 export const raw = (name: string) => env.dir.files.get(name);
-

@@ -182,9 +182,7 @@ function lastOfEachKey(table: MasterTable, given: readonly { row: MasterRow; whe
     byKey.set(k, { row, where: [...earlier, where] });
   }
   const kept = [...byKey.values()];
-  const repeated = kept
-    .filter((r) => r.where.length > 1)
-    .map(({ row, where }) => ({ key: key.map((f) => `${f} ${JSON.stringify(row[f])}`).join(', '), where, taken: where.at(-1) ?? '' }));
+  const repeated = kept.filter((r) => r.where.length > 1).map(({ row, where }) => ({ key: key.map((f) => `${f} ${JSON.stringify(row[f])}`).join(', '), where, taken: where.at(-1) ?? '' }));
   return { rows: kept.map((r) => r.row), repeated };
 }
 
@@ -193,11 +191,7 @@ function lastOfEachKey(table: MasterTable, given: readonly { row: MasterRow; whe
  * and why, and the keys that several rows give. Throws UnreadableFile when the file as a whole
  * cannot be read.
  */
-export function readMasterFile(
-  table: string,
-  text: string,
-  format: string,
-): { rows: MasterRow[]; refused: { where: string; why: string }[]; repeated: RepeatedKey[] } {
+export function readMasterFile(table: string, text: string, format: string): { rows: MasterRow[]; refused: { where: string; why: string }[]; repeated: RepeatedKey[] } {
   if (!isMasterTable(table)) throw new UnreadableFile(`unknown table ${table}`);
   const given: { row: MasterRow; where: string }[] = [];
   const refused: { where: string; why: string }[] = [];

@@ -167,8 +167,7 @@ export function hoursOf(date: LocalDate, zone: string): Bucket[] {
 }
 
 /** The local days of a range, each an interval, labelled by its date. */
-export const daysOf = (first: LocalDate, last: LocalDate, zone: string): Bucket[] =>
-  datesFrom(first, last).map((date) => ({ ...dayInterval(date, zone), label: date }));
+export const daysOf = (first: LocalDate, last: LocalDate, zone: string): Bucket[] => datesFrom(first, last).map((date) => ({ ...dayInterval(date, zone), label: date }));
 
 /** Today's date in the zone. */
 export const today = (zone: string, now = Date.now()): LocalDate => localDate(now, zone);

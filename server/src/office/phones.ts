@@ -80,7 +80,5 @@ async function closesOf(repository: Pick<FieldRepository, 'groupTallies'>, a: Gr
 export async function dayPhones(repository: Pick<FieldRepository, 'groupActivity' | 'groupTallies'>, date: LocalDate, zone: string, filters: OfficeFilters): Promise<PhoneActivity[]> {
   const day = dayInterval(date, zone);
   const activity = await repository.groupActivity(day, filters);
-  return Promise.all(
-    activity.map(async (a) => ({ grup: a.grup, caixes: a.caixes, lastReceived: a.lastReceived, closes: await closesOf(repository, a, day, zone), afterClose: a.afterClose })),
-  );
+  return Promise.all(activity.map(async (a) => ({ grup: a.grup, caixes: a.caixes, lastReceived: a.lastReceived, closes: await closesOf(repository, a, day, zone), afterClose: a.afterClose })));
 }

@@ -35,8 +35,7 @@ export function closeDaysWords(days: readonly { date: LocalDate; caixes: number 
 }
 
 /** A confirmed count, and the closes of several days it holds a part of, named. */
-export const confirmedText = (confirmed: number, spread: readonly SpreadClose[]): Html =>
-  html`${fmt(confirmed)}${spread.map((s) => html` <span class="dos-dias">${spreadName(s)}</span>`)}`;
+export const confirmedText = (confirmed: number, spread: readonly SpreadClose[]): Html => html`${fmt(confirmed)}${spread.map((s) => html` <span class="dos-dias">${spreadName(s)}</span>`)}`;
 
 /** A farm as the pages name it: its name, or "Sin finca" for boxes without one. */
 export const farmName = (finca: string) => (finca === '' ? 'Sin finca' : finca);

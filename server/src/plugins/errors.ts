@@ -23,11 +23,7 @@ async function errorHandler(app: FastifyInstance) {
       return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
     }
     if (isLockBusy(error)) {
-      return reply
-        .code(503)
-        .header('retry-after', '5')
-        .type('text/plain; charset=utf-8')
-        .send('the database is busy: another program holds its write lock; nothing was stored, send it again');
+      return reply.code(503).header('retry-after', '5').type('text/plain; charset=utf-8').send('the database is busy: another program holds its write lock; nothing was stored, send it again');
     }
     if (error instanceof DatabaseUnreachable) {
       const upload = request.routeOptions.url === SERVER_PATHS.afegeix || request.routeOptions.url === SERVER_PATHS.jornada;

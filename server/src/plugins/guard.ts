@@ -107,16 +107,14 @@ export function machineNames(): Set<string> {
 }
 
 /** Whether a socket's peer is this machine. */
-export const isLoopback = (address: string | undefined) =>
-  address !== undefined && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
+export const isLoopback = (address: string | undefined) => address !== undefined && (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'));
 
 /**
  * Whether a request is this machine's own, which needs no key: from loopback, carrying no header
  * that a proxy adds (a reverse proxy on this machine brings every phone of the network through
  * loopback), and unless the server was told to ask this machine for the keys too.
  */
-export const isThisMachine = (request: FastifyRequest, keysFromLoopback: boolean) =>
-  !keysFromLoopback && isLoopback(request.socket.remoteAddress) && !isForwarded(request.headers);
+export const isThisMachine = (request: FastifyRequest, keysFromLoopback: boolean) => !keysFromLoopback && isLoopback(request.socket.remoteAddress) && !isForwarded(request.headers);
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 

@@ -290,7 +290,7 @@ export const CORRECTION_SQL = {
       (SELECT CAST(u.id AS integer) FROM corrections u WHERE u.undoes = c.id) AS "undoneBy"
     FROM corrections c WHERE c.id = $1`,
   lines: 'SELECT hora, operari, nom, grup, finca, lectura, marca, box, n FROM correction_lines WHERE correction = $1',
-  operator: 'SELECT o.nom, coalesce(g.codi, \'\') AS grup FROM operaris o LEFT JOIN grups g ON g.id = o.grup WHERE o.codi = $1 LIMIT 1',
+  operator: "SELECT o.nom, coalesce(g.codi, '') AS grup FROM operaris o LEFT JOIN grups g ON g.id = o.grup WHERE o.codi = $1 LIMIT 1",
   dayGroup: 'SELECT grup FROM caixes WHERE operari = $1 AND hora >= $2 AND hora < $3 ORDER BY hora DESC LIMIT 1',
 };
 
@@ -344,8 +344,7 @@ export const CLOSE_SQL = {
 };
 
 /** Why a day is not closed: it is already. */
-export const alreadyClosed = (close: DayClose) =>
-  new CorrectionRefused(`El día ${day(close.dia)} ya está cerrado para la nómina (por ${close.clerk}): no se ha cambiado nada.`);
+export const alreadyClosed = (close: DayClose) => new CorrectionRefused(`El día ${day(close.dia)} ya está cerrado para la nómina (por ${close.clerk}): no se ha cambiado nada.`);
 /** Why a day cannot be reopened: it is open. */
 export const notClosed = (dia: string) => new CorrectionRefused(`El día ${day(dia)} no está cerrado para la nómina: no hay nada que reabrir.`);
 /** Why a change cannot reach a closed day. */
@@ -434,11 +433,7 @@ export function correctedTallies<T extends BoxTally | ReadingTally>(phones: read
   }
   const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   const order = (a: T, b: T) =>
-    a.slot - b.slot ||
-    text(a.operari, b.operari) ||
-    text(a.grup, b.grup) ||
-    text(a.finca, b.finca) ||
-    text((a as { lectura?: string }).lectura ?? '', (b as { lectura?: string }).lectura ?? '');
+    a.slot - b.slot || text(a.operari, b.operari) || text(a.grup, b.grup) || text(a.finca, b.finca) || text((a as { lectura?: string }).lectura ?? '', (b as { lectura?: string }).lectura ?? '');
   const added = [...lines.values()].filter((t) => t.caixes > 0).sort(order);
   if (added.length === 0) return merged;
   const out: T[] = [];
@@ -468,4 +463,3 @@ export const postgresLineTallies = (by: '' | 'lectura', where: string) => {
     WHERE b > 0 AND hora < ($2::text[])[b]
     GROUP BY b, operari, grup, finca${column}`;
 };
-

@@ -9,7 +9,10 @@ export function givenFilters(filters: OfficeFilters): { column: (typeof FILTER_C
 }
 
 /** A name for the set of filters given, to keep one SQL text per set. */
-export const filterKey = (filters: OfficeFilters) => givenFilters(filters).map((f) => f.column).join(',');
+export const filterKey = (filters: OfficeFilters) =>
+  givenFilters(filters)
+    .map((f) => f.column)
+    .join(',');
 
 /**
  * The equality conditions of the filters given on a table's alias, `param(n)` writing the n-th

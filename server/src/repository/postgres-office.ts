@@ -74,13 +74,15 @@ export const OFFICE = {
   repeatedScans: (filters: OfficeFilters, counts: boolean) => {
     const { operari, ...after } = filters;
     const pickers =
-      operari === undefined
-        ? `SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL`
-        : 'SELECT $10::text';
+      operari === undefined ? `SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL` : 'SELECT $10::text';
     const near = nearCondition('b.previous', 'b.hora', (n) => ({ prefix: '$6::integer', at: '$7::integer', below: '$8::text', least: '$9::text' })[n]);
     const ms = `${pgInstantMs('b.hora')} - ${pgInstantMs('b.previous')}`;
     const [select, join, tail] = counts
-      ? [`SELECT c.operari, max(c.nom) AS nom, c.grup, count(*)::integer AS repeats, min(${ms})::integer AS shortest`, '', 'GROUP BY c.operari, c.grup ORDER BY c.operari COLLATE "C", c.grup COLLATE "C"']
+      ? [
+          `SELECT c.operari, max(c.nom) AS nom, c.grup, count(*)::integer AS repeats, min(${ms})::integer AS shortest`,
+          '',
+          'GROUP BY c.operari, c.grup ORDER BY c.operari COLLATE "C", c.grup COLLATE "C"',
+        ]
       : ['SELECT c.id, c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS "previousFinca"', ' JOIN caixes p ON p.id = b.pid', 'ORDER BY b.hora COLLATE "C", b.id COLLATE "C"'];
     return `WITH RECURSIVE ops (o) AS (${pickers})
       ${select}

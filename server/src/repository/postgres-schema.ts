@@ -172,9 +172,7 @@ export async function writeProbe(client: pg.Client, location: string) {
     await client.query('BEGIN');
     await client.query('CREATE TEMPORARY TABLE tolvaren_write_probe (x integer) ON COMMIT DROP');
     await client.query('INSERT INTO tolvaren_write_probe VALUES (1)');
-    const { rows } = await client.query<{ ok: boolean }>(
-      "SELECT has_table_privilege('caixes', 'INSERT, UPDATE') AND has_table_privilege('totals', 'INSERT') AS ok",
-    );
+    const { rows } = await client.query<{ ok: boolean }>("SELECT has_table_privilege('caixes', 'INSERT, UPDATE') AND has_table_privilege('totals', 'INSERT') AS ok");
     if (!rows[0]?.ok) throw new Error('this role may not insert into the tables caixes and totals');
   } catch (error) {
     // a connection that failed is not a database that refuses writes

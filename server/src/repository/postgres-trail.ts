@@ -42,7 +42,10 @@ export async function appendTrail(client: pg.ClientBase, input: TrailInput): Pro
   await client.query(TRAIL_SQL.lock);
   const { rows } = await client.query<{ n: number; hash: string }>(TRAIL_SQL.last);
   const entry = chainedEntry(input, rows[0] ?? null);
-  await client.query(TRAIL_SQL.insert, TRAIL_COLUMNS.map((c) => entry[c]));
+  await client.query(
+    TRAIL_SQL.insert,
+    TRAIL_COLUMNS.map((c) => entry[c]),
+  );
   return entry;
 }
 

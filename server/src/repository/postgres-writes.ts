@@ -7,22 +7,8 @@ import type pg from 'pg';
 import { CONTROL_OPERATOR, MASTER_TABLES, totalsContent } from '#contract';
 import type { BoxRow, Statement, TotalsRow } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
-import type {
-  ApartBox,
-  MasterTable,
-  StatementResult,
-  TotalsRowValues,
-} from './field-repository.js';
-import {
-  apartId,
-  ControlTimestampTaken,
-  MASTER_TABLE_NAMES,
-  MAX_APART_STEPS,
-  masterUpserts,
-  OPERATOR_COLUMNS,
-  sameBox,
-  tooManyApart,
-} from './field-repository.js';
+import type { ApartBox, MasterTable, StatementResult, TotalsRowValues } from './field-repository.js';
+import { apartId, ControlTimestampTaken, MASTER_TABLE_NAMES, MAX_APART_STEPS, masterUpserts, OPERATOR_COLUMNS, sameBox, tooManyApart } from './field-repository.js';
 import { BEGIN_WRITE, faultOf } from './postgres-link.js';
 
 const placeholders = (from: number, count: number) => Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ');
@@ -49,18 +35,13 @@ function boxUpsert(n: number): string {
 function totalsInsert(n: number): string {
   const width = TOTALS_COLUMNS.length + 2;
   const values = Array.from({ length: n }, (_, i) => `(${placeholders(1 + i * width, width)})`).join(', ');
-  return (
-    `INSERT INTO totals (${TOTALS_COLUMNS.join(', ')}, received_at, control) VALUES ${values} ` +
-    `ON CONFLICT (control, grup, operari) DO NOTHING RETURNING operari`
-  );
+  return `INSERT INTO totals (${TOTALS_COLUMNS.join(', ')}, received_at, control) VALUES ${values} ` + `ON CONFLICT (control, grup, operari) DO NOTHING RETURNING operari`;
 }
 
 export const SQL = {
   boxUpsert: new Map<number, string>(),
   totalsInsert: new Map<number, string>(),
-  master: Object.fromEntries(
-    MASTER_TABLE_NAMES.map((table) => [table, `SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY seq`]),
-  ) as Record<MasterTable, string>,
+  master: Object.fromEntries(MASTER_TABLE_NAMES.map((table) => [table, `SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY seq`])) as Record<MasterTable, string>,
   operators: `SELECT ${OPERATOR_COLUMNS.join(', ')} FROM operaris ORDER BY seq`,
   heldBy: 'SELECT id, operari, hora FROM caixes WHERE id = ANY($1::text[])',
   closedBy: 'SELECT operari, data, caixes, marca FROM totals WHERE control = $1 AND grup = $2 AND operari <> $3',
@@ -76,7 +57,10 @@ const sqlFor = (cache: Map<number, string>, build: (n: number) => string, n: num
   return text;
 };
 
-export const upsertSql = masterUpserts((n) => `$${n}`, (sql) => sql);
+export const upsertSql = masterUpserts(
+  (n) => `$${n}`,
+  (sql) => sql,
+);
 
 /** Whether a box statement holds the same box twice, which one upsert of all its rows cannot take. */
 const repeatsABox = (rows: readonly BoxRow[]) => new Set(rows.map((r) => r.id)).size !== rows.length;
@@ -136,7 +120,10 @@ async function storeBoxes(client: pg.PoolClient, rows: readonly BoxRow[], receiv
     // the rows not stored: each the same box unchanged, or another box under the same id
     const done = new Set(result.rows.map((row) => row.id));
     const missed = group.filter((r) => !done.has(r.id));
-    const held = await heldBy(client, missed.map((r) => r.id));
+    const held = await heldBy(
+      client,
+      missed.map((r) => r.id),
+    );
     for (const r of missed) {
       const there = held.get(r.id)!;
       if (sameBox(there, r)) continue;

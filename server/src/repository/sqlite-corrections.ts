@@ -32,10 +32,12 @@ export function prepareCorrectionWrites(db: Database.Database) {
     const correction = r.kind === 'undo' ? one.get(r.undoes) : undefined;
     const undone = correction ? { correction, lines: lines.all(correction.id) } : null;
     const ids = JSON.stringify(requestBoxes(r, undone?.lines ?? null));
-    const operators = new Map(requestPickers(r).flatMap((codi) => {
-      const found = operator.get(codi);
-      return found ? [[codi, found] as const] : [];
-    }));
+    const operators = new Map(
+      requestPickers(r).flatMap((codi) => {
+        const found = operator.get(codi);
+        return found ? [[codi, found] as const] : [];
+      }),
+    );
     return {
       operators,
       dayGroup: r.kind === 'add' ? (dayGroup.get(r.operari, r.slot.from, r.slot.to) ?? null) : null,
@@ -100,17 +102,34 @@ export function correctionReads(db: Database.Database) {
       if (!close) return [];
       const key = filterKey(filters);
       let made = late.get(key);
-      if (!made) late.set(key, (made = db.prepare<unknown[], ListedBox>(lateBoxesOf(filterConditions('c', filters, () => '?'), true))));
+      if (!made)
+        late.set(
+          key,
+          (made = db.prepare<unknown[], ListedBox>(
+            lateBoxesOf(
+              filterConditions('c', filters, () => '?'),
+              true,
+            ),
+          )),
+        );
       return made.all(close.slotFrom, close.slotTo, close.at, ...givenFilters(filters).map((f) => f.value));
     },
     corrections: (first: string, last: string) => within.all(first, last),
     correctionLines: (slot: TimeSlot, filters: OfficeFilters): CorrectionLine[] => {
       const key = filterKey(filters);
       let made = lines.get(key);
-      if (!made) lines.set(key, (made = db.prepare<unknown[], CorrectionLine>(linesWithin(filterConditions('c', filters, () => '?'), true))));
+      if (!made)
+        lines.set(
+          key,
+          (made = db.prepare<unknown[], CorrectionLine>(
+            linesWithin(
+              filterConditions('c', filters, () => '?'),
+              true,
+            ),
+          )),
+        );
       return made.all(slot.from, slot.to, ...givenFilters(filters).map((f) => f.value));
     },
-    pickerBoxes: (slot: TimeSlot, operari: string): HeldBox[] =>
-      picker.all({ operari, from: slot.from, to: slot.to }).flatMap(({ n, ...box }) => (n === 1 ? [box] : [])),
+    pickerBoxes: (slot: TimeSlot, operari: string): HeldBox[] => picker.all({ operari, from: slot.from, to: slot.to }).flatMap(({ n, ...box }) => (n === 1 ? [box] : [])),
   };
 }

@@ -1,7 +1,22 @@
 import type Database from 'better-sqlite3';
 import { CONTROL_OPERATOR } from '#contract';
 import { earlierReach } from './field-repository.js';
-import type { BoxCursor, BoxPage, BoxTally, CloseQuery, CloseRow, GroupActivity, GroupTally, ListedBox, OfficeFilters, PickerSlot, ReadingTally, RepeatedCount, RepeatedScan, TimeSlot } from './field-repository.js';
+import type {
+  BoxCursor,
+  BoxPage,
+  BoxTally,
+  CloseQuery,
+  CloseRow,
+  GroupActivity,
+  GroupTally,
+  ListedBox,
+  OfficeFilters,
+  PickerSlot,
+  ReadingTally,
+  RepeatedCount,
+  RepeatedScan,
+  TimeSlot,
+} from './field-repository.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 import type { trailReads } from './sqlite-trail.js';
 import type { attendanceReads } from './sqlite-attendance.js';
@@ -37,19 +52,35 @@ export function officeReads(db: Database.Database) {
   const tallies = (name: string, by: '' | ', c.lectura', slots: readonly TimeSlot[], filters: OfficeFilters) =>
     slots.length === 0
       ? []
-      : statement(`${name} ${slots.length} ${filterKey(filters)}`, () =>
-          `WITH slots (n, lo, hi, cut) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i}, @cut${i})`).join(', ')})
+      : statement(
+          `${name} ${slots.length} ${filterKey(filters)}`,
+          () =>
+            `WITH slots (n, lo, hi, cut) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i}, @cut${i})`).join(', ')})
            SELECT s.n AS slot, c.operari, c.grup, c.finca${by}, max(c.nom) AS nom, count(*) AS caixes, sum(c.marca = '*') AS marcades,
              min(c.hora) AS first, max(c.hora) AS last
            FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi AND c.received_at <= s.cut${where('c', filters)}
            GROUP BY s.n, c.operari, c.grup, c.finca${by} ORDER BY s.n, c.operari, c.grup, c.finca${by}`,
-        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...cuts(slots), ...values(filters) });
+        ).all({
+          ...Object.fromEntries(
+            slots.flatMap((s, i) => [
+              [`lo${i}`, s.from],
+              [`hi${i}`, s.to],
+            ]),
+          ),
+          ...cuts(slots),
+          ...values(filters),
+        });
   /** The corrections' lines of the slots, tallied as the boxes are (their counts signed). */
   const lineTallies = (name: string, by: '' | ', c.lectura', slots: readonly TimeSlot[], filters: OfficeFilters) =>
     slots.length === 0
       ? []
       : statement(`lines ${name} ${slots.length} ${filterKey(filters)}`, () => sqliteLineTallies(slots.length, by, where('c', filters))).all({
-          ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])),
+          ...Object.fromEntries(
+            slots.flatMap((s, i) => [
+              [`lo${i}`, s.from],
+              [`hi${i}`, s.to],
+            ]),
+          ),
           ...values(filters),
         });
   const boxTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
@@ -60,12 +91,22 @@ export function officeReads(db: Database.Database) {
   const groupTallies = (slots: readonly TimeSlot[], filters: OfficeFilters) =>
     (slots.length === 0
       ? []
-      : statement(`groups ${slots.length} ${filterKey(filters)}`, () =>
-          `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
+      : statement(
+          `groups ${slots.length} ${filterKey(filters)}`,
+          () =>
+            `WITH slots (n, lo, hi) AS (VALUES ${slots.map((_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
            SELECT s.n AS slot, c.grup, count(*) AS caixes
            FROM slots s JOIN caixes c ON c.hora >= s.lo AND c.hora < s.hi${where('c', filters)}
            GROUP BY s.n, c.grup ORDER BY s.n, c.grup`,
-        ).all({ ...Object.fromEntries(slots.flatMap((s, i) => [[`lo${i}`, s.from], [`hi${i}`, s.to]])), ...values(filters) })) as GroupTally[];
+        ).all({
+          ...Object.fromEntries(
+            slots.flatMap((s, i) => [
+              [`lo${i}`, s.from],
+              [`hi${i}`, s.to],
+            ]),
+          ),
+          ...values(filters),
+        })) as GroupTally[];
 
   /**
    * Picker by picker (each code found on the picker's index, one step from the one before), the
@@ -80,15 +121,18 @@ export function officeReads(db: Database.Database) {
     const { operari, ...after } = filters;
     const reach = new Date(Date.parse(slot.from) - seconds * 1000).toISOString();
     const pickers =
-      operari === undefined
-        ? 'SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL'
-        : 'SELECT @operari';
+      operari === undefined ? 'SELECT min(operari) FROM caixes UNION ALL SELECT (SELECT min(operari) FROM caixes WHERE operari > ops.o) FROM ops WHERE ops.o IS NOT NULL' : 'SELECT @operari';
     const ms = 'round((julianday(b.hora) - julianday(b.previous)) * 86400000)';
     const [select, tail] = counts
       ? [`SELECT c.operari, max(c.nom) AS nom, c.grup, count(*) AS repeats, min(${ms}) AS shortest FROM b JOIN caixes c ON c.rowid = b.r`, 'GROUP BY c.operari, c.grup ORDER BY c.operari, c.grup']
-      : ['SELECT c.id, c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr', 'ORDER BY b.hora, b.r'];
-    return statement(`repeats ${counts ? 'counted' : 'listed'} ${filterKey(filters)}`, () =>
-      `WITH RECURSIVE ops (o) AS (${pickers}),
+      : [
+          'SELECT c.id, c.operari, c.nom, c.grup, c.finca, c.hora, p.hora AS previous, p.finca AS previousFinca FROM b JOIN caixes c ON c.rowid = b.r JOIN caixes p ON p.rowid = b.pr',
+          'ORDER BY b.hora, b.r',
+        ];
+    return statement(
+      `repeats ${counts ? 'counted' : 'listed'} ${filterKey(filters)}`,
+      () =>
+        `WITH RECURSIVE ops (o) AS (${pickers}),
        b AS (
          SELECT rowid AS r, hora, lag(hora) OVER w AS previous, lag(rowid) OVER w AS pr
          FROM caixes WHERE operari IN (SELECT o FROM ops) AND hora >= @reach AND hora < @to
@@ -107,8 +151,10 @@ export function officeReads(db: Database.Database) {
    * the row's date to its control, on the index of operator, date and group alone.
    */
   const closeRows = (query: CloseQuery, filters: Omit<OfficeFilters, 'finca'>) =>
-    statement(`closes ${filterKey(filters)}`, () =>
-      `SELECT t.operari, t.grup, t.data, t.control, t.caixes,
+    statement(
+      `closes ${filterKey(filters)}`,
+      () =>
+        `SELECT t.operari, t.grup, t.data, t.control, t.caixes,
          (SELECT max(p.data) FROM totals p WHERE p.operari = '${CONTROL_OPERATOR}' AND p.grup = t.grup AND p.data >= t.data AND p.data < t.control) AS previous
        FROM totals t
        WHERE t.data >= @first AND t.data <= @last AND t.operari <> '${CONTROL_OPERATOR}' AND (t.control >= @since OR t.data >= @dated)${where('t', filters)}
@@ -122,8 +168,10 @@ export function officeReads(db: Database.Database) {
   const perSlot = (name: string, value: string, slots: readonly PickerSlot[]) =>
     slots.length === 0
       ? []
-      : (statement(name, () =>
-          `SELECT ${value} (SELECT ${value === 'EXISTS' ? '1' : 'count(*)'} FROM caixes c
+      : (statement(
+          name,
+          () =>
+            `SELECT ${value} (SELECT ${value === 'EXISTS' ? '1' : 'count(*)'} FROM caixes c
              WHERE c.operari = s.value ->> 0 AND c.hora >= s.value ->> 2 AND c.hora < s.value ->> 3 AND c.grup = s.value ->> 1) AS n
            FROM json_each(@slots) s ORDER BY s.key`,
         )
@@ -142,14 +190,13 @@ export function officeReads(db: Database.Database) {
    */
   const groupActivity = (slot: TimeSlot, filters: OfficeFilters) => {
     const { grup, ...others } = filters;
-    const groups =
-      grup === undefined
-        ? 'SELECT min(grup) FROM caixes UNION ALL SELECT (SELECT min(grup) FROM caixes WHERE grup > gs.g) FROM gs WHERE gs.g IS NOT NULL'
-        : 'SELECT @grup';
+    const groups = grup === undefined ? 'SELECT min(grup) FROM caixes UNION ALL SELECT (SELECT min(grup) FROM caixes WHERE grup > gs.g) FROM gs WHERE gs.g IS NOT NULL' : 'SELECT @grup';
     const boxes = `FROM caixes c WHERE c.grup = gs.g AND c.hora >= @from AND c.hora < @to${where('c', others)}`;
     const closes = (of: string) => `FROM totals t WHERE t.operari = '${CONTROL_OPERATOR}' AND t.grup = ${of}.grup`;
-    const rows = statement(`activity ${filterKey(filters)}`, () =>
-      `WITH RECURSIVE gs (g) AS (${groups}),
+    const rows = statement(
+      `activity ${filterKey(filters)}`,
+      () =>
+        `WITH RECURSIVE gs (g) AS (${groups}),
        b AS (
          SELECT gs.g AS grup, (SELECT count(*) ${boxes}) AS caixes, (SELECT max(received_at) ${boxes}) AS lastReceived,
            (SELECT substr(min(c.hora), 1, 22) ${boxes}) AS firstBox, (SELECT substr(max(c.hora), 1, 22) ${boxes}) AS lastBox
@@ -178,8 +225,10 @@ export function officeReads(db: Database.Database) {
    * the page after the cursor starts past its (hora, rowid), a row value that the index seeks to.
    */
   const boxPage = (slot: TimeSlot, filters: OfficeFilters, after: BoxCursor | null, limit: number): BoxPage => {
-    const rows = statement(`boxes ${after === null ? 'first' : 'after'} ${filterKey(filters)}`, () =>
-      `SELECT c.rowid AS k, c.hora, c.operari, c.nom, c.grup, c.finca, c.lectura, c.marca, c.id FROM caixes c
+    const rows = statement(
+      `boxes ${after === null ? 'first' : 'after'} ${filterKey(filters)}`,
+      () =>
+        `SELECT c.rowid AS k, c.hora, c.operari, c.nom, c.grup, c.finca, c.lectura, c.marca, c.id FROM caixes c
        WHERE c.hora >= @from AND c.hora < @to${after === null ? '' : ' AND (c.hora, c.rowid) > (@h, @k)'}${where('c', filters)}
        ORDER BY c.hora, c.rowid LIMIT @limit`,
     ).all({ from: slot.from, to: slot.to, limit, ...(after === null ? {} : { h: after.hora, k: Number(after.key) }), ...values(filters) }) as (ListedBox & { k: number })[];
@@ -192,7 +241,6 @@ export function officeReads(db: Database.Database) {
 
   return { boxTallies, readingTallies, groupTallies, repeatedScans, repeatedCounts, closeRows, hasBoxes, boxCounts, boxPage, groupActivity };
 }
-
 
 /** What the office's readers answer: the office's figures, and the trail of its changes. */
 export type OfficeReads = ReturnType<typeof officeReads> & ReturnType<typeof trailReads> & ReturnType<typeof attendanceReads> & ReturnType<typeof correctionReads>;

@@ -72,12 +72,9 @@ if (parentPort) {
     try {
       if (request.op === 'store') {
         // an error crosses to the other thread as its message and code: its class would not
-        const results = writes.storeEncoded(request.statements, request.receivedAt).map((r) =>
-          'error' in r ? { error: { message: r.error.message, code: (r.error as { code?: string }).code } } : r,
-        );
+        const results = writes.storeEncoded(request.statements, request.receivedAt).map((r) => ('error' in r ? { error: { message: r.error.message, code: (r.error as { code?: string }).code } } : r));
         port.postMessage({ id: request.id, value: results });
-      }
-      else if (request.op === 'upsertMaster') port.postMessage({ id: request.id, value: writes.upsertMaster(request.table, request.rows) });
+      } else if (request.op === 'upsertMaster') port.postMessage({ id: request.id, value: writes.upsertMaster(request.table, request.rows) });
       else if (request.op === 'addClerk') port.postMessage({ id: request.id, value: office.addClerk(request.clerk, request.entry) });
       else if (request.op === 'withdrawClerk') port.postMessage({ id: request.id, value: office.withdrawClerk(request.login, request.entry) });
       else if (request.op === 'storeJornada') port.postMessage({ id: request.id, value: attendance.storeJornada(request.records, request.receivedAt) });

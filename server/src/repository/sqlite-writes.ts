@@ -3,7 +3,19 @@ import { CONTROL_OPERATOR, totalsContent } from '#contract';
 import type { Statement } from '../statements/rows.js';
 import { BOX_COLUMNS, TOTALS_COLUMNS } from '../statements/rows.js';
 import type { ApartBox, MasterRow, MasterTable, NewPayRule, StatementResult, TotalsRowValues } from './field-repository.js';
-import { apartId, PAY_RULE_INSERT, PAY_RULE_WITHDRAW, payRuleValues, ControlTimestampTaken, MAX_APART_STEPS, masterUpserts, masterValues, optionalFieldsOf, sameBox, tooManyApart } from './field-repository.js';
+import {
+  apartId,
+  PAY_RULE_INSERT,
+  PAY_RULE_WITHDRAW,
+  payRuleValues,
+  ControlTimestampTaken,
+  MAX_APART_STEPS,
+  masterUpserts,
+  masterValues,
+  optionalFieldsOf,
+  sameBox,
+  tooManyApart,
+} from './field-repository.js';
 
 /**
  * Statements as one text for the way to the writer's thread, which takes one string far faster
@@ -33,9 +45,7 @@ export const WRITE_LOCK_WAIT_MS = 3000;
  * compared, and every statement under it counts as sent again, as it always did.
  */
 export function closeReader(db: Database.Database) {
-  const rows = db.prepare<[string, string, string], TotalsRowValues>(
-    'SELECT operari, data, caixes, marca FROM totals WHERE control = ? AND grup = ? AND operari <> ?',
-  );
+  const rows = db.prepare<[string, string, string], TotalsRowValues>('SELECT operari, data, caixes, marca FROM totals WHERE control = ? AND grup = ? AND operari <> ?');
   const legacy = db
     .prepare<[string, string, string, string, string]>(
       `SELECT 1 FROM totals WHERE control IS NULL AND grup = ? AND operari <> ?
@@ -75,7 +85,10 @@ export interface SqliteWrites {
 
 /** The writes of the SQLite repository, prepared once on the connection that makes them. */
 export function prepareWrites(db: Database.Database): SqliteWrites {
-  const upsert = masterUpserts(() => '?', (sql) => db.prepare<(string | null)[]>(sql));
+  const upsert = masterUpserts(
+    () => '?',
+    (sql) => db.prepare<(string | null)[]>(sql),
+  );
   const addPayRule = db.prepare<(string | number | null)[]>(PAY_RULE_INSERT.replace(/\$\d/g, '?'));
   const withdrawPayRule = db.prepare<[string, string, number]>(PAY_RULE_WITHDRAW.replace(/\$\d/g, '?'));
 
@@ -122,7 +135,7 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
   /** Where each statement of a batch's text starts: its table, its rows, the index of its first value. */
   const statementsOf = (parts: readonly string[]) => {
     const found: { table: string; rows: number; at: number }[] = [];
-    for (let i = 0; i < parts.length; ) {
+    for (let i = 0; i < parts.length;) {
       const table = parts[i] ?? '';
       const rows = Number(parts[i + 1]);
       found.push({ table, rows, at: i + 2 });
@@ -213,7 +226,6 @@ export function prepareWrites(db: Database.Database): SqliteWrites {
     withdrawPayRule: (id, reason, at) => withdrawPayRule.run(at, reason, id).changes === 1,
   };
 }
-
 
 const isText = (v: unknown): v is string => typeof v === 'string' && !v.includes(SEPARATOR);
 

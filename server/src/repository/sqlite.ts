@@ -221,13 +221,12 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     throw error;
   }
 
-  const lists = Object.fromEntries(
-    MASTER_TABLE_NAMES.map((table) => [table, db.prepare<[], MasterRow>(`SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY rowid`)]),
-  ) as Record<MasterTable, Database.Statement<[], MasterRow>>;
+  const lists = Object.fromEntries(MASTER_TABLE_NAMES.map((table) => [table, db.prepare<[], MasterRow>(`SELECT ${MASTER_TABLES[table].fields.join(', ')} FROM ${table} ORDER BY rowid`)])) as Record<
+    MasterTable,
+    Database.Statement<[], MasterRow>
+  >;
   const operators = db.prepare<[], StoredOperator>(`SELECT ${OPERATOR_COLUMNS.join(', ')} FROM operaris ORDER BY rowid`);
-  const control = db.prepare<[string, string, string], TotalsRow>(
-    `SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = ? AND data = ? AND grup = ? ORDER BY rowid`,
-  );
+  const control = db.prepare<[string, string, string], TotalsRow>(`SELECT ${TOTALS_COLUMNS.join(', ')} FROM totals WHERE operari = ? AND data = ? AND grup = ? ORDER BY rowid`);
   const closeOf = closeReader(db);
   const allBoxes = db.prepare<[], StoredBox>(`SELECT ${BOX_COLUMNS.join(', ')}, received_at FROM caixes ORDER BY rowid`);
   const allTotals = db.prepare<[], StoredTotal>(`SELECT ${TOTALS_COLUMNS.join(', ')}, received_at, control FROM totals ORDER BY rowid`);

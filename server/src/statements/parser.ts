@@ -6,17 +6,7 @@
  * through prepared statements.
  */
 
-import {
-  CONTROL_OPERATOR,
-  HEAD_END,
-  HEAD_START,
-  MARKER,
-  MAX_BOX_ROWS,
-  REFUSED_TEXTS,
-  refusedTextIn,
-  ROW_SEPARATOR,
-  STATEMENTS,
-} from '#contract';
+import { CONTROL_OPERATOR, HEAD_END, HEAD_START, MARKER, MAX_BOX_ROWS, REFUSED_TEXTS, refusedTextIn, ROW_SEPARATOR, STATEMENTS } from '#contract';
 import type { Statement, TotalsRow } from './rows.js';
 
 export { CONTROL_OPERATOR, MARKER, MAX_BOX_ROWS };

@@ -112,12 +112,12 @@ async function cardsContent(operators: StoredOperator[], groups: MasterRow[], gr
     const body = group
       ? message(
           html`Ningún operario es del grupo «${group.descripcio}». Para asignárselo, importe de nuevo los operarios `,
-            html`con la columna <code>grup</code> y, en ella, el id de este grupo (<code>${group.id}</code>).`,
+          html`con la columna <code>grup</code> y, en ella, el id de este grupo (<code>${group.id}</code>).`,
         )
       : message(
           html`No hay operarios en el servidor. Impórtelos con <code>npm run import -- operaris operaris.csv</code> (un archivo CSV o JSON `,
-            html`con los campos <code>id</code>, <code>dni</code>, <code>codi</code>, <code>nom</code> y, para las tarjetas por grupo, `,
-            html`<code>grup</code>) y vuelva a cargar esta página.`,
+          html`con los campos <code>id</code>, <code>dni</code>, <code>codi</code>, <code>nom</code> y, para las tarjetas por grupo, `,
+          html`<code>grup</code>) y vuelva a cargar esta página.`,
         );
     return { status: 200, groups, group, summary: 'Ningún operario', body };
   }

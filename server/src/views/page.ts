@@ -11,15 +11,7 @@ import { Html, html } from './html.js';
  */
 
 /** A page and its files may be loaded from this server alone, and framed by no page at all. */
-export const PAGE_POLICY = [
-  "default-src 'none'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "script-src 'self'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const PAGE_POLICY = ["default-src 'none'", "style-src 'self'", "img-src 'self' data:", "script-src 'self'", "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'"].join('; ');
 
 export interface PageParts {
   title: string;

@@ -70,7 +70,7 @@ describe('CierresPage', () => {
     expect([...el.querySelectorAll('section.closes > ion-list')].map((l) => l.getAttribute('aria-label'))).toEqual(['Cierres del 15/09/2026', 'Cierres del 14/09/2026']);
   });
 
-  it('puts the closes of one day together under the day, with the day\'s closes, pickers and boxes', () => {
+  it("puts the closes of one day together under the day, with the day's closes, pickers and boxes", () => {
     const noon = close(new Date(2026, 8, 15, 12, 30), new Date(2026, 8, 15), { pickers: [picker('0108', 'ANA', 4), picker('0439', 'MONTSE', 1)], caixes: 5 });
     const evening = close(new Date(2026, 8, 15, 19, 5), new Date(2026, 8, 15), { pickers: [picker('0108', 'ANA', 2)], caixes: 2, marca: 0 });
     const monday = close(new Date(2026, 8, 14, 18, 40), new Date(2026, 8, 14));

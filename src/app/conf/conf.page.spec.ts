@@ -28,7 +28,11 @@ const BOXES = { 'caixa_1.txt': [{ id: 'a' }], 'caixa_2.txt': [{ id: 'b' }], 'cai
 /** Every box above as the server acknowledged it: none of them is unsent. */
 const SENT = {
   ...BOXES,
-  'caixes_rebudes.json': Object.fromEntries(Object.values(BOXES).flat().map((b) => [b.id, boxFingerprint(b as CaixaRecord)])),
+  'caixes_rebudes.json': Object.fromEntries(
+    Object.values(BOXES)
+      .flat()
+      .map((b) => [b.id, boxFingerprint(b as CaixaRecord)]),
+  ),
 };
 
 interface Env {
@@ -58,11 +62,7 @@ function setUp(files: Record<string, unknown> = STORED, local: Record<string, un
     fetch: vi.fn<typeof fetch>(() => (env.apk instanceof Error ? Promise.reject(env.apk) : Promise.resolve(new Response(null, { status: env.apk })))),
   };
   TestBed.configureTestingModule({
-    providers: [
-      ...pageProviders(env),
-      { provide: SYSTEM_BROWSER, useValue: env.browser },
-      { provide: FETCH, useValue: env.fetch },
-    ],
+    providers: [...pageProviders(env), { provide: SYSTEM_BROWSER, useValue: env.browser }, { provide: FETCH, useValue: env.fetch }],
   });
 }
 
@@ -86,8 +86,7 @@ function iconButton(fixture: { nativeElement: HTMLElement }, icon: string) {
   return found as HTMLElement;
 }
 
-const passwordField = (fixture: { nativeElement: HTMLElement }) =>
-  fixture.nativeElement.querySelector('ion-input.password') as HTMLIonInputElement;
+const passwordField = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector('ion-input.password') as HTMLIonInputElement;
 
 const names = () => [...env.dir.files.keys()].sort();
 

@@ -18,10 +18,7 @@ export interface KeptRecord {
 }
 
 /** One accepted card: a record of its kind for the picker, at the phone's time, under an id of its own. */
-export function newRecord(
-  operari: OperariRecord,
-  o: { tipus: JornadaKind; grup: string; tag: string; now: Date | number; randomBytes: (n: number) => Uint8Array },
-): JornadaRecord {
+export function newRecord(operari: OperariRecord, o: { tipus: JornadaKind; grup: string; tag: string; now: Date | number; randomBytes: (n: number) => Uint8Array }): JornadaRecord {
   const hora = new Date(o.now).toISOString();
   return { id: jornadaId(o.tag, hora, o.randomBytes), operari: String(operari.codi), nom: String(operari.nom), grup: o.grup, hora, tipus: o.tipus };
 }
@@ -71,7 +68,11 @@ export function recordNote(tipus: JornadaKind, before: PickerToday | undefined):
 export const KIND_WORDS: Readonly<Record<JornadaKind, string>> = { entrada: 'Entrada', salida: 'Salida' };
 
 /** The records still to reach the server, oldest first. */
-export const unacknowledged = (kept: readonly KeptRecord[]): JornadaRecord[] => kept.filter((k) => !k.acknowledged).map((k) => k.record).sort(byTime);
+export const unacknowledged = (kept: readonly KeptRecord[]): JornadaRecord[] =>
+  kept
+    .filter((k) => !k.acknowledged)
+    .map((k) => k.record)
+    .sort(byTime);
 
 /** How many days an acknowledged record stays on the phone, for today's list and the answers. */
 export const KEEP_ACKNOWLEDGED_DAYS = 7;

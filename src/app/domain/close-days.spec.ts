@@ -21,7 +21,7 @@ const MONDAY = close(new Date(2026, 8, 14, 18, 40), new Date(2026, 8, 14), [pick
 const HISTORY = [EVENING, NOON, LATE, MONDAY];
 
 describe('the closes of one day together', () => {
-  it('groups the closes by their picking day, newest day first, with each day\'s closes, pickers and boxes', () => {
+  it("groups the closes by their picking day, newest day first, with each day's closes, pickers and boxes", () => {
     const days = closeDays(HISTORY);
     expect(days.map((d) => [d.day, d.date, d.closes.map((c) => c.time), d.pickerCount, d.caixes, d.marca])).toEqual([
       ['2026-09-15', '15/09/2026', ['19:05', '12:30'], 3, 15, 2],
@@ -54,7 +54,7 @@ describe('the closes of one day together', () => {
     expect(closeDays([])).toEqual([]);
   });
 
-  it("a close whose picking date cannot be read is put on the day it was sent", () => {
+  it('a close whose picking date cannot be read is put on the day it was sent', () => {
     const odd = { ...close(new Date(2026, 8, 16, 9, 0), new Date(2026, 8, 16), [picker('0108', 'ANA PUIG', 1)]), data: 'nonsense' };
     expect(closeDays([odd]).map((d) => d.day)).toEqual(['2026-09-16']);
   });

@@ -143,7 +143,11 @@ describe('a kept close as the screens show it', () => {
   const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).toISOString().slice(0, 22);
   it.each([
     { why: 'an afternoon close, the group named', close: kept(at(2026, 9, 14, 17, 5), { data: new Date(2026, 8, 14).toISOString() }), shown: ['14/09/2026', '17:05', '07 · COLLA SET'] },
-    { why: 'a close past midnight of a reading dated the day before', close: kept(at(2026, 9, 15, 0, 30), { data: new Date(2026, 8, 14, 23).toISOString(), nomGrup: '' }), shown: ['14/09/2026', '00:30', '07'] },
+    {
+      why: 'a close past midnight of a reading dated the day before',
+      close: kept(at(2026, 9, 15, 0, 30), { data: new Date(2026, 8, 14, 23).toISOString(), nomGrup: '' }),
+      shown: ['14/09/2026', '00:30', '07'],
+    },
     { why: 'a phone without a group', close: kept(at(2026, 1, 2, 9, 0), { data: new Date(2026, 0, 2).toISOString(), grup: '', nomGrup: '' }), shown: ['02/01/2026', '09:00', 'sin grupo'] },
   ])('$why', ({ close, shown }) => {
     const s = closeSummary(close);

@@ -68,14 +68,7 @@ export function pickingDate(headerDates: Iterable<string | undefined>, boxTimes:
  * What a close about to be sent will keep once confirmed: exactly the totals of its statement, and
  * each picker's counted boxes by their local day.
  */
-export function keptClose(c: {
-  timestamp: string;
-  data: string;
-  grup: string;
-  nomGrup: string;
-  totals: readonly TotalRecord[];
-  boxes: readonly Pick<CaixaRecord, 'operari' | 'hora'>[];
-}): KeptClose {
+export function keptClose(c: { timestamp: string; data: string; grup: string; nomGrup: string; totals: readonly TotalRecord[]; boxes: readonly Pick<CaixaRecord, 'operari' | 'hora'>[] }): KeptClose {
   const days = new Map<string, Record<string, number>>();
   for (const box of c.boxes) {
     const day = localDay(box.hora);

@@ -59,9 +59,23 @@ describe('whose statement a confirmed control row closes', () => {
   const control = { operari: '00FI', data: ts, grup: '07', caixes: 0, marca: 0 };
   it.each([
     { why: 'its own fingerprint', answer: [{ ...control, firma: 'mine' }], is: 'own' },
-    { why: 'its own fingerprint beside another’s', answer: [{ ...control, firma: 'theirs' }, { ...control, firma: 'mine' }], is: 'own' },
+    {
+      why: 'its own fingerprint beside another’s',
+      answer: [
+        { ...control, firma: 'theirs' },
+        { ...control, firma: 'mine' },
+      ],
+      is: 'own',
+    },
     { why: 'another phone’s statement', answer: [{ ...control, firma: 'theirs' }], is: 'another' },
-    { why: 'another statement, and its own only under an earlier timestamp', answer: [{ ...control, firma: 'theirs' }, { ...control, data: '2026-09-14T18:02:03.44', firma: 'mine' }], is: 'another' },
+    {
+      why: 'another statement, and its own only under an earlier timestamp',
+      answer: [
+        { ...control, firma: 'theirs' },
+        { ...control, data: '2026-09-14T18:02:03.44', firma: 'mine' },
+      ],
+      is: 'another',
+    },
     { why: 'a server that gives no fingerprint', answer: [control], is: 'own' },
     { why: 'the bare timestamp', answer: [ts], is: 'own' },
     { why: 'no control row of its timestamp', answer: [{ ...control, data: '2026-09-14T18:02:03.44', firma: 'mine' }], is: 'absent' },

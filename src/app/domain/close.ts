@@ -139,10 +139,7 @@ export function asPendingClose(value: unknown): PendingClose | undefined {
   if (!isObject(value)) return undefined;
   const { timestamp, grup, statement, counted } = value;
   if (typeof timestamp !== 'string' || typeof grup !== 'string' || typeof statement !== 'string' || !Array.isArray(counted)) return undefined;
-  const lists = counted.filter(
-    (c): c is { key: string; ids: string[] } =>
-      isObject(c) && typeof c['key'] === 'string' && Array.isArray(c['ids']) && c['ids'].every((id) => typeof id === 'string'),
-  );
+  const lists = counted.filter((c): c is { key: string; ids: string[] } => isObject(c) && typeof c['key'] === 'string' && Array.isArray(c['ids']) && c['ids'].every((id) => typeof id === 'string'));
   if (lists.length !== counted.length) return undefined;
   const kept = asKeptClose(value['kept']);
   return { timestamp, grup, statement, counted: lists, ...(kept && kept.timestamp === timestamp ? { kept } : {}) };

@@ -37,14 +37,11 @@ describe('the files of downloaded elements', () => {
   });
 
   it('copies the listed fields in order and unchanged, drops the others, and keeps the later of two names', () => {
-    const { files, skipped } = masterFiles(
-      GRUPS,
-      [
-        { codi: 7, extra: 'x', descripcio: ' COLLA ', id: '1' },
-        { id: '2', descripcio: 'B', codi: '02' },
-        { id: '1', descripcio: 'LATER', codi: null, grup: 'G' },
-      ],
-    );
+    const { files, skipped } = masterFiles(GRUPS, [
+      { codi: 7, extra: 'x', descripcio: ' COLLA ', id: '1' },
+      { id: '2', descripcio: 'B', codi: '02' },
+      { id: '1', descripcio: 'LATER', codi: null, grup: 'G' },
+    ]);
     expect([...files]).toEqual([
       ['grup_2.txt', { id: '2', descripcio: 'B', codi: '02' }],
       ['grup_1.txt', { id: '1', descripcio: 'LATER', codi: null }],

@@ -32,12 +32,7 @@ describe('names', () => {
   });
 
   it('lists numbers in numeric order, so the highest reading is the last', () => {
-    expect(listingOrder(['lectura_10.txt', 'conf.txt', 'lectura_2.txt', 'lectura_1.txt'])).toEqual([
-      'conf.txt',
-      'lectura_1.txt',
-      'lectura_2.txt',
-      'lectura_10.txt',
-    ]);
+    expect(listingOrder(['lectura_10.txt', 'conf.txt', 'lectura_2.txt', 'lectura_1.txt'])).toEqual(['conf.txt', 'lectura_1.txt', 'lectura_2.txt', 'lectura_10.txt']);
   });
 
   it.each([

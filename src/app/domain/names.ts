@@ -56,8 +56,7 @@ export function boxListNumber(key: string): number | undefined {
 export const UNREADABLE_SUFFIX = '.unreadable';
 
 /** The box-list key that pairs with a reading's header file name. */
-export const boxListKeyOfHeader = (headerName: string) =>
-  headerName.replace(PREFIX.lectura, BOX_LIST_PREFIX);
+export const boxListKeyOfHeader = (headerName: string) => headerName.replace(PREFIX.lectura, BOX_LIST_PREFIX);
 
 /**
  * The number of a record file: the leading decimal digits of the name after its prefix, once the

@@ -62,14 +62,12 @@ export const lecturaRecord = (r: LecturaRecord): LecturaRecord => ({
   finca: r.finca,
 });
 
-export const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A list of values not yet read. */
 export const isList = (v: unknown): v is unknown[] => Array.isArray(v);
 
-const isValue = (v: unknown): v is ServerValue =>
-  typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null;
+const isValue = (v: unknown): v is ServerValue => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null;
 
 /** The group code of a settings file, or undefined when the file cannot serve. */
 export function codi1Of(conf: unknown): string | undefined {

@@ -32,13 +32,8 @@ describe('matching a scanned code', () => {
 
 describe('a box record', () => {
   it('has its members in order, its id the group code, its 24-character UTC time and the tag of the phone', () => {
-    const box = newBox(
-      { id: '5', dni: 'D', codi: 108, nom: 'ANA' },
-      { codi1: '07', nid: 3, finca: 'MAS', now: new Date(Date.UTC(2026, 5, 7, 8, 5, 9, 4)), tag: 'K3F9Q2ZX' },
-    );
-    expect(JSON.stringify(box)).toBe(
-      '{"id":"072026-06-07T08:05:09.004ZK3F9Q2ZX","lectura":"3","hora":"2026-06-07T08:05:09.004Z","operari":108,"nom":"ANA","grup":"07","marca":"","finca":"MAS"}',
-    );
+    const box = newBox({ id: '5', dni: 'D', codi: 108, nom: 'ANA' }, { codi1: '07', nid: 3, finca: 'MAS', now: new Date(Date.UTC(2026, 5, 7, 8, 5, 9, 4)), tag: 'K3F9Q2ZX' });
+    expect(JSON.stringify(box)).toBe('{"id":"072026-06-07T08:05:09.004ZK3F9Q2ZX","lectura":"3","hora":"2026-06-07T08:05:09.004Z","operari":108,"nom":"ANA","grup":"07","marca":"","finca":"MAS"}');
   });
 
   it('a phone tag is eight characters of an alphabet that spells no marker and holds nothing a statement or a name refuses', () => {

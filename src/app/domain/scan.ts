@@ -78,10 +78,7 @@ export function makePhoneTag(randomBytes: (n: number) => Uint8Array): string {
  * the time and the tag of the phone: two phones of one group that scan in the same millisecond
  * still make two ids, and an id still begins with the group and the time.
  */
-export function newBox(
-  operari: OperariRecord,
-  o: { codi1: string; nid: number; finca: string; now?: Date | number; tag: string },
-): CaixaRecord {
+export function newBox(operari: OperariRecord, o: { codi1: string; nid: number; finca: string; now?: Date | number; tag: string }): CaixaRecord {
   const hora = new Date(o.now ?? Date.now()).toISOString();
   return {
     id: o.codi1 + hora + o.tag,

@@ -25,10 +25,22 @@ describe('the lines that say where the sending stands', () => {
       s: { ...on, lastFailure: 'offline' as const, nextAt: at(14, 10, 47) },
       line: 'Envío automático: sin conexión con el servidor; nuevo intento a las 10:47',
     },
-    { why: 'a server that took no answer in time', s: { ...on, lastFailure: 'no-answer' as const, nextAt: at(14, 15, 2) }, line: 'Envío automático: el servidor no ha respondido; nuevo intento a las 15:02' },
-    { why: 'a database that does not respond', s: { ...on, lastFailure: 'database' as const, nextAt: at(14, 10, 47) }, line: 'Envío automático: la base de datos del servidor no responde; nuevo intento a las 10:47' },
+    {
+      why: 'a server that took no answer in time',
+      s: { ...on, lastFailure: 'no-answer' as const, nextAt: at(14, 15, 2) },
+      line: 'Envío automático: el servidor no ha respondido; nuevo intento a las 15:02',
+    },
+    {
+      why: 'a database that does not respond',
+      s: { ...on, lastFailure: 'database' as const, nextAt: at(14, 10, 47) },
+      line: 'Envío automático: la base de datos del servidor no responde; nuevo intento a las 10:47',
+    },
     // a refusal that does not pass by itself says what to do, not when it tries again
-    { why: 'a refused key', s: { ...on, lastFailure: 'key' as const, nextAt: at(14, 10, 47) }, line: 'Envío automático: clave de acceso incorrecta: escriba en Configuración la clave que muestra el servidor' },
+    {
+      why: 'a refused key',
+      s: { ...on, lastFailure: 'key' as const, nextAt: at(14, 10, 47) },
+      line: 'Envío automático: clave de acceso incorrecta: escriba en Configuración la clave que muestra el servidor',
+    },
   ])('the background sending: $why', ({ s, line }) => {
     expect(backgroundLine(s)).toBe(line);
   });
@@ -57,7 +69,7 @@ describe("the day's count", () => {
     { today: 57, unsent: 12, line: 'JORDI PUIG SERRA: 57 cajas hoy (12 sin enviar)' },
     { today: 1, unsent: 0, line: 'JORDI PUIG SERRA: 1 caja hoy (todas en el servidor)' },
     { today: 0, unsent: 0, line: 'JORDI PUIG SERRA: 0 cajas hoy' },
-  ])("of a picker: $line", ({ today, unsent, line }) => {
+  ])('of a picker: $line', ({ today, unsent, line }) => {
     expect(pickerDayLine('JORDI PUIG SERRA', today, unsent)).toBe(line);
   });
 });

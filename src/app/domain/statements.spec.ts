@@ -74,9 +74,7 @@ describe('the totals statement', () => {
   });
 
   it('is the head and the control row alone when nothing was counted', () => {
-    expect(totalsStatement([], '', ts)).toBe(
-      'insert into totals (operari,data,grup,caixes,marca)  values (cmt00FIcmt, cmt2026-12-23T17:05:09.98cmt, cmtcmt, 0, 0 ) ',
-    );
+    expect(totalsStatement([], '', ts)).toBe('insert into totals (operari,data,grup,caixes,marca)  values (cmt00FIcmt, cmt2026-12-23T17:05:09.98cmt, cmtcmt, 0, 0 ) ');
   });
 
   it('checks codes, dates, the group and the timestamp', () => {

@@ -66,8 +66,7 @@ export const boxStatement = (boxes: readonly CaixaRecord[]): string => contractB
  * The totals statement: a row per operator, in the order given (the tally sorts them), then the
  * control row with operator "00FI" and the control timestamp in place of the date.
  */
-export const totalsStatement = (totals: readonly TotalRecord[], grup: string, timestamp: string): string =>
-  contractTotalsStatement(totals, grup, timestamp);
+export const totalsStatement = (totals: readonly TotalRecord[], grup: string, timestamp: string): string => contractTotalsStatement(totals, grup, timestamp);
 
 /** The values of a totals run that pass the value check: codes, dates, group and timestamp. */
 export function totalsAreSendable(totals: readonly TotalRecord[], grup: string, timestamp: string): boolean {

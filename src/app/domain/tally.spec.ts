@@ -12,7 +12,11 @@ describe('the per-operator tally', () => {
     const a = Array.from({ length: 3 }, () => box('A'));
     const b = Array.from({ length: 7 }, () => box('B'));
     const first = box('A', { nom: 'ANA FIRST' });
-    const r = tally([[first, ...a.slice(0, 2)], [...b, box('C'), a[2]], [box('C'), box('C'), box('C'), box('C')]]);
+    const r = tally([
+      [first, ...a.slice(0, 2)],
+      [...b, box('C'), a[2]],
+      [box('C'), box('C'), box('C'), box('C')],
+    ]);
     expect(r.totals.map((x) => [x.operari, x.caixes])).toEqual([
       ['B', 7],
       ['C', 5],

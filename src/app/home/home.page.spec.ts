@@ -174,15 +174,11 @@ describe('HomePage: the master-data download', () => {
     env.toasts.last.tap('Si');
     await vi.advanceTimersByTimeAsync(0);
     // no answer has arrived, and every request has left
-    expect(env.fetch.mock.calls.map(([url]) => url).sort()).toEqual([
-      `${SERVER}/php/json.php`,
-      `${SERVER}/php/json_finca.php`,
-      `${SERVER}/php/json_grup.php`,
-    ]);
+    expect(env.fetch.mock.calls.map(([url]) => url).sort()).toEqual([`${SERVER}/php/json.php`, `${SERVER}/php/json_finca.php`, `${SERVER}/php/json_grup.php`]);
     expect(stored()).toEqual(STORED);
   });
 
-  it('makes the operators exactly the server\'s list and adds or replaces groups and farms', async () => {
+  it("makes the operators exactly the server's list and adds or replaces groups and farms", async () => {
     await refresh(open());
     expect(named('operari_')).toEqual(['operari_1.txt', 'operari_5.txt']);
     // the listed fields only, in their order, with the type they arrived with
@@ -259,7 +255,8 @@ describe('HomePage: the master-data download', () => {
       why: 'nothing arrived, for two reasons',
       answers: { '/php/json.php': { status: 503, body: '' }, '/php/json_grup.php': { status: 503, body: '' }, '/php/json_finca.php': json({}) },
       header: 'No se pudo actualizar',
-      message: 'No han llegado los operarios ni los grupos. La base de datos del servidor no responde: vuelva a intentarlo más tarde. No han llegado las fincas. Respuesta no válida del servidor: avise a la oficina.',
+      message:
+        'No han llegado los operarios ni los grupos. La base de datos del servidor no responde: vuelva a intentarlo más tarde. No han llegado las fincas. Respuesta no válida del servidor: avise a la oficina.',
     },
     {
       why: 'one of each',
@@ -336,7 +333,10 @@ describe('HomePage: the master-data download', () => {
     expect(env.loading.created).toHaveLength(1);
     expect(env.log.lines.filter((l) => l.startsWith('Unable to download'))).toEqual([expect.stringMatching(/^Unable to download the farms: .*no answer within 10000 ms$/)]);
     // given up for want of an answer, not of a connection
-    expect(env.toasts.last.options).toMatchObject({ header: 'Actualización incompleta', message: '2 operarios · 2 grupos. No han llegado las fincas. El servidor no ha respondido: vuelva a intentarlo más tarde.' });
+    expect(env.toasts.last.options).toMatchObject({
+      header: 'Actualización incompleta',
+      message: '2 operarios · 2 grupos. No han llegado las fincas. El servidor no ha respondido: vuelva a intentarlo más tarde.',
+    });
     // the farms it had stay
     expect(named('finca_')).toEqual(['finca_1_1.txt', 'finca_2_9.txt']);
   });
@@ -381,7 +381,16 @@ describe("the day's count and where the sending stands, on the home screen", () 
     let online = true;
     const fixture = open(GOOD, undefined, [{ provide: ONLINE, useValue: () => online }]);
     vi.setSystemTime(new Date(2026, 5, 7, 10, 42, 0));
-    const box = (n: number, hora: Date): CaixaRecord => ({ id: `07${hora.toISOString()}`, lectura: String(n), hora: hora.toISOString(), operari: '0108', nom: 'ANA', grup: '07', marca: '', finca: 'MAS NOU' });
+    const box = (n: number, hora: Date): CaixaRecord => ({
+      id: `07${hora.toISOString()}`,
+      lectura: String(n),
+      hora: hora.toISOString(),
+      operari: '0108',
+      nom: 'ANA',
+      grup: '07',
+      marca: '',
+      finca: 'MAS NOU',
+    });
     env.store.set('caixa_1.txt', JSON.stringify([box(1, new Date(2026, 5, 6, 18, 0)), box(1, new Date(2026, 5, 7, 9, 0))]));
     env.store.set('caixa_2.txt', JSON.stringify([box(2, new Date(2026, 5, 7, 10, 0))]));
     env.dir.files.set('lectura_2.txt', JSON.stringify({ id: '2', grup: 'COLLA', data: '2026-06-07T08:00:00.000Z', finca: 'OLD FARM' }));
@@ -423,7 +432,11 @@ describe("the day's count and where the sending stands, on the home screen", () 
 describe('the warning before data is at risk, on the home screen', () => {
   const MB = 1024 * 1024;
   const warnings = (fixture: ReturnType<typeof open>) =>
-    [...(fixture.nativeElement as HTMLElement).querySelectorAll('.storage-warning')].map((w) => [w.getAttribute('role'), w.querySelector('b')?.textContent?.trim(), w.textContent?.replace(/\s+/g, ' ').trim()]);
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('.storage-warning')].map((w) => [
+      w.getAttribute('role'),
+      w.querySelector('b')?.textContent?.trim(),
+      w.textContent?.replace(/\s+/g, ' ').trim(),
+    ]);
 
   it('says when the browser does not keep the data, and when the store is nearly full, in words to act on; and no longer once put right', async () => {
     const state = { persisted: false, usage: 3 * MB, quota: 10_000 * MB };
@@ -450,7 +463,9 @@ describe('the warning before data is at risk, on the home screen', () => {
     fixture.componentInstance.ionViewWillEnter();
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
-    expect(warnings(fixture)).toEqual([['alert', 'El teléfono casi no tiene espacio para guardar cajas', expect.stringContaining('Quedan 7 MB. Envíe las cajas con «Env.Cajas» y cierre el día con «Enviar»')]]);
+    expect(warnings(fixture)).toEqual([
+      ['alert', 'El teléfono casi no tiene espacio para guardar cajas', expect.stringContaining('Quedan 7 MB. Envíe las cajas con «Env.Cajas» y cierre el día con «Enviar»')],
+    ]);
 
     state.usage = 3 * MB;
     fixture.componentInstance.ionViewWillEnter();

@@ -104,8 +104,14 @@ describe('the Jornada screen’s rules', () => {
     expect(clocking.allOut()).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(answers.at(-1)).toEqual({ kind: 'Salida de todos', message: '2 salidas a las 15:30' });
-    const salidas = store.records().map((k) => k.record).filter((r) => r.hora === new Date(at('15:30')).toISOString());
-    expect(salidas.map((r) => [r.operari, r.tipus]).sort()).toEqual([['0108', 'salida'], ['0439', 'salida']]);
+    const salidas = store
+      .records()
+      .map((k) => k.record)
+      .filter((r) => r.hora === new Date(at('15:30')).toISOString());
+    expect(salidas.map((r) => [r.operari, r.tipus]).sort()).toEqual([
+      ['0108', 'salida'],
+      ['0439', 'salida'],
+    ]);
     // two records of one millisecond, two ids
     expect(new Set(salidas.map((r) => r.id)).size).toBe(2);
     expect(clocking.inside).toEqual([]);

@@ -52,7 +52,7 @@ afterEach(() => {
 });
 
 describe('JornadaPage: the reader\'s keys, the list of today, "Salida de todos"', () => {
-  it('takes the reader\'s keys through the reading screen\'s capture, wherever the focus is, and lists who is in', async () => {
+  it("takes the reader's keys through the reading screen's capture, wherever the focus is, and lists who is in", async () => {
     const fixture = await open();
     // the focus on a button just tapped: the capture still takes the card
     button(fixture, 'Entrada').focus();
@@ -66,8 +66,13 @@ describe('JornadaPage: the reader\'s keys, the list of today, "Salida de todos"'
       ['ANA PUIG', '07:02', '—', 'Dentro'],
       ['JOAN SOLER', '07:02', '—', 'Dentro'],
     ]);
-    const stored = TestBed.inject(AttendanceStore).records().map((k) => [k.record.operari, k.record.grup, k.record.tipus]);
-    expect(stored).toEqual([['0108', '07', 'entrada'], ['215', '07', 'entrada']]);
+    const stored = TestBed.inject(AttendanceStore)
+      .records()
+      .map((k) => [k.record.operari, k.record.grup, k.record.tipus]);
+    expect(stored).toEqual([
+      ['0108', '07', 'entrada'],
+      ['215', '07', 'entrada'],
+    ]);
 
     button(fixture, 'Salida').click();
     fixture.detectChanges();
@@ -101,7 +106,13 @@ describe('JornadaPage: the reader\'s keys, the list of today, "Salida de todos"'
     env.toasts.last.tap('Si');
     await vi.advanceTimersByTimeAsync(0);
     fixture.detectChanges();
-    expect(store.records().filter((k) => k.record.tipus === 'salida').map((k) => k.record.operari).sort()).toEqual(['0108', '215']);
+    expect(
+      store
+        .records()
+        .filter((k) => k.record.tipus === 'salida')
+        .map((k) => k.record.operari)
+        .sort(),
+    ).toEqual(['0108', '215']);
     expect(answers().at(-1)).toEqual(['Salida de todos', '2 salidas a las 07:03']);
     expect(rows(fixture).map((r) => r[3])).toEqual(['', '']);
   });

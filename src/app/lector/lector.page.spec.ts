@@ -53,9 +53,7 @@ function shown(fixture: ComponentFixture<LectorPage>) {
   return {
     verdict: text(el.querySelector('[role="status"] .verdict-title')),
     detail: text(el.querySelector('[role="status"] .verdict-detail')),
-    reads: [...el.querySelectorAll('ol.reads li')].map((li) =>
-      ['text', 'suffix', 'span', 'gap', 'four', 'operator'].map((c) => text(li.querySelector(`dd.${c}`))).join(' | '),
-    ),
+    reads: [...el.querySelectorAll('ol.reads li')].map((li) => ['text', 'suffix', 'span', 'gap', 'four', 'operator'].map((c) => text(li.querySelector(`dd.${c}`))).join(' | ')),
   };
 }
 
@@ -74,10 +72,7 @@ describe('LectorPage: the reads and their figures', () => {
 
     await readerTypes(fixture, '0108\n');
     await readerTypes(fixture, '0215\t', 60);
-    expect(shown(fixture).reads).toEqual([
-      '«0215» | Tab | 180 ms | 60 ms | Sí | JOAN SOLER (215)',
-      '«0108» | Enter | 21 ms | 7 ms | Sí | ANA PUIG (0108)',
-    ]);
+    expect(shown(fixture).reads).toEqual(['«0215» | Tab | 180 ms | 60 ms | Sí | JOAN SOLER (215)', '«0108» | Enter | 21 ms | 7 ms | Sí | ANA PUIG (0108)']);
     expect(shown(fixture).verdict).toBe('Lector listo');
     // the suffix leaves nothing in the field for the next card
     expect(field(fixture).value).toBe('');

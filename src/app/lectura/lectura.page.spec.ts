@@ -77,11 +77,7 @@ function setUp(files: Record<string, unknown> = MASTER, local: Record<string, un
     focus: vi.spyOn(IonTextarea.prototype, 'setFocus').mockResolvedValue(undefined),
   };
   TestBed.configureTestingModule({
-    providers: [
-      ...pageProviders(env),
-      { provide: AlertController, useValue: env.alerts },
-      { provide: ActivatedRoute, useValue: env.route },
-    ],
+    providers: [...pageProviders(env), { provide: AlertController, useValue: env.alerts }, { provide: ActivatedRoute, useValue: env.route }],
   });
   return env;
 }
@@ -105,10 +101,17 @@ function scan(page: LecturaPage, typed: string) {
 }
 
 /** The boxes stored under a list key, the list and its log together; undefined when none is stored. */
-const stored = (key: string) =>
-  env.store.keys().some((k) => k === key || k.startsWith(`${key}#`)) ? new BoxLog(env.store, env.log, key).boxes : undefined;
+const stored = (key: string) => (env.store.keys().some((k) => k === key || k.startsWith(`${key}#`)) ? new BoxLog(env.store, env.log, key).boxes : undefined);
 /** The list keys that hold boxes. */
-const storedLists = () => [...new Set(env.store.keys().filter((k) => k.startsWith('caixa_')).map((k) => k.replace(/#\d+$/, '')))].sort();
+const storedLists = () =>
+  [
+    ...new Set(
+      env.store
+        .keys()
+        .filter((k) => k.startsWith('caixa_'))
+        .map((k) => k.replace(/#\d+$/, '')),
+    ),
+  ].sort();
 const header = (n: number) => env.dir.json(`lectura_${n}.txt`);
 
 afterEach(() => {
@@ -151,7 +154,7 @@ describe('LecturaPage: opening', () => {
     expect((await open('0')).page.nid).toBe(6);
   });
 
-  it('shows a stored reading\'s boxes with the view, then its farm and date from its header', async () => {
+  it("shows a stored reading's boxes with the view, then its farm and date from its header", async () => {
     const boxes = [box('0108', 'ANA', '2026-06-01T07:00:00.000Z'), box('215', 'JOAN', '2026-06-01T07:01:00.000Z')];
     setUp({ ...MASTER, 'lectura_4.txt': { id: '4', grup: 'G', data: '2026-06-01T00:00:00+02:00', finca: 'EL PLA' } }, { 'caixa_4.txt': boxes });
     env.route.snapshot.paramMap = convertToParamMap({ id: '4' });
@@ -176,9 +179,12 @@ describe('LecturaPage: opening', () => {
     const title = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector('.title-line .reading')?.textContent?.trim();
     const dateText = (fixture: { nativeElement: HTMLElement }) => fixture.nativeElement.querySelector('.date-text')?.textContent?.trim();
     const local = (h: number, m: number) => new Date(2027, 0, 3, h, m).toISOString();
-    setUp({ ...MASTER, 'lectura_4.txt': { id: '4', grup: '', data: local(0, 0), finca: 'EL PLA' } }, {
-      'caixa_4.txt': [box('0108', 'ANA', local(9, 5)), box('215', 'JOAN', local(15, 30)), box('0108', 'ANA', local(0, 40))],
-    });
+    setUp(
+      { ...MASTER, 'lectura_4.txt': { id: '4', grup: '', data: local(0, 0), finca: 'EL PLA' } },
+      {
+        'caixa_4.txt': [box('0108', 'ANA', local(9, 5)), box('215', 'JOAN', local(15, 30)), box('0108', 'ANA', local(0, 40))],
+      },
+    );
     // the listing that numbers a new reading fails once: the reading waits a second for its number
     let listings = 0;
     env.dir.fail.list = () => ++listings === 2;
@@ -192,9 +198,12 @@ describe('LecturaPage: opening', () => {
     expect(title(fresh.fixture)).toBe('Lectura [5]');
     TestBed.resetTestingModule();
 
-    setUp({ ...MASTER, 'lectura_4.txt': { id: '4', grup: '', data: local(0, 0), finca: 'EL PLA' } }, {
-      'caixa_4.txt': [box('0108', 'ANA', local(9, 5)), box('215', 'JOAN', local(15, 30)), box('0108', 'ANA', local(0, 40))],
-    });
+    setUp(
+      { ...MASTER, 'lectura_4.txt': { id: '4', grup: '', data: local(0, 0), finca: 'EL PLA' } },
+      {
+        'caixa_4.txt': [box('0108', 'ANA', local(9, 5)), box('215', 'JOAN', local(15, 30)), box('0108', 'ANA', local(0, 40))],
+      },
+    );
     const { fixture } = await open('4');
     fixture.detectChanges();
     expect(title(fixture)).toBe('Lectura [4]');
@@ -304,7 +313,7 @@ describe('LecturaPage: scanning', () => {
   it('completes a code sent without Enter at the next 500 ms tick', async () => {
     setUp();
     const { page } = await open('0');
-    await vi.advanceTimersByTimeAsync(500 - (Date.now() - Date.parse(NOW)) % 500);
+    await vi.advanceTimersByTimeAsync(500 - ((Date.now() - Date.parse(NOW)) % 500));
     scan(page, '0108');
     await vi.advanceTimersByTimeAsync(499);
     expect(page.caixa).toHaveLength(0);
@@ -481,7 +490,7 @@ describe('LecturaPage: focus and toasts on fake time', () => {
     expect(calls()).toBe(1);
   });
 
-  it('refocuses when a feedback toast\'s button is tapped, and a new answer replaces the one on screen', async () => {
+  it("refocuses when a feedback toast's button is tapped, and a new answer replaces the one on screen", async () => {
     setUp();
     const { page } = await open('0');
     await vi.advanceTimersByTimeAsync(2000);
@@ -584,14 +593,21 @@ describe('LecturaPage: commands', () => {
       why: '"Borrar" removes the box it named, not the card read while it was open',
       ask: (page: LecturaPage) => page.esborrar_ultim(),
       question: (hh: string) => `¿Borrar la caja de JOAN de las ${hh}?`,
-      left: [['0108', ''], ['0108', '']],
+      left: [
+        ['0108', ''],
+        ['0108', ''],
+      ],
       told: (hh: string) => ['Caja borrada', `JOAN\nde las ${hh}`],
     },
     {
       why: '"Marcar" marks the box it named, not the card read while it was open',
       ask: (page: LecturaPage) => page.marcar_ultim(),
       question: (hh: string) => `¿Marcar la caja de JOAN de las ${hh}?`,
-      left: [['0108', ''], [215, '*'], ['0108', '']],
+      left: [
+        ['0108', ''],
+        [215, '*'],
+        ['0108', ''],
+      ],
       told: (hh: string) => ['Caja marcada', `JOAN\nde las ${hh}`],
     },
   ])('$why, and says whose box it was', async ({ ask, question: questionOf, left, told }) => {
@@ -748,10 +764,7 @@ describe('LecturaPage: no box lost, no reading overwritten', () => {
   it('a stored reading opened without settings keeps its number, farm, date and group name', async () => {
     const { 'conf.txt': _, ...noConf } = MASTER;
     const data = '2026-06-01T00:00:00+02:00';
-    setUp(
-      { ...noConf, 'lectura_4.txt': { id: '4', grup: 'COLLA SET', data, finca: 'EL PLA' } },
-      { 'caixa_4.txt': [box('0108', 'ANA', NOW), box('0108', 'ANA', NOW)] },
-    );
+    setUp({ ...noConf, 'lectura_4.txt': { id: '4', grup: 'COLLA SET', data, finca: 'EL PLA' } }, { 'caixa_4.txt': [box('0108', 'ANA', NOW), box('0108', 'ANA', NOW)] });
     const { page } = await open('4');
     page.eliminar_ultima(page.caixa.at(-1));
     await vi.advanceTimersByTimeAsync(0);

@@ -58,8 +58,25 @@ export const FIRST_ROWS = 20;
   templateUrl: './lectura.page.html',
   styleUrls: ['./lectura.page.scss'],
   imports: [
-    FormsModule, TimeHHmmPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel,
-    IonSelect, IonSelectOption, IonTextarea, IonModal, IonDatetime, IonInfiniteScroll, IonInfiniteScrollContent, CalendarA11yDirective
+    FormsModule,
+    TimeHHmmPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonModal,
+    IonDatetime,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    CalendarA11yDirective,
   ],
 })
 export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
@@ -151,20 +168,48 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   // The screen's fields, as the template and the reading's rules name them.
-  get campcodillegit() { return this.scanning.text; }
-  set campcodillegit(text: string) { this.scanning.text = text; }
-  get nTotalCaixes() { return this.scanning.count; }
-  set nTotalCaixes(count: number | '') { this.scanning.count = count; }
-  get id() { return this.reading.id; }
-  get nid() { return this.reading.nid; }
-  get caixa(): readonly CaixaRecord[] { return this.reading.caixa; }
-  get caixareversed(): readonly CaixaRecord[] { return this.reading.caixareversed; }
-  get campfinca() { return this.reading.campfinca; }
-  set campfinca(finca: string) { this.reading.campfinca = finca; }
-  get campdata_recollida() { return this.reading.campdata_recollida; }
-  get nom_grup() { return this.reading.nom_grup; }
-  get operaris(): readonly OperariRecord[] { return this.reading.operaris; }
-  get finques(): readonly FincaRecord[] { return this.reading.finques; }
+  get campcodillegit() {
+    return this.scanning.text;
+  }
+  set campcodillegit(text: string) {
+    this.scanning.text = text;
+  }
+  get nTotalCaixes() {
+    return this.scanning.count;
+  }
+  set nTotalCaixes(count: number | '') {
+    this.scanning.count = count;
+  }
+  get id() {
+    return this.reading.id;
+  }
+  get nid() {
+    return this.reading.nid;
+  }
+  get caixa(): readonly CaixaRecord[] {
+    return this.reading.caixa;
+  }
+  get caixareversed(): readonly CaixaRecord[] {
+    return this.reading.caixareversed;
+  }
+  get campfinca() {
+    return this.reading.campfinca;
+  }
+  set campfinca(finca: string) {
+    this.reading.campfinca = finca;
+  }
+  get campdata_recollida() {
+    return this.reading.campdata_recollida;
+  }
+  get nom_grup() {
+    return this.reading.nom_grup;
+  }
+  get operaris(): readonly OperariRecord[] {
+    return this.reading.operaris;
+  }
+  get finques(): readonly FincaRecord[] {
+    return this.reading.finques;
+  }
 
   ngOnInit() {
     this.changeTasca();

@@ -56,7 +56,9 @@ describe('Reading', () => {
     await Promise.resolve();
     expect(dir.json('lectura_2.txt')).toMatchObject({ finca: 'EL PLA' });
     // the close: every reading and its boxes leave the phone
-    await (await morning.readings.deleteAll()).done;
+    await (
+      await morning.readings.deleteAll()
+    ).done;
     expect([...dir.files.keys()].filter((n) => n.startsWith('lectura_'))).toEqual([]);
 
     // the afternoon's first reading, on a screen opened anew (a reload of the app too)

@@ -139,7 +139,7 @@ describe('Scanning: the order of things', () => {
     expect(scanning.count).toBe(2);
   });
 
-  it("answers in the order of the scans though a later box reaches the disk first, and never accepts a box the disk did not take", async () => {
+  it('answers in the order of the scans though a later box reaches the disk first, and never accepts a box the disk did not take', async () => {
     const disk: ((ok: boolean) => void)[] = [];
     const { shown, scan } = setUp({ written: () => new Promise((resolve) => disk.push(resolve)) });
     scan('0108', 1_000);

@@ -62,8 +62,7 @@ async function open(files: Record<string, unknown> = FILES, local: Record<string
   return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
 }
 
-const rows = (el: HTMLElement) =>
-  [...el.querySelectorAll('.reading-row')].map((r) => [...r.querySelectorAll('b')].map((b) => b.textContent?.trim()));
+const rows = (el: HTMLElement) => [...el.querySelectorAll('.reading-row')].map((r) => [...r.querySelectorAll('b')].map((b) => b.textContent?.trim()));
 const button = (el: HTMLElement, text: string) => [...el.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === text) as HTMLElement;
 
 const originalBase = environment.serverBase;
@@ -138,7 +137,16 @@ describe('ListlecturesPage', () => {
   });
 
   it('"Env.Cajas" keeps the rows on screen, their counts following the answers, and reads them again once the run has ended', async () => {
-    const b = (n: number, i: number): CaixaRecord => ({ id: `07T${n}.${i}`, lectura: String(n), hora: '2026-06-07T10:00:00.000Z', operari: '0108', nom: 'ANA', grup: '07', marca: '', finca: 'MAS NOU' });
+    const b = (n: number, i: number): CaixaRecord => ({
+      id: `07T${n}.${i}`,
+      lectura: String(n),
+      hora: '2026-06-07T10:00:00.000Z',
+      operari: '0108',
+      nom: 'ANA',
+      grup: '07',
+      marca: '',
+      finca: 'MAS NOU',
+    });
     const { fixture, el } = await open(FILES, { 'caixa_3.txt': [b(3, 1), b(3, 2)] });
     const counts = () => [...el.querySelectorAll('.reading-row .counts')].map((c) => c.textContent?.trim());
     button(el, 'Env.Cajas').click();

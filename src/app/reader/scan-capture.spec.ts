@@ -12,10 +12,16 @@ function setUp(active = () => true, o: { over?: string; keyed?: (key: string, ti
   const field = document.getElementById('scan') as HTMLTextAreaElement;
   const codes: string[] = [];
   const texts: string[] = [];
-  const capture = new ScanCapture({ field: () => field, active, keyed, typed: (t) => texts.push(t), ended: (t) => {
-    codes.push(t);
-    field.value = '';
-  } });
+  const capture = new ScanCapture({
+    field: () => field,
+    active,
+    keyed,
+    typed: (t) => texts.push(t),
+    ended: (t) => {
+      codes.push(t);
+      field.value = '';
+    },
+  });
   capture.attach(document);
   attached.push(capture);
   return { field, codes, texts, capture };
@@ -140,8 +146,20 @@ describe("the capture's times of the keys", () => {
     const env = setUp(() => true, { keyed: (key, time) => heard.push([key, time, [...codes]]) });
     codes = env.codes;
     (document.getElementById('marcar') as HTMLButtonElement).focus();
-    typeTimed([['0', 0], ['1', 7], ['0', 60], ['8', 7], [end, 12]]);
-    expect(heard.map(([key, time]) => [key, time])).toEqual([['0', 1000], ['1', 1007], ['0', 1067], ['8', 1074], [end, 1086]]);
+    typeTimed([
+      ['0', 0],
+      ['1', 7],
+      ['0', 60],
+      ['8', 7],
+      [end, 12],
+    ]);
+    expect(heard.map(([key, time]) => [key, time])).toEqual([
+      ['0', 1000],
+      ['1', 1007],
+      ['0', 1067],
+      ['8', 1074],
+      [end, 1086],
+    ]);
     // the end key is told before the code it ends, so the screen knows which key it was
     expect(heard.at(-1)?.[2]).toEqual([]);
     expect(codes).toEqual(['0108']);

@@ -9,7 +9,8 @@ const ENDS = new Set(['Enter', 'Tab']);
 /** The overlays a screen opens over its scan field: sheets, dialogs, pickers, the side menu. */
 const OVERLAYS = 'ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-picker, ion-menu';
 /** Those of them on screen now (a toast takes no focus, and is none of them). */
-const OPEN_OVERLAYS = 'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-picker:not(.overlay-hidden), ion-menu.show-menu';
+const OPEN_OVERLAYS =
+  'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-picker:not(.overlay-hidden), ion-menu.show-menu';
 
 /** Whether a sheet, dialog, picker or the side menu is open over the screen: it keeps the focus then. */
 export function overlayOpen(doc: Document): boolean {

@@ -60,9 +60,7 @@ const FROM_THE_FOOT = 'ion-action-sheet';
 /** Resolves once the next frame has been painted (at once where the page draws no frames). */
 export const AFTER_NEXT_PAINT = new InjectionToken<() => Promise<void>>('AFTER_NEXT_PAINT', {
   factory: () => () =>
-    typeof requestAnimationFrame === 'undefined' || document.visibilityState === 'hidden'
-      ? Promise.resolve()
-      : new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+    typeof requestAnimationFrame === 'undefined' || document.visibilityState === 'hidden' ? Promise.resolve() : new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
 });
 
 /**

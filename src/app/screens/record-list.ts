@@ -41,10 +41,15 @@ export class RecordList<R> {
     if (listed) this.lastNames = listed;
     const names = listed ?? (this.options.keepLastNames ? (this.lastNames ?? []) : []);
     const shows = this.options.shows ?? (() => true);
-    await this.folder.readEach(selectByPrefix(names, this.prefix).filter(shows), this.prefix, (v) => v, (value, name) => {
-      const row = this.parse(value, name);
-      if (row !== undefined && load === this.loads) this.rows = [...this.rows, row];
-    });
+    await this.folder.readEach(
+      selectByPrefix(names, this.prefix).filter(shows),
+      this.prefix,
+      (v) => v,
+      (value, name) => {
+        const row = this.parse(value, name);
+        if (row !== undefined && load === this.loads) this.rows = [...this.rows, row];
+      },
+    );
   }
 
   /** Empties the list on screen; a load still reading adds nothing to it. */
@@ -78,10 +83,15 @@ export abstract class RecordListScreen<K extends string> implements OnInit {
     // The editor is opened on the file the row was read from, named by what follows the prefix;
     // a record whose id differs from its file's name is still the one edited.
     const keyOf = (name: string) => (name.endsWith('.txt') ? name.slice(prefix.length, -'.txt'.length) : undefined);
-    this.list = new RecordList(inject(RecordFolder), prefix, (v, name) => {
-      const row = rowOf(v, ['id', ...fields]);
-      return row && { ...row, key: keyOf(name) ?? row.id };
-    }, { keepLastNames: true });
+    this.list = new RecordList(
+      inject(RecordFolder),
+      prefix,
+      (v, name) => {
+        const row = rowOf(v, ['id', ...fields]);
+        return row && { ...row, key: keyOf(name) ?? row.id };
+      },
+      { keepLastNames: true },
+    );
     void this.omplir_partes();
   }
 

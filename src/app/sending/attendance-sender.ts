@@ -14,8 +14,7 @@ export interface RecordsReport {
 }
 
 /** Whether an answer is the register's acknowledgement of a sending of `n` records. */
-const acknowledges = (value: unknown, n: number) =>
-  typeof value === 'object' && value !== null && (value as { table?: unknown }).table === 'jornada' && (value as { rows?: unknown }).rows === n;
+const acknowledges = (value: unknown, n: number) => typeof value === 'object' && value !== null && (value as { table?: unknown }).table === 'jornada' && (value as { rows?: unknown }).rows === n;
 
 /**
  * The register's records not yet acknowledged, sent to the field server beside the boxes, by

@@ -53,7 +53,15 @@ function setUp(files: Record<string, unknown>, local: Record<string, unknown>, e
   vi.useFakeTimers();
   environment.serverBase = SERVER;
   const server = new FieldServerDouble();
-  env = { store: new MemoryLocalStore({ [FIELD_SETTINGS_KEY]: { repeatWarningS: 10, sendEveryMin: everyMin }, ...local }), log: new RecordingLog(), toasts: new FakeOverlays(), loading: new FakeOverlays(), server, online: true, left: [] };
+  env = {
+    store: new MemoryLocalStore({ [FIELD_SETTINGS_KEY]: { repeatWarningS: 10, sendEveryMin: everyMin }, ...local }),
+    log: new RecordingLog(),
+    toasts: new FakeOverlays(),
+    loading: new FakeOverlays(),
+    server,
+    online: true,
+    left: [],
+  };
   const fetch = async (url: string) => {
     const statement = new URL(url).searchParams.get('param') ?? '';
     if (statement.startsWith('insert into caixes ')) {
@@ -94,13 +102,10 @@ afterEach(() => {
 });
 
 describe('the background sending', () => {
-  it('sends the unacknowledged boxes, those of an open reading\'s log and the outbox, one interval after the start, without overlay or message', async () => {
+  it("sends the unacknowledged boxes, those of an open reading's log and the outbox, one interval after the start, without overlay or message", async () => {
     const r1 = [box(1, 'A'), box(1, 'B'), box(1, 'C')];
     const out = box(9, 'D');
-    const { readings } = setUp(
-      { 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) },
-      { 'caixa_1.txt': r1, [CLOSE_KEYS.acknowledged]: acked(r1[1]), [CLOSE_KEYS.outbox]: [out] },
-    );
+    const { readings } = setUp({ 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) }, { 'caixa_1.txt': r1, [CLOSE_KEYS.acknowledged]: acked(r1[1]), [CLOSE_KEYS.outbox]: [out] });
     // reading 2 is open on the reading screen: its boxes are only in its log so far
     const open = readings.openBoxes(2);
     const r2 = [box(2, 'E'), box(2, 'F')];

@@ -41,9 +41,7 @@ export class BoxUpload {
     const tellWait = () => {
       // a run that has ended waits for nothing, though its overlay closes after it
       if (overlayOpen || ended) return;
-      const text = !progress
-        ? 'Env.Cajas: esperando a que termine el envío automático'
-        : `Env.Cajas: esperando al servidor; ${progress.answered} de ${progress.sent} cajas respondidas`;
+      const text = !progress ? 'Env.Cajas: esperando a que termine el envío automático' : `Env.Cajas: esperando al servidor; ${progress.answered} de ${progress.sent} cajas respondidas`;
       this.status.wait('upload', { text });
     };
     const overlay = new Promise<void>((resolve) =>
@@ -56,13 +54,16 @@ export class BoxUpload {
     void overlay.then(tellWait);
     let report: UploadReport;
     try {
-      report = await this.run((answered, sent) => {
-        progress = { answered, sent };
-        tellWait();
-      }, () => {
-        progress ??= { answered: 0, sent: 0 };
-        tellWait();
-      });
+      report = await this.run(
+        (answered, sent) => {
+          progress = { answered, sent };
+          tellWait();
+        },
+        () => {
+          progress ??= { answered: 0, sent: 0 };
+          tellWait();
+        },
+      );
     } finally {
       ended = true;
       this.status.wait('upload', undefined);

@@ -55,11 +55,7 @@ function setUp(files: Record<string, unknown>, local: Record<string, unknown>) {
     server: new FieldServerDouble(),
   };
   TestBed.configureTestingModule({
-    providers: [
-      ...pageProviders(env),
-      { provide: LoadingController, useValue: env.loading },
-      { provide: FETCH, useValue: env.server.fetch },
-    ],
+    providers: [...pageProviders(env), { provide: LoadingController, useValue: env.loading }, { provide: FETCH, useValue: env.server.fetch }],
   });
   return { close: TestBed.inject(DayClose), upload: TestBed.inject(BoxUpload), readings: TestBed.inject(ReadingRepository) };
 }
@@ -71,7 +67,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const lists = () => env.store.keys().filter((k) => k.startsWith('caixa_')).sort();
+const lists = () =>
+  env.store
+    .keys()
+    .filter((k) => k.startsWith('caixa_'))
+    .sort();
 const headers = () => [...env.dir.files.keys()].filter((k) => k.startsWith('lectura_')).sort();
 const told = () => env.toasts.created.map((o) => [o.options['header'], o.options['message']]);
 const overlaysOpen = () => env.loading.open().length;
@@ -289,10 +289,7 @@ describe('the close of the day', () => {
     const sent = [box(1, 'A'), box(1, 'B')];
     const unsent = [box(2, 'A'), box(2, 'C')];
     const acks = Object.fromEntries(sent.map((b) => [b.id, boxFingerprint(b)]));
-    const { close, readings } = setUp(
-      { 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) },
-      { 'caixa_1.txt': sent, 'caixa_2.txt': unsent, [CLOSE_KEYS.acknowledged]: acks },
-    );
+    const { close, readings } = setUp({ 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) }, { 'caixa_1.txt': sent, 'caixa_2.txt': unsent, [CLOSE_KEYS.acknowledged]: acks });
     const set = env.store.set.bind(env.store);
     let refuseOutbox = true;
     vi.spyOn(env.store, 'set').mockImplementation((key, value) => {
@@ -342,10 +339,7 @@ describe('the close of the day', () => {
       const sent = [box(1, 'A'), box(1, 'B')];
       const unsent = [box(2, 'A'), box(2, 'C')];
       const acks = Object.fromEntries(sent.map((b) => [b.id, boxFingerprint(b)]));
-      const { close, readings } = setUp(
-        { 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) },
-        { 'caixa_1.txt': sent, 'caixa_2.txt': unsent, [CLOSE_KEYS.acknowledged]: acks },
-      );
+      const { close, readings } = setUp({ 'lectura_1.txt': header(1), 'lectura_2.txt': header(2) }, { 'caixa_1.txt': sent, 'caixa_2.txt': unsent, [CLOSE_KEYS.acknowledged]: acks });
       const set = env.store.set.bind(env.store);
       let outboxWrites = 0;
       let healed = false;
@@ -410,7 +404,7 @@ describe('the close of the day', () => {
     expect(overlaysOpen()).toBe(0);
   });
 
-  it("a picker whose name holds a quote is sent with a look-alike, counted once, and leaves the phone; a box with a code that cannot travel is left out and stays", async () => {
+  it('a picker whose name holds a quote is sent with a look-alike, counted once, and leaves the phone; a box with a code that cannot travel is left out and stays', async () => {
     const obrien = [box(1, '0215', { nom: "O'BRIEN PAU" }), box(1, '0215', { nom: "O'BRIEN PAU", finca: 'MAS D"EN ROCA' })];
     const stuck = box(1, '02;5');
     const { close, upload } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': [...obrien, stuck] });
@@ -740,10 +734,7 @@ describe('the box upload', () => {
     {
       why: 'some unanswered, some refused',
       r: { acknowledged: 40, failed: 5, failures: { offline: 5 }, refused: 1 },
-      said: [
-        'Cajas enviadas: 40 de 45',
-        '5 sin enviar. Sin conexión con el servidor: se enviarán más tarde. 1 no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.',
-      ],
+      said: ['Cajas enviadas: 40 de 45', '5 sin enviar. Sin conexión con el servidor: se enviarán más tarde. 1 no se pueden enviar: un valor lleva comillas, punto y coma o barra invertida.'],
     },
     {
       why: 'a database that does not respond, and too many wrong keys',

@@ -294,7 +294,7 @@ export class DayClose {
     // the first answer that may end the wait before the first query: a 409, or a refusal that will not pass
     const decisive = (sent: Promise<boolean>) => sent.then((taken) => (taken || (refusal && !PASSING.has(failureKind(refusal))) ? true : new Promise<never>(() => undefined)));
     await sleep(CONFIRM_AFTER_MS, decisive(send()));
-    for (let waited = CONFIRM_AFTER_MS; ; ) {
+    for (let waited = CONFIRM_AFTER_MS; ;) {
       const asked = this.ask(close);
       // the query leaves first, then the overlay closes, at once
       closeOverlay();

@@ -23,7 +23,7 @@ describe('ScanActivity', () => {
     await vi.advanceTimersByTimeAsync(0);
   };
 
-  it('holds what waits from a scan\'s first key to the frame after its end, and lets it go at once when no scan is under way', async () => {
+  it("holds what waits from a scan's first key to the frame after its end, and lets it go at once when no scan is under way", async () => {
     const before = waited();
     await vi.advanceTimersByTimeAsync(0);
     expect(before.done).toBe(true);

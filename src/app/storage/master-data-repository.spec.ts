@@ -5,8 +5,7 @@ import { DataDirectory } from './directory/data-directory';
 import { MasterDataRepository } from './master-data-repository';
 import { RecordFolder } from './record-folder';
 
-const replaceOperators = (dir: DataDirectory, log: Log, list: readonly unknown[]) =>
-  new MasterDataRepository(new RecordFolder(dir, log), log).replaceOperators(list);
+const replaceOperators = (dir: DataDirectory, log: Log, list: readonly unknown[]) => new MasterDataRepository(new RecordFolder(dir, log), log).replaceOperators(list);
 
 /** A folder that keeps the order of its writes and deletions. */
 class WatchedDirectory extends MemoryDirectory {

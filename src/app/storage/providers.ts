@@ -24,7 +24,11 @@ export function provideStores(): EnvironmentProviders {
       useFactory: (): DataDirectory => {
         if (Capacitor.isNativePlatform()) return new SerialDirectory(new CapacitorDirectory());
         const zone = inject(NgZone);
-        return new IdbDirectory(openBrowserDb(), (fn) => zone.runOutsideAngular(fn), () => openBrowserDb());
+        return new IdbDirectory(
+          openBrowserDb(),
+          (fn) => zone.runOutsideAngular(fn),
+          () => openBrowserDb(),
+        );
       },
     },
     {
@@ -34,9 +38,7 @@ export function provideStores(): EnvironmentProviders {
           inject(LOG),
           indexedDB,
           window,
-          typeof Worker === 'undefined'
-            ? undefined
-            : () => new Worker(new URL('./local-store/local-store.worker', import.meta.url), { type: 'module' }),
+          typeof Worker === 'undefined' ? undefined : () => new Worker(new URL('./local-store/local-store.worker', import.meta.url), { type: 'module' }),
         ),
     },
     { provide: LOCAL_STORE, useExisting: IdbLocalStore },

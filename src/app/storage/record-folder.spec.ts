@@ -35,7 +35,6 @@ describe('record files', () => {
     expect(dir.files.get('operari_1.txt')).toBe('{"id":"1","dni":"","codi":"0108","nom":"A"}');
   });
 
-
   it.each(['from a listing', 'with no listing'])('reads the records of a prefix in listing order, %s, handing on those the parser accepts', async (how) => {
     const dir = new MemoryDirectory({ 'grup_2.txt': { n: 2 }, 'grup_1.txt': { n: 1 }, 'grup_3.txt': 'x', 'grupo.txt': { n: 9 }, 'grup_4.txt': { n: -1 } });
     const seen: unknown[] = [];
@@ -43,9 +42,20 @@ describe('record files', () => {
     const folder = new RecordFolder(dir, new RecordingLog());
     const parse = (v: unknown) => ((v as { n: number }).n > 0 ? v : undefined);
     if (how === 'from a listing') {
-      await folder.readEach(await folder.names(), 'grup_', parse, (v) => seen.push(v), (name) => refused.push(name));
+      await folder.readEach(
+        await folder.names(),
+        'grup_',
+        parse,
+        (v) => seen.push(v),
+        (name) => refused.push(name),
+      );
     } else {
-      await folder.readAll('grup_', parse, (v) => seen.push(v), (name) => refused.push(name));
+      await folder.readAll(
+        'grup_',
+        parse,
+        (v) => seen.push(v),
+        (name) => refused.push(name),
+      );
     }
     // grup_3.txt is not JSON: it is left out like an absent file, and only a parsed record is refused
     expect(seen).toEqual([{ n: 1 }, { n: 2 }]);

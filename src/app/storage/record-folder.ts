@@ -77,12 +77,7 @@ export class RecordFolder {
    * Like `readEach` over every file with the prefix, with no listing first: the folder finds them
    * itself, in one step. A folder that cannot be read logs "Unable to read dir" and gives none.
    */
-  async readAll<R>(
-    prefix: string,
-    parse: (value: unknown) => R | undefined,
-    each: (record: R, name: string) => void,
-    refused: (name: string) => void = () => undefined,
-  ): Promise<void> {
+  async readAll<R>(prefix: string, parse: (value: unknown) => R | undefined, each: (record: R, name: string) => void, refused: (name: string) => void = () => undefined): Promise<void> {
     let files: [string, string][];
     try {
       files = await this.dir.readPrefix(prefix);

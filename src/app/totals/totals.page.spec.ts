@@ -91,7 +91,15 @@ describe('TotalsPage', () => {
       data: sent.toISOString(),
       grup: '07',
       nomGrup: '',
-      pickers: [{ operari: '0108', nom: 'ANA', caixes: boxes.length, marca: 0, byDay: Object.fromEntries(boxes.map((b): [string, number] => [localDay(b.toISOString()) ?? '', boxes.filter((o) => o.getDate() === b.getDate()).length])) }],
+      pickers: [
+        {
+          operari: '0108',
+          nom: 'ANA',
+          caixes: boxes.length,
+          marca: 0,
+          byDay: Object.fromEntries(boxes.map((b): [string, number] => [localDay(b.toISOString()) ?? '', boxes.filter((o) => o.getDate() === b.getDate()).length])),
+        },
+      ],
       caixes: boxes.length,
       marca: 0,
     });

@@ -17,9 +17,7 @@ export const KEY_HASH = { n: 2 ** 15, r: 8, p: 1, saltBytes: 16, hashBytes: 32 }
 const MAX_MEMORY = 64 * 1024 * 1024;
 
 const derive = (key: string, salt: Buffer, { n, r, p }: { n: number; r: number; p: number }, length: number) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scrypt(key.normalize('NFC'), salt, length, { N: n, r, p, maxmem: MAX_MEMORY }, (error, derived) => (error ? reject(error) : resolve(derived))),
-  );
+  new Promise<Buffer>((resolve, reject) => scrypt(key.normalize('NFC'), salt, length, { N: n, r, p, maxmem: MAX_MEMORY }, (error, derived) => (error ? reject(error) : resolve(derived))));
 
 /** A key as stored: its hash over a new salt. */
 export async function hashKey(key: string): Promise<StoredKey> {

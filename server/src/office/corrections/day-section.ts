@@ -12,8 +12,7 @@ export const correctionLink = (dia: LocalDate, operari: string, corrected: boole
   corrected ? html`<a class="corregido" href="${correctionsHref(dia, operari)}">corregido</a>` : null;
 
 /** The pickers a day's corrections touch: the corrected one, and a move's other picker. */
-export const correctedPickers = (corrections: readonly StoredCorrection[]): Set<string> =>
-  new Set(corrections.flatMap((c) => (c.target === null ? [c.operari] : [c.operari, c.target])));
+export const correctedPickers = (corrections: readonly StoredCorrection[]): Set<string> => new Set(corrections.flatMap((c) => (c.target === null ? [c.operari] : [c.operari, c.target])));
 
 /** The day's corrections, newest last, each with its picker's page; nothing where there are none. */
 export function correctionsSection(dia: LocalDate, corrections: readonly StoredCorrection[], zone: string, pickers: readonly { operari: string; nom: string }[]): Html {
@@ -31,7 +30,8 @@ ${choose}
 <caption>Correcciones del día</caption>
 <thead><tr><th scope="col" class="num">N.º</th><th scope="col">Hecha el</th><th scope="col">Administrativo</th><th scope="col">Qué</th><th scope="col">Motivo</th></tr></thead>
 <tbody>${corrections.map(
-    (c) => html`<tr><td class="num"><a href="${correctionsHref(dia, c.operari)}#correccion-${c.id}">${c.id}</a></td><td>${localMoment(c.at, zone)}</td><td>${c.clerk}</td><td>${correctionWords(c, corrections)}${c.undoneBy === null ? '' : ` (deshecha por la n.º ${c.undoneBy})`}</td><td>${c.reason}</td></tr>`,
+    (c) =>
+      html`<tr><td class="num"><a href="${correctionsHref(dia, c.operari)}#correccion-${c.id}">${c.id}</a></td><td>${localMoment(c.at, zone)}</td><td>${c.clerk}</td><td>${correctionWords(c, corrections)}${c.undoneBy === null ? '' : ` (deshecha por la n.º ${c.undoneBy})`}</td><td>${c.reason}</td></tr>`,
   )}</tbody></table></div>
 </section>`;
 }
@@ -75,8 +75,10 @@ export function closeSection({ dia, close, late, zone, token }: CloseSectionInpu
 ${
   late.length === 0
     ? null
-    : html`<ul class="llegadas">${[...byPicker].map(([operari, p]) => html`<li>${operari} ${p.nom}: ${p.n} ${p.n === 1 ? 'caja' : 'cajas'}</li>
-`)}</ul>
+    : html`<ul class="llegadas">${[...byPicker].map(
+        ([operari, p]) => html`<li>${operari} ${p.nom}: ${p.n} ${p.n === 1 ? 'caja' : 'cajas'}</li>
+`,
+      )}</ul>
 <div class="desplazable"><table class="tabla llegadas-cajas"><caption>Cajas llegadas después del cierre, fuera de sus cifras</caption>
 <thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Hora</th><th scope="col">Finca</th><th scope="col">Lectura</th></tr></thead>
 <tbody>${late.map((b) => html`<tr><td class="codi">${b.operari}</td><th scope="row">${b.nom}</th><td class="hora">${localMoment(b.hora, zone).split(' ')[1]}</td><td>${b.finca}</td><td>${b.lectura}</td></tr>`)}</tbody></table></div>`

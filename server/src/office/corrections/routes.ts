@@ -66,7 +66,9 @@ const corrections: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser(FORM_TYPE, { parseAs: 'string', bodyLimit: FORM_BYTES * 8 }, (_request, body, done) => done(null, body));
   const back = (request: FastifyRequest) => {
     const values = typeof request.body === 'string' ? Object.fromEntries(new URLSearchParams(request.body)) : {};
-    return values.dia && values.operari && isOfficeDate(values.dia) ? correctionsHref(values.dia, values.operari) : officeHref(OFFICE_PATH, { dia: values.dia && isOfficeDate(values.dia) ? values.dia : undefined });
+    return values.dia && values.operari && isOfficeDate(values.dia)
+      ? correctionsHref(values.dia, values.operari)
+      : officeHref(OFFICE_PATH, { dia: values.dia && isOfficeDate(values.dia) ? values.dia : undefined });
   };
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof FormRefused || error instanceof CorrectionRefused) return sendPage(reply, error.statusCode, refusalPage(error.statusCode, error.message, back(request)));
@@ -122,14 +124,18 @@ const corrections: FastifyPluginAsync = async (app) => {
   });
 
   /** A correction from its form: the fields read and checked, the token too, then stored (or refused by the repository). */
-  const corrected = (make: (values: Record<string, string>, boxes: string[], base: { dia: LocalDate; reason: string; clerk: string; at: string }) => CorrectionRequest | Promise<CorrectionRequest>) =>
+  const corrected =
+    (make: (values: Record<string, string>, boxes: string[], base: { dia: LocalDate; reason: string; clerk: string; at: string }) => CorrectionRequest | Promise<CorrectionRequest>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const { values, boxes } = correctionFields(typeof request.body === 'string' ? request.body : '');
       forms.check(values.token);
       const dia = dayOf(values);
       const base = { dia, reason: values.motivo ?? '', clerk: clerkOf(request), at: moment() };
       const { correction } = await app.repository.correct(await make(values, boxes, base));
-      return reply.code(303).header('cache-control', 'no-store').redirect(correctionsHref(dia, correction.kind === 'undo' ? (values.operari ?? correction.operari) : correction.operari, correction.id), 303);
+      return reply
+        .code(303)
+        .header('cache-control', 'no-store')
+        .redirect(correctionsHref(dia, correction.kind === 'undo' ? (values.operari ?? correction.operari) : correction.operari, correction.id), 303);
     };
   const slot = (dia: LocalDate) => dayInterval(dia, timezone);
 
@@ -172,7 +178,10 @@ const corrections: FastifyPluginAsync = async (app) => {
     if (boxes.length > 0) throw new FormRefused(400, 'El formulario lleva cajas, que esta página no conoce: vuelva a cargar la página del día.');
     const dia = dayOf(values);
     await app.repository[action]({ dia, slot: slot(dia), clerk: clerkOf(request), reason: values.motivo ?? '', at: moment() });
-    return reply.code(303).header('cache-control', 'no-store').redirect(`${officeHref(OFFICE_PATH, { dia })}#cierre`, 303);
+    return reply
+      .code(303)
+      .header('cache-control', 'no-store')
+      .redirect(`${officeHref(OFFICE_PATH, { dia })}#cierre`, 303);
   };
   app.post(CLOSE_PATH, write, dayClose('closeDay'));
   app.post(REOPEN_PATH, write, dayClose('reopenDay'));

@@ -47,12 +47,7 @@ async function* csvChunks(table: ExportTable, batches: AsyncIterable<readonly Ex
 }
 
 function download(reply: FastifyReply, type: string, name: string): FastifyReply {
-  return reply
-    .code(200)
-    .type(type)
-    .header('content-disposition', attachment(name))
-    .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'no-store');
+  return reply.code(200).type(type).header('content-disposition', attachment(name)).header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
 }
 
 /**

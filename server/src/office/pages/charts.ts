@@ -11,7 +11,6 @@ import { fmt } from '../words.js';
 const PALETTE = ['#1565c0', '#c62828', '#2e7d32', '#6a1b9a', '#ef6c00', '#00838f', '#4e342e', '#ad1457', '#37474f', '#827717'];
 export const seriesColour = (i: number) => PALETTE[i % PALETTE.length];
 
-
 /** A round step for the value axis: 1, 2 or 5 times a power of ten, about `ticks` of them up to `max`. */
 function niceStep(max: number, ticks = 5): number {
   if (max <= 0) return 1;
@@ -61,7 +60,8 @@ export function columnChart({ title, labels, series }: { title: string; labels: 
     return html`${parts}${text}`;
   });
   const grid = ticks.map(
-    (v) => html`<line x1="${left}" x2="${width - 8}" y1="${y(v).toFixed(1)}" y2="${y(v).toFixed(1)}" class="rejilla"></line><text x="${left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end">${fmt(v)}</text>`,
+    (v) =>
+      html`<line x1="${left}" x2="${width - 8}" y1="${y(v).toFixed(1)}" y2="${y(v).toFixed(1)}" class="rejilla"></line><text x="${left - 6}" y="${(y(v) + 4).toFixed(1)}" text-anchor="end">${fmt(v)}</text>`,
   );
   const legend =
     series.length > 1

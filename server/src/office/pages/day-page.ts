@@ -118,7 +118,9 @@ function phonesSection(f: DayFigures): Html {
 <caption>Por grupo: las cajas recibidas de este día y los cierres confirmados que las tomaron</caption>
 <thead><tr><th scope="col">Grupo</th><th scope="col" class="num">Cajas recibidas</th><th scope="col">Última caja recibida</th><th scope="col">Cierres que tomaron sus cajas</th><th scope="col">Estado</th></tr></thead>
 <tbody>${f.phones.map(
-    (p) => html`<tr><th scope="row">${p.grup}</th><td class="num">${fmt(p.caixes)}</td><td>${p.lastReceived}</td><td>${p.closes.length === 0 ? 'ninguno' : html`<ul class="cierres">${p.closes.map(closeText)}</ul>`}</td>
+    (
+      p,
+    ) => html`<tr><th scope="row">${p.grup}</th><td class="num">${fmt(p.caixes)}</td><td>${p.lastReceived}</td><td>${p.closes.length === 0 ? 'ninguno' : html`<ul class="cierres">${p.closes.map(closeText)}</ul>`}</td>
 <td>${p.afterClose > 0 ? html`<strong class="sin-cerrar">sin cerrar</strong>: ${fmt(p.afterClose)} ${p.afterClose === 1 ? 'caja leída' : 'cajas leídas'} después del último cierre` : html`<span class="cerrado">cerrado</span>`}</td></tr>`,
   )}</tbody>
 </table></div>

@@ -67,7 +67,24 @@ export interface SeasonPageData {
 
 export type PageData = { page: 'day'; data: DayPageData } | { page: 'season'; data: SeasonPageData };
 
-export function dayPageOf({ date, zone, hours, tallies, pace, totals, activity, repeats, master, filters, repeatSeconds, today, rules = [], register = [], corrections = [], close }: DayPageData): Html {
+export function dayPageOf({
+  date,
+  zone,
+  hours,
+  tallies,
+  pace,
+  totals,
+  activity,
+  repeats,
+  master,
+  filters,
+  repeatSeconds,
+  today,
+  rules = [],
+  register = [],
+  corrections = [],
+  close,
+}: DayPageData): Html {
   const figures = dayFigures({ date, zone, tallies, pace, hours, totals, activity, repeats });
   // the records carry no farm: with a farm chosen, the pickers who have boxes there
   const pickers = filters.finca === undefined ? register : register.filter((d) => tallies.some((t) => t.operari === d.operari));

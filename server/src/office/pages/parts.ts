@@ -21,7 +21,12 @@ export function filterForm({ action, dates, filters, choices }: { action: string
   return html`<form class="filtros" method="get" action="${action}">
 ${dates}
 ${select('grup', 'Grupo', choices.groups, (v) => v)}
-${select('finca', 'Finca', choices.farms.filter((f) => f !== ''), farmName)}
+${select(
+  'finca',
+  'Finca',
+  choices.farms.filter((f) => f !== ''),
+  farmName,
+)}
 <label>Código de operario <input name="operari" value="${filters.operari ?? ''}" inputmode="numeric" autocomplete="off" size="8"></label>
 <button type="submit">Ver</button>
 </form>`;

@@ -49,7 +49,9 @@ ${
 <caption>Tarjetas leídas dos veces seguidas en ${seconds} s o menos</caption>
 <thead><tr><th scope="col">Código</th><th scope="col">Nombre</th><th scope="col">Grupo</th><th scope="col">Primera lectura</th><th scope="col">Repetida</th><th scope="col" class="num">Segundos</th><th scope="col">Finca</th>${token === undefined ? null : html`<th scope="col">Corregir</th>`}</tr></thead>
 <tbody>${repeats.map(
-        (r) => html`<tr><td class="codi">${r.operari}</td><th scope="row">${r.nom}</th><td>${r.grup}</td><td class="hora">${r.previous}</td><td class="hora">${r.hora}</td><td class="num">${fmt(r.seconds)}</td>
+        (
+          r,
+        ) => html`<tr><td class="codi">${r.operari}</td><th scope="row">${r.nom}</th><td>${r.grup}</td><td class="hora">${r.previous}</td><td class="hora">${r.hora}</td><td class="num">${fmt(r.seconds)}</td>
 <td>${r.previousFinca === r.finca ? farmName(r.finca) : `${farmName(r.previousFinca)} → ${farmName(r.finca)}`}</td>${voidForm(r)}</tr>`,
       )}</tbody>
 </table>

@@ -85,7 +85,9 @@ const office: FastifyPluginAsync = async (app) => {
     // one more than it lists, to know whether there are more
     const scans = repeatSeconds > 0 ? await app.repository.repeatedScans(dayInterval(q.dia, timezone), q.filters, repeatSeconds, MAX_REPEATS + 1) : [];
     const repeats = repeatedCards(scans.slice(0, MAX_REPEATS), timezone);
-    return sendPage(reply, 200, repeatsPage({ date: q.dia, repeats, more: scans.length > MAX_REPEATS, filters: q.filters, repeatSeconds, token: app.officeSettings.forms.make() }), { referrer: 'same-origin' });
+    return sendPage(reply, 200, repeatsPage({ date: q.dia, repeats, more: scans.length > MAX_REPEATS, filters: q.filters, repeatSeconds, token: app.officeSettings.forms.make() }), {
+      referrer: 'same-origin',
+    });
   });
 
   for (const path of [OFFICE_PATH, SEASON_PATH, REPEATS_PATH]) redirectTrailingSlash(app, path);

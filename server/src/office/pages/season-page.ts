@@ -18,7 +18,6 @@ import { comparedWith, difference, downloads, filterForm, officeNav, printButton
 const shortDate = new Intl.DateTimeFormat('es-ES', { weekday: 'short', day: 'numeric', month: 'numeric', timeZone: 'UTC' });
 const columnDate = (date: LocalDate) => shortDate.format(new Date(`${date}T00:00:00Z`));
 
-
 export interface SeasonPageInput {
   figures: SeasonFigures;
   desde: LocalDate;

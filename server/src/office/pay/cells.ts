@@ -38,5 +38,4 @@ export function minimumWords(d: Pick<DayPay, 'floor' | 'floorBy' | 'withoutRecor
 }
 
 /** A day's minimum's cell: the amount it is paid at least, and how it was found. */
-export const minimumCell = (d: DayPay) =>
-  html`<td class="num${d.withoutRecord ? ' sin-dato' : ''}">${d.floor === null ? '—' : euroText(d.floor)} <span class="detalle">${minimumWords(d)}</span></td>`;
+export const minimumCell = (d: DayPay) => html`<td class="num${d.withoutRecord ? ' sin-dato' : ''}">${d.floor === null ? '—' : euroText(d.floor)} <span class="detalle">${minimumWords(d)}</span></td>`;

@@ -29,5 +29,9 @@ export function flagBoxesByDate(days: readonly RegisterDay[], tallies: readonly 
     if (list) list.push(t);
     else byDate.set(date, [t]);
   }
-  for (const [date, dated] of byDate) flagBoxes(days.filter((d) => d.date === date), dated);
+  for (const [date, dated] of byDate)
+    flagBoxes(
+      days.filter((d) => d.date === date),
+      dated,
+    );
 }

@@ -63,7 +63,8 @@ ${withoutRecord.length === 0 ? null : html`<p class="aviso" id="sin-registro">D�
 <caption>Nómina por operario</caption>
 <thead><tr><th scope="col">Código</th><th scope="col">DNI</th><th scope="col">Nombre</th><th scope="col">Grupo(s)</th><th scope="col" class="num">Días</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas</th><th scope="col" class="num">Destajo</th><th scope="col" class="num">Complemento</th><th scope="col" class="num">Total</th><th scope="col">Recibo</th></tr></thead>
 <tbody>${rows.map(
-        (r) => html`<tr><td class="codi">${r.operari}</td><td class="codi">${r.dni}</td><th scope="row">${r.nom}</th><td>${r.grups.join(', ')}</td><td class="num">${fmt(r.days)}</td><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td>${amountCell(r.destajo)}${amountCell(r.complement)}${amountCell(r.total, true)}<td><a href="${officeHref(RECEIPTS_PATH, { desde, hasta, operari: r.operari })}">Recibo</a></td></tr>`,
+        (r) =>
+          html`<tr><td class="codi">${r.operari}</td><td class="codi">${r.dni}</td><th scope="row">${r.nom}</th><td>${r.grups.join(', ')}</td><td class="num">${fmt(r.days)}</td><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td>${amountCell(r.destajo)}${amountCell(r.complement)}${amountCell(r.total, true)}<td><a href="${officeHref(RECEIPTS_PATH, { desde, hasta, operari: r.operari })}">Recibo</a></td></tr>`,
       )}</tbody>
 <tfoot><tr><th scope="row" colspan="4">Total (${fmt(sums.pickers)} operarios)</th><td class="num">${fmt(sums.days)}</td><td class="num">${fmt(sums.caixes)}</td><td class="num">${fmt(sums.marcades)}</td>${sumCell(sums.destajo)}${sumCell(sums.complement)}${sumCell(sums.total, true)}<td></td></tr></tfoot>
 </table></div>

@@ -92,7 +92,8 @@ function inForceTable(caption: string, spans: readonly RuleSpan[], token: string
 <caption>${caption}</caption>
 <thead><tr>${minimum ? null : html`<th scope="col">Fincas</th>`}<th scope="col">Días</th><th scope="col" class="num">${minimum ? KIND_NAMES[kind] : 'Caja'}</th>${minimum ? null : html`<th scope="col" class="num">Caja marcada (*)</th>`}<th scope="col">Retirar (el motivo queda en el historial)</th></tr></thead>
 <tbody>${spans.map(
-    (s) => html`<tr id="regla-${s.rule.id}">${minimum ? null : html`<th scope="row">${s.rule.finca ?? 'Todas las fincas'}</th>`}<td>${days(s)}</td><td class="num">${ruleAmount(s.rule)}</td>${minimum ? null : html`<td class="num">${markedText(s.rule)}</td>`}<td>${withdrawForm(s, token)}</td></tr>`,
+    (s) =>
+      html`<tr id="regla-${s.rule.id}">${minimum ? null : html`<th scope="row">${s.rule.finca ?? 'Todas las fincas'}</th>`}<td>${days(s)}</td><td class="num">${ruleAmount(s.rule)}</td>${minimum ? null : html`<td class="num">${markedText(s.rule)}</td>`}<td>${withdrawForm(s, token)}</td></tr>`,
   )}</tbody>
 </table></div>`;
 }
@@ -108,9 +109,12 @@ function historyTable(rules: readonly StoredPayRule[], spans: readonly RuleSpan[
   return html`<div class="desplazable"><table class="tabla reglas">
 <caption>Cada regla puesta, la última primero</caption>
 <thead><tr><th scope="col" class="num">N.º</th><th scope="col">Regla</th><th scope="col">Fincas</th><th scope="col">Desde</th><th scope="col" class="num">Importe</th><th scope="col" class="num">Caja marcada</th><th scope="col">Puesta el</th><th scope="col">Estado</th></tr></thead>
-<tbody>${[...rules].reverse().map(
-    (r) => html`<tr><td class="num">${r.id}</td><th scope="row">${KIND_NAMES[r.kind]}</th><td>${r.kind === 'price' ? (r.finca ?? 'Todas las fincas') : '—'}</td><td>${numericDate(r.desde)}</td><td class="num">${ruleAmount(r)}</td><td class="num">${r.kind === 'price' ? markedText(r) : '—'}</td><td>${localMoment(r.setAt, zone)}</td><td>${state(r)}</td></tr>`,
-  )}</tbody>
+<tbody>${[...rules]
+    .reverse()
+    .map(
+      (r) =>
+        html`<tr><td class="num">${r.id}</td><th scope="row">${KIND_NAMES[r.kind]}</th><td>${r.kind === 'price' ? (r.finca ?? 'Todas las fincas') : '—'}</td><td>${numericDate(r.desde)}</td><td class="num">${ruleAmount(r)}</td><td class="num">${r.kind === 'price' ? markedText(r) : '—'}</td><td>${localMoment(r.setAt, zone)}</td><td>${state(r)}</td></tr>`,
+    )}</tbody>
 </table></div>`;
 }
 
@@ -118,7 +122,8 @@ function historyTable(rules: readonly StoredPayRule[], spans: readonly RuleSpan[
 export function pricesPage({ rules, farms, today, zone, token, done = null }: PricesPageInput): Html {
   const spans = ruleSpans(rules);
   const live = spans.filter((s) => !s.overridden);
-  const bySpan = (a: RuleSpan, b: RuleSpan) => (a.rule.finca === null ? -1 : 0) - (b.rule.finca === null ? -1 : 0) || bySpanish(a.rule.finca ?? '', b.rule.finca ?? '') || (a.rule.desde < b.rule.desde ? -1 : 1);
+  const bySpan = (a: RuleSpan, b: RuleSpan) =>
+    (a.rule.finca === null ? -1 : 0) - (b.rule.finca === null ? -1 : 0) || bySpanish(a.rule.finca ?? '', b.rule.finca ?? '') || (a.rule.desde < b.rule.desde ? -1 : 1);
   const prices = live.filter((s) => s.rule.kind === 'price').sort(bySpan);
   const minimums = live.filter((s) => s.rule.kind === 'minimum').sort(bySpan);
   const hourlies = live.filter((s) => s.rule.kind === 'hourly').sort(bySpan);

@@ -117,7 +117,10 @@ const pay: FastifyPluginAsync = async (app) => {
     const { id, reason } = withdrawal(fields(request, WITHDRAW_FIELDS));
     if (!(await app.repository.withdrawPayRule(id, reason, moment(), clerkOf(request)))) {
       const known = (await app.repository.payRules()).find((r) => r.id === id);
-      throw new FormRefused(400, known ? `La regla n.º ${id} ya estaba retirada (quizá desde otro equipo): no se ha cambiado.` : `No hay ninguna regla n.º ${id}: vuelva a cargar la página de precios.`);
+      throw new FormRefused(
+        400,
+        known ? `La regla n.º ${id} ya estaba retirada (quizá desde otro equipo): no se ha cambiado.` : `No hay ninguna regla n.º ${id}: vuelva a cargar la página de precios.`,
+      );
     }
     return done(reply, 'retirada', id);
   });

@@ -132,7 +132,12 @@ export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Rece
         caixes,
         marcades: sumOf(of.map((r) => r.marcades)),
         first: of[0] ? hhmm(of[0].first, zone) : '',
-        last: of[0] ? hhmm(of.reduce((m, r) => (r.last > m ? r.last : m), of[0].last), zone) : '',
+        last: of[0]
+          ? hhmm(
+              of.reduce((m, r) => (r.last > m ? r.last : m), of[0].last),
+              zone,
+            )
+          : '',
         confirmed: c,
         difference: c === null ? null : caixes - c,
         spread: spread.get(p.operari)?.get(date) ?? [],

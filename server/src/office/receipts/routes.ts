@@ -44,7 +44,23 @@ const receipts: FastifyPluginAsync = async (app) => {
     flagBoxesByDate(register, tallies, days);
     const groupNames = new Map(groups.map((g) => [fieldOf(g, 'codi').trim(), fieldOf(g, 'descripcio')]));
     const figures = receiptsOf({ tallies, days, totals, zone: timezone });
-    return sendPage(reply, 200, receiptsPage({ receipts: figures, desde: q.desde, hasta: q.hasta, range: q.range, filters: q.filters, groupNames, rules, closes, corrected: correctedPickers(corrections), hours: hoursOf(register), zone: timezone }));
+    return sendPage(
+      reply,
+      200,
+      receiptsPage({
+        receipts: figures,
+        desde: q.desde,
+        hasta: q.hasta,
+        range: q.range,
+        filters: q.filters,
+        groupNames,
+        rules,
+        closes,
+        corrected: correctedPickers(corrections),
+        hours: hoursOf(register),
+        zone: timezone,
+      }),
+    );
   });
 
   redirectTrailingSlash(app, RECEIPTS_PATH);

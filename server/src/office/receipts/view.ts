@@ -51,8 +51,7 @@ export interface ReceiptsPageInput {
 }
 
 /** The closes of several days a receipt's confirmed total holds a part of, each in words. */
-const spreadNotes = (r: Receipt): Html =>
-  html`${r.spread.map((s) => html` Grupo ${s.grup}: ${spreadWords(s)}; cada día cuenta las suyas.`)}`;
+const spreadNotes = (r: Receipt): Html => html`${r.spread.map((s) => html` Grupo ${s.grup}: ${spreadWords(s)}; cada día cuenta las suyas.`)}`;
 
 /** The phones' confirmed totals against the boxes received, in words, to read before signing. */
 function check(r: Receipt, range: boolean): Html {
@@ -84,7 +83,10 @@ function readingsTable(r: Receipt, pay: ReceiptPay | null): Html {
 <thead><tr><th scope="col">Finca</th><th scope="col">Lectura</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th>${pay && PAY_HEADS}</tr></thead>
 <tbody>
 ${r.readings.map(
-  (l, i) => html`<tr><td>${farmName(l.finca)}</td><td>${readingName(l.lectura, l.grup)}</td><td class="num">${fmt(l.caixes)}</td><td class="num">${fmt(l.marcades)}</td><td class="hora">${l.first}</td><td class="hora">${l.last}</td>${pay && readingPayCells(l, pay.readings[i])}</tr>
+  (
+    l,
+    i,
+  ) => html`<tr><td>${farmName(l.finca)}</td><td>${readingName(l.lectura, l.grup)}</td><td class="num">${fmt(l.caixes)}</td><td class="num">${fmt(l.marcades)}</td><td class="hora">${l.first}</td><td class="hora">${l.last}</td>${pay && readingPayCells(l, pay.readings[i])}</tr>
 `,
 )}</tbody>
 <tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td class="hora">${day?.first}</td><td class="hora">${day?.last}</td>${pay && html`<td></td>${sumCell(pay.sum.destajo)}`}</tr></tfoot>
@@ -98,7 +100,10 @@ function daysTable(r: Receipt, pay: ReceiptPay | null, hoursOfDay: (date: LocalD
 <thead><tr><th scope="col">Día</th><th scope="col">Fincas</th><th scope="col" class="num">Cajas</th><th scope="col" class="num">Marcadas (*)</th><th scope="col">Primera</th><th scope="col">Última</th>${HOURS_HEADS}<th scope="col" class="num">Confirmadas</th><th scope="col" class="num">Diferencia</th>${pay && DAY_PAY_HEADS}</tr></thead>
 <tbody>
 ${r.days.map(
-  (d, i) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${hoursCells(hoursOfDay(d.date))}${confirmedCell(d.confirmed, d.spread)}${differenceCell(d.difference)}${pay && dayPayCells(pay.days[i])}</tr>
+  (
+    d,
+    i,
+  ) => html`<tr><th scope="row">${lineDate(d.date)}</th><td>${d.farms.map(farmName).join(', ')}</td><td class="num">${fmt(d.caixes)}</td><td class="num">${fmt(d.marcades)}</td><td class="hora">${d.first}</td><td class="hora">${d.last}</td>${hoursCells(hoursOfDay(d.date))}${confirmedCell(d.confirmed, d.spread)}${differenceCell(d.difference)}${pay && dayPayCells(pay.days[i])}</tr>
 `,
 )}</tbody>
 <tfoot><tr><th scope="row" colspan="2">Total</th><td class="num">${fmt(r.caixes)}</td><td class="num">${fmt(r.marcades)}</td><td></td><td></td><td></td><td></td><td></td>${confirmedCell(r.confirmed)}${differenceCell(r.difference)}${pay && sumPayCells(pay.sum)}</tr></tfoot>
@@ -141,7 +146,13 @@ ${closes.map((c) => html`<p class="nota cerrado">${range ? `${numericDate(c.dia)
 
 /** The receipts of a day or of a range; where there is none, a message that says so. */
 export function receiptsPage(input: ReceiptsPageInput): Html {
-  const { receipts: { receipts, confirmedWithoutBoxes }, desde, hasta, range, filters } = input;
+  const {
+    receipts: { receipts, confirmedWithoutBoxes },
+    desde,
+    hasta,
+    range,
+    filters,
+  } = input;
   const title = range ? `Recibos del ${spokenDate(desde)} al ${spokenDate(hasta)}` : `Recibos del ${spokenDate(desde)}`;
   const back = range
     ? html`<a href="${officeHref(SEASON_PATH, { desde, hasta, ...filters })}">← Volver a la temporada</a>`

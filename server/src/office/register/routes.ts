@@ -49,11 +49,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
   /** The register of the range, its days flagged by their boxes (one read of the boxes per picker and day), and the DNIs. */
   const load = async (q: { desde: LocalDate; hasta: LocalDate; filters: JornadaFilters }) => {
     const buckets = daysOf(q.desde, q.hasta, timezone);
-    const [days, operators, tallies] = await Promise.all([
-      attendanceRegister(app.repository, { ...q, zone: timezone }),
-      app.repository.operators(),
-      app.repository.boxTallies(buckets, q.filters),
-    ]);
+    const [days, operators, tallies] = await Promise.all([attendanceRegister(app.repository, { ...q, zone: timezone }), app.repository.operators(), app.repository.boxTallies(buckets, q.filters)]);
     const byDate = new Map<LocalDate, BoxTally[]>();
     for (const t of tallies) {
       const date = buckets[t.slot]?.label;
@@ -63,7 +59,11 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
       if (list) list.push(t);
       else byDate.set(date, [t]);
     }
-    for (const [date, dated] of byDate) flagBoxes(days.filter((d) => d.date === date), dated);
+    for (const [date, dated] of byDate)
+      flagBoxes(
+        days.filter((d) => d.date === date),
+        dated,
+      );
     return { days, dni: dniByCode(operators) };
   };
 

@@ -48,7 +48,8 @@ ${
 <caption>${fmt(entries.length)} ${entries.length === 1 ? 'cambio' : 'cambios'}, el más reciente primero</caption>
 <thead><tr><th scope="col" class="num">N.º</th><th scope="col">Fecha y hora</th><th scope="col">Administrativo</th><th scope="col">Cambio</th><th scope="col">Qué</th><th scope="col">Motivo</th></tr></thead>
 <tbody>${entries.map(
-        (e) => html`<tr${e.n === brokenAt ? html` class="fila-descuadre"` : ''}><td class="num">${fmt(e.n)}</td><td class="hora">${localMoment(e.at, zone)}</td><td>${e.clerk}</td><th scope="row">${kindName(e.kind)}</th><td>${whatText(e.kind, e.what)}</td><td>${e.why === '' ? '—' : e.why}</td></tr>`,
+        (e) =>
+          html`<tr${e.n === brokenAt ? html` class="fila-descuadre"` : ''}><td class="num">${fmt(e.n)}</td><td class="hora">${localMoment(e.at, zone)}</td><td>${e.clerk}</td><th scope="row">${kindName(e.kind)}</th><td>${whatText(e.kind, e.what)}</td><td>${e.why === '' ? '—' : e.why}</td></tr>`,
       )}</tbody>
 </table>
 ${more ? html`<p class="nota">Solo los ${fmt(entries.length)} más recientes de estos días: elija menos días, o descargue el CSV, que los tiene todos.</p>` : null}`

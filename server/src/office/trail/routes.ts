@@ -78,8 +78,19 @@ const trail: FastifyPluginAsync = async (app) => {
     async function* chunks() {
       yield Buffer.from(csvHead(TRAIL_TABLE));
       if (first.done) return;
-      yield Buffer.from(csvLines(TRAIL_TABLE, first.value.map((e) => rowOf(e, timezone))));
-      for await (const entries of pages) yield Buffer.from(csvLines(TRAIL_TABLE, entries.map((e) => rowOf(e, timezone))));
+      yield Buffer.from(
+        csvLines(
+          TRAIL_TABLE,
+          first.value.map((e) => rowOf(e, timezone)),
+        ),
+      );
+      for await (const entries of pages)
+        yield Buffer.from(
+          csvLines(
+            TRAIL_TABLE,
+            entries.map((e) => rowOf(e, timezone)),
+          ),
+        );
     }
     return reply
       .code(200)

@@ -61,7 +61,12 @@ describe('the time register on the phone', () => {
     for (const r of [old, oldUnsent, recent]) store.add(r);
     store.acknowledge([old.id, recent.id]);
     store.prune(now);
-    expect(store.records().map((k) => k.record.id).sort()).toEqual([oldUnsent.id, recent.id].sort());
+    expect(
+      store
+        .records()
+        .map((k) => k.record.id)
+        .sort(),
+    ).toEqual([oldUnsent.id, recent.id].sort());
     expect(disk.get(jornadaKey(old.id))).toBeNull();
     expect(disk.json(jornadaKey(oldUnsent.id))).toEqual({ registre: oldUnsent, rebut: false });
   });

@@ -40,9 +40,13 @@ describe.each(backends)('DataDirectory: %s', (_, make) => {
     const ops: Promise<unknown>[] = [];
     for (let i = 0; i < 300; i++) {
       const name = `f_${i % 7}.txt`;
-      const op =
-        i % 4 === 0 ? dir.write(name, String(i)) : i % 4 === 1 ? dir.read(name) : i % 4 === 2 ? dir.list() : dir.delete(name);
-      ops.push(op.then(() => done.push(i), () => done.push(i)));
+      const op = i % 4 === 0 ? dir.write(name, String(i)) : i % 4 === 1 ? dir.read(name) : i % 4 === 2 ? dir.list() : dir.delete(name);
+      ops.push(
+        op.then(
+          () => done.push(i),
+          () => done.push(i),
+        ),
+      );
     }
     await Promise.all(ops);
     expect(done).toEqual([...Array(300).keys()]);
@@ -169,7 +173,13 @@ describe('IdbDirectory', () => {
   });
 
   it('fails a batch that breaks while it is set up, and still runs the batches after it', async () => {
-    const broken = { transaction: () => ({ objectStore: () => { throw new Error('broken store'); } }) } as unknown as IDBDatabase;
+    const broken = {
+      transaction: () => ({
+        objectStore: () => {
+          throw new Error('broken store');
+        },
+      }),
+    } as unknown as IDBDatabase;
     const dir = new IdbDirectory(Promise.resolve(broken));
     const first = dir.read('a.txt');
     await expect(first).rejects.toThrow('broken store');

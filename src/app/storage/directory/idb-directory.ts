@@ -106,18 +106,20 @@ export class IdbDirectory implements DataDirectory {
       for (const p of batch) p.outcome ??= { ok: false, error };
     });
     const previous = this.lastBatch;
-    this.lastBatch = previous.then(() => done).then(() => {
-      for (const p of batch) {
-        const o = p.outcome ?? { ok: false, error: new Error('no outcome') };
-        if (o.ok) {
-          this.remember(p.op, o.value);
-          p.resolve(o.value);
-        } else {
-          if (p.op.kind === 'read' && o.error instanceof FileNotFoundError) this.copy.delete(p.op.name);
-          p.reject(o.error);
+    this.lastBatch = previous
+      .then(() => done)
+      .then(() => {
+        for (const p of batch) {
+          const o = p.outcome ?? { ok: false, error: new Error('no outcome') };
+          if (o.ok) {
+            this.remember(p.op, o.value);
+            p.resolve(o.value);
+          } else {
+            if (p.op.kind === 'read' && o.error instanceof FileNotFoundError) this.copy.delete(p.op.name);
+            p.reject(o.error);
+          }
         }
-      }
-    });
+      });
   }
 
   /** Keeps the copy as the settled operation left the folder. */
@@ -195,8 +197,7 @@ export class IdbDirectory implements DataDirectory {
       }
     }
     const writes = live.some((p) => p.op.kind === 'write' || p.op.kind === 'delete');
-    const begin = (on: IDBDatabase) =>
-      writes ? on.transaction(BROWSER_DB.files, 'readwrite', { durability: 'strict' }) : on.transaction(BROWSER_DB.files, 'readonly');
+    const begin = (on: IDBDatabase) => (writes ? on.transaction(BROWSER_DB.files, 'readwrite', { durability: 'strict' }) : on.transaction(BROWSER_DB.files, 'readonly'));
     let first: IDBTransaction | undefined;
     try {
       first = begin(db);
@@ -235,21 +236,27 @@ export class IdbDirectory implements DataDirectory {
           req.onerror = fail(p, req);
         } else if (op.kind === 'read') {
           const req = store.get(op.name);
-          req.onsuccess = () =>
-            (p.outcome =
-              typeof req.result === 'string'
-                ? { ok: true, value: req.result }
-                : { ok: false, error: new FileNotFoundError(op.name) });
+          req.onsuccess = () => (p.outcome = typeof req.result === 'string' ? { ok: true, value: req.result } : { ok: false, error: new FileNotFoundError(op.name) });
           req.onerror = fail(p, req);
         } else if (op.kind === 'readMany') {
-          readMany(store, op.names, (value) => (p.outcome = { ok: true, value }), (req) => fail(p, req));
+          readMany(
+            store,
+            op.names,
+            (value) => (p.outcome = { ok: true, value }),
+            (req) => fail(p, req),
+          );
         } else if (op.kind === 'readPrefix') {
           // every key that starts with the prefix sorts between it and the prefix with the last code unit after it
           const range = IDBKeyRange.bound(op.prefix, `${op.prefix}\uffff`);
-          readRange(store, range, (texts) => {
-            const names = listingOrder([...texts.keys()].filter((name) => name.startsWith(op.prefix) && texts.get(name) !== undefined));
-            p.outcome = { ok: true, value: names.map((name) => [name, texts.get(name)]) };
-          }, (req) => fail(p, req));
+          readRange(
+            store,
+            range,
+            (texts) => {
+              const names = listingOrder([...texts.keys()].filter((name) => name.startsWith(op.prefix) && texts.get(name) !== undefined));
+              p.outcome = { ok: true, value: names.map((name) => [name, texts.get(name)]) };
+            },
+            (req) => fail(p, req),
+          );
         } else if (op.kind === 'write') {
           const req = store.put(op.text, op.name);
           req.onsuccess = () => (p.outcome = { ok: true, value: undefined });
@@ -258,9 +265,7 @@ export class IdbDirectory implements DataDirectory {
           // The count, queued just before the delete, says whether there was a file to delete.
           const exists = store.count(op.name);
           const req = store.delete(op.name);
-          req.onsuccess = () =>
-            (p.outcome =
-              exists.result > 0 ? { ok: true, value: undefined } : { ok: false, error: new FileNotFoundError(op.name) });
+          req.onsuccess = () => (p.outcome = exists.result > 0 ? { ok: true, value: undefined } : { ok: false, error: new FileNotFoundError(op.name) });
           req.onerror = fail(p, req);
         }
       }
@@ -282,12 +287,7 @@ export class IdbDirectory implements DataDirectory {
 const RANGE_FROM = 8;
 
 /** Queues the reads of `names` on `store`; `done` gets their texts in the order of `names`. */
-function readMany(
-  store: IDBObjectStore,
-  names: readonly string[],
-  done: (texts: (string | undefined)[]) => void,
-  fail: (req: IDBRequest) => (ev: Event) => void,
-) {
+function readMany(store: IDBObjectStore, names: readonly string[], done: (texts: (string | undefined)[]) => void, fail: (req: IDBRequest) => (ev: Event) => void) {
   const safe = names.filter(isSafeName);
   if (safe.length < RANGE_FROM) {
     const texts = new Map<string, string | undefined>();
@@ -311,12 +311,7 @@ function readMany(
 }
 
 /** Queues the read of every file in a key range; `done` gets each name's text (undefined for a value that is no text). */
-function readRange(
-  store: IDBObjectStore,
-  range: IDBKeyRange,
-  done: (texts: Map<string, string | undefined>) => void,
-  fail: (req: IDBRequest) => (ev: Event) => void,
-) {
+function readRange(store: IDBObjectStore, range: IDBKeyRange, done: (texts: Map<string, string | undefined>) => void, fail: (req: IDBRequest) => (ev: Event) => void) {
   const keys = store.getAllKeys(range);
   const values = store.getAll(range);
   keys.onerror = fail(keys);

@@ -30,10 +30,7 @@ export class MemoryDirectory implements DataDirectory {
   }
   /** Like IndexedDB's: no listing, and a file that fails its read is left out. */
   async readPrefix(prefix: string): Promise<[string, string][]> {
-    return listingOrder([...this.files.keys()].filter((name) => name.startsWith(prefix) && !this.fail.read?.(name))).map((name) => [
-      name,
-      this.files.get(name) ?? '',
-    ]);
+    return listingOrder([...this.files.keys()].filter((name) => name.startsWith(prefix) && !this.fail.read?.(name))).map((name) => [name, this.files.get(name) ?? '']);
   }
   async write(name: string, text: string) {
     assertSafeName(name);

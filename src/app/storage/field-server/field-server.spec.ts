@@ -24,7 +24,10 @@ describe('query values on the wire', () => {
 });
 
 describe('a GET that reads JSON', () => {
-  const answering = (body: string, status = 200): typeof fetch => () => Promise.resolve(new Response(body, { status }));
+  const answering =
+    (body: string, status = 200): typeof fetch =>
+    () =>
+      Promise.resolve(new Response(body, { status }));
 
   it('gives the parsed answer', async () => {
     expect(await getJson('/x', answering('[{"id":"1"}]'))).toEqual({ ok: true, value: [{ id: '1' }] });
@@ -57,8 +60,7 @@ describe('a GET that reads JSON', () => {
   it('fails when the server never answers', async () => {
     vi.useFakeTimers();
     try {
-      const hanging = ((_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
+      const hanging = ((_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))) as typeof fetch;
       const pending = getJson('/php/json.php', hanging, 5000);
       await vi.advanceTimersByTimeAsync(5000);
       expect(await pending).toEqual({ ok: false, error: 'GET /php/json.php: no answer within 5000 ms', status: 0, answered: false, timedOut: true });

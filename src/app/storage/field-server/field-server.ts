@@ -44,12 +44,7 @@ export const PROBE_TIMEOUT_MS = 10_000;
  * One GET whose answer is read as JSON. No connection, an error status, an answer that is not JSON
  * (an HTML page with status 200 included) or no answer within the timeout: a failure, described.
  */
-export async function getJson(
-  url: string,
-  fetchFn: typeof fetch = (...a) => fetch(...a),
-  timeoutMs = REQUEST_TIMEOUT_MS,
-  headers: Record<string, string> = {},
-): Promise<JsonAnswer> {
+export async function getJson(url: string, fetchFn: typeof fetch = (...a) => fetch(...a), timeoutMs = REQUEST_TIMEOUT_MS, headers: Record<string, string> = {}): Promise<JsonAnswer> {
   return timed(
     timeoutMs,
     async (signal): Promise<JsonAnswer> => {

@@ -6,7 +6,6 @@ import { openBrowserDb } from '../browser-layout';
 import { WorkerAnswer, WorkerRequest, writeLocal } from './local-write';
 import { RecordingLog } from '../../../testing/fakes';
 
-
 describe('IdbLocalStore', () => {
   it('answers at once from memory and keeps every change on disk for the next start', async () => {
     const factory = new IDBFactory();
@@ -38,7 +37,11 @@ describe('IdbLocalStore', () => {
   it('logs "Unable to write file" when the database cannot be used, and still answers from memory', async () => {
     const log = new RecordingLog();
     const { lines } = log;
-    const broken = { open: () => { throw new Error('denied'); } } as unknown as IDBFactory;
+    const broken = {
+      open: () => {
+        throw new Error('denied');
+      },
+    } as unknown as IDBFactory;
     const store = new IdbLocalStore(log, broken, undefined);
     await store.load();
     store.set('caixa_1.txt', '[]');
@@ -140,7 +143,14 @@ describe('IdbLocalStore when the database is lost', () => {
     await store.settled();
     const next = new IdbLocalStore(new RecordingLog(), factory, new EventTarget());
     await next.load();
-    expect(Object.fromEntries(next.keys().sort().map((k) => [k, next.get(k)]))).toEqual({ 'caixa_1.txt': '[1,2]', 'caixa_2.txt': '[3]', 'caixa_3.txt': '[4]' });
+    expect(
+      Object.fromEntries(
+        next
+          .keys()
+          .sort()
+          .map((k) => [k, next.get(k)]),
+      ),
+    ).toEqual({ 'caixa_1.txt': '[1,2]', 'caixa_2.txt': '[3]', 'caixa_3.txt': '[4]' });
   });
 });
 

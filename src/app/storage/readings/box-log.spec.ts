@@ -39,7 +39,7 @@ const ids = (boxes: readonly CaixaRecord[]) => boxes.map((b) => b.id);
 const open = (store: MemoryLocalStore) => new BoxLog(store, new RecordingLog(), KEY);
 const logKeys = (store: MemoryLocalStore) => store.keys().filter((k) => k.startsWith(`${KEY}#`));
 
-describe('a reading\'s box log', () => {
+describe("a reading's box log", () => {
   it('stores a new box as one record of its own and reads the list, then the log, after a restart', () => {
     const store = new MemoryLocalStore({ [KEY]: [box(0), box(1)] });
     const log = open(store);

@@ -290,7 +290,6 @@ function readLog(store: LocalStore, listKey: string, parsed?: ParsedLists) {
   return { listText, listBoxes, listReadable, slots, nextSeq, unreadable };
 }
 
-
 /** The keys of a list's log, by record number. */
 function logKeysOf(store: LocalStore, listKey: string): { key: string; n: number }[] {
   const keys: { key: string; n: number }[] = [];

@@ -14,7 +14,12 @@ export class ListWatchers {
 
   constructor(store: LocalStore) {
     store.onOutside((keys) => {
-      const lists = new Set(keys.map(boxListNumber).filter((n): n is number => n !== undefined).map(boxListKey));
+      const lists = new Set(
+        keys
+          .map(boxListNumber)
+          .filter((n): n is number => n !== undefined)
+          .map(boxListKey),
+      );
       for (const key of lists) this.notify(key, new Set());
     });
   }

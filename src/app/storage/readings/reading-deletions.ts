@@ -25,11 +25,7 @@ export class ReadingDeletions {
    * given the boxes about to leave and must keep what it needs of them durably first; when it
    * cannot (false) or the list cannot be written, nothing changes and the result is undefined.
    */
-  removeBoxes(
-    key: string,
-    counted: ReadonlySet<string>,
-    handOver: (leaving: CaixaRecord[]) => boolean,
-  ): { removed: CaixaRecord[]; left: number } | undefined {
+  removeBoxes(key: string, counted: ReadonlySet<string>, handOver: (leaving: CaixaRecord[]) => boolean): { removed: CaixaRecord[]; left: number } | undefined {
     const log = new BoxLog(this.store, this.log, key);
     const kept: CaixaRecord[] = [];
     const removed: CaixaRecord[] = [];

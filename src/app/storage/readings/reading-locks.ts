@@ -72,7 +72,10 @@ export class ReadingLocks {
       const first = await next();
       if (first === undefined) return undefined;
       const { held = [], pending = [] } = await locks.query();
-      const taken = [...held, ...pending].map((l) => /^tolvaren-lectura-(\d+)$/.exec(l.name ?? '')?.[1]).filter((d): d is string => d !== undefined).map(Number);
+      const taken = [...held, ...pending]
+        .map((l) => /^tolvaren-lectura-(\d+)$/.exec(l.name ?? '')?.[1])
+        .filter((d): d is string => d !== undefined)
+        .map(Number);
       let n = Math.max(first, ...taken.map((t) => t + 1));
       for (;;) {
         const got = await this.hold(n);

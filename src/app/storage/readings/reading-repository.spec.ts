@@ -34,7 +34,10 @@ describe('box lists', () => {
     expect(readings.listNumbers()).toEqual([2, 9]);
     expect(await readings.nextNumber()).toBe(10);
     const all = readings.readAllLists();
-    expect(all.lists.map((l) => [l.key, l.boxes.length])).toEqual([['caixa_2.txt', 0], ['caixa_9.txt', 1]]);
+    expect(all.lists.map((l) => [l.key, l.boxes.length])).toEqual([
+      ['caixa_2.txt', 0],
+      ['caixa_9.txt', 1],
+    ]);
     expect(all.unreadable).toEqual(['caixa_40.txt']);
   });
 });

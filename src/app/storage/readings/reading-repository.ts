@@ -165,11 +165,7 @@ export class ReadingRepository {
   // The deletions (`ReadingDeletions`).
 
   /** Takes the counted boxes out of one list, once `handOver` has kept them; undefined when nothing could change. */
-  removeBoxes(
-    key: string,
-    counted: ReadonlySet<string>,
-    handOver: (leaving: CaixaRecord[]) => boolean,
-  ): { removed: CaixaRecord[]; left: number } | undefined {
+  removeBoxes(key: string, counted: ReadonlySet<string>, handOver: (leaving: CaixaRecord[]) => boolean): { removed: CaixaRecord[]; left: number } | undefined {
     return this.deletions.removeBoxes(key, counted, handOver);
   }
 
