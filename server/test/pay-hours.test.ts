@@ -8,6 +8,7 @@ import type { JornadaRecord } from '#contract';
 import { describe, expect, it } from 'vitest';
 import type { FieldRepository, NewPayRule } from '../src/repository/field-repository.js';
 import type { BoxRow } from '../src/statements/rows.js';
+import { dayInterval } from '../src/office/days.js';
 import { BACKENDS, freshServer } from './helpers.js';
 import { cells, receiptsOn, shown } from './office-pages.js';
 
@@ -182,5 +183,24 @@ describe.each(BACKENDS)('the minimum per hour on $name', (backend) => {
     const group = shown((await app.inject('/oficina/recibos?dia=2026-09-08&grup=07&operari=0108')).body);
     expect(group).toContain('Entrada: 07:00. Salida: 15:06. Horas: 8:06.');
     expect(group).toContain('Destajo: 30,00 €. Mínimo diario: 40,00 €. Complemento: no se calcula con un grupo elegido.');
+  });
+
+  it('a day closed for payroll keeps the hours it was paid by: a salida sent after the close moves nothing until the day is reopened', async () => {
+    const { app, repository } = await week();
+    const joan = async () => (await app.inject('/oficina/nomina.csv?desde=2026-09-08&hasta=2026-09-08')).body.split('\r\n').find((l) => l.startsWith('0302;'));
+    // the boxes were received as the test stored them: the close and what comes after it follow that moment
+    const after = (ms: number) => new Date(Date.now() + ms).toISOString();
+    const close = { dia: '2026-09-08', slot: dayInterval('2026-09-08', ZONE), clerk: 'oficina', reason: '' };
+    await repository.closeDay({ ...close, at: after(0) });
+    // Joan's salida at 15:00 reaches the server after the close: 8:00 h would pay 67,60 €
+    await repository.storeJornada([record(JOAN, '2026-09-08T13:00:00.000Z', 'salida')], after(60_000));
+    expect(await joan()).toBe('0302;;JOAN ROCA;07;1;30;0;15,00;25,00;40,00');
+    const receipt = shown((await app.inject('/oficina/recibos?dia=2026-09-08&operari=0302')).body);
+    expect(receipt).toContain('Total: 40,00 €.');
+    // the register itself keeps every record
+    expect((await app.inject('/oficina/jornada.csv?desde=2026-09-08&hasta=2026-09-08')).body).toContain('JOAN ROCA;0302;;2026-09-08;07:00:00;15:00:00;08:00:00;sí;');
+
+    await repository.reopenDay({ ...close, reason: 'la salida de Joan', at: after(120_000) });
+    expect(await joan()).toBe('0302;;JOAN ROCA;07;1;30;0;15,00;52,60;67,60');
   });
 });

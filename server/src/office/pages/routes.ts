@@ -10,7 +10,7 @@ import { dayQuery, seasonQuery } from '../query.js';
 import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, REPEATS_PATH, SEASON_PATH } from '../paths.js';
 import { orRefuse } from '../refuse.js';
 import { repeatsPage } from './repeats-page.js';
-import { attendanceRegister } from '../register/register.js';
+import { paidRegister } from '../register/register.js';
 import { redirectTrailingSlash, sendPage, servePageFiles } from '../../views/page.js';
 
 /** The most repeated cards the page of a day's repeated cards lists. */
@@ -49,7 +49,7 @@ const office: FastifyPluginAsync = async (app) => {
       q.filters.finca === undefined ? confirmedTotals(repository, { first: q.dia, last: q.dia, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       dayPhones(repository, q.dia, timezone, q.filters),
       masterChoices(repository),
-      attendanceRegister(repository, { desde: q.dia, hasta: q.dia, zone: timezone, filters: totalsFilters(q.filters) }),
+      paidRegister(repository, { desde: q.dia, hasta: q.dia, zone: timezone, filters: totalsFilters(q.filters) }),
     ]);
     const data = { date: q.dia, zone: timezone, hours, tallies, pace, totals, activity, repeats, master, filters: q.filters, repeatSeconds, today: today(timezone, now()), register };
     const [rules, corrections, [closed], late] = await Promise.all([
@@ -73,7 +73,7 @@ const office: FastifyPluginAsync = async (app) => {
       q.filters.finca === undefined ? confirmedTotals(repository, { first: q.desde, last: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
       masterChoices(repository),
       // the hours count for the minimum of a whole day alone
-      whole ? attendanceRegister(repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
+      whole ? paidRegister(repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: totalsFilters(q.filters) }) : Promise.resolve([]),
     ]);
     const [rules, corrections] = await Promise.all([repository.payRules(), repository.corrections(q.desde, q.hasta)]);
     return sendPage(reply, 200, await pageInThread({ page: 'season', data: { desde: q.desde, hasta: q.hasta, days, tallies, totals, master, filters: q.filters, rules, corrections, register } }));

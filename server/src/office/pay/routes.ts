@@ -15,7 +15,7 @@ import { OFFICE_STYLE, PAYROLL_PATH, PRICES_PATH } from '../paths.js';
 import { payrollQuery, pricesQuery } from '../query.js';
 import { orRefuse } from '../refuse.js';
 import { checkOrigin, FORM_BYTES, FORM_TYPE, formFields, FormRefused, formTokens } from './form-guard.js';
-import { attendanceRegister } from '../register/register.js';
+import { paidRegister } from '../register/register.js';
 import { flagBoxesByDate, hoursOf } from './hours.js';
 import { payroll } from './payroll.js';
 import { PAYROLL, payrollRows } from './payroll-file.js';
@@ -135,7 +135,7 @@ const pay: FastifyPluginAsync = async (app) => {
       app.repository.operators(),
       app.repository.master('grups'),
       app.repository.master('finques'),
-      attendanceRegister(app.repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: picker }),
+      paidRegister(app.repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: picker }),
     ]);
     flagBoxesByDate(register, tallies, days);
     const hours = hoursOf(register);

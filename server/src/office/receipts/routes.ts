@@ -10,7 +10,7 @@ import { RECEIPTS_PATH } from '../paths.js';
 import { RECEIPTS_STYLE, receiptsPage } from './view.js';
 import { correctedPickers } from '../corrections/day-section.js';
 import { fieldOf } from '../../repository/field-repository.js';
-import { attendanceRegister } from '../register/register.js';
+import { paidRegister } from '../register/register.js';
 import { flagBoxesByDate, hoursOf } from '../pay/hours.js';
 
 /**
@@ -39,7 +39,7 @@ const receipts: FastifyPluginAsync = async (app) => {
       repository.payRules(),
       repository.dayCloses(q.desde, q.hasta),
       repository.corrections(q.desde, q.hasta),
-      attendanceRegister(repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: picker }),
+      paidRegister(repository, { desde: q.desde, hasta: q.hasta, zone: timezone, filters: picker }),
     ]);
     flagBoxesByDate(register, tallies, days);
     const groupNames = new Map(groups.map((g) => [fieldOf(g, 'codi').trim(), fieldOf(g, 'descripcio')]));

@@ -153,6 +153,26 @@ export async function attendanceRegister(repository: Pick<FieldRepository, 'jorn
   return registerDays(records, q.zone).filter((d) => d.date >= q.desde && d.date <= q.hasta);
 }
 
+/**
+ * The register as the pay and the pages of a day closed for payroll read it: a closed day is made
+ * of the records received up to its close, as its boxes are, so that no record that arrives later
+ * moves the hours it was paid by. The register's own page and files keep every record.
+ */
+export async function paidRegister(repository: Pick<FieldRepository, 'jornada' | 'dayCloses'>, q: RegisterQuery): Promise<RegisterDay[]> {
+  const [days, closes] = await Promise.all([attendanceRegister(repository, q), repository.dayCloses(q.desde, q.hasta)]);
+  if (closes.length === 0) return days;
+  const closedAt = new Map(closes.map((c) => [c.dia, c.at]));
+  return days.map((d) => {
+    const at = closedAt.get(d.date);
+    if (at === undefined || d.records.every((r) => r.received_at <= at)) return d;
+    const kept = d.records.filter((r) => r.received_at <= at);
+    return registerDays(kept, q.zone).find((k) => k.date === d.date) ?? emptyDay(d);
+  });
+}
+
+/** A picker's day of the register with no record in it. */
+const emptyDay = (d: RegisterDay): RegisterDay => ({ ...d, grups: [], entrada: null, salida: null, spans: [], workedMs: 0, complete: false, records: [], flags: noFlags() });
+
 /** Hours and minutes of a span of ms, "8:05"; empty for none. */
 export const hoursText = (ms: number) => {
   const minutes = Math.round(ms / 60_000);
