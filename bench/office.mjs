@@ -143,7 +143,8 @@ export async function sqliteDatabase(o) {
       }
       db.exec(totalsSql('substr'));
       for (const { sql } of indexes) db.exec(sql);
-      db.exec(correctionsSql(o, o.days * o.perDay));
+      // the exports' databases hold the phones' boxes alone
+      if (o.corrections) db.exec(correctionsSql(o, o.days * o.perDay));
     })();
   } finally {
     db.close();
@@ -192,7 +193,7 @@ export async function postgresDatabase(o, serverUrl) {
     );
     await client.query(totalsSql('substr'));
     for (const { indexdef } of indexes) await client.query(indexdef);
-    await client.query(correctionsSql(o, o.days * o.perDay));
+    if (o.corrections) await client.query(correctionsSql(o, o.days * o.perDay));
     await client.query('VACUUM ANALYZE correction_lines');
     await client.query('VACUUM ANALYZE caixes');
     await client.query('VACUUM ANALYZE totals');
