@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -7,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { boxStatement, controlTimestamp, readTotalsStatement, SERVER_PATHS, serverUrl, totalsFirma, totalsStatement } from '#contract';
 import { buildApp } from '../src/app.js';
 import { openRepository } from '../src/repository/open.js';
-import { afterThisTest, APP_HEADER, BACKENDS, box, freshRepository, freshServer, fromApp, tempDir } from './helpers.js';
+import { afterThisTest, APP_HEADER, BACKENDS, box, freshRepository, freshServer, fromApp, localCertificate, tempDir } from './helpers.js';
 
 /** The address the app requests for a statement, relative to the server's origin. */
 const upload = (statement: string) => serverUrl('', SERVER_PATHS.afegeix, { param: statement });
@@ -449,38 +448,14 @@ describe.each(BACKENDS)('the field server on $name', (backend) => {
     });
 
     it('serves HTTPS with the certificate and key given', async () => {
-      const dir = tempDir();
-      const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-        ],
-        { stdio: 'ignore' },
-      );
+      const tls = localCertificate();
       const repository = await freshRepository(backend);
       await repository.upsertMaster('grups', [{ id: '1', descripcio: 'Colla Soses', codi: '12' }]);
-      const app = await buildApp({ repository, tls: { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } });
+      const app = await buildApp({ repository, tls });
       try {
         const base = await app.listen({ port: 0, host: '127.0.0.1' });
         expect(base).toMatch(/^https:/);
-        const res = await get(base + SERVER_PATHS.grups, { ca: fs.readFileSync(cert), headers: APP_HEADER });
+        const res = await get(base + SERVER_PATHS.grups, { ca: tls.cert, headers: APP_HEADER });
         expect(JSON.parse(res.body)).toEqual([{ id: '1', descripcio: 'Colla Soses', codi: '12' }]);
       } finally {
         await app.close();

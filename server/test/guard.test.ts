@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,7 +9,7 @@ import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contr
 import { LIMITS } from '../src/app.js';
 import { hostName, OFFICE_CHALLENGE } from '../src/plugins/guard.js';
 import { WRONG_KEYS, WrongKeys } from '../src/plugins/wrong-keys.js';
-import { afterThisTest, APP_HEADER, BACKENDS, box, freshServer, tempDir } from './helpers.js';
+import { afterThisTest, APP_HEADER, BACKENDS, box, freshServer, localCertificate, tempDir } from './helpers.js';
 
 const KEY = 'QW7X2KJ9M4PRT5ZH8C3V';
 const OFFICE_KEY = 'H7D3K9M2P4R6T8V2X4Z6';
@@ -274,35 +273,7 @@ describe('who the field server answers', () => {
 
     /** The server with room for CAP connections, and a route whose request is served until released. */
     async function cappedServer() {
-      let tls = null;
-      if (protocol === 'https') {
-        const dir = tempDir();
-        const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-        execFileSync(
-          'openssl',
-          [
-            'req',
-            '-x509',
-            '-newkey',
-            'ec',
-            '-pkeyopt',
-            'ec_paramgen_curve:prime256v1',
-            '-nodes',
-            '-days',
-            '1',
-            '-subj',
-            '/CN=localhost',
-            '-addext',
-            'subjectAltName=IP:127.0.0.1',
-            '-keyout',
-            key,
-            '-out',
-            cert,
-          ],
-          { stdio: 'ignore' },
-        );
-        tls = { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
-      }
+      const tls = protocol === 'https' ? localCertificate() : null;
       const { app } = await freshServer(backend, { tls, maxConnections: CAP });
       let release = () => {};
       const released = new Promise<void>((r) => (release = r));

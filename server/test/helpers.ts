@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +28,17 @@ export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvaren-test-'));
   afterThisTest(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** A self-signed certificate for 127.0.0.1 and its key, made for the test (openssl), as PEM. */
+export function localCertificate(): { cert: Buffer; key: Buffer } {
+  const dir = tempDir();
+  const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+  const subject = ['-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1'];
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', ...subject, '-keyout', key, '-out', cert], {
+    stdio: 'ignore',
+  });
+  return { cert: fs.readFileSync(cert), key: fs.readFileSync(key) };
 }
 
 /** A database the server can be given, of one kind; each call gives a new, empty one. */
