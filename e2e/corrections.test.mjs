@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toastsShown, waitForToast } from './app-page.mjs';
 import { launchBrowser, startServer } from './harness.mjs';
-import { accessibilityFaults, countReading, current, overlayGone, phoneAndDesk, sendBoxes } from './office-page.mjs';
+import { accessibilityFaults, countReading, current, overlayGone, phoneAndDesk, rowsOf, sendBoxes } from './office-page.mjs';
 
 const ZONE = 'Europe/Madrid';
 const DAY = '2026-01-15';
@@ -17,14 +17,7 @@ const PICKERS = [
   { id: '1', dni: '11111111A', codi: '0108', nom: 'MONTSERRAT VIDAL ROCA' },
   { id: '2', dni: '22222222B', codi: '0439', nom: 'ÀNGEL PUIG SERRA' },
 ];
-const GROUP = { id: '1', descripcio: 'Colla Alcarràs', codi: '07' };
 const FARMS = [{ linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' }];
-const PHONE_FILES = {
-  'conf.txt': [{ id: '1', codi1: '07' }],
-  'grup_1.txt': GROUP,
-  ...Object.fromEntries(PICKERS.map((o) => [`operari_${o.id}.txt`, o])),
-  ...Object.fromEntries(FARMS.map((f) => [`finca_${f.linia}_${f.proveidor}.txt`, f])),
-};
 
 let browser;
 beforeAll(async () => {
@@ -34,18 +27,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const rowsOf = (locator) => locator.evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent.trim().replace(/\s+/g, ' '))));
 /** Code, boxes and marked boxes of each row of the day page's pickers. */
 const pickersOf = async (office) => (await rowsOf(office.locator('#operarios tbody tr'))).map((r) => [r[0], r[1], r[3], r[6]]);
 
 describe('corrections and the closed day, against the field server', () => {
   it('a clerk voids a repeat, moves a box, closes the day; a late box is kept apart and every change is in the trail', async () => {
     const server = await startServer({ timezone: ZONE });
-    const master = { operaris: PICKERS, grups: [GROUP], finques: FARMS };
-    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES, clock: CLOCK }).catch(async (error) => {
-      await server.close();
-      throw error;
-    });
+    const { app, office, close } = await phoneAndDesk(browser, server, { pickers: PICKERS, farms: FARMS, clock: CLOCK });
     try {
       // Montserrat's card read twice in a row, and a box of Àngel's read on Montserrat's card
       await countReading(app, 'Mas del Pla', ['0108', '0108', '0439', '0108']);

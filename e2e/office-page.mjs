@@ -79,18 +79,38 @@ export async function pdfText(pdf) {
   return pages;
 }
 
+/** The group the office's tests count for, as the server lists it and the phone keeps it. */
+export const GROUP_07 = { id: '1', descripcio: 'Colla Alcarràs', codi: '07' };
+/** Two farms of one line. */
+export const TWO_FARMS = [
+  { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
+  { linia: '1', proveidor: '0732', descripcio: 'Finca La Sènia', varietat: 'Golden' },
+];
+
+/** A table's rows as lists of their cells' texts, white space folded. */
+export const rowsOf = (locator) => locator.evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent.trim().replace(/\s+/g, ' '))));
+
 /**
- * A phone and a desk browser beside the field server given: the server holds the master data
- * (rows by table), the phone is set up with these files and stands on its readings list. The
- * phone's clock starts at `clock` (an ISO instant) and runs on from there, whatever the hour the
- * test runs at. Both contexts close with `close`.
+ * A phone and a desk browser beside the field server given: the server holds these pickers, the
+ * group and the farms, the phone holds them as a phone of that group that has downloaded them and
+ * stands on its readings list. The phone's clock starts at `clock` (an ISO instant) and runs on from
+ * there, whatever the hour the test runs at. Both contexts close with `close`; if the set-up
+ * fails, the server is closed too.
  */
-export async function phoneAndDesk(browser, server, { master, files, clock }) {
-  for (const [table, rows] of Object.entries(master)) await server.repository.upsertMaster(table, rows);
-  const phone = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const close = async () => (await phone.close(), await desk.close());
+export async function phoneAndDesk(browser, server, { pickers, farms, group = GROUP_07, clock }) {
+  const files = {
+    'conf.txt': [{ id: '1', codi1: group.codi }],
+    [`grup_${group.id}.txt`]: group,
+    ...Object.fromEntries(pickers.map((o) => [`operari_${o.id}.txt`, o])),
+    ...Object.fromEntries(farms.map((f) => [`finca_${f.linia}_${f.proveidor}.txt`, f])),
+  };
+  const master = { operaris: pickers, grups: [group], finques: farms };
+  let phone, desk;
+  const close = async () => (await phone?.close(), await desk?.close());
   try {
+    for (const [table, rows] of Object.entries(master)) await server.repository.upsertMaster(table, rows);
+    phone = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: 'block' });
+    desk = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     // first, so that the helpers below wrap the clock's timers
     await phone.clock.install({ time: new Date(clock) });
     await recordToasts(phone);
@@ -104,6 +124,7 @@ export async function phoneAndDesk(browser, server, { master, files, clock }) {
     return { app, office, close };
   } catch (error) {
     await close();
+    await server.close();
     throw error;
   }
 }

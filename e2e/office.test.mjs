@@ -9,7 +9,7 @@ import readExcelFile from 'read-excel-file/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCESS_KEY_HEADER, boxStatement, SERVER_PATHS, serverUrl } from '#contract';
 import { answerToast, toastsShown, waitForToast } from './app-page.mjs';
-import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes } from './office-page.mjs';
+import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes, TWO_FARMS } from './office-page.mjs';
 import { launchBrowser, startServer } from './harness.mjs';
 
 const ZONE = 'Europe/Madrid';
@@ -22,16 +22,6 @@ const PICKERS = [
   { id: '2', dni: '22222222B', codi: '0439', nom: 'MONTSERRAT VIDAL ROCA' },
   { id: '3', dni: '33333333C', codi: '0770', nom: 'JOSÉ GARCÍA LÓPEZ' },
 ];
-const FARMS = [
-  { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
-  { linia: '1', proveidor: '0732', descripcio: 'Finca La Sènia', varietat: 'Golden' },
-];
-const PHONE_FILES = {
-  'conf.txt': [{ id: '1', codi1: '07' }],
-  'grup_1.txt': { id: '1', descripcio: 'Colla Alcarràs', codi: '07' },
-  ...Object.fromEntries(PICKERS.map((o) => [`operari_${o.id}.txt`, o])),
-  ...Object.fromEntries(FARMS.map((f) => [`finca_${f.linia}_${f.proveidor}.txt`, f])),
-};
 
 let browser;
 beforeAll(async () => {
@@ -54,11 +44,7 @@ async function downloaded(page, name) {
 describe('the office, against the field server', () => {
   it("shows the day's boxes per picker against the phones' confirmed totals, a box after the close, a night box and a repeated card", async () => {
     const server = await startServer({ timezone: ZONE, repeatSeconds: 10 });
-    const master = { operaris: PICKERS, grups: [{ id: '1', descripcio: 'Colla Alcarràs', codi: '07' }], finques: FARMS };
-    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES, clock: CLOCK }).catch(async (error) => {
-      await server.close();
-      throw error;
-    });
+    const { app, office, close } = await phoneAndDesk(browser, server, { pickers: PICKERS, farms: TWO_FARMS, clock: CLOCK });
     try {
       // two readings on two farms; the last box of the first marked; 0108 read twice within seconds
       await countReading(app, 'Mas del Pla', ['0108', '0108', '0439'], { markLast: true });

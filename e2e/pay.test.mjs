@@ -8,7 +8,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerToast, toastsShown, waitForToast } from './app-page.mjs';
 import { launchBrowser, startServer } from './harness.mjs';
-import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes } from './office-page.mjs';
+import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, rowsOf, sendBoxes, TWO_FARMS } from './office-page.mjs';
 
 const ZONE = 'Europe/Madrid';
 const DAY = '2026-01-15';
@@ -20,17 +20,6 @@ const PICKERS = [
   { id: '2', dni: '22222222B', codi: '0439', nom: 'ÀNGEL PUIG SERRA' },
   { id: '3', dni: '33333333C', codi: '0770', nom: 'JOSÉ GARCÍA LÓPEZ' },
 ];
-const GROUP = { id: '1', descripcio: 'Colla Alcarràs', codi: '07' };
-const FARMS = [
-  { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
-  { linia: '1', proveidor: '0732', descripcio: 'Finca La Sènia', varietat: 'Golden' },
-];
-const PHONE_FILES = {
-  'conf.txt': [{ id: '1', codi1: '07' }],
-  'grup_1.txt': GROUP,
-  ...Object.fromEntries(PICKERS.map((o) => [`operari_${o.id}.txt`, o])),
-  ...Object.fromEntries(FARMS.map((f) => [`finca_${f.linia}_${f.proveidor}.txt`, f])),
-};
 
 /**
  * By hand, at 0,45 € a box and 0,60 € a marked one, with a minimum of 1,00 €: Montserrat 2 boxes
@@ -52,8 +41,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const rowsOf = (locator) => locator.evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent.trim().replace(/\s+/g, ' '))));
-
 /** The clerk's form of the prices' page: its fields filled, sent, and the page's word that it was kept. */
 async function setRule(office, form, fields) {
   const section = office.locator('section').filter({ has: office.getByRole('heading', { name: form }) });
@@ -70,11 +57,7 @@ async function setRule(office, form, fields) {
 describe('the pay, against the field server', () => {
   it('a clerk sets the price and the minimum; after a phone’s day the day page, the payroll, its workbook and the receipts give the amounts', async () => {
     const server = await startServer({ timezone: ZONE });
-    const master = { operaris: PICKERS, grups: [GROUP], finques: FARMS };
-    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES, clock: CLOCK }).catch(async (error) => {
-      await server.close();
-      throw error;
-    });
+    const { app, office, close } = await phoneAndDesk(browser, server, { pickers: PICKERS, farms: TWO_FARMS, clock: CLOCK });
     try {
       await office.goto(`${server.url}/oficina`);
       await office.getByRole('link', { name: 'Precios', exact: true }).click();

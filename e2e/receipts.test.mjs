@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerToast, toastsShown, waitForToast } from './app-page.mjs';
 import { launchBrowser, startServer } from './harness.mjs';
-import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes } from './office-page.mjs';
+import { accessibilityFaults, countReading, current, overlayGone, pdfText, phoneAndDesk, sendBoxes, TWO_FARMS } from './office-page.mjs';
 
 const ZONE = 'Europe/Madrid';
 // the phone's clock: 00:30 on Thursday 15 January 2026 in Madrid, 23:30 UTC on the 14th
@@ -18,17 +18,6 @@ const PICKERS = [
   { id: '2', dni: '22222222B', codi: '0439', nom: 'ÀNGEL PUIG SERRA' },
   { id: '3', dni: '33333333C', codi: '0770', nom: 'JOSÉ GARCÍA LÓPEZ' },
 ];
-const GROUP = { id: '1', descripcio: 'Colla Alcarràs', codi: '07' };
-const FARMS = [
-  { linia: '1', proveidor: '0451', descripcio: 'Mas del Pla', varietat: 'Conference' },
-  { linia: '1', proveidor: '0732', descripcio: 'Finca La Sènia', varietat: 'Golden' },
-];
-const PHONE_FILES = {
-  'conf.txt': [{ id: '1', codi1: '07' }],
-  'grup_1.txt': GROUP,
-  ...Object.fromEntries(PICKERS.map((o) => [`operari_${o.id}.txt`, o])),
-  ...Object.fromEntries(FARMS.map((f) => [`finca_${f.linia}_${f.proveidor}.txt`, f])),
-};
 
 let browser;
 beforeAll(async () => {
@@ -51,11 +40,7 @@ async function sendAndClose(page, count) {
 describe('the receipts, against the field server', () => {
   it('print a counted and closed day as one A4 page per picker, each with its name, boxes and check', async () => {
     const server = await startServer({ timezone: ZONE });
-    const master = { operaris: PICKERS, grups: [GROUP], finques: FARMS };
-    const { app, office, close } = await phoneAndDesk(browser, server, { master, files: PHONE_FILES, clock: CLOCK }).catch(async (error) => {
-      await server.close();
-      throw error;
-    });
+    const { app, office, close } = await phoneAndDesk(browser, server, { pickers: PICKERS, farms: TWO_FARMS, clock: CLOCK });
     try {
       await countReading(app, 'Mas del Pla', ['0108', '0439', '0108']);
       await countReading(app, 'Finca La Sènia', ['0770', '0108', '0439']);
