@@ -204,3 +204,38 @@ describe.each(BACKENDS)('the minimum per hour on $name', (backend) => {
     expect(await joan()).toBe('0302;;JOAN ROCA;07;1;30;0;15,00;52,60;67,60');
   });
 });
+
+describe.each(BACKENDS)('the register beside the corrections on $name', (backend) => {
+  async function week() {
+    const served = await freshServer(backend, { timezone: ZONE, now: () => Date.parse('2026-09-14T08:00:00Z') });
+    await stored(served.repository);
+    return served;
+  }
+
+  it('boxes added by a correction are no scan: they raise no «cajas antes de la entrada», and the day keeps the hours it is paid by', async () => {
+    const { app, repository } = await week();
+    // four boxes without a farm: a tally of their own, at the day's first instant
+    await repository.correct({
+      kind: 'add',
+      dia: '2026-09-08',
+      slot: dayInterval('2026-09-08', ZONE),
+      operari: ANA.operari,
+      count: 4,
+      finca: '',
+      marked: false,
+      reason: 'cajas apuntadas a mano',
+      clerk: 'oficina',
+      at: new Date().toISOString(),
+    });
+    const day = (await app.inject('/oficina?dia=2026-09-08')).body;
+    expect(shown(table(day, 'jornada'))).not.toContain('cajas antes de la entrada');
+    // 64 boxes, 32,00 €, topped up to the hours' 68,45 €
+    expect(bodyOf(table(day, 'importes-operarios'))[0]).toEqual(['0108', 'ANA PUIG', '64', '0', euros(3200), `${euros(6845)} por horas: 8:06 h × 8,45 €/h = ${euros(6845)}`, euros(3645), euros(6845)]);
+    const register = (await app.inject('/oficina/jornada.csv?desde=2026-09-08&hasta=2026-09-08&operari=0108')).body;
+    expect(register).toContain('ANA PUIG;0108;43512307Q;2026-09-08;07:00:20;15:06:40;08:06:20;sí;');
+    const csv = (await app.inject('/oficina/nomina.csv?desde=2026-09-08&hasta=2026-09-08&operari=0108')).body;
+    expect(csv.split('\r\n')[1]).toBe('0108;43512307Q;ANA PUIG;07;1;64;0;32,00;36,45;68,45');
+    const receipt = shown((await app.inject('/oficina/recibos?dia=2026-09-08&operari=0108')).body);
+    expect(receipt).toContain('Se paga al menos 68,45 € (por horas: 8:06 h × 8,45 €/h = 68,45 €). Complemento: 36,45 €. Total: 68,45 €.');
+  });
+});

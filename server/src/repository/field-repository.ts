@@ -179,6 +179,8 @@ export interface BoxTally {
   /** The hora of the first and of the last of these boxes. */
   first: string;
   last: string;
+  /** Every box of it was added by the office: its times are the day's first instant, which no phone scanned. */
+  unscanned?: true;
 }
 
 /** The boxes of one picker, group, farm and reading scanned within one slot: a box tally, reading by reading. */

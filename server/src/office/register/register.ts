@@ -115,12 +115,14 @@ const noFlags = (): RegisterFlags => ({ entradaSinSalida: false, salidaSinEntrad
 /**
  * Sets the flags of the boxes on the register's days of one date: boxes of the picker scanned
  * before the day's first entrada, or after its last salida. A day with no entrada (or no salida)
- * has nothing to be before (or after).
+ * has nothing to be before (or after); boxes added by the office were scanned at no time.
  */
-export function flagBoxes(days: readonly RegisterDay[], tallies: readonly Pick<BoxTally, 'operari' | 'first' | 'last'>[]): void {
+export function flagBoxes(days: readonly RegisterDay[], tallies: readonly Pick<BoxTally, 'operari' | 'first' | 'last' | 'unscanned'>[]): void {
   const first = new Map<string, string>();
   const last = new Map<string, string>();
   for (const t of tallies) {
+    // boxes the office added stand at the day's first instant: no scan to set against the entrada
+    if (t.unscanned) continue;
     if (!first.has(t.operari) || t.first < first.get(t.operari)!) first.set(t.operari, t.first);
     if (!last.has(t.operari) || t.last > last.get(t.operari)!) last.set(t.operari, t.last);
   }
