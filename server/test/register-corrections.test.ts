@@ -270,6 +270,14 @@ describe.each(BACKENDS)('the register’s corrections on $name', (backend) => {
     expect((await repository.jornadaCorrections(DAY, DAY)).map((c) => c.kind)).toEqual(['void']);
   });
 
+  it('two clerks adding the same missing salida at once: the first is stored, the second refused, as it would be one after the other', async () => {
+    const { app, repository } = await server(backend);
+    const [first, second] = await Promise.all(['marta', 'jordi'].map(async (motivo) => post(app, 'anadir', { operari: ANA.operari, tipo: 'salida', hora: '15:00', motivo })));
+    expect([first?.statusCode, second?.statusCode].sort()).toEqual([303, 400]);
+    expect(message([first, second].find((r) => r?.statusCode === 400)?.body ?? '')).toMatch(/^La salida de las 15:00 quedaría sin una entrada antes/);
+    expect(await repository.jornadaCorrections(DAY, DAY)).toHaveLength(1);
+  });
+
   it('a day closed for payroll takes no correction of its register until it is reopened, and is paid by the corrections made before its close', async () => {
     const { app, repository } = await server(backend);
     const ana = async () => (await app.inject(`/oficina/nomina.csv?desde=${DAY}&hasta=${DAY}&operari=${ANA.operari}`)).body.split('\r\n')[1];
