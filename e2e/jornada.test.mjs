@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerToast, PHONE, readerTypes, recordToasts, waitForScanFocus, waitForToast, watchCompletionTicks } from './app-page.mjs';
 import { dump, seed, startOwnChromium, startServer, storedBoxes, tempDir } from './harness.mjs';
+import { accessibilityFaults } from './office-page.mjs';
 
 const OK = 'C O R R E C T O';
 // the demonstration set's first three pickers of group 07
@@ -70,7 +71,7 @@ const stored = async (page) =>
     .map(([, v]) => JSON.parse(v));
 
 describe('the day’s time register, phone to office', () => {
-  it('entradas for three pickers, boxes, a browser killed mid-scan, salidas, the background sending and the office’s register', async () => {
+  it('entradas for three pickers, boxes, a browser killed mid-scan, salidas, the background sending, the office’s register, and a missing salida the clerk adds', async () => {
     const profile = tempDir('tolvaren-profile-');
     let chrome = await startOwnChromium(profile);
     try {
@@ -184,6 +185,52 @@ describe('the day’s time register, phone to office', () => {
       await office.goto(`${server.url}/oficina/recibos?dia=${day}&operari=0439`);
       const [entrada, salida, horas] = byCode['0439'].slice(4, 7);
       expect((await office.locator('.recibo .jornada-dia').textContent()).replace(/\s+/g, ' ')).toBe(`Entrada: ${entrada}. Salida: ${salida}. Horas: ${horas}.`);
+
+      // a fourth picker's entrada and no salida: the clerk completes his record from the day page
+      await page.goto(`${server.url}/jornada`);
+      await waitForJornadaFocus(page);
+      await screen(page).getByRole('button', { name: 'Entrada', exact: true }).click();
+      await waitForJornadaFocus(page);
+      before = await toastCount(page);
+      await readerTypes(page, '1101\n');
+      expect((await answerAfter(page, before)).header).toBe(OK);
+      await page.evaluate(() => window.tolvarenSendNow());
+      await expect.poll(async () => (await server.repository.jornada(all, { operari: '1101' })).length).toBe(1);
+      const [late] = await server.repository.jornada(all, { operari: '1101' });
+      await office.goto(`${server.url}/oficina?dia=${day}`);
+      const lateRow = office.locator('#jornada tbody tr', { hasText: '1101' });
+      expect(await lateRow.textContent()).toContain('entrada sin salida');
+      await lateRow.getByRole('link', { name: '1101' }).click();
+      await office.waitForURL(/\/oficina\/correcciones\?dia=[\d-]+&operari=1101#jornada-operario$/);
+      // an hour after his entrada, within the day
+      const out = new Date(Math.min(Date.parse(late.hora) + HOUR, Date.parse(`${day}T23:59:00.000Z`))).toISOString().slice(11, 16);
+      const minutes = Math.round((Date.parse(`${day}T${out}:00.000Z`) - Date.parse(late.hora)) / 60_000);
+      const worked = `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+      await office.getByLabel('Tipo').selectOption('salida');
+      await office.getByLabel('Hora', { exact: true }).fill(out);
+      await office.locator('#jornada-motivo').fill('olvidó fichar la salida');
+      await office.getByRole('button', { name: 'Añadir al registro' }).click();
+      await office.waitForURL(/jornada=1#jornada-operario$/);
+      await expect.poll(() => office.getByRole('status').textContent()).toBe(`Corrección de jornada n.º 1 guardada: añade una salida a las ${out}.`);
+      expect(await office.locator('#jornada-resumen').textContent()).toBe(`Entrada: ${late.hora.slice(11, 16)}. Salida: ${out}. Horas: ${worked}. Completo.`);
+      expect(await accessibilityFaults(office)).toEqual([]);
+      // the register shows the hours and the correction, who made it and why; the phone's record is as it was sent
+      await office.goto(`${server.url}/oficina/jornada?desde=${day}&hasta=${day}&operari=1101`);
+      const [mended] = await office.locator('#jornada tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent.trim())));
+      expect(mended.slice(1)).toEqual([
+        '1101',
+        expect.any(String),
+        expect.any(String),
+        late.hora.slice(11, 16),
+        out,
+        worked,
+        'completo',
+        expect.stringMatching(new RegExp(`^salida ${out} añadida por oficina el \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d: olvidó fichar la salida$`)),
+      ]);
+      expect(await server.repository.jornada(all, { operari: '1101' })).toEqual([late]);
+      // his receipt, a day worked without a box: the entrada, the corrected salida and the hours
+      await office.goto(`${server.url}/oficina/recibos?dia=${day}&operari=1101`);
+      expect((await office.locator('.recibo .jornada-dia').textContent()).replace(/\s+/g, ' ')).toBe(`Entrada: ${late.hora.slice(11, 16)}. Salida: ${out}. Horas: ${worked}.`);
     } finally {
       await chrome.kill();
     }

@@ -183,10 +183,10 @@ describe.each(BACKENDS)('the time register on $name', (backend) => {
     const csv = await app.inject({ url: '/oficina/jornada.csv?desde=2026-09-14&hasta=2026-09-14' });
     expect(csv.headers['content-disposition']).toContain('jornada_2026-09-14.csv');
     expect(csv.body.replace('\uFEFF', '').split('\r\n')).toEqual([
-      'Trabajador;Código;DNI;Fecha;Entrada;Salida;Horas;Completo;Avisos',
-      'ANA PUIG;0108;43512307Q;2026-09-14;07:02:00;15:17:00;08:15:00;sí;',
-      'JOSÉ GARCÍA;0439;X1234567L;2026-09-14;08:00:00;;00:00:00;no;entrada sin salida, cajas antes de la entrada',
-      'PERE ROS;0770;;2026-09-14;;;00:00:00;no;salida sin entrada',
+      'Trabajador;Código;DNI;Fecha;Entrada;Salida;Horas;Completo;Avisos;Correcciones',
+      'ANA PUIG;0108;43512307Q;2026-09-14;07:02:00;15:17:00;08:15:00;sí;;',
+      'JOSÉ GARCÍA;0439;X1234567L;2026-09-14;08:00:00;;00:00:00;no;entrada sin salida, cajas antes de la entrada;',
+      'PERE ROS;0770;;2026-09-14;;;00:00:00;no;salida sin entrada;',
       '',
     ]);
     const [sheet] = await readExcelFile((await app.inject({ url: '/oficina/jornada.xlsx?desde=2026-09-14&hasta=2026-09-14' })).rawPayload);
@@ -199,6 +199,7 @@ describe.each(BACKENDS)('the time register on $name', (backend) => {
       new Date('1899-12-30T15:17:00.000Z'),
       new Date('1899-12-30T08:15:00.000Z'),
       'sí',
+      null,
       null,
     ]);
   });

@@ -71,6 +71,8 @@ export interface Backend {
   schemaVersion(database: string): Awaitable<number>;
   /** Takes a database this server made back to schema version 8: its rules' table as that version made it, the rules kept. */
   backToVersion8(database: string): Awaitable<void>;
+  /** Takes a database of the present schema back to version 9: no table of the register's corrections. */
+  backToVersion9(database: string): Awaitable<void>;
 }
 
 /** The tables of schema version 2, before operators had a group; SQLite's columns, PostgreSQL's own `seq` besides. */
@@ -166,6 +168,14 @@ const sqlite: Backend = {
       db.close();
     }
   },
+  backToVersion9(database) {
+    const db = new Database(database);
+    try {
+      db.exec('DROP TABLE jornada_corrections; PRAGMA user_version = 9;');
+    } finally {
+      db.close();
+    }
+  },
 };
 
 /**
@@ -255,6 +265,9 @@ function postgres(server: string): Backend {
         client.query(`ALTER TABLE pay_rules DROP CONSTRAINT pay_rules_kind_check; ALTER TABLE pay_rules ADD CONSTRAINT pay_rules_kind_check CHECK (kind IN ('price', 'minimum'));
           UPDATE tolvaren_schema SET version = 8`),
       );
+    },
+    async backToVersion9(database) {
+      await withClient(database, (client) => client.query('DROP TABLE jornada_corrections; UPDATE tolvaren_schema SET version = 9'));
     },
   };
 }

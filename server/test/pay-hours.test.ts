@@ -204,3 +204,73 @@ describe.each(BACKENDS)('the minimum per hour on $name', (backend) => {
     expect(await joan()).toBe('0302;;JOAN ROCA;07;1;30;0;15,00;52,60;67,60');
   });
 });
+
+describe.each(BACKENDS)('the register beside the corrections on $name', (backend) => {
+  async function week() {
+    const served = await freshServer(backend, { timezone: ZONE, now: () => Date.parse('2026-09-14T08:00:00Z') });
+    await stored(served.repository);
+    return served;
+  }
+
+  it('boxes added by a correction are no scan: they raise no «cajas antes de la entrada», and the day keeps the hours it is paid by', async () => {
+    const { app, repository } = await week();
+    // four boxes without a farm: a tally of their own, at the day's first instant
+    await repository.correct({
+      kind: 'add',
+      dia: '2026-09-08',
+      slot: dayInterval('2026-09-08', ZONE),
+      operari: ANA.operari,
+      count: 4,
+      finca: '',
+      marked: false,
+      reason: 'cajas apuntadas a mano',
+      clerk: 'oficina',
+      at: new Date().toISOString(),
+    });
+    const day = (await app.inject('/oficina?dia=2026-09-08')).body;
+    expect(shown(table(day, 'jornada'))).not.toContain('cajas antes de la entrada');
+    // 64 boxes, 32,00 €, topped up to the hours' 68,45 €
+    expect(bodyOf(table(day, 'importes-operarios'))[0]).toEqual(['0108', 'ANA PUIG', '64', '0', euros(3200), `${euros(6845)} por horas: 8:06 h × 8,45 €/h = ${euros(6845)}`, euros(3645), euros(6845)]);
+    const register = (await app.inject('/oficina/jornada.csv?desde=2026-09-08&hasta=2026-09-08&operari=0108')).body;
+    expect(register).toContain('ANA PUIG;0108;43512307Q;2026-09-08;07:00:20;15:06:40;08:06:20;sí;');
+    const csv = (await app.inject('/oficina/nomina.csv?desde=2026-09-08&hasta=2026-09-08&operari=0108')).body;
+    expect(csv.split('\r\n')[1]).toBe('0108;43512307Q;ANA PUIG;07;1;64;0;32,00;36,45;68,45');
+    const receipt = shown((await app.inject('/oficina/recibos?dia=2026-09-08&operari=0108')).body);
+    expect(receipt).toContain('Se paga al menos 68,45 € (por horas: 8:06 h × 8,45 €/h = 68,45 €). Complemento: 36,45 €. Total: 68,45 €.');
+  });
+
+  it('a picker who worked his hours and filled no box is owed the minimum all the same: the day page, the payroll and the receipt', async () => {
+    const { app, repository } = await week();
+    // Maria 07:00 to 15:00 (8:00 at 8,45 €/h: 67,60 €, over the daily); Lluc 07:00 to 10:00 (25,35 €, under the daily 40,00 €); neither filled a box
+    const MARIA = { operari: '0404', nom: 'MARIA VIDAL', dni: '' };
+    const LLUC = { operari: '0405', nom: 'LLUC BOSCH', dni: '' };
+    await repository.storeJornada(
+      [
+        record(MARIA, '2026-09-08T05:00:00.000Z', 'entrada'),
+        record(MARIA, '2026-09-08T13:00:00.000Z', 'salida'),
+        record(LLUC, '2026-09-08T05:00:00.000Z', 'entrada'),
+        record(LLUC, '2026-09-08T08:00:00.000Z', 'salida'),
+      ],
+      '2026-09-09T20:00:00.000Z',
+    );
+    const day = (await app.inject('/oficina?dia=2026-09-08')).body;
+    const rows = bodyOf(table(day, 'importes-operarios'));
+    expect(rows).toContainEqual(['0404', 'MARIA VIDAL', '0', '0', euros(0), `${euros(6760)} por horas: 8:00 h × 8,45 €/h = ${euros(6760)}`, euros(6760), euros(6760)]);
+    expect(rows).toContainEqual(['0405', 'LLUC BOSCH', '0', '0', euros(0), `${euros(4000)} diario, mayor que por horas (3:00 h × 8,45 €/h = ${euros(2535)})`, euros(4000), euros(4000)]);
+    // the day's total: 148,45 € of the three with boxes, and the two minimums
+    expect(footOf(table(day, 'importes-operarios'))).toEqual(['Total del día', '110', '0', euros(5500), '', euros(9345 + 6760 + 4000), euros(14845 + 6760 + 4000)]);
+
+    const csv = (await app.inject('/oficina/nomina.csv?desde=2026-09-07&hasta=2026-09-12')).body.split('\r\n');
+    expect(csv).toContain('0405;;LLUC BOSCH;07;1;0;0;0,00;40,00;40,00');
+    expect(csv).toContain('0404;;MARIA VIDAL;07;1;0;0;0,00;67,60;67,60');
+    const season = (await app.inject('/oficina/temporada?desde=2026-09-07&hasta=2026-09-12')).body;
+    expect(bodyOf(table(season, 'importes-dias'))[0]).toEqual(['08/09/2026', '5', '110', euros(5500), euros(9345 + 6760 + 4000), euros(14845 + 6760 + 4000)]);
+
+    const [maria] = receiptsOn((await app.inject('/oficina/recibos?desde=2026-09-07&hasta=2026-09-12&operari=0404')).body);
+    expect(maria?.lines).toEqual([['mar 08/09/2026', '', '0', '0', '', '', '07:00', '15:00', '8:00', 'sin confirmar', '—', euros(0), euros(6760), euros(6760)]]);
+    expect(maria?.total.slice(-3)).toEqual([euros(0), euros(6760), euros(6760)]);
+    const receipt = shown((await app.inject('/oficina/recibos?dia=2026-09-08&operari=0405')).body);
+    expect(receipt).toContain('Entrada: 07:00. Salida: 10:00. Horas: 3:00.');
+    expect(receipt).toContain('Total: 40,00 €.');
+  });
+});

@@ -87,7 +87,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const repository = await openRepository(database);
     afterThisTest(() => repository.close());
     expect(repository.created).toBe(false);
-    expect(await backend.schemaVersion(database)).toBe(9);
+    expect(await backend.schemaVersion(database)).toBe(10);
     expect(await repository.operators()).toEqual([
       { id: '1', dni: '43512307Q', codi: '0108', nom: 'NÚRIA FERRER', grup: null },
       { id: '2', dni: '', codi: '0439', nom: 'JOSÉ GARCÍA', grup: null },
@@ -125,11 +125,33 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     expect(await repository.payRules()).toEqual(before);
     // the table of version 8 took no minimum per hour
     expect(await repository.addPayRule(hourly, 'oficina')).toBe(3);
-    expect(await backend.schemaVersion(database)).toBe(9);
+    expect(await backend.schemaVersion(database)).toBe(10);
     expect((await repository.payRules()).map((r) => [r.id, r.kind, r.cents, r.withdrawnReason])).toEqual([
       [1, 'price', 45, 'mal escrito'],
       [2, 'minimum', 4000, null],
       [3, 'hourly', 845, null],
+    ]);
+  });
+
+  it('a database of version 9 takes corrections of the time register: its records kept, the first correction numbered 1', async () => {
+    const database = await backend.newDatabase();
+    const made = await openRepository(database);
+    const record = { id: 'K7M2QX9P.2026-09-08T05:00:00.000Z.00000108', operari: '0108', nom: 'ANA PUIG', grup: '07', hora: '2026-09-08T05:00:00.000Z', tipus: 'entrada' } as const;
+    await made.upsertMaster('operaris', [{ id: '1', dni: '', codi: '0108', nom: 'ANA PUIG' }]);
+    await made.storeJornada([record], '2026-09-08T20:00:00.000Z');
+    await made.close();
+    await backend.backToVersion9(database);
+
+    const repository = await openRepository(database);
+    afterThisTest(() => repository.close());
+    expect(await backend.schemaVersion(database)).toBe(10);
+    const slot = { from: '2026-09-07T22:00:00.000Z', to: '2026-09-08T22:00:00.000Z' };
+    expect(await repository.jornada(slot, {})).toEqual([{ ...record, received_at: '2026-09-08T20:00:00.000Z' }]);
+    const base = { dia: '2026-09-08', slot, zone: 'Europe/Madrid', reason: 'olvidó fichar', clerk: 'oficina', at: '2026-09-09T07:00:00.000Z' };
+    const { correction } = await repository.correctJornada({ ...base, kind: 'add', operari: '0108', tipus: 'salida', hora: '2026-09-08T13:00:00.000Z' });
+    expect(correction.id).toBe(1);
+    expect((await repository.jornadaCorrections('2026-09-08', '2026-09-08')).map((c) => [c.id, c.kind, c.tipus, c.hora, c.nom])).toEqual([
+      [1, 'add', 'salida', '2026-09-08T13:00:00.000Z', 'ANA PUIG'],
     ]);
   });
 
@@ -148,7 +170,7 @@ describe.each(BACKENDS)('the repository on $name', (backend) => {
     const repository = await openRepository(database);
     afterThisTest(() => repository.close());
     expect(repository.created).toBe(false);
-    expect(await backend.schemaVersion(database)).toBe(9);
+    expect(await backend.schemaVersion(database)).toBe(10);
     const office = ['caixes_by_finca', 'caixes_by_grup', 'caixes_by_hora', 'caixes_by_operari'];
     expect(await backend.indexes(database, 'caixes')).toEqual([...before.caixes, ...office].sort());
     expect(await backend.indexes(database, 'totals')).toEqual([...before.totals, 'totals_by_data'].sort());
@@ -383,9 +405,9 @@ describe('the SQLite file', () => {
   it('a database of a later version is refused', async () => {
     const file = path.join(tempDir(), 'new.db');
     const later = new Database(file);
-    later.pragma('user_version = 10');
+    later.pragma('user_version = 11');
     later.close();
-    await expect(openRepository(file)).rejects.toThrow(/version 10, newer than this server's 9/);
+    await expect(openRepository(file)).rejects.toThrow(/version 11, newer than this server's 10/);
   });
 
   it('commits wait for the disk: WAL with synchronous=FULL', async () => {

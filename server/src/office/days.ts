@@ -229,3 +229,16 @@ export function clockOf(zone: string): (instant: string) => string {
     return Number.isNaN(t) ? '' : timeOf(t);
   };
 }
+
+/**
+ * The instant a wall clock of the zone shows `hhmm` (HH:MM) on the date; null where the clock
+ * never shows it that day (an hour skipped by a change of clock).
+ */
+export function atLocalTime(date: LocalDate, hhmm: string, zone: string): string | null {
+  const [h, m] = hhmm.split(':').map(Number);
+  if (h === undefined || m === undefined || !Number.isInteger(h) || !Number.isInteger(m) || h > 23 || m > 59) return null;
+  const wall = utcMidnight(date) + (h * 60 + m) * 60_000;
+  let t = wall - offsetAt(wall, zone);
+  t = wall - offsetAt(t, zone);
+  return localDate(t, zone) === date && localTime(t, zone).slice(0, 5) === hhmm ? iso(t) : null;
+}

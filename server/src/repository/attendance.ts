@@ -6,6 +6,9 @@
 import type { JornadaRecord } from '#contract';
 import type { TimeSlot } from './field-repository.js';
 
+/** The longest an entrada stays open: a salida later than this is no salida of it. */
+export const JORNADA_SPAN_MS = 16 * 60 * 60 * 1000;
+
 /** A record as stored: what the phone sent, and when it first arrived. */
 export interface StoredJornada extends JornadaRecord {
   received_at: string;

@@ -412,13 +412,19 @@ const tallyKey = (t: BoxTally & { lectura?: string }) => `${t.slot}\u0000${t.ope
  * The phones' tallies with the corrections' lines counted in (`corrections`, tallied the same way:
  * their counts signed, `first` and `last` the lines' instants): a tally whose boxes are all voided
  * or moved is left out, a picker's boxes moved in or added make a tally of their own where the
- * phones gave none, which takes its times from the lines. Ordered as the phones' are.
+ * phones gave none, which takes its times from the lines: those of the boxes moved in, or where it
+ * holds only boxes added, the day's first instant, marked `unscanned`. Ordered as the phones' are.
  */
 export function correctedTallies<T extends BoxTally | ReadingTally>(phones: readonly T[], corrections: readonly T[]): T[] {
   if (corrections.length === 0) return [...phones];
   // the lines by their key, taken as the phones' tallies meet them: a step per tally, the few lines left sorted in
   const lines = new Map<string, T>();
-  for (const c of corrections) lines.set(tallyKey(c), { ...c, caixes: Number(c.caixes), marcades: Number(c.marcades) });
+  for (const { scanned, ...c } of corrections as (T & { scanned?: number | string })[]) {
+    // a tally of boxes added alone takes the day's first instant for its times, which no phone scanned
+    const line = { ...c, caixes: Number(c.caixes), marcades: Number(c.marcades) } as T;
+    if (scanned !== undefined && Number(scanned) === 0) line.unscanned = true;
+    lines.set(tallyKey(c), line);
+  }
   const merged: T[] = [];
   for (const t of phones) {
     const key = tallyKey(t);
@@ -450,7 +456,8 @@ export function correctedTallies<T extends BoxTally | ReadingTally>(phones: read
 export const sqliteLineTallies = (slots: number, by: '' | ', c.lectura', where: string) =>
   `WITH slots (n, lo, hi) AS (VALUES ${Array.from({ length: slots }, (_, i) => `(${i}, @lo${i}, @hi${i})`).join(', ')})
    SELECT s.n AS slot, c.operari, c.grup, c.finca${by}, max(c.nom) AS nom, sum(c.n) AS caixes, sum(CASE WHEN c.marca = '*' THEN c.n ELSE 0 END) AS marcades,
-     min(c.hora) AS first, max(c.hora) AS last
+     coalesce(min(CASE WHEN c.box IS NOT NULL THEN c.hora END), min(c.hora)) AS first, coalesce(max(CASE WHEN c.box IS NOT NULL THEN c.hora END), max(c.hora)) AS last,
+     sum(CASE WHEN c.box IS NULL THEN 0 ELSE 1 END) AS scanned
    FROM slots s JOIN correction_lines c ON c.hora >= s.lo AND c.hora < s.hi${where}
    GROUP BY s.n, c.operari, c.grup, c.finca${by}`;
 
@@ -458,7 +465,9 @@ export const sqliteLineTallies = (slots: number, by: '' | ', c.lectura', where: 
 export const postgresLineTallies = (by: '' | 'lectura', where: string) => {
   const column = by === '' ? '' : `, ${by}`;
   return `SELECT ($3::integer[])[b] AS slot, operari, grup, finca${column}, max(nom) AS nom, sum(n)::integer AS caixes,
-      sum(CASE WHEN marca = '*' THEN n ELSE 0 END)::integer AS marcades, min(hora) AS first, max(hora) AS last
+      sum(CASE WHEN marca = '*' THEN n ELSE 0 END)::integer AS marcades,
+      coalesce(min(CASE WHEN box IS NOT NULL THEN hora END), min(hora)) AS first, coalesce(max(CASE WHEN box IS NOT NULL THEN hora END), max(hora)) AS last,
+      sum(CASE WHEN box IS NULL THEN 0 ELSE 1 END)::integer AS scanned
     FROM (SELECT c.*, width_bucket(c.hora, $1::text[]) AS b FROM correction_lines c WHERE c.hora >= $4 AND c.hora < $5${where}) x
     WHERE b > 0 AND hora < ($2::text[])[b]
     GROUP BY b, operari, grup, finca${column}`;

@@ -3,6 +3,7 @@ import type { BoxRow, Statement, TotalsRow, UploadTable } from '../statements/ro
 import type { CorrectionLine, CorrectionRequest, DayClose, DayCloseRequest, HeldBox, StoredCorrection } from './corrections.js';
 import type { OfficeStore } from './office-store.js';
 import type { AttendanceStore } from './attendance.js';
+import type { JornadaCorrectionRequest, StoredJornadaCorrection } from './register-corrections.js';
 import type { TrailEntry, TrailInput } from './trail-chain.js';
 
 export type { TotalsRowValues } from '#contract';
@@ -179,6 +180,8 @@ export interface BoxTally {
   /** The hora of the first and of the last of these boxes. */
   first: string;
   last: string;
+  /** Every box of it was added by the office: its times are the day's first instant, which no phone scanned. */
+  unscanned?: true;
 }
 
 /** The boxes of one picker, group, farm and reading scanned within one slot: a box tally, reading by reading. */
@@ -475,6 +478,14 @@ export interface FieldRepository extends OfficeStore, AttendanceStore {
   corrections(first: string, last: string): Promise<StoredCorrection[]>;
   /** The lines of the corrections within the slot (see corrections.ts), of the filters' picker, group and farm, in the order of their hora. */
   correctionLines(slot: TimeSlot, filters: OfficeFilters): Promise<CorrectionLine[]>;
+  /**
+   * Stores a correction of a picker's time register with its trail entry, in one transaction in
+   * which what it needs is read (see register-corrections.ts); the phones' records are never
+   * changed. Throws CorrectionRefused, storing nothing, where it cannot be made.
+   */
+  correctJornada(request: JornadaCorrectionRequest): Promise<{ correction: StoredJornadaCorrection; entry: TrailEntry }>;
+  /** The corrections of the register of the farm days from `first` to `last`, in the order made, each with the one that undid it. */
+  jornadaCorrections(first: string, last: string): Promise<StoredJornadaCorrection[]>;
   /** Closes a farm day for payroll, with its trail entry; CorrectionRefused where it is closed already. */
   closeDay(request: DayCloseRequest): Promise<TrailEntry>;
   /** Reopens a closed day (a reason required), with its trail entry; CorrectionRefused where it is open. */

@@ -10,6 +10,10 @@ import type { CorrectionLine, CorrectionRequest, CorrectionState, DayClose, DayC
 import { alreadyClosed, checkClose, checkReopen, CLOSE_SQL, closeEntry, dayIsClosed, notClosed, reopenEntry } from './corrections.js';
 import { boxesOf, CORRECTION_SQL, correctionValues, lineValues, netsOf, planCorrection, requestBoxes, requestPickers } from './corrections.js';
 import { appendTrail } from './postgres-trail.js';
+import type { StoredJornada } from './attendance.js';
+import { jornadaSelect } from './attendance.js';
+import type { JornadaCorrectionRequest, StoredJornadaCorrection } from './register-corrections.js';
+import { correctionWindow, JORNADA_CORRECTION_SQL, jornadaCorrectionValues, planJornadaCorrection, requestPicker } from './register-corrections.js';
 import type { TrailEntry } from './trail-chain.js';
 
 /** The lock of a farm day's corrections, for the rest of the transaction. */
@@ -71,6 +75,26 @@ export async function correct(client: pg.ClientBase, r: CorrectionRequest): Prom
   if (!row) throw new Error('a correction stored gave back no id');
   const id = Number(row.id);
   for (const l of plan.lines) await client.query(CORRECTION_SQL.line, lineValues(id, l));
+  const entry = await appendTrail(client, plan.entry(id));
+  return { correction: { ...plan.row, id, undoneBy: null }, entry };
+}
+
+const PICKER_RECORDS = jornadaSelect({ operari: '' }, (n) => `$${n}`).text;
+
+/** A correction of the register and its trail entry, inside the caller's write transaction, under the day's lock. */
+export async function correctJornada(client: pg.ClientBase, r: JornadaCorrectionRequest): Promise<{ correction: StoredJornadaCorrection; entry: TrailEntry }> {
+  await client.query(DAY_LOCK, [r.dia]);
+  const undone = r.kind === 'undo' ? ((await client.query<StoredJornadaCorrection>(JORNADA_CORRECTION_SQL.one, [r.undoes])).rows[0] ?? null) : null;
+  const operari = requestPicker(r, undone);
+  const window = correctionWindow(r.slot);
+  const [operator] = operari === null ? [] : (await client.query<{ nom: string; grup: string }>(CORRECTION_SQL.operator, [operari])).rows;
+  const records = operari === null ? [] : (await client.query<StoredJornada>(PICKER_RECORDS, [window.from, window.to, operari])).rows;
+  const corrections = operari === null ? [] : (await client.query<StoredJornadaCorrection>(JORNADA_CORRECTION_SQL.ofPicker, [r.dia, operari])).rows;
+  const [closed] = (await client.query<DayClose>(CLOSE_SQL.open, [r.dia])).rows;
+  const plan = planJornadaCorrection(r, { operator: operator ?? null, records, corrections, undone, closed: closed ?? null });
+  const [row] = (await client.query<{ id: string }>(`${JORNADA_CORRECTION_SQL.insert} RETURNING id`, jornadaCorrectionValues(plan.row))).rows;
+  if (!row) throw new Error('a correction of the register stored gave back no id');
+  const id = Number(row.id);
   const entry = await appendTrail(client, plan.entry(id));
   return { correction: { ...plan.row, id, undoneBy: null }, entry };
 }

@@ -5,6 +5,7 @@ import { POSTGRES_TRAIL_GUARDS } from './postgres-trail.js';
 import { officeTables } from './office-store.js';
 import { attendanceTables } from './attendance.js';
 import { correctionTables } from './corrections.js';
+import { jornadaCorrectionTables } from './register-corrections.js';
 
 /**
  * The indexes of the office's figures, as SQLite's: the boxes by hora, by group, farm and picker
@@ -94,6 +95,7 @@ export const POSTGRES_SCHEMA = `
   ${POSTGRES_TRAIL_GUARDS}
   ${PAY_TABLES}
   ${correctionTables(false)}
+  ${jornadaCorrectionTables(false)}
 `;
 
 /**
@@ -105,6 +107,7 @@ export const POSTGRES_SCHEMA = `
  * Version 7 makes the time register, empty.
  * Version 8 keeps the office's corrections of a picker's day.
  * Version 9 lets the rules of the pay hold a minimum per hour.
+ * Version 10 keeps the office's corrections of the time register.
  */
 export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   null,
@@ -117,6 +120,7 @@ export const POSTGRES_MIGRATIONS: readonly (string | null)[] = [
   correctionTables(false),
   // the column's CHECK, as PostgreSQL names it, widened in place
   "ALTER TABLE pay_rules DROP CONSTRAINT pay_rules_kind_check; ALTER TABLE pay_rules ADD CONSTRAINT pay_rules_kind_check CHECK (kind IN ('price', 'minimum', 'hourly'))",
+  jornadaCorrectionTables(false),
 ];
 
 /** The schema's version, kept in a table of its own. */

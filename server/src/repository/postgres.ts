@@ -51,7 +51,9 @@ import { jornadaInsert, jornadaSelect, jornadaValues } from './attendance.js';
 const JORNADA_INSERT = jornadaInsert((n) => `$${n}`);
 import type { CorrectionLine, DayClose, HeldBox, StoredCorrection } from './corrections.js';
 import { CLOSE_SQL, CORRECTION_SQL, correctedTallies, cutsOf, lateBoxesOf, linesWithin, OPEN_CUT, pickerBoxesOf, postgresLineTallies, startsOf } from './corrections.js';
-import { checkRuleReach, closeDay, correct, reopenDay } from './postgres-corrections.js';
+import { checkRuleReach, closeDay, correct, correctJornada, reopenDay } from './postgres-corrections.js';
+import type { StoredJornadaCorrection } from './register-corrections.js';
+import { JORNADA_CORRECTION_SQL } from './register-corrections.js';
 
 /** The office's reads run on connections of their own, as many as SQLite's reader threads, off the phones' way. */
 export const OFFICE_CONNECTIONS = 3;
@@ -273,6 +275,8 @@ export async function openPostgresRepository(url: string, { pool: size = DB_POOL
         return true;
       }),
     correct: (request) => transaction((client) => correct(client, request)),
+    correctJornada: (request) => transaction((client) => correctJornada(client, request)),
+    jornadaCorrections: (first, last) => officeRead<StoredJornadaCorrection>(JORNADA_CORRECTION_SQL.within, [first, last]),
     closeDay: (request) => transaction((client) => closeDay(client, request)),
     reopenDay: (request) => transaction((client) => reopenDay(client, request)),
     dayCloses: (first, last) => officeRead<DayClose>(CLOSE_SQL.within, [first, last]),

@@ -10,6 +10,10 @@ import type { CorrectionLine, CorrectionRequest, CorrectionState, DayClose, DayC
 import { alreadyClosed, checkClose, checkReopen, CLOSE_SQL, closeEntry, dayIsClosed, lateBoxesOf, notClosed, reopenEntry } from './corrections.js';
 import { boxesOf, CORRECTION_SQL, correctionValues, lineValues, linesWithin, netsOf, pickerBoxesOf, planCorrection, requestBoxes, requestPickers, sqliteText } from './corrections.js';
 import { trailAppender } from './sqlite-trail.js';
+import type { StoredJornada } from './attendance.js';
+import { jornadaSelect } from './attendance.js';
+import type { JornadaCorrectionRequest, JornadaCorrectionState, StoredJornadaCorrection } from './register-corrections.js';
+import { correctionWindow, JORNADA_CORRECTION_SQL, jornadaCorrectionValues, planJornadaCorrection, requestPicker } from './register-corrections.js';
 import type { TrailEntry } from './trail-chain.js';
 
 /** The writer thread's corrections, prepared once on its connection. */
@@ -27,6 +31,23 @@ export function prepareCorrectionWrites(db: Database.Database) {
   const reopen = db.prepare(sqliteText(CLOSE_SQL.reopen));
   const reached = db.prepare<[string], string>(sqliteText(CLOSE_SQL.reached)).pluck();
   const line = db.prepare(sqliteText(CORRECTION_SQL.line));
+  const jornadaOne = db.prepare<[number], StoredJornadaCorrection>(sqliteText(JORNADA_CORRECTION_SQL.one));
+  const jornadaOfPicker = db.prepare<[string, string], StoredJornadaCorrection>(sqliteText(JORNADA_CORRECTION_SQL.ofPicker));
+  const jornadaInsert = db.prepare(sqliteText(JORNADA_CORRECTION_SQL.insert));
+  const pickerRecords = db.prepare<[string, string, string], StoredJornada>(jornadaSelect({ operari: '' }, () => '?').text);
+
+  const jornadaState = (r: JornadaCorrectionRequest): JornadaCorrectionState => {
+    const undone = r.kind === 'undo' ? (jornadaOne.get(r.undoes) ?? null) : null;
+    const operari = requestPicker(r, undone);
+    const window = correctionWindow(r.slot);
+    return {
+      operator: operari === null ? null : (operator.get(operari) ?? null),
+      records: operari === null ? [] : pickerRecords.all(window.from, window.to, operari),
+      corrections: operari === null ? [] : jornadaOfPicker.all(r.dia, operari),
+      undone,
+      closed: openClose.get(r.dia) ?? null,
+    };
+  };
 
   const state = (r: CorrectionRequest): CorrectionState => {
     const correction = r.kind === 'undo' ? one.get(r.undoes) : undefined;
@@ -55,6 +76,15 @@ export function prepareCorrectionWrites(db: Database.Database) {
           const plan = planCorrection(r, state(r));
           const id = Number(insert.run(...correctionValues(plan.row)).lastInsertRowid);
           for (const l of plan.lines) line.run(...lineValues(id, l));
+          const entry = append(plan.entry(id));
+          return { correction: { ...plan.row, id, undoneBy: null }, entry };
+        })
+        .immediate(),
+    correctJornada: (r: JornadaCorrectionRequest): { correction: StoredJornadaCorrection; entry: TrailEntry } =>
+      db
+        .transaction(() => {
+          const plan = planJornadaCorrection(r, jornadaState(r));
+          const id = Number(jornadaInsert.run(...jornadaCorrectionValues(plan.row)).lastInsertRowid);
           const entry = append(plan.entry(id));
           return { correction: { ...plan.row, id, undoneBy: null }, entry };
         })
@@ -90,6 +120,7 @@ export function prepareCorrectionWrites(db: Database.Database) {
 /** The corrections' lists, prepared once on an office reader's connection. */
 export function correctionReads(db: Database.Database) {
   const within = db.prepare<[string, string], StoredCorrection>(sqliteText(CORRECTION_SQL.within));
+  const jornadaWithin = db.prepare<[string, string], StoredJornadaCorrection>(sqliteText(JORNADA_CORRECTION_SQL.within));
   const picker = db.prepare<[{ operari: string; from: string; to: string }], HeldBox & { n: number }>(pickerBoxesOf(true));
   const lines = new Map<string, Database.Statement<unknown[], CorrectionLine>>();
   const late = new Map<string, Database.Statement<unknown[], ListedBox>>();
@@ -115,6 +146,7 @@ export function correctionReads(db: Database.Database) {
       return made.all(close.slotFrom, close.slotTo, close.at, ...givenFilters(filters).map((f) => f.value));
     },
     corrections: (first: string, last: string) => within.all(first, last),
+    jornadaCorrections: (first: string, last: string) => jornadaWithin.all(first, last),
     correctionLines: (slot: TimeSlot, filters: OfficeFilters): CorrectionLine[] => {
       const key = filterKey(filters);
       let made = lines.get(key);

@@ -4,6 +4,7 @@ import { officeTables } from './office-store.js';
 import { SQLITE_TRAIL_GUARDS } from './sqlite-trail.js';
 import { attendanceTables } from './attendance.js';
 import { correctionTables } from './corrections.js';
+import { jornadaCorrectionTables } from './register-corrections.js';
 
 /**
  * The indexes of the office's figures, which read the boxes of an interval of their hora: by
@@ -107,6 +108,7 @@ export const SQLITE_SCHEMA = `
   ${PAY_TABLES}
   ${attendanceTables(true)}
   ${correctionTables(true)}
+  ${jornadaCorrectionTables(true)}
 `;
 
 /** The table where a migration keeps the totals rows it took out of `totals`, with the rowid each had there. */
@@ -179,6 +181,7 @@ function controlTimestamps(db: Database.Database): string | null {
  * Version 7 makes the time register, empty.
  * Version 8 keeps the office's corrections of a picker's day.
  * Version 9 lets the rules of the pay hold a minimum per hour.
+ * Version 10 keeps the office's corrections of the time register.
  */
 export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   null,
@@ -190,6 +193,7 @@ export const SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
   attendanceTables(true),
   correctionTables(true),
   HOURLY_RULES,
+  jornadaCorrectionTables(true),
 ];
 
 export const SQLITE_SCHEMA_VERSION = SQLITE_MIGRATIONS.length;

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { MasterRow, MasterTable, NewPayRule, StoredPayRule } from './field-repository.js';
 import { PAY_RULE_OF, payRuleEntry, withdrawalEntry } from './field-repository.js';
 import type { CorrectionRequest, DayCloseRequest } from './corrections.js';
+import type { JornadaCorrectionRequest } from './register-corrections.js';
 import { prepareCorrectionWrites } from './sqlite-corrections.js';
 import { sqliteText } from './corrections.js';
 import { applyPragmas, prepareWrites, WRITE_LOCK_WAIT_MS } from './sqlite-writes.js';
@@ -28,6 +29,7 @@ export type WriterCall =
   | { op: 'addPayRule'; rule: NewPayRule; clerk: string }
   | { op: 'withdrawPayRule'; ruleId: number; reason: string; at: string; clerk: string }
   | { op: 'correct'; request: CorrectionRequest }
+  | { op: 'correctJornada'; request: JornadaCorrectionRequest }
   | { op: 'closeDay'; request: DayCloseRequest }
   | { op: 'reopenDay'; request: DayCloseRequest }
   | { op: 'storeJornada'; records: JornadaRecord[]; receivedAt: string }
@@ -82,6 +84,7 @@ if (parentPort) {
       else if (request.op === 'addPayRule') port.postMessage({ id: request.id, value: addPayRule.immediate(request.rule, request.clerk) });
       else if (request.op === 'withdrawPayRule') port.postMessage({ id: request.id, value: withdrawPayRule.immediate(request.ruleId, request.reason, request.at, request.clerk) });
       else if (request.op === 'correct') port.postMessage({ id: request.id, value: corrections.correct(request.request) });
+      else if (request.op === 'correctJornada') port.postMessage({ id: request.id, value: corrections.correctJornada(request.request) });
       else if (request.op === 'closeDay') port.postMessage({ id: request.id, value: corrections.closeDay(request.request) });
       else if (request.op === 'reopenDay') port.postMessage({ id: request.id, value: corrections.reopenDay(request.request) });
       else {

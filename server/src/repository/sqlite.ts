@@ -14,6 +14,7 @@ import type { ErrorText, WriterCall, WriterReply } from './sqlite-writer.js';
 import { applyPragmas, closeReader, encodeStatement, SEPARATOR } from './sqlite-writes.js';
 import { ClerkExists, NoSuchClerk } from './office-store.js';
 import type { StoredCorrection } from './corrections.js';
+import type { StoredJornadaCorrection } from './register-corrections.js';
 import { CorrectionRefused } from './corrections.js';
 import { clerkReads } from './sqlite-trail.js';
 import type { TrailEntry } from './trail-chain.js';
@@ -305,6 +306,8 @@ export async function openSqliteRepository(file: string): Promise<FieldRepositor
     withdrawPayRule: (id, reason, at, clerk) => writer.call<boolean>({ op: 'withdrawPayRule', ruleId: id, reason, at, clerk }),
     correct: (request) => writer.call<{ correction: StoredCorrection; entry: TrailEntry }>({ op: 'correct', request }),
     corrections: (first, last) => office.read('corrections', first, last),
+    correctJornada: (request) => writer.call<{ correction: StoredJornadaCorrection; entry: TrailEntry }>({ op: 'correctJornada', request }),
+    jornadaCorrections: (first, last) => office.read('jornadaCorrections', first, last),
     pickerBoxes: (slot, operari) => office.read('pickerBoxes', slot, operari),
     correctionLines: (slot, filters) => office.read('correctionLines', slot, filters),
     closeDay: (request) => writer.call<TrailEntry>({ op: 'closeDay', request }),

@@ -5,6 +5,9 @@
  * way to undo each. Every value goes through the html tag.
  */
 import type { HeldBox, StoredCorrection } from '../../repository/corrections.js';
+import type { StoredJornadaCorrection } from '../../repository/register-corrections.js';
+import type { RegisterDay } from '../register/register.js';
+import { flagWords, hoursText } from '../register/register.js';
 import { MAX_CORRECTED, MAX_REASON } from '../../repository/corrections.js';
 import type { Html } from '../../views/html.js';
 import { html } from '../../views/html.js';
@@ -20,12 +23,17 @@ export const ADD_PATH = `${CORRECTIONS_PATH}/anadir`;
 export const VOID_PATH = `${CORRECTIONS_PATH}/anular`;
 export const MOVE_PATH = `${CORRECTIONS_PATH}/pasar`;
 export const UNDO_PATH = `${CORRECTIONS_PATH}/deshacer`;
+export const JORNADA_ADD_PATH = `${CORRECTIONS_PATH}/jornada/anadir`;
+export const JORNADA_REPLACE_PATH = `${CORRECTIONS_PATH}/jornada/cambiar`;
+export const JORNADA_VOID_PATH = `${CORRECTIONS_PATH}/jornada/anular`;
+export const JORNADA_UNDO_PATH = `${CORRECTIONS_PATH}/jornada/deshacer`;
 
 /** The reason a repeat's "Anular" comes with. */
 export const REPEAT_REASON = 'lectura repetida';
 
 /** The address of a picker's corrections of a day. */
-export const correctionsHref = (dia: LocalDate, operari: string, done?: number) => officeHref(CORRECTIONS_PATH, { dia, operari, hecha: done === undefined ? undefined : String(done) });
+export const correctionsHref = (dia: LocalDate, operari: string, done?: number, doneJornada?: number) =>
+  officeHref(CORRECTIONS_PATH, { dia, operari, hecha: done === undefined ? undefined : String(done), jornada: doneJornada === undefined ? undefined : String(doneJornada) });
 
 const boxes = (n: number) => `${fmt(n)} ${n === 1 ? 'caja' : 'cajas'}`;
 
@@ -51,16 +59,90 @@ export interface CorrectionsPageInput {
   today: LocalDate;
   token: string;
   done: number | null;
+  /** The picker's day in the register, as corrected; null where it has no record. */
+  register: RegisterDay | null;
+  /** The day's corrections of the picker's register, in the order made. */
+  jornada: readonly StoredJornadaCorrection[];
+  /** A correction of the register just made, to confirm. */
+  doneJornada: number | null;
+}
+
+/** What a correction of the register did, in words. */
+export function jornadaWords(c: StoredJornadaCorrection, all: readonly StoredJornadaCorrection[], zone: string): string {
+  const time = (instant: string | null) => (instant === null ? '' : localTime(instant, zone).slice(0, 5));
+  if (c.kind === 'add') return `añade una ${c.tipus ?? ''} a las ${time(c.hora)}`;
+  if (c.kind === 'replace') return `cambia la ${c.tipus ?? ''} de las ${time(c.was)} a las ${time(c.hora)}`;
+  if (c.kind === 'void') return `anula la ${c.tipus ?? ''} de las ${time(c.was)}`;
+  const undone = all.find((u) => u.id === c.undoes);
+  return `deshace la n.º ${c.undoes ?? ''}${undone ? ` (${jornadaWords(undone, all, zone)})` : ''}`;
+}
+
+const TIPO = { entrada: 'Entrada', salida: 'Salida' } as const;
+
+/** The picker's register of the day: its records as corrected, each to change or void, the form that adds one, and the corrections made. */
+function jornadaSection(p: CorrectionsPageInput, token$: Html, picker$: Html): Html {
+  const { register, jornada, zone, operari } = p;
+  const time = (instant: string) => localTime(instant, zone).slice(0, 5);
+  const phone = (id: string) => !id.startsWith('oficina-');
+  const rows = (register?.records ?? []).map((r, i) => {
+    const changed = register?.corrections.find((n) => n.correction.record === r.id && n.phone !== null);
+    return html`<tr><th scope="row">${TIPO[r.tipus]}</th><td class="hora">${time(r.hora)}</td><td>${phone(r.id) ? (changed?.phone ? `teléfono (${time(changed.phone)}), hora corregida` : 'teléfono') : 'añadido por la oficina'}</td>
+<td><form class="filtros corrige" method="post" action="${JORNADA_REPLACE_PATH}">${token$}${picker$}<input type="hidden" name="registro" value="${r.id}">
+<div><label for="cambiar-hora-${i}">Hora buena</label><input id="cambiar-hora-${i}" name="hora" type="time" required value="${time(r.hora)}"></div>
+<div>${reasonField(`cambiar-motivo-${i}`)}</div><button type="submit">Cambiar la hora</button></form></td>
+<td><form class="filtros corrige" method="post" action="${JORNADA_VOID_PATH}">${token$}${picker$}<input type="hidden" name="registro" value="${r.id}">
+<div>${reasonField(`anular-motivo-${i}`)}</div><button type="submit">Anular</button></form></td></tr>`;
+  });
+  const list = jornada.map(
+    (c) => html`<tr id="correccion-jornada-${c.id}"><td class="num">${c.id}</td><td>${localMoment(c.at, zone)}</td><td>${c.clerk}</td><td>${jornadaWords(c, jornada, zone)}</td><td>${c.reason}</td>
+<td>${
+      c.undoneBy !== null
+        ? html`deshecha por la n.º ${c.undoneBy}`
+        : c.kind === 'undo'
+          ? ''
+          : html`<form class="deshacer" method="post" action="${JORNADA_UNDO_PATH}">${token$}${picker$}<input type="hidden" name="correccion" value="${c.id}">${reasonField(`deshacer-jornada-${c.id}`)}<button type="submit">Deshacer</button></form>`
+    }</td></tr>`,
+  );
+  const flags = register ? flagWords(register.flags) : [];
+  return html`<section aria-labelledby="jornada-operario"><h2 id="jornada-operario">Jornada</h2>
+<p class="nota">Los registros de los teléfonos no se cambian: una hora que falta o está mal se añade o se corrige aquí, con su motivo, y el registro de jornada muestra la hora del teléfono y la corregida, quién la corrigió y por qué.</p>
+${
+  register === null || register.records.length === 0
+    ? html`<p>${operari} no tiene registro de jornada este día.</p>`
+    : html`<p id="jornada-resumen">Entrada: ${register.entrada === null ? '—' : time(register.entrada)}. Salida: ${register.salida === null ? '—' : time(register.salida)}. Horas: ${register.spans.length === 0 ? '—' : hoursText(register.workedMs)}. ${flags.length === 0 ? 'Completo.' : html`<strong class="descuadre">${flags.join(', ')}</strong>.`}</p>
+<div class="desplazable"><table class="tabla jornada-registros">
+<caption>Registros del día, con las correcciones de la oficina</caption>
+<thead><tr><th scope="col">Tipo</th><th scope="col">Hora</th><th scope="col">Origen</th><th scope="col">Cambiar la hora</th><th scope="col">Anular</th></tr></thead>
+<tbody>${rows}</tbody></table></div>`
+}
+<h3>Añadir un registro</h3>
+<form class="filtros corrige" method="post" action="${JORNADA_ADD_PATH}">${token$}${picker$}
+<div><label for="jornada-tipo">Tipo</label><select id="jornada-tipo" name="tipo"><option value="salida">Salida</option><option value="entrada">Entrada</option></select></div>
+<div><label for="jornada-hora">Hora</label><input id="jornada-hora" name="hora" type="time" required></div>
+<div>${reasonField('jornada-motivo')}</div>
+<button type="submit">Añadir al registro</button>
+</form>
+${
+  jornada.length === 0
+    ? null
+    : html`<div class="desplazable"><table class="tabla correcciones">
+<caption>Correcciones de la jornada de ${operari} el ${numericDate(p.dia)}</caption>
+<thead><tr><th scope="col" class="num">N.º</th><th scope="col">Hecha el</th><th scope="col">Administrativo</th><th scope="col">Qué</th><th scope="col">Motivo</th><th scope="col">Estado</th></tr></thead>
+<tbody>${list}</tbody></table></div>`
+}
+</section>`;
 }
 
 const reasonField = (id: string, value = '') =>
   html`<label for="${id}">Motivo</label><input id="${id}" name="motivo" required maxlength="${MAX_REASON}" size="30" autocomplete="off" value="${value}">`;
 
-export function correctionsPage({ dia, operari, nom, held, corrections, farms, zone, today, token, done }: CorrectionsPageInput): Html {
+export function correctionsPage(input: CorrectionsPageInput): Html {
+  const { dia, operari, nom, held, corrections, farms, zone, today, token, done, jornada, doneJornada } = input;
   const token$ = html`<input type="hidden" name="token" value="${token}"><input type="hidden" name="dia" value="${dia}">`;
   const picker$ = html`<input type="hidden" name="operari" value="${operari}">`;
   const title = `Correcciones de ${nom || operari} (${operari}) el ${numericDate(dia)}`;
   const doneOne = done === null ? undefined : corrections.find((c) => c.id === done);
+  const doneRecord = doneJornada === null ? undefined : jornada.find((c) => c.id === doneJornada);
   const boxRows = held.map(
     (b) => html`<tr><td><input type="checkbox" name="caja" value="${b.id}" id="caja-${b.id}" aria-label="Caja de las ${localTime(b.hora, zone)}"></td>
 <td class="hora"><label for="caja-${b.id}">${localTime(b.hora, zone)}</label></td><td>${farmName(b.finca)}</td><td>${b.lectura}</td><td>${b.grup}</td><td>${b.marca === '*' ? '*' : ''}</td><td>${b.operari === operari ? '' : `de ${b.operari}`}</td></tr>`,
@@ -79,6 +161,7 @@ export function correctionsPage({ dia, operari, nom, held, corrections, farms, z
 ${officeNav('dia', today)}
 <p class="pasos"><a href="${officeHref(OFFICE_PATH, { dia })}">← Volver al día</a></p>
 ${doneOne ? html`<p class="mensaje hecho" role="status">Corrección n.º ${doneOne.id} guardada: ${correctionWords(doneOne, corrections)}.</p>` : null}
+${doneRecord ? html`<p class="mensaje hecho" role="status">Corrección de jornada n.º ${doneRecord.id} guardada: ${jornadaWords(doneRecord, jornada, zone)}.</p>` : null}
 </header>
 <main>
 <p class="nota">Las cajas de los teléfonos no se cambian ni se borran: cada corrección se guarda aparte, con quién la hizo, cuándo y por qué, y todas las cifras (día, temporada, recibos, descargas, nómina) cuentan las cajas corregidas. Una corrección se deshace con otra.</p>
@@ -107,6 +190,7 @@ ${
 <button type="submit">Añadir las cajas</button>
 </form>
 </section>
+${jornadaSection(input, token$, picker$)}
 <section aria-labelledby="hechas"><h2 id="hechas">Correcciones de este día</h2>
 ${
   corrections.length === 0

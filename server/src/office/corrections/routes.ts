@@ -6,13 +6,16 @@ import type { Html } from '../../views/html.js';
 import { html } from '../../views/html.js';
 import { page, redirectTrailingSlash, sendPage } from '../../views/page.js';
 import type { LocalDate } from '../days.js';
-import { dayInterval, isOfficeDate, today } from '../days.js';
+import { atLocalTime, dayInterval, isOfficeDate, today } from '../days.js';
+import type { JornadaCorrectionRequest } from '../../repository/register-corrections.js';
+import { attendanceRegister } from '../register/register.js';
+import { numericDate } from '../words.js';
 import { CLOSE_PATH, CORRECTIONS_PATH, OFFICE_PATH, OFFICE_STYLE, officeHref, REOPEN_PATH } from '../paths.js';
 import { checkOrigin, FORM_BYTES, FORM_TYPE, FormRefused } from '../pay/form-guard.js';
 import { clerkOf } from '../pay/routes.js';
 import { dateOf, OfficeQueryError, read } from '../query.js';
 import { orRefuse } from '../refuse.js';
-import { ADD_PATH, correctionsHref, correctionsPage, MOVE_PATH, UNDO_PATH, VOID_PATH } from './page.js';
+import { ADD_PATH, correctionsHref, correctionsPage, JORNADA_ADD_PATH, JORNADA_REPLACE_PATH, JORNADA_UNDO_PATH, JORNADA_VOID_PATH, MOVE_PATH, UNDO_PATH, VOID_PATH } from './page.js';
 
 /** A refusal: what to mend, in Spanish, the way back to the day; nothing stored. */
 function refusalPage(status: number, message: string, back: string): Html {
@@ -23,7 +26,7 @@ function refusalPage(status: number, message: string, back: string): Html {
 }
 
 /** The fields every correction's form carries, and those that one kind or another adds. */
-const FIELDS = ['token', 'dia', 'operari', 'motivo', 'cajas', 'finca', 'marcadas', 'caja', 'destino', 'correccion'];
+const FIELDS = ['token', 'dia', 'operari', 'motivo', 'cajas', 'finca', 'marcadas', 'caja', 'destino', 'correccion', 'tipo', 'hora', 'registro'];
 
 /** A form's fields, read strictly: each known, none twice but the boxes marked, which come one field each. */
 function correctionFields(body: string): { values: Record<string, string>; boxes: string[] } {
@@ -91,21 +94,23 @@ const corrections: FastifyPluginAsync = async (app) => {
 
   app.get(CORRECTIONS_PATH, { onRequest: app.officeOnly }, async (request, reply) => {
     const q = await orRefuse(reply, () => {
-      const values = read(request.url, ['dia', 'operari', 'hecha']);
+      const values = read(request.url, ['dia', 'operari', 'hecha', 'jornada']);
       const dia = dateOf(values, 'dia');
       if (dia === undefined || values.operari === undefined) throw new OfficeQueryError('Elija el día (dia) y el operario (operari) que corregir, desde la página del día.');
-      if (values.hecha !== undefined && !/^\d{1,12}$/.test(values.hecha)) throw new OfficeQueryError(`«${values.hecha}» no es el número de una corrección.`);
-      return { dia, operari: values.operari, done: values.hecha === undefined ? null : Number(values.hecha) };
+      for (const done of [values.hecha, values.jornada]) if (done !== undefined && !/^\d{1,12}$/.test(done)) throw new OfficeQueryError(`«${done}» no es el número de una corrección.`);
+      return { dia, operari: values.operari, done: values.hecha === undefined ? null : Number(values.hecha), doneJornada: values.jornada === undefined ? null : Number(values.jornada) };
     });
     if (!q) return reply;
     const repository = app.repository;
-    const [held, made, operators, farms] = await Promise.all([
+    const [held, made, operators, farms, register, jornada] = await Promise.all([
       repository.pickerBoxes(dayInterval(q.dia, timezone), q.operari),
       repository.corrections(q.dia, q.dia),
       repository.operators(),
       repository.master('finques'),
+      attendanceRegister(repository, { desde: q.dia, hasta: q.dia, zone: timezone, filters: { operari: q.operari } }),
+      repository.jornadaCorrections(q.dia, q.dia),
     ]);
-    const nom = operators.find((o) => o.codi === q.operari)?.nom ?? held.find((b) => b.operari === q.operari)?.nom ?? '';
+    const nom = operators.find((o) => o.codi === q.operari)?.nom ?? held.find((b) => b.operari === q.operari)?.nom ?? register[0]?.nom ?? '';
     const undone = new Set(made.filter((c) => c.operari === q.operari || c.target === q.operari).map((c) => c.id));
     const theirs = made.filter((c) => undone.has(c.id) || (c.undoes !== null && undone.has(c.undoes)));
     const body = correctionsPage({
@@ -119,6 +124,9 @@ const corrections: FastifyPluginAsync = async (app) => {
       today: today(timezone, now()),
       token: forms.make(),
       done: q.done,
+      register: register[0] ?? null,
+      jornada: jornada.filter((c) => c.operari === q.operari),
+      doneJornada: q.doneJornada,
     });
     return sendPage(reply, 200, body, { referrer: 'same-origin' });
   });
@@ -168,6 +176,68 @@ const corrections: FastifyPluginAsync = async (app) => {
       const id = (values.correccion ?? '').trim();
       if (!/^\d{1,12}$/.test(id)) throw new FormRefused(400, 'Falta la corrección que deshacer: vuelva a cargar la página.');
       return { ...base, slot: slot(base.dia), kind: 'undo', undoes: Number(id) };
+    }),
+  );
+
+  /**
+   * A correction of the register from its form, as the boxes' are: the fields and the token
+   * checked, then stored (or refused by the repository); answered 303 to the picker's page.
+   */
+  const correctedJornada =
+    (make: (values: Record<string, string>, base: { dia: LocalDate; slot: ReturnType<typeof slot>; zone: string; reason: string; clerk: string; at: string }) => JornadaCorrectionRequest) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const { values, boxes } = correctionFields(typeof request.body === 'string' ? request.body : '');
+      forms.check(values.token);
+      if (boxes.length > 0) throw new FormRefused(400, 'El formulario lleva cajas, que esta página no conoce: vuelva a cargar la página.');
+      const dia = dayOf(values);
+      const base = { dia, slot: slot(dia), zone: timezone, reason: values.motivo ?? '', clerk: clerkOf(request), at: moment() };
+      const { correction } = await app.repository.correctJornada(make(values, base));
+      return reply
+        .code(303)
+        .header('cache-control', 'no-store')
+        .redirect(`${correctionsHref(dia, values.operari ?? correction.operari, undefined, correction.id)}#jornada-operario`, 303);
+    };
+  /** The instant of the form's time (HH:MM) on the day, in the farm's clock. */
+  const timeOf = (values: Record<string, string>, dia: LocalDate): string => {
+    const text = (values.hora ?? '').trim();
+    if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(text)) throw new FormRefused(400, text === '' ? 'Escriba la hora del registro, como 15:00.' : `«${text}» no es una hora: escríbala como 15:00.`);
+    return atLocalTime(dia, text, timezone) ?? refuseTime(text, dia);
+  };
+  const refuseTime = (text: string, dia: LocalDate): never => {
+    throw new FormRefused(400, `Las ${text} no son una hora del ${numericDate(dia)} (el reloj la salta al cambiar de hora, o no existe): escriba una hora de ese día.`);
+  };
+  const recordOf = (values: Record<string, string>): string => {
+    const id = (values.registro ?? '').trim();
+    if (id === '' || id.length > 200) throw new FormRefused(400, 'Falta el registro que corregir: vuelva a cargar la página.');
+    return id;
+  };
+
+  app.post(
+    JORNADA_ADD_PATH,
+    write,
+    correctedJornada((values, base) => {
+      const tipus = values.tipo;
+      if (tipus !== 'entrada' && tipus !== 'salida') throw new FormRefused(400, 'Elija si el registro es una entrada o una salida.');
+      return { ...base, kind: 'add', operari: pickerOf(values), tipus, hora: timeOf(values, base.dia) };
+    }),
+  );
+  app.post(
+    JORNADA_REPLACE_PATH,
+    write,
+    correctedJornada((values, base) => ({ ...base, kind: 'replace', operari: pickerOf(values), record: recordOf(values), hora: timeOf(values, base.dia) })),
+  );
+  app.post(
+    JORNADA_VOID_PATH,
+    write,
+    correctedJornada((values, base) => ({ ...base, kind: 'void', operari: pickerOf(values), record: recordOf(values) })),
+  );
+  app.post(
+    JORNADA_UNDO_PATH,
+    write,
+    correctedJornada((values, base) => {
+      const id = (values.correccion ?? '').trim();
+      if (!/^\d{1,12}$/.test(id)) throw new FormRefused(400, 'Falta la corrección que deshacer: vuelva a cargar la página.');
+      return { ...base, kind: 'undo', undoes: Number(id) };
     }),
   );
 

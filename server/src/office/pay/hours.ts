@@ -19,8 +19,12 @@ export function hoursOf(days: readonly RegisterDay[]): HoursOf {
 }
 
 /** Sets the boxes' flags of the register's days from the tallies of the same days (a tally's slot the place of its day). */
-export function flagBoxesByDate(days: readonly RegisterDay[], tallies: readonly Pick<BoxTally, 'slot' | 'operari' | 'first' | 'last'>[], buckets: readonly Pick<Bucket, 'label'>[]): void {
-  const byDate = new Map<LocalDate, Pick<BoxTally, 'operari' | 'first' | 'last'>[]>();
+export function flagBoxesByDate(
+  days: readonly RegisterDay[],
+  tallies: readonly Pick<BoxTally, 'slot' | 'operari' | 'first' | 'last' | 'unscanned'>[],
+  buckets: readonly Pick<Bucket, 'label'>[],
+): void {
+  const byDate = new Map<LocalDate, Pick<BoxTally, 'operari' | 'first' | 'last' | 'unscanned'>[]>();
   for (const t of tallies) {
     const date = buckets[t.slot]?.label;
     // a tally's slot is one of the days asked for

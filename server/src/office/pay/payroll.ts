@@ -6,6 +6,7 @@ import type { BoxTally, StoredOperator } from '../../repository/field-repository
 import type { Bucket, LocalDate } from '../days.js';
 import { bySpanish } from '../figures.js';
 import type { Cents } from './money.js';
+import type { RegisterDay } from '../register/register.js';
 import type { HoursOf } from './hours.js';
 import type { DayPay, MoneySum, PayBook, PayLine, PaySum } from './rules.js';
 import { daysPay, known, paySum, sumOf } from './rules.js';
@@ -18,6 +19,14 @@ export const payLines = (tallies: readonly Pick<BoxTally, 'slot' | 'operari' | '
     if (day === undefined) throw new RangeError(`a tally of slot ${t.slot} beyond the ${days.length} days asked for`);
     return { date: day.label, operari: t.operari, finca: t.finca, caixes: t.caixes, marcades: t.marcades };
   });
+
+/**
+ * The days of the register that are complete, as lines of no box: a picker who worked his hours
+ * and filled no box has a day of pay all the same, paid its minimum. Beside a day with boxes the
+ * line adds nothing.
+ */
+export const presenceLines = (register: readonly Pick<RegisterDay, 'date' | 'operari' | 'complete'>[]): PayLine[] =>
+  register.filter((d) => d.complete).map((d) => ({ date: d.date, operari: d.operari, finca: '', caixes: 0, marcades: 0 }));
 
 /** Each picker's days of pay, by picker code, the days in order. */
 export function payByPicker(lines: readonly PayLine[], book: PayBook, wholeDay: boolean, hours?: HoursOf): Map<string, DayPay[]> {
@@ -72,10 +81,12 @@ export interface PayrollInput {
   grup?: string;
   /** The pickers' days in the time register, every group's records. */
   hours?: HoursOf;
+  /** The register's days themselves, their boxes' flags set: a complete one without a box is a day of pay too. */
+  register?: readonly RegisterDay[];
 }
 
 /** The payroll: a row per picker with boxes in the range, by name, then code; and the sums. */
-export function payroll({ tallies, days, book, operators, grup, hours }: PayrollInput): Payroll {
+export function payroll({ tallies, days, book, operators, grup, hours, register = [] }: PayrollInput): Payroll {
   const dni = new Map<string, string>();
   for (const o of operators) if (!dni.get(o.codi)) dni.set(o.codi, o.dni);
   const who = new Map<string, { nom: string; grups: Set<string> }>();
@@ -85,7 +96,16 @@ export function payroll({ tallies, days, book, operators, grup, hours }: Payroll
     if (t.nom > p.nom) p.nom = t.nom;
     p.grups.add(t.grup);
   }
-  const pay = payByPicker(payLines(tallies, days), book, true, hours);
+  const boxed = new Set(tallies.map((t) => `${t.operari}\u0000${t.slot}`));
+  const slotOf = new Map(days.map((d, i) => [d.label, i]));
+  for (const d of register) {
+    if (!d.complete) continue;
+    let p = who.get(d.operari);
+    if (!p) who.set(d.operari, (p = { nom: d.nom, grups: new Set() }));
+    // the groups of a day without a box are those whose phones recorded it
+    if (!boxed.has(`${d.operari}\u0000${slotOf.get(d.date) ?? -1}`)) for (const g of d.grups) p.grups.add(g);
+  }
+  const pay = payByPicker([...payLines(tallies, days), ...presenceLines(register)], book, true, hours);
   const rows: PayrollRow[] = [];
   for (const [operari, p] of who) {
     if (grup !== undefined && !p.grups.has(grup)) continue;

@@ -139,7 +139,7 @@ const pay: FastifyPluginAsync = async (app) => {
     ]);
     flagBoxesByDate(register, tallies, days);
     const hours = hoursOf(register);
-    return { figures: payroll({ tallies, days, book: payBook(rules), operators, grup: q.filters.grup, hours }), choices: filterChoices([groups, finques], tallies) };
+    return { figures: payroll({ tallies, days, book: payBook(rules), operators, grup: q.filters.grup, hours, register }), choices: filterChoices([groups, finques], tallies) };
   };
 
   app.get(PAYROLL_PATH, { onRequest: app.officeOnly }, async (request, reply) => {

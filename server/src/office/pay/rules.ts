@@ -8,8 +8,9 @@
  *
  * A day's pay is figured from lines of boxes (a picker, a farm day, a farm, the boxes and the
  * marked ones among them): today the boxes the phones counted; the corrections of the office will
- * be lines as well. The minimum is paid per day worked, a day with at least one box until the time
- * register gives presence: `worked` says which. Where a minimum per hour holds too, a day whose
+ * be lines as well. The minimum is paid per day worked: a day with at least one box, or a complete
+ * record in the time register (a picker who worked his hours and filled no box is owed it all the
+ * same, his day a line of no box); `worked` says which. Where a minimum per hour holds too, a day whose
  * time register is complete pays at least the larger of the two: the minimum per hour × the hours
  * worked, or the daily minimum; a day without a complete record, the daily minimum alone.
  */
@@ -130,6 +131,8 @@ export interface DayPay {
   marcades: number;
   /** The boxes' amount (destajo), every farm's added; null where a farm of the day has no price. */
   destajo: Cents | null;
+  /** Whether the day was worked: a box, or a complete record of the register. Only a day worked is paid a minimum. */
+  worked: boolean;
   /** The boxes of the day that have no price. */
   unpriced: number;
   /** The farms of the day whose boxes have no price, by name. */
@@ -158,7 +161,7 @@ export interface DayPay {
 export interface DayPayOptions {
   /** Whether the lines hold the picker's whole day (no farm or group left out): only then is the minimum compared. */
   wholeDay: boolean;
-  /** Whether the picker worked that day; a day with a box, unless told otherwise. */
+  /** Whether the picker worked that day; a day with a box or a complete record, unless told otherwise. */
   worked?: (operari: string, date: LocalDate, caixes: number) => boolean;
   /** The picker's day in the time register; none, no day has a record. */
   hours?: (operari: string, date: LocalDate) => DayHours | undefined;
@@ -169,8 +172,6 @@ function floorOf(minimum: Cents | null, hoursMinimum: Cents | null): { floor: Ce
   if (hoursMinimum !== null && (minimum === null || hoursMinimum > minimum)) return { floor: hoursMinimum, floorBy: 'hora' };
   return minimum === null ? { floor: null, floorBy: null } : { floor: minimum, floorBy: 'diario' };
 }
-
-const boxesWorked = (_operari: string, _date: LocalDate, caixes: number) => caixes > 0;
 
 /** A picker's day from its lines: the destajo, and where the whole day is shown, the minimum's complement. */
 export function dayPay(operari: string, date: LocalDate, lines: readonly Pick<PayLine, 'finca' | 'caixes' | 'marcades'>[], book: PayBook, options: DayPayOptions): DayPay {
@@ -189,10 +190,10 @@ export function dayPay(operari: string, date: LocalDate, lines: readonly Pick<Pa
       destajo = null;
     } else if (destajo !== null) destajo += amount;
   }
-  const worked = (options.worked ?? boxesWorked)(operari, date, caixes);
+  const hours = options.hours?.(operari, date) ?? null;
+  const worked = options.worked ? options.worked(operari, date, caixes) : caixes > 0 || hours?.complete === true;
   const minimum = worked ? book.minimumFor(date) : null;
   const hourly = worked ? book.hourlyFor(date) : null;
-  const hours = options.hours?.(operari, date) ?? null;
   const minutes = hours?.complete ? workedMinutes(hours.workedMs) : null;
   const hoursMinimum = hourly === null || minutes === null ? null : hoursAmount(minutes, hourly);
   const { floor, floorBy } = floorOf(minimum, hoursMinimum);
@@ -203,6 +204,7 @@ export function dayPay(operari: string, date: LocalDate, lines: readonly Pick<Pa
     caixes,
     marcades,
     destajo,
+    worked,
     unpriced,
     unpricedFarms: [...unpricedFarms].sort(),
     minimum,
@@ -268,7 +270,7 @@ export interface PaySum {
 
 export function paySum(days: readonly DayPay[]): PaySum {
   return {
-    days: days.filter((d) => d.caixes > 0).length,
+    days: days.filter((d) => d.worked).length,
     caixes: days.reduce((n, d) => n + d.caixes, 0),
     marcades: days.reduce((n, d) => n + d.marcades, 0),
     destajo: sumOf(days.map((d) => d.destajo)),

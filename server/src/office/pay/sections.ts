@@ -8,14 +8,14 @@ import type { BoxTally, OfficeFilters, StoredPayRule } from '../../repository/fi
 import type { Html } from '../../views/html.js';
 import { html } from '../../views/html.js';
 import type { Bucket, LocalDate } from '../days.js';
-import { farmOrder } from '../figures.js';
+import { bySpanish, farmOrder } from '../figures.js';
 import { OFFICE_PATH, officeHref, PAYROLL_PATH, PRICES_PATH } from '../paths.js';
 import { farmName, fmt, numericDate } from '../words.js';
 import type { RegisterDay } from '../register/register.js';
 import { amountCell, complementCell, minimumCell, noPrice, sumCell } from './cells.js';
 import { hoursOf } from './hours.js';
 import { euroText } from './money.js';
-import { payByDay, payByPicker, payLines } from './payroll.js';
+import { payByDay, payByPicker, payLines, presenceLines } from './payroll.js';
 import type { PayBook } from './rules.js';
 import { payBook, paySum } from './rules.js';
 
@@ -56,13 +56,27 @@ export interface DayPayInput {
   register?: readonly RegisterDay[];
 }
 
+/**
+ * The pickers of the page, and after them those the register has worked a whole record without a
+ * box (a day of pay all the same), by name.
+ */
+function withPresent(pickers: readonly Picker[], register: readonly RegisterDay[]): Picker[] {
+  const known = new Set(pickers.map((p) => p.operari));
+  const present = new Map<string, Picker>();
+  for (const d of register) if (d.complete && !known.has(d.operari)) present.set(d.operari, { operari: d.operari, nom: d.nom });
+  return [...pickers, ...[...present.values()].sort((a, b) => bySpanish(a.nom, b.nom) || bySpanish(a.operari, b.operari))];
+}
+
 /** The day's pay, per picker and in all. */
-export function dayPaySection({ date, tallies, pickers, rules, filters, register = [] }: DayPayInput): Html {
-  if (tallies.length === 0) return html``;
+export function dayPaySection({ date, tallies, pickers: boxed, rules, filters, register = [] }: DayPayInput): Html {
+  const whole = wholeDays(filters);
+  // with a farm or group chosen a day without a box is none of the page's
+  const present = whole ? register.filter((d) => d.complete) : [];
+  if (tallies.length === 0 && present.length === 0) return html``;
   if (rules.length === 0) return noRules;
   const book = payBook(rules);
-  const whole = wholeDays(filters);
-  const pay = payByPicker(payLines(tallies, [{ label: date }]), book, whole, hoursOf(register));
+  const pickers = withPresent(boxed, present);
+  const pay = payByPicker([...payLines(tallies, [{ label: date }]), ...presenceLines(present)], book, whole, hoursOf(register));
   // the minimum's column where a minimum per hour holds: which minimum each day is paid, and why
   const floors = whole && book.hourlyFor(date) !== null;
   const rows = pickers.flatMap((p) => {
@@ -101,11 +115,13 @@ export interface SeasonPayInput {
 }
 
 /** The season's pay: per picker over the days, and per day over the pickers. */
-export function seasonPaySection({ days, tallies, pickers, rules, filters, desde, hasta, register = [] }: SeasonPayInput): Html {
-  if (tallies.length === 0) return html``;
-  if (rules.length === 0) return noRules;
+export function seasonPaySection({ days, tallies, pickers: boxed, rules, filters, desde, hasta, register = [] }: SeasonPayInput): Html {
   const whole = wholeDays(filters);
-  const pay = payByPicker(payLines(tallies, days), payBook(rules), whole, hoursOf(register));
+  const present = whole ? register.filter((d) => d.complete) : [];
+  if (tallies.length === 0 && present.length === 0) return html``;
+  if (rules.length === 0) return noRules;
+  const pickers = withPresent(boxed, present);
+  const pay = payByPicker([...payLines(tallies, days), ...presenceLines(present)], payBook(rules), whole, hoursOf(register));
   const withoutRecord = whole ? [...pay.values()].flat().filter((d) => d.withoutRecord).length : 0;
   const rows = pickers.filter((p) => pay.has(p.operari)).map((p) => ({ p, s: paySum(pay.get(p.operari)!) }));
   const perDay = payByDay(pay);

@@ -68,6 +68,8 @@ export interface ReceiptsInput {
   /** The confirmed totals put on the days. */
   totals: readonly PlacedTotal[];
   zone: string;
+  /** The days of the register worked without a box (a complete record): a day of the receipt all the same, paid its minimum. */
+  present?: readonly { operari: string; nom: string; grups: readonly string[]; date: LocalDate }[];
 }
 
 export interface Receipts {
@@ -88,7 +90,7 @@ interface Gather {
 }
 
 /** The receipts of the tallies: one per picker, with its readings and days, checked against the confirmed totals. */
-export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Receipts {
+export function receiptsOf({ tallies, days, totals, zone, present = [] }: ReceiptsInput): Receipts {
   // the confirmed total of each picker and date, every group's added, and its closes of several days
   const confirmed = new Map<string, Map<LocalDate, number>>();
   const spread = new Map<string, Map<LocalDate, SpreadClose[]>>();
@@ -110,18 +112,26 @@ export function receiptsOf({ tallies, days, totals, zone }: ReceiptsInput): Rece
     p.grups.add(t.grup);
     p.readings.push({ ...t, date: days[t.slot]?.label ?? '' });
   }
+  const presentOn = new Map<string, Set<LocalDate>>();
+  for (const d of present) {
+    let p = pickers.get(d.operari);
+    if (!p) pickers.set(d.operari, (p = { operari: d.operari, nom: d.nom, grups: new Set(d.grups), readings: [] }));
+    const dates = presentOn.get(d.operari) ?? new Set<LocalDate>();
+    presentOn.set(d.operari, dates.add(d.date));
+  }
 
   const receipts = [...pickers.values()].map((p): Receipt => {
     const byDate = confirmed.get(p.operari) ?? new Map<LocalDate, number>();
     const ordered = [...p.readings].sort((a, b) => (a.first < b.first ? -1 : a.first > b.first ? 1 : farmOrder(a.finca, b.finca) || bySpanish(a.lectura, b.lectura)));
-    // the days with boxes, and those with a confirmed total and no box (a difference all the same)
+    // the days with boxes, those with a confirmed total and no box (a difference all the same), and those worked without a box
     const readingsOf = new Map<LocalDate, typeof ordered>();
     for (const r of ordered) {
       const list = readingsOf.get(r.date);
       if (list) list.push(r);
       else readingsOf.set(r.date, [r]);
     }
-    const dates = days.map((d) => d.label).filter((date) => byDate.has(date) || readingsOf.has(date));
+    const worked = presentOn.get(p.operari);
+    const dates = days.map((d) => d.label).filter((date) => byDate.has(date) || readingsOf.has(date) || worked?.has(date));
     const receiptDays = dates.map((date): ReceiptDay => {
       const of = readingsOf.get(date) ?? [];
       const caixes = sumOf(of.map((r) => r.caixes));

@@ -43,7 +43,9 @@ const receipts: FastifyPluginAsync = async (app) => {
     ]);
     flagBoxesByDate(register, tallies, days);
     const groupNames = new Map(groups.map((g) => [fieldOf(g, 'codi').trim(), fieldOf(g, 'descripcio')]));
-    const figures = receiptsOf({ tallies, days, totals, zone: timezone });
+    // a day worked without a box is a day of pay where the receipt holds the whole day (no group chosen)
+    const present = q.filters.grup === undefined ? register.filter((d) => d.complete) : [];
+    const figures = receiptsOf({ tallies, days, totals, zone: timezone, present });
     return sendPage(
       reply,
       200,

@@ -3,36 +3,49 @@ import type { Html } from '../../views/html.js';
 import { html } from '../../views/html.js';
 import { page } from '../../views/page.js';
 import type { LocalDate } from '../days.js';
-import { clockOf } from '../days.js';
+import { clockOf, localMoment } from '../days.js';
+import { correctionsHref } from '../corrections/page.js';
 import { OFFICE_PATH, OFFICE_SCRIPT, OFFICE_STYLE, officeHref } from '../paths.js';
 import { officeNav, printButton } from '../pages/parts.js';
 import { fmt, numericDate } from '../words.js';
 import type { JornadaFilters } from '../../repository/attendance.js';
 import type { RegisterDay } from './register.js';
-import { flagWords, hoursText } from './register.js';
+import { flagWords, hoursText, noteWords } from './register.js';
 
 export const REGISTER_PATH = `${OFFICE_PATH}/jornada`;
 
 /** What the register keeps, and for how long, in the office's words. */
-const KEPT = html`<p class="nota">Cada entrada y salida la registra el teléfono del encargado al pasar la tarjeta del operario, con la hora del teléfono; nadie la cambia después. El servidor guarda el registro al menos cuatro años.</p>`;
+const KEPT = html`<p class="nota">Cada entrada y salida la registra el teléfono del encargado al pasar la tarjeta del operario, con la hora del teléfono; nadie la cambia después. La oficina completa o enmienda un registro con una corrección aparte (quién, cuándo y por qué), que se muestra aquí junto a la hora del teléfono. El servidor guarda el registro al menos cuatro años.</p>`;
 
-function dayRow(d: RegisterDay, clock: (instant: string) => string, withDate: boolean, dni?: ReadonlyMap<string, string>): Html {
+interface RowOptions {
+  clock: (instant: string) => string;
+  moment: (instant: string) => string;
+  withDate: boolean;
+  dni?: ReadonlyMap<string, string> | undefined;
+  /** A column of the corrections, where any day has one. */
+  notes: boolean;
+  /** The picker's code links to the correction of their day (the day page). */
+  mend: boolean;
+}
+
+function dayRow(d: RegisterDay, { clock, moment, withDate, dni, notes, mend }: RowOptions): Html {
   const flags = flagWords(d.flags);
   return html`<tr${d.complete ? '' : html` class="fila-descuadre"`}>
-${withDate ? html`<td class="hora">${numericDate(d.date)}</td>` : null}<td class="codi">${d.operari}</td><th scope="row">${d.nom || '—'}</th>${dni ? html`<td>${dni.get(d.operari) ?? ''}</td>` : null}
+${withDate ? html`<td class="hora">${numericDate(d.date)}</td>` : null}<td class="codi">${mend ? html`<a href="${correctionsHref(d.date, d.operari)}#jornada-operario" title="Corregir su jornada">${d.operari}</a>` : d.operari}</td><th scope="row">${d.nom || '—'}</th>${dni ? html`<td>${dni.get(d.operari) ?? ''}</td>` : null}
 <td class="hora">${d.entrada === null ? html`<span class="sin-dato">—</span>` : clock(d.entrada).slice(0, 5)}</td>
 <td class="hora">${d.salida === null ? html`<span class="sin-dato">—</span>` : clock(d.salida).slice(0, 5)}</td>
 <td class="num">${d.spans.length === 0 ? '' : hoursText(d.workedMs)}</td>
 <td>${flags.length === 0 ? html`<span class="cuadra">completo</span>` : html`<strong class="descuadre">${flags.join(', ')}</strong>`}</td>
+${notes ? html`<td class="correcciones-jornada">${d.corrections.map((n, i) => html`${i === 0 ? null : html`<br>`}<span class="corregido">${noteWords(n, clock, moment)}</span>`)}</td>` : null}
 </tr>`;
 }
 
-function registerTable(caption: string, days: readonly RegisterDay[], zone: string, withDate: boolean, dni?: ReadonlyMap<string, string>): Html {
-  const clock = clockOf(zone);
+function registerTable(caption: string, days: readonly RegisterDay[], zone: string, withDate: boolean, dni?: ReadonlyMap<string, string>, mend = false): Html {
+  const options: RowOptions = { clock: clockOf(zone), moment: (at) => localMoment(at, zone), withDate, dni, notes: days.some((d) => d.corrections.length > 0), mend };
   return html`<div class="desplazable"><table class="tabla jornada" id="jornada">
 <caption>${caption}</caption>
-<thead><tr>${withDate ? html`<th scope="col">Fecha</th>` : null}<th scope="col">Código</th><th scope="col">Nombre</th>${dni ? html`<th scope="col">DNI</th>` : null}<th scope="col">Entrada</th><th scope="col">Salida</th><th scope="col" class="num">Horas</th><th scope="col">Avisos</th></tr></thead>
-<tbody>${days.map((d) => dayRow(d, clock, withDate, dni))}</tbody>
+<thead><tr>${withDate ? html`<th scope="col">Fecha</th>` : null}<th scope="col">Código</th><th scope="col">Nombre</th>${dni ? html`<th scope="col">DNI</th>` : null}<th scope="col">Entrada</th><th scope="col">Salida</th><th scope="col" class="num">Horas</th><th scope="col">Avisos</th>${options.notes ? html`<th scope="col">Correcciones</th>` : null}</tr></thead>
+<tbody>${days.map((d) => dayRow(d, options))}</tbody>
 </table></div>`;
 }
 
@@ -40,7 +53,8 @@ function registerTable(caption: string, days: readonly RegisterDay[], zone: stri
 export function registerSection(date: LocalDate, days: readonly RegisterDay[], zone: string, filters: JornadaFilters): Html {
   const link = html`<p class="pasos"><a href="${officeHref(REGISTER_PATH, { desde: date, hasta: date, ...filters })}">Registro de jornada</a> <span>de varios días, para descargar</span></p>`;
   return html`<section aria-labelledby="titulo-jornada"><h2 id="titulo-jornada">Jornada</h2>
-${days.length === 0 ? html`<p>Ningún registro de jornada en este día.</p>` : registerTable('Entrada, salida y horas por operario', days, zone, false)}
+${days.length === 0 ? html`<p>Ningún registro de jornada en este día.</p>` : registerTable('Entrada, salida y horas por operario', days, zone, false, undefined, true)}
+<p class="nota no-imprimir">Para completar o enmendar el registro de un operario (una salida que falta, una hora equivocada, una entrada repetida), pulse su código: la corrección se guarda aparte, con su motivo, y el registro del teléfono no cambia.</p>
 ${link}
 </section>`;
 }

@@ -1,8 +1,8 @@
 import type { StoredOperator } from '../../repository/field-repository.js';
 import type { ExportRow, ExportTable } from '../exports/table.js';
-import { clockOf } from '../days.js';
+import { clockOf, localMoment } from '../days.js';
 import type { RegisterDay } from './register.js';
-import { flagWords } from './register.js';
+import { flagWords, noteWords } from './register.js';
 
 /** The register as an inspector asks for it: a row per worker and day. */
 export const REGISTER_TABLE: ExportTable = {
@@ -17,6 +17,7 @@ export const REGISTER_TABLE: ExportTable = {
     { header: 'Horas', kind: 'time', width: 9 },
     { header: 'Completo', kind: 'text', width: 9 },
     { header: 'Avisos', kind: 'text', width: 40 },
+    { header: 'Correcciones', kind: 'text', width: 60 },
   ],
 };
 
@@ -29,7 +30,11 @@ export const durationText = (ms: number): string => {
 /** The DNI of each picker's code, from the master data. */
 export const dniByCode = (operators: readonly StoredOperator[]): Map<string, string> => new Map(operators.map((o) => [o.codi, o.dni]));
 
-/** The register's days as rows: the entrada and salida in the farm's clock, empty where there is none. */
+/**
+ * The register's days as rows: the entrada and salida in the farm's clock (as corrected), empty
+ * where there is none, and the office's corrections of the day with the phone's own times, who
+ * made each and why.
+ */
 export function registerRows(days: readonly RegisterDay[], dni: ReadonlyMap<string, string>, zone: string): ExportRow[] {
   const clock = clockOf(zone);
   return days.map((d) => [
@@ -42,5 +47,6 @@ export function registerRows(days: readonly RegisterDay[], dni: ReadonlyMap<stri
     durationText(d.workedMs),
     d.complete ? 'sí' : 'no',
     flagWords(d.flags).join(', '),
+    d.corrections.map((n) => noteWords(n, clock, (at) => localMoment(at, zone))).join('; '),
   ]);
 }

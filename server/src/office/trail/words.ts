@@ -19,6 +19,10 @@ export const CHANGE_KINDS: Readonly<Record<string, string>> = {
   'correction-void': 'Corrección: cajas anuladas',
   'correction-move': 'Corrección: cajas pasadas a otro operario',
   'correction-undo': 'Corrección deshecha',
+  'jornada-add': 'Jornada: registro añadido',
+  'jornada-replace': 'Jornada: hora cambiada',
+  'jornada-void': 'Jornada: registro anulado',
+  'jornada-undo': 'Jornada: corrección deshecha',
   'day-closed': 'Cierre del día para la nómina',
   'day-reopened': 'Día reabierto',
 };
