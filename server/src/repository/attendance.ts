@@ -4,7 +4,7 @@
  * changes or deletes one; the office adds its corrections beside them.
  */
 import type { JornadaRecord } from '#contract';
-import type { TimeSlot } from './field-repository.js';
+import type { TimeSlot } from './office-rows.js';
 
 /** The longest an entrada stays open: a salida later than this is no salida of it. */
 export const JORNADA_SPAN_MS = 16 * 60 * 60 * 1000;

@@ -9,7 +9,7 @@
  * correction needs is read in its transaction (CorrectionState), and `planCorrection` (pure) says
  * what to store or why it is refused.
  */
-import type { BoxTally, ListedBox, ReadingTally, TimeSlot } from './field-repository.js';
+import type { BoxTally, ListedBox, ReadingTally, TimeSlot } from './office-rows.js';
 
 export type { ListedBox };
 import type { TrailInput } from './trail-chain.js';

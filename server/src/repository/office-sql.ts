@@ -1,4 +1,4 @@
-import type { OfficeFilters } from './field-repository.js';
+import type { OfficeFilters } from './office-rows.js';
 
 /** The filters the office's queries know, a fixed list: the only column names a filter puts in an SQL text. */
 const FILTER_COLUMNS = ['finca', 'grup', 'operari'] as const;

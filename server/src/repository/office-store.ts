@@ -3,7 +3,7 @@
  * of their own (stored as a slow hash, never as the key), and the trail of its changes. Each
  * change to the clerks is one transaction with its trail entry: both are stored, or neither.
  */
-import type { TimeSlot } from './field-repository.js';
+import type { TimeSlot } from './office-rows.js';
 import type { TrailEntry, TrailInput } from './trail-chain.js';
 
 /**

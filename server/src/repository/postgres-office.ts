@@ -1,6 +1,6 @@
 /** The office's reads on PostgreSQL: their texts by the filters given, and the values they take. */
 import { CONTROL_OPERATOR } from '#contract';
-import type { OfficeFilters, TimeSlot } from './field-repository.js';
+import type { OfficeFilters, TimeSlot } from './office-rows.js';
 import { filterConditions, givenFilters, nearCondition, nearTest, pgInstantMs } from './office-sql.js';
 
 /** The filters' equality conditions on an alias, their placeholders numbered from `first`, and their values. */

@@ -12,7 +12,7 @@ import type { JornadaFilters, StoredJornada } from './attendance.js';
 import { JORNADA_SPAN_MS } from './attendance.js';
 import type { DayClose } from './corrections.js';
 import { CorrectionRefused, dayIsClosed, MAX_REASON } from './corrections.js';
-import type { TimeSlot } from './field-repository.js';
+import type { TimeSlot } from './office-rows.js';
 import type { TrailInput } from './trail-chain.js';
 
 export type JornadaCorrectionKind = 'add' | 'replace' | 'void' | 'undo';

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { JornadaRecord } from '#contract';
 import type { JornadaFilters, StoredJornada } from './attendance.js';
 import { jornadaInsert, jornadaSelect, jornadaValues } from './attendance.js';
-import type { TimeSlot } from './field-repository.js';
+import type { TimeSlot } from './office-rows.js';
 
 /** The register's write, on the writer thread's connection: a sending's records in one transaction. */
 export function prepareAttendanceWrites(db: Database.Database) {

@@ -4,7 +4,7 @@
  * made one after the other, the second seeing the first. The lists read on the office's readers.
  */
 import type Database from 'better-sqlite3';
-import type { ListedBox, OfficeFilters, TimeSlot } from './field-repository.js';
+import type { ListedBox, OfficeFilters, TimeSlot } from './office-rows.js';
 import { filterConditions, filterKey, givenFilters } from './office-sql.js';
 import type { CorrectionLine, CorrectionRequest, CorrectionState, DayClose, DayCloseRequest, HeldBox, StoredCorrection } from './corrections.js';
 import { alreadyClosed, checkClose, checkReopen, CLOSE_SQL, closeEntry, dayIsClosed, lateBoxesOf, notClosed, reopenEntry } from './corrections.js';

@@ -6,7 +6,7 @@
  * the trail on the office's readers.
  */
 import type Database from 'better-sqlite3';
-import type { TimeSlot } from './field-repository.js';
+import type { TimeSlot } from './office-rows.js';
 import type { ClerkRow, ListedClerk, StoredClerk } from './office-store.js';
 import { CLERK_SELECT, clerkOfRow, CLERKS_LIST, ClerkExists, NoSuchClerk } from './office-store.js';
 import type { TrailEntry, TrailInput } from './trail-chain.js';
