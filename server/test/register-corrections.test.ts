@@ -233,6 +233,19 @@ describe.each(BACKENDS)('the register’s corrections on $name', (backend) => {
     expect((await app.inject(`/oficina?dia=${DAY}`)).body).toContain(`href="/oficina/correcciones?dia=${DAY}&amp;operari=${JOAN.operari}#jornada-operario"`);
   });
 
+  it('the day page offers the corrections of a picker who has records of the register and no box', async () => {
+    const { app, repository } = await server(backend);
+    const marta = { operari: '0404', nom: 'MARTA ROS' };
+    await repository.upsertMaster('operaris', [{ id: '4', dni: '', codi: marta.operari, nom: marta.nom }]);
+    await repository.storeJornada([record(marta, '07:00', 'entrada')], '2026-09-08T18:00:00.000Z');
+    const day = (await app.inject(`/oficina?dia=${DAY}`)).body;
+    const chooser = /<select id="corregir-operario" name="operari">([\s\S]*?)<\/select>/.exec(day)?.[1] ?? '';
+    expect([...chooser.matchAll(/<option value="(\d+)">/g)].map((m) => m[1]).sort()).toEqual([ANA.operari, PERE.operari, JOAN.operari, marta.operari].sort());
+    const added = await post(app, 'anadir', { operari: marta.operari, tipo: 'salida', hora: '15:00', motivo: 'se fue sin fichar' });
+    expect(added.statusCode).toBe(303);
+    expect((await figures(app, marta)).register).toEqual(['07:00', '15:00', '8:00', 'completo']);
+  });
+
   it('refuses what cannot be: a Spanish page that says why, and nothing stored', async () => {
     const { app, repository } = await server(backend);
     const refusals: [Path, Record<string, string>, RegExp][] = [

@@ -18,10 +18,10 @@ export const correctedPickers = (corrections: readonly StoredCorrection[]): Set<
 export function correctionsSection(dia: LocalDate, corrections: readonly StoredCorrection[], zone: string, pickers: readonly { operari: string; nom: string }[]): Html {
   const choose = html`<form class="filtros corrige no-imprimir" method="get" action="${CORRECTIONS_PATH}"><input type="hidden" name="dia" value="${dia}">
 <div><label for="corregir-operario">Operario</label><select id="corregir-operario" name="operari">${pickers.map((p) => html`<option value="${p.operari}">${p.operari} ${p.nom}</option>`)}</select></div>
-<button type="submit">Corregir sus cajas</button></form>`;
+<button type="submit">Corregir su día</button></form>`;
   if (corrections.length === 0) {
     return html`<section aria-labelledby="correcciones"><h2 id="correcciones">Correcciones</h2>
-<p class="nota">La oficina no ha corregido este día. Para añadir, anular o pasar a otro operario cajas de un operario, elíjalo:</p>${choose}</section>`;
+<p class="nota">La oficina no ha corregido este día. Para añadir, anular o pasar a otro operario cajas de un operario, o corregir su jornada, elíjalo:</p>${choose}</section>`;
   }
   return html`<section aria-labelledby="correcciones"><h2 id="correcciones">Correcciones (día corregido)</h2>
 <p class="nota">Las cifras de esta página cuentan las cajas corregidas por la oficina. Cada corrección, con quién la hizo y por qué, también está en «Cambios».</p>

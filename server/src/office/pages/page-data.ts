@@ -100,7 +100,8 @@ export function dayPageOf({
     pay,
     jornada,
     corrected: correctedPickers(corrections),
-    corrections: correctionsSection(date, corrections, zone, figures.pickers),
+    // a picker with records of the register and no box is corrected from the same chooser
+    corrections: correctionsSection(date, corrections, zone, [...figures.pickers, ...pickers.filter((d) => !figures.pickers.some((p) => p.operari === d.operari))]),
     close: close && closeSection({ dia: date, zone, ...close }),
   });
 }
