@@ -18,7 +18,9 @@ import { withDiskProfile } from './profile.mjs';
 import { QUICK } from './quick.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = QUICK ? 2 : 7;
+// the machine's load drifts while the runs go on: many runs, the two sides in turn, after a load of
+// each that is not counted (the browser's caches of a fresh profile are filled by the first)
+const RUNS = QUICK ? 2 : 15;
 
 /**
  * The variables the app's build script sets before `ng build` (`NAME=value ng build`): the floor
@@ -139,6 +141,7 @@ export async function benchFirstLoad() {
           await waitForOfflineReady(page);
           sides.push({ context, url: `${server.url}/`, runs: [] });
         }
+        for (const side of sides) await loadOnce(side.context, side.url, rate);
         for (let run = 0; run < RUNS; run++) for (const side of sides) side.runs.push(await loadOnce(side.context, side.url, rate));
         const [app, floor] = sides.map((side) => ({
           answered: median(side.runs.map((r) => r.answeredAt)),
