@@ -18,13 +18,30 @@ import { withDiskProfile } from './profile.mjs';
 import { QUICK } from './quick.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = QUICK ? 2 : 7;
+// the machine's load drifts while the runs go on: many runs, the two sides in turn, after a load of
+// each that is not counted (the browser's caches of a fresh profile are filled by the first)
+const RUNS = QUICK ? 2 : 15;
+
+/**
+ * The variables the app's build script sets before `ng build` (`NAME=value ng build`): the floor
+ * is built under the same ones.
+ */
+export function buildScriptEnv(script = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.build) {
+  const env = {};
+  for (const word of script.trim().split(/\s+/)) {
+    const m = /^([A-Z_][A-Z0-9_]*)=(\S*)$/.exec(word);
+    if (!m) break;
+    env[m[1]] = m[2];
+  }
+  return env;
+}
 
 /** Builds the floor app with the app's production options into a folder of its own. */
 function buildFloor() {
   const out = tempDir('tolvaren-bench-floor-');
   execFileSync(process.execPath, [path.join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'first-load-floor', '--output-path', out], {
     cwd: ROOT,
+    env: { ...process.env, ...buildScriptEnv() },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   // the browser's files go to a folder of their own under the one given
@@ -124,6 +141,7 @@ export async function benchFirstLoad() {
           await waitForOfflineReady(page);
           sides.push({ context, url: `${server.url}/`, runs: [] });
         }
+        for (const side of sides) await loadOnce(side.context, side.url, rate);
         for (let run = 0; run < RUNS; run++) for (const side of sides) side.runs.push(await loadOnce(side.context, side.url, rate));
         const [app, floor] = sides.map((side) => ({
           answered: median(side.runs.map((r) => r.answeredAt)),

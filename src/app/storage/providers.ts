@@ -8,6 +8,7 @@ import { openBrowserDb } from './browser-layout';
 import { CapacitorDirectory } from './directory/capacitor-directory';
 import { DATA_DIRECTORY, DataDirectory, SerialDirectory } from './directory/data-directory';
 import { IdbDirectory } from './directory/idb-directory';
+import { takeEarlyRead } from './local-store/early-read';
 import { IdbLocalStore } from './local-store/idb-local-store';
 import { LOCAL_STORE } from './local-store/local-store';
 
@@ -39,6 +40,8 @@ export function provideStores(): EnvironmentProviders {
           indexedDB,
           window,
           typeof Worker === 'undefined' ? undefined : () => new Worker(new URL('./local-store/local-store.worker', import.meta.url), { type: 'module' }),
+          // the read the page's first script started (src/early-read.ts)
+          () => takeEarlyRead(),
         ),
     },
     { provide: LOCAL_STORE, useExisting: IdbLocalStore },

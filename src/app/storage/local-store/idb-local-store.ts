@@ -1,4 +1,5 @@
 import { Log } from '../log';
+import { LocalRead } from './early-read';
 import { LocalDisk } from './local-disk';
 import { LocalStore, LocalWrite } from './local-store';
 import { TabChannel } from './tab-channel';
@@ -23,13 +24,15 @@ export class IdbLocalStore implements LocalStore {
     events: EventTarget | undefined = typeof window === 'undefined' ? undefined : window,
     /** Where the write-throughs go: a worker that writes them, or none to write them in the page's thread. */
     workerFactory?: WorkerFactory,
+    /** The open and read of the database already under way, if any: taken by `load` instead of a new one. */
+    private readonly started: () => Promise<LocalRead> | undefined = () => undefined,
   ) {
     this.disk = new LocalDisk(log, factory, this.values, events, workerFactory);
   }
 
-  /** Opens the database and reads every entry into memory. */
+  /** Opens the database and reads every entry into memory (or takes the read already under way). */
   async load(): Promise<void> {
-    const entries = await this.disk.open();
+    const entries = await this.disk.open(this.started());
     for (const [key, value] of entries ?? []) this.values.set(key, value);
     this.tabs.open((ops) => {
       this.apply(ops);

@@ -1,6 +1,7 @@
 import { LOCAL_STORE_COMMIT_EVENT, openBrowserDb } from '../browser-layout';
 import { Log, UNABLE_TO_WRITE_FILE } from '../log';
-import { LocalWrite, LocalWriteResult, readAll, rewriteFromMemory, writeLocal } from './local-write';
+import { LocalRead, openAndReadAll } from './early-read';
+import { LocalWrite, LocalWriteResult, rewriteFromMemory, writeLocal } from './local-write';
 import { WorkerFactory, WriteWorker } from './write-worker';
 
 /** Fired with each commit: the key and the wall-clock moment (ms since 1970) it reached the disk. */
@@ -44,12 +45,12 @@ export class LocalDisk {
   /**
    * Opens the database and reads every entry; changes are written to it from then on, through the
    * worker where there is one. Undefined when it cannot be opened or read: the session works from
-   * memory, and the database is tried again.
+   * memory, and the database is tried again. `started` is an open and read already under way,
+   * taken instead of a new one.
    */
-  async open(): Promise<Map<string, string> | undefined> {
+  async open(started?: Promise<LocalRead>): Promise<Map<string, string> | undefined> {
     try {
-      const db = await openBrowserDb(this.factory);
-      const entries = await readAll(db);
+      const { db, entries } = await (started ?? openAndReadAll(this.factory));
       this.db = db;
       this.worker.start();
       return entries;
