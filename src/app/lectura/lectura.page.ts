@@ -350,8 +350,12 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   protected get dataText() {
-    return dateDDMMYY(this.reading.campdata_recollida);
+    // read at every check of the screen, a scan's among them: the date is formatted once it changes
+    const from = this.reading.campdata_recollida;
+    if (this.dateShown?.from !== from) this.dateShown = { from, text: dateDDMMYY(from) };
+    return this.dateShown.text;
   }
+  private dateShown?: { from: string; text: string };
 
   protected get pickerValue() {
     return localDay(this.reading.campdata_recollida);
