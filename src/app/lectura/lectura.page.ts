@@ -120,7 +120,9 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
         this.campcodillegit = text;
         this.eventHandler('Enter', true);
       }),
-    released: (key) => (key === 'Enter' ? this.zone.run(() => this.eventHandler(key)) : this.eventHandler(key)),
+    // the release of the reader's Enter right behind its press finds the code taken: it changes
+    // nothing, and draws nothing again before the new row's frame
+    released: (key) => (key === 'Enter' && !this.scanning.settled ? this.zone.run(() => this.eventHandler(key)) : this.eventHandler(key)),
     // work that can wait (a background run of the sending) waits for the scan
     keyed: () => this.scanActivity.begin(),
   });

@@ -108,11 +108,16 @@ export class Scanning {
     this.count = this.deps.reading.caixa.length;
   }
 
+  /** Whether the handler has nothing to do: no text to complete, and the count is current. */
+  get settled(): boolean {
+    return this.text === '' && this.count === this.deps.reading.caixa.length;
+  }
+
   /** The completion timer: hands a code typed without Enter to the handler. */
   tick() {
     if (this.deps.manualOpen()) return;
     // Nothing to complete and the count is current: no change detection for an idle tick.
-    if (this.text === '' && this.count === this.deps.reading.caixa.length) return;
+    if (this.settled) return;
     this.deps.inZone(() => this.eventHandler('Enter'));
   }
 
