@@ -163,6 +163,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       repeatWindowS: () => this.settings.get().repeatWarningS,
       now: () => performance.now(),
       ended: () => this.scanActivity.end(),
+      outside: (fn) => this.zone.runOutsideAngular(fn),
     });
     void this.reading.load().then(() => this.onLoaded());
     this.stopHearing = this.readings.onSaving((saving) => this.zone.run(() => (this.saving = saving)));

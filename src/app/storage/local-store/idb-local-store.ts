@@ -23,8 +23,10 @@ export class IdbLocalStore implements LocalStore {
     events: EventTarget | undefined = typeof window === 'undefined' ? undefined : window,
     /** Where the write-throughs go: a worker that writes them, or none to write them in the page's thread. */
     workerFactory?: WorkerFactory,
+    /** Runs the write-throughs' callbacks where they wake nobody (outside the screens' change detection). */
+    outside?: <T>(fn: () => T) => T,
   ) {
-    this.disk = new LocalDisk(log, factory, this.values, events, workerFactory);
+    this.disk = new LocalDisk(log, factory, this.values, events, workerFactory, outside);
   }
 
   /** Opens the database and reads every entry into memory. */
