@@ -18,7 +18,8 @@
 //   BENCH_ONLY=scan        runs only the scan series, at both sizes (see bench/scan.mjs)
 //   BENCH_ONLY=jornada     runs only the jornada scan (the Jornada screen's record durable, beside the scan's floor)
 //   BENCH_ONLY=scan-send   runs only the scan series, at both sizes, plain and with a background run
-//                          of the box sending started at each scan's first key (seeded boxes unsent)
+//                          of the box sending started at each scan's first key (seeded boxes unsent),
+//                          the two in alternating blocks (see bench/scan.mjs)
 //   BENCH_ONLY=totals      runs only the totals screen over a full day (see bench/tally.mjs)
 //   BENCH_ONLY=first-load  runs only the first load from the service worker's cache beside its floor
 //                          app (see bench/first-load.mjs)
@@ -49,7 +50,7 @@ import { benchOffice, printOffice } from './office.mjs';
 import { benchOpen, printOpen, printOpenRuns } from './open.mjs';
 import { benchPay, printPay } from './pay.mjs';
 import { QUICK } from './quick.mjs';
-import { benchEmptyHeap, benchScans, printHeap, printScans, printScanSend, printScanSpread, printSurvived } from './scan.mjs';
+import { benchEmptyHeap, benchScans, benchScanSend, printHeap, printScans, printScanSend, printScanSpread, printSurvived } from './scan.mjs';
 import { benchTally, printTotals } from './tally.mjs';
 import { benchUpload, printUpload, printUploadRuns } from './upload.mjs';
 import { startServer } from '../e2e/harness.mjs';
@@ -97,11 +98,7 @@ async function main() {
   if (process.env.BENCH_ONLY === 'scan-send') {
     const server = await startServer();
     try {
-      for (const boxes of SIZES) {
-        const plain = await benchScans(server, boxes);
-        const sending = await benchScans(server, boxes, { send: true });
-        printScanSend(plain, sending);
-      }
+      for (const boxes of SIZES) printScanSend(await benchScanSend(server, boxes));
     } finally {
       await server.close();
     }
@@ -144,7 +141,7 @@ async function main() {
     }
     jornada = await benchJornada(server, floors);
     scanSends = [];
-    for (const boxes of SIZES) scanSends.push(await benchScans(server, boxes, { send: true }));
+    for (const boxes of SIZES) scanSends.push(await benchScanSend(server, boxes));
     heapEmpty = await benchEmptyHeap(server);
     totals = await benchTally(server, median);
     firstLoad = await benchFirstLoad();
@@ -177,7 +174,7 @@ async function main() {
   for (const o of opens) printOpen(o);
   for (const s of scans) printScans(s);
   printJornada(jornada);
-  scans.forEach((s, i) => printScanSend(s, scanSends[i]));
+  for (const s of scanSends) printScanSend(s);
   printDownload(dl);
   printIngest(ingest);
   printOffice(office);

@@ -2,7 +2,8 @@
 // counted, each timed from Enter to the new box's record committed and to its row painted, beside
 // the floor pages (a plain page storing the same record in IndexedDB, and in the origin's private
 // file system), scan for scan in the same run; then the browser closed and started again, and
-// every box looked for. With `send`, a background run of the box sending at each scan's first key.
+// every box looked for. The scan with a background run of the box sending at each scan's first key
+// is measured beside the same series without it, the two interleaved in blocks (`benchScanSend`).
 import fs from 'node:fs';
 import { readerTypes } from '../e2e/app-page.mjs';
 import { cpuRate, cpuTag, cpuWords } from './cpu.mjs';
@@ -48,6 +49,9 @@ async function watchRowPaints(page) {
 async function sendAtEachScan(page) {
   await page.evaluate(() => {
     window.__sends = [];
+    // every commit of the page, the run's too, for the debug lines
+    window.__allCommits = [];
+    window.addEventListener('tolvaren-local-commit', (e) => window.__allCommits.push({ t: e.detail.at - performance.timeOrigin, key: e.detail.key }));
     let running = false;
     window.addEventListener(
       'keydown',
@@ -96,37 +100,53 @@ async function scanOnce(page, code) {
 }
 
 /**
- * Scans on a fresh profile holding `boxes` boxes: for each, Enter to the first commit of a box
- * key after it, and Enter to the new row painted. Then closes the browser, starts it again on the
- * profile and checks that every box, seeded and scanned, is in IndexedDB. With `send`, a
- * background run of the box sending starts at each scan's first key.
+ * A scan series on a profile: the browser started on it with `boxes` boxes seeded, the reading
+ * screen open on them and its rows watched; with `send`, a background run at each scan's first key.
+ * `scan(i)` makes the i-th scan and keeps its figures; `quiet()` waits until no background run is
+ * under way; `finish()` checks the screen's count, closes the browser, starts it again on the profile
+ * and checks that every box, seeded and scanned, is in IndexedDB.
  */
-export async function benchScans(server, boxes, { profileFile, traceFile, send = false, floors } = {}) {
-  const data = fixture(boxes);
-  return withDiskProfile(async (profile) => {
-    const { context, page } = await openSeeded(profile, server, data);
-    await page.goto(`${server.url}/lectura/${READING}`);
-    await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
-    await page.waitForFunction((n) => document.querySelector('.count-number')?.textContent.trim() === String(n), boxes);
-    await watchRowPaints(page);
-    if (send) await sendAtEachScan(page);
-    let prof;
-    if (profileFile) {
-      prof = await context.newCDPSession(page);
-      await prof.send('Profiler.enable');
-      await prof.send('Profiler.setSamplingInterval', { interval: 100 });
-      await prof.send('Profiler.start');
-    }
-    const toDurable = [];
-    const toPainted = [];
-    const floorPages = [];
-    // one window at a time: each is known by the page event it brings
-    for (const store of floors ? FLOOR_STORES : []) floorPages.push(await openFloorPage(context, floors, store));
-    const floorTimes = FLOOR_STORES.map(() => ({ toDurable: [], toPainted: [] }));
-    for (let i = 0; i < SCANS; i++) {
+async function openSeries(profile, server, data, { send = false, profileFile, floors } = {}) {
+  const { boxes } = data;
+  const { context, page } = await openSeeded(profile, server, data);
+  await page.goto(`${server.url}/lectura/${READING}`);
+  await page.waitForFunction(() => !!document.activeElement?.closest('ion-textarea.scan-field'));
+  await page.waitForFunction((n) => document.querySelector('.count-number')?.textContent.trim() === String(n), boxes);
+  await watchRowPaints(page);
+  if (send) await sendAtEachScan(page);
+  let prof;
+  if (profileFile) {
+    prof = await context.newCDPSession(page);
+    await prof.send('Profiler.enable');
+    await prof.send('Profiler.setSamplingInterval', { interval: 100 });
+    await prof.send('Profiler.start');
+  }
+  const toDurable = [];
+  const toPainted = [];
+  const floorPages = [];
+  // one window at a time: each is known by the page event it brings
+  for (const store of floors ? FLOOR_STORES : []) floorPages.push(await openFloorPage(context, floors, store));
+  const floorTimes = FLOOR_STORES.map(() => ({ toDurable: [], toPainted: [] }));
+  let scanned = 0;
+  const tag = send ? ' + send' : '';
+  return {
+    async scan(i) {
       const code = i % 2 ? data.lastCode : data.anyCode;
       const r = await scanOnce(page, code);
-      debug(`scan ${i + 1} at ${thousands(boxes)}: write ${r.u === undefined ? '-' : (r.u - r.k).toFixed(1)}, commit ${(r.c - r.k).toFixed(1)} (${r.key}), paint ${(r.p - r.k).toFixed(1)} ms`);
+      scanned += 1;
+      debug(`scan ${i + 1}${tag} at ${thousands(boxes)}: write ${r.u === undefined ? '-' : (r.u - r.k).toFixed(1)}, commit ${(r.c - r.k).toFixed(1)} (${r.key}), paint ${(r.p - r.k).toFixed(1)} ms`);
+      if (send && process.env.BENCH_DEBUG) {
+        // what the runs did around the scan: their span, and the other commits from 20 ms before Enter to the box's commit
+        const around = await page.evaluate(
+          (r) => ({
+            runs: window.__sends.filter((x) => x.start < r.c && (x.end === undefined || x.end > r.k - 20)).map((x) => [x.start - r.k, x.end === undefined ? null : x.end - r.k]),
+            commits: window.__allCommits.filter((x) => x.t > r.k - 20 && x.t <= r.c && x.key !== r.key).map((x) => [x.key, x.t - r.k]),
+          }),
+          r,
+        );
+        const span = (x) => (x === null ? '…' : x.toFixed(1));
+        debug(`  runs ${around.runs.map(([a, b]) => `${span(a)}..${span(b)}`).join(' ') || '-'}; other commits ${around.commits.map(([k, t]) => `${k}@${t.toFixed(1)}`).join(' ') || '-'}`);
+      }
       toDurable.push(r.c - r.k);
       toPainted.push(r.p - r.k);
       for (const [f, floorPage] of floorPages.entries()) {
@@ -135,43 +155,94 @@ export async function benchScans(server, boxes, { profileFile, traceFile, send =
         floorTimes[f].toDurable.push(fr.c - fr.k);
         floorTimes[f].toPainted.push(fr.p - fr.k);
       }
-    }
-    for (const floorPage of floorPages) await floorPage.close();
-    if (traceFile) {
-      const browser = context.browser();
-      await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-      for (let i = 0; i < 3; i++) {
-        await readerTypes(page, `${data.anyCode}\n`);
-        await page.waitForTimeout(300);
+    },
+    async quiet() {
+      if (send) await page.waitForFunction(() => window.__sends.every((s) => s.end !== undefined), undefined, { timeout: 60_000 });
+    },
+    async finish({ traceFile, heap = true } = {}) {
+      for (const floorPage of floorPages) await floorPage.close();
+      if (traceFile) {
+        const browser = context.browser();
+        await browser.startTracing(page, { path: traceFile, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+        for (let i = 0; i < 3; i++) {
+          await readerTypes(page, `${data.anyCode}\n`);
+          await page.waitForTimeout(300);
+        }
+        await browser.stopTracing();
+        scanned += 3;
       }
-      await browser.stopTracing();
-    }
-    if (prof) {
-      const { profile: cpu } = await prof.send('Profiler.stop');
-      fs.writeFileSync(profileFile, JSON.stringify(cpu));
-    }
-    const scanned = SCANS + (traceFile ? 3 : 0);
-    // the traced scans are not waited for: let them reach the screen
-    await page.waitForFunction((n) => Number(document.querySelector('.count-number')?.textContent) >= n, boxes + scanned, { timeout: 10_000 }).catch(() => {});
-    const count = Number(await page.locator('.count-number').textContent());
-    if (count !== boxes + scanned) throw new Error(`the screen counts ${count} boxes, not ${boxes + scanned}`);
-    const commits = await page.evaluate(() => window.__commits.length);
-    const sends = send ? await sendsOf(page, boxes) : undefined;
-    const heap = await heapMB(page);
+      if (prof) {
+        const { profile: cpu } = await prof.send('Profiler.stop');
+        fs.writeFileSync(profileFile, JSON.stringify(cpu));
+      }
+      // the traced scans are not waited for: let them reach the screen
+      await page.waitForFunction((n) => Number(document.querySelector('.count-number')?.textContent) >= n, boxes + scanned, { timeout: 10_000 }).catch(() => {});
+      const count = Number(await page.locator('.count-number').textContent());
+      if (count !== boxes + scanned) throw new Error(`the screen counts ${count} boxes, not ${boxes + scanned}`);
+      const commits = await page.evaluate(() => window.__commits.length);
+      const sends = send ? await sendsOf(page, boxes) : undefined;
+      const heapMb = heap ? await heapMB(page) : undefined;
 
-    // what was written survived: the browser closed and started again on the same folder
-    await profile.close();
-    const stored = await readBoxesAfterRestart(profile, server.url, READING);
-    const expected = boxes + scanned;
-    if (stored.count !== expected || stored.distinctIds !== expected) {
-      throw new Error(
-        `after a restart IndexedDB holds ${stored.count} boxes of reading ${READING} (${stored.distinctIds} distinct; ${stored.inList} in ${BOX_KEY}, ` +
-          `${stored.inRecords} under ${BOX_KEY}#<n>), not the ${thousands(boxes)} seeded + ${scanned} scanned = ${thousands(expected)}`,
-      );
-    }
-    const floor = floors ? Object.fromEntries(FLOOR_STORES.map((store, f) => [store, floorTimes[f]])) : undefined;
-    return { boxes, cpu: cpuRate(), scanned, toDurable, toPainted, commits, heap, stored, sends, floor };
+      // what was written survived: the browser closed and started again on the same folder
+      await profile.close();
+      const stored = await readBoxesAfterRestart(profile, server.url, READING);
+      const expected = boxes + scanned;
+      if (stored.count !== expected || stored.distinctIds !== expected) {
+        throw new Error(
+          `after a restart IndexedDB holds ${stored.count} boxes of reading ${READING} (${stored.distinctIds} distinct; ${stored.inList} in ${BOX_KEY}, ` +
+            `${stored.inRecords} under ${BOX_KEY}#<n>), not the ${thousands(boxes)} seeded + ${scanned} scanned = ${thousands(expected)}`,
+        );
+      }
+      const floor = floors ? Object.fromEntries(FLOOR_STORES.map((store, f) => [store, floorTimes[f]])) : undefined;
+      return { boxes, cpu: cpuRate(), scanned, toDurable, toPainted, commits, heap: heapMb, stored, sends, floor };
+    },
+  };
+}
+
+/**
+ * Scans on a fresh profile holding `boxes` boxes: for each, Enter to the first commit of a box
+ * key after it, and Enter to the new row painted, beside the floor pages when given. Then closes
+ * the browser, starts it again on the profile and checks that every box, seeded and scanned, is in
+ * IndexedDB.
+ */
+export async function benchScans(server, boxes, { profileFile, traceFile, floors } = {}) {
+  const data = fixture(boxes);
+  return withDiskProfile(async (profile) => {
+    const series = await openSeries(profile, server, data, { profileFile, floors });
+    for (let i = 0; i < SCANS; i++) await series.scan(i);
+    return series.finish({ traceFile });
   });
+}
+
+/** The scans of one block of the series with and without a background run, before the other series' block. */
+const SEND_BLOCK = 10;
+
+/**
+ * The scan with a background run beside the same scan without one, interleaved: two fresh
+ * profiles holding the same `boxes` boxes, each in a browser of its own, both open at once; blocks
+ * of `SEND_BLOCK` scans alternate between them (plain, send, send, plain, and again), so that
+ * whatever else loads the machine meanwhile falls on both series alike rather than on the one that
+ * ran later. A block of the sending series ends once its background runs have ended, so that no
+ * run of one browser is under way while the other one scans. The first run sends every seeded box
+ * (they are all unacknowledged), during the first block of the sending series.
+ */
+export async function benchScanSend(server, boxes) {
+  const data = fixture(boxes);
+  return withDiskProfile((plainProfile) =>
+    withDiskProfile(async (sendProfile) => {
+      const plain = await openSeries(plainProfile, server, data);
+      const sending = await openSeries(sendProfile, server, data, { send: true });
+      for (let i = 0, block = 0; i < SCANS; i += SEND_BLOCK, block++) {
+        const n = Math.min(SEND_BLOCK, SCANS - i);
+        const order = block % 4 === 0 || block % 4 === 3 ? [plain, sending] : [sending, plain];
+        for (const series of order) {
+          for (let j = 0; j < n; j++) await series.scan(i + j);
+          await series.quiet();
+        }
+      }
+      return { plain: await plain.finish({ heap: false }), sending: await sending.finish({ heap: false }) };
+    }),
+  );
 }
 
 /** The background runs of a series, once the last has ended; the first must have sent every seeded box. */
@@ -216,8 +287,8 @@ export function printScans(s) {
   );
 }
 
-/** The scan's p95 with a background run under way, beside the plain series' p95. */
-export function printScanSend(plain, sending) {
+/** The scan's p95 with a background run under way, beside the plain series' p95 interleaved with it. */
+export function printScanSend({ plain, sending }) {
   const at = thousands(sending.boxes);
   const n = sending.toDurable.length;
   const s = sending.sends;
@@ -228,7 +299,7 @@ export function printScanSend(plain, sending) {
     p95(plain.toDurable),
     'the same series without it',
     'at most 1.10',
-    `Enter to the box committed, ${at} boxes stored, 95th percentile of ${n}, a background run under way: ${runs}`,
+    `Enter to the box committed, ${at} boxes stored, 95th percentile of ${n}, a background run under way: ${runs}; the two series in alternating blocks of ${SEND_BLOCK} scans, each in a browser of its own`,
   );
   row(
     `scan painted p95 + send, ${at}`,

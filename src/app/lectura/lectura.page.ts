@@ -120,7 +120,9 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
         this.campcodillegit = text;
         this.eventHandler('Enter', true);
       }),
-    released: (key) => (key === 'Enter' ? this.zone.run(() => this.eventHandler(key)) : this.eventHandler(key)),
+    // the release of the reader's Enter right behind its press finds the code taken: it changes
+    // nothing, and draws nothing again before the new row's frame
+    released: (key) => (key === 'Enter' && !this.scanning.settled ? this.zone.run(() => this.eventHandler(key)) : this.eventHandler(key)),
     // work that can wait (a background run of the sending) waits for the scan
     keyed: () => this.scanActivity.begin(),
   });
@@ -161,6 +163,7 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       repeatWindowS: () => this.settings.get().repeatWarningS,
       now: () => performance.now(),
       ended: () => this.scanActivity.end(),
+      outside: (fn) => this.zone.runOutsideAngular(fn),
     });
     void this.reading.load().then(() => this.onLoaded());
     this.stopHearing = this.readings.onSaving((saving) => this.zone.run(() => (this.saving = saving)));
@@ -350,8 +353,12 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   protected get dataText() {
-    return dateDDMMYY(this.reading.campdata_recollida);
+    // read at every check of the screen, a scan's among them: the date is formatted once it changes
+    const from = this.reading.campdata_recollida;
+    if (this.dateShown?.from !== from) this.dateShown = { from, text: dateDDMMYY(from) };
+    return this.dateShown.text;
   }
+  private dateShown?: { from: string; text: string };
 
   protected get pickerValue() {
     return localDay(this.reading.campdata_recollida);

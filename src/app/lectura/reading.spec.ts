@@ -17,6 +17,12 @@ const FILES = {
   'lectura_1.txt': { id: '1', grup: '', data: NOW.toISOString(), finca: 'MAS NOU' },
 };
 
+/** A box of reading 1 counted at second `n` of the morning, for operator 0108. */
+const newBoxFor = (n: number) => {
+  const hora = new Date(NOW.getTime() - 3_600_000 + n * 1000).toISOString();
+  return { id: `07${hora}`, lectura: '1', hora, operari: '0108', nom: 'ANA', grup: '07', marca: '', finca: '' };
+};
+
 function reading(routeId: string, dir = new MemoryDirectory(FILES), store = new MemoryLocalStore()) {
   const log = new RecordingLog();
   const folder = new RecordFolder(dir, log);
@@ -200,6 +206,34 @@ describe('Reading', () => {
     r.addBox(r.match('0108')!);
     expect(readings.boxes(1).map((b) => b.id)).not.toContain(gone.id);
     expect(readings.boxes(1)).toHaveLength(2);
+  });
+
+  it("gives every box the reading's farm, those read from the store, another tab's and those left by a removal too, and shows them newest first", async () => {
+    const stored = [1, 2].map((n) => ({ ...newBoxFor(n), finca: 'VELL' }));
+    const { r, store, readings } = reading('1', undefined, new MemoryLocalStore({ 'caixa_1.txt': stored }));
+    await r.load();
+    r.loadBoxes();
+    const farms = () => readings.boxes(1).map((b) => b.finca);
+    const newestFirst = () => expect(r.caixareversed).toEqual(r.caixa.slice().reverse());
+    r.addBox(r.match('0108')!);
+    r.leave();
+    expect(farms()).toEqual(['MAS NOU', 'MAS NOU', 'MAS NOU']);
+    newestFirst();
+
+    // another tab adds a box of its own farm; then the farm changes here
+    const other = new MemoryLocalStore(Object.fromEntries(store.values));
+    new BoxLog(other, new RecordingLog(), 'caixa_1.txt').save([...readings.boxes(1), { ...newBoxFor(9), finca: 'ALTRA' }]);
+    store.changedOutside(Object.fromEntries([...other.values].filter(([k, v]) => store.get(k) !== v)));
+    r.campfinca = 'EL PLA';
+    r.addBox(r.match('0108')!);
+    newestFirst();
+    expect(r.caixa.map((b) => b.finca)).toEqual(Array(5).fill('EL PLA'));
+    r.removeBox(r.caixa[1]);
+    r.campfinca = 'LA SORT';
+    r.addBox(r.match('0108')!);
+    r.leave();
+    expect(farms()).toEqual(Array(5).fill('LA SORT'));
+    newestFirst();
   });
 
   it.each([

@@ -70,6 +70,8 @@ export class Reading {
   private held?: HeldReading;
   /** A stored reading's header, read once its lock is held, as the screen loads. */
   private headerRead?: Promise<void>;
+  /** The farm every box of `boxes` up to `upTo` was last given: a save gives it only to the boxes after them. */
+  private farmGiven?: { farm: string; boxes: CaixaRecord[]; upTo: number };
   /** False while another tab or window has this reading open: this screen then only shows it. */
   writable = true;
 
@@ -234,10 +236,11 @@ export class Reading {
   addBox(operari: OperariRecord): boolean {
     const codi1 = codi1Of(this.arrayconf) ?? '';
     const now = this.deps.readings.newBoxTime();
-    this.caixa.push(newBox(operari, { codi1, nid: this.nid, finca: this.campfinca, now, tag: this.deps.readings.phoneTag() }));
-    // stored first: the grid's order is only for the screen
+    const box = newBox(operari, { codi1, nid: this.nid, finca: this.campfinca, now, tag: this.deps.readings.phoneTag() });
+    this.caixa.push(box);
+    // stored first: the grid's order is only for the screen, where the new box comes first
     const saved = this.save();
-    this.rebuild();
+    this.caixareversed.unshift(box);
     return saved;
   }
 
@@ -255,6 +258,8 @@ export class Reading {
     if (!this.writable) return undefined;
     const at = this.indexOf(asked);
     const [removed] = at < 0 ? [] : this.caixa.splice(at, 1);
+    // the boxes after it have moved: the next save gives the farm to every box again
+    this.farmGiven = undefined;
     this.rebuild();
     this.save();
     return removed;
@@ -283,9 +288,16 @@ export class Reading {
     return -1;
   }
 
-  /** Every box takes the reading's farm (in memory; the next save stores it). */
+  /**
+   * Every box takes the reading's farm (in memory; the next save stores it). Only a box's farm is
+   * changed here: while the farm and the boxes stay the same, the boxes that already have it are
+   * not gone through again, so that a scan costs the same however long the reading.
+   */
   applyFarm() {
-    for (const box of this.caixa) box.finca = this.campfinca;
+    const given = this.farmGiven;
+    const from = given && given.farm === this.campfinca && given.boxes === this.caixa ? Math.min(given.upTo, this.caixa.length) : 0;
+    for (let i = from; i < this.caixa.length; i++) this.caixa[i]!.finca = this.campfinca;
+    this.farmGiven = { farm: this.campfinca, boxes: this.caixa, upTo: this.caixa.length };
   }
 
   /**

@@ -59,6 +59,8 @@ export interface ScanningDeps {
   now(): number;
   /** A scan has come to its end: its box is on the disk (or could not be stored), or it was refused. */
   ended?(): void;
+  /** Runs the work outside the zone that draws the screen: the wait for the disk and the answers draw nothing of it. */
+  outside?<T>(fn: () => T): T;
 }
 
 /**
@@ -108,11 +110,16 @@ export class Scanning {
     this.count = this.deps.reading.caixa.length;
   }
 
+  /** Whether the handler has nothing to do: no text to complete, and the count is current. */
+  get settled(): boolean {
+    return this.text === '' && this.count === this.deps.reading.caixa.length;
+  }
+
   /** The completion timer: hands a code typed without Enter to the handler. */
   tick() {
     if (this.deps.manualOpen()) return;
     // Nothing to complete and the count is current: no change detection for an idle tick.
-    if (this.text === '' && this.count === this.deps.reading.caixa.length) return;
+    if (this.settled) return;
     this.deps.inZone(() => this.eventHandler('Enter'));
   }
 
@@ -150,12 +157,16 @@ export class Scanning {
     const today = this.countToday(key);
     const repeat = this.repeatOf(key);
     // The box is on screen at once; its answer waits for the disk (a few ms), so that
-    // "C O R R E C T O" is never shown for a box the phone did not store.
-    const written = this.deps.written();
-    void written.then(() => this.deps.ended?.());
-    this.answer(async () => {
-      if (kept && (await written)) void this.accepted(operari, today, repeat);
-      else void this.deps.feedback.show('not-saved', { closed: () => this.deps.refocus() }, NOT_SAVED);
+    // "C O R R E C T O" is never shown for a box the phone did not store. The wait runs outside
+    // the screen's change detection: the disk's answer changes nothing on the screen, and no
+    // check of it comes before the new row's frame.
+    this.outside(() => {
+      const written = this.deps.written();
+      void written.then(() => this.deps.ended?.());
+      this.answer(async () => {
+        if (kept && (await written)) void this.accepted(operari, today, repeat);
+        else void this.deps.feedback.show('not-saved', { closed: () => this.deps.refocus() }, NOT_SAVED);
+      });
     });
     this.deps.later(FOCUS_AFTER_BOX_MS, () => this.deps.focus());
   }
@@ -188,6 +199,10 @@ export class Scanning {
     const seconds = repeatedWithin(this.lastSeen.get(key), now, this.deps.repeatWindowS());
     this.lastSeen.set(key, now);
     return seconds;
+  }
+
+  private outside<T>(fn: () => T): T {
+    return this.deps.outside ? this.deps.outside(fn) : fn();
   }
 
   private answer(show: () => Promise<void> | void) {

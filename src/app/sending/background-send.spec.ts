@@ -8,7 +8,7 @@ import { MemoryLocalStore } from '../storage/local-store/memory-local-store';
 import { pageProviders } from '../../testing/page-providers';
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
-import { CLOSE_KEYS, storedAcks } from '../storage/close-store';
+import { ackRecordKey, CLOSE_KEYS, storedAcks } from '../storage/close-store';
 import { FETCH } from '../storage/field-server/field-server';
 import { FIELD_SETTINGS_KEY, FieldSettings } from '../storage/field-settings';
 import { ReadingRepository } from '../storage/readings/reading-repository';
@@ -17,6 +17,7 @@ import { DayClose } from './day-close';
 import { BackgroundSend, ONLINE } from './background-send';
 import { ScanActivity } from '../services/scan-activity';
 import { RecordFolder } from '../storage/record-folder';
+import { LAST_SEND_KEY, SendStatus } from './send-status';
 
 const SERVER = 'https://campo.example';
 const MIN = 60_000;
@@ -137,15 +138,21 @@ describe('the background sending', () => {
     expect(env.left).toHaveLength(4);
   });
 
-  it('lets a scan under way go first: no statement leaves and no acknowledgement is written until the scan has ended', async () => {
+  it('lets a scan under way go first: no statement leaves and nothing is written until the scan has ended', async () => {
     const r1 = [box(1, 'A'), box(1, 'B')];
     const { background } = setUp({ 'lectura_1.txt': header(1) }, { 'caixa_1.txt': r1 });
     const scans = TestBed.inject(ScanActivity);
+    // every write of the store: the acknowledgements and the moment the server was last reached alike
     const writes: string[] = [];
     const batch = env.store.batch.bind(env.store);
     env.store.batch = (ops) => {
       writes.push(...ops.map((op) => op.key));
       batch(ops);
+    };
+    const set = env.store.set.bind(env.store);
+    env.store.set = (key, value) => {
+      writes.push(key);
+      set(key, value);
     };
 
     // a scan begins as the run does; the next one while the run's statement is out
@@ -164,11 +171,15 @@ describe('the background sending', () => {
     answer();
     await vi.advanceTimersByTimeAsync(500);
     expect(writes).toEqual([]);
+    // the screens hear of the answer at once; only its writing waits
+    const reached = TestBed.inject(SendStatus).lastReached();
+    expect(reached).toBeDefined();
     scans.end();
     await vi.advanceTimersByTimeAsync(10);
     expect((await run)?.acknowledged).toBe(2);
-    expect(writes.length).toBeGreaterThan(0);
+    expect(new Set(writes)).toEqual(new Set([ackRecordKey(1), LAST_SEND_KEY]));
     expect([...storedAcks(env.store).keys()].sort()).toEqual(r1.map((b) => b.id).sort());
+    expect(Date.parse((env.store.json(LAST_SEND_KEY) as { hora: string }).hora)).toBe(reached);
   });
 
   it('skips its turn offline, leaves failed statements and refused boxes in place, and sends them at a later turn', async () => {

@@ -111,9 +111,12 @@ export class BoxSender {
     await Promise.all(sent);
     const recordsReport = await records;
     if (recordsReport) report.records = recordsReport;
-    // what the run learnt is written once no scan is under way
-    if (options.pause) await options.pause();
-    this.close.writeAcks();
+    // what the run learnt is written once no scan is under way, a few records at a time
+    if (options.pause) {
+      await this.close.writeAcksBetween(options.pause);
+      await options.pause();
+    } else this.close.writeAcks();
+    this.status.writeReached();
     return report;
   }
 
@@ -167,7 +170,7 @@ export class BoxSender {
       return;
     }
     report.acknowledged += batch.length;
-    this.status.reached();
+    this.status.reached(Date.now(), pause);
     if (outbox) this.close.dropFromOutbox(batch);
     else this.close.acknowledge(batch, pause);
   }

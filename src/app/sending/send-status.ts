@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Waiting } from '../domain/send-status';
+import { ACK_WRITE_DELAY_MS } from '../storage/close-store';
 import { LOCAL_STORE } from '../storage/local-store/local-store';
 import { LOG, UNABLE_TO_WRITE_FILE } from '../storage/log';
 
@@ -19,6 +20,9 @@ export class SendStatus {
   private readonly listeners = new Set<() => void>();
   private last?: number;
   private read = false;
+  /** The moment of an answer not yet written, and the timer of its write. */
+  private unwritten?: number;
+  private writeTimer?: ReturnType<typeof setTimeout>;
   private readonly waits = new Map<string, Waiting>();
 
   constructor() {
@@ -40,20 +44,39 @@ export class SendStatus {
       } catch {
         this.last = undefined;
       }
+      // an answer of this tab not yet written is later than what the store held
+      if (this.unwritten !== undefined && !(this.last !== undefined && this.last > this.unwritten)) this.last = this.unwritten;
     }
     return this.last;
   }
 
-  /** The server answered a send now. */
-  reached(at = Date.now()) {
+  /**
+   * The server answered a send now: the screens hear of it at once. Without `before` it is written
+   * at once; with it (a background run lets a scan under way go first), a moment later, once
+   * `before` has resolved, with the answers that arrive meanwhile: one write, not one per answer.
+   * Lost in a crash, it only tells an earlier moment.
+   */
+  reached(at = Date.now(), before?: () => Promise<void>) {
     this.read = true;
     this.last = at;
+    this.unwritten = at;
+    if (before) this.writeTimer ??= setTimeout(() => void before().then(() => this.writeReached()), ACK_WRITE_DELAY_MS);
+    else this.writeReached();
+    this.changed();
+  }
+
+  /** Writes the moment of the last answer now, when it is not written yet. */
+  writeReached() {
+    clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
+    const at = this.unwritten;
+    if (at === undefined) return;
+    this.unwritten = undefined;
     try {
       this.store.set(LAST_SEND_KEY, JSON.stringify({ hora: new Date(at).toISOString() }));
     } catch (error) {
       this.log.error(UNABLE_TO_WRITE_FILE, error);
     }
-    this.changed();
   }
 
   /** What the runs under way wait for, the oldest first. */

@@ -60,4 +60,15 @@ describe('ScanActivity', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(w.done).toBe(true);
   });
+
+  it("a scan's hold counts from its last key", async () => {
+    activity.begin();
+    const w = waited();
+    await vi.advanceTimersByTimeAsync(600);
+    activity.begin();
+    await vi.advanceTimersByTimeAsync(SCAN_HOLD_MS - 1);
+    expect(w.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.done).toBe(true);
+  });
 });

@@ -22,17 +22,30 @@ export class ScanActivity {
   private readonly afterFrame = inject(AFTER_FRAME);
   private underWay = false;
   private hold?: ReturnType<typeof setTimeout>;
+  /** When the hold of the scan under way ends (Date.now), unless the scan ends first. */
+  private holdUntil = 0;
   private waiters: (() => void)[] = [];
   /** Counts the scans begun, so that the end of one does not end the next. */
   private begun = 0;
 
-  /** A key of a scan: it is under way until its end, or for `SCAN_HOLD_MS` at most. */
+  /**
+   * A key of a scan: it is under way until its end, or for `SCAN_HOLD_MS` after its last key at
+   * most. One timer serves the keys of a code: a key moves the hold's end, not the timer.
+   */
   begin() {
     this.begun += 1;
     this.underWay = true;
-    clearTimeout(this.hold);
-    this.hold = setTimeout(() => this.release(), SCAN_HOLD_MS);
+    this.holdUntil = Date.now() + SCAN_HOLD_MS;
+    this.hold ??= setTimeout(this.holdEnds, SCAN_HOLD_MS);
   }
+
+  private readonly holdEnds = () => {
+    this.hold = undefined;
+    // a clock set back holds no longer than one hold
+    const left = Math.min(this.holdUntil - Date.now(), SCAN_HOLD_MS);
+    if (left > 0) this.hold = setTimeout(this.holdEnds, left);
+    else this.release();
+  };
 
   /** The scan's box is on the disk, or the scan was refused: once its frame is drawn, what waits goes on. */
   end() {

@@ -1,7 +1,7 @@
 import { boxFingerprint } from '../domain/close';
 import { CaixaRecord } from '../domain/records';
 import { RecordingLog } from '../../testing/fakes';
-import { ACK_RECORD_BOXES, CLOSE_KEYS, CloseStore, storedAcks } from './close-store';
+import { ACK_RECORD_BOXES, ACK_WRITE_BOXES, CLOSE_KEYS, CloseStore, storedAcks } from './close-store';
 import { LocalWrite } from './local-store/local-store';
 import { MemoryLocalStore } from './local-store/memory-local-store';
 
@@ -55,6 +55,35 @@ describe('CloseStore acknowledgements', () => {
     const restarted = again();
     expect([...first, later].every((b) => restarted.isAcknowledged(b))).toBe(true);
     expect(storedAcks(store)).toEqual(new Map([...first, later].map((b) => [b.id, boxFingerprint(b)])));
+  });
+
+  it('a background run writes what it learnt a few records at a time, each write after its pause, a box acknowledged again included', async () => {
+    const { store, writes, close, again } = closeStore();
+    const old = boxes(0, 10);
+    close.acknowledge(old);
+    expect(close.writeAcks()).toBe(true);
+    writes.length = 0;
+
+    // the pause is held open until told: nothing is written while it holds
+    const pauses: (() => void)[] = [];
+    const pause = () => new Promise<void>((resolve) => pauses.push(resolve));
+    const many = [...boxes(100, 12 * ACK_RECORD_BOXES), box(3, '*')];
+    close.acknowledge(many);
+    const done = close.writeAcksBetween(pause);
+    for (let i = 0; pauses.length > i; i++) {
+      expect(writes).toHaveLength(i);
+      pauses[i]();
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    await done;
+    // each write one small transaction of a few records; together, every box once
+    expect(writes.length).toBeGreaterThan(2);
+    for (const w of writes) expect(w.keys.length).toBeLessThanOrEqual(ACK_WRITE_BOXES / ACK_RECORD_BOXES + 1);
+    const restarted = again();
+    expect([...old.filter((b) => b.id !== box(3).id), ...many].every((b) => restarted.isAcknowledged(b))).toBe(true);
+    expect(restarted.isAcknowledged(box(3))).toBe(false);
+    expect(storedAcks(store).size).toBe(old.length + many.length - 1);
   });
 
   it('a box acknowledged again with other values, and a box forgotten, rewrite only the records that held them', () => {

@@ -31,6 +31,11 @@ export const ACK_WRITE_DELAY_MS = 200;
  */
 export const ackRecordKey = (n: number) => `${CLOSE_KEYS.acknowledged}#${n}`;
 export const ACK_RECORD_BOXES = 100;
+/**
+ * The most boxes one write of a background run's acknowledgements holds: a few records, a small
+ * transaction that a scan's record need not wait long behind. Between two writes the run pauses.
+ */
+export const ACK_WRITE_BOXES = 5 * ACK_RECORD_BOXES;
 
 /** The number of an acknowledgement record's key; undefined for any other key. */
 function ackRecordNumber(key: string): number | undefined {
@@ -82,6 +87,13 @@ export class CloseStore {
   /** Acknowledgements learnt and not written yet, id to fingerprint. */
   private readonly unwritten = new Map<string, string>();
   private ackTimer?: ReturnType<typeof setTimeout>;
+  /** A background run's writing of what it learnt, under way. */
+  private writing?: Promise<void>;
+  /**
+   * The fingerprints of boxes that cannot change (the shared parse of the box lists freezes
+   * them): a run checks every box of every list, and this way computes each fingerprint once.
+   */
+  private readonly frozenFingerprints = new WeakMap<CaixaRecord, string>();
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -121,16 +133,23 @@ export class CloseStore {
    * background run lets a scan under way go first).
    */
   acknowledge(boxes: readonly CaixaRecord[], before?: () => Promise<void>) {
-    for (const box of boxes) this.unwritten.set(box.id, boxFingerprint(box));
+    for (const box of boxes) this.unwritten.set(box.id, this.fingerprintOf(box));
     // the timer stays set until the write: those arriving meanwhile go with it
-    this.ackTimer ??= setTimeout(() => (before ? void before().then(() => this.writeAcks()) : this.writeAcks()), ACK_WRITE_DELAY_MS);
+    this.ackTimer ??= setTimeout(() => (before ? void this.writeAcksBetween(before) : this.writeAcks()), ACK_WRITE_DELAY_MS);
   }
 
   /** Whether the server holds this box with the values it has now. */
   isAcknowledged(box: CaixaRecord): boolean {
     const stored = this.ackRecords().fingerprint;
     const fingerprint = this.unwritten.get(box.id) ?? stored.get(box.id);
-    return fingerprint === boxFingerprint(box);
+    return fingerprint !== undefined && fingerprint === this.fingerprintOf(box);
+  }
+
+  private fingerprintOf(box: CaixaRecord): string {
+    if (!Object.isFrozen(box)) return boxFingerprint(box);
+    let fingerprint = this.frozenFingerprints.get(box);
+    if (fingerprint === undefined) this.frozenFingerprints.set(box, (fingerprint = boxFingerprint(box)));
+    return fingerprint;
   }
 
   /** Forgets the boxes that have left the phone. */
@@ -159,9 +178,40 @@ export class CloseStore {
   writeAcks(): boolean {
     clearTimeout(this.ackTimer);
     this.ackTimer = undefined;
+    return this.writeSome(Infinity);
+  }
+
+  /**
+   * Writes the acknowledgements learnt, those arriving meanwhile too, at most `ACK_WRITE_BOXES`
+   * to a write, each write once `before` has resolved (a background run lets a scan under way go
+   * first, and the disk serves the scan's record between two of its writes). Resolves once they are
+   * all written, or a write was refused (logged; the rest are kept for the next write).
+   */
+  writeAcksBetween(before: () => Promise<void>): Promise<void> {
+    clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    this.writing ??= (async () => {
+      try {
+        while (this.unwritten.size > 0) {
+          await before();
+          if (!this.writeSome(ACK_WRITE_BOXES)) return;
+        }
+      } finally {
+        this.writing = undefined;
+      }
+    })();
+    return this.writing;
+  }
+
+  /** Writes at most `limit` of the acknowledgements learnt, the first learnt first; see `writeAcks`. */
+  private writeSome(limit: number): boolean {
     if (this.unwritten.size === 0) return true;
     const acks = this.ackRecords();
-    const learnt = [...this.unwritten];
+    const learnt: [string, string][] = [];
+    for (const entry of this.unwritten) {
+      if (learnt.length >= limit) break;
+      learnt.push(entry);
+    }
     const touched = new Set<number>();
     const before = new Map<string, { n?: number; fingerprint?: string }>();
     for (const [id] of learnt) {
@@ -184,7 +234,7 @@ export class CloseStore {
     }
     const written = this.writeRecords(touched);
     if (written) {
-      this.unwritten.clear();
+      for (const [id, fingerprint] of learnt) if (this.unwritten.get(id) === fingerprint) this.unwritten.delete(id);
       this.changed();
     } else {
       // nothing of it is stored: the records stay as the store holds them

@@ -34,15 +34,19 @@ export function provideStores(): EnvironmentProviders {
     },
     {
       provide: IdbLocalStore,
-      useFactory: () =>
-        new IdbLocalStore(
+      useFactory: () => {
+        const zone = inject(NgZone);
+        return new IdbLocalStore(
           inject(LOG),
           indexedDB,
           window,
           typeof Worker === 'undefined' ? undefined : () => new Worker(new URL('./local-store/local-store.worker', import.meta.url), { type: 'module' }),
           // the read the page's first script started (src/early-read.ts)
           () => takeEarlyRead(),
-        ),
+          // a write's answer (a scan's box on the disk) runs no change detection of every screen
+          (fn) => zone.runOutsideAngular(fn),
+        );
+      },
     },
     { provide: LOCAL_STORE, useExisting: IdbLocalStore },
     provideAppInitializer(() => {

@@ -26,8 +26,10 @@ export class IdbLocalStore implements LocalStore {
     workerFactory?: WorkerFactory,
     /** The open and read of the database already under way, if any: taken by `load` instead of a new one. */
     private readonly started: () => Promise<LocalRead> | undefined = () => undefined,
+    /** Runs the write-throughs' callbacks where they wake nobody (outside the screens' change detection). */
+    outside?: <T>(fn: () => T) => T,
   ) {
-    this.disk = new LocalDisk(log, factory, this.values, events, workerFactory);
+    this.disk = new LocalDisk(log, factory, this.values, events, workerFactory, outside);
   }
 
   /** Opens the database and reads every entry into memory (or takes the read already under way). */

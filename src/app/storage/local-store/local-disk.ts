@@ -38,6 +38,11 @@ export class LocalDisk {
     /** Where commits are announced (a benchmark measures durability with it). */
     private readonly events: EventTarget | undefined,
     workerFactory: WorkerFactory | undefined,
+    /**
+     * Runs the writes' callbacks (the worker's answers, the transactions' events) where they wake
+     * nobody: a write's answer changes nothing on a screen, which hears of what it waits for itself.
+     */
+    private readonly outside: <T>(fn: () => T) => T = (fn) => fn(),
   ) {
     this.worker = new WriteWorker(log, workerFactory, () => this.db);
   }
@@ -52,7 +57,7 @@ export class LocalDisk {
     try {
       const { db, entries } = await (started ?? openAndReadAll(this.factory));
       this.db = db;
-      this.worker.start();
+      this.outside(() => this.worker.start());
       return entries;
     } catch (error) {
       this.log.error('Unable to open the local store', error);
@@ -76,19 +81,21 @@ export class LocalDisk {
       this.lost();
       return;
     }
-    const done = new Promise<LocalWriteResult>((resolve) => {
-      if (!this.worker.post(ops, resolve)) void writeLocal(db, ops).then(resolve);
-    }).then((result) => {
-      if (!result.ok) {
-        this.log.error(UNABLE_TO_WRITE_FILE, `${keys()}: ${result.error}`);
-        this.lost();
-        return false;
-      }
-      for (const { key } of ops) this.events?.dispatchEvent(new CustomEvent<LocalCommit>(LOCAL_STORE_COMMIT_EVENT, { detail: { key, at: result.at } }));
-      return true;
+    this.outside(() => {
+      const done = new Promise<LocalWriteResult>((resolve) => {
+        if (!this.worker.post(ops, resolve)) void writeLocal(db, ops).then(resolve);
+      }).then((result) => {
+        if (!result.ok) {
+          this.log.error(UNABLE_TO_WRITE_FILE, `${keys()}: ${result.error}`);
+          this.lost();
+          return false;
+        }
+        for (const { key } of ops) this.events?.dispatchEvent(new CustomEvent<LocalCommit>(LOCAL_STORE_COMMIT_EVENT, { detail: { key, at: result.at } }));
+        return true;
+      });
+      this.inFlight.add(done);
+      void done.then(() => this.inFlight.delete(done));
     });
-    this.inFlight.add(done);
-    void done.then(() => this.inFlight.delete(done));
   }
 
   /** Resolves once every write-through started so far has ended, stored or failed. */
@@ -118,7 +125,7 @@ export class LocalDisk {
       this.failing = true;
       for (const listener of this.savingListeners) listener(false);
     }
-    this.recovering ??= this.reopen().finally(() => (this.recovering = undefined));
+    this.recovering ??= this.outside(() => this.reopen().finally(() => (this.recovering = undefined)));
   }
 
   private async reopen(): Promise<void> {
@@ -140,7 +147,7 @@ export class LocalDisk {
         }
         this.db = db;
         this.failing = false;
-        this.worker.start();
+        this.outside(() => this.worker.start());
         for (const listener of this.savingListeners) listener(true);
         return;
       } catch (error) {
