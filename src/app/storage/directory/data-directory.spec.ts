@@ -26,9 +26,23 @@ class ShuffledBackend extends MemoryDirectory {
   }
 }
 
+/** The database of a browser without `getAllRecords`, whose ranges are read as their keys and their values apart. */
+async function withoutGetAllRecords(factory: IDBFactory): Promise<IDBDatabase> {
+  const db = await openBrowserDb(factory);
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
+    const tx = transaction(...args);
+    const objectStore = tx.objectStore.bind(tx);
+    tx.objectStore = (name: string) => Object.assign(objectStore(name), { getAllRecords: undefined });
+    return tx;
+  }) as IDBDatabase['transaction'];
+  return db;
+}
+
 const backends: [string, () => DataDirectory][] = [
   ['serial over a backend that completes in any order', () => new SerialDirectory(new ShuffledBackend())],
   ['IndexedDB', () => new IdbDirectory(openBrowserDb(new IDBFactory()))],
+  ['IndexedDB of a browser without getAllRecords', () => new IdbDirectory(withoutGetAllRecords(new IDBFactory()))],
 ];
 
 describe.each(backends)('DataDirectory: %s', (_, make) => {
