@@ -29,11 +29,43 @@ export class BoxIds {
     return this.tag.get();
   }
 
-  /** Boxes read from the store: no new box takes a time at or before theirs. */
+  /**
+   * Boxes read from the store: no new box takes a time at or before theirs. The times this phone
+   * writes (`toISOString`) are compared as texts, which order as the times do, and only the
+   * newest is parsed: a reading of ten thousand boxes is not parsed box by box as it opens.
+   * Should that newest text be no time after all, every box's time is parsed.
+   */
   noteBoxTimes(boxes: readonly CaixaRecord[]) {
+    let newest = '';
+    let last = this.lastBoxTime;
     for (const box of boxes) {
-      const t = Date.parse(box.hora);
-      if (t > this.lastBoxTime) this.lastBoxTime = t;
+      const hora: unknown = box.hora;
+      if (typeof hora === 'string' && isUtcIsoText(hora)) {
+        if (hora > newest) newest = hora;
+        continue;
+      }
+      const t = Date.parse(String(hora));
+      if (t > last) last = t;
     }
+    if (newest !== '') {
+      const t = Date.parse(newest);
+      if (Number.isNaN(t)) for (const box of boxes) last = Math.max(last, Date.parse(String(box.hora)) || last);
+      else if (t > last) last = t;
+    }
+    this.lastBoxTime = last;
   }
+}
+
+/** The form of the time texts `toISOString` gives for the years 0 to 9999; `d` stands for a digit. */
+const UTC_ISO_FORM = 'dddd-dd-ddTdd:dd:dd.dddZ';
+
+/** Whether the text has the form of `UTC_ISO_FORM`, in which texts order as their times do. */
+function isUtcIsoText(text: string): boolean {
+  if (text.length !== UTC_ISO_FORM.length) return false;
+  for (let i = 0; i < UTC_ISO_FORM.length; i++) {
+    const c = text.charCodeAt(i);
+    const form = UTC_ISO_FORM.charCodeAt(i);
+    if (form === 100 ? c < 48 || c > 57 : c !== form) return false;
+  }
+  return true;
 }
