@@ -116,6 +116,25 @@ describe.each(backends)('DataDirectory: %s', (_, make) => {
     expect(await dir.readPrefix('cap_')).toEqual([]);
   });
 
+  it('reads begun together each get their own answer, whatever lies between the names asked for', async () => {
+    const files = ['conf.txt', 'finca_1_2.txt', 'grup_07.txt', 'lectura_1.txt', 'lectura_2.txt', 'operari_1.txt', 'operari_10.txt', 'operari_2.txt', 'ultima_finca.txt'];
+    await Promise.all(files.map((name) => dir.write(name, `"${name}"`)));
+    const conf = dir.read('conf.txt');
+    const absent = dir.read('grup_99.txt');
+    const operators = dir.readPrefix('operari_');
+    const farms = dir.readPrefix('finca_');
+    const none = dir.readPrefix('parte_');
+    const some = dir.readMany(['lectura_2.txt', 'absent.txt', '../conf.txt', 'grup_07.txt']);
+    const late = dir.read('ultima_finca.txt');
+    expect(await conf).toBe('"conf.txt"');
+    await expect(absent).rejects.toBeInstanceOf(FileNotFoundError);
+    expect(await operators).toEqual(listingOrder(['operari_1.txt', 'operari_10.txt', 'operari_2.txt']).map((name) => [name, `"${name}"`]));
+    expect(await farms).toEqual([['finca_1_2.txt', '"finca_1_2.txt"']]);
+    expect(await none).toEqual([]);
+    expect(await some).toEqual(['"lectura_2.txt"', undefined, undefined, '"grup_07.txt"']);
+    expect(await late).toBe('"ultima_finca.txt"');
+  });
+
   it('refuses names that could leave the folder, in their turn', async () => {
     const order: string[] = [];
     const w = dir.write('ok.txt', 'x').then(() => order.push('write'));

@@ -230,7 +230,9 @@ export class IdbDirectory implements DataDirectory {
         ev.preventDefault(); // one failed request does not abort the others
         p.outcome = { ok: false, error: req.error };
       };
-      for (const p of live) {
+      const together = !writes && live.length > 1 && live.every((p) => READS_TOGETHER.has(p.op.kind)) && typeof (store as WithRecords).getAllRecords === 'function';
+      if (together) readTogether(store as WithRecords & { getAllRecords: NonNullable<WithRecords['getAllRecords']> }, made, live, fail);
+      for (const p of together ? [] : live) {
         const op = p.op;
         if (op.kind === 'list') {
           const req = store.getAllKeys();
@@ -329,6 +331,49 @@ function readMany(store: IDBObjectStore, made: IDBRequest[], names: readonly str
   const lo = safe.reduce((least, name) => (name < least ? name : least));
   const hi = safe.reduce((greatest, name) => (name > greatest ? name : greatest));
   readRange(store, made, IDBKeyRange.bound(lo, hi), (texts) => done(names.map((name) => texts.get(name))), fail);
+}
+
+/** The operations a batch of reads alone can serve together, from one range of the folder. */
+const READS_TOGETHER = new Set<Op['kind']>(['read', 'readMany', 'readPrefix']);
+
+/**
+ * Serves a batch of reads from one request: every file from the least name or prefix asked for
+ * to the greatest, keys and values together. The folder holds small records, the operators the
+ * most of them, so what lies between the names asked for costs little; the batch's answer comes
+ * to the page as one task instead of one per read, which a page busy opening a screen, or hearing
+ * a reader's keys, would give out one at a time.
+ */
+function readTogether(store: Required<Pick<WithRecords, 'getAllRecords'>>, made: IDBRequest[], batch: readonly Pending[], fail: (p: Pending, req: IDBRequest) => (ev: Event) => void) {
+  const bounds: string[] = [];
+  for (const { op } of batch) {
+    if (op.kind === 'read') bounds.push(op.name);
+    else if (op.kind === 'readMany') bounds.push(...op.names.filter(isSafeName));
+    else if (op.kind === 'readPrefix') bounds.push(op.prefix, `${op.prefix}\uffff`);
+  }
+  if (bounds.length === 0) bounds.push('');
+  const lo = bounds.reduce((least, name) => (name < least ? name : least));
+  const hi = bounds.reduce((greatest, name) => (name > greatest ? name : greatest));
+  const records = store.getAllRecords({ query: IDBKeyRange.bound(lo, hi) });
+  made.push(records);
+  records.onerror = (ev) => {
+    for (const p of batch) fail(p, records)(ev);
+  };
+  records.onsuccess = () => {
+    const texts = new Map<string, string | undefined>();
+    for (const { key, value } of records.result) if (typeof key === 'string') texts.set(key, textOf(value));
+    for (const p of batch) {
+      const op = p.op;
+      if (op.kind === 'read') {
+        const text = texts.get(op.name);
+        p.outcome = text !== undefined ? { ok: true, value: text } : { ok: false, error: new FileNotFoundError(op.name) };
+      } else if (op.kind === 'readMany') {
+        p.outcome = { ok: true, value: op.names.map((name) => (isSafeName(name) ? texts.get(name) : undefined)) };
+      } else if (op.kind === 'readPrefix') {
+        const names = listingOrder([...texts.keys()].filter((name) => name.startsWith(op.prefix) && texts.get(name) !== undefined));
+        p.outcome = { ok: true, value: names.map((name) => [name, texts.get(name)]) };
+      }
+    }
+  };
 }
 
 /** `getAllRecords`, where the browser has it: the keys and values of a range in one request. */
