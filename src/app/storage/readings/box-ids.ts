@@ -29,31 +29,40 @@ export class BoxIds {
     return this.tag.get();
   }
 
-  /**
-   * Boxes read from the store: no new box takes a time at or before theirs. The times this phone
-   * writes (`toISOString`) are compared as texts, which order as the times do, and only the
-   * newest is parsed: a reading of ten thousand boxes is not parsed box by box as it opens.
-   * Should that newest text be no time after all, every box's time is parsed.
-   */
+  /** Boxes read from the store: no new box takes a time at or before theirs. */
   noteBoxTimes(boxes: readonly CaixaRecord[]) {
-    let newest = '';
-    let last = this.lastBoxTime;
-    for (const box of boxes) {
-      const hora: unknown = box.hora;
-      if (typeof hora === 'string' && isUtcIsoText(hora)) {
-        if (hora > newest) newest = hora;
-        continue;
-      }
-      const t = Date.parse(String(hora));
-      if (t > last) last = t;
-    }
-    if (newest !== '') {
-      const t = Date.parse(newest);
-      if (Number.isNaN(t)) for (const box of boxes) last = Math.max(last, Date.parse(String(box.hora)) || last);
-      else if (t > last) last = t;
-    }
-    this.lastBoxTime = last;
+    this.noteTime(newestBoxTime(boxes));
   }
+
+  /** A time of a stored box (in ms): no new box takes a time at or before it. */
+  noteTime(t: number) {
+    if (t > this.lastBoxTime) this.lastBoxTime = t;
+  }
+}
+
+/**
+ * The time of the newest of the boxes, in ms; -Infinity for none that has a time. The times this
+ * phone writes (`toISOString`) are compared as texts, which order as the times do, and only the
+ * newest is parsed; a time of another form is parsed. Should that newest text be no time after
+ * all, every box's time is parsed.
+ */
+export function newestBoxTime(boxes: readonly CaixaRecord[]): number {
+  let newest = '';
+  let last = -Infinity;
+  for (const box of boxes) {
+    const hora: unknown = box.hora;
+    if (typeof hora === 'string' && isUtcIsoText(hora)) {
+      if (hora > newest) newest = hora;
+      continue;
+    }
+    const t = Date.parse(String(hora));
+    if (t > last) last = t;
+  }
+  if (newest === '') return last;
+  const t = Date.parse(newest);
+  if (!Number.isNaN(t)) return Math.max(t, last);
+  for (const box of boxes) last = Math.max(last, Date.parse(String(box.hora)) || last);
+  return last;
 }
 
 /** The form of the time texts `toISOString` gives for the years 0 to 9999; `d` stands for a digit. */
