@@ -43,6 +43,9 @@ async function readOperatorsOnce(page) {
  * Ends when a box of the reading is written: a code was accepted.
  */
 async function openAndScan(page, code, boxes) {
+  // Playwright's own script for waiting in the page is set up on its first wait in a document:
+  // set up now, before the clock starts, it takes no part of the open's time
+  await page.waitForFunction(() => true, undefined, { polling: 1 });
   const before = await page.evaluate((path) => {
     window.__openedAt = performance.now();
     history.pushState({}, '', path);

@@ -21,7 +21,7 @@ import { CLOSE_HISTORY_KEY } from '../storage/close-history-repository';
 import { CLOSE_KEYS } from '../storage/close-store';
 import { FETCH } from '../storage/field-server/field-server';
 import { PHONE_TAG_KEY } from '../storage/readings/phone-tag';
-import { LecturaPage } from './lectura.page';
+import { FIRST_ROWS, GRID_PAGE, LecturaPage, SCREEN_IDLE } from './lectura.page';
 
 const NOW = '2026-06-07T08:00:00.000Z';
 
@@ -136,6 +136,36 @@ describe('LecturaPage: opening', () => {
     expect(options).toEqual(['MAS NOU', 'EL PLA']);
     // the operator without a code is left out
     expect(page.operaris.map((o) => o.nom)).toEqual(['ANA', 'JOAN', 'SEGONA']);
+  });
+
+  it('draws what the open does not show once the reading is loaded and the page idle; a tap on the date draws the picker at once', async () => {
+    const boxes = Array.from({ length: 70 }, (_, i) => box('0108', `ANA ${i}`, new Date(Date.parse(NOW) - (70 - i) * 60_000).toISOString()));
+    const page = (el: HTMLElement) => ({
+      rows: el.querySelectorAll('.grid-row:not(.head)').length,
+      loader: el.querySelectorAll('ion-infinite-scroll').length,
+      picker: el.querySelectorAll('ion-modal').length,
+    });
+    for (const tapFirst of [false, true]) {
+      setUp({ ...MASTER, 'lectura_4.txt': { id: '4', grup: 'G', data: NOW, finca: 'EL PLA' } }, { 'caixa_4.txt': boxes });
+      let idle!: () => void;
+      let asked = 0;
+      TestBed.overrideProvider(SCREEN_IDLE, { useValue: () => ((asked += 1), new Promise<void>((resolve) => (idle = resolve))) });
+      const { fixture } = await open('4');
+      const el = fixture.nativeElement as HTMLElement;
+      fixture.detectChanges();
+      // loaded: the idle moment is asked for, and until it comes only what the screen shows is drawn
+      expect(asked).toBe(1);
+      expect(page(el)).toEqual({ rows: FIRST_ROWS, loader: 0, picker: 0 });
+      if (tapFirst) {
+        el.querySelector<HTMLElement>('.date-item')?.click();
+        fixture.detectChanges();
+        expect(page(el)).toEqual({ rows: FIRST_ROWS, loader: 0, picker: 1 });
+      }
+      idle();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page(el)).toEqual({ rows: GRID_PAGE, loader: 1, picker: 1 });
+      TestBed.resetTestingModule();
+    }
   });
 
   it('takes the farm of the last stored reading, and a number above every stored reading and box list', async () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, inject, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, inject, InjectionToken, NgZone, OnDestroy, OnInit, ViewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,7 +21,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { dateDDMMYY, localDay, pickedDay } from '../domain/dates';
 import { CaixaRecord, FincaRecord, OperariRecord } from '../domain/records';
 import { ConfirmToast } from '../services/confirm-toast.service';
-import { AFTER_FRAME, ScanActivity } from '../services/scan-activity';
+import { ScanActivity } from '../services/scan-activity';
 import { DayCounts } from '../sending/day-counts';
 import { ManualEntry } from './manual-entry';
 import { BoxDone, boxDone, BOX_QUESTIONS, NOT_IN_READING, READ_ONLY } from './box-commands';
@@ -44,8 +44,20 @@ export { FOCUS_AFTER_BOX_MS, FOCUS_AFTER_VIEW_MS, OPEN_ELSEWHERE, REFOCUS_MS, TI
 const OVERLAY_CLOSED = ['ionActionSheetDidDismiss', 'ionModalDidDismiss', 'ionPopoverDidDismiss', 'ionMenuDidClose'];
 /** Rows of the grid drawn at first; more are drawn as the supervisor scrolls down. */
 export const GRID_PAGE = 60;
-/** Of those, the rows a phone's screen shows under the fields: drawn with the first frame, the others a frame later. */
+/** Of those, the rows a phone's screen shows under the fields: drawn with the first frame, the others once the screen is idle. */
 export const FIRST_ROWS = 20;
+/** The longest the rest of the screen waits for an idle moment after the reading is loaded. */
+export const REST_AT_MOST_MS = 500;
+
+/**
+ * Resolves once the page has a moment with nothing else to do (or after `REST_AT_MOST_MS`): what
+ * the open's first screen does not show waits for it, so that it takes no turn from the reading's
+ * reads and the first codes.
+ */
+export const SCREEN_IDLE = new InjectionToken<() => Promise<void>>('SCREEN_IDLE', {
+  providedIn: 'root',
+  factory: () => () => new Promise<void>((resolve) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: REST_AT_MOST_MS }) : setTimeout(resolve, 0))),
+});
 
 /**
  * The reading screen: scans become boxes of the open reading, stored as each is accepted. The
@@ -82,7 +94,7 @@ export const FIRST_ROWS = 20;
 export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly scanFeedback = inject(ScanFeedback);
   private readonly scanActivity = inject(ScanActivity);
-  private readonly afterFrame = inject(AFTER_FRAME);
+  private readonly screenIdle = inject(SCREEN_IDLE);
   private readonly manualEntry = inject(ManualEntry);
   private readonly confirm = inject(ConfirmToast);
   private readonly nav = inject(NavController);
@@ -100,6 +112,12 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
   protected asked: string[] = [];
   /** Rows of `caixareversed` drawn in the grid. */
   protected shownRows = FIRST_ROWS;
+  /**
+   * Set once the reading is loaded and the page idle: the parts of the screen that are not in
+   * sight on opening (the grid's rows below the edge, the loader of more rows, the date picker
+   * closed) are drawn then.
+   */
+  protected restDrawn = false;
   protected datePickerOpen = false;
   protected scanInputMode: 'numeric' | 'none' = 'numeric';
 
@@ -228,14 +246,6 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
       if (this.destroyed) return;
       this.reading.loadBoxes();
       this.changes.detectChanges();
-      // the rows below the screen's edge, once the first frame is out: this screen alone is drawn again
-      this.zone.runOutsideAngular(() => {
-        void this.afterFrame().then(() => {
-          if (this.destroyed || this.shownRows >= GRID_PAGE) return;
-          this.shownRows = GRID_PAGE;
-          this.changes.detectChanges();
-        });
-      });
     });
     this.later(FOCUS_AFTER_VIEW_MS, () => this.focusScanField());
   }
@@ -283,6 +293,15 @@ export class LecturaPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.destroyed) return;
     this.scanFeedback.warmUp();
     this.scanning.loadedNow();
+    // the rest of the screen once the page is idle: this screen alone is drawn again
+    this.zone.runOutsideAngular(() => {
+      void this.screenIdle().then(() => {
+        if (this.destroyed || this.restDrawn) return;
+        this.restDrawn = true;
+        this.shownRows = Math.max(this.shownRows, GRID_PAGE);
+        this.changes.detectChanges();
+      });
+    });
   }
 
   /**

@@ -150,7 +150,7 @@ export class Reading {
     if (!this.isNew) {
       this.boxLog = this.deps.readings.openBoxes(this.id);
       this.caixa = this.boxLog.boxes.slice();
-      this.deps.readings.noteBoxTimes(this.caixa);
+      this.deps.readings.noteOpenedTimes(this.boxLog);
     }
     this.rebuild();
   }
@@ -360,7 +360,7 @@ export class Reading {
     // Nothing stored for a number this screen never saved under: its own boxes stand.
     if (!known && stored.boxes.length === 0) return;
     this.caixa = stored.boxes.slice();
-    this.deps.readings.noteBoxTimes(this.caixa);
+    this.deps.readings.noteOpenedTimes(stored);
     this.rebuild();
     void this.readHeader(this.nid);
   }

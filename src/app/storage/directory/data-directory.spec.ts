@@ -26,9 +26,23 @@ class ShuffledBackend extends MemoryDirectory {
   }
 }
 
+/** The database of a browser without `getAllRecords`, whose ranges are read as their keys and their values apart. */
+async function withoutGetAllRecords(factory: IDBFactory): Promise<IDBDatabase> {
+  const db = await openBrowserDb(factory);
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((...args: Parameters<IDBDatabase['transaction']>) => {
+    const tx = transaction(...args);
+    const objectStore = tx.objectStore.bind(tx);
+    tx.objectStore = (name: string) => Object.assign(objectStore(name), { getAllRecords: undefined });
+    return tx;
+  }) as IDBDatabase['transaction'];
+  return db;
+}
+
 const backends: [string, () => DataDirectory][] = [
   ['serial over a backend that completes in any order', () => new SerialDirectory(new ShuffledBackend())],
   ['IndexedDB', () => new IdbDirectory(openBrowserDb(new IDBFactory()))],
+  ['IndexedDB of a browser without getAllRecords', () => new IdbDirectory(withoutGetAllRecords(new IDBFactory()))],
 ];
 
 describe.each(backends)('DataDirectory: %s', (_, make) => {
@@ -100,6 +114,25 @@ describe.each(backends)('DataDirectory: %s', (_, make) => {
     const textOf = (name: string) => (name === names[1] ? '"late"' : name.endsWith('.tmp') ? 'other' : `"${name}"`);
     expect(await dir.readPrefix('operari_')).toEqual(found.map((name) => [name, textOf(name)]));
     expect(await dir.readPrefix('cap_')).toEqual([]);
+  });
+
+  it('reads begun together each get their own answer, whatever lies between the names asked for', async () => {
+    const files = ['conf.txt', 'finca_1_2.txt', 'grup_07.txt', 'lectura_1.txt', 'lectura_2.txt', 'operari_1.txt', 'operari_10.txt', 'operari_2.txt', 'ultima_finca.txt'];
+    await Promise.all(files.map((name) => dir.write(name, `"${name}"`)));
+    const conf = dir.read('conf.txt');
+    const absent = dir.read('grup_99.txt');
+    const operators = dir.readPrefix('operari_');
+    const farms = dir.readPrefix('finca_');
+    const none = dir.readPrefix('parte_');
+    const some = dir.readMany(['lectura_2.txt', 'absent.txt', '../conf.txt', 'grup_07.txt']);
+    const late = dir.read('ultima_finca.txt');
+    expect(await conf).toBe('"conf.txt"');
+    await expect(absent).rejects.toBeInstanceOf(FileNotFoundError);
+    expect(await operators).toEqual(listingOrder(['operari_1.txt', 'operari_10.txt', 'operari_2.txt']).map((name) => [name, `"${name}"`]));
+    expect(await farms).toEqual([['finca_1_2.txt', '"finca_1_2.txt"']]);
+    expect(await none).toEqual([]);
+    expect(await some).toEqual(['"lectura_2.txt"', undefined, undefined, '"grup_07.txt"']);
+    expect(await late).toBe('"ultima_finca.txt"');
   });
 
   it('refuses names that could leave the folder, in their turn', async () => {

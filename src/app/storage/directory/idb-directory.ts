@@ -224,23 +224,30 @@ export class IdbDirectory implements DataDirectory {
     await new Promise<void>((done) => {
       const tx = opened;
       const store = tx.objectStore(BROWSER_DB.files);
+      /** The batch's requests, each made with its handlers. */
+      const made: IDBRequest[] = [];
       const fail = (p: Pending, req: IDBRequest) => (ev: Event) => {
         ev.preventDefault(); // one failed request does not abort the others
         p.outcome = { ok: false, error: req.error };
       };
-      for (const p of live) {
+      const together = !writes && live.length > 1 && live.every((p) => READS_TOGETHER.has(p.op.kind)) && typeof (store as WithRecords).getAllRecords === 'function';
+      if (together) readTogether(store as WithRecords & { getAllRecords: NonNullable<WithRecords['getAllRecords']> }, made, live, fail);
+      for (const p of together ? [] : live) {
         const op = p.op;
         if (op.kind === 'list') {
           const req = store.getAllKeys();
+          made.push(req);
           req.onsuccess = () => (p.outcome = { ok: true, value: listingOrder(req.result.map(String)) });
           req.onerror = fail(p, req);
         } else if (op.kind === 'read') {
           const req = store.get(op.name);
+          made.push(req);
           req.onsuccess = () => (p.outcome = typeof req.result === 'string' ? { ok: true, value: req.result } : { ok: false, error: new FileNotFoundError(op.name) });
           req.onerror = fail(p, req);
         } else if (op.kind === 'readMany') {
           readMany(
             store,
+            made,
             op.names,
             (value) => (p.outcome = { ok: true, value }),
             (req) => fail(p, req),
@@ -250,6 +257,7 @@ export class IdbDirectory implements DataDirectory {
           const range = IDBKeyRange.bound(op.prefix, `${op.prefix}\uffff`);
           readRange(
             store,
+            made,
             range,
             (texts) => {
               const names = listingOrder([...texts.keys()].filter((name) => name.startsWith(op.prefix) && texts.get(name) !== undefined));
@@ -259,14 +267,28 @@ export class IdbDirectory implements DataDirectory {
           );
         } else if (op.kind === 'write') {
           const req = store.put(op.text, op.name);
+          made.push(req);
           req.onsuccess = () => (p.outcome = { ok: true, value: undefined });
           req.onerror = fail(p, req);
         } else {
           // The count, queued just before the delete, says whether there was a file to delete.
           const exists = store.count(op.name);
           const req = store.delete(op.name);
+          made.push(exists, req);
           req.onsuccess = () => (p.outcome = exists.result > 0 ? { ok: true, value: undefined } : { ok: false, error: new FileNotFoundError(op.name) });
           req.onerror = fail(p, req);
+        }
+      }
+      // A batch that only reads has every outcome once each of its requests has had its event,
+      // after its own handler: it settles then, without waiting for the transaction's end, which
+      // a page busy drawing a screen hears of only a turn later.
+      if (!writes) {
+        let left = made.length;
+        if (left === 0) done();
+        for (const req of made) {
+          const ended = () => --left === 0 && done();
+          req.addEventListener('success', ended);
+          req.addEventListener('error', ended);
         }
       }
       tx.oncomplete = () => done();
@@ -287,7 +309,7 @@ export class IdbDirectory implements DataDirectory {
 const RANGE_FROM = 8;
 
 /** Queues the reads of `names` on `store`; `done` gets their texts in the order of `names`. */
-function readMany(store: IDBObjectStore, names: readonly string[], done: (texts: (string | undefined)[]) => void, fail: (req: IDBRequest) => (ev: Event) => void) {
+function readMany(store: IDBObjectStore, made: IDBRequest[], names: readonly string[], done: (texts: (string | undefined)[]) => void, fail: (req: IDBRequest) => (ev: Event) => void) {
   const safe = names.filter(isSafeName);
   if (safe.length < RANGE_FROM) {
     const texts = new Map<string, string | undefined>();
@@ -296,6 +318,7 @@ function readMany(store: IDBObjectStore, names: readonly string[], done: (texts:
     if (left === 0) end();
     for (const name of safe) {
       const req = store.get(name);
+      made.push(req);
       req.onsuccess = () => {
         texts.set(name, textOf(req.result));
         if (--left === 0) end();
@@ -307,13 +330,76 @@ function readMany(store: IDBObjectStore, names: readonly string[], done: (texts:
   // Keys compare as strings do in JavaScript: the range from the least name to the greatest holds them all.
   const lo = safe.reduce((least, name) => (name < least ? name : least));
   const hi = safe.reduce((greatest, name) => (name > greatest ? name : greatest));
-  readRange(store, IDBKeyRange.bound(lo, hi), (texts) => done(names.map((name) => texts.get(name))), fail);
+  readRange(store, made, IDBKeyRange.bound(lo, hi), (texts) => done(names.map((name) => texts.get(name))), fail);
 }
 
-/** Queues the read of every file in a key range; `done` gets each name's text (undefined for a value that is no text). */
-function readRange(store: IDBObjectStore, range: IDBKeyRange, done: (texts: Map<string, string | undefined>) => void, fail: (req: IDBRequest) => (ev: Event) => void) {
+/** The operations a batch of reads alone can serve together, from one range of the folder. */
+const READS_TOGETHER = new Set<Op['kind']>(['read', 'readMany', 'readPrefix']);
+
+/**
+ * Serves a batch of reads from one request: every file from the least name or prefix asked for
+ * to the greatest, keys and values together. The folder holds small records, the operators the
+ * most of them, so what lies between the names asked for costs little; the batch's answer comes
+ * to the page as one task instead of one per read, which a page busy opening a screen, or hearing
+ * a reader's keys, would give out one at a time.
+ */
+function readTogether(store: Required<Pick<WithRecords, 'getAllRecords'>>, made: IDBRequest[], batch: readonly Pending[], fail: (p: Pending, req: IDBRequest) => (ev: Event) => void) {
+  const bounds: string[] = [];
+  for (const { op } of batch) {
+    if (op.kind === 'read') bounds.push(op.name);
+    else if (op.kind === 'readMany') bounds.push(...op.names.filter(isSafeName));
+    else if (op.kind === 'readPrefix') bounds.push(op.prefix, `${op.prefix}\uffff`);
+  }
+  if (bounds.length === 0) bounds.push('');
+  const lo = bounds.reduce((least, name) => (name < least ? name : least));
+  const hi = bounds.reduce((greatest, name) => (name > greatest ? name : greatest));
+  const records = store.getAllRecords({ query: IDBKeyRange.bound(lo, hi) });
+  made.push(records);
+  records.onerror = (ev) => {
+    for (const p of batch) fail(p, records)(ev);
+  };
+  records.onsuccess = () => {
+    const texts = new Map<string, string | undefined>();
+    for (const { key, value } of records.result) if (typeof key === 'string') texts.set(key, textOf(value));
+    for (const p of batch) {
+      const op = p.op;
+      if (op.kind === 'read') {
+        const text = texts.get(op.name);
+        p.outcome = text !== undefined ? { ok: true, value: text } : { ok: false, error: new FileNotFoundError(op.name) };
+      } else if (op.kind === 'readMany') {
+        p.outcome = { ok: true, value: op.names.map((name) => (isSafeName(name) ? texts.get(name) : undefined)) };
+      } else if (op.kind === 'readPrefix') {
+        const names = listingOrder([...texts.keys()].filter((name) => name.startsWith(op.prefix) && texts.get(name) !== undefined));
+        p.outcome = { ok: true, value: names.map((name) => [name, texts.get(name)]) };
+      }
+    }
+  };
+}
+
+/** `getAllRecords`, where the browser has it: the keys and values of a range in one request. */
+type WithRecords = IDBObjectStore & { getAllRecords?(options: { query: IDBKeyRange }): IDBRequest<{ key: IDBValidKey; value: unknown }[]> };
+
+/**
+ * Queues the read of every file in a key range; `done` gets each name's text (undefined for a value
+ * that is no text). One request where the browser can give keys and values together, two where not:
+ * each request's answer is one more turn of a busy page.
+ */
+function readRange(store: WithRecords, made: IDBRequest[], range: IDBKeyRange, done: (texts: Map<string, string | undefined>) => void, fail: (req: IDBRequest) => (ev: Event) => void) {
+  if (typeof store.getAllRecords === 'function') {
+    const records = store.getAllRecords({ query: range });
+    made.push(records);
+    records.onerror = fail(records);
+    records.onsuccess = () => {
+      const texts = new Map<string, string | undefined>();
+      // a range of names holds only names: IndexedDB orders texts apart from every other kind of key
+      for (const { key, value } of records.result) if (typeof key === 'string') texts.set(key, textOf(value));
+      done(texts);
+    };
+    return;
+  }
   const keys = store.getAllKeys(range);
   const values = store.getAll(range);
+  made.push(keys, values);
   keys.onerror = fail(keys);
   values.onerror = fail(values);
   values.onsuccess = () => {

@@ -4,6 +4,7 @@ import { CaixaRecord } from '../../domain/records';
 import { operatorKey } from '../../domain/tally';
 import { LocalStore } from '../local-store/local-store';
 import { Log } from '../log';
+import { newestBoxTime } from './box-ids';
 import { BoxLog, ParsedLists, readBoxes } from './box-log';
 
 /**
@@ -27,13 +28,15 @@ export class BoxLists {
 
   /**
    * The writer of reading n's boxes, opened on what the store holds now. A list already parsed for
-   * the readers, and unchanged since, is not parsed again: the writer gets copies of its boxes.
+   * the readers, and unchanged since, is not parsed again: the writer gets copies of its boxes, and
+   * the newest time among them, which the parse found.
    */
   openBoxes(n: number | string): BoxLog {
     const key = boxListKey(n);
     const shared = this.parsed.get(key);
-    const own: ParsedLists | undefined =
-      shared && shared.text === this.store.get(key) ? new Map([[key, { text: shared.text, boxes: shared.boxes.map((box) => ({ ...box })), ids: shared.ids }]]) : undefined;
+    // Object.assign rather than a spread, which the build turns into a helper a few times slower
+    const copies = () => shared!.boxes.map((box) => Object.assign({}, box));
+    const own: ParsedLists | undefined = shared && shared.text === this.store.get(key) ? new Map([[key, { text: shared.text, boxes: copies(), ids: shared.ids, newest: shared.newest }]]) : undefined;
     return new BoxLog(this.store, this.log, key, own);
   }
 
@@ -109,12 +112,18 @@ export class BoxLists {
     });
   }
 
-  /** One list through the shared parse; a list parsed now has its boxes frozen before any reader gets them. */
+  /**
+   * One list through the shared parse; a list parsed now has its boxes frozen before any reader
+   * gets them, and the newest time among them noted for the writer that opens it.
+   */
   private readShared(key: string) {
     const before = this.parsed.get(key)?.boxes;
     const read = readBoxes(this.store, key, this.parsed);
-    const now = this.parsed.get(key)?.boxes;
-    if (now && now !== before) for (const box of now) Object.freeze(box);
+    const now = this.parsed.get(key);
+    if (now && now.boxes !== before) {
+      for (const box of now.boxes) Object.freeze(box);
+      now.newest = newestBoxTime(now.boxes);
+    }
     return read;
   }
 }

@@ -2,6 +2,7 @@ import { boxListText, BoxText } from '../../domain/box-list';
 import { boxLogKey, boxLogSeq, UNREADABLE_SUFFIX } from '../../domain/names';
 import { asCaixa, CaixaRecord, isObject, parseJson } from '../../domain/records';
 import { Log, UNABLE_TO_WRITE_FILE } from '../log';
+import { newestBoxTime } from './box-ids';
 import { LocalStore } from '../local-store/local-store';
 
 /** The log is folded into the list once it holds this many boxes. */
@@ -57,6 +58,8 @@ export class BoxLog {
   private readonly texts = new WeakMap<CaixaRecord, BoxText>();
   /** The boxes as stored, list then log: the reading's boxes when it was opened. */
   readonly boxes: CaixaRecord[];
+  /** How many of `boxes` the list held, and the newest time among them when its parse knew it. */
+  private opened = { listed: 0, newest: undefined as number | undefined };
 
   /**
    * `listKey` is the key of the reading's list, caixa_<n>.txt; the log's keys are formed from it.
@@ -71,6 +74,15 @@ export class BoxLog {
   ) {
     this.boxes = this.load(parsed);
     this.stored = this.boxes.map((box) => ({ box, marca: box.marca, finca: box.finca }));
+  }
+
+  /**
+   * The time of the newest box when the reading was opened (`newestBoxTime`): a list parsed for
+   * the readers knows its own already, and only the log's few boxes are looked at.
+   */
+  newestOpenedTime(): number {
+    const listed = (this.opened.newest ??= newestBoxTime(this.boxes.slice(0, this.opened.listed)));
+    return Math.max(listed, newestBoxTime(this.boxes.slice(this.opened.listed)));
   }
 
   /** How many boxes wait in the log to be folded into the list. */
@@ -218,6 +230,7 @@ export class BoxLog {
     this.slots = read.slots;
     this.nextSeq = read.nextSeq;
     for (const { key, text } of read.unreadable) this.keepAside(key, text);
+    this.opened = { listed: read.listBoxes.length, newest: read.newest };
     return [...read.listBoxes, ...this.live().map((s) => s.box!)];
   }
 
@@ -235,7 +248,7 @@ export class BoxLog {
  * A reader's parse of the lists it read last, by list key: a list whose text has not changed
  * since (only its log has grown) is not parsed again. Its boxes are the reader's, never changed.
  */
-export type ParsedLists = Map<string, { text: string; boxes: CaixaRecord[]; ids: Set<string | undefined> }>;
+export type ParsedLists = Map<string, { text: string; boxes: CaixaRecord[]; ids: Set<string | undefined>; newest?: number }>;
 
 /**
  * A reading's boxes as the store holds them, for a reader that writes nothing: the list, then the
@@ -260,9 +273,11 @@ function readLog(store: LocalStore, listKey: string, parsed?: ParsedLists) {
   const unreadable: { key: string; text: string }[] = [];
   const kept = parsed?.get(listKey);
   let inList: Set<string | undefined> | undefined;
+  let newest: number | undefined;
   if (kept && kept.text === listText) {
     listBoxes = kept.boxes;
     inList = kept.ids;
+    newest = kept.newest;
   } else if (listText !== null) {
     const list = parseJson(listText);
     if (Array.isArray(list)) listBoxes = list as CaixaRecord[];
@@ -272,7 +287,7 @@ function readLog(store: LocalStore, listKey: string, parsed?: ParsedLists) {
     }
   }
   inList ??= new Set(listBoxes.map((b) => asCaixa(b)?.id));
-  if (parsed && listText !== null && listReadable) parsed.set(listKey, { text: listText, boxes: listBoxes, ids: inList });
+  if (parsed && listText !== null && listReadable) parsed.set(listKey, { text: listText, boxes: listBoxes, ids: inList, newest });
   const slots = new Map<string, Slot>();
   let nextSeq = 1;
   for (const { key } of logKeysOf(store, listKey)) {
@@ -287,7 +302,7 @@ function readLog(store: LocalStore, listKey: string, parsed?: ParsedLists) {
     slots.set(key, { key, text: value, seq, box: box && !inList.has(box.id) ? box : undefined, id: box?.id });
     nextSeq = Math.max(nextSeq, seq + 1);
   }
-  return { listText, listBoxes, listReadable, slots, nextSeq, unreadable };
+  return { listText, listBoxes, listReadable, slots, nextSeq, unreadable, newest };
 }
 
 /** The keys of a list's log, by record number. */

@@ -212,3 +212,27 @@ describe('the shared parse of the box lists', () => {
     expect(read).toHaveBeenCalledOnce();
   });
 });
+
+describe("a reading's new boxes after its stored ones", () => {
+  // boxes of a phone whose clock was later than it is now: new boxes still come after them
+  const box = (hora: string): CaixaRecord => ({ id: `07${hora}`, lectura: '1', hora, operari: 'A', nom: 'ANA', grup: '07', marca: '', finca: '' });
+  const newest = Date.parse('2031-05-01T09:00:00.000Z');
+
+  it.each([
+    ['a list the readers parsed before', true],
+    ['a list parsed as it is opened', false],
+  ])('come after the newest of the list and of its log, opened on %s', (_, parsedBefore) => {
+    const store = new MemoryLocalStore({
+      'caixa_1.txt': [box('2031-05-01T08:00:00.000Z'), box('2031-05-01T07:00:00.000Z')],
+      'caixa_1.txt#1': { seq: 1, box: box('2031-05-01T09:00:00.000Z') },
+      'caixa_2.txt': [box('2032-01-01T00:00:00.000Z')],
+    });
+    const readings = repository(new MemoryDirectory(), store, new RecordingLog());
+    if (parsedBefore) readings.readAllLists();
+    const log = readings.openBoxes(1);
+    expect(log.boxes.map((b) => b.hora)).toEqual(['2031-05-01T08:00:00.000Z', '2031-05-01T07:00:00.000Z', '2031-05-01T09:00:00.000Z']);
+    readings.noteOpenedTimes(log);
+    // another reading's boxes are not this one's
+    expect(readings.newBoxTime()).toBe(newest + 1);
+  });
+});

@@ -118,9 +118,9 @@ export class ReadingRepository {
     return this.ids.phoneTag();
   }
 
-  /** Boxes read from the store: no new box takes a time at or before theirs. */
-  noteBoxTimes(boxes: readonly CaixaRecord[]) {
-    this.ids.noteBoxTimes(boxes);
+  /** The boxes a writer opened on: no new box takes a time at or before theirs. */
+  noteOpenedTimes(log: BoxLog) {
+    this.ids.noteTime(log.newestOpenedTime());
   }
 
   // The headers and the numbering (`ReadingHeaders`).
