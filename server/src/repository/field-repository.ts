@@ -23,23 +23,8 @@ import type {
 } from './office-rows.js';
 
 export type { TotalsRowValues } from '#contract';
-export type {
-  OfficeFilters,
-  TimeSlot,
-  BoxTally,
-  ReadingTally,
-  RepeatedScan,
-  GroupTally,
-  RepeatedCount,
-  ListedBox,
-  BoxCursor,
-  BoxPage,
-  CloseRow,
-  CloseQuery,
-  PickerSlot,
-  GroupActivity,
-} from './office-rows.js';
-export { EARLIER_REACH_MS, earlierReach } from './office-rows.js';
+// the office's read rows are the repository's too
+export * from './office-rows.js';
 
 export type MasterTable = keyof typeof MASTER_TABLES;
 
