@@ -104,6 +104,15 @@ async function figures(app: FastifyInstance, who: { operari: string }) {
 
 const CLOCK = '09/09/2026 10:00';
 
+/** Ana's day as her phone left it: an entrada and no salida, paid by the daily minimum. */
+const ANA_AS_SENT = {
+  register: ['07:00', '—', '', 'entrada sin salida'],
+  pay: ['40,00 € diario: sin registro completo de jornada', '38,00 €', '40,00 €'],
+  file: ['07:00:00', '', '00:00:00', 'no', 'entrada sin salida', ''],
+  payroll: ['2,00', '38,00', '40,00'],
+  receipt: ['07:00', '—', '—', '40,00 €'],
+};
+
 describe.each(BACKENDS)('the register’s corrections on $name', (backend) => {
   const cases: {
     what: string;
@@ -117,13 +126,7 @@ describe.each(BACKENDS)('the register’s corrections on $name', (backend) => {
       what: 'Ana’s missing salida added at 15:00: 8:00 h, paid by the hours',
       who: ANA,
       steps: [['anadir', { operari: ANA.operari, tipo: 'salida', hora: '15:00', motivo: 'olvidó fichar la salida' }]],
-      before: {
-        register: ['07:00', '—', '', 'entrada sin salida'],
-        pay: ['40,00 € diario: sin registro completo de jornada', '38,00 €', '40,00 €'],
-        file: ['07:00:00', '', '00:00:00', 'no', 'entrada sin salida', ''],
-        payroll: ['2,00', '38,00', '40,00'],
-        receipt: ['07:00', '—', '—', '40,00 €'],
-      },
+      before: ANA_AS_SENT,
       after: {
         register: ['07:00', '15:00', '8:00', 'completo'],
         pay: ['67,60 € por horas: 8:00 h × 8,45 €/h = 67,60 €', '65,60 €', '67,60 €'],
@@ -181,20 +184,8 @@ describe.each(BACKENDS)('the register’s corrections on $name', (backend) => {
         ['anadir', { operari: ANA.operari, tipo: 'salida', hora: '15:00', motivo: 'olvidó fichar la salida' }],
         ['deshacer', { operari: ANA.operari, correccion: '1', motivo: 'era de otro día' }],
       ],
-      before: {
-        register: ['07:00', '—', '', 'entrada sin salida'],
-        pay: ['40,00 € diario: sin registro completo de jornada', '38,00 €', '40,00 €'],
-        file: ['07:00:00', '', '00:00:00', 'no', 'entrada sin salida', ''],
-        payroll: ['2,00', '38,00', '40,00'],
-        receipt: ['07:00', '—', '—', '40,00 €'],
-      },
-      after: {
-        register: ['07:00', '—', '', 'entrada sin salida'],
-        pay: ['40,00 € diario: sin registro completo de jornada', '38,00 €', '40,00 €'],
-        file: ['07:00:00', '', '00:00:00', 'no', 'entrada sin salida', ''],
-        payroll: ['2,00', '38,00', '40,00'],
-        receipt: ['07:00', '—', '—', '40,00 €'],
-      },
+      before: ANA_AS_SENT,
+      after: ANA_AS_SENT,
       trail: ['Jornada: corrección deshecha', 'era de otro día'],
     },
   ];
