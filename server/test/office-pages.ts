@@ -1,4 +1,5 @@
-/** Readers of the office's pages as a person reads them: the cells of a table, a receipt's parts. */
+/** Readers of the office's pages as a person reads them (the cells of a table, a receipt's parts), and the pay tests' pickers. */
+import type { FieldRepository } from '../src/repository/field-repository.js';
 
 const ENTITIES: Record<string, string> = { '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&amp;': '&' };
 /** The text an HTML text shows. */
@@ -28,3 +29,23 @@ export function receiptsOn(page: string) {
     check: /<p class="control ([a-z-]+)">([\s\S]*?)<\/p>/.exec(r)!.slice(1).map(shown),
   }));
 }
+
+/** The markup inside the page's table of that id. */
+export const tableOf = (page: string, id: string) => new RegExp(`<table[^>]*id="${id}">([\\s\\S]*?)</table>`).exec(page)?.[1] ?? '';
+/** The cells of a table's body, a row each; of its foot's first row. */
+export const bodyOf = (markup: string) => cells(/<tbody>([\s\S]*?)<\/tbody>/.exec(markup)?.[1] ?? '');
+export const footOf = (markup: string) => cells(/<tfoot>([\s\S]*?)<\/tfoot>/.exec(markup)?.[1] ?? '')[0];
+/** Cents as the pages write them, for amounts under 1.000 €. */
+export const euros = (cents: number) => `${Math.floor(cents / 100)},${String(cents % 100).padStart(2, '0')} €`;
+
+/** The pickers of the pay's hand-made cases: one of them without a DNI. */
+export const ANA = { operari: '0108', nom: 'ANA PUIG', dni: '43512307Q' };
+export const PERE = { operari: '0201', nom: 'PERE SOLÉ', dni: '12345678Z' };
+export const JOAN = { operari: '0302', nom: 'JOAN ROCA', dni: '' };
+
+/** Those pickers in the master data, ids 1 to 3. */
+export const storePickers = (repository: FieldRepository) =>
+  repository.upsertMaster(
+    'operaris',
+    [ANA, PERE, JOAN].map((p, i) => ({ id: String(i + 1), dni: p.dni, codi: p.operari, nom: p.nom })),
+  );

@@ -10,14 +10,11 @@ import type { FieldRepository, NewPayRule } from '../src/repository/field-reposi
 import type { BoxRow } from '../src/statements/rows.js';
 import { dayInterval } from '../src/office/days.js';
 import { BACKENDS, freshServer } from './helpers.js';
-import { cells, receiptsOn, shown } from './office-pages.js';
+import { ANA, bodyOf, cells, euros, footOf, JOAN, PERE, receiptsOn, shown, storePickers, tableOf } from './office-pages.js';
 
 const ZONE = 'Europe/Madrid';
 const BOM = '\uFEFF';
 const MAS = 'Mas del Pla';
-const ANA = { operari: '0108', nom: 'ANA PUIG', dni: '43512307Q' };
-const PERE = { operari: '0201', nom: 'PERE SOLÉ', dni: '12345678Z' };
-const JOAN = { operari: '0302', nom: 'JOAN ROCA', dni: '' };
 
 const RULES: NewPayRule[] = [
   { kind: 'price', desde: '2026-09-07', finca: null, cents: 50, markedCents: null, setAt: '2026-09-06T18:00:00.000Z' },
@@ -85,17 +82,9 @@ async function stored(repository: FieldRepository) {
   await repository.storeStatement({ table: 'caixes', rows: BOXES });
   await repository.storeJornada(REGISTER, '2026-09-09T20:00:00.000Z');
   await repository.upsertMaster('finques', [{ linia: '1', proveidor: '0451', descripcio: MAS, varietat: 'Conference' }]);
-  await repository.upsertMaster(
-    'operaris',
-    [ANA, PERE, JOAN].map((p, i) => ({ id: String(i + 1), dni: p.dni, codi: p.operari, nom: p.nom })),
-  );
+  await storePickers(repository);
   for (const rule of RULES) await repository.addPayRule(rule, 'oficina');
 }
-
-const table = (page: string, id: string) => new RegExp(`<table[^>]*id="${id}">([\\s\\S]*?)</table>`).exec(page)?.[1] ?? '';
-const bodyOf = (markup: string) => cells(/<tbody>([\s\S]*?)<\/tbody>/.exec(markup)?.[1] ?? '');
-const footOf = (markup: string) => cells(/<tfoot>([\s\S]*?)<\/tfoot>/.exec(markup)?.[1] ?? '')[0];
-const euros = (cents: number) => `${Math.floor(cents / 100)},${String(cents % 100).padStart(2, '0')} €`;
 
 describe.each(BACKENDS)('the minimum per hour on $name', (backend) => {
   async function week() {
@@ -107,7 +96,7 @@ describe.each(BACKENDS)('the minimum per hour on $name', (backend) => {
   it('the day page pays each picker the larger minimum, says which and why, and a day without a complete record the daily', async () => {
     const { app } = await week();
     const tuesday = (await app.inject('/oficina?dia=2026-09-08')).body;
-    const rows = table(tuesday, 'importes-operarios');
+    const rows = tableOf(tuesday, 'importes-operarios');
     expect(cells(/<thead>([\s\S]*?)<\/thead>/.exec(rows)![1])[0]).toEqual(['Código', 'Nombre', 'Cajas', 'Marcadas', 'Importe', 'Mínimo', 'Complemento', 'Total €']);
     expect(bodyOf(rows)).toEqual([
       ['0108', 'ANA PUIG', '60', '0', euros(3000), `${euros(6845)} por horas: 8:06 h × 8,45 €/h = ${euros(6845)}`, euros(3845), euros(6845)],
@@ -119,25 +108,27 @@ describe.each(BACKENDS)('the minimum per hour on $name', (backend) => {
 
     // boxes before the entrada leave the record incomplete: the daily minimum, as the register says
     const wednesday = (await app.inject('/oficina?dia=2026-09-09')).body;
-    expect(bodyOf(table(wednesday, 'importes-operarios'))).toEqual([['0108', 'ANA PUIG', '10', '0', euros(500), `${euros(4000)} diario: sin registro completo de jornada`, euros(3500), euros(4000)]]);
+    expect(bodyOf(tableOf(wednesday, 'importes-operarios'))).toEqual([
+      ['0108', 'ANA PUIG', '10', '0', euros(500), `${euros(4000)} diario: sin registro completo de jornada`, euros(3500), euros(4000)],
+    ]);
     expect(shown(wednesday)).toContain('cajas antes de la entrada');
 
     // a group chosen is part of the day: no minimum, no complement
     const group = (await app.inject('/oficina?dia=2026-09-08&grup=07')).body;
-    expect(bodyOf(table(group, 'importes-operarios'))[0]).toEqual(['0108', 'ANA PUIG', '60', '0', euros(3000)]);
+    expect(bodyOf(tableOf(group, 'importes-operarios'))[0]).toEqual(['0108', 'ANA PUIG', '60', '0', euros(3000)]);
   });
 
   it('the season and the payroll add the same days, the CSV too, and the payroll names the days without a complete record', async () => {
     const { app } = await week();
     const season = (await app.inject('/oficina/temporada?desde=2026-09-07&hasta=2026-09-12')).body;
-    expect(bodyOf(table(season, 'importes-dias'))).toEqual([
+    expect(bodyOf(tableOf(season, 'importes-dias'))).toEqual([
       ['08/09/2026', '3', '110', euros(5500), euros(9345), euros(14845)],
       ['09/09/2026', '1', '10', euros(500), euros(3500), euros(4000)],
     ]);
     expect(shown(season)).toContain('2 días sin registro completo de jornada se pagan con el mínimo diario');
 
     const page = (await app.inject('/oficina/nomina?desde=2026-09-07&hasta=2026-09-12')).body;
-    const payroll = table(page, 'nomina');
+    const payroll = tableOf(page, 'nomina');
     expect(bodyOf(payroll)).toEqual(PAYROLL_ROWS.map((r) => [...r.slice(0, 7).map(String), ...r.slice(7).map((c) => euros(c as number)), 'Recibo']));
     expect(footOf(payroll)).toEqual(['Total (3 operarios)', '4', '120', '0', euros(6000), euros(12845), euros(18845), '']);
     expect(shown(/<p class="aviso" id="sin-registro">([\s\S]*?)<\/p>/.exec(page)![1])).toBe(
@@ -152,7 +143,7 @@ describe.each(BACKENDS)('the minimum per hour on $name', (backend) => {
     );
 
     // one picker: the same pay, the register read for that picker alone
-    const pere = bodyOf(table((await app.inject('/oficina/nomina?desde=2026-09-07&hasta=2026-09-12&operari=0201')).body, 'nomina'));
+    const pere = bodyOf(tableOf((await app.inject('/oficina/nomina?desde=2026-09-07&hasta=2026-09-12&operari=0201')).body, 'nomina'));
     expect(pere).toEqual([['0201', '12345678Z', 'PERE SOLÉ', '07', '1', '20', '0', euros(1000), euros(3000), euros(4000), 'Recibo']]);
   });
 
@@ -228,9 +219,18 @@ describe.each(BACKENDS)('the register beside the corrections on $name', (backend
       at: new Date().toISOString(),
     });
     const day = (await app.inject('/oficina?dia=2026-09-08')).body;
-    expect(shown(table(day, 'jornada'))).not.toContain('cajas antes de la entrada');
+    expect(shown(tableOf(day, 'jornada'))).not.toContain('cajas antes de la entrada');
     // 64 boxes, 32,00 €, topped up to the hours' 68,45 €
-    expect(bodyOf(table(day, 'importes-operarios'))[0]).toEqual(['0108', 'ANA PUIG', '64', '0', euros(3200), `${euros(6845)} por horas: 8:06 h × 8,45 €/h = ${euros(6845)}`, euros(3645), euros(6845)]);
+    expect(bodyOf(tableOf(day, 'importes-operarios'))[0]).toEqual([
+      '0108',
+      'ANA PUIG',
+      '64',
+      '0',
+      euros(3200),
+      `${euros(6845)} por horas: 8:06 h × 8,45 €/h = ${euros(6845)}`,
+      euros(3645),
+      euros(6845),
+    ]);
     const register = (await app.inject('/oficina/jornada.csv?desde=2026-09-08&hasta=2026-09-08&operari=0108')).body;
     expect(register).toContain('ANA PUIG;0108;43512307Q;2026-09-08;07:00:20;15:06:40;08:06:20;sí;');
     const csv = (await app.inject('/oficina/nomina.csv?desde=2026-09-08&hasta=2026-09-08&operari=0108')).body;
@@ -254,17 +254,17 @@ describe.each(BACKENDS)('the register beside the corrections on $name', (backend
       '2026-09-09T20:00:00.000Z',
     );
     const day = (await app.inject('/oficina?dia=2026-09-08')).body;
-    const rows = bodyOf(table(day, 'importes-operarios'));
+    const rows = bodyOf(tableOf(day, 'importes-operarios'));
     expect(rows).toContainEqual(['0404', 'MARIA VIDAL', '0', '0', euros(0), `${euros(6760)} por horas: 8:00 h × 8,45 €/h = ${euros(6760)}`, euros(6760), euros(6760)]);
     expect(rows).toContainEqual(['0405', 'LLUC BOSCH', '0', '0', euros(0), `${euros(4000)} diario, mayor que por horas (3:00 h × 8,45 €/h = ${euros(2535)})`, euros(4000), euros(4000)]);
     // the day's total: 148,45 € of the three with boxes, and the two minimums
-    expect(footOf(table(day, 'importes-operarios'))).toEqual(['Total del día', '110', '0', euros(5500), '', euros(9345 + 6760 + 4000), euros(14845 + 6760 + 4000)]);
+    expect(footOf(tableOf(day, 'importes-operarios'))).toEqual(['Total del día', '110', '0', euros(5500), '', euros(9345 + 6760 + 4000), euros(14845 + 6760 + 4000)]);
 
     const csv = (await app.inject('/oficina/nomina.csv?desde=2026-09-07&hasta=2026-09-12')).body.split('\r\n');
     expect(csv).toContain('0405;;LLUC BOSCH;07;1;0;0;0,00;40,00;40,00');
     expect(csv).toContain('0404;;MARIA VIDAL;07;1;0;0;0,00;67,60;67,60');
     const season = (await app.inject('/oficina/temporada?desde=2026-09-07&hasta=2026-09-12')).body;
-    expect(bodyOf(table(season, 'importes-dias'))[0]).toEqual(['08/09/2026', '5', '110', euros(5500), euros(9345 + 6760 + 4000), euros(14845 + 6760 + 4000)]);
+    expect(bodyOf(tableOf(season, 'importes-dias'))[0]).toEqual(['08/09/2026', '5', '110', euros(5500), euros(9345 + 6760 + 4000), euros(14845 + 6760 + 4000)]);
 
     const [maria] = receiptsOn((await app.inject('/oficina/recibos?desde=2026-09-07&hasta=2026-09-12&operari=0404')).body);
     expect(maria?.lines).toEqual([['mar 08/09/2026', '', '0', '0', '', '', '07:00', '15:00', '8:00', 'sin confirmar', '—', euros(0), euros(6760), euros(6760)]]);

@@ -9,15 +9,12 @@ import { describe, expect, it } from 'vitest';
 import type { FieldRepository, NewPayRule } from '../src/repository/field-repository.js';
 import type { BoxRow } from '../src/statements/rows.js';
 import { BACKENDS, freshServer } from './helpers.js';
-import { cells, receiptsOn, shown } from './office-pages.js';
+import { ANA, bodyOf, euros, footOf, JOAN, PERE, receiptsOn, shown, storePickers, tableOf } from './office-pages.js';
 
 const ZONE = 'Europe/Madrid';
 const BOM = '\uFEFF';
 const MAS = 'Mas del Pla';
 const BASSA = 'La Bassa';
-const ANA = { operari: '0108', nom: 'ANA PUIG', dni: '43512307Q' };
-const PERE = { operari: '0201', nom: 'PERE SOLÉ', dni: '12345678Z' };
-const JOAN = { operari: '0302', nom: 'JOAN ROCA', dni: '' };
 
 /**
  * The rules, set as a clerk would: every farm 0,40 € (a marked box 0,55 €) from Monday the 7th and
@@ -74,18 +71,9 @@ async function stored(repository: FieldRepository) {
     { linia: '1', proveidor: '0451', descripcio: MAS, varietat: 'Conference' },
     { linia: '2', proveidor: '0452', descripcio: BASSA, varietat: 'Blanquilla' },
   ]);
-  await repository.upsertMaster(
-    'operaris',
-    [ANA, PERE, JOAN].map((p, i) => ({ id: String(i + 1), dni: p.dni, codi: p.operari, nom: p.nom })),
-  );
+  await storePickers(repository);
   for (const rule of RULES) await repository.addPayRule(rule, 'oficina');
 }
-
-const table = (page: string, id: string) => new RegExp(`<table[^>]*id="${id}">([\\s\\S]*?)</table>`).exec(page)?.[1] ?? '';
-const bodyOf = (markup: string) => cells(/<tbody>([\s\S]*?)<\/tbody>/.exec(markup)?.[1] ?? '');
-const footOf = (markup: string) => cells(/<tfoot>([\s\S]*?)<\/tfoot>/.exec(markup)?.[1] ?? '')[0];
-/** Cents as the pages write them, for the week's amounts (all under 1.000 €). */
-const euros = (cents: number) => `${Math.floor(cents / 100)},${String(cents % 100).padStart(2, '0')} €`;
 
 describe.each(BACKENDS)('a week of pay on $name', (backend) => {
   async function week() {
@@ -97,7 +85,7 @@ describe.each(BACKENDS)('a week of pay on $name', (backend) => {
   it('the day page gives each picker’s destajo, complement and total, and their sums; a day without a price says so', async () => {
     const { app } = await week();
     const tuesday = (await app.inject('/oficina?dia=2026-09-08')).body;
-    const rows = table(tuesday, 'importes-operarios');
+    const rows = tableOf(tuesday, 'importes-operarios');
     expect(bodyOf(rows)).toEqual([
       ['0108', 'ANA PUIG', '30', '5', euros(1600), euros(400), euros(2000)],
       ['0302', 'JOAN ROCA', '10', '0', euros(400), euros(1600), euros(2000)],
@@ -107,7 +95,7 @@ describe.each(BACKENDS)('a week of pay on $name', (backend) => {
     expect(shown(tuesday)).toContain('Precio de la caja el 08/09/2026: La Bassa: 0,40 € (marcada 0,55 €); Mas del Pla: 0,50 € (marcada 0,70 €). Mínimo diario: 20,00 €.');
 
     // a group chosen: part of Pere's day, its destajo alone
-    const group = table((await app.inject('/oficina?dia=2026-09-08&grup=07')).body, 'importes-operarios');
+    const group = tableOf((await app.inject('/oficina?dia=2026-09-08&grup=07')).body, 'importes-operarios');
     expect(bodyOf(group).map((r) => [r[0], r.slice(4)])).toEqual([
       ['0108', [euros(1600)]],
       ['0302', [euros(400)]],
@@ -115,27 +103,27 @@ describe.each(BACKENDS)('a week of pay on $name', (backend) => {
     ]);
 
     const sunday = (await app.inject('/oficina?dia=2026-09-06')).body;
-    expect(bodyOf(table(sunday, 'importes-operarios'))).toEqual([['0108', 'ANA PUIG', '3', '0', 'sin precio', 'sin precio', 'sin precio']]);
-    expect(footOf(table(sunday, 'importes-operarios')).slice(3)).toEqual(['sin precio', 'sin precio', 'sin precio']);
+    expect(bodyOf(tableOf(sunday, 'importes-operarios'))).toEqual([['0108', 'ANA PUIG', '3', '0', 'sin precio', 'sin precio', 'sin precio']]);
+    expect(footOf(tableOf(sunday, 'importes-operarios')).slice(3)).toEqual(['sin precio', 'sin precio', 'sin precio']);
     expect(sunday).toContain('<a class="sin-precio" href="/oficina/precios">sin precio</a>');
     expect(shown(sunday)).not.toContain('0,00 €');
 
     // the night box of the 11th is priced on its farm day, after the change
-    const friday = bodyOf(table((await app.inject('/oficina?dia=2026-09-11')).body, 'importes-operarios'));
+    const friday = bodyOf(tableOf((await app.inject('/oficina?dia=2026-09-11')).body, 'importes-operarios'));
     expect(friday[0]).toEqual(['0108', 'ANA PUIG', '50', '10', euros(2250), euros(0), euros(2250)]);
   });
 
   it('the season page gives the same per picker and per day, its sums incomplete over the day without a price', async () => {
     const { app } = await week();
     const season = (await app.inject('/oficina/temporada?desde=2026-09-06&hasta=2026-09-12')).body;
-    const pickers = table(season, 'importes-operarios');
+    const pickers = tableOf(season, 'importes-operarios');
     expect(bodyOf(pickers)).toEqual([
       ['0108', 'ANA PUIG', '3', '83', `${euros(3850)} incompleto: hay sin precio`, `${euros(400)} incompleto: hay sin precio`, `${euros(4250)} incompleto: hay sin precio`],
       ['0302', 'JOAN ROCA', '1', '10', euros(400), euros(1600), euros(2000)],
       ['0201', 'PERE SOLÉ', '2', '70', euros(3350), euros(1480), euros(4830)],
     ]);
     expect(footOf(pickers)).toEqual(['Total', '6', '163', `${euros(7600)} incompleto: hay sin precio`, `${euros(3480)} incompleto: hay sin precio`, `${euros(11080)} incompleto: hay sin precio`]);
-    expect(bodyOf(table(season, 'importes-dias'))).toEqual([
+    expect(bodyOf(tableOf(season, 'importes-dias'))).toEqual([
       ['06/09/2026', '1', '3', 'sin precio', 'sin precio', 'sin precio'],
       ['08/09/2026', '3', '100', euros(4830), euros(2000), euros(6830)],
       ['11/09/2026', '2', '60', euros(2770), euros(1480), euros(4250)],
@@ -145,7 +133,7 @@ describe.each(BACKENDS)('a week of pay on $name', (backend) => {
   it('the payroll, its CSV and its workbook give a row per picker for the period, each amount as computed by hand', async () => {
     const { app } = await week();
     const page = (await app.inject('/oficina/nomina?desde=2026-09-07&hasta=2026-09-12')).body;
-    const payroll = table(page, 'nomina');
+    const payroll = tableOf(page, 'nomina');
     expect(bodyOf(payroll)).toEqual(PAYROLL_WEEKDAYS.map((r) => [...r.slice(0, 7).map(String), ...r.slice(7).map((c) => euros(c as number)), 'Recibo']));
     expect(footOf(payroll)).toEqual(['Total (3 operarios)', '5', '160', '18', euros(7600), euros(3480), euros(11080), '']);
     expect(page).toContain('href="/oficina/recibos?desde=2026-09-07&amp;hasta=2026-09-12&amp;operari=0201"');
@@ -176,14 +164,14 @@ describe.each(BACKENDS)('a week of pay on $name', (backend) => {
   it('the payroll over the day without a price says "sin precio" for its picker, in the files too; a group picks its pickers with their whole pay', async () => {
     const { app } = await week();
     const page = (await app.inject('/oficina/nomina?desde=2026-09-06&hasta=2026-09-12')).body;
-    const payroll = table(page, 'nomina');
+    const payroll = tableOf(page, 'nomina');
     expect(bodyOf(payroll)[0]).toEqual(['0108', '43512307Q', 'ANA PUIG', '07', '3', '83', '15', 'sin precio', 'sin precio', 'sin precio', 'Recibo']);
     expect(footOf(payroll).slice(4, 7)).toEqual([`${euros(3750)} incompleto: hay sin precio`, `${euros(3080)} incompleto: hay sin precio`, `${euros(6830)} incompleto: hay sin precio`]);
     expect(shown(page)).toContain('Hay cajas sin precio (La Bassa)');
     const csv = (await app.inject('/oficina/nomina.csv?desde=2026-09-06&hasta=2026-09-12')).body;
     expect(csv.split('\r\n')[1]).toBe('0108;43512307Q;ANA PUIG;07;3;83;15;sin precio;sin precio;sin precio');
 
-    const group = bodyOf(table((await app.inject('/oficina/nomina?desde=2026-09-07&hasta=2026-09-12&grup=12')).body, 'nomina'));
+    const group = bodyOf(tableOf((await app.inject('/oficina/nomina?desde=2026-09-07&hasta=2026-09-12&grup=12')).body, 'nomina'));
     expect(group).toEqual([['0201', '12345678Z', 'PERE SOLÉ', '07, 12', '2', '70', '3', euros(3350), euros(1480), euros(4830), 'Recibo']]);
   });
 

@@ -12,15 +12,12 @@ import type { FieldRepository, NewPayRule } from '../src/repository/field-reposi
 import type { BoxRow } from '../src/statements/rows.js';
 import { dayInterval } from '../src/office/days.js';
 import { BACKENDS, freshServer } from './helpers.js';
-import { cells, receiptsOn, shown } from './office-pages.js';
+import { ANA, cells, JOAN, PERE, receiptsOn, shown, storePickers } from './office-pages.js';
 
 const ZONE = 'Europe/Madrid';
 const DAY = '2026-09-08';
 const ORIGIN = 'http://localhost';
 const MAS = 'Mas del Pla';
-const ANA = { operari: '0108', nom: 'ANA PUIG', dni: '43512307Q' };
-const PERE = { operari: '0201', nom: 'PERE SOLÉ', dni: '12345678Z' };
-const JOAN = { operari: '0302', nom: 'JOAN ROCA', dni: '' };
 
 /** 0,50 € a box, a daily minimum of 40,00 € and 8,45 € an hour. */
 const RULES: NewPayRule[] = [
@@ -61,10 +58,7 @@ async function server(backend: (typeof BACKENDS)[number]) {
   const served = await freshServer(backend, { timezone: ZONE, now: () => Date.parse('2026-09-09T08:00:00Z') });
   const { repository } = served;
   await repository.upsertMaster('finques', [{ linia: '1', proveidor: '0451', descripcio: MAS, varietat: 'Conference' }]);
-  await repository.upsertMaster(
-    'operaris',
-    [ANA, PERE, JOAN].map((p, i) => ({ id: String(i + 1), dni: p.dni, codi: p.operari, nom: p.nom })),
-  );
+  await storePickers(repository);
   await repository.storeStatement({ table: 'caixes', rows: [...boxes(ANA, 4), ...boxes(PERE, 2), ...boxes(JOAN, 2)] }, '2026-09-08T18:00:00.000Z');
   await repository.storeJornada(REGISTER, '2026-09-08T18:00:00.000Z');
   for (const rule of RULES) await repository.addPayRule(rule, 'oficina');
