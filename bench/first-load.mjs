@@ -16,6 +16,7 @@ import { cpuRate, cpuTag } from './cpu.mjs';
 import { median, ms } from './figures.mjs';
 import { withDiskProfile } from './profile.mjs';
 import { QUICK } from './quick.mjs';
+import { hintInitialScripts } from '../tools/compile-hints.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // the machine's load drifts while the runs go on: many runs, the two sides in turn, after a load of
@@ -36,7 +37,10 @@ export function buildScriptEnv(script = JSON.parse(fs.readFileSync(path.join(ROO
   return env;
 }
 
-/** Builds the floor app with the app's production options into a folder of its own. */
+/**
+ * Builds the floor app with the app's production options into a folder of its own, its initial
+ * scripts marked for eager compilation as the app's build marks the app's.
+ */
 function buildFloor() {
   const out = tempDir('tolvaren-bench-floor-');
   execFileSync(process.execPath, [path.join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'first-load-floor', '--output-path', out], {
@@ -45,7 +49,9 @@ function buildFloor() {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   // the browser's files go to a folder of their own under the one given
-  return { out, www: path.join(out, 'browser') };
+  const www = path.join(out, 'browser');
+  hintInitialScripts(www);
+  return { out, www };
 }
 
 /**
