@@ -59,7 +59,7 @@ export default tseslint.config(
     // The end-to-end tests and the benchmark: plain JavaScript modules run by Node, which hand
     // functions to Chromium to run in the app's page (Playwright's evaluate and waitForFunction),
     // so both realms' globals are known.
-    files: ['e2e/**/*.mjs', 'bench/**/*.mjs', 'tools/**/*.mjs'],
+    files: ['e2e/**/*.mjs', 'bench/**/*.mjs'],
     extends: [eslint.configs.recommended],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },

@@ -16,7 +16,6 @@ import { cpuRate, cpuTag } from './cpu.mjs';
 import { median, ms } from './figures.mjs';
 import { withDiskProfile } from './profile.mjs';
 import { QUICK } from './quick.mjs';
-import { hintInitialScripts } from '../tools/compile-hints.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // the machine's load drifts while the runs go on: many runs, the two sides in turn, after a load of
@@ -37,10 +36,7 @@ export function buildScriptEnv(script = JSON.parse(fs.readFileSync(path.join(ROO
   return env;
 }
 
-/**
- * Builds the floor app with the app's production options into a folder of its own, its initial
- * scripts marked for eager compilation as the app's build marks the app's.
- */
+/** Builds the floor app with the app's production options into a folder of its own. */
 function buildFloor() {
   const out = tempDir('tolvaren-bench-floor-');
   execFileSync(process.execPath, [path.join(ROOT, 'node_modules/@angular/cli/bin/ng.js'), 'build', 'first-load-floor', '--output-path', out], {
@@ -49,9 +45,7 @@ function buildFloor() {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   // the browser's files go to a folder of their own under the one given
-  const www = path.join(out, 'browser');
-  hintInitialScripts(www);
-  return { out, www };
+  return { out, www: path.join(out, 'browser') };
 }
 
 /**

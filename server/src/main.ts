@@ -29,11 +29,11 @@ function newest(dir: string): number {
 /** Builds the app when it has never been built or its sources changed since. */
 function buildAppIfNeeded(www: string) {
   const index = path.join(www, 'index.html');
-  const sources = [path.join(ROOT, 'src'), path.join(ROOT, 'tools'), path.join(ROOT, 'angular.json'), path.join(ROOT, 'package.json')];
+  const sources = [path.join(ROOT, 'src'), path.join(ROOT, 'angular.json'), path.join(ROOT, 'package.json')];
   const changed = () => Math.max(...sources.map((s) => (fs.statSync(s).isDirectory() ? newest(s) : fs.statSync(s).mtimeMs)));
   if (fs.existsSync(index) && fs.statSync(index).mtimeMs >= changed()) return;
   console.log('Construyendo la aplicación ...');
-  const run = spawnSync('npm', ['run', 'build', '--silent'], { cwd: ROOT, stdio: 'inherit' });
+  const run = spawnSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: 'inherit' });
   if (run.status !== 0) throw new Error('No se ha podido construir la aplicación');
 }
 
