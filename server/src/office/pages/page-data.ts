@@ -15,9 +15,8 @@ import type { PhoneActivity } from '../phones.js';
 import type { Bucket, LocalDate } from '../days.js';
 import { dayFigures, filterChoices, seasonFigures } from '../figures.js';
 import type { RegisterDay } from '../register/register.js';
-import { flagBoxes } from '../register/register.js';
+import { flagBoxes, flagBoxesByDate } from '../register/register.js';
 import { registerSection } from '../register/page.js';
-import { flagBoxesByDate } from '../pay/hours.js';
 
 /** The master data's groups and farms, for the filters' choices. */
 export type MasterChoices = [groups: MasterRow[], farms: MasterRow[]];

@@ -10,8 +10,8 @@ import { RECEIPTS_PATH } from '../paths.js';
 import { RECEIPTS_STYLE, receiptsPage } from './view.js';
 import { correctedPickers } from '../corrections/day-section.js';
 import { fieldOf } from '../../repository/field-repository.js';
-import { paidRegister } from '../register/register.js';
-import { flagBoxesByDate, hoursOf } from '../pay/hours.js';
+import { flagBoxesByDate, paidRegister } from '../register/register.js';
+import { hoursOf } from '../pay/hours.js';
 
 /**
  * The pickers' receipts, to print: a day's (/oficina/recibos?dia=, today without one) or a

@@ -10,7 +10,7 @@ import { JORNADA_SPAN_MS } from '../../repository/attendance.js';
 import type { BoxTally, FieldRepository } from '../../repository/field-repository.js';
 import type { StoredJornadaCorrection } from '../../repository/register-corrections.js';
 import { correctedRecords, inForce } from '../../repository/register-corrections.js';
-import type { LocalDate } from '../days.js';
+import type { Bucket, LocalDate } from '../days.js';
 import { addDays, localDate, startOfDay } from '../days.js';
 import { bySpanish } from '../figures.js';
 
@@ -147,6 +147,28 @@ export function flagBoxes(days: readonly RegisterDay[], tallies: readonly Pick<B
     d.flags.cajasDespues = d.salida !== null && l !== undefined && l > d.salida;
     if (d.flags.cajasAntes || d.flags.cajasDespues) d.complete = false;
   }
+}
+
+/** Sets the boxes' flags of the register's days from the tallies of the same days (a tally's slot the place of its day). */
+export function flagBoxesByDate(
+  days: readonly RegisterDay[],
+  tallies: readonly Pick<BoxTally, 'slot' | 'operari' | 'first' | 'last' | 'unscanned'>[],
+  buckets: readonly Pick<Bucket, 'label'>[],
+): void {
+  const byDate = new Map<LocalDate, Pick<BoxTally, 'operari' | 'first' | 'last' | 'unscanned'>[]>();
+  for (const t of tallies) {
+    const date = buckets[t.slot]?.label;
+    // a tally's slot is one of the days asked for
+    if (date === undefined) throw new RangeError(`a tally of slot ${t.slot} beyond the ${buckets.length} days asked for`);
+    const list = byDate.get(date);
+    if (list) list.push(t);
+    else byDate.set(date, [t]);
+  }
+  for (const [date, dated] of byDate)
+    flagBoxes(
+      days.filter((d) => d.date === date),
+      dated,
+    );
 }
 
 /** Which days of the register to read: from `desde` to `hasta` (farm days, both included) in the zone, and whose. */

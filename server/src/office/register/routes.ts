@@ -8,12 +8,11 @@ import { writeXlsxInThread, XLSX_TYPE } from '../exports/xlsx-in-thread.js';
 import { inLine } from '../heavy-work.js';
 import type { LocalDate } from '../days.js';
 import { addDays, daysIn, daysOf, FIRST_DATE, today } from '../days.js';
-import type { BoxTally } from '../../repository/field-repository.js';
 import { checkRange, dateOf, read, todayWithin } from '../query.js';
 import { orRefuse } from '../refuse.js';
 import { redirectTrailingSlash, sendPage } from '../../views/page.js';
 import { REGISTER_PATH, registerPage } from './page.js';
-import { attendanceRegister, flagBoxes } from './register.js';
+import { attendanceRegister, flagBoxesByDate } from './register.js';
 import { dniByCode, REGISTER_TABLE, registerRows } from './table.js';
 
 /** The register's query: a range of days (the 30 up to today where none is given), a group and a picker. */
@@ -50,20 +49,7 @@ const registerRoutes: FastifyPluginAsync = async (app) => {
   const load = async (q: { desde: LocalDate; hasta: LocalDate; filters: JornadaFilters }) => {
     const buckets = daysOf(q.desde, q.hasta, timezone);
     const [days, operators, tallies] = await Promise.all([attendanceRegister(app.repository, { ...q, zone: timezone }), app.repository.operators(), app.repository.boxTallies(buckets, q.filters)]);
-    const byDate = new Map<LocalDate, BoxTally[]>();
-    for (const t of tallies) {
-      const date = buckets[t.slot]?.label;
-      // a tally's slot is one of the days asked for
-      if (date === undefined) throw new RangeError(`a tally of slot ${t.slot} beyond the ${buckets.length} days asked for`);
-      const list = byDate.get(date);
-      if (list) list.push(t);
-      else byDate.set(date, [t]);
-    }
-    for (const [date, dated] of byDate)
-      flagBoxes(
-        days.filter((d) => d.date === date),
-        dated,
-      );
+    flagBoxesByDate(days, tallies, buckets);
     return { days, dni: dniByCode(operators) };
   };
 
