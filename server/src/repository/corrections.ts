@@ -55,30 +55,14 @@ export interface StoredCorrection {
 }
 
 /** A line of a correction: a count of boxes, signed, as a box would be counted. */
-export interface CorrectionLine {
-  hora: string;
-  operari: string;
-  nom: string;
-  grup: string;
-  finca: string;
-  lectura: string;
-  marca: string;
+export interface CorrectionLine extends Omit<ListedBox, 'id'> {
   /** The phone's box it stands for; null for boxes added. */
   box: string | null;
   n: number;
 }
 
 /** A phone's box as a correction reads it. */
-export interface HeldBox {
-  id: string;
-  hora: string;
-  operari: string;
-  nom: string;
-  grup: string;
-  finca: string;
-  lectura: string;
-  marca: string;
-}
+export type HeldBox = ListedBox;
 
 /** What a correction needs, read inside its transaction. */
 export interface CorrectionState {
@@ -225,9 +209,13 @@ export function planCorrection(r: CorrectionRequest, state: CorrectionState): Co
   };
 }
 
+/** The column types of the office's tables on each backend: text, integer, the table's strictness, an id made by the database. */
+export const columnTypes = (sqlite: boolean): [string, string, string, string] =>
+  sqlite ? ['TEXT', 'INTEGER', ' STRICT', 'INTEGER PRIMARY KEY'] : ['text', 'integer', '', 'bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY'];
+
 /** The tables of the corrections, alike on both backends. */
 export function correctionTables(sqlite: boolean): string {
-  const [text, int, strict, id] = sqlite ? ['TEXT', 'INTEGER', ' STRICT', 'INTEGER PRIMARY KEY'] : ['text', 'integer', '', 'bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY'];
+  const [text, int, strict, id] = columnTypes(sqlite);
   return `
   CREATE TABLE IF NOT EXISTS corrections (
     id ${id},

@@ -11,7 +11,7 @@ import type { JornadaRecord } from '#contract';
 import type { JornadaFilters, StoredJornada } from './attendance.js';
 import { JORNADA_SPAN_MS } from './attendance.js';
 import type { DayClose } from './corrections.js';
-import { CorrectionRefused, dayIsClosed, MAX_REASON } from './corrections.js';
+import { columnTypes, CorrectionRefused, dayIsClosed, MAX_REASON } from './corrections.js';
 import type { TimeSlot } from './office-rows.js';
 import type { TrailInput } from './trail-chain.js';
 
@@ -220,7 +220,7 @@ export function planJornadaCorrection(r: JornadaCorrectionRequest, state: Jornad
 
 /** The table of the register's corrections, alike on both backends. */
 export function jornadaCorrectionTables(sqlite: boolean): string {
-  const [text, int, strict, id] = sqlite ? ['TEXT', 'INTEGER', ' STRICT', 'INTEGER PRIMARY KEY'] : ['text', 'integer', '', 'bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY'];
+  const [text, int, strict, id] = columnTypes(sqlite);
   return `
   CREATE TABLE IF NOT EXISTS jornada_corrections (
     id ${id},
